@@ -1,0 +1,23 @@
+// Where the application lives, taken from this module's own location and
+// never from the process's working folder: app/ when run from the sources,
+// dist/app/ when run from the build.
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The application folder: the served folder and the home of the server modules. */
+export const APP_DIR = dirname(fileURLToPath(import.meta.url));
+
+/** The application's package description: the nearest package.json above the application folder. */
+export const PACKAGE_JSON_PATH = findPackageJson(APP_DIR);
+
+function findPackageJson(from: string): string {
+  let dir = from;
+  for (;;) {
+    const candidate = join(dir, "package.json");
+    if (existsSync(candidate)) return candidate;
+    const parent = dirname(dir);
+    if (parent === dir) return join(from, "package.json");
+    dir = parent;
+  }
+}
