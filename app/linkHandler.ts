@@ -1,0 +1,35 @@
+// What the sensor server and a link handler need of each other. The real
+// link handler is QuilHandler; tests put doubles with these members in its
+// place through the server's createHandler.
+import type { ExportStatusEntry, RecordingEntry } from "./events.js";
+
+/** The server side a link handler reports to. */
+export interface HandlerHost {
+  /** Delivers an event to the dispatcher; returns after the dispatcher has handled it. */
+  sendQuilEvent(eventName: string, parameters: Record<string, unknown>): void;
+  /** Notes an open still in flight after its handler was let go; returns the settle function. */
+  trackPendingOpen?(path: string): () => void;
+}
+
+/** The operations and fields the dispatcher and the registry use on a link handler. */
+export interface LinkHandler {
+  /** The MAC text read from the sensor, "" before. */
+  readonly address: string;
+  /** Absent until the handler has had a selection. */
+  readonly selectExportedDataIds: number[] | undefined;
+  requestMacAddress(): void;
+  requestSensorTag(): void;
+  requestSerialNumber(): void;
+  requestFlashInfo(): void;
+  parseFlashInfo(): void;
+  requestFileInfo(): void;
+  clearSensorStorage(): void;
+  selectExportedData(ids?: unknown): void;
+  /** With arguments: a new export. Without: advance to the next recording of the export in flight. */
+  requestFileData(selectedFileList?: RecordingEntry[], dateNow?: number, exportRoot?: unknown): void;
+  stopExportingFileData(): void;
+  getExportStatus(): ExportStatusEntry;
+  isPortGone(): boolean;
+  isPortOpening(): boolean;
+  dispose(done?: () => void): void;
+}
