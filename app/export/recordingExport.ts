@@ -12,8 +12,17 @@ export interface ExportLink {
   readonly portString: string;
   /** The handler's request state, shared with the identity and storage requests. */
   quilState: number;
-  /** Writes bytes to the sensor; write errors are logged by the handler. */
-  write(bytes: Uint8Array): void;
+  /** The sensor's tag ("Ombrel Tavi" until read); part of every CSV file name. */
+  readonly tag: string;
+  /** The sensor's MAC address text ("" until read); part of every CSV file name. */
+  readonly address: string;
+  /**
+   * Writes bytes to the sensor; write errors are logged by the handler
+   * ("Error on write: …"). `done`, when given, is called once with the
+   * write's outcome: nothing on success, the error otherwise (stopping an
+   * export waits for it).
+   */
+  write(bytes: Uint8Array, done?: (err?: Error | null) => void): void;
   /** Delivers an event to the sensor server; returns after the server has handled it. */
   sendQuilEvent(eventName: string, parameters: Record<string, unknown>): void;
 }
