@@ -1,0 +1,254 @@
+// The page's one state object, the export bookkeeping beside it, and the
+// values derived from them on every render.
+import type { DirEntry, ExportingSensor, Shortcut } from "../events.js";
+import { MSG } from "./strings.js";
+import { bytesOf, DEFAULT, type ExportConfig, fmt, OPTION_KEYS } from "./util.js";
+
+export type Theme = "dark" | "light";
+
+/** Local-storage key of the theme. */
+export const THEME_STORAGE_KEY = "om-theme";
+/** Tag the server announces a sensor with before its real tag is read. */
+export const PLACEHOLDER_TAG = "Unknown";
+export const PLACEHOLDER_MAC = "00:00:00:00:00:00";
+
+export interface Recording {
+  /** The file name, or the index as text when the name is empty; the selection key. */
+  id: string;
+  index: number;
+  fileName: string;
+  size: number;
+  name: string;
+  date: string;
+  sizeMB: number;
+  selected: boolean;
+}
+
+export interface SensorEntry {
+  port: string;
+  name: string;
+  mac: string;
+  serial: string;
+  /** The port line: the port path followed by " · USB". */
+  fw: string;
+  totalMB: number;
+  usedMB: number;
+  storageKnown: boolean;
+  storageError: boolean;
+  clearing: boolean;
+  unresponsive?: boolean;
+  recordings: Recording[];
+}
+
+export interface State {
+  theme: Theme;
+  version: string;
+  sensors: SensorEntry[];
+  scanning: boolean;
+  status: string;
+  destPath: string;
+  destTouched: boolean;
+  exportedDir: string | null;
+  config: ExportConfig;
+  draft: ExportConfig | null;
+  showConfig: boolean;
+  filesFor: string | null;
+  draftSel: string[] | null;
+  clearFor: string | null;
+  replugFor: string | null;
+  showBrowse: boolean;
+  pickingFolder: boolean;
+  browsePath: string;
+  browseParent: string;
+  browseDirs: DirEntry[];
+  browseShortcuts: Shortcut[];
+  browseError: string | null;
+  browseNewOpen: boolean;
+  browseNewName: string;
+  exportConfirm: boolean;
+  exporting: boolean;
+  exportPct: number;
+  exportLabel: string;
+  exportDoneMsg: string | null;
+  exportDoneErrors: string[];
+  exportDoneNotes: string[];
+  exportDoneLead: string;
+  exportDoneDir: string | null;
+  exportDirCopied: boolean;
+}
+
+export interface DataIssue {
+  port: string;
+  fileIndex: number;
+  missingRows: number;
+  invalidRows: number;
+}
+
+export interface ReplugStreak {
+  count: number;
+  shown: boolean;
+}
+
+export interface Session {
+  exportDataBytes: number;
+  exportingSensors: ExportingSensor[];
+  exportedFileCounts: Map<string, number>;
+  exportedBytesTotal: Map<string, number>;
+  exportedBytesFinished: Map<string, number>;
+  exportedSensorCount: number;
+  /** Port → failure reason (possibly empty) of each sensor that failed in this run. */
+  exportFailures: Map<string, string>;
+  exportFallback: { from: string; reason: string } | null;
+  exportDataIssues: DataIssue[];
+  replugStreaks: Map<string, ReplugStreak>;
+  scanTimer: ReturnType<typeof setTimeout> | null;
+  copiedTimer: ReturnType<typeof setTimeout> | null;
+}
+
+function storedTheme(): Theme {
+  try {
+    return globalThis.localStorage?.getItem(THEME_STORAGE_KEY) === "light" ? "light" : "dark";
+  } catch {
+    return "dark";
+  }
+}
+
+export const state: State = {
+  theme: storedTheme(),
+  version: "",
+  sensors: [],
+  scanning: false,
+  status: MSG.waitingForSensors,
+  destPath: "",
+  destTouched: false,
+  exportedDir: null,
+  config: { ...DEFAULT },
+  draft: null,
+  showConfig: false,
+  filesFor: null,
+  draftSel: null,
+  clearFor: null,
+  replugFor: null,
+  showBrowse: false,
+  pickingFolder: false,
+  browsePath: "",
+  browseParent: "",
+  browseDirs: [],
+  browseShortcuts: [],
+  browseError: null,
+  browseNewOpen: false,
+  browseNewName: "",
+  exportConfirm: false,
+  exporting: false,
+  exportPct: 0,
+  exportLabel: "",
+  exportDoneMsg: null,
+  exportDoneErrors: [],
+  exportDoneNotes: [],
+  exportDoneLead: "",
+  exportDoneDir: null,
+  exportDirCopied: false,
+};
+
+export const session: Session = {
+  exportDataBytes: bytesOf(DEFAULT),
+  exportingSensors: [],
+  exportedFileCounts: new Map(),
+  exportedBytesTotal: new Map(),
+  exportedBytesFinished: new Map(),
+  exportedSensorCount: 0,
+  exportFailures: new Map(),
+  exportFallback: null,
+  exportDataIssues: [],
+  replugStreaks: new Map(),
+  scanTimer: null,
+  copiedTimer: null,
+};
+
+let renderFn: () => void = () => {};
+
+export function registerRender(fn: () => void): void {
+  renderFn = fn;
+}
+
+/** Shallow-merges `patch` into `state` and renders at once. */
+export function setState(patch: Partial<State>): void {
+  Object.assign(state, patch);
+  renderFn();
+}
+
+/** Renders after entries were changed in place. */
+export function rerender(): void {
+  renderFn();
+}
+
+export function findSensor(port: string): SensorEntry | null {
+  return state.sensors.find((s) => s.port === port) ?? null;
+}
+
+export function connectionStatus(): string {
+  const { sensors } = state;
+  if (sensors.length > 1) return MSG.sensorsConnected(sensors.length);
+  const only = sensors[0];
+  if (!only) return MSG.waitingForSensors;
+  return MSG.sensorConnected(only.name && only.name !== PLACEHOLDER_TAG ? only.name : MSG.sensorFallback);
+}
+
+/** True while any dialog is open. */
+export function anyModalOpen(): boolean {
+  return (
+    state.exportConfirm ||
+    state.exporting ||
+    !!state.exportDoneMsg ||
+    state.showConfig ||
+    state.filesFor !== null ||
+    state.clearFor !== null ||
+    state.showBrowse ||
+    state.replugFor !== null
+  );
+}
+
+export interface SelectedJob {
+  sensor: SensorEntry;
+  recording: Recording;
+}
+
+export interface Derived {
+  theme: Theme;
+  isDark: boolean;
+  isLight: boolean;
+  selJobs: SelectedJob[];
+  selMB: number;
+  totalRecs: number;
+  allSelected: boolean;
+  summary: string;
+  configBytesLabel: string;
+  draftBytesLabel: string;
+  draftIsDefault: boolean;
+  canExport: boolean;
+}
+
+export function derive(): Derived {
+  const selJobs: SelectedJob[] = [];
+  let totalRecs = 0;
+  for (const sensor of state.sensors) {
+    totalRecs += sensor.recordings.length;
+    for (const recording of sensor.recordings) if (recording.selected) selJobs.push({ sensor, recording });
+  }
+  const selMB = selJobs.reduce((sum, job) => sum + job.recording.sizeMB, 0);
+  const working = state.draft ?? state.config;
+  return {
+    theme: state.theme,
+    isDark: state.theme === "dark",
+    isLight: state.theme === "light",
+    selJobs,
+    selMB,
+    totalRecs,
+    allSelected: totalRecs > 0 && selJobs.length === totalRecs,
+    summary: MSG.summary(state.sensors.length, selJobs.length, totalRecs, fmt(selMB)),
+    configBytesLabel: MSG.bytes(bytesOf(state.config)),
+    draftBytesLabel: MSG.bytes(bytesOf(working)),
+    draftIsDefault: OPTION_KEYS.every((key) => !!working[key] === !!DEFAULT[key]),
+    canExport: selJobs.length > 0 && state.destPath !== "" && !state.exporting && !state.scanning,
+  };
+}

@@ -1,0 +1,144 @@
+// Every text the page shows: fixed texts and small builders of texts from values.
+import { type OptionKey, plural } from "./util.js";
+
+const withOneDecimal = (mb: number): string => mb.toFixed(1);
+
+export const MSG = {
+  appName: "Ombrel Tavi™",
+  appSubtitle: "Data Exporter",
+  exportConfiguration: "Export configuration",
+  toggleTheme: "Toggle theme",
+  minimize: "Minimize",
+  maximize: "Maximize",
+  close: "Close",
+  scanningPorts: "Scanning USB ports…",
+  scanForSensors: "Scan for sensors",
+  exportDestination: "Export destination",
+  browse: "Browse…",
+  colSensor: "Sensor",
+  colSerial: "Serial number",
+  colMac: "MAC address",
+  colStorage: "Internal storage",
+  colRecordings: "Recordings",
+  selectAllRecordings: "Select all recordings",
+  clearSelection: "Clear selection",
+  clearMemoryTitle: "Clear internal memory",
+  storageUnavailable: "Storage unavailable — rescan",
+  storageReading: "Reading…",
+  erasing: "Erasing…",
+  memoryAlmostFull: "Memory almost full",
+  noSensors: "No sensors detected",
+  noSensorsHint:
+    "Connect the Ombrel Tavi sensors via USB. Click ‘Scan for sensors’ to detect the connected sensors.",
+  defaultSensorName: "Ombrel Tavi",
+  sensorFallback: "Sensor",
+  notResponding: "Not responding",
+  replugTitle: "Sensor not responding",
+  replugTry: "These steps usually help:",
+  replugNote: "The sensor should be picked up by the next scan.",
+  ok: "OK",
+  exportDialogTitle: "Export",
+  confirmExportIntro: "The following recordings will be exported to ",
+  preparingExport: "Preparing export…",
+  exporting: "Exporting…",
+  exportCancelled: "Export cancelled.",
+  exportConfigTitle: "Export Configuration",
+  sensorFusionData: "Sensor Fusion Data",
+  inertialData: "Inertial Data",
+  setToDefault: "Set to Default",
+  selectAll: "Select all",
+  thisCannotBeUndone: "This cannot be undone.",
+  clearMemoryBtn: "Clear memory",
+  selectExportFolder: "Select export folder",
+  folderUp: ".. (up)",
+  noSubFolders: "No sub-folders here.",
+  newFolder: "New folder",
+  newFolderPlaceholder: "New folder name",
+  create: "Create",
+  useThisFolder: "Use this folder",
+  nativeDialogFailed: "The system folder dialog could not be opened. Choose a folder here instead.",
+  exportBtn: "Export",
+  cancel: "Cancel",
+  confirm: "Confirm",
+  closeBtn: "Close",
+  copyPath: "Copy path",
+  copied: "Copied",
+  waitingForSensors: "Waiting for sensors…",
+  /** Shown while the browse path is still empty. */
+  pathPending: "…",
+  /** Failure reason of a sensor whose port closed while it was exporting. */
+  sensorDisconnected: "sensor disconnected",
+  replugFixes: [
+    "Take the sensor out of its dock or unplug its USB cable, wait a few seconds, and connect it again.",
+    "If the sensor is switched off, switch it on before you connect it.",
+  ],
+
+  opt: {
+    euler: "Euler angles",
+    quaternion: "Quaternion",
+    angvel: "Angular velocity",
+    accel: "Acceleration",
+    dq: "dq",
+    dv: "dv",
+    mag: "Magnetic field",
+    status: "Status",
+  } satisfies Record<OptionKey, string>,
+
+  version: (v: string): string => (v ? `Ombrel Tavi™ Data Exporter ${v}` : "Ombrel Tavi™ Data Exporter"),
+  bytes: (n: number): string => `${n} bytes`,
+  bytesPerSampleUpdated: (n: number): string => `Export configuration updated (${n} bytes per sample).`,
+  sensorConnected: (name: string): string => `${name} connected via USB.`,
+  sensorsConnected: (n: number): string => `${n} sensors connected via USB.`,
+  summary: (sensors: number, selected: number, total: number, size: string): string =>
+    `${plural(sensors, "sensor")} · ${selected} of ${total} recordings selected · ${size}`,
+  freeSpace: (free: number, total: number): string =>
+    `${withOneDecimal(free)} / ${withOneDecimal(total)} MB free`,
+  filesSelected: (n: number, total: number): string => `${n} of ${total} selected`,
+  selectFiles: (total: number): string => `Select files (${total})`,
+  recordingName: (index: number | string): string => `Recording ${index}`,
+  recordingSize: (mb: number): string => `${withOneDecimal(mb)} MB`,
+  filesCount: (n: number, size: string): string => `${n} files · ${size}`,
+  percent: (n: number): string => `${n}%`,
+  filesDialogTitle: (name: string): string => `Select recordings — ${name}`,
+  dselSummary: (n: number, total: number, size: string): string => `${n} of ${total} selected · ${size}`,
+  destinationSet: (path: string): string => `Export destination set to ${path}.`,
+  clearing: (name: string): string =>
+    `Clearing internal memory of ${name}… the sensor will reboot and reconnect.`,
+  clearConfirm: (name: string, count: number, size?: string | null): string =>
+    `Clear internal memory of ${name}? This erases ${count} recordings${size ? ` (${size})` : ""}.`,
+  memoryCleared: (name?: string | null): string =>
+    name ? `Internal memory of ${name} cleared.` : "Internal memory cleared.",
+  clearFailed: (name?: string | null): string =>
+    name ? `Failed to clear memory of ${name}.` : "Failed to clear internal memory.",
+  storageReadFailed: (name: string): string => `Could not read storage for ${name}. Try rescanning.`,
+  notRespondingStatus: (port: string): string =>
+    `The sensor on ${port} is not responding. If it is switched on, unplug it and connect it again; it will be picked up by the next scan.`,
+  replugIntro: (port: string, attempts: number): string =>
+    `The sensor on ${port} still has not responded after ${plural(attempts, "connection attempt")}.`,
+  exportingProgress: (done: number, total: number, received?: string | null): string =>
+    `Exporting… ${done} of ${total} recordings done${received ? ` · ${received} received` : ""}`,
+  exportFinished: (n: number, dir: string): string => `Export finished. ${n} files written to ${dir}.`,
+  exportFinishedLead: (n: number): string => `Export finished. ${n} files written to`,
+  exportPartial: (done: number, total: number, dir: string): string =>
+    `Export finished with errors. ${done} of ${total} files written to ${dir}.`,
+  exportPartialLead: (done: number, total: number): string => `${done} of ${total} files written to`,
+  exportFailed: (reason?: string | null): string => (reason ? `Export failed: ${reason}.` : "Export failed."),
+  sensorExportFailed: (name: string, reason?: string | null): string =>
+    `${name || "Sensor"}: export failed${reason ? `: ${reason}` : ""}.`,
+  exportFolderFallback: (from: string, reason?: string | null): string =>
+    `Could not write to ${from}${reason ? ` (${reason})` : ""}. The files were saved in the folder below instead.${
+      reason === "no permission"
+        ? " On macOS, allow access under System Settings › Privacy & Security › Files and Folders."
+        : ""
+    }`,
+  recordingIncomplete: (sensor: string, recording: string, missing: number, invalid: number): string => {
+    const clauses: string[] = [];
+    if (missing > 0) {
+      clauses.push(`${missing}${missing === 1 ? " sample" : " samples"} could not be read from the sensor`);
+    }
+    if (invalid > 0) {
+      clauses.push(`${invalid}${invalid === 1 ? " sample is" : " samples are"} stored damaged on the sensor`);
+    }
+    return `${sensor || "Sensor"}, ${recording}: ${clauses.join(" and ")}. These rows are missing from the file (see the PacketCounter column).`;
+  },
+} as const;

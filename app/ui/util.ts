@@ -1,0 +1,115 @@
+// Pure helpers of the page: size and date text, HTML escaping, and the export
+// byte model with the mapping of export options to recording data IDs.
+
+/** The export options, in the order the configuration dialog shows them. */
+export const OPTION_KEYS = ["euler", "quaternion", "angvel", "accel", "dq", "dv", "mag", "status"] as const;
+export type OptionKey = (typeof OPTION_KEYS)[number];
+
+/** An export configuration: one flag per option. */
+export type ExportConfig = Record<OptionKey, boolean>;
+
+/** Bytes each option adds to one exported sample (the payload length of its data ID). */
+export const BYTES = {
+  euler: 12,
+  quaternion: 16,
+  angvel: 12,
+  accel: 12,
+  dq: 16,
+  dv: 12,
+  mag: 6,
+  status: 2,
+} as const satisfies Record<OptionKey, number>;
+
+/** The timestamp, present in every sample. */
+export const TIMESTAMP_BYTES = 4;
+
+export const DEFAULT: Readonly<ExportConfig> = Object.freeze({
+  euler: true,
+  quaternion: false,
+  angvel: true,
+  accel: true,
+  dq: false,
+  dv: false,
+  mag: false,
+  status: false,
+});
+
+/** Samples in one flash block of a recording. */
+export const RECORDING_BLOCK_SAMPLES = 4096;
+/** Flash bytes of one block; the only size a sensor reports for a recording is whole blocks. */
+export const RECORDING_BLOCK_BYTES = 55 * 4096;
+
+export const TIMESTAMP_DATA_ID = 0x00;
+
+/** Data ID of each option, listed in ascending ID order, which is the order they are sent in. */
+export const PAYLOAD_IDS = {
+  quaternion: 0x01,
+  euler: 0x04,
+  dq: 0x05,
+  dv: 0x06,
+  accel: 0x07,
+  angvel: 0x08,
+  mag: 0x09,
+  status: 0x0a,
+} as const satisfies Record<OptionKey, number>;
+
+const MB = 1048576;
+
+/** The data IDs a configuration exports: the timestamp first, then ascending IDs. */
+export function exportIdsOf(cfg: ExportConfig): number[] {
+  const ids: number[] = [TIMESTAMP_DATA_ID];
+  for (const [key, id] of Object.entries(PAYLOAD_IDS) as [OptionKey, number][]) {
+    if (cfg[key]) ids.push(id);
+  }
+  return ids;
+}
+
+/** Bytes per exported sample for a configuration. */
+export function bytesOf(cfg: ExportConfig): number {
+  let total = TIMESTAMP_BYTES;
+  for (const key of OPTION_KEYS) if (cfg[key]) total += BYTES[key];
+  return total;
+}
+
+/** A size in MB (2^20 bytes) as text; the step to GB is at 1000 MB. */
+export function fmt(mb: number | null | undefined): string {
+  if (typeof mb !== "number" || Number.isNaN(mb)) return "—";
+  if (mb >= 1000) return `${(mb / 1000).toFixed(1)} GB`;
+  return `${mb.toFixed(1)} MB`;
+}
+
+export function bytesToMB(bytes: number): number {
+  return bytes / MB;
+}
+
+/** A transfer counter: whole KB below one MB, else as `fmt`. */
+export function fmtBytes(bytes: number | null | undefined): string {
+  const n = typeof bytes === "number" && !Number.isNaN(bytes) ? bytes : 0;
+  if (n < MB) return `${Math.round(n / 1024)} KB`;
+  return fmt(bytesToMB(n));
+}
+
+export function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? "" : "s"}`;
+}
+
+const SENSOR_TIME_NAME = /^(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})\d{2}$/;
+
+/** A recording's name "YYYYMMDD_HHMMSS" as "YYYY-MM-DD HH:MM"; any other name unchanged. */
+export function parseDate(fileName: string | null | undefined): string {
+  if (!fileName) return "";
+  const m = SENSOR_TIME_NAME.exec(fileName);
+  if (!m) return fileName;
+  return `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}`;
+}
+
+/** Text made safe for insertion into the page, in element content and in quoted attributes. */
+export function esc(s: unknown): string {
+  if (s === null || s === undefined) return "";
+  return String(s)
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
