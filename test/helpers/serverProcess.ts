@@ -1,0 +1,138 @@
+// Runs the built plain service (node dist/app/service.js) as a child
+// process, the way `npm start` does after its build, and collects its output.
+// Every process started here is killed when the test (or, when started in a
+// beforeAll hook, the test file) ends, and when the test runner exits.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, onTestFinished } from "vitest";
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
+export const SERVICE_ENTRY = join(REPO_ROOT, "dist/app/service.js");
+
+export interface ExitResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface ServiceOptions {
+  /** Added to (and overriding) the test process's environment, e.g. TAVI_PORT_LIST_FILE. */
+  env?: Record<string, string | undefined>;
+  /** Working folder of the service; default the repository root. */
+  cwd?: string;
+  /** Wait for "Webserver listening" before resolving; default true. */
+  waitForListening?: boolean;
+  /** How long to wait for that line; default 20000 ms. */
+  timeoutMs?: number;
+}
+
+export interface ServiceProcess {
+  readonly child: ChildProcess;
+  /** Standard output so far. */
+  stdout(): string;
+  /** Standard error so far. */
+  stderr(): string;
+  /** Resolves once the text (or pattern) appears on standard output or standard error. */
+  waitForOutput(text: string | RegExp, timeoutMs?: number): Promise<void>;
+  /** Settles when the process has ended. */
+  readonly exited: Promise<ExitResult>;
+  /** Sends the signal (default SIGINT) and resolves with how the process ended; SIGKILL after `killAfterMs`. */
+  stop(signal?: NodeJS.Signals, killAfterMs?: number): Promise<ExitResult>;
+}
+
+const live = new Set<ChildProcess>();
+
+function killAll(): void {
+  for (const child of live) child.kill("SIGKILL");
+  live.clear();
+}
+
+afterAll(killAll);
+process.once("exit", killAll);
+
+/** Starts the built service; by default resolves once its web side listens. */
+export async function startService(options: ServiceOptions = {}): Promise<ServiceProcess> {
+  if (!existsSync(SERVICE_ENTRY)) {
+    throw new Error(`${SERVICE_ENTRY} is missing: build first (node scripts/build.mjs)`);
+  }
+  const child = spawn(process.execPath, [SERVICE_ENTRY], {
+    cwd: options.cwd ?? REPO_ROOT,
+    env: { ...process.env, ...options.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  live.add(child);
+  try {
+    onTestFinished(() => {
+      if (live.delete(child)) child.kill("SIGKILL");
+    });
+  } catch {
+    // Started outside a test (beforeAll): the afterAll hook above ends it.
+  }
+
+  let out = "";
+  let err = "";
+  const watchers = new Set<() => void>();
+  const notify = () => {
+    for (const watch of [...watchers]) watch();
+  };
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+    out += chunk;
+    notify();
+  });
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+    err += chunk;
+    notify();
+  });
+  let ended = false;
+  const exited = new Promise<ExitResult>((resolve) => {
+    child.once("exit", (code, signal) => {
+      ended = true;
+      live.delete(child);
+      resolve({ code, signal });
+      notify();
+    });
+  });
+
+  const waitForOutput = (text: string | RegExp, timeoutMs = 20000) =>
+    new Promise<void>((resolve, reject) => {
+      const seen = () => {
+        const all = `${out}\n${err}`;
+        return typeof text === "string" ? all.includes(text) : text.test(all);
+      };
+      const check = () => {
+        if (seen()) {
+          done();
+          resolve();
+        } else if (ended) {
+          done();
+          reject(new Error(`service ended before "${text}"\nstdout:\n${out}\nstderr:\n${err}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no "${text}" within ${timeoutMs} ms\nstdout:\n${out}\nstderr:\n${err}`));
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        watchers.delete(check);
+      };
+      watchers.add(check);
+      check();
+    });
+
+  const service: ServiceProcess = {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    waitForOutput,
+    exited,
+    stop: (signal = "SIGINT", killAfterMs = 15000) => {
+      if (!ended) child.kill(signal);
+      const killer = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+      return exited.finally(() => clearTimeout(killer));
+    },
+  };
+  if (options.waitForListening ?? true) await waitForOutput("Webserver listening", options.timeoutMs);
+  return service;
+}
