@@ -19,7 +19,8 @@ import {
 
 vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
 
-const bytes = (text: string) => Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
+const bytes = (text: string) =>
+  text === "" ? new Uint8Array(0) : Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
 
 /** Ferro part: MID, LEN, data and checksum must sum to a multiple of 256. */
 function ferroValid(frame: Uint8Array): boolean {
@@ -122,8 +123,6 @@ describe("byte search", () => {
     ["00 FA FF", "FA FF 79", 0, -1],
     ["", "FA", 0, -1],
   ])("position of %s in %s from %i", (buf, needle, from, expected) => {
-    expect(
-      indexOfBytes(bytes(buf.trim() === "" ? "00" : buf).subarray(buf === "" ? 1 : 0), bytes(needle), from),
-    ).toBe(expected);
+    expect(indexOfBytes(bytes(buf), bytes(needle), from)).toBe(expected);
   });
 });
