@@ -1,0 +1,92 @@
+// A real headless browser for page tests: the system's chromium driven by
+// playwright-core, with a fresh profile per launch, the page's console errors
+// collected, and screenshots written outside the repository for looking at.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+
+/** Where the page is served from. */
+export const APP_URL = "http://127.0.0.1:8181/";
+/** Screenshots go here; they are for looking at, never committed. */
+export const SHOTS_DIR = join(tmpdir(), "tavi-shots");
+
+const CHROMIUM_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-gpu",
+  "--disable-quic",
+];
+
+/** The browser binary: `CHROMIUM_PATH`, else chromium on PATH, else the Debian location. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return "/usr/bin/chromium";
+}
+
+export interface BrowserFixture {
+  readonly context: BrowserContext;
+  /** Console errors and uncaught exceptions of every page opened in this browser, in order. */
+  readonly errors: string[];
+  /** Opens a new tab, optionally at a URL (waits for the load event). */
+  newPage(url?: string): Promise<Page>;
+  /** Closes the browser and removes its profile folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * Launches headless chromium with a fresh profile. Playwright adds --no-sandbox
+ * itself, which chromium needs when the tests run as root.
+ */
+export async function launchBrowser(
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<BrowserFixture> {
+  const profile = mkdtempSync(join(tmpdir(), "tavi-browser-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+  });
+  const errors: string[] = [];
+  const watch = (page: Page) => {
+    page.on("console", (msg) => {
+      if (msg.type() === "error") errors.push(msg.text());
+    });
+    page.on("pageerror", (err) => errors.push(`uncaught: ${err.message}`));
+  };
+  for (const page of context.pages()) watch(page);
+  context.on("page", watch);
+
+  const fixture: BrowserFixture = {
+    context,
+    errors,
+    async newPage(url?: string) {
+      const page = await context.newPage();
+      if (url) await page.goto(url, { waitUntil: "load" });
+      return page;
+    },
+    async close() {
+      await context.close().catch(() => {});
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+  return fixture;
+}
+
+/** Writes a full-window screenshot to SHOTS_DIR and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  const file = join(SHOTS_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
