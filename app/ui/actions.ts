@@ -1,7 +1,399 @@
-// The page's actions, by name: what a click or key on an element with
-// `data-act` does. Placeholder with the agreed shape; the actions work fills it in.
+// The page's actions, by name: what a click (or Enter in the new-folder
+// input) on an element with `data-act` does. An action reads its one argument
+// from the element, changes `state` through `setState`, keeps the export
+// bookkeeping in `session`, sends requests to the sensor server, or calls the
+// desktop shell's window bridge.
+import { logError } from "../log.js";
+import { send } from "./socket.js";
+import {
+  derive,
+  findSensor,
+  rerender,
+  type SensorEntry,
+  session,
+  setState,
+  state,
+  THEME_STORAGE_KEY,
+} from "./state.js";
+import { MSG } from "./strings.js";
+import { bytesOf, DEFAULT, exportIdsOf, type OptionKey } from "./util.js";
 
 /** An action receives the element that carries `data-act` (and its one argument attribute). */
 export type Action = (el: HTMLElement) => void;
 
-export const actions: Record<string, Action> = {};
+export type ActionName =
+  | "toggleTheme"
+  | "winMinimize"
+  | "winMaximize"
+  | "winClose"
+  | "startScan"
+  | "openConfig"
+  | "toggleConfig"
+  | "setDefault"
+  | "cancelConfig"
+  | "confirmConfig"
+  | "openBrowse"
+  | "cancelBrowse"
+  | "browseInto"
+  | "browseUp"
+  | "browseNew"
+  | "browseNewCancel"
+  | "browseCreate"
+  | "useFolder"
+  | "askClear"
+  | "cancelClear"
+  | "dismissReplug"
+  | "confirmClear"
+  | "openFiles"
+  | "toggleFile"
+  | "toggleAllFiles"
+  | "toggleAllRecordings"
+  | "cancelFiles"
+  | "confirmFiles"
+  | "startExport"
+  | "confirmExport"
+  | "cancelExport"
+  | "closeExportModal"
+  | "copyExportDir";
+
+export const UI_TIMERS = {
+  /** How long a scan started from the page shows as running. */
+  SCAN_WINDOW_MS: 2200,
+  /** How long the copy button reads "Copied". */
+  COPIED_LABEL_MS: 1500,
+  /** Rescans after an erase: erasing can reboot the sensor and drop its serial port. */
+  RESCAN_AFTER_CLEAR_MS: [3000, 6000, 10000],
+} as const;
+
+/** The desktop shell's window bridge, present only inside the shell's window. */
+export interface TaviWindow {
+  minimize(): void;
+  maximize(): void;
+  close(): void;
+  pickFolder?(startPath: string): Promise<string | null>;
+}
+
+function windowBridge(): TaviWindow | undefined {
+  return (globalThis as { taviWindow?: TaviWindow }).taviWindow;
+}
+
+const OPTION_KEY_SET: ReadonlySet<string> = new Set<string>(Object.keys(DEFAULT));
+
+function isOptionKey(key: string | undefined): key is OptionKey {
+  return key !== undefined && OPTION_KEY_SET.has(key);
+}
+
+/** The sensors a run exports: every entry with a selected recording, its selection in recording order. */
+function exportingSensorsOf(sensors: readonly SensorEntry[]) {
+  return sensors
+    .map((sensor) => ({
+      port: sensor.port,
+      tag: sensor.name,
+      address: sensor.mac,
+      selectedFileList: sensor.recordings
+        .filter((r) => r.selected)
+        .map(({ index, fileName, size }) => ({ index, fileName, size })),
+    }))
+    .filter((s) => s.selectedFileList.length > 0);
+}
+
+/** Opens the in-page folder browser at the destination, with an error line until the listing arrives. */
+function openInAppBrowser(error: string | null): void {
+  setState({ showBrowse: true, browseNewOpen: false, browseNewName: "", browseError: error });
+  send("listDir", { path: state.destPath });
+}
+
+/** Asks the shell's native picker for a folder; one picker at a time. */
+async function pickNativeFolder(pickFolder: (startPath: string) => Promise<string | null>): Promise<void> {
+  state.pickingFolder = true;
+  let folder: unknown;
+  try {
+    folder = await pickFolder(state.destPath);
+  } catch (err) {
+    state.pickingFolder = false;
+    logError("Native folder picker failed:", err);
+    openInAppBrowser(MSG.nativeDialogFailed);
+    return;
+  }
+  state.pickingFolder = false;
+  if (typeof folder !== "string" || folder === "") return;
+  setState({ destPath: folder, destTouched: true, status: MSG.destinationSet(folder) });
+}
+
+function closedFolderBrowser() {
+  return { showBrowse: false, browseNewOpen: false, browseNewName: "" } as const;
+}
+
+/**
+ * Puts `text` on the clipboard. Answers whether a copy was attempted: the
+ * asynchronous clipboard when the browser has it, else the legacy copy command
+ * on a temporary, invisible text area.
+ */
+export function copyText(text: string): boolean {
+  const clipboard = globalThis.navigator?.clipboard;
+  if (clipboard && typeof clipboard.writeText === "function") {
+    try {
+      // A write that fails later is not shown to the user; the console keeps it.
+      clipboard.writeText(text).catch((err: unknown) => logError("Clipboard write failed:", err));
+      return true;
+    } catch {
+      // Refused at once: try the legacy copy command instead.
+    }
+  }
+  if (typeof document.execCommand !== "function") return false;
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.readOnly = true;
+  area.style.position = "fixed";
+  area.style.top = "0";
+  area.style.left = "0";
+  area.style.opacity = "0";
+  area.style.pointerEvents = "none";
+  document.body.appendChild(area);
+  try {
+    area.select();
+    return document.execCommand("copy");
+  } catch {
+    return false;
+  } finally {
+    area.remove();
+  }
+}
+
+export const actions: Record<ActionName, Action> = {
+  toggleTheme: () => {
+    const theme = state.theme === "dark" ? "light" : "dark";
+    try {
+      localStorage.setItem(THEME_STORAGE_KEY, theme);
+    } catch {
+      // Storage may be unavailable; the theme still applies for the life of the page.
+    }
+    setState({ theme });
+  },
+
+  winMinimize: () => windowBridge()?.minimize(),
+  winMaximize: () => windowBridge()?.maximize(),
+  winClose: () => windowBridge()?.close(),
+
+  startScan: () => {
+    if (state.scanning || state.exporting) return;
+    send("startScanning", {});
+    setState({ scanning: true, status: MSG.scanningPorts });
+    if (session.scanTimer !== null) clearTimeout(session.scanTimer);
+    session.scanTimer = setTimeout(() => {
+      session.scanTimer = null;
+      setState({ scanning: false });
+    }, UI_TIMERS.SCAN_WINDOW_MS);
+  },
+
+  openConfig: () => setState({ showConfig: true, draft: { ...state.config } }),
+
+  toggleConfig: (el) => {
+    const key = el.dataset.key;
+    if (!isOptionKey(key)) return;
+    const draft = { ...(state.draft ?? state.config) };
+    draft[key] = !draft[key];
+    // Orientation goes out either as Euler angles or as a quaternion, never both.
+    if (draft[key] && key === "euler") draft.quaternion = false;
+    if (draft[key] && key === "quaternion") draft.euler = false;
+    setState({ draft });
+  },
+
+  setDefault: () => setState({ draft: { ...DEFAULT } }),
+
+  cancelConfig: () => setState({ showConfig: false, draft: null }),
+
+  confirmConfig: () => {
+    const config = { ...(state.draft ?? state.config) };
+    const bytes = bytesOf(config);
+    session.exportDataBytes = bytes;
+    // Prepares the sensors early; the list that counts travels with every export request.
+    const ids = exportIdsOf(config);
+    for (const sensor of state.sensors)
+      send("selectExportedData", { port: sensor.port, selectExportedDataIds: ids });
+    setState({ config, showConfig: false, draft: null, status: MSG.bytesPerSampleUpdated(bytes) });
+  },
+
+  openBrowse: () => {
+    const pickFolder = windowBridge()?.pickFolder;
+    if (typeof pickFolder !== "function") {
+      openInAppBrowser(null);
+      return;
+    }
+    if (state.pickingFolder) return;
+    void pickNativeFolder(pickFolder);
+  },
+
+  cancelBrowse: () => setState(closedFolderBrowser()),
+
+  browseInto: (el) => {
+    const path = el.dataset.path;
+    if (path !== undefined) send("listDir", { path });
+  },
+
+  browseUp: () => {
+    if (state.browseParent !== "" && state.browseParent !== state.browsePath) {
+      send("listDir", { path: state.browseParent });
+    }
+  },
+
+  browseNew: () => setState({ browseNewOpen: true, browseNewName: "" }),
+
+  browseNewCancel: () => setState({ browseNewOpen: false, browseNewName: "" }),
+
+  browseCreate: () => {
+    const name = state.browseNewName.trim();
+    if (name === "") return;
+    // The server answers with a fresh listing of the folder, which closes the input.
+    send("makeDir", { path: state.browsePath, name });
+  },
+
+  useFolder: () => {
+    const path = state.browsePath;
+    if (path === "") return;
+    setState({
+      ...closedFolderBrowser(),
+      destPath: path,
+      destTouched: true,
+      status: MSG.destinationSet(path),
+    });
+  },
+
+  askClear: (el) => {
+    const port = el.dataset.port;
+    if (port !== undefined) setState({ clearFor: port });
+  },
+
+  cancelClear: () => setState({ clearFor: null }),
+
+  dismissReplug: () => setState({ replugFor: null }),
+
+  confirmClear: () => {
+    const entry = state.clearFor === null ? null : findSensor(state.clearFor);
+    if (entry) {
+      send("clearSensorStorage", { port: entry.port });
+      // What was stored before the erase is not shown while the sensor erases and reboots.
+      entry.clearing = true;
+      entry.storageError = false;
+      entry.storageKnown = false;
+      entry.recordings = [];
+      setState({ clearFor: null, status: MSG.clearing(entry.name) });
+    } else {
+      setState({ clearFor: null });
+    }
+    for (const ms of UI_TIMERS.RESCAN_AFTER_CLEAR_MS) setTimeout(() => send("startScanning", {}), ms);
+  },
+
+  openFiles: (el) => {
+    const entry = el.dataset.port === undefined ? null : findSensor(el.dataset.port);
+    if (!entry) return;
+    setState({
+      filesFor: entry.port,
+      draftSel: entry.recordings.filter((r) => r.selected).map((r) => r.id),
+    });
+  },
+
+  toggleFile: (el) => {
+    const id = el.dataset.file;
+    if (id === undefined) return;
+    const draftSel = [...(state.draftSel ?? [])];
+    const at = draftSel.indexOf(id);
+    if (at < 0) draftSel.push(id);
+    else draftSel.splice(at, 1);
+    setState({ draftSel });
+  },
+
+  toggleAllFiles: () => {
+    const entry = state.filesFor === null ? null : findSensor(state.filesFor);
+    if (!entry) return;
+    const ids = entry.recordings.map((r) => r.id);
+    const ticked = new Set(state.draftSel ?? []);
+    // Same rule as the "Select all" tick: all ticked clears, anything else ticks all.
+    const allTicked = ids.length > 0 && ids.every((id) => ticked.has(id));
+    setState({ draftSel: allTicked ? [] : ids });
+  },
+
+  toggleAllRecordings: () => {
+    const select = !derive().allSelected;
+    for (const sensor of state.sensors) {
+      if (sensor.unresponsive) continue;
+      for (const recording of sensor.recordings) recording.selected = select;
+    }
+    rerender();
+  },
+
+  cancelFiles: () => setState({ filesFor: null, draftSel: null }),
+
+  confirmFiles: () => {
+    const entry = state.filesFor === null ? null : findSensor(state.filesFor);
+    if (entry) {
+      const ticked = new Set(state.draftSel ?? []);
+      for (const recording of entry.recordings) recording.selected = ticked.has(recording.id);
+    }
+    setState({ filesFor: null, draftSel: null });
+  },
+
+  startExport: () => setState({ exportConfirm: true, exportDoneMsg: null, exportDoneDir: null }),
+
+  confirmExport: () => beginExport(),
+
+  cancelExport: () => {
+    const wasConfirm = state.exportConfirm;
+    if (!wasConfirm && session.exportingSensors.length > 0) {
+      send("stopExportingFileData", { exportingSensors: session.exportingSensors });
+    }
+    setState({
+      exporting: false,
+      exportConfirm: false,
+      exportPct: 0,
+      exportLabel: "",
+      exportDoneMsg: null,
+      exportDoneDir: null,
+      ...(wasConfirm ? {} : { status: MSG.exportCancelled }),
+    });
+  },
+
+  closeExportModal: () => setState({ exportDoneMsg: null, exportDoneDir: null, exportDirCopied: false }),
+
+  copyExportDir: () => {
+    const dir = state.exportDoneDir;
+    if (dir === null) return;
+    if (!copyText(dir)) return;
+    if (session.copiedTimer !== null) clearTimeout(session.copiedTimer);
+    session.copiedTimer = setTimeout(() => {
+      session.copiedTimer = null;
+      if (state.exportDirCopied) setState({ exportDirCopied: false });
+    }, UI_TIMERS.COPIED_LABEL_MS);
+    setState({ exportDirCopied: true });
+  },
+};
+
+/** Starts a run with the confirmed configuration, the selected recordings and the destination. */
+export function beginExport(): void {
+  session.exportedFileCounts = new Map();
+  session.exportedBytesTotal = new Map();
+  session.exportedBytesFinished = new Map();
+  session.exportFailures = new Map();
+  session.exportedSensorCount = 0;
+  session.exportFallback = null;
+  session.exportDataIssues = [];
+  session.exportDataBytes = bytesOf(state.config);
+
+  session.exportingSensors = exportingSensorsOf(state.sensors);
+  // Sensors that vanished while the dialog was open leave nothing to export; the dialog stays.
+  if (session.exportingSensors.length === 0 || state.destPath === "") return;
+
+  send("requestFileData", {
+    exportingSensors: session.exportingSensors,
+    exportDir: state.destPath,
+    selectExportedDataIds: exportIdsOf(state.config),
+  });
+  setState({
+    exporting: true,
+    exportConfirm: false,
+    exportPct: 0,
+    exportLabel: MSG.preparingExport,
+    exportDoneMsg: null,
+    status: MSG.exporting,
+  });
+}

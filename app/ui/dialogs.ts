@@ -1,7 +1,323 @@
-// The six dialogs, drawn from the page state on every render.
-// Placeholder with the agreed shape; the dialogs work fills it in.
+// The six dialogs, drawn from the page state on every render: export
+// (confirm, progress, finished), configuration, file selection, clear memory,
+// folder browser and reconnect advice. Each lies on its own backdrop, which
+// covers the whole window and has no action; the style sheet stacks them.
+import { NODRAG } from "./env.js";
+import { type Derived, derive, findSensor, type SensorEntry, session, state } from "./state.js";
+import { MSG } from "./strings.js";
+import { esc, fmt, type OptionKey } from "./util.js";
 
-/** The markup of the open dialogs (with their backdrop), or "" when none is open. */
+/** Id of the new-folder input: the render cycle gives it its focus and caret back. */
+export const NEW_FOLDER_INPUT_ID = "browse-new-name";
+/** Class of the spinner whose turn the render cycle carries across rebuilds. */
+export const SPINNER_CLASS = "spinner";
+
+const FUSION_OPTIONS: readonly OptionKey[] = ["euler", "quaternion"];
+/** Filled row by row in two columns. */
+const INERTIAL_OPTIONS: readonly OptionKey[] = ["angvel", "accel", "dq", "dv", "mag", "status"];
+
+const svg = (body: string, cls = ""): string =>
+  `<svg class="dlg-icon ${cls}" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
+
+const ICON = {
+  tick: svg('<path d="M5 12.5l4.5 4.5L19 7.5"/>'),
+  check: svg('<path d="M5 12.5l4.5 4.5L19 7.5"/>', "dlg-check-mark"),
+  warning: svg('<path d="M12 3.5L2.5 20h19z"/><path d="M12 10v4.5"/><path d="M12 17.5v.01"/>', "dlg-warning"),
+  error: svg('<circle cx="12" cy="12" r="9"/><path d="M8.5 8.5l7 7M15.5 8.5l-7 7"/>', "dlg-error"),
+  success: svg('<circle cx="12" cy="12" r="9"/><path d="M7.5 12.5l3 3 6-6.5"/>', "dlg-success"),
+  copy: svg(
+    '<rect x="8.5" y="8.5" width="12" height="12" rx="2"/><path d="M15.5 8.5V5a1.5 1.5 0 0 0-1.5-1.5H5A1.5 1.5 0 0 0 3.5 5v9A1.5 1.5 0 0 0 5 15.5h3.5"/>',
+  ),
+  folder: svg(
+    '<path d="M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2.5h8.5A1.5 1.5 0 0 1 21 9v9.5a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z"/>',
+  ),
+  back: svg('<path d="M19 12H5"/><path d="M11 6l-6 6 6 6"/>'),
+  plus: svg('<path d="M12 5v14M5 12h14"/>'),
+} as const;
+
+interface PanelParts {
+  /** Which dialog: names its layer, its width and the title's id. */
+  kind: "export" | "config" | "files" | "clear" | "browse" | "replug";
+  title: string;
+  /** Already escaped markup at the right end of the header band. */
+  detail?: string;
+  /** Already escaped markup under the title, inside the header band. */
+  subtitle?: string;
+  body: string;
+  foot: string;
+  role?: "dialog" | "alertdialog";
+}
+
+function panel(p: PanelParts): string {
+  const titleId = `dlg-${p.kind}-title`;
+  return `<div class="dlg-layer dlg-layer-${p.kind}" style="${NODRAG}">
+<section class="dlg dlg-${p.kind}" role="${p.role ?? "dialog"}" aria-modal="true" aria-labelledby="${titleId}">
+<header class="dlg-head"><div class="dlg-head-row"><h2 class="dlg-title" id="${titleId}">${esc(p.title)}</h2>${
+    p.detail ? `<span class="dlg-detail">${p.detail}</span>` : ""
+  }</div>${p.subtitle ?? ""}</header>
+<div class="dlg-body">${p.body}</div>
+<footer class="dlg-foot">${p.foot}</footer>
+</section></div>`;
+}
+
+function button(label: string, act: string, kind: "" | "primary" | "danger" = "", extra = ""): string {
+  return `<button type="button" class="dlg-btn${kind ? ` dlg-btn-${kind}` : ""}" data-act="${act}"${extra}>${label}</button>`;
+}
+
+const spacer = '<span class="dlg-spacer"></span>';
+
+function checkbox(on: boolean): string {
+  return `<span class="dlg-check${on ? " dlg-check-on" : ""}">${on ? ICON.check : ""}</span>`;
+}
+
+function line(icon: string, text: string, cls: string): string {
+  return `<div class="dlg-line ${cls}">${icon}<span class="dlg-line-text">${esc(text)}</span></div>`;
+}
+
+// ——— Export ———
+
+function exportConfirmBody(d: Derived): string {
+  const groups: string[] = [];
+  for (const sensor of state.sensors) {
+    const jobs = d.selJobs.filter((job) => job.sensor === sensor);
+    if (jobs.length === 0) continue;
+    groups.push(`<div class="dlg-group">${esc(sensor.name)} — ${esc(sensor.mac)}</div>`);
+    for (const { recording } of jobs) {
+      groups.push(
+        `<div class="dlg-rec"><span class="dlg-rec-name">${esc(recording.name)}</span><span class="dlg-rec-date">${esc(
+          recording.date,
+        )}</span><span class="dlg-rec-size">${esc(MSG.recordingSize(recording.sizeMB))}</span></div>`,
+      );
+    }
+  }
+  return `<p class="dlg-text">${esc(MSG.confirmExportIntro)}<span class="dlg-secondary">${esc(state.destPath)}</span></p>
+<div class="dlg-export-list">${groups.join("")}</div>`;
+}
+
+function exportProgressBody(): string {
+  const pct = Math.min(100, Math.max(0, state.exportPct));
+  return `<div class="dlg-bar"><div class="dlg-bar-fill" style="width: ${pct.toFixed(1)}%"></div></div>
+<div class="dlg-progress-label"><span class="${SPINNER_CLASS} dlg-spinner" aria-hidden="true"></span><span>${esc(state.exportLabel)}</span></div>`;
+}
+
+function exportFinishedBody(): string {
+  const parts = [
+    ...state.exportDoneErrors.map((text) => line(ICON.error, text, "dlg-line-error")),
+    ...state.exportDoneNotes.map((text) => line(ICON.warning, text, "dlg-line-warning")),
+  ];
+  if (state.exportDoneDir !== null) {
+    const label = state.exportDirCopied ? MSG.copied : MSG.copyPath;
+    parts.push(
+      line(ICON.success, state.exportDoneLead, "dlg-line-success"),
+      `<div class="dlg-dir-row"><div class="dlg-dir">${esc(state.exportDoneDir)}</div>${button(
+        `${ICON.copy}<span>${esc(label)}</span>`,
+        "copyExportDir",
+        "",
+        ` title="${esc(MSG.copyPath)}"`,
+      )}</div>`,
+    );
+  }
+  return `<div class="dlg-result">${parts.join("")}</div>`;
+}
+
+function exportDialog(d: Derived): string {
+  if (state.exportConfirm) {
+    return panel({
+      kind: "export",
+      title: MSG.exportDialogTitle,
+      detail: `<span class="dlg-accent">${esc(MSG.filesCount(d.selJobs.length, fmt(d.selMB)))}</span>`,
+      body: exportConfirmBody(d),
+      foot:
+        button(esc(MSG.cancel), "cancelExport") +
+        spacer +
+        button(esc(MSG.exportBtn), "confirmExport", "primary"),
+    });
+  }
+  if (state.exporting) {
+    return panel({
+      kind: "export",
+      title: MSG.exportDialogTitle,
+      detail: `<span class="dlg-accent">${esc(MSG.percent(Math.round(state.exportPct)))}</span>`,
+      body: exportProgressBody(),
+      foot: spacer + button(esc(MSG.cancel), "cancelExport"),
+    });
+  }
+  return panel({
+    kind: "export",
+    title: MSG.exportDialogTitle,
+    body: exportFinishedBody(),
+    foot: spacer + button(esc(MSG.closeBtn), "closeExportModal", "primary"),
+  });
+}
+
+// ——— Configuration ———
+
+function optionRow(key: OptionKey, on: boolean): string {
+  return `<button type="button" class="dlg-option" role="checkbox" aria-checked="${on}" data-act="toggleConfig" data-key="${key}">${checkbox(
+    on,
+  )}<span>${esc(MSG.opt[key])}</span></button>`;
+}
+
+function configDialog(d: Derived): string {
+  const working = state.draft ?? state.config;
+  const section = (title: string, keys: readonly OptionKey[]) =>
+    `<div class="dlg-section"><div class="dlg-section-title">${esc(title)}</div><div class="dlg-options">${keys
+      .map((key) => optionRow(key, working[key]))
+      .join("")}</div></div>`;
+  const setDefault = d.draftIsDefault
+    ? `<button type="button" class="dlg-btn" disabled>${esc(MSG.setToDefault)}</button>`
+    : button(esc(MSG.setToDefault), "setDefault");
+  return panel({
+    kind: "config",
+    title: MSG.exportConfigTitle,
+    detail: `<span class="dlg-accent">${esc(d.draftBytesLabel)}</span>`,
+    body: `${section(MSG.sensorFusionData, FUSION_OPTIONS)}${section(MSG.inertialData, INERTIAL_OPTIONS)}<div class="dlg-config-default">${setDefault}</div>`,
+    foot:
+      button(esc(MSG.cancel), "cancelConfig") + spacer + button(esc(MSG.confirm), "confirmConfig", "primary"),
+  });
+}
+
+// ——— File selection ———
+
+function filesDialog(sensor: SensorEntry): string {
+  const ticked = new Set(state.draftSel ?? []);
+  const recs = sensor.recordings;
+  const allTicked = recs.length > 0 && recs.every((r) => ticked.has(r.id));
+  const tickedMB = recs.filter((r) => ticked.has(r.id)).reduce((sum, r) => sum + r.sizeMB, 0);
+  const rows = recs
+    .map((r) => {
+      const on = ticked.has(r.id);
+      return `<button type="button" class="dlg-option dlg-file" role="checkbox" aria-checked="${on}" data-act="toggleFile" data-file="${esc(
+        r.id,
+      )}">${checkbox(on)}<span class="dlg-rec-name">${esc(r.name)}</span><span class="dlg-rec-date">${esc(
+        r.date,
+      )}</span><span class="dlg-rec-size">${esc(MSG.recordingSize(r.sizeMB))}</span></button>`;
+    })
+    .join("");
+  const summary = MSG.dselSummary(state.draftSel?.length ?? 0, recs.length, fmt(tickedMB));
+  return panel({
+    kind: "files",
+    title: MSG.filesDialogTitle(sensor.name),
+    detail: `<span class="dlg-muted">${esc(sensor.mac)}</span>`,
+    body: `<button type="button" class="dlg-option dlg-select-all" role="checkbox" aria-checked="${allTicked}" data-act="toggleAllFiles">${checkbox(
+      allTicked,
+    )}<span class="dlg-muted">${esc(MSG.selectAll)}</span></button><div class="dlg-files-list">${rows}</div>`,
+    foot: `<span class="dlg-muted dlg-foot-note">${esc(summary)}</span>${button(esc(MSG.cancel), "cancelFiles")}${button(
+      esc(MSG.confirm),
+      "confirmFiles",
+      "primary",
+    )}`,
+  });
+}
+
+// ——— Clear memory ———
+
+function clearDialog(sensor: SensorEntry): string {
+  const size = sensor.storageKnown ? fmt(sensor.usedMB) : null;
+  return panel({
+    kind: "clear",
+    title: MSG.clearMemoryTitle,
+    body: `<div class="dlg-alert">${ICON.warning}<div><p class="dlg-text">${esc(
+      MSG.clearConfirm(sensor.name, sensor.recordings.length, size),
+    )}</p><p class="dlg-text dlg-muted">${esc(MSG.thisCannotBeUndone)}</p></div></div>`,
+    foot:
+      button(esc(MSG.cancel), "cancelClear") +
+      spacer +
+      button(esc(MSG.clearMemoryBtn), "confirmClear", "danger"),
+  });
+}
+
+// ——— Reconnect advice ———
+
+function replugDialog(port: string): string {
+  const attempts = session.replugStreaks.get(port)?.count ?? 0;
+  const fixes = MSG.replugFixes.map((fix) => `<li>${esc(fix)}</li>`).join("");
+  return panel({
+    kind: "replug",
+    role: "alertdialog",
+    title: MSG.replugTitle,
+    body: `<div class="dlg-alert">${ICON.warning}<div><p class="dlg-text">${esc(
+      MSG.replugIntro(port, attempts),
+    )}</p><p class="dlg-text dlg-strong">${esc(MSG.replugTry)}</p><ol class="dlg-steps">${fixes}</ol><p class="dlg-text dlg-muted">${esc(
+      MSG.replugNote,
+    )}</p></div></div>`,
+    foot: spacer + button(esc(MSG.ok), "dismissReplug", "primary"),
+  });
+}
+
+// ——— Folder browser ———
+
+function browseList(): string {
+  const rows: string[] = [];
+  if (state.browseParent !== "" && state.browseParent !== state.browsePath) {
+    rows.push(
+      `<button type="button" class="dlg-folder" data-act="browseUp">${ICON.back}<span>${esc(MSG.folderUp)}</span></button>`,
+    );
+  }
+  if (state.browseError) rows.push(`<div class="dlg-browse-error">${esc(state.browseError)}</div>`);
+  for (const dir of state.browseDirs) {
+    rows.push(
+      `<button type="button" class="dlg-folder" data-act="browseInto" data-path="${esc(dir.path)}">${ICON.folder}<span class="dlg-folder-name">${esc(
+        dir.name,
+      )}</span></button>`,
+    );
+  }
+  if (!state.browseError && state.browseDirs.length === 0) {
+    rows.push(`<div class="dlg-muted dlg-browse-empty">${esc(MSG.noSubFolders)}</div>`);
+  }
+  return rows.join("");
+}
+
+function browseDialog(): string {
+  const chips = state.browseShortcuts.length
+    ? `<div class="dlg-chips">${state.browseShortcuts
+        .map(
+          (s) =>
+            `<button type="button" class="dlg-chip${s.path === state.browsePath ? " dlg-chip-on" : ""}" data-act="browseInto" data-path="${esc(
+              s.path,
+            )}" title="${esc(s.path)}">${ICON.folder}<span>${esc(s.label)}</span></button>`,
+        )
+        .join("")}</div>`
+    : "";
+  const newRow = state.browseNewOpen
+    ? `<div class="dlg-new-folder"><input id="${NEW_FOLDER_INPUT_ID}" class="dlg-input" type="text" value="${esc(
+        state.browseNewName,
+      )}" placeholder="${esc(MSG.newFolderPlaceholder)}" spellcheck="false" autocomplete="off">${button(
+        esc(MSG.create),
+        "browseCreate",
+        "primary",
+      )}${button(esc(MSG.cancel), "browseNewCancel")}</div>`
+    : "";
+  const newButton = state.browseNewOpen
+    ? ""
+    : button(`${ICON.plus}<span>${esc(MSG.newFolder)}</span>`, "browseNew");
+  return panel({
+    kind: "browse",
+    title: MSG.selectExportFolder,
+    subtitle: `<div class="dlg-path dlg-muted" title="${esc(state.browsePath)}"><bdi>${esc(
+      state.browsePath || MSG.pathPending,
+    )}</bdi></div>`,
+    body: `${chips}<div class="dlg-folder-list">${browseList()}</div>${newRow}`,
+    foot:
+      newButton +
+      spacer +
+      button(esc(MSG.cancel), "cancelBrowse") +
+      button(esc(MSG.useThisFolder), "useFolder", "primary"),
+  });
+}
+
+/** The markup of the open dialogs (each with its backdrop), or "" when none is open. */
 export function dialogsTemplate(): string {
-  return "";
+  const d = derive();
+  const filesSensor = state.filesFor === null ? null : findSensor(state.filesFor);
+  const clearSensor = state.clearFor === null ? null : findSensor(state.clearFor);
+  const exportOpen = state.exportConfirm || state.exporting || !!state.exportDoneMsg;
+  return [
+    exportOpen ? exportDialog(d) : "",
+    state.showConfig ? configDialog(d) : "",
+    filesSensor ? filesDialog(filesSensor) : "",
+    clearSensor ? clearDialog(clearSensor) : "",
+    state.showBrowse ? browseDialog() : "",
+    state.replugFor !== null ? replugDialog(state.replugFor) : "",
+  ].join("");
 }
