@@ -1,0 +1,420 @@
+// The sensor server: the hub between the page's event channel and one link
+// handler per sensor port. Every event from either side goes through the
+// one dispatcher table below.
+import { EventEmitter } from "node:events";
+import { homedir } from "node:os";
+import type { BindingInterface } from "@serialport/bindings-interface" with { "resolution-mode": "require" };
+import { SerialPort } from "serialport";
+import type { ExportStatusEntry, Payload } from "./events.js";
+import { getDefaultExportRoot } from "./export/exportRoot.js";
+import type { HandlerHost, LinkHandler } from "./linkHandler.js";
+import { log, logError } from "./log.js";
+import { QuilHandler } from "./quilHandler.js";
+import { buildShortcuts, isSafeDirName, listDirectory, makeDirectory } from "./server/folders.js";
+import { packageDescription } from "./server/packageDescription.js";
+import { isRecord, readExportingSensors } from "./server/payloads.js";
+import { isTaviSensorPort, type PortListing, readPortListFile, toPortListing } from "./server/ports.js";
+import { WebGuiHandler } from "./webGuiHandler.js";
+
+export { buildShortcuts, isSafeDirName };
+
+/** The application's version, from the package description. */
+export const APP_VERSION: string = String(packageDescription().version ?? "");
+
+export const SHUTDOWN_TIMEOUT_MS = 2000;
+/** An open can take about 20 s to settle for a sensor switched off on its dock. */
+export const OPENING_SETTLE_TIMEOUT_MS = 30000;
+
+/** Environment variable naming a JSON file that replaces the serial library's port listing. */
+export const PORT_LIST_FILE_ENV = "TAVI_PORT_LIST_FILE";
+
+/** The events of this name go to the page thousands of times per export and are not logged. */
+const UNLOGGED_EVENT = "exportedFileDataBytes";
+
+/** What the server needs of its web side. */
+export interface GuiSide {
+  sendGuiEvent(eventName: string, parameters: object): void;
+  close(done: () => void): void;
+}
+
+export interface PendingOpen {
+  waiters: (() => void)[];
+}
+
+export interface ShutdownState {
+  finished: boolean;
+  waiters: (() => void)[];
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+export interface SensorServerOptions {
+  /** Serial binding for every handler and for listing ports; default the real one. */
+  binding?: BindingInterface;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Calls each callback once, in order; a failing one is logged and the rest still run. */
+function runCallbacks(callbacks: (() => void)[], failure: string): void {
+  for (const callback of callbacks) {
+    try {
+      callback();
+    } catch (err) {
+      logError(failure, err);
+    }
+  }
+}
+
+type Rule = (server: SensorServer, payload: Payload, eventName: string) => void;
+
+/** Passes the event on to every page, unchanged. */
+const forward: Rule = (server, payload, eventName) => server.gui.sendGuiEvent(eventName, payload);
+
+/** Forwards the result, then asks the same handler for the next piece of information. */
+const forwardThen =
+  (nextRequest: string): Rule =>
+  (server, payload, eventName) => {
+    server.gui.sendGuiEvent(eventName, payload);
+    server.sendQuilEvent(nextRequest, { port: payload.port });
+  };
+
+/** Calls one operation of the payload's handler, when there is one. */
+const onHandler =
+  (operation: (handler: LinkHandler, payload: Payload) => void): Rule =>
+  (server, payload) => {
+    const handler = server.handlerFor(payload.port);
+    if (handler) operation(handler, payload);
+  };
+
+/** Forgets the handler of a port whose link ended, and tells the page. */
+const dropHandler: Rule = (server, payload, eventName) => {
+  const port = payload.port;
+  if (typeof port === "string" && server.quilHandlers.has(port)) server.quilHandlers.set(port, undefined);
+  server.gui.sendGuiEvent(eventName, payload);
+};
+
+/** The dispatcher: event name → what is done with it. Events from the page and from link handlers alike. */
+const DISPATCH: Readonly<Record<string, Rule>> = {
+  startScanning: (server) => server.listPorts(),
+  sensorDiscovered: (server, payload, eventName) => {
+    server.discover(payload.port as string);
+    server.gui.sendGuiEvent(eventName, payload);
+  },
+  requestMacAddress: onHandler((h) => h.requestMacAddress()),
+  getMacAddressDone: forwardThen("requestSensorTag"),
+  requestSensorTag: onHandler((h) => h.requestSensorTag()),
+  getSensorTagDone: forwardThen("requestSerialNumber"),
+  requestSerialNumber: onHandler((h) => h.requestSerialNumber()),
+  getSerialNumberDone: forwardThen("requestFlashInfo"),
+  requestFlashInfo: onHandler((h) => h.requestFlashInfo()),
+  // The parse raises "updateFlashInfo", so the page gets that first.
+  exportFlashInfoDone: (server, payload, eventName) => {
+    server.handlerFor(payload.port)?.parseFlashInfo();
+    server.gui.sendGuiEvent(eventName, payload);
+  },
+  updateFlashInfo: forwardThen("requestFileInfo"),
+  flashInfoUnavailable: forward,
+  requestFileInfo: onHandler((h) => h.requestFileInfo()),
+  exportFileInfoDone: forward,
+  clearSensorStorage: onHandler((h) => h.clearSensorStorage()),
+  // Fresh storage use and an empty recording list follow an erase.
+  clearSensorStorageDone: (server, payload, eventName) => {
+    server.gui.sendGuiEvent(eventName, payload);
+    server.handlerFor(payload.port)?.requestFlashInfo();
+  },
+  clearSensorStorageError: forward,
+  selectExportedData: onHandler((h, payload) => h.selectExportedData(payload.selectExportedDataIds)),
+  requestFileData: (server, payload) => server.startExport(payload),
+  exportedDir: forward,
+  exportedFileDataBytes: forward,
+  // The page hears of the finished file before the next one is requested.
+  exportFileDataDone: (server, payload, eventName) => {
+    server.gui.sendGuiEvent(eventName, payload);
+    server.handlerFor(payload.port)?.requestFileData();
+  },
+  exportFailed: forward,
+  stopExportingFileData: (server, payload) => {
+    for (const { port } of server.exportingSensors(payload)) server.handlerFor(port)?.stopExportingFileData();
+  },
+  requestExportStatus: (server) => {
+    const sensors: ExportStatusEntry[] = [];
+    for (const handler of server.quilHandlers.values()) if (handler) sensors.push(handler.getExportStatus());
+    server.gui.sendGuiEvent("exportStatus", { sensors });
+  },
+  requestVersion: (server) => server.gui.sendGuiEvent("version", { version: APP_VERSION }),
+  requestDefaultExportDir: (server) =>
+    server.gui.sendGuiEvent("defaultExportDir", { dir: getDefaultExportRoot() }),
+  requestShortcuts: (server) => server.gui.sendGuiEvent("shortcuts", { list: server.exportShortcuts() }),
+  listDir: (server, payload) => server.gui.sendGuiEvent("dirListing", server.listDirectory(payload.path)),
+  makeDir: (server, payload) =>
+    server.gui.sendGuiEvent("dirListing", makeDirectory(payload.path, payload.name, getDefaultExportRoot())),
+  sensorClosed: dropHandler,
+  sensorUnresponsive: dropHandler,
+};
+
+/** Event names whose payload `port` must name a sensor port (text). */
+const NEEDS_PORT = new Set(["sensorDiscovered"]);
+
+export class SensorServer implements HandlerHost {
+  readonly bleEvents = new EventEmitter();
+  /** Port path → its link handler; entries are emptied, never removed. */
+  readonly quilHandlers = new Map<string, LinkHandler | undefined>();
+  /** Port path → the waiters of a serial open still in flight after its handler was let go. */
+  readonly pendingOpens = new Map<string, PendingOpen>();
+  readonly gui: GuiSide;
+  shutdownState: ShutdownState | undefined = undefined;
+  readonly #binding: BindingInterface | undefined;
+
+  constructor(options: SensorServerOptions = {}) {
+    this.#binding = options.binding;
+    this.bleEvents.on("bleEvent", (eventName: string, parameters: Payload) =>
+      this.eventHandler(eventName, parameters),
+    );
+    this.gui = this.createGui();
+  }
+
+  /** The web side; a test puts a double in its place. */
+  protected createGui(): GuiSide {
+    return new WebGuiHandler(this);
+  }
+
+  /** The one place link handlers are made; opening the port starts at once. */
+  createHandler(path: string): LinkHandler {
+    return new QuilHandler(path, this, { binding: this.#binding });
+  }
+
+  /** Emits on the bus; the dispatcher has handled the event, nested emits included, when this returns. */
+  sendQuilEvent(eventName: string, parameters: Record<string, unknown>): void {
+    this.bleEvents.emit("bleEvent", eventName, parameters);
+  }
+
+  /** The dispatcher. Anything malformed from a client is ignored with a log line; nothing here ends the service. */
+  eventHandler(eventName: unknown, parameters: unknown): void {
+    if (typeof eventName !== "string") {
+      log(`@@@ eventHandler ignored an event whose name is not text: ${String(eventName)}`);
+      return;
+    }
+    const payload = isRecord(parameters) ? parameters : undefined;
+    if (eventName !== UNLOGGED_EVENT) log(`@@@ eventHandler ${eventName}, ${String(payload?.port)}`);
+    if (!payload) {
+      log(`@@@ eventHandler ${eventName} ignored: its payload is not a record`);
+      return;
+    }
+    const port = payload.port;
+    if ((port !== undefined || NEEDS_PORT.has(eventName)) && typeof port !== "string") {
+      log(`@@@ eventHandler ${eventName} ignored: its port is not text`);
+      return;
+    }
+    if (!Object.hasOwn(DISPATCH, eventName)) return;
+    try {
+      DISPATCH[eventName]?.(this, payload, eventName);
+    } catch (err) {
+      logError(`@@@ eventHandler ${eventName} failed`, err);
+    }
+  }
+
+  /** The live handler for a port, if any. */
+  handlerFor(port: unknown): LinkHandler | undefined {
+    return typeof port === "string" ? this.quilHandlers.get(port) : undefined;
+  }
+
+  /** Registry update for an announced sensor port. */
+  discover(port: string): void {
+    let handler = this.quilHandlers.get(port);
+    if (handler?.isPortGone()) {
+      log(`${port} handler has a closed port — replacing it`);
+      handler.dispose();
+      handler = undefined;
+      this.quilHandlers.set(port, undefined);
+    }
+    if (handler) return;
+    if (this.pendingOpens.has(port)) {
+      log(`${port} open still in flight from a previous handler — not reopening yet`);
+      return;
+    }
+    this.quilHandlers.set(port, this.createHandler(port));
+  }
+
+  /** The sensors of an export or cancel request that can be served; the rest are logged. */
+  exportingSensors(payload: Payload) {
+    const { sensors, rejected } = readExportingSensors(payload.exportingSensors);
+    if (!Array.isArray(payload.exportingSensors))
+      log("@@@ eventHandler ignored: exportingSensors is not a list");
+    for (const position of rejected)
+      log(`@@@ eventHandler ignored exportingSensors[${position}]: malformed entry`);
+    return sensors;
+  }
+
+  /** Export fan-out: the selection is applied right before each sensor's file request. */
+  startExport(payload: Payload): void {
+    const ids = payload.selectExportedDataIds;
+    const idList = Array.isArray(ids) && ids.length > 0 ? ids : undefined;
+    for (const { port, selectedFileList } of this.exportingSensors(payload)) {
+      const handler = this.quilHandlers.get(port);
+      if (!handler) continue;
+      if (idList || handler.selectExportedDataIds === undefined) handler.selectExportedData(idList);
+      handler.requestFileData(selectedFileList, Date.now(), payload.exportDir);
+    }
+  }
+
+  /** Starts listing the serial ports; the result is processed as one scan. */
+  listPorts(): void {
+    Promise.resolve()
+      .then(() => this.readPortListing())
+      .then(
+        (ports) => this.handleScanResult(ports),
+        (err: unknown) => logError(`Error listing ports: ${errorText(err)}`),
+      )
+      .catch((err: unknown) => logError("Scan processing failed", err));
+  }
+
+  private readPortListing(): Promise<unknown[]> {
+    const file = process.env[PORT_LIST_FILE_ENV];
+    if (file) return readPortListFile(file);
+    return this.#binding ? this.#binding.list() : SerialPort.list();
+  }
+
+  /** Processes one listing: announce sensor ports, drop handlers of vanished ones, report the present paths. */
+  handleScanResult(ports: unknown): void {
+    const present: string[] = [];
+    for (const entry of Array.isArray(ports) ? ports : []) {
+      const port: PortListing | undefined = toPortListing(entry);
+      if (!port) {
+        log(`Ignoring a port listing entry without a path: ${JSON.stringify(entry)}`);
+        continue;
+      }
+      log(`${port.path}\t${port.pnpId ?? ""}\t${port.manufacturer ?? ""}`);
+      if (!isTaviSensorPort(port)) continue;
+      present.push(port.path);
+      this.sendQuilEvent("sensorDiscovered", {
+        port: port.path,
+        pnpId: port.pnpId,
+        tag: "Unknown",
+        address: "00:00:00:00:00:00",
+        selectedFileList: [],
+        fileList: [],
+      });
+    }
+    for (const [path, handler] of this.quilHandlers) {
+      if (!handler || present.includes(path)) continue;
+      log(`${path} no longer listed — dropping handler`);
+      handler.dispose();
+      this.quilHandlers.set(path, undefined);
+      this.gui.sendGuiEvent("sensorClosed", { port: path, address: handler.address || "" });
+    }
+    this.gui.sendGuiEvent("scanComplete", { ports: present });
+  }
+
+  /** Notes a serial open still in flight after its handler was let go; returns its settle function. */
+  trackPendingOpen(path: string): () => void {
+    const entry: PendingOpen = { waiters: [] };
+    this.pendingOpens.set(path, entry);
+    return () => {
+      if (this.pendingOpens.get(path) === entry) this.pendingOpens.delete(path);
+      const waiters = entry.waiters;
+      entry.waiters = [];
+      runCallbacks(waiters, `${path} pending-open callback failed`);
+    };
+  }
+
+  listDirectory(dir: unknown) {
+    return listDirectory(dir, getDefaultExportRoot());
+  }
+
+  exportShortcuts() {
+    return buildShortcuts({
+      platform: process.platform,
+      home: homedir(),
+      env: process.env,
+      defaultRoot: getDefaultExportRoot(),
+    });
+  }
+
+  /**
+   * Closes every serial port, then the web side, and calls `done` once all
+   * have reported back or the bound has passed. Later calls join the first.
+   */
+  shutdown(done?: unknown): void {
+    const callback = typeof done === "function" ? (done as () => void) : undefined;
+    const running = this.shutdownState;
+    if (running) {
+      if (!callback) return;
+      if (running.finished) runCallbacks([callback], "shutdown callback failed");
+      else running.waiters.push(callback);
+      return;
+    }
+    const state: ShutdownState = { finished: false, waiters: callback ? [callback] : [], timer: undefined };
+    this.shutdownState = state;
+
+    const finish = () => {
+      if (state.finished) return;
+      state.finished = true;
+      if (state.timer) clearTimeout(state.timer);
+      state.timer = undefined;
+      const waiters = state.waiters;
+      state.waiters = [];
+      runCallbacks(waiters, "shutdown callback failed");
+    };
+
+    const opening = [...this.quilHandlers]
+      .filter(([, handler]) => handler?.isPortOpening())
+      .map(([path]) => path)
+      .concat([...this.pendingOpens.keys()]);
+    const bound = opening.length > 0 ? OPENING_SETTLE_TIMEOUT_MS : SHUTDOWN_TIMEOUT_MS;
+    if (opening.length > 0)
+      log(`Shutdown: waiting up to ${bound} ms for ${opening.join(", ")} to finish opening`);
+    state.timer = setTimeout(() => {
+      state.timer = undefined;
+      log(`Shutdown timed out after ${bound} ms — exiting anyway`);
+      finish();
+    }, bound);
+
+    // Each participant reports once; the web side is counted from the start.
+    let pending = 0;
+    const participant = () => {
+      pending += 1;
+      let reported = false;
+      return () => {
+        if (reported) return;
+        reported = true;
+        pending -= 1;
+        if (pending === 0) finish();
+      };
+    };
+    const webClosed = participant();
+
+    for (const [path, entry] of this.pendingOpens) {
+      const settled = participant();
+      log(`${path} open still in flight — waiting for it before exit`);
+      entry.waiters.push(settled);
+    }
+    for (const [path, handler] of this.quilHandlers) {
+      this.quilHandlers.set(path, undefined);
+      if (!handler) continue;
+      const closed = participant();
+      log(`${path} closing for shutdown`);
+      try {
+        handler.dispose(closed);
+      } catch (err) {
+        logError(`${path} dispose failed`, err);
+        closed();
+      }
+    }
+    try {
+      this.gui.close(webClosed);
+    } catch (err) {
+      logError("web server close failed", err);
+      webClosed();
+    }
+  }
+}
+
+let theServer: SensorServer | undefined;
+
+/** The one sensor server of the process, created (and its web side started) on the first call. */
+export function startServer(): SensorServer {
+  theServer ??= new SensorServer();
+  return theServer;
+}
