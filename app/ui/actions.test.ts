@@ -1,0 +1,830 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ActionName, actions, copyText, type TaviWindow } from "./actions.js";
+import { connectChannel } from "./socket.js";
+import {
+  type Recording,
+  registerRender,
+  type SensorEntry,
+  type Session,
+  type State,
+  session,
+  state,
+} from "./state.js";
+import { DEFAULT } from "./util.js";
+
+// Requests go out through the real `send` into a fake channel client.
+const sent: [string, unknown][] = [];
+let renders = 0;
+const initialState: State = structuredClone(state);
+const initialSession: Session = structuredClone(session);
+
+beforeAll(() => {
+  connectChannel({
+    on: () => undefined,
+    emit: (_event, name, payload) => sent.push([String(name), payload]),
+  });
+  registerRender(() => {
+    renders += 1;
+  });
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Object.assign(state, structuredClone(initialState));
+  Object.assign(session, structuredClone(initialSession));
+  sent.length = 0;
+  renders = 0;
+  localStorage.clear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  delete (globalThis as { taviWindow?: TaviWindow }).taviWindow;
+});
+
+function rec(id: string, index: number, selected = false, size = 225280): Recording {
+  return {
+    id,
+    index,
+    fileName: id,
+    size,
+    name: `Recording ${index}`,
+    date: "",
+    sizeMB: size / 1048576,
+    selected,
+  };
+}
+
+function sensor(port: string, recordings: Recording[] = [], extra: Partial<SensorEntry> = {}): SensorEntry {
+  return {
+    port,
+    name: `Tag-${port}`,
+    mac: `D4:22:CD:00:00:${port.slice(-2).padStart(2, "0")}`,
+    serial: "",
+    fw: `${port} · USB`,
+    totalMB: 64,
+    usedMB: 10,
+    storageKnown: true,
+    storageError: false,
+    clearing: false,
+    recordings,
+    ...extra,
+  };
+}
+
+function el(data: Record<string, string> = {}): HTMLElement {
+  const node = document.createElement("button");
+  for (const [key, value] of Object.entries(data)) node.dataset[key] = value;
+  return node;
+}
+
+function run(name: ActionName, data: Record<string, string> = {}): void {
+  actions[name](el(data));
+}
+
+const selectedIds = (): string[][] =>
+  state.sensors.map((s) => s.recordings.filter((r) => r.selected).map((r) => r.id));
+
+interface Case {
+  name: string;
+  action: ActionName;
+  before?: () => Partial<State>;
+  data?: Record<string, string>;
+  after: Partial<State>;
+  sent?: [string, unknown][];
+}
+
+describe("actions: state before, element, state after, requests sent", () => {
+  const cases: Case[] = [
+    { name: "theme dark → light", action: "toggleTheme", after: { theme: "light" } },
+    {
+      name: "theme light → dark",
+      action: "toggleTheme",
+      before: () => ({ theme: "light" }),
+      after: { theme: "dark" },
+    },
+    {
+      name: "scan from idle",
+      action: "startScan",
+      after: { scanning: true, status: "Scanning USB ports…" },
+      sent: [["startScanning", {}]],
+    },
+    {
+      name: "scan click while scanning is ignored",
+      action: "startScan",
+      before: () => ({ scanning: true, status: "S" }),
+      after: { scanning: true, status: "S" },
+    },
+    {
+      name: "scan click during an export is ignored",
+      action: "startScan",
+      before: () => ({ exporting: true, status: "Exporting…" }),
+      after: { scanning: false, status: "Exporting…" },
+    },
+    {
+      name: "openConfig copies the configuration into the working copy",
+      action: "openConfig",
+      before: () => ({ config: { ...DEFAULT, mag: true } }),
+      after: { showConfig: true, draft: { ...DEFAULT, mag: true } },
+    },
+    {
+      name: "ticking quaternion unticks Euler angles",
+      action: "toggleConfig",
+      data: { key: "quaternion" },
+      before: () => ({ draft: { ...DEFAULT } }),
+      after: { draft: { ...DEFAULT, euler: false, quaternion: true } },
+    },
+    {
+      name: "unticking quaternion leaves both orientation options off",
+      action: "toggleConfig",
+      data: { key: "quaternion" },
+      before: () => ({ draft: { ...DEFAULT, euler: false, quaternion: true } }),
+      after: { draft: { ...DEFAULT, euler: false, quaternion: false } },
+    },
+    {
+      name: "ticking Euler angles unticks quaternion",
+      action: "toggleConfig",
+      data: { key: "euler" },
+      before: () => ({ draft: { ...DEFAULT, euler: false, quaternion: true } }),
+      after: { draft: { ...DEFAULT, euler: true, quaternion: false } },
+    },
+    {
+      name: "toggleConfig without a working copy starts from the configuration",
+      action: "toggleConfig",
+      data: { key: "mag" },
+      before: () => ({ config: { ...DEFAULT, dv: true } }),
+      after: { draft: { ...DEFAULT, dv: true, mag: true }, config: { ...DEFAULT, dv: true } },
+    },
+    {
+      name: "toggleConfig with an unknown key changes nothing",
+      action: "toggleConfig",
+      data: { key: "constructor" },
+      before: () => ({ draft: { ...DEFAULT } }),
+      after: { draft: { ...DEFAULT } },
+    },
+    {
+      name: "setDefault",
+      action: "setDefault",
+      before: () => ({ draft: { ...DEFAULT, euler: false, status: true } }),
+      after: { draft: { ...DEFAULT } },
+    },
+    {
+      name: "cancelConfig keeps the configuration",
+      action: "cancelConfig",
+      before: () => ({ showConfig: true, draft: { ...DEFAULT, mag: true } }),
+      after: { showConfig: false, draft: null, config: { ...DEFAULT } },
+    },
+    {
+      name: "confirmConfig sends the selection to every sensor",
+      action: "confirmConfig",
+      before: () => ({
+        showConfig: true,
+        draft: { ...DEFAULT, euler: false, quaternion: true, mag: true },
+        sensors: [sensor("COM3"), sensor("COM4", [], { unresponsive: true })],
+      }),
+      after: {
+        showConfig: false,
+        draft: null,
+        config: { ...DEFAULT, euler: false, quaternion: true, mag: true },
+        status: "Export configuration updated (50 bytes per sample).",
+      },
+      sent: [
+        ["selectExportedData", { port: "COM3", selectExportedDataIds: [0, 1, 7, 8, 9] }],
+        ["selectExportedData", { port: "COM4", selectExportedDataIds: [0, 1, 7, 8, 9] }],
+      ],
+    },
+    {
+      name: "confirmConfig with no sensors sends nothing and still updates the status",
+      action: "confirmConfig",
+      before: () => ({ showConfig: true, draft: { ...DEFAULT, status: true } }),
+      after: { showConfig: false, status: "Export configuration updated (42 bytes per sample)." },
+    },
+    {
+      name: "Browse in a browser tab opens the folder browser at the destination",
+      action: "openBrowse",
+      before: () => ({
+        destPath: "/home/u/Exports",
+        browseNewOpen: true,
+        browseNewName: "x",
+        browseError: "old",
+      }),
+      after: { showBrowse: true, browseNewOpen: false, browseNewName: "", browseError: null },
+      sent: [["listDir", { path: "/home/u/Exports" }]],
+    },
+    {
+      name: "cancelBrowse closes the browser and its input, destination unchanged",
+      action: "cancelBrowse",
+      before: () => ({ showBrowse: true, browseNewOpen: true, browseNewName: "abc", destPath: "/d" }),
+      after: { showBrowse: false, browseNewOpen: false, browseNewName: "", destPath: "/d" },
+    },
+    {
+      name: "browseInto lists the folder and changes nothing yet",
+      action: "browseInto",
+      data: { path: "/home/u/a b" },
+      before: () => ({ browsePath: "/home/u" }),
+      after: { browsePath: "/home/u" },
+      sent: [["listDir", { path: "/home/u/a b" }]],
+    },
+    {
+      name: "browseUp lists the parent",
+      action: "browseUp",
+      before: () => ({ browsePath: "/home/u", browseParent: "/home" }),
+      after: {},
+      sent: [["listDir", { path: "/home" }]],
+    },
+    {
+      name: "browseUp at a file-system root is ignored",
+      action: "browseUp",
+      before: () => ({ browsePath: "/", browseParent: "/" }),
+      after: {},
+    },
+    {
+      name: "browseUp before any listing is ignored",
+      action: "browseUp",
+      after: {},
+    },
+    {
+      name: "browseNew opens an empty input",
+      action: "browseNew",
+      before: () => ({ browseNewName: "left over" }),
+      after: { browseNewOpen: true, browseNewName: "" },
+    },
+    {
+      name: "browseNewCancel closes and empties the input",
+      action: "browseNewCancel",
+      before: () => ({ browseNewOpen: true, browseNewName: "abc" }),
+      after: { browseNewOpen: false, browseNewName: "" },
+    },
+    {
+      name: "browseCreate sends the trimmed name and waits for the listing",
+      action: "browseCreate",
+      before: () => ({ browsePath: "/home/u", browseNewOpen: true, browseNewName: "  Run 1 \t" }),
+      after: { browseNewOpen: true },
+      sent: [["makeDir", { path: "/home/u", name: "Run 1" }]],
+    },
+    {
+      name: "browseCreate with a whitespace-only name sends nothing and keeps the row open",
+      action: "browseCreate",
+      before: () => ({ browsePath: "/home/u", browseNewOpen: true, browseNewName: " \t " }),
+      after: { browseNewOpen: true, browseNewName: " \t " },
+    },
+    {
+      name: "Use this folder before any listing is ignored",
+      action: "useFolder",
+      before: () => ({ showBrowse: true, destPath: "/old", status: "S" }),
+      after: { showBrowse: true, destPath: "/old", destTouched: false, status: "S" },
+    },
+    {
+      name: "Use this folder takes the shown folder",
+      action: "useFolder",
+      before: () => ({
+        showBrowse: true,
+        browsePath: "/home/u/new",
+        browseNewOpen: true,
+        browseNewName: "x",
+      }),
+      after: {
+        showBrowse: false,
+        browseNewOpen: false,
+        browseNewName: "",
+        destPath: "/home/u/new",
+        destTouched: true,
+        status: "Export destination set to /home/u/new.",
+      },
+    },
+    { name: "askClear", action: "askClear", data: { port: "COM3" }, after: { clearFor: "COM3" } },
+    {
+      name: "cancelClear",
+      action: "cancelClear",
+      before: () => ({ clearFor: "COM3" }),
+      after: { clearFor: null },
+    },
+    {
+      name: "dismissReplug",
+      action: "dismissReplug",
+      before: () => ({ replugFor: "COM3" }),
+      after: { replugFor: null },
+    },
+    {
+      name: "openFiles of an unknown port is ignored",
+      action: "openFiles",
+      data: { port: "COM9" },
+      before: () => ({ sensors: [sensor("COM3")] }),
+      after: { filesFor: null, draftSel: null },
+    },
+    {
+      name: "openFiles takes the selected ids in recording order",
+      action: "openFiles",
+      data: { port: "COM3" },
+      before: () => ({ sensors: [sensor("COM3", [rec("a", 1, true), rec("b", 2), rec("c", 3, true)])] }),
+      after: { filesFor: "COM3", draftSel: ["a", "c"] },
+    },
+    {
+      name: "toggleFile adds an absent id",
+      action: "toggleFile",
+      data: { file: "b" },
+      before: () => ({ draftSel: ["a"] }),
+      after: { draftSel: ["a", "b"] },
+    },
+    {
+      name: "toggleFile removes a present id",
+      action: "toggleFile",
+      data: { file: "a" },
+      before: () => ({ draftSel: ["a", "b"] }),
+      after: { draftSel: ["b"] },
+    },
+    {
+      name: "toggleFile without a selection starts one",
+      action: "toggleFile",
+      data: { file: "7" },
+      after: { draftSel: ["7"] },
+    },
+    {
+      name: "toggleAllFiles ticks all when some are unticked",
+      action: "toggleAllFiles",
+      before: () => ({
+        filesFor: "COM3",
+        draftSel: ["b"],
+        sensors: [sensor("COM3", [rec("a", 1), rec("b", 2)])],
+      }),
+      after: { draftSel: ["a", "b"] },
+    },
+    {
+      name: "toggleAllFiles unticks all when all are ticked",
+      action: "toggleAllFiles",
+      before: () => ({
+        filesFor: "COM3",
+        draftSel: ["b", "a"],
+        sensors: [sensor("COM3", [rec("a", 1), rec("b", 2)])],
+      }),
+      after: { draftSel: [] },
+    },
+    {
+      name: "toggleAllFiles ticks all when a stale id makes the count match",
+      action: "toggleAllFiles",
+      before: () => ({
+        filesFor: "COM3",
+        draftSel: ["a", "gone"],
+        sensors: [sensor("COM3", [rec("a", 1), rec("b", 2)])],
+      }),
+      after: { draftSel: ["a", "b"] },
+    },
+    {
+      name: "toggleAllFiles without the entry is ignored",
+      action: "toggleAllFiles",
+      before: () => ({ filesFor: "COM9", draftSel: ["x"] }),
+      after: { draftSel: ["x"] },
+    },
+    {
+      name: "cancelFiles keeps the selections",
+      action: "cancelFiles",
+      before: () => ({ filesFor: "COM3", draftSel: [], sensors: [sensor("COM3", [rec("a", 1, true)])] }),
+      after: { filesFor: null, draftSel: null },
+    },
+    {
+      name: "startExport opens the confirm state",
+      action: "startExport",
+      before: () => ({ exportDoneMsg: "old", exportDoneDir: "/old" }),
+      after: { exportConfirm: true, exportDoneMsg: null, exportDoneDir: null },
+    },
+    {
+      name: "confirming an export after its sensors vanished sends nothing and stays in confirm",
+      action: "confirmExport",
+      before: () => ({ exportConfirm: true, destPath: "/out", sensors: [sensor("COM3", [rec("a", 1)])] }),
+      after: { exportConfirm: true, exporting: false },
+    },
+    {
+      name: "confirming an export without a destination sends nothing",
+      action: "confirmExport",
+      before: () => ({ exportConfirm: true, sensors: [sensor("COM3", [rec("a", 1, true)])] }),
+      after: { exportConfirm: true, exporting: false },
+    },
+    {
+      name: "cancelling in the confirm state sends nothing and keeps the status",
+      action: "cancelExport",
+      before: () => ({ exportConfirm: true, status: "2 sensors connected via USB." }),
+      after: { exportConfirm: false, exporting: false, status: "2 sensors connected via USB." },
+    },
+    {
+      name: "closeExportModal",
+      action: "closeExportModal",
+      before: () => ({ exportDoneMsg: "Export finished.", exportDoneDir: "/out/x", exportDirCopied: true }),
+      after: { exportDoneMsg: null, exportDoneDir: null, exportDirCopied: false },
+    },
+    {
+      name: "copyExportDir without a folder is ignored",
+      action: "copyExportDir",
+      before: () => ({ exportDoneMsg: "Export failed." }),
+      after: { exportDirCopied: false },
+    },
+  ];
+
+  it.each(cases)("$name", ({ action, before, data, after, sent: expected }) => {
+    Object.assign(state, before?.() ?? {});
+    run(action, data);
+    expect(state).toMatchObject(after);
+    expect(sent).toEqual(expected ?? []);
+  });
+});
+
+describe("theme", () => {
+  it("stores the new theme under om-theme", () => {
+    run("toggleTheme");
+    expect(localStorage.getItem("om-theme")).toBe("light");
+  });
+
+  it("still switches when storage refuses the write", () => {
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new Error("quota");
+    });
+    run("toggleTheme");
+    expect(state.theme).toBe("light");
+    vi.restoreAllMocks();
+  });
+});
+
+describe("window buttons", () => {
+  it.each([
+    ["winMinimize", "minimize"],
+    ["winMaximize", "maximize"],
+    ["winClose", "close"],
+  ] as const)("%s calls %s of the bridge", (action, member) => {
+    const bridge = { minimize: vi.fn(), maximize: vi.fn(), close: vi.fn() };
+    (globalThis as { taviWindow?: TaviWindow }).taviWindow = bridge;
+    run(action);
+    expect(bridge[member]).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(["winMinimize", "winMaximize", "winClose"] as const)(
+    "%s without the bridge does nothing",
+    (action) => {
+      expect(() => run(action)).not.toThrow();
+      expect(renders).toBe(0);
+    },
+  );
+});
+
+describe("scanning window", () => {
+  it("ends 2200 ms after the click, and a click meanwhile does not restart it", () => {
+    run("startScan");
+    vi.advanceTimersByTime(1000);
+    run("startScan");
+    vi.advanceTimersByTime(1199);
+    expect(state.scanning).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(state.scanning).toBe(false);
+    expect(sent).toEqual([["startScanning", {}]]);
+  });
+
+  it("replaces the start-up scan timer", () => {
+    const startUp = setTimeout(
+      () => Object.assign(state, { scanning: false, status: "start-up timer ran" }),
+      100,
+    );
+    session.scanTimer = startUp;
+    run("startScan");
+    vi.advanceTimersByTime(100);
+    expect(state.status).toBe("Scanning USB ports…");
+    vi.advanceTimersByTime(2100);
+    expect(state.scanning).toBe(false);
+  });
+});
+
+describe("confirmConfig bookkeeping", () => {
+  it("sets the bytes per sample of the export", () => {
+    Object.assign(state, { showConfig: true, draft: { ...DEFAULT, dq: true } });
+    run("confirmConfig");
+    expect(session.exportDataBytes).toBe(56);
+  });
+});
+
+describe("native folder picker", () => {
+  function withPicker(pickFolder: TaviWindow["pickFolder"]) {
+    (globalThis as { taviWindow?: TaviWindow }).taviWindow = {
+      minimize: vi.fn(),
+      maximize: vi.fn(),
+      close: vi.fn(),
+      pickFolder,
+    };
+  }
+
+  it("starts in the destination and takes the chosen folder", async () => {
+    const pick = vi.fn(async () => "/media/usb/Exports");
+    withPicker(pick);
+    state.destPath = "/home/u/Documents";
+    run("openBrowse");
+    expect(pick).toHaveBeenCalledWith("/home/u/Documents");
+    await vi.waitFor(() => expect(state.pickingFolder).toBe(false));
+    expect(state).toMatchObject({
+      destPath: "/media/usb/Exports",
+      destTouched: true,
+      status: "Export destination set to /media/usb/Exports.",
+      showBrowse: false,
+    });
+    expect(sent).toEqual([]);
+  });
+
+  it("ignores a second click while the picker is open; cancelling changes nothing", async () => {
+    let answer: (folder: string | null) => void = () => {};
+    const pick = vi.fn(() => new Promise<string | null>((resolve) => (answer = resolve)));
+    withPicker(pick);
+    Object.assign(state, { destPath: "/d", status: "S" });
+    run("openBrowse");
+    run("openBrowse");
+    expect(pick).toHaveBeenCalledTimes(1);
+    expect(renders).toBe(0);
+    answer(null);
+    await vi.waitFor(() => expect(state.pickingFolder).toBe(false));
+    expect(state).toMatchObject({ destPath: "/d", status: "S", destTouched: false, showBrowse: false });
+    run("openBrowse");
+    expect(pick).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["rejects", () => Promise.reject(new Error("no dialog"))],
+    [
+      "throws at once",
+      () => {
+        throw new Error("no dialog");
+      },
+    ],
+  ])("falls back to the folder browser when the call %s", async (_how, pickFolder) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    withPicker(pickFolder as TaviWindow["pickFolder"]);
+    state.destPath = "/d";
+    run("openBrowse");
+    await vi.waitFor(() => expect(state.showBrowse).toBe(true));
+    expect(state).toMatchObject({
+      pickingFolder: false,
+      browseError: "The system folder dialog could not be opened. Choose a folder here instead.",
+      destPath: "/d",
+    });
+    expect(sent).toEqual([["listDir", { path: "/d" }]]);
+    vi.restoreAllMocks();
+  });
+});
+
+describe("erasing", () => {
+  it("empties the row, shows the erase status and rescans at 3000, 6000 and 10000 ms", () => {
+    state.sensors = [sensor("COM3", [rec("a", 1, true)], { storageError: true })];
+    state.clearFor = "COM3";
+    run("confirmClear");
+    expect(sent).toEqual([["clearSensorStorage", { port: "COM3" }]]);
+    expect(state.sensors[0]).toMatchObject({
+      clearing: true,
+      storageError: false,
+      storageKnown: false,
+      recordings: [],
+    });
+    expect(state).toMatchObject({
+      clearFor: null,
+      status: "Clearing internal memory of Tag-COM3… the sensor will reboot and reconnect.",
+    });
+    const scansAt = (ms: number) => {
+      vi.advanceTimersByTime(ms);
+      return sent.filter(([name]) => name === "startScanning").length;
+    };
+    expect(scansAt(2999)).toBe(0);
+    expect(scansAt(1)).toBe(1);
+    expect(scansAt(3000)).toBe(2);
+    expect(scansAt(3999)).toBe(2);
+    expect(scansAt(1)).toBe(3);
+    expect(scansAt(60000)).toBe(3);
+    expect(state.scanning).toBe(false);
+  });
+
+  it("rescans even during an export", () => {
+    Object.assign(state, { clearFor: "COM3", sensors: [sensor("COM3")] });
+    run("confirmClear");
+    state.exporting = true;
+    vi.advanceTimersByTime(10000);
+    expect(sent.filter(([name]) => name === "startScanning")).toHaveLength(3);
+  });
+
+  it("without the entry sends no erase and keeps the status", () => {
+    Object.assign(state, { clearFor: "COM9", status: "S" });
+    run("confirmClear");
+    expect(state).toMatchObject({ clearFor: null, status: "S" });
+    expect(sent).toEqual([]);
+  });
+});
+
+describe("selections", () => {
+  it("confirmFiles selects exactly the ticked recordings of that sensor", () => {
+    state.sensors = [
+      sensor("COM3", [rec("a", 1, true), rec("b", 2), rec("c", 3)]),
+      sensor("COM4", [rec("a", 1, true)]),
+    ];
+    Object.assign(state, { filesFor: "COM3", draftSel: ["c", "b"] });
+    run("confirmFiles");
+    expect(selectedIds()).toEqual([["b", "c"], ["a"]]);
+    expect(state).toMatchObject({ filesFor: null, draftSel: null });
+  });
+
+  it.each([
+    {
+      name: "with everything selected it clears all, unresponsive sensors untouched",
+      sensors: () => [
+        sensor("COM3", [rec("a", 1, true)]),
+        sensor("COM4", [rec("b", 1, true)], { unresponsive: true }),
+      ],
+      expected: [[], ["b"]],
+    },
+    {
+      name: "otherwise it selects every recording of every responsive sensor",
+      sensors: () => [
+        sensor("COM3", [rec("a", 1, true), rec("b", 2)]),
+        sensor("COM4", [rec("c", 1)], { unresponsive: true }),
+        sensor("COM5", [rec("d", 1)]),
+      ],
+      expected: [["a", "b"], [], ["d"]],
+    },
+  ])("toggleAllRecordings $name", ({ sensors, expected }) => {
+    state.sensors = sensors();
+    run("toggleAllRecordings");
+    expect(selectedIds()).toEqual(expected);
+    expect(renders).toBe(1);
+  });
+});
+
+describe("export flow", () => {
+  function twoSensors() {
+    state.sensors = [
+      sensor("COM3", [
+        rec("20240101_100000", 1, true, 450560),
+        rec("20240101_110000", 2),
+        rec("", 3, true, 0),
+      ]),
+      sensor("COM4", [rec("20240102_090000", 1)], { unresponsive: true }),
+      sensor("COM5", [rec("20240103_080000", 1, true)], { unresponsive: true }),
+    ];
+  }
+
+  it("confirmExport starts the run with the selected recordings and the confirmed configuration", () => {
+    twoSensors();
+    Object.assign(state, { exportConfirm: true, destPath: "/out", config: { ...DEFAULT, mag: true } });
+    session.exportedFileCounts.set("COM3", 5);
+    session.exportFailures.set("COM3", "old");
+    session.exportedSensorCount = 2;
+    session.exportDataIssues.push({ port: "COM3", fileIndex: 1, missingRows: 1, invalidRows: 0 });
+    session.exportFallback = { from: "/x", reason: "no permission" };
+    run("confirmExport");
+
+    const exportingSensors = [
+      {
+        port: "COM3",
+        tag: "Tag-COM3",
+        address: "D4:22:CD:00:00:M3",
+        selectedFileList: [
+          { index: 1, fileName: "20240101_100000", size: 450560 },
+          { index: 3, fileName: "", size: 0 },
+        ],
+      },
+      {
+        port: "COM5",
+        tag: "Tag-COM5",
+        address: "D4:22:CD:00:00:M5",
+        selectedFileList: [{ index: 1, fileName: "20240103_080000", size: 225280 }],
+      },
+    ];
+    expect(sent).toEqual([
+      ["requestFileData", { exportingSensors, exportDir: "/out", selectExportedDataIds: [0, 4, 7, 8, 9] }],
+    ]);
+    expect(state).toMatchObject({
+      exporting: true,
+      exportConfirm: false,
+      exportPct: 0,
+      exportLabel: "Preparing export…",
+      exportDoneMsg: null,
+      status: "Exporting…",
+    });
+    expect(session).toMatchObject({
+      exportingSensors,
+      exportedSensorCount: 0,
+      exportFallback: null,
+      exportDataIssues: [],
+      exportDataBytes: 46,
+    });
+    expect(session.exportedFileCounts.size + session.exportFailures.size).toBe(0);
+  });
+
+  it("cancelling a running export stops it on the server and says so", () => {
+    twoSensors();
+    Object.assign(state, { exportConfirm: true, destPath: "/out" });
+    run("confirmExport");
+    sent.length = 0;
+    state.exportPct = 42.5;
+    run("cancelExport");
+    expect(sent).toEqual([["stopExportingFileData", { exportingSensors: session.exportingSensors }]]);
+    expect(session.exportingSensors).toHaveLength(2);
+    expect(state).toMatchObject({
+      exporting: false,
+      exportConfirm: false,
+      exportPct: 0,
+      exportLabel: "",
+      exportDoneMsg: null,
+      exportDoneDir: null,
+      status: "Export cancelled.",
+    });
+    expect(selectedIds()).toEqual([["20240101_100000", "3"], [], ["20240103_080000"]]);
+  });
+});
+
+describe("copying the export folder", () => {
+  function finished() {
+    Object.assign(state, {
+      exportDoneMsg: "Export finished. 2 files written to /out/x.",
+      exportDoneDir: "/out/x",
+    });
+  }
+
+  it("writes the path and reads Copied for 1500 ms; a second copy restarts the 1500 ms", () => {
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal("navigator", { clipboard: { writeText } });
+    finished();
+    run("copyExportDir");
+    expect(writeText).toHaveBeenCalledWith("/out/x");
+    expect(state.exportDirCopied).toBe(true);
+    vi.advanceTimersByTime(1000);
+    run("copyExportDir");
+    vi.advanceTimersByTime(1499);
+    expect(state.exportDirCopied).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(state.exportDirCopied).toBe(false);
+    expect(session.copiedTimer).toBeNull();
+  });
+
+  it("a timer that fires after the dialog closed does not render again", () => {
+    vi.stubGlobal("navigator", { clipboard: { writeText: async () => {} } });
+    finished();
+    run("copyExportDir");
+    run("closeExportModal");
+    renders = 0;
+    vi.advanceTimersByTime(1500);
+    expect(renders).toBe(0);
+  });
+
+  it("shows nothing when no copy could be attempted", () => {
+    vi.stubGlobal("navigator", {});
+    const legacy = Object.getOwnPropertyDescriptor(document, "execCommand");
+    Object.defineProperty(document, "execCommand", { value: undefined, configurable: true });
+    finished();
+    run("copyExportDir");
+    expect(state.exportDirCopied).toBe(false);
+    expect(session.copiedTimer).toBeNull();
+    if (legacy) Object.defineProperty(document, "execCommand", legacy);
+    else delete (document as { execCommand?: unknown }).execCommand;
+  });
+});
+
+describe("copyText", () => {
+  afterEach(() => {
+    delete (document as { execCommand?: unknown }).execCommand;
+  });
+
+  it.each([
+    {
+      name: "uses the legacy command when there is no clipboard interface",
+      clipboard: undefined,
+      result: true,
+    },
+    { name: "answers the legacy command's failure", clipboard: undefined, result: false },
+    {
+      name: "falls back when the clipboard refuses at once",
+      clipboard: {
+        writeText: () => {
+          throw new Error("denied");
+        },
+      },
+      result: true,
+    },
+  ])("$name", ({ clipboard, result }) => {
+    vi.stubGlobal("navigator", clipboard ? { clipboard } : {});
+    let copied = "";
+    const execCommand = vi.fn((command: string) => {
+      const area = document.querySelector("textarea");
+      if (command === "copy" && area?.readOnly)
+        copied = area.value.slice(area.selectionStart, area.selectionEnd);
+      return result;
+    });
+    Object.defineProperty(document, "execCommand", { value: execCommand, configurable: true });
+    expect(copyText("/out/20240101_100000")).toBe(result);
+    expect(execCommand).toHaveBeenCalledWith("copy");
+    expect(copied).toBe("/out/20240101_100000");
+    expect(document.querySelector("textarea")).toBeNull();
+  });
+
+  it("answers no when the copy command throws", () => {
+    vi.stubGlobal("navigator", {});
+    Object.defineProperty(document, "execCommand", {
+      value: () => {
+        throw new Error("not allowed");
+      },
+      configurable: true,
+    });
+    expect(copyText("x")).toBe(false);
+    expect(document.querySelector("textarea")).toBeNull();
+  });
+});
