@@ -1,0 +1,66 @@
+// Where the CSV files of an export go: the first usable of the chosen root,
+// the default root under the documents folder and the fallback root under
+// the home folder, with the reason when an earlier one could not be used.
+import { accessSync, constants, mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { join, resolve, sep } from "node:path";
+import { log, logError } from "../log.js";
+import { getExportFolderName } from "./exportRoot.js";
+
+/** The home folder joined with the export folder name. */
+export function getFallbackExportRoot(): string {
+  return join(homedir(), getExportFolderName());
+}
+
+const FS_ERROR_TEXTS: Readonly<Record<string, string>> = {
+  EPERM: "no permission",
+  EACCES: "no permission",
+  ENOSPC: "disk full",
+  EROFS: "read-only disk",
+  ENOENT: "folder not found",
+};
+
+/** The short reason of a failed file-system operation. */
+export function describeFsError(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown } | null | undefined;
+  const byCode = typeof e?.code === "string" ? FS_ERROR_TEXTS[e.code] : undefined;
+  if (byCode) return byCode;
+  return typeof e?.message === "string" && e.message !== "" ? e.message : "unknown error";
+}
+
+export type ExportSubDir =
+  | { ok: true; dir: string; fallbackFrom: string | null; fallbackReason: string | null }
+  | { ok: false; root: string; error: unknown };
+
+/**
+ * Tries each root in turn (missing and empty ones dropped, made absolute,
+ * repeats dropped): the folder `folderName` under it is created with its
+ * parents and must be writable. `dir` ends with a path separator.
+ */
+export function resolveExportSubDir(
+  roots: readonly (string | null | undefined)[],
+  folderName: string,
+): ExportSubDir {
+  const candidates = [
+    ...new Set(roots.filter((r): r is string => typeof r === "string" && r !== "").map((r) => resolve(r))),
+  ];
+  let failed: { root: string; error: unknown } | undefined;
+  for (const root of candidates) {
+    const folder = join(root, folderName);
+    try {
+      mkdirSync(folder, { recursive: true });
+      accessSync(folder, constants.W_OK);
+    } catch (error) {
+      logError(
+        `Cannot use export folder '${folder}': ${error instanceof Error ? error.message : String(error)}`,
+      );
+      failed ??= { root, error };
+      continue;
+    }
+    const dir = folder.endsWith(sep) ? folder : folder + sep;
+    if (!failed) return { ok: true, dir, fallbackFrom: null, fallbackReason: null };
+    log(`Export folder fallback: ${failed.root} -> ${root}`);
+    return { ok: true, dir, fallbackFrom: failed.root, fallbackReason: describeFsError(failed.error) };
+  }
+  return failed ? { ok: false, ...failed } : { ok: false, root: "", error: new Error("no export folder") };
+}

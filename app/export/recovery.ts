@@ -1,0 +1,83 @@
+// The bookkeeping of lost rows: when a gap in the packet counter asks for a
+// retransmission, when it is given up, and what the end of a file means.
+// Pure: the caller passes the time and performs the sends and log lines.
+
+export const RECOVERY = {
+  RETRANSMISSION_WAIT_MS: 1000,
+  RETRANSMISSION_MAX_REQUESTS: 5,
+  FILE_REREQUEST_MAX: 3,
+  REREQUEST_RESPONSE_MS: 2000,
+  REREQUEST_MAX_SENDS: 3,
+  FILE_DATA_STALL_MS: 2000,
+} as const;
+
+/** An open gap in the packet counter. */
+export interface Retransmission {
+  /** First missing counter. */
+  count: number;
+  /** Retransmission requests sent for it. */
+  requests: number;
+  /** Time of the last request. */
+  lastRequestMs: number | undefined;
+  /** Counter of the last frame seen past the gap. */
+  lastSeen: number;
+  /** Highest counter seen past the gap. */
+  highestSeen: number;
+}
+
+export type GapOutcome =
+  /** Drop the frame; `request` says whether to ask for a resend from `gap.count` now. */
+  | { kind: "wait"; gap: Retransmission; request: boolean }
+  /** The gap is given up: `missing` rows are lost and this frame is written. */
+  | { kind: "giveUp"; missing: number; requests: number };
+
+/**
+ * A frame with counter `n` above `expected` arrived. `gap` is the open gap,
+ * if any; it is not changed, the outcome carries its next state.
+ */
+export function gapStep(
+  gap: Retransmission | undefined,
+  expected: number,
+  n: number,
+  now: number,
+): GapOutcome {
+  const current: Retransmission =
+    gap && gap.count === expected
+      ? { ...gap }
+      : { count: expected, requests: 0, lastRequestMs: undefined, lastSeen: n, highestSeen: n };
+  // The counter jumping back after a request means the sensor resends.
+  const resent = current.requests > 0 && n < current.lastSeen;
+  current.lastSeen = n;
+  current.highestSeen = Math.max(current.highestSeen, n);
+  if (resent && current.requests >= RECOVERY.RETRANSMISSION_MAX_REQUESTS) {
+    return { kind: "giveUp", missing: n - expected, requests: current.requests };
+  }
+  const due =
+    current.requests === 0 ||
+    resent ||
+    (current.lastRequestMs !== undefined && now - current.lastRequestMs >= RECOVERY.RETRANSMISSION_WAIT_MS);
+  const request = due && current.requests < RECOVERY.RETRANSMISSION_MAX_REQUESTS;
+  if (request) {
+    current.requests += 1;
+    current.lastRequestMs = now;
+  }
+  return { kind: "wait", gap: current, request };
+}
+
+export type EndOutcome = { kind: "complete"; missing: number } | { kind: "rerequest" };
+
+/**
+ * The end-of-file message arrived: complete when nothing is missing, ask
+ * again while re-requests are left, else complete with the rows still
+ * missing (the rest of the gap, or one damaged last frame).
+ */
+export function endOfFileStep(
+  gap: Retransmission | undefined,
+  pendingCorruption: boolean,
+  fileRerequests: number,
+  expected: number,
+): EndOutcome {
+  if (!gap && !pendingCorruption) return { kind: "complete", missing: 0 };
+  if (fileRerequests < RECOVERY.FILE_REREQUEST_MAX) return { kind: "rerequest" };
+  return { kind: "complete", missing: gap ? gap.highestSeen - expected + 1 : 1 };
+}
