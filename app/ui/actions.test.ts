@@ -655,7 +655,7 @@ describe("export flow", () => {
       sensor("COM3", [
         rec("20240101_100000", 1, true, 450560),
         rec("20240101_110000", 2),
-        rec("", 3, true, 0),
+        rec("3", 3, true, 0, ""),
       ]),
       sensor("COM4", [rec("20240102_090000", 1)], { unresponsive: true }),
       sensor("COM5", [rec("20240103_080000", 1, true)], { unresponsive: true }),
