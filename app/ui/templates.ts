@@ -1,0 +1,142 @@
+// The page as markup, rebuilt whole from `state` on every render: the five
+// strips of the main screen, then the open dialogs.
+import { dialogsTemplate, SPINNER_CLASS } from "./dialogs.js";
+import { DRAG, IS_DESKTOP_SHELL, NODRAG } from "./env.js";
+import { ICONS } from "./icons.js";
+import { type Derived, derive, type SensorEntry, state } from "./state.js";
+import { MSG } from "./strings.js";
+import { esc } from "./util.js";
+
+/** Id of the destination display, which the render cycle keeps scrolled to its end. */
+export const DEST_DISPLAY_ID = "dest-display";
+/** Storage use from which a sensor's bar turns to the warning colour. */
+const ALMOST_FULL_PCT = 90;
+
+const styleAttr = (css: string): string => (css ? ` style="${css}"` : "");
+
+function titleBar(d: Derived): string {
+  const windowButtons = IS_DESKTOP_SHELL
+    ? `<span class="tb-divider"${styleAttr(NODRAG)}></span>
+<div class="win-buttons"${styleAttr(NODRAG)}>
+<button class="win-btn" data-act="winMinimize" title="${esc(MSG.minimize)}">${ICONS.minus}</button>
+<button class="win-btn" data-act="winMaximize" title="${esc(MSG.maximize)}">${ICONS.square}</button>
+<button class="win-btn win-close" data-act="winClose" title="${esc(MSG.close)}">${ICONS.cross}</button>
+</div>`
+    : "";
+  return `<header class="titlebar"${styleAttr(DRAG)}>
+<span class="mark">${ICONS.mark}</span>
+<span class="product"><span class="product-name">${esc(MSG.appName)}</span><span class="product-sub">${esc(MSG.appSubtitle)}</span></span>
+<span class="grow"></span>
+<button class="btn" data-act="openConfig"${styleAttr(NODRAG)}>${ICONS.gear}<span>${esc(MSG.exportConfiguration)}</span><span class="accent-label">${esc(d.configBytesLabel)}</span></button>
+<button class="btn btn-icon" data-act="toggleTheme" title="${esc(MSG.toggleTheme)}"${styleAttr(NODRAG)}>${d.isDark ? ICONS.sun : ICONS.moon}</button>
+${windowButtons}
+</header>`;
+}
+
+function destinationRow(): string {
+  const scan = state.scanning
+    ? `<button class="btn btn-scanning" disabled><span class="${SPINNER_CLASS}"></span><span>${esc(MSG.scanningPorts)}</span></button>`
+    : `<button class="btn btn-primary" data-act="startScan">${ICONS.scan}<span>${esc(MSG.scanForSensors)}</span></button>`;
+  return `<div class="dest-row">
+${scan}
+<span class="grow"></span>
+<span class="muted">${esc(MSG.exportDestination)}</span>
+<div id="${DEST_DISPLAY_ID}" class="dest-display path-tail" tabindex="0" title="${esc(state.destPath)}"><span>${esc(state.destPath)}</span></div>
+<button class="btn" data-act="openBrowse">${ICONS.folder}<span>${esc(MSG.browse)}</span></button>
+</div>`;
+}
+
+function nameCell(s: SensorEntry): string {
+  const first = s.unresponsive
+    ? `<span class="warning-text">${esc(MSG.notResponding)}</span>`
+    : `<span class="sensor-name">${esc(s.name)}</span>`;
+  return `<div class="cell">${first}<span class="port-line">${esc(s.fw)}</span></div>`;
+}
+
+function storageText(s: SensorEntry): string {
+  if (s.clearing) return MSG.erasing;
+  if (s.unresponsive) return "—";
+  if (s.storageError) return MSG.storageUnavailable;
+  if (s.storageKnown) return MSG.freeSpace(s.totalMB - s.usedMB, s.totalMB);
+  return MSG.storageReading;
+}
+
+function storageCell(s: SensorEntry): string {
+  const pct = s.storageKnown && s.totalMB > 0 ? Math.min(100, (s.usedMB / s.totalMB) * 100) : 0;
+  const almostFull = s.storageKnown && pct >= ALMOST_FULL_PCT;
+  const warning = almostFull
+    ? `<span class="warning-text almost-full">${ICONS.warning}<span>${esc(MSG.memoryAlmostFull)}</span></span>`
+    : "";
+  return `<div class="cell storage">
+<button class="btn btn-icon btn-small" data-act="askClear" data-port="${esc(s.port)}" title="${esc(MSG.clearMemoryTitle)}">${ICONS.trash}</button>
+<span class="bar"><span class="bar-fill${almostFull ? " bar-warning" : ""}" style="width: ${pct}%"></span></span>
+<span class="storage-text">${esc(storageText(s))}</span>
+${warning}
+</div>`;
+}
+
+function recordingsCell(s: SensorEntry): string {
+  const total = s.recordings.length;
+  const selected = s.recordings.filter((r) => r.selected).length;
+  const label = selected === 0 ? MSG.selectFiles(total) : MSG.filesSelected(selected, total);
+  return `<div class="cell"><button class="btn btn-small" data-act="openFiles" data-port="${esc(s.port)}">${ICONS.list}<span>${esc(label)}</span></button></div>`;
+}
+
+function sensorRow(s: SensorEntry): string {
+  return `<div class="row" data-row-port="${esc(s.port)}">
+${nameCell(s)}
+<div class="cell mono">${esc(s.serial || "—")}</div>
+<div class="cell mono">${esc(s.mac)}</div>
+${storageCell(s)}
+${recordingsCell(s)}
+</div>`;
+}
+
+function sensorTable(): string {
+  if (state.sensors.length === 0) {
+    return `<main class="table table-empty">
+<div class="empty">${ICONS.sensor}<div class="empty-title">${esc(MSG.noSensors)}</div><div class="muted">${esc(MSG.noSensorsHint)}</div></div>
+</main>`;
+  }
+  const heads = [MSG.colSensor, MSG.colSerial, MSG.colMac, MSG.colStorage, MSG.colRecordings];
+  return `<main class="table">
+<div class="row row-head">${heads.map((h) => `<div class="cell">${esc(h)}</div>`).join("")}</div>
+${state.sensors.map(sensorRow).join("")}
+</main>`;
+}
+
+function actionBar(d: Derived): string {
+  let toggle = "";
+  if (d.totalRecs > 0) {
+    const label = esc(d.allSelected ? MSG.clearSelection : MSG.selectAllRecordings);
+    toggle = state.exporting
+      ? `<button class="btn" disabled>${ICONS.list}<span>${label}</span></button>`
+      : `<button class="btn" data-act="toggleAllRecordings">${ICONS.list}<span>${label}</span></button>`;
+  }
+  const exportBtn = d.canExport
+    ? `<button class="btn btn-primary" data-act="startExport">${ICONS.download}<span>${esc(MSG.exportBtn)}</span></button>`
+    : `<button class="btn btn-primary" disabled>${ICONS.download}<span>${esc(MSG.exportBtn)}</span></button>`;
+  return `<div class="action-bar">
+<span class="status-line muted" title="${esc(state.status)}">${esc(state.status)}</span>
+<span class="summary muted">${esc(d.summary)}</span>
+${toggle}
+${exportBtn}
+</div>`;
+}
+
+function statusBar(): string {
+  return `<footer class="status-bar"><span></span><span>${esc(MSG.version(state.version))}</span></footer>`;
+}
+
+/** The whole page for the current state; the wrapper carries the theme name. */
+export function template(): string {
+  const d = derive();
+  return `<div class="page" data-theme="${esc(d.theme)}">
+${titleBar(d)}
+${destinationRow()}
+${sensorTable()}
+${actionBar(d)}
+${statusBar()}
+${dialogsTemplate()}
+</div>`;
+}
