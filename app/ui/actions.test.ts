@@ -44,11 +44,11 @@ afterEach(() => {
   delete (globalThis as { taviWindow?: TaviWindow }).taviWindow;
 });
 
-function rec(id: string, index: number, selected = false, size = 225280): Recording {
+function rec(id: string, index: number, selected = false, size = 225280, fileName = id): Recording {
   return {
     id,
     index,
-    fileName: id,
+    fileName,
     size,
     name: `Recording ${index}`,
     date: "",
