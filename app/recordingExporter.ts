@@ -97,7 +97,9 @@ const dropHandler: Rule = (server, payload, eventName) => {
 
 /** The dispatcher: event name → what is done with it. Events from the page and from link handlers alike. */
 const DISPATCH: Readonly<Record<string, Rule>> = {
-  startScanning: (server) => server.listPorts(),
+  startScanning: (server) => {
+    void server.listPorts();
+  },
   sensorDiscovered: (server, payload, eventName) => {
     server.discover(payload.port as string);
     server.gui.sendGuiEvent(eventName, payload);
@@ -259,9 +261,9 @@ export class SensorServer implements HandlerHost {
     }
   }
 
-  /** Starts listing the serial ports; the result is processed as one scan. */
-  listPorts(): void {
-    Promise.resolve()
+  /** Starts listing the serial ports; the result is processed as one scan. Settles when the scan has been processed. */
+  listPorts(): Promise<void> {
+    return Promise.resolve()
       .then(() => this.readPortListing())
       .then(
         (ports) => this.handleScanResult(ports),

@@ -1,0 +1,138 @@
+// Doubles for unit tests of the sensor server: a link handler with exactly
+// the operations the server calls, and a web side, both writing what
+// happens to them into one journal, in order.
+import type { ExportStatusEntry, RecordingEntry } from "../../app/events.js";
+import type { LinkHandler } from "../../app/linkHandler.js";
+import { type GuiSide, SensorServer } from "../../app/recordingExporter.js";
+
+/** One thing that happened: an event to the pages, or a call on a handler. */
+export type JournalEntry =
+  | { to: "gui"; name: string; payload: unknown }
+  | { to: "handler"; port: string; op: string; args: unknown[] };
+
+export class GuiDouble implements GuiSide {
+  readonly journal: JournalEntry[] = [];
+  /** How close behaves: report at once, keep `done` for the test, or fail at once. */
+  closeMode: "immediate" | "manual" | "throw" = "immediate";
+  closeDone: (() => void) | undefined;
+
+  sendGuiEvent(name: string, payload: object): void {
+    this.journal.push({ to: "gui", name, payload });
+  }
+
+  close(done: () => void): void {
+    this.journal.push({ to: "gui", name: "(close)", payload: undefined });
+    if (this.closeMode === "throw") throw new Error("close broke");
+    if (this.closeMode === "immediate") done();
+    else this.closeDone = done;
+  }
+
+  /** The events sent to the pages, by name. */
+  sent(): string[] {
+    return this.journal.flatMap((e) => (e.to === "gui" && e.name !== "(close)" ? [e.name] : []));
+  }
+}
+
+export class HandlerDouble implements LinkHandler {
+  address = "";
+  selectExportedDataIds: number[] | undefined = undefined;
+  portGone = false;
+  portOpening = false;
+  /** How dispose behaves: report at once, keep `done` for the test, or fail at once. */
+  disposeMode: "immediate" | "manual" | "throw" = "immediate";
+  disposeDone: (() => void) | undefined;
+  /** Runs after an operation is recorded, for reactions such as raising the next event. */
+  react: ((op: string) => void) | undefined;
+  status: ExportStatusEntry;
+
+  constructor(
+    readonly port: string,
+    private readonly journal: JournalEntry[],
+  ) {
+    this.status = { port, exporting: false, totalDataBytes: 0, filesTotal: 0, filesRemaining: 0 };
+  }
+
+  private record(op: string, args: unknown[]): void {
+    this.journal.push({ to: "handler", port: this.port, op, args });
+    this.react?.(op);
+  }
+
+  requestMacAddress(): void {
+    this.record("requestMacAddress", []);
+  }
+  requestSensorTag(): void {
+    this.record("requestSensorTag", []);
+  }
+  requestSerialNumber(): void {
+    this.record("requestSerialNumber", []);
+  }
+  requestFlashInfo(): void {
+    this.record("requestFlashInfo", []);
+  }
+  parseFlashInfo(): void {
+    this.record("parseFlashInfo", []);
+  }
+  requestFileInfo(): void {
+    this.record("requestFileInfo", []);
+  }
+  clearSensorStorage(): void {
+    this.record("clearSensorStorage", []);
+  }
+  selectExportedData(...args: [ids?: unknown]): void {
+    this.record("selectExportedData", args);
+  }
+  requestFileData(
+    ...args: [selectedFileList?: RecordingEntry[], dateNow?: number, exportRoot?: unknown]
+  ): void {
+    this.record("requestFileData", args);
+  }
+  stopExportingFileData(): void {
+    this.record("stopExportingFileData", []);
+  }
+  getExportStatus(): ExportStatusEntry {
+    return this.status;
+  }
+  isPortGone(): boolean {
+    return this.portGone;
+  }
+  isPortOpening(): boolean {
+    return this.portOpening;
+  }
+  dispose(...args: [done?: () => void]): void {
+    this.record("dispose", args.length > 0 ? ["callback"] : []);
+    const done = args[0];
+    if (this.disposeMode === "throw") throw new Error("dispose broke");
+    if (this.disposeMode === "immediate") done?.();
+    else this.disposeDone = done;
+  }
+}
+
+/** A sensor server whose web side and link handlers are doubles. */
+export class ServerUnderTest extends SensorServer {
+  readonly created: HandlerDouble[] = [];
+
+  protected override createGui(): GuiDouble {
+    return new GuiDouble();
+  }
+
+  get guiDouble(): GuiDouble {
+    return this.gui as GuiDouble;
+  }
+
+  get journal(): JournalEntry[] {
+    return this.guiDouble.journal;
+  }
+
+  override createHandler(path: string): HandlerDouble {
+    const handler = new HandlerDouble(path, this.journal);
+    this.created.push(handler);
+    return handler;
+  }
+
+  /** Puts a handler double straight into the registry. */
+  addHandler(path: string): HandlerDouble {
+    const handler = new HandlerDouble(path, this.journal);
+    this.quilHandlers.set(path, handler);
+    return handler;
+  }
+}
