@@ -3,6 +3,7 @@
 // folder browser and reconnect advice. Each lies on its own backdrop, which
 // covers the whole window and has no action; the style sheet stacks them.
 import { NODRAG } from "./env.js";
+import { ICONS } from "./icons.js";
 import { type Derived, derive, findSensor, type SensorEntry, session, state } from "./state.js";
 import { MSG } from "./strings.js";
 import { esc, fmt, type OptionKey } from "./util.js";
@@ -16,24 +17,9 @@ const FUSION_OPTIONS: readonly OptionKey[] = ["euler", "quaternion"];
 /** Filled row by row in two columns. */
 const INERTIAL_OPTIONS: readonly OptionKey[] = ["angvel", "accel", "dq", "dv", "mag", "status"];
 
-const svg = (body: string, cls = ""): string =>
-  `<svg class="dlg-icon ${cls}" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
-
-const ICON = {
-  tick: svg('<path d="M5 12.5l4.5 4.5L19 7.5"/>'),
-  check: svg('<path d="M5 12.5l4.5 4.5L19 7.5"/>', "dlg-check-mark"),
-  warning: svg('<path d="M12 3.5L2.5 20h19z"/><path d="M12 10v4.5"/><path d="M12 17.5v.01"/>', "dlg-warning"),
-  error: svg('<circle cx="12" cy="12" r="9"/><path d="M8.5 8.5l7 7M15.5 8.5l-7 7"/>', "dlg-error"),
-  success: svg('<circle cx="12" cy="12" r="9"/><path d="M7.5 12.5l3 3 6-6.5"/>', "dlg-success"),
-  copy: svg(
-    '<rect x="8.5" y="8.5" width="12" height="12" rx="2"/><path d="M15.5 8.5V5a1.5 1.5 0 0 0-1.5-1.5H5A1.5 1.5 0 0 0 3.5 5v9A1.5 1.5 0 0 0 5 15.5h3.5"/>',
-  ),
-  folder: svg(
-    '<path d="M3 6.5A1.5 1.5 0 0 1 4.5 5H9l2 2.5h8.5A1.5 1.5 0 0 1 21 9v9.5a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z"/>',
-  ),
-  back: svg('<path d="M19 12H5"/><path d="M11 6l-6 6 6 6"/>'),
-  plus: svg('<path d="M12 5v14M5 12h14"/>'),
-} as const;
+/** An icon in one of the signal colours. */
+const signal = (icon: string, cls: "dlg-warning" | "dlg-error" | "dlg-success"): string =>
+  `<span class="dlg-signal ${cls}">${icon}</span>`;
 
 interface PanelParts {
   /** Which dialog: names its layer, its width and the title's id. */
@@ -60,18 +46,21 @@ function panel(p: PanelParts): string {
 </section></div>`;
 }
 
-function button(label: string, act: string, kind: "" | "primary" | "danger" = "", extra = ""): string {
-  return `<button type="button" class="dlg-btn${kind ? ` dlg-btn-${kind}` : ""}" data-act="${act}"${extra}>${label}</button>`;
+const BUTTON_CLASS = { plain: "btn", primary: "btn btn-primary", danger: "btn dlg-danger" } as const;
+
+/** A footer or body button; `label` is markup whose texts are already escaped. */
+function button(label: string, act: string, kind: keyof typeof BUTTON_CLASS = "plain", extra = ""): string {
+  return `<button type="button" class="${BUTTON_CLASS[kind]}" data-act="${act}"${extra}>${label}</button>`;
 }
 
 const spacer = '<span class="dlg-spacer"></span>';
 
 function checkbox(on: boolean): string {
-  return `<span class="dlg-check${on ? " dlg-check-on" : ""}">${on ? ICON.check : ""}</span>`;
+  return `<span class="dlg-check${on ? " dlg-check-on" : ""}">${on ? ICONS.tick : ""}</span>`;
 }
 
-function line(icon: string, text: string, cls: string): string {
-  return `<div class="dlg-line ${cls}">${icon}<span class="dlg-line-text">${esc(text)}</span></div>`;
+function line(icon: string, text: string): string {
+  return `<div class="dlg-line">${icon}<span class="dlg-line-text">${esc(text)}</span></div>`;
 }
 
 // ——— Export ———
@@ -102,17 +91,17 @@ function exportProgressBody(): string {
 
 function exportFinishedBody(): string {
   const parts = [
-    ...state.exportDoneErrors.map((text) => line(ICON.error, text, "dlg-line-error")),
-    ...state.exportDoneNotes.map((text) => line(ICON.warning, text, "dlg-line-warning")),
+    ...state.exportDoneErrors.map((text) => line(signal(ICONS.crossedCircle, "dlg-error"), text)),
+    ...state.exportDoneNotes.map((text) => line(signal(ICONS.warning, "dlg-warning"), text)),
   ];
   if (state.exportDoneDir !== null) {
     const label = state.exportDirCopied ? MSG.copied : MSG.copyPath;
     parts.push(
-      line(ICON.success, state.exportDoneLead, "dlg-line-success"),
+      line(signal(ICONS.tick, "dlg-success"), state.exportDoneLead),
       `<div class="dlg-dir-row"><div class="dlg-dir">${esc(state.exportDoneDir)}</div>${button(
-        `${ICON.copy}<span>${esc(label)}</span>`,
+        `${ICONS.copy}<span>${esc(label)}</span>`,
         "copyExportDir",
-        "",
+        "plain",
         ` title="${esc(MSG.copyPath)}"`,
       )}</div>`,
     );
@@ -165,7 +154,7 @@ function configDialog(d: Derived): string {
       .map((key) => optionRow(key, working[key]))
       .join("")}</div></div>`;
   const setDefault = d.draftIsDefault
-    ? `<button type="button" class="dlg-btn" disabled>${esc(MSG.setToDefault)}</button>`
+    ? `<button type="button" class="btn" disabled>${esc(MSG.setToDefault)}</button>`
     : button(esc(MSG.setToDefault), "setDefault");
   return panel({
     kind: "config",
@@ -198,11 +187,11 @@ function filesDialog(sensor: SensorEntry): string {
   return panel({
     kind: "files",
     title: MSG.filesDialogTitle(sensor.name),
-    detail: `<span class="dlg-muted">${esc(sensor.mac)}</span>`,
+    detail: `<span class="muted">${esc(sensor.mac)}</span>`,
     body: `<button type="button" class="dlg-option dlg-select-all" role="checkbox" aria-checked="${allTicked}" data-act="toggleAllFiles">${checkbox(
       allTicked,
-    )}<span class="dlg-muted">${esc(MSG.selectAll)}</span></button><div class="dlg-files-list">${rows}</div>`,
-    foot: `<span class="dlg-muted dlg-foot-note">${esc(summary)}</span>${button(esc(MSG.cancel), "cancelFiles")}${button(
+    )}<span class="muted">${esc(MSG.selectAll)}</span></button><div class="dlg-files-list">${rows}</div>`,
+    foot: `<span class="muted dlg-foot-note">${esc(summary)}</span>${button(esc(MSG.cancel), "cancelFiles")}${button(
       esc(MSG.confirm),
       "confirmFiles",
       "primary",
@@ -217,9 +206,9 @@ function clearDialog(sensor: SensorEntry): string {
   return panel({
     kind: "clear",
     title: MSG.clearMemoryTitle,
-    body: `<div class="dlg-alert">${ICON.warning}<div><p class="dlg-text">${esc(
+    body: `<div class="dlg-alert">${signal(ICONS.warning, "dlg-warning")}<div><p class="dlg-text">${esc(
       MSG.clearConfirm(sensor.name, sensor.recordings.length, size),
-    )}</p><p class="dlg-text dlg-muted">${esc(MSG.thisCannotBeUndone)}</p></div></div>`,
+    )}</p><p class="dlg-text muted">${esc(MSG.thisCannotBeUndone)}</p></div></div>`,
     foot:
       button(esc(MSG.cancel), "cancelClear") +
       spacer +
@@ -236,9 +225,9 @@ function replugDialog(port: string): string {
     kind: "replug",
     role: "alertdialog",
     title: MSG.replugTitle,
-    body: `<div class="dlg-alert">${ICON.warning}<div><p class="dlg-text">${esc(
+    body: `<div class="dlg-alert">${signal(ICONS.warning, "dlg-warning")}<div><p class="dlg-text">${esc(
       MSG.replugIntro(port, attempts),
-    )}</p><p class="dlg-text dlg-strong">${esc(MSG.replugTry)}</p><ol class="dlg-steps">${fixes}</ol><p class="dlg-text dlg-muted">${esc(
+    )}</p><p class="dlg-text dlg-strong">${esc(MSG.replugTry)}</p><ol class="dlg-steps">${fixes}</ol><p class="dlg-text muted">${esc(
       MSG.replugNote,
     )}</p></div></div>`,
     foot: spacer + button(esc(MSG.ok), "dismissReplug", "primary"),
@@ -251,19 +240,19 @@ function browseList(): string {
   const rows: string[] = [];
   if (state.browseParent !== "" && state.browseParent !== state.browsePath) {
     rows.push(
-      `<button type="button" class="dlg-folder" data-act="browseUp">${ICON.back}<span>${esc(MSG.folderUp)}</span></button>`,
+      `<button type="button" class="dlg-folder" data-act="browseUp">${ICONS.back}<span>${esc(MSG.folderUp)}</span></button>`,
     );
   }
   if (state.browseError) rows.push(`<div class="dlg-browse-error">${esc(state.browseError)}</div>`);
   for (const dir of state.browseDirs) {
     rows.push(
-      `<button type="button" class="dlg-folder" data-act="browseInto" data-path="${esc(dir.path)}">${ICON.folder}<span class="dlg-folder-name">${esc(
+      `<button type="button" class="dlg-folder" data-act="browseInto" data-path="${esc(dir.path)}">${ICONS.folder}<span class="dlg-folder-name">${esc(
         dir.name,
       )}</span></button>`,
     );
   }
   if (!state.browseError && state.browseDirs.length === 0) {
-    rows.push(`<div class="dlg-muted dlg-browse-empty">${esc(MSG.noSubFolders)}</div>`);
+    rows.push(`<div class="muted dlg-browse-empty">${esc(MSG.noSubFolders)}</div>`);
   }
   return rows.join("");
 }
@@ -275,7 +264,7 @@ function browseDialog(): string {
           (s) =>
             `<button type="button" class="dlg-chip${s.path === state.browsePath ? " dlg-chip-on" : ""}" data-act="browseInto" data-path="${esc(
               s.path,
-            )}" title="${esc(s.path)}">${ICON.folder}<span>${esc(s.label)}</span></button>`,
+            )}" title="${esc(s.path)}">${ICONS.folder}<span>${esc(s.label)}</span></button>`,
         )
         .join("")}</div>`
     : "";
@@ -290,13 +279,13 @@ function browseDialog(): string {
     : "";
   const newButton = state.browseNewOpen
     ? ""
-    : button(`${ICON.plus}<span>${esc(MSG.newFolder)}</span>`, "browseNew");
+    : button(`${ICONS.plus}<span>${esc(MSG.newFolder)}</span>`, "browseNew");
   return panel({
     kind: "browse",
     title: MSG.selectExportFolder,
-    subtitle: `<div class="dlg-path dlg-muted" title="${esc(state.browsePath)}"><bdi>${esc(
+    subtitle: `<div class="dlg-path path-tail muted" title="${esc(state.browsePath)}"><span>${esc(
       state.browsePath || MSG.pathPending,
-    )}</bdi></div>`,
+    )}</span></div>`,
     body: `${chips}<div class="dlg-folder-list">${browseList()}</div>${newRow}`,
     foot:
       newButton +
