@@ -2,9 +2,10 @@
 // application folder beside the compiled modules: the page document, its
 // style sheets, the window icons and the Inter font files.
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import ts from "typescript";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist");
@@ -33,3 +34,10 @@ mkdirSync(join(appOut, "fonts"), { recursive: true });
 cpSync(join(fontFiles, "inter-latin-400-normal.woff2"), join(appOut, "fonts/Inter-Regular.woff2"));
 cpSync(join(fontFiles, "inter-latin-700-normal.woff2"), join(appOut, "fonts/Inter-Bold.woff2"));
 if (existsSync(fontLicence)) cpSync(fontLicence, join(appOut, "fonts/LICENSE.txt"));
+
+// The desktop window is sandboxed, and a sandboxed page runs its bridge script
+// as a classic script with `require`, so the bridge is emitted as CommonJS too.
+const bridge = ts.transpileModule(readFileSync(join(root, "app/preload.ts"), "utf8"), {
+  compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+});
+writeFileSync(join(appOut, "preload.cjs"), bridge.outputText);
