@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { type JournalEntry, ServerUnderTest } from "../test/helpers/serverDoubles.js";
 
 // The dispatcher tests never open a serial port: every handler is a double.
@@ -10,7 +10,7 @@ const OTHER = "/dev/ttyTAVI1";
 const gui = (name: string, payload: unknown): JournalEntry => ({ to: "gui", name, payload });
 const call = (op: string, ...args: unknown[]): JournalEntry => ({ to: "handler", port: PORT, op, args });
 
-let logSpy: ReturnType<typeof vi.spyOn>;
+let logSpy: MockInstance<typeof console.log>;
 beforeEach(() => {
   logSpy = vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});

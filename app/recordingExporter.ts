@@ -3,7 +3,6 @@
 // one dispatcher table below.
 import { EventEmitter } from "node:events";
 import { homedir } from "node:os";
-import type { BindingInterface } from "@serialport/bindings-interface" with { "resolution-mode": "require" };
 import { SerialPort } from "serialport";
 import type { ExportStatusEntry, Payload } from "./events.js";
 import { getDefaultExportRoot } from "./export/exportRoot.js";
@@ -13,7 +12,13 @@ import { QuilHandler } from "./quilHandler.js";
 import { buildShortcuts, isSafeDirName, listDirectory, makeDirectory } from "./server/folders.js";
 import { packageDescription } from "./server/packageDescription.js";
 import { isRecord, readExportingSensors } from "./server/payloads.js";
-import { isTaviSensorPort, type PortListing, readPortListFile, toPortListing } from "./server/ports.js";
+import {
+  isTaviSensorPort,
+  type PortListing,
+  readPortListFile,
+  type SerialBinding,
+  toPortListing,
+} from "./server/ports.js";
 import { WebGuiHandler } from "./webGuiHandler.js";
 
 export { buildShortcuts, isSafeDirName };
@@ -49,7 +54,7 @@ export interface ShutdownState {
 
 export interface SensorServerOptions {
   /** Serial binding for every handler and for listing ports; default the real one. */
-  binding?: BindingInterface;
+  binding?: SerialBinding;
 }
 
 function errorText(err: unknown): string {
@@ -167,7 +172,7 @@ export class SensorServer implements HandlerHost {
   readonly pendingOpens = new Map<string, PendingOpen>();
   readonly gui: GuiSide;
   shutdownState: ShutdownState | undefined = undefined;
-  readonly #binding: BindingInterface | undefined;
+  readonly #binding: SerialBinding | undefined;
 
   constructor(options: SensorServerOptions = {}) {
     this.#binding = options.binding;

@@ -1,6 +1,10 @@
 // Which serial ports are sensor ports, and the port listing read from a
 // file (TAVI_PORT_LIST_FILE) in place of the serial library's.
 import { readFile } from "node:fs/promises";
+import type { OpenOptions } from "@serialport/stream";
+
+/** A serial-port binding (the real one, or an emulator's for tests). */
+export type SerialBinding = OpenOptions["binding"];
 
 export const TAVI_VENDOR_ID = "0403";
 export const TAVI_PRODUCT_ID = "6015";

@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { ServerUnderTest } from "../test/helpers/serverDoubles.js";
+import { OPENING_SETTLE_TIMEOUT_MS, SHUTDOWN_TIMEOUT_MS } from "./recordingExporter.js";
+
+vi.mock("./quilHandler.js", () => ({ QuilHandler: class {} }));
+
+let logSpy: MockInstance<typeof console.log>;
+let errorSpy: MockInstance<typeof console.log>;
+const logged = () => logSpy.mock.calls.map((c: unknown[]) => String(c[0]));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logSpy = vi.spyOn(console, "log").mockImplementation(() => {});
+  errorSpy = vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("shutdown", () => {
+  it("with no sensors waits only for the web side", () => {
+    const server = new ServerUnderTest();
+    server.guiDouble.closeMode = "manual";
+    const done = vi.fn();
+    server.shutdown(done);
+    expect(done).not.toHaveBeenCalled();
+    server.guiDouble.closeDone?.();
+    expect(done).toHaveBeenCalledOnce();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("closes every port first, then the web side, and empties the registry", () => {
+    const server = new ServerUnderTest();
+    server.addHandler("/dev/a");
+    server.quilHandlers.set("/dev/emptied", undefined);
+    server.addHandler("/dev/b");
+    const done = vi.fn();
+    server.shutdown(done);
+    expect(server.journal.map((e) => (e.to === "handler" ? `${e.port} ${e.op}` : e.name))).toEqual([
+      "/dev/a dispose",
+      "/dev/b dispose",
+      "(close)",
+    ]);
+    expect([...server.quilHandlers.values()]).toEqual([undefined, undefined, undefined]);
+    expect(done).toHaveBeenCalledOnce();
+    expect(logged()).toEqual(
+      expect.arrayContaining(["/dev/a closing for shutdown", "/dev/b closing for shutdown"]),
+    );
+  });
+
+  it("a port whose close never completes: done at the 2000 ms bound after the time-out line", () => {
+    const server = new ServerUnderTest();
+    server.addHandler("/dev/a").disposeMode = "manual";
+    const done = vi.fn();
+    server.shutdown(done);
+    vi.advanceTimersByTime(SHUTDOWN_TIMEOUT_MS - 1);
+    expect(done).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(done).toHaveBeenCalledOnce();
+    expect(logged()).toContain("Shutdown timed out after 2000 ms — exiting anyway");
+  });
+
+  it("a port still opening: bound 30000 ms, its path named, done as soon as it settles", () => {
+    const server = new ServerUnderTest();
+    const opening = server.addHandler("/dev/a");
+    opening.portOpening = true;
+    opening.disposeMode = "manual";
+    server.addHandler("/dev/b");
+    const done = vi.fn();
+    server.shutdown(done);
+    expect(logged()).toContain("Shutdown: waiting up to 30000 ms for /dev/a to finish opening");
+    vi.advanceTimersByTime(SHUTDOWN_TIMEOUT_MS * 5);
+    expect(done).not.toHaveBeenCalled();
+    opening.disposeDone?.();
+    expect(done).toHaveBeenCalledOnce();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("an open that never settles ends at the 30000 ms bound", () => {
+    const server = new ServerUnderTest();
+    const opening = server.addHandler("/dev/a");
+    opening.portOpening = true;
+    opening.disposeMode = "manual";
+    const done = vi.fn();
+    server.shutdown(done);
+    vi.advanceTimersByTime(OPENING_SETTLE_TIMEOUT_MS - 1);
+    expect(done).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(done).toHaveBeenCalledOnce();
+    expect(logged()).toContain("Shutdown timed out after 30000 ms — exiting anyway");
+    opening.disposeDone?.();
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  it("a path held only in the pending-open table is waited for until it settles", () => {
+    const server = new ServerUnderTest();
+    const settle = server.trackPendingOpen("/dev/a");
+    const done = vi.fn();
+    server.shutdown(done);
+    expect(logged()).toEqual(
+      expect.arrayContaining([
+        "Shutdown: waiting up to 30000 ms for /dev/a to finish opening",
+        "/dev/a open still in flight — waiting for it before exit",
+      ]),
+    );
+    expect(done).not.toHaveBeenCalled();
+    settle();
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  it("calls while running are coalesced: each callback once, in call order", () => {
+    const server = new ServerUnderTest();
+    server.guiDouble.closeMode = "manual";
+    const order: string[] = [];
+    server.shutdown(() => order.push("first"));
+    server.shutdown(() => order.push("second"));
+    server.shutdown("not a function");
+    expect(server.journal.filter((e) => e.to === "gui" && e.name === "(close)")).toHaveLength(1);
+    server.guiDouble.closeDone?.();
+    server.guiDouble.closeDone?.();
+    expect(order).toEqual(["first", "second"]);
+  });
+
+  it("a call after finishing calls back before it returns", () => {
+    const server = new ServerUnderTest();
+    server.shutdown(() => {});
+    const order: string[] = [];
+    server.shutdown(() => order.push("callback"));
+    order.push("returned");
+    expect(order).toEqual(["callback", "returned"]);
+  });
+
+  it("a done that is not a function is ignored; the shutdown still runs", () => {
+    const server = new ServerUnderTest();
+    server.addHandler("/dev/a");
+    expect(() => server.shutdown(42)).not.toThrow();
+    expect(server.shutdownState?.finished).toBe(true);
+    expect(server.quilHandlers.get("/dev/a")).toBeUndefined();
+  });
+
+  it("a failing callback is logged and the rest still run", () => {
+    const server = new ServerUnderTest();
+    server.guiDouble.closeMode = "manual";
+    const after = vi.fn();
+    server.shutdown(() => {
+      throw new Error("callback broke");
+    });
+    server.shutdown(after);
+    server.guiDouble.closeDone?.();
+    expect(after).toHaveBeenCalledOnce();
+    expect(errorSpy).toHaveBeenCalledWith("shutdown callback failed", expect.any(Error));
+  });
+
+  it.each([
+    ["a handler's dispose", "handler", "/dev/a dispose failed"],
+    ["the web side's close", "gui", "web server close failed"],
+  ])("%s failing at once is logged and counted as reported", (_what, who, line) => {
+    const server = new ServerUnderTest();
+    const handler = server.addHandler("/dev/a");
+    if (who === "handler") handler.disposeMode = "throw";
+    else server.guiDouble.closeMode = "throw";
+    const done = vi.fn();
+    server.shutdown(done);
+    expect(done).toHaveBeenCalledOnce();
+    expect(errorSpy).toHaveBeenCalledWith(line, expect.any(Error));
+  });
+
+  it("a participant that reports twice counts once", () => {
+    const server = new ServerUnderTest();
+    const a = server.addHandler("/dev/a");
+    a.disposeMode = "manual";
+    const b = server.addHandler("/dev/b");
+    b.disposeMode = "manual";
+    const done = vi.fn();
+    server.shutdown(done);
+    a.disposeDone?.();
+    a.disposeDone?.();
+    expect(done).not.toHaveBeenCalled();
+    b.disposeDone?.();
+    expect(done).toHaveBeenCalledOnce();
+  });
+});
