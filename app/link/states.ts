@@ -1,0 +1,55 @@
+// Request states and timing of a link handler.
+
+/** What a link handler waits for (`quilState`). */
+export const QUIL_STATES = {
+  STATE_IDLE: 0x01,
+  STATE_REQUEST_MAC_ADDRESS: 0x02,
+  STATE_REQUEST_TAG: 0x03,
+  STATE_REQUEST_FLASH_INFO: 0x04,
+  STATE_CLEAR_STORAGE: 0x05,
+  STATE_REQUEST_FILE_INFO: 0x06,
+  STATE_REQUEST_FILE_DATA: 0x07,
+  STATE_REQUEST_SERIAL: 0x08,
+} as const;
+
+/** Watchdogs and retry limits of the requests outside an export. */
+export const LINK_TIMING = {
+  CONFIG_REQUEST_TIMEOUT_MS: 1500,
+  CONFIG_REQUEST_MAX_RETRIES: 3,
+  FLASH_INFO_TIMEOUT_MS: 2000,
+  FLASH_INFO_MAX_RETRIES: 12,
+  FILE_INFO_TIMEOUT_MS: 3000,
+  /** Bound of the erase wait; a full erase takes far less. */
+  CLEAR_STORAGE_TIMEOUT_MS: 60000,
+} as const;
+
+/** Fixed facts of the serial link. */
+export const LINK_LIMITS = {
+  QUIL_BAUD_RATE: 921600,
+  MAC_ADDRESS_LEN: 6,
+  SERIAL_NUMBER_LEN: 8,
+  /** A file-info reply is a few dozen bytes; more than this without its end is noise. */
+  FILE_INFO_BUFFER_LIMIT: 4096,
+} as const;
+
+export const {
+  STATE_IDLE,
+  STATE_REQUEST_MAC_ADDRESS,
+  STATE_REQUEST_TAG,
+  STATE_REQUEST_FLASH_INFO,
+  STATE_CLEAR_STORAGE,
+  STATE_REQUEST_FILE_INFO,
+  STATE_REQUEST_FILE_DATA,
+  STATE_REQUEST_SERIAL,
+} = QUIL_STATES;
+
+export const {
+  CONFIG_REQUEST_TIMEOUT_MS,
+  CONFIG_REQUEST_MAX_RETRIES,
+  FLASH_INFO_TIMEOUT_MS,
+  FLASH_INFO_MAX_RETRIES,
+  FILE_INFO_TIMEOUT_MS,
+  CLEAR_STORAGE_TIMEOUT_MS,
+} = LINK_TIMING;
+
+export const { QUIL_BAUD_RATE, MAC_ADDRESS_LEN, SERIAL_NUMBER_LEN, FILE_INFO_BUFFER_LIMIT } = LINK_LIMITS;

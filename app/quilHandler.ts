@@ -1,0 +1,681 @@
+// The link handler of one sensor port: it owns the serial port, keeps at most
+// one request to the sensor in flight, routes every incoming chunk by its
+// request state, guards each wait with a watchdog and reports outcomes to the
+// sensor server. The export half lives in RecordingExport; the byte layouts
+// and reply readers live in app/link/.
+import type { BindingInterface } from "@serialport/bindings-cpp";
+import { SerialPort, type SerialPortOpenOptions } from "serialport";
+import type { RecordingEntry } from "./events.js";
+import { type ExportLink, RecordingExport } from "./export/recordingExport.js";
+import { DEBUG } from "./global.js";
+import {
+  buildClearStorageRequest,
+  buildFileInfoRequest,
+  clearStorageTimeBytes,
+  endsWith,
+  hex,
+  indexOfBytes,
+  QUIL_END_EXPORT_FILE_INFO_ACK,
+  QUIL_END_EXPORT_FLASH_INFO_ACK,
+  QUIL_REQUEST_FLASH_INFO,
+  QUIL_REQUEST_MAC_ADDRESS,
+  QUIL_REQUEST_SERIAL,
+  QUIL_REQUEST_TAG,
+  QUIL_STORE_FLASH_INFO_DONE,
+} from "./link/frames.js";
+import {
+  configReplyValue,
+  decodeTag,
+  FLASH_INFO_LAYOUT,
+  fileInfoStartTime,
+  formatLocalTimeName,
+  formatMacAddress,
+  formatSerialNumber,
+  nextResponseFrame,
+  parseFlashInfoReply,
+} from "./link/replies.js";
+import {
+  CLEAR_STORAGE_TIMEOUT_MS,
+  CONFIG_REQUEST_MAX_RETRIES,
+  CONFIG_REQUEST_TIMEOUT_MS,
+  FILE_INFO_BUFFER_LIMIT,
+  FILE_INFO_TIMEOUT_MS,
+  FLASH_INFO_MAX_RETRIES,
+  FLASH_INFO_TIMEOUT_MS,
+  MAC_ADDRESS_LEN,
+  QUIL_BAUD_RATE,
+  SERIAL_NUMBER_LEN,
+  STATE_CLEAR_STORAGE,
+  STATE_IDLE,
+  STATE_REQUEST_FILE_DATA,
+  STATE_REQUEST_FILE_INFO,
+  STATE_REQUEST_FLASH_INFO,
+  STATE_REQUEST_MAC_ADDRESS,
+  STATE_REQUEST_SERIAL,
+  STATE_REQUEST_TAG,
+} from "./link/states.js";
+import type { HandlerHost, LinkHandler } from "./linkHandler.js";
+import { log, logError } from "./log.js";
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface QuilHandlerOptions {
+  /** The serial library's binding; the machine's own when absent. */
+  binding?: BindingInterface;
+}
+
+const IDENTITY_STATES: readonly number[] = [
+  STATE_REQUEST_MAC_ADDRESS,
+  STATE_REQUEST_TAG,
+  STATE_REQUEST_SERIAL,
+];
+/** The end-of-reply test of the flash info looks only at buffers longer than the acknowledgement. */
+const FLASH_INFO_MIN_REPLY = FLASH_INFO_LAYOUT.FLASH_INFO_ACK_LEN;
+/** The end-of-reply test of the file info looks only at buffers longer than the end frame. */
+const FILE_INFO_MIN_REPLY = QUIL_END_EXPORT_FILE_INFO_ACK.length;
+/** Bytes kept between chunks while the erase-done frame is searched: it may straddle two chunks. */
+const ERASE_DONE_CARRY = QUIL_STORE_FLASH_INFO_DONE.length - 1;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function append(buffer: Uint8Array | undefined, chunk: Uint8Array): Uint8Array {
+  if (!buffer || buffer.length === 0) return Uint8Array.from(chunk);
+  const joined = new Uint8Array(buffer.length + chunk.length);
+  joined.set(buffer, 0);
+  joined.set(chunk, buffer.length);
+  return joined;
+}
+
+export class QuilHandler implements LinkHandler {
+  quilState: number = STATE_IDLE;
+  readonly portString: string;
+  readonly sensorServer: HandlerHost;
+  readonly port: SerialPort | undefined;
+  tag = "Ombrel Tavi";
+  address = "";
+  serial = "";
+  configTimer: Timer | undefined;
+  configRetries = 0;
+  configBuffer: Uint8Array | undefined;
+  flashInfoBuffer: Uint8Array | undefined;
+  flashInfoTimer: Timer | undefined;
+  flashInfoRetries = 0;
+  fileCount = 0;
+  requestFileInfoId = 1;
+  fileList: RecordingEntry[] = [];
+  fileInfoBuffer: Uint8Array | undefined;
+  fileInfoTimer: Timer | undefined;
+  clearStorageTimer: Timer | undefined;
+  clearStorageBuffer: Uint8Array | undefined;
+  readonly exporter: RecordingExport;
+  private disposed = false;
+
+  /** Where each chunk goes, by request state; idle and unknown states drop it. */
+  private readonly routes: Readonly<Record<number, (chunk: Uint8Array) => void>> = {
+    [STATE_REQUEST_MAC_ADDRESS]: (chunk) => this.onConfigData(chunk),
+    [STATE_REQUEST_TAG]: (chunk) => this.onConfigData(chunk),
+    [STATE_REQUEST_SERIAL]: (chunk) => this.onConfigData(chunk),
+    [STATE_REQUEST_FLASH_INFO]: (chunk) => this.onFlashInfoData(chunk),
+    [STATE_CLEAR_STORAGE]: (chunk) => this.onClearStorageData(chunk),
+    [STATE_REQUEST_FILE_INFO]: (chunk) => this.onFileInfoData(chunk),
+    [STATE_REQUEST_FILE_DATA]: (chunk) => this.exporter.onData(chunk),
+  };
+
+  constructor(portString: string, sensorServer: HandlerHost, options: QuilHandlerOptions = {}) {
+    this.portString = portString;
+    this.sensorServer = sensorServer;
+    this.exporter = new RecordingExport(this.exportLink());
+    this.port = this.openPort(options.binding);
+    log(`${portString} Quil Handler started.`);
+  }
+
+  private openPort(binding: BindingInterface | undefined): SerialPort | undefined {
+    let port: SerialPort;
+    try {
+      const settings = { path: this.portString, baudRate: QUIL_BAUD_RATE };
+      // The serial library takes a binding at run time although its
+      // constructor's type leaves the option out.
+      port = new SerialPort(binding ? ({ ...settings, binding } as SerialPortOpenOptions<never>) : settings);
+    } catch (err) {
+      logError(`${this.portString} cannot create serial port: ${errorText(err)}`);
+      return undefined;
+    }
+    port.on("error", (err: unknown) => this.onPortError(err));
+    port.on("disconnect", () => log("Sensor disconnected"));
+    port.on("close", () => this.onPortClose());
+    port.on("data", (chunk: Buffer) => this.onData(chunk));
+    return port;
+  }
+
+  private exportLink(): ExportLink {
+    const handler = this;
+    return {
+      portString: this.portString,
+      get quilState() {
+        return handler.quilState;
+      },
+      set quilState(state: number) {
+        handler.quilState = state;
+      },
+      get tag() {
+        return handler.tag;
+      },
+      get address() {
+        return handler.address;
+      },
+      write: (bytes, done) => this.writeToPort(bytes, undefined, done),
+      sendQuilEvent: (eventName, parameters) => this.sensorServer.sendQuilEvent(eventName, parameters),
+    };
+  }
+
+  private send(eventName: string, parameters: Record<string, unknown>): void {
+    this.sensorServer.sendQuilEvent(eventName, parameters);
+  }
+
+  /**
+   * Writes a frame. With a label the success is logged as "[label] message
+   * written hex …"; a failure is always logged. `done` gets the outcome.
+   */
+  private writeToPort(
+    bytes: Uint8Array,
+    label: string | undefined,
+    done?: (err?: Error | null) => void,
+  ): void {
+    if (!this.port) {
+      const err = new Error("no serial port");
+      log(`Error on write: ${err.message}`);
+      done?.(err);
+      return;
+    }
+    this.port.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), (err) => {
+      if (err) {
+        if (label === undefined || !IDENTITY_LABELS.has(label)) log(`Error on write: ${err.message}`);
+      } else if (label !== undefined) {
+        log(`[${label}] message written hex ${hex(bytes)}`);
+      }
+      done?.(err ?? null);
+    });
+  }
+
+  // --- port events -------------------------------------------------------
+
+  private onData(chunk: Buffer | undefined): void {
+    if (this.quilState !== STATE_REQUEST_FILE_DATA)
+      log(`${this.portString} Data:`, chunk ? hex(chunk) : chunk);
+    if (!chunk) return;
+    this.routes[this.quilState]?.(chunk);
+  }
+
+  private onPortClose(): void {
+    log("Sensor closed");
+    this.clearAllWatchdogs();
+    this.exporter.release(() => {});
+    this.send("sensorClosed", { port: this.portString, address: this.address });
+  }
+
+  onPortError(err: unknown): void {
+    log(`Error: ${errorText(err)}`);
+    if (!this.port?.isOpen) {
+      log(`${this.portString} failed to open — dropping handler`);
+      this.clearAllWatchdogs();
+      this.quilState = STATE_IDLE;
+      this.exporter.release(() => {});
+      this.send("sensorClosed", { port: this.portString, address: this.address });
+      return;
+    }
+    this.send("clearSensorStorageError", { port: this.portString });
+  }
+
+  isPortGone(): boolean {
+    return !this.port || (!this.port.isOpen && !this.port.opening);
+  }
+
+  isPortOpening(): boolean {
+    return this.port?.opening === true;
+  }
+
+  // --- teardown ----------------------------------------------------------
+
+  recycle(reason: string, eventName?: string): void {
+    log(`${this.portString} recycling handler: ${reason}`);
+    const address = this.address;
+    this.dispose();
+    this.send(eventName ?? "sensorClosed", { port: this.portString, address });
+  }
+
+  dispose(done?: () => void): void {
+    this.clearAllWatchdogs();
+    this.quilState = STATE_IDLE;
+    this.configBuffer = undefined;
+    if (this.disposed) {
+      done?.();
+      return;
+    }
+    this.disposed = true;
+    // Done once both the CSV file in flight is released and the port is let go.
+    let pending = 2;
+    const finish = () => {
+      pending -= 1;
+      if (pending === 0) done?.();
+    };
+    this.exporter.release(finish);
+    this.releasePort(finish);
+  }
+
+  private releasePort(done: () => void): void {
+    const port = this.port;
+    if (!port) {
+      done();
+      return;
+    }
+    port.removeAllListeners();
+    port.on("error", () => {});
+    if (port.isOpen) {
+      port.close(() => done());
+      return;
+    }
+    if (port.opening) {
+      const settle = this.sensorServer.trackPendingOpen?.(this.portString);
+      let settled = false;
+      const settleOnce = () => {
+        if (settled) return;
+        settled = true;
+        done();
+        settle?.();
+      };
+      port.once("open", () => port.close(() => settleOnce()));
+      port.once("error", settleOnce);
+      port.once("close", settleOnce);
+      return;
+    }
+    done();
+  }
+
+  private clearAllWatchdogs(): void {
+    this.clearConfigWatchdog();
+    this.clearFlashInfoWatchdog();
+    this.clearFileInfoWatchdog();
+    this.clearClearStorageWatchdog();
+    this.exporter.clearFileDataWatchdog();
+  }
+
+  // --- identity ------------------------------------------------------------
+
+  requestMacAddress(): void {
+    if (this.quilState !== STATE_IDLE) return;
+    this.quilState = STATE_REQUEST_MAC_ADDRESS;
+    this.writeConfigRequest(QUIL_REQUEST_MAC_ADDRESS, "requestMacAddress");
+  }
+
+  requestSensorTag(): void {
+    if (this.quilState !== STATE_IDLE) return;
+    this.quilState = STATE_REQUEST_TAG;
+    this.writeConfigRequest(QUIL_REQUEST_TAG, "requestSensorTag");
+  }
+
+  requestSerialNumber(): void {
+    if (this.quilState !== STATE_IDLE) return;
+    this.quilState = STATE_REQUEST_SERIAL;
+    this.writeConfigRequest(QUIL_REQUEST_SERIAL, "requestSerialNumber");
+  }
+
+  writeConfigRequest(message: Uint8Array, label: string): void {
+    this.configBuffer = undefined;
+    const waiting = this.quilState;
+    this.writeToPort(message, label, (err) => {
+      if (!err) return;
+      log(`[${label}] Error on write: ${err.message}`);
+      // A late failure must not end a request that started after this one.
+      if (this.quilState !== waiting) return;
+      this.clearConfigWatchdog();
+      this.quilState = STATE_IDLE;
+    });
+    this.armConfigWatchdog();
+  }
+
+  armConfigWatchdog(): void {
+    this.clearConfigWatchdog();
+    this.configTimer = setTimeout(() => this.onConfigTimeout(), CONFIG_REQUEST_TIMEOUT_MS);
+  }
+
+  clearConfigWatchdog(): void {
+    if (this.configTimer) clearTimeout(this.configTimer);
+    this.configTimer = undefined;
+  }
+
+  onConfigTimeout(): void {
+    this.configTimer = undefined;
+    const waiting = this.quilState;
+    if (!IDENTITY_STATES.includes(waiting)) return;
+    this.quilState = STATE_IDLE;
+    this.configBuffer = undefined;
+    if (!this.port?.isOpen) {
+      this.configRetries = 0;
+      this.recycle(
+        this.port?.opening ? `port still opening after ${CONFIG_REQUEST_TIMEOUT_MS} ms` : "port not open",
+      );
+      return;
+    }
+    if (this.configRetries < CONFIG_REQUEST_MAX_RETRIES) {
+      this.configRetries += 1;
+      log(`[configRequest] timeout — retry ${this.configRetries}/${CONFIG_REQUEST_MAX_RETRIES}`);
+      if (waiting === STATE_REQUEST_MAC_ADDRESS) this.requestMacAddress();
+      else if (waiting === STATE_REQUEST_SERIAL) this.requestSerialNumber();
+      else this.requestSensorTag();
+      return;
+    }
+    if (waiting === STATE_REQUEST_SERIAL) {
+      log(`[configRequest] no serial number reply after ${this.configRetries} retries, continuing without`);
+      this.configRetries = 0;
+      this.send("getSerialNumberDone", { port: this.portString, serial: "" });
+      return;
+    }
+    log(`[configRequest] gave up after ${this.configRetries} retries`);
+    this.configRetries = 0;
+    this.recycle(`no identity reply after ${CONFIG_REQUEST_MAX_RETRIES} retries`, "sensorUnresponsive");
+  }
+
+  onConfigData(chunk: Uint8Array): void {
+    this.configBuffer = append(this.configBuffer, chunk);
+    for (;;) {
+      const frame = this.takeConfigFrame();
+      if (!frame) return;
+      this.handleConfigFrame(frame);
+      if (!IDENTITY_STATES.includes(this.quilState)) {
+        this.configBuffer = undefined;
+        return;
+      }
+    }
+  }
+
+  takeConfigFrame(): Uint8Array | undefined {
+    while (this.configBuffer && this.configBuffer.length > 0) {
+      const step = nextResponseFrame(this.configBuffer);
+      this.configBuffer = step.rest;
+      if (step.kind === "wait") return undefined;
+      if (step.kind === "frame") return step.frame;
+      log(`${this.portString} dropping frame with bad checksum ${hex(step.frame)}`);
+    }
+    return undefined;
+  }
+
+  /** Back to idle with the watchdog cancelled and the retries reset, before the result is raised. */
+  private finishConfigRequest(): void {
+    this.quilState = STATE_IDLE;
+    this.clearConfigWatchdog();
+    this.configRetries = 0;
+  }
+
+  handleConfigFrame(frame: Uint8Array): void {
+    const value = configReplyValue(frame);
+    if (!value) {
+      log(`${this.portString} ignoring unexpected frame ${hex(frame)}`);
+      return;
+    }
+    const len = value.length;
+    if (this.quilState === STATE_REQUEST_MAC_ADDRESS) {
+      if (len !== MAC_ADDRESS_LEN) {
+        log(`${this.portString} ignoring non-MAC reply while waiting for MAC ${hex(frame)}`);
+        return;
+      }
+      const address = formatMacAddress(value);
+      this.finishConfigRequest();
+      this.address = address;
+      this.send("getMacAddressDone", { port: this.portString, address });
+    } else if (this.quilState === STATE_REQUEST_TAG) {
+      if (len === 0) return;
+      if (len === MAC_ADDRESS_LEN && formatMacAddress(value) === this.address) {
+        log(`${this.portString} ignoring late MAC reply while waiting for tag`);
+        return;
+      }
+      const tag = decodeTag(value);
+      this.finishConfigRequest();
+      this.tag = tag;
+      this.send("getSensorTagDone", { port: this.portString, tag });
+    } else if (this.quilState === STATE_REQUEST_SERIAL) {
+      if (len !== SERIAL_NUMBER_LEN) {
+        log(`${this.portString} ignoring non-serial reply while waiting for serial ${hex(frame)}`);
+        return;
+      }
+      if (decodeTag(value) === this.tag) {
+        log(`${this.portString} ignoring late tag reply while waiting for serial`);
+        return;
+      }
+      const serial = formatSerialNumber(value);
+      this.finishConfigRequest();
+      this.serial = serial;
+      this.send("getSerialNumberDone", { port: this.portString, serial });
+    }
+  }
+
+  // --- storage and recording list -----------------------------------------
+
+  requestFlashInfo(): void {
+    if (this.quilState !== STATE_IDLE) return;
+    this.flashInfoBuffer = undefined;
+    this.quilState = STATE_REQUEST_FLASH_INFO;
+    this.writeToPort(QUIL_REQUEST_FLASH_INFO, "requestFlashInfo");
+    this.armFlashInfoWatchdog();
+  }
+
+  private armFlashInfoWatchdog(): void {
+    this.clearFlashInfoWatchdog();
+    this.flashInfoTimer = setTimeout(() => this.onFlashInfoTimeout(), FLASH_INFO_TIMEOUT_MS);
+  }
+
+  private clearFlashInfoWatchdog(): void {
+    if (this.flashInfoTimer) clearTimeout(this.flashInfoTimer);
+    this.flashInfoTimer = undefined;
+  }
+
+  private onFlashInfoData(chunk: Uint8Array): void {
+    const buffer = append(this.flashInfoBuffer, chunk);
+    this.flashInfoBuffer = buffer;
+    if (buffer.length > FLASH_INFO_MIN_REPLY && endsWith(buffer, QUIL_END_EXPORT_FLASH_INFO_ACK)) {
+      this.quilState = STATE_IDLE;
+      this.clearFlashInfoWatchdog();
+      this.flashInfoRetries = 0;
+      this.send("exportFlashInfoDone", { port: this.portString });
+    }
+  }
+
+  onFlashInfoTimeout(): void {
+    this.flashInfoTimer = undefined;
+    if (this.quilState !== STATE_REQUEST_FLASH_INFO) return;
+    if (!this.port?.isOpen) {
+      this.quilState = STATE_IDLE;
+      return;
+    }
+    this.quilState = STATE_IDLE;
+    this.flashInfoBuffer = undefined;
+    if (this.flashInfoRetries < FLASH_INFO_MAX_RETRIES) {
+      this.flashInfoRetries += 1;
+      log(`[requestFlashInfo] timeout — retry ${this.flashInfoRetries}/${FLASH_INFO_MAX_RETRIES}`);
+      this.requestFlashInfo();
+      return;
+    }
+    log(`[requestFlashInfo] gave up after ${this.flashInfoRetries} retries`);
+    this.flashInfoRetries = 0;
+    this.send("flashInfoUnavailable", { port: this.portString });
+  }
+
+  parseFlashInfo(): void {
+    const buffer = this.flashInfoBuffer ?? new Uint8Array(0);
+    log(`[parseFlashInfo] total bytes ${buffer.length}`);
+    const info = parseFlashInfoReply(buffer);
+    if (DEBUG) {
+      log(`[parseFlashInfo] ack ${hex(info.ack)}`);
+      for (const block of info.blocks) log(`[parseFlashInfo] block ${hex(block)}`);
+    }
+    if (info.storageSpace !== -1) log(`storageSpace ${info.storageSpace}`);
+    const avaiableStorageSpace = info.storageSpace - info.usedBytes;
+    log(
+      `usedStorageSpace ${info.usedBytes}, avaiableStorageSpace ${avaiableStorageSpace}, fileCount ${info.fileList.length}`,
+    );
+    this.flashInfoBuffer = undefined;
+    this.fileList = info.fileList;
+    this.fileCount = info.fileList.length;
+    this.requestFileInfoId = 1;
+    this.send("updateFlashInfo", {
+      port: this.portString,
+      storageSpace: info.storageSpace,
+      avaiableStorageSpace,
+      fileCount: this.fileCount,
+    });
+  }
+
+  /** Entries whose file info has arrived, copied so that later listings do not change what was sent. */
+  private listedFiles(): RecordingEntry[] {
+    return this.fileList.filter((entry) => entry.fileName !== "").map((entry) => ({ ...entry }));
+  }
+
+  requestFileInfo(): void {
+    if (this.quilState === STATE_IDLE) {
+      this.requestFileInfoId = 1;
+      this.fileInfoBuffer = undefined;
+    }
+    if (this.fileCount === 0) {
+      this.send("exportFileInfoDone", { port: this.portString, fileList: [] });
+      return;
+    }
+    // Only a new listing from idle, or its own continuation, may write.
+    const continuing = this.quilState === STATE_REQUEST_FILE_INFO && this.requestFileInfoId !== 1;
+    if ((this.quilState !== STATE_IDLE && !continuing) || this.requestFileInfoId > this.fileCount) return;
+    this.quilState = STATE_REQUEST_FILE_INFO;
+    this.writeToPort(buildFileInfoRequest(this.requestFileInfoId), "requestFileInfo");
+    this.armFileInfoWatchdog();
+  }
+
+  armFileInfoWatchdog(): void {
+    this.clearFileInfoWatchdog();
+    this.fileInfoTimer = setTimeout(() => this.onFileInfoTimeout(), FILE_INFO_TIMEOUT_MS);
+  }
+
+  clearFileInfoWatchdog(): void {
+    if (this.fileInfoTimer) clearTimeout(this.fileInfoTimer);
+    this.fileInfoTimer = undefined;
+  }
+
+  private onFileInfoData(chunk: Uint8Array): void {
+    this.armFileInfoWatchdog();
+    const buffer = append(this.fileInfoBuffer, chunk);
+    this.fileInfoBuffer = buffer;
+    if (buffer.length > FILE_INFO_BUFFER_LIMIT) {
+      log(`${this.portString} discarding ${buffer.length} bytes without the end of file info`);
+      this.fileInfoBuffer = undefined;
+      return;
+    }
+    if (buffer.length <= FILE_INFO_MIN_REPLY || !endsWith(buffer, QUIL_END_EXPORT_FILE_INFO_ACK)) return;
+    const id = this.requestFileInfoId;
+    const startTime = fileInfoStartTime(buffer);
+    if (startTime === null) {
+      log(`${this.portString} file info of recording ${id} too short to hold its start time — skipping it`);
+    } else {
+      const fileName = formatLocalTimeName(new Date(startTime * 1000));
+      log(`Get file info: timestamp ${startTime}, fileName ${fileName}`);
+      const entry = this.fileList[id - 1];
+      if (entry) {
+        entry.index = id;
+        entry.fileName = fileName;
+      }
+    }
+    this.requestFileInfoId = id + 1;
+    if (this.requestFileInfoId > this.fileCount) {
+      this.clearFileInfoWatchdog();
+      this.quilState = STATE_IDLE;
+      this.fileInfoBuffer = undefined;
+      this.send("exportFileInfoDone", { port: this.portString, fileList: this.listedFiles() });
+      return;
+    }
+    log(`Get next file info, id ${this.requestFileInfoId}`);
+    this.fileInfoBuffer = undefined;
+    this.requestFileInfo();
+  }
+
+  onFileInfoTimeout(): void {
+    this.fileInfoTimer = undefined;
+    if (this.quilState !== STATE_REQUEST_FILE_INFO) return;
+    log(
+      `[requestFileInfo] timeout after ${FILE_INFO_TIMEOUT_MS} ms waiting for file ${this.requestFileInfoId}/${this.fileCount}`,
+    );
+    this.quilState = STATE_IDLE;
+    this.fileInfoBuffer = undefined;
+    this.send("exportFileInfoDone", { port: this.portString, fileList: this.listedFiles() });
+  }
+
+  // --- erasing -------------------------------------------------------------
+
+  clearSensorStorage(): void {
+    if (this.quilState !== STATE_IDLE) return;
+    this.quilState = STATE_CLEAR_STORAGE;
+    const milliseconds = Date.now();
+    const timeBytes = clearStorageTimeBytes(milliseconds);
+    const request = buildClearStorageRequest(timeBytes);
+    log(
+      `[QuilHandler] clearSensorStorage milliseconds: ${milliseconds}, ${hex(timeBytes)}, request data hex ${hex(request)}`,
+    );
+    this.clearStorageBuffer = undefined;
+    this.writeToPort(request, "clearSensorStorage");
+    this.clearClearStorageWatchdog();
+    this.clearStorageTimer = setTimeout(() => this.onClearStorageTimeout(), CLEAR_STORAGE_TIMEOUT_MS);
+  }
+
+  private clearClearStorageWatchdog(): void {
+    if (this.clearStorageTimer) clearTimeout(this.clearStorageTimer);
+    this.clearStorageTimer = undefined;
+  }
+
+  /** The erase-done frame is searched in the bytes of the wait, wherever chunks split it. */
+  private onClearStorageData(chunk: Uint8Array): void {
+    const buffer = append(this.clearStorageBuffer, chunk);
+    if (indexOfBytes(buffer, QUIL_STORE_FLASH_INFO_DONE) >= 0) {
+      this.quilState = STATE_IDLE;
+      this.clearClearStorageWatchdog();
+      this.clearStorageBuffer = undefined;
+      this.send("clearSensorStorageDone", { port: this.portString });
+      return;
+    }
+    this.clearStorageBuffer = buffer.slice(Math.max(0, buffer.length - ERASE_DONE_CARRY));
+  }
+
+  private onClearStorageTimeout(): void {
+    this.clearStorageTimer = undefined;
+    if (this.quilState !== STATE_CLEAR_STORAGE) return;
+    log(`[clearSensorStorage] no erase-done frame after ${CLEAR_STORAGE_TIMEOUT_MS} ms`);
+    this.quilState = STATE_IDLE;
+    this.clearStorageBuffer = undefined;
+    this.send("clearSensorStorageError", { port: this.portString });
+  }
+
+  // --- export, delegated ---------------------------------------------------
+
+  get selectExportedDataIds(): number[] | undefined {
+    return this.exporter.selectExportedDataIds;
+  }
+
+  selectExportedData(ids?: unknown): void {
+    this.exporter.selectExportedData(ids);
+  }
+
+  requestFileData(selectedFileList?: RecordingEntry[], dateNow?: number, exportRoot?: unknown): void {
+    if (selectedFileList === undefined) this.exporter.requestFileData();
+    else this.exporter.requestFileData(selectedFileList, dateNow, exportRoot);
+  }
+
+  stopExportingFileData(): void {
+    this.exporter.stopExportingFileData();
+  }
+
+  getExportStatus() {
+    return this.exporter.getExportStatus();
+  }
+}
+
+/** Identity requests log their own write failures with their label. */
+const IDENTITY_LABELS: ReadonlySet<string> = new Set([
+  "requestMacAddress",
+  "requestSensorTag",
+  "requestSerialNumber",
+]);

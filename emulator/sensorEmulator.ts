@@ -1,0 +1,407 @@
+// A model of one sensor's firmware speaking the link from the sensor's side:
+// it takes the host's frames with the same checksum rules, answers the
+// identity, flash-info, file-info and erase requests itself and hands every
+// other valid frame to its file transfer. What it sends passes the fault
+// knobs (chunking, delay, drops, corruption, silence, repeats).
+import {
+  checksumByte,
+  FERRO_LEN_INDEX,
+  FERRO_MID_CLEAR_STORAGE,
+  FERRO_MID_CONFIGURATION,
+  FERRO_MID_DATA_RECORDING,
+  FERRO_MID_INDEX,
+  FERRO_MID_REQUEST_FILE_INFO,
+  FERRO_MID_REQUEST_FLASH_INFO,
+  FERRO_MID_REQUEST_MAC_ADDRESS,
+  FERRO_MID_REQUEST_SERIAL,
+  FERRO_MID_REQUEST_TAG,
+  indexOfBytes,
+  QUIL_END_EXPORT_FILE_INFO_ACK,
+  QUIL_END_EXPORT_FLASH_INFO_ACK,
+  QUIL_FRAME_OVERHEAD,
+  QUIL_HEADER,
+  QUIL_HEADER_MID,
+  QUIL_HEADER_MID_RESPONSE,
+  QUIL_STORE_FLASH_INFO_DONE,
+  quilChecksumValid,
+} from "../app/link/frames.js";
+import { FileTransfer, type SensorSide } from "./fileTransfer.js";
+import type { EmulatedIdentity, EmulatedRecording } from "./types.js";
+
+/** Storage size a sensor reports unless told otherwise (header bytes 00 A0 FF 00). */
+export const DEFAULT_STORAGE_SIZE = 16752640;
+
+/** How the emulated sensor misbehaves. Every knob is off by default. */
+export interface EmulatorFaults {
+  /** Sizes of the chunks the host receives, used in turn (cut anywhere, frames may share a chunk). */
+  chunkSizes?: number[];
+  /** Time before a reply starts to arrive, in ms. */
+  replyDelayMs?: number;
+  /** Time between two chunks of a reply, in ms. */
+  chunkGapMs?: number;
+  /** Share of sent bytes dropped (0 to 1), drawn from `seed`. */
+  dropRate?: number;
+  /** Share of sent bytes corrupted (0 to 1), drawn from `seed`. */
+  corruptRate?: number;
+  /** Positions in the sent byte stream (counted from 0 since attachment) that are dropped. */
+  dropPositions?: number[];
+  /** Positions in the sent byte stream that are corrupted (bits inverted). */
+  corruptPositions?: number[];
+  /** Seed of the drop and corruption draws. */
+  seed?: number;
+  /** Sends nothing at all: a sensor that never answers. */
+  silent?: boolean;
+  /** Every reply is sent twice. */
+  answerTwice?: boolean;
+  /** Every MAC address request is answered twice (a sensor that has just booted). */
+  macReplyTwice?: boolean;
+  /** Opening the port fails with this message. */
+  failOpen?: string;
+  /** Opening the port takes this long, in ms. */
+  openDelayMs?: number;
+  /** Writes from the host fail with this message. */
+  failWrites?: string;
+  /** Time before each file-info reply, in ms. */
+  fileInfoDelayMs?: number;
+  /** Answers only this many file-info requests, then stays silent to them. */
+  fileInfoStallAfter?: number;
+  /** The first N flash-info replies stop inside a block and never send their end. */
+  incompleteFlashInfoReplies?: number;
+  /** Time an erase takes before the erase-done frame, in ms (default 50). */
+  eraseDurationMs?: number;
+  /** After an erase the sensor restarts: its port goes away and comes back on a later scan. */
+  rebootAfterErase?: boolean;
+}
+
+export interface SensorEmulatorOptions {
+  identity: EmulatedIdentity;
+  recordings?: EmulatedRecording[];
+  /** Storage size in bytes reported in the flash-info header block. */
+  storageSize?: number;
+  faults?: EmulatorFaults;
+}
+
+/** The connection an emulator talks through (the in-process binding or a pseudo-terminal). */
+export interface SensorTransport {
+  /** Delivers one chunk of bytes to the host. */
+  deliver(chunk: Uint8Array): void;
+  /** The sensor restarts: the port goes away for a while. */
+  reboot(): void;
+}
+
+const DEFAULT_ERASE_DURATION_MS = 50;
+const FILE_INFO_MESSAGE_ID = 0x61;
+const FLASH_INFO_BLOCK_ID = 0x51;
+const FLASH_INFO_BLOCK_CONTENT = 128;
+/** A host frame longer than this cannot be one (LEN is one byte). */
+const HOST_BUFFER_LIMIT = 260;
+
+function parseMac(text: string): Uint8Array {
+  const parts = text.split(":");
+  if (parts.length !== 6 || parts.some((p) => !/^[0-9A-Fa-f]{2}$/.test(p))) {
+    throw new Error(`MAC address must be six hexadecimal pairs: ${text}`);
+  }
+  return Uint8Array.from(parts, (p) => Number.parseInt(p, 16));
+}
+
+function parseSerial(text: string): Uint8Array {
+  if (!/^[0-9A-Fa-f]{16}$/.test(text))
+    throw new Error(`serial number must be 16 hexadecimal digits: ${text}`);
+  const bytes = new Uint8Array(8);
+  new DataView(bytes.buffer).setBigUint64(0, BigInt(`0x${text}`), true);
+  return bytes;
+}
+
+/** A frame of the given MID around a Ferro message (class, then data bytes), both checksums computed. */
+export function sensorFrame(mid: number, ferroMid: number, data: ArrayLike<number>): Uint8Array {
+  const frame = new Uint8Array(data.length + 8);
+  frame.set(QUIL_HEADER, 0);
+  frame[2] = mid;
+  frame[3] = data.length + 3;
+  frame[FERRO_MID_INDEX] = ferroMid;
+  frame[FERRO_LEN_INDEX] = data.length;
+  frame.set(data, 6);
+  frame[6 + data.length] = checksumByte(frame.subarray(3, 6 + data.length));
+  frame[7 + data.length] = checksumByte(frame.subarray(0, 7 + data.length));
+  return frame;
+}
+
+/** The sensor's acknowledgement of a recording-class request with message id `id`. */
+export function recordingAck(id: number): Uint8Array {
+  return sensorFrame(QUIL_HEADER_MID_RESPONSE, FERRO_MID_DATA_RECORDING, [0x01, 0x00, id]);
+}
+
+/** Small seeded generator (mulberry32) for reproducible faults. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export class SensorEmulator {
+  readonly identity: EmulatedIdentity;
+  readonly storageSize: number;
+  private flash: EmulatedRecording[];
+  private faults: EmulatorFaults;
+  private transport: SensorTransport | undefined;
+  private readonly fileTransfer: FileTransfer;
+  private inbound: Uint8Array = new Uint8Array(0);
+  private outbound: Uint8Array[] = [];
+  private flushScheduled = false;
+  private sentBytes = 0;
+  private chunkTurn = 0;
+  private random: () => number;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly frames: Uint8Array[] = [];
+  private flashInfoReplies = 0;
+  private fileInfoReplies = 0;
+
+  constructor(options: SensorEmulatorOptions) {
+    this.identity = options.identity;
+    this.storageSize = options.storageSize ?? DEFAULT_STORAGE_SIZE;
+    this.flash = [...(options.recordings ?? [])];
+    this.faults = { ...options.faults };
+    this.random = seededRandom(this.faults.seed ?? 1);
+    parseMac(this.identity.macAddress);
+    if (this.identity.serial !== null) parseSerial(this.identity.serial);
+    const side: SensorSide = {
+      send: (bytes) => this.send(bytes),
+      recordings: () => this.flash,
+    };
+    this.fileTransfer = new FileTransfer(side);
+  }
+
+  /** Changes fault knobs; the ones given replace the current values. */
+  setFaults(faults: EmulatorFaults): void {
+    this.faults = { ...this.faults, ...faults };
+    if (faults.seed !== undefined) this.random = seededRandom(faults.seed);
+  }
+
+  /** The current fault knobs (read by the connections for open and write faults). */
+  currentFaults(): Readonly<EmulatorFaults> {
+    return this.faults;
+  }
+
+  /** The recordings now in the flash. */
+  recordings(): readonly EmulatedRecording[] {
+    return this.flash;
+  }
+
+  /** Every checksum-valid frame the host has sent since construction, in order. */
+  hostFrames(): readonly Uint8Array[] {
+    return this.frames;
+  }
+
+  /** A connection opened the sensor's port. */
+  connect(transport: SensorTransport): void {
+    this.transport = transport;
+    this.inbound = new Uint8Array(0);
+    this.outbound = [];
+    this.sentBytes = 0;
+    this.chunkTurn = 0;
+  }
+
+  /** The connection closed (by the host, by an unplug or a restart): pending replies are dropped. */
+  disconnect(): void {
+    this.transport = undefined;
+    this.outbound = [];
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.fileTransfer.close();
+  }
+
+  /** Bytes written by the host. */
+  receive(bytes: Uint8Array): void {
+    const joined = new Uint8Array(this.inbound.length + bytes.length);
+    joined.set(this.inbound, 0);
+    joined.set(bytes, this.inbound.length);
+    let buffer = joined;
+    for (;;) {
+      const start = indexOfBytes(buffer, QUIL_HEADER);
+      if (start < 0) {
+        buffer = buffer.subarray(Math.max(0, buffer.length - 2));
+        break;
+      }
+      buffer = buffer.subarray(start);
+      if (buffer.length < 4) break;
+      const length = (buffer[3] as number) + QUIL_FRAME_OVERHEAD;
+      if (buffer.length < length) break;
+      const frame = buffer.slice(0, length);
+      buffer = buffer.subarray(length);
+      if (quilChecksumValid(frame)) {
+        this.frames.push(frame);
+        this.handleHostFrame(frame);
+      }
+    }
+    this.inbound = buffer.length > HOST_BUFFER_LIMIT ? buffer.slice(buffer.length - 2) : buffer.slice();
+  }
+
+  private handleHostFrame(frame: Uint8Array): void {
+    const ferroMid = frame[FERRO_MID_INDEX];
+    const id = frame[6];
+    if (ferroMid === FERRO_MID_CONFIGURATION) {
+      if (id === FERRO_MID_REQUEST_MAC_ADDRESS) this.replyMac();
+      else if (id === FERRO_MID_REQUEST_TAG)
+        this.reply(this.configReply(new TextEncoder().encode(this.identity.tag)));
+      else if (id === FERRO_MID_REQUEST_SERIAL && this.identity.serial !== null) {
+        this.reply(this.configReply(parseSerial(this.identity.serial)));
+      }
+      return;
+    }
+    if (ferroMid === FERRO_MID_DATA_RECORDING) {
+      const own = this.recordingRequests[id ?? -1];
+      if (own) {
+        own(frame);
+        return;
+      }
+    }
+    this.fileTransfer.handleHostFrame(frame);
+  }
+
+  /** Recording-class requests the core answers itself, by message id. */
+  private readonly recordingRequests: Readonly<Record<number, (frame: Uint8Array) => void>> = {
+    [FERRO_MID_REQUEST_FLASH_INFO]: () => this.replyFlashInfo(),
+    [FERRO_MID_REQUEST_FILE_INFO]: (frame) => this.replyFileInfo(frame[7] ?? 0),
+    [FERRO_MID_CLEAR_STORAGE]: () => this.erase(),
+  };
+
+  private configReply(value: Uint8Array): Uint8Array {
+    return sensorFrame(QUIL_HEADER_MID_RESPONSE, FERRO_MID_CONFIGURATION, value.subarray(0, 252));
+  }
+
+  private replyMac(): void {
+    const reply = this.configReply(parseMac(this.identity.macAddress));
+    this.reply(reply);
+    if (this.faults.macReplyTwice) this.later(1, () => this.send(reply));
+  }
+
+  /** Sends a reply, twice when the sensor repeats itself. */
+  private reply(...parts: Uint8Array[]): void {
+    for (const part of parts) this.send(part);
+    if (this.faults.answerTwice) for (const part of parts) this.send(part);
+  }
+
+  private flashInfoBlock(content: Uint8Array): Uint8Array {
+    const data = new Uint8Array(1 + FLASH_INFO_BLOCK_CONTENT).fill(0xff);
+    data[0] = FLASH_INFO_BLOCK_ID;
+    data.set(content.subarray(0, FLASH_INFO_BLOCK_CONTENT), 1);
+    return sensorFrame(QUIL_HEADER_MID, FERRO_MID_DATA_RECORDING, data);
+  }
+
+  private replyFlashInfo(): void {
+    const header = new Uint8Array(FLASH_INFO_BLOCK_CONTENT).fill(0);
+    // The storage size sits at block offset 21, that is content offset 14.
+    new DataView(header.buffer).setInt32(14, this.storageSize, true);
+    const markers: number[] = [];
+    for (const recording of this.flash) {
+      markers.push(0xee);
+      for (let i = 0; i < recording.blocks; i++) markers.push(0xcc);
+    }
+    const blocks = [this.flashInfoBlock(header)];
+    for (let i = 0; i < markers.length; i += FLASH_INFO_BLOCK_CONTENT) {
+      blocks.push(this.flashInfoBlock(Uint8Array.from(markers.slice(i, i + FLASH_INFO_BLOCK_CONTENT))));
+    }
+    this.flashInfoReplies += 1;
+    if (this.flashInfoReplies <= (this.faults.incompleteFlashInfoReplies ?? 0)) {
+      const first = blocks[0] as Uint8Array;
+      this.reply(recordingAck(FERRO_MID_REQUEST_FLASH_INFO), first.subarray(0, 60));
+      return;
+    }
+    this.reply(recordingAck(FERRO_MID_REQUEST_FLASH_INFO), ...blocks, QUIL_END_EXPORT_FLASH_INFO_ACK);
+  }
+
+  private replyFileInfo(index: number): void {
+    this.fileInfoReplies += 1;
+    const stallAfter = this.faults.fileInfoStallAfter;
+    if (stallAfter !== undefined && this.fileInfoReplies > stallAfter) return;
+    const recording = this.flash[index - 1];
+    const parts: Uint8Array[] = [recordingAck(FERRO_MID_REQUEST_FILE_INFO)];
+    if (recording) {
+      // Ferro data: message id, then index, ten reserved bytes, start time,
+      // data blocks and rows; the start time lands at reply offset 29.
+      const data = new Uint8Array(24);
+      const view = new DataView(data.buffer);
+      data[0] = FILE_INFO_MESSAGE_ID;
+      data[1] = index;
+      view.setUint32(12, recording.startTime >>> 0, true);
+      view.setUint32(16, recording.blocks, true);
+      view.setUint32(20, recording.rows, true);
+      parts.push(sensorFrame(QUIL_HEADER_MID, FERRO_MID_DATA_RECORDING, data));
+    }
+    parts.push(QUIL_END_EXPORT_FILE_INFO_ACK);
+    const delay = this.faults.fileInfoDelayMs ?? 0;
+    if (delay > 0) this.later(delay, () => this.reply(...parts));
+    else this.reply(...parts);
+  }
+
+  private erase(): void {
+    this.reply(recordingAck(FERRO_MID_CLEAR_STORAGE));
+    this.later(this.faults.eraseDurationMs ?? DEFAULT_ERASE_DURATION_MS, () => {
+      this.flash = [];
+      this.reply(QUIL_STORE_FLASH_INFO_DONE);
+      if (this.faults.rebootAfterErase) this.later(1, () => this.transport?.reboot());
+    });
+  }
+
+  private later(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      action();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  /** Sends bytes to the host through the fault knobs. */
+  send(bytes: Uint8Array): void {
+    if (!this.transport || this.faults.silent) return;
+    const kept: number[] = [];
+    for (const byte of bytes) {
+      const position = this.sentBytes++;
+      if (this.faults.dropPositions?.includes(position)) continue;
+      if (this.faults.dropRate && this.random() < this.faults.dropRate) continue;
+      const corrupt =
+        this.faults.corruptPositions?.includes(position) ||
+        (this.faults.corruptRate !== undefined &&
+          this.faults.corruptRate > 0 &&
+          this.random() < this.faults.corruptRate);
+      kept.push(corrupt ? byte ^ 0xff : byte);
+    }
+    this.outbound.push(Uint8Array.from(kept));
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    const delay = this.faults.replyDelayMs ?? 0;
+    if (delay > 0) this.later(delay, () => this.flush());
+    else queueMicrotask(() => this.flush());
+  }
+
+  /** Cuts what was sent in this turn into chunks and delivers them. */
+  private flush(): void {
+    this.flushScheduled = false;
+    const total = this.outbound.reduce((sum, part) => sum + part.length, 0);
+    const stream = new Uint8Array(total);
+    let offset = 0;
+    for (const part of this.outbound) {
+      stream.set(part, offset);
+      offset += part.length;
+    }
+    this.outbound = [];
+    const chunks: Uint8Array[] = [];
+    const sizes = this.faults.chunkSizes;
+    for (let p = 0; p < stream.length; ) {
+      const size =
+        sizes && sizes.length > 0 ? Math.max(1, sizes[this.chunkTurn++ % sizes.length] as number) : total;
+      chunks.push(stream.subarray(p, p + size));
+      p += size;
+    }
+    const gap = this.faults.chunkGapMs ?? 0;
+    chunks.forEach((chunk, i) => {
+      if (gap > 0 && i > 0) this.later(gap * i, () => this.transport?.deliver(chunk));
+      else this.transport?.deliver(chunk);
+    });
+  }
+}
