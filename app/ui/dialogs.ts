@@ -18,8 +18,10 @@ const FUSION_OPTIONS: readonly OptionKey[] = ["euler", "quaternion"];
 const INERTIAL_OPTIONS: readonly OptionKey[] = ["angvel", "accel", "dq", "dv", "mag", "status"];
 
 /** An icon in one of the signal colours. */
-const signal = (icon: string, cls: "dlg-warning" | "dlg-error" | "dlg-success"): string =>
-  `<span class="dlg-signal ${cls}">${icon}</span>`;
+const signal = (
+  icon: string,
+  cls: "dlg-warning" | "dlg-error" | "dlg-success" | "dlg-warning dlg-alert-icon",
+): string => `<span class="dlg-signal ${cls}">${icon}</span>`;
 
 interface PanelParts {
   /** Which dialog: names its layer, its width and the title's id. */
@@ -206,7 +208,7 @@ function clearDialog(sensor: SensorEntry): string {
   return panel({
     kind: "clear",
     title: MSG.clearMemoryTitle,
-    body: `<div class="dlg-alert">${signal(ICONS.warning, "dlg-warning")}<div><p class="dlg-text">${esc(
+    body: `<div class="dlg-alert">${signal(ICONS.warning, "dlg-warning dlg-alert-icon")}<div><p class="dlg-text">${esc(
       MSG.clearConfirm(sensor.name, sensor.recordings.length, size),
     )}</p><p class="dlg-text muted">${esc(MSG.thisCannotBeUndone)}</p></div></div>`,
     foot:
@@ -225,7 +227,7 @@ function replugDialog(port: string): string {
     kind: "replug",
     role: "alertdialog",
     title: MSG.replugTitle,
-    body: `<div class="dlg-alert">${signal(ICONS.warning, "dlg-warning")}<div><p class="dlg-text">${esc(
+    body: `<div class="dlg-alert">${signal(ICONS.warning, "dlg-warning dlg-alert-icon")}<div><p class="dlg-text">${esc(
       MSG.replugIntro(port, attempts),
     )}</p><p class="dlg-text dlg-strong">${esc(MSG.replugTry)}</p><ol class="dlg-steps">${fixes}</ol><p class="dlg-text muted">${esc(
       MSG.replugNote,
