@@ -1,0 +1,247 @@
+// Hostile byte streams into the file-data parser: random bytes, valid
+// recordings cut into random chunks, and damaged recordings. Whatever comes,
+// the parser never throws, keeps no more than one frame of unparsed bytes,
+// finds the next frame again, and writes rows only in increasing counter
+// order, each counter at most once.
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sensorFrame } from "../../emulator/sensorEmulator.js";
+import { FERRO_MID_DATA_RECORDING, QUIL_END_REQUEST_FILE_DATA_ACK, QUIL_HEADER_MID } from "../link/frames.js";
+import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
+import { EXPORT_STATES, type ExportLink, RecordingExport } from "./recordingExport.js";
+import { DEFAULT_SELECTION, rowDataBytes } from "./selection.js";
+
+/** A frame is LEN + 5 bytes with LEN one byte: no honest tail is longer. */
+const MAX_FRAME = 255 + 5;
+const SEED = 20261223;
+const ROW_BYTES = rowDataBytes(DEFAULT_SELECTION);
+
+interface Probe {
+  exporter: RecordingExport;
+  /** Counters of the rows handed to the CSV writer, in order. */
+  rows: number[];
+  events: { name: string; payload: Record<string, unknown> }[];
+  writes: Uint8Array[];
+  /** Largest unparsed tail seen after any chunk. */
+  maxTail: number;
+  feed(chunk: Uint8Array): void;
+}
+
+class CountingExport extends RecordingExport {
+  readonly rows: number[] = [];
+  override parseSelectedRecordingData(frame: Uint8Array): void {
+    this.rows.push(getDataCount(frame, FILE_DATA_COUNTER_OFFSET));
+    super.parseSelectedRecordingData(frame);
+  }
+}
+
+/** An export half in the middle of a one-recording export, with no file and no port behind it. */
+function probe(): Probe {
+  const events: Probe["events"] = [];
+  const writes: Uint8Array[] = [];
+  const link: ExportLink = {
+    portString: "/dev/fuzz",
+    quilState: EXPORT_STATES.STATE_REQUEST_FILE_DATA,
+    tag: "Fuzz",
+    address: "00:11:22:33:44:55",
+    write: (bytes, done) => {
+      writes.push(bytes);
+      done?.(null);
+    },
+    sendQuilEvent: (name, payload) => {
+      events.push({ name, payload });
+    },
+  };
+  const exporter = new CountingExport(link);
+  exporter.selectExportedDataIds = [...DEFAULT_SELECTION];
+  exporter.selectedFileList = [{ index: 1, fileName: "20240101_000000", size: 0 }];
+  exporter.requestFileDataId = 1;
+  const p: Probe = {
+    exporter,
+    rows: exporter.rows,
+    events,
+    writes,
+    maxTail: 0,
+    feed(chunk) {
+      exporter.onData(chunk);
+      p.maxTail = Math.max(p.maxTail, exporter.fileDataBuffer?.length ?? 0);
+    },
+  };
+  return p;
+}
+
+/** One file-data message of the default selection with counter `n` and field bytes from `fill`. */
+function rowFrame(n: number, fill: (i: number) => number): Uint8Array {
+  const data = new Uint8Array(1 + 4 + ROW_BYTES);
+  data[0] = 0x71;
+  new DataView(data.buffer).setUint32(1, n, true);
+  for (let i = 0; i < ROW_BYTES; i++) data[5 + i] = fill(i) & 0xff;
+  return sensorFrame(QUIL_HEADER_MID, FERRO_MID_DATA_RECORDING, data);
+}
+
+/** Field bytes that never hold FA, so a lost byte always breaks the frame's checksum. */
+const plainFill = (n: number) => (i: number) => (n * 7 + i * 13) % 0xf0;
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function recording(rows: number): Uint8Array {
+  return concat(Array.from({ length: rows }, (_, n) => rowFrame(n, plainFill(n))));
+}
+
+/** Cuts `bytes` at the given positions (any order, repeats allowed). */
+function cut(bytes: Uint8Array, positions: number[]): Uint8Array[] {
+  const points = [...new Set(positions.map((p) => p % (bytes.length + 1)))].sort((a, b) => a - b);
+  const chunks: Uint8Array[] = [];
+  let from = 0;
+  for (const p of [...points, bytes.length]) {
+    if (p > from) chunks.push(bytes.subarray(from, p));
+    from = p;
+  }
+  return chunks;
+}
+
+function strictlyIncreasing(values: number[]): boolean {
+  return values.every((v, i) => i === 0 || v > (values[i - 1] as number));
+}
+
+const doneEvents = (p: Probe) => p.events.filter((e) => e.name === "exportFileDataDone");
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // Each damaged frame and each completion writes a line; thousands of runs would bury the report.
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("file-data parser under hostile input", () => {
+  it("random bytes in random chunks: no throw, a bounded tail, rows only in increasing order", () => {
+    fc.assert(
+      fc.property(fc.array(fc.uint8Array({ minLength: 0, maxLength: 600 }), { maxLength: 30 }), (chunks) => {
+        const p = probe();
+        for (const chunk of chunks) p.feed(chunk);
+        p.exporter.clearFileDataWatchdog();
+        expect(p.maxTail).toBeLessThan(MAX_FRAME);
+        expect(strictlyIncreasing(p.rows)).toBe(true);
+      }),
+      { seed: SEED, numRuns: 300 },
+    );
+  });
+
+  it("random bytes salted with frame headers and lying lengths stay bounded", () => {
+    const header = fc.constantFrom(
+      Uint8Array.of(0xfa, 0xff, 0x78, 0xff, 0x01, 0xfc, 0x71),
+      Uint8Array.of(0xfa, 0xff, 0x79, 0xff),
+      Uint8Array.of(0xfa, 0xff, 0x78, 0x30, 0x01, 0x2d, 0x76),
+      Uint8Array.of(0xfa, 0xff),
+      QUIL_END_REQUEST_FILE_DATA_ACK.subarray(0, 5),
+    );
+    const piece = fc.oneof(header, fc.uint8Array({ maxLength: 80 }));
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 60 }), fc.array(fc.nat(), { maxLength: 20 }), (pieces, at) => {
+        const p = probe();
+        for (const chunk of cut(concat(pieces), at)) p.feed(chunk);
+        p.exporter.clearFileDataWatchdog();
+        expect(p.maxTail).toBeLessThan(MAX_FRAME);
+        expect(strictlyIncreasing(p.rows)).toBe(true);
+      }),
+      { seed: SEED, numRuns: 300 },
+    );
+  });
+
+  it("a valid recording cut anywhere gives every row once, in order, and one completion", () => {
+    const rows = 40;
+    const stream = concat([recording(rows), QUIL_END_REQUEST_FILE_DATA_ACK]);
+    fc.assert(
+      fc.property(fc.array(fc.nat(), { maxLength: 80 }), (at) => {
+        const p = probe();
+        for (const chunk of cut(stream, at)) p.feed(chunk);
+        expect(p.rows).toEqual(Array.from({ length: rows }, (_, n) => n));
+        expect(doneEvents(p)).toEqual([
+          {
+            name: "exportFileDataDone",
+            payload: { port: "/dev/fuzz", fileIndex: 1, isAllDone: true, missingRows: 0, invalidRows: 0 },
+          },
+        ]);
+        const totals = p.events
+          .filter((e) => e.name === "exportedFileDataBytes")
+          .map((e) => e.payload.totalDataBytes);
+        expect(totals.at(-1)).toBe(rows * ROW_BYTES);
+        expect(strictlyIncreasing(totals as number[])).toBe(true);
+      }),
+      { seed: SEED, numRuns: 200 },
+    );
+  });
+
+  it("the same recording byte by byte gives the same rows", () => {
+    const rows = 12;
+    const stream = concat([recording(rows), QUIL_END_REQUEST_FILE_DATA_ACK]);
+    const p = probe();
+    for (let i = 0; i < stream.length; i++) p.feed(stream.subarray(i, i + 1));
+    expect(p.rows).toEqual(Array.from({ length: rows }, (_, n) => n));
+    expect(doneEvents(p)).toHaveLength(1);
+  });
+
+  it("noise between intact frames costs no row: the parser finds every frame again", () => {
+    const rows = 30;
+    fc.assert(
+      fc.property(
+        fc.array(fc.uint8Array({ maxLength: 40 }), { minLength: rows, maxLength: rows }),
+        fc.array(fc.nat(), { maxLength: 40 }),
+        (noise, at) => {
+          const parts: Uint8Array[] = [];
+          for (let n = 0; n < rows; n++) parts.push(noise[n] as Uint8Array, rowFrame(n, plainFill(n)));
+          const p = probe();
+          for (const chunk of cut(concat(parts), at)) p.feed(chunk);
+          p.exporter.clearFileDataWatchdog();
+          // Noise may hide a frame only by overlapping it: every row whose frame is intact is written.
+          expect(p.rows).toEqual(Array.from({ length: rows }, (_, n) => n));
+        },
+      ),
+      { seed: SEED, numRuns: 200 },
+    );
+  });
+
+  it("a damaged recording followed by the sensor's resend ends exact: every row once, in order", () => {
+    const rows = 40;
+    const clean = recording(rows);
+    const damage = fc.array(
+      fc.record({
+        at: fc.nat({ max: clean.length - 1 }),
+        kind: fc.constantFrom("drop", "flip", "insert"),
+        byte: fc.integer({ min: 0, max: 255 }),
+      }),
+      { minLength: 1, maxLength: 12 },
+    );
+    fc.assert(
+      fc.property(damage, fc.array(fc.nat(), { maxLength: 30 }), (faults, at) => {
+        const bytes = Array.from(clean);
+        for (const f of [...faults].sort((a, b) => b.at - a.at)) {
+          if (f.kind === "drop") bytes.splice(f.at, 1);
+          else if (f.kind === "flip") bytes[f.at] = (bytes[f.at] as number) ^ 0xff;
+          else bytes.splice(f.at, 0, f.byte);
+        }
+        const p = probe();
+        for (const chunk of cut(Uint8Array.from(bytes), at)) p.feed(chunk);
+        expect(p.maxTail).toBeLessThan(MAX_FRAME);
+        expect(strictlyIncreasing(p.rows)).toBe(true);
+        // The sensor answers the end of file or a retransmission request by sending the recording again.
+        for (const chunk of cut(concat([clean, QUIL_END_REQUEST_FILE_DATA_ACK]), at)) p.feed(chunk);
+        p.exporter.clearFileDataWatchdog();
+        expect(p.rows).toEqual(Array.from({ length: rows }, (_, n) => n));
+      }),
+      { seed: SEED, numRuns: 300 },
+    );
+  });
+});
