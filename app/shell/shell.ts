@@ -19,7 +19,7 @@ import {
   type ShellSettings,
   windowOptions,
 } from "./options.js";
-import type { BridgeSender, ShellRuntime, ShellWindow } from "./runtime.js";
+import type { BridgeSender, CancellableEvent, ShellRuntime, ShellWindow } from "./runtime.js";
 
 /** What the shell needs of the sensor server. */
 export interface ShellServer {
@@ -79,6 +79,7 @@ class DesktopShell {
       log(`${SHELL_TEXT.HEADLESS}${GUI_URL}`);
     } else {
       this.openWindow();
+      // Windows can be made only once the runtime is ready.
       runtime.onActivate(() => {
         if (this.mainWindow === null) this.openWindow();
       });
@@ -91,7 +92,7 @@ class DesktopShell {
   }
 
   /** The first quit waits for the server's shutdown; later ones go on. */
-  private onWillQuit(event: { preventDefault(): void }): void {
+  private onWillQuit(event: CancellableEvent): void {
     if (this.shutdownStarted) return;
     this.shutdownStarted = true;
     event.preventDefault();
