@@ -1,0 +1,720 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Payload } from "../events.js";
+import type * as SocketModule from "./socket.js";
+import type * as StateModule from "./state.js";
+
+let S: typeof StateModule;
+let K: typeof SocketModule;
+let render: ReturnType<typeof vi.fn>;
+let client: ReturnType<typeof fakeClient>;
+let consoleLog: ReturnType<typeof vi.spyOn>;
+
+const BLOCK = 225280;
+
+function fakeClient() {
+  const listeners = new Map<string, (...args: unknown[]) => void>();
+  const sent: [unknown, unknown][] = [];
+  return {
+    sent,
+    on(event: string, fn: (...args: unknown[]) => void) {
+      listeners.set(event, fn);
+    },
+    emit(_event: string, name: unknown, payload: unknown) {
+      sent.push([name, payload]);
+    },
+    fire(event: string, ...args: unknown[]) {
+      listeners.get(event)?.(...args);
+    },
+  };
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.resetModules();
+  S = await import("./state.js");
+  K = await import("./socket.js");
+  render = vi.fn();
+  S.registerRender(render);
+  client = fakeClient();
+  K.connectChannel(client);
+  consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const ev = (name: string, payload: Payload = {}) => client.fire("guiEvent", name, payload);
+
+function entry(port: string, patch: Partial<StateModule.SensorEntry> = {}): StateModule.SensorEntry {
+  const e: StateModule.SensorEntry = {
+    port,
+    name: `tag-${port}`,
+    mac: "AA:BB:CC:DD:EE:FF",
+    serial: "",
+    fw: `${port} · USB`,
+    totalMB: 0,
+    usedMB: 0,
+    storageKnown: false,
+    storageError: false,
+    clearing: false,
+    recordings: [],
+    ...patch,
+  };
+  S.state.sensors.push(e);
+  return e;
+}
+
+function rec(index: number, selected: boolean): StateModule.Recording {
+  return {
+    id: `2024010${index}_000000`,
+    index,
+    fileName: `2024010${index}_000000`,
+    size: BLOCK,
+    name: `Recording ${index}`,
+    date: "",
+    sizeMB: BLOCK / 1048576,
+    selected,
+  };
+}
+
+/** A run as the export action starts it: one record per sensor with the sizes of its selected recordings. */
+function startRun(run: [port: string, sizes: number[]][]): void {
+  S.session.exportingSensors = run.map(([port, sizes]) => ({
+    port,
+    tag: `tag-${port}`,
+    address: "AA:BB:CC:DD:EE:FF",
+    selectedFileList: sizes.map((size, i) => ({ index: i + 1, fileName: `f${i + 1}`, size })),
+  }));
+  S.state.exporting = true;
+  S.state.destPath = "/dest";
+}
+
+describe("sending", () => {
+  it("holds requests sent before the channel client exists and sends them in order on attaching", async () => {
+    vi.resetModules();
+    const fresh = await import("./socket.js");
+    fresh.send("requestVersion", {});
+    fresh.send("startScanning");
+    const late = fakeClient();
+    fresh.connectChannel(late);
+    fresh.send("requestShortcuts", {});
+    expect(late.sent).toEqual([
+      ["requestVersion", {}],
+      ["startScanning", {}],
+      ["requestShortcuts", {}],
+    ]);
+  });
+
+  it("writes a console line for an event without a reaction and changes nothing", () => {
+    ev("noSuchEvent", { port: "a" });
+    expect(consoleLog).toHaveBeenCalledWith("Unhandled GUI event: noSuchEvent");
+    expect(render).not.toHaveBeenCalled();
+  });
+
+  it("treats a missing payload as an empty one", () => {
+    client.fire("guiEvent", "version", undefined);
+    expect(S.state.version).toBe("");
+    client.fire("guiEvent", "shortcuts", null);
+    expect(S.state.browseShortcuts).toEqual([]);
+  });
+});
+
+describe("reactions", () => {
+  it("adds a discovered sensor with its placeholders and asks for its MAC address", () => {
+    ev("sensorDiscovered", { port: "COM4", tag: "Unknown", address: "00:00:00:00:00:00" });
+    expect(S.state.sensors).toEqual([
+      {
+        port: "COM4",
+        name: "Unknown",
+        mac: "00:00:00:00:00:00",
+        serial: "",
+        fw: "COM4 · USB",
+        totalMB: 0,
+        usedMB: 0,
+        storageKnown: false,
+        storageError: false,
+        clearing: false,
+        recordings: [],
+      },
+    ]);
+    expect(S.state.status).toBe("Sensor connected via USB.");
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(client.sent).toEqual([["requestMacAddress", { port: "COM4" }]]);
+  });
+
+  it("names a sensor discovered without tag or address with the defaults", () => {
+    ev("sensorDiscovered", { port: "COM4", tag: "", address: "" });
+    expect(S.state.sensors[0]).toMatchObject({ name: "Ombrel Tavi", mac: "00:00:00:00:00:00" });
+  });
+
+  it("keeps a known sensor's fields on rediscovery and only clears its storage error", () => {
+    entry("a", { name: "LeftWrist", unresponsive: true, storageError: true, serial: "S1" });
+    S.state.status = "Export finished.";
+    ev("sensorDiscovered", { port: "a", tag: "Unknown", address: "00:00:00:00:00:00" });
+    expect(S.state.sensors).toHaveLength(1);
+    expect(S.state.sensors[0]).toMatchObject({
+      name: "LeftWrist",
+      mac: "AA:BB:CC:DD:EE:FF",
+      unresponsive: true,
+      storageError: false,
+      serial: "S1",
+    });
+    expect(S.state.status).toBe("LeftWrist connected via USB.");
+    expect(client.sent).toEqual([["requestMacAddress", { port: "a" }]]);
+  });
+
+  it("leaves the erase message in place when an erasing sensor is rediscovered", () => {
+    entry("a", { clearing: true });
+    S.state.status = "Clearing internal memory of A… the sensor will reboot and reconnect.";
+    ev("sensorDiscovered", { port: "a" });
+    expect(S.state.status).toBe("Clearing internal memory of A… the sensor will reboot and reconnect.");
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Payload, string, boolean]>([
+    ["a serial number", { port: "a", serial: "00B8A1C2D3E4F501" }, "00B8A1C2D3E4F501", true],
+    ["no serial number", { port: "a", serial: "" }, "", true],
+    ["a missing field", { port: "a" }, "", true],
+    ["an unknown port", { port: "zz", serial: "X" }, "old", false],
+  ])("getSerialNumberDone with %s", (_label, payload, serial, rendered) => {
+    entry("a", { serial: "old" });
+    ev("getSerialNumberDone", payload);
+    expect(S.state.sensors[0]?.serial).toBe(serial);
+    expect(render).toHaveBeenCalledTimes(rendered ? 1 : 0);
+  });
+
+  it.each<[string, string, string]>([
+    [
+      "replaces the placeholder in a connection message",
+      "Sensor connected via USB.",
+      "LeftWrist connected via USB.",
+    ],
+    [
+      "keeps any other status",
+      "Export finished. 2 files written to /x.",
+      "Export finished. 2 files written to /x.",
+    ],
+  ])("getSensorTagDone %s", (_label, before, after) => {
+    entry("a", { name: "Unknown" });
+    S.state.status = before;
+    ev("getSensorTagDone", { port: "a", tag: "LeftWrist" });
+    expect(S.state.sensors[0]?.name).toBe("LeftWrist");
+    expect(S.state.status).toBe(after);
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, number, number, Partial<StateModule.SensorEntry>]>([
+    ["a quarter used", 128 * 1048576, 96 * 1048576, { totalMB: 128, usedMB: 32, storageKnown: true }],
+    ["more free than total", 128 * 1048576, 200 * 1048576, { totalMB: 128, usedMB: 0, storageKnown: true }],
+    ["free below zero", 64 * 1048576, -1048576, { totalMB: 64, usedMB: 64, storageKnown: true }],
+    ["a missing storage header", -1, 0, { usedMB: 0, storageKnown: false }],
+    ["a size of zero", 0, 0, { totalMB: 0, usedMB: 0, storageKnown: false }],
+  ])("updateFlashInfo with %s", (_label, storageSpace, avaiableStorageSpace, expected) => {
+    entry("a", { storageError: true, clearing: true });
+    ev("updateFlashInfo", { port: "a", storageSpace, avaiableStorageSpace, fileCount: 0 });
+    expect(S.state.sensors[0]).toMatchObject({ ...expected, storageError: false, clearing: false });
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it("marks storage unreadable and says so", () => {
+    entry("a", { name: "A", clearing: true });
+    ev("flashInfoUnavailable", { port: "a" });
+    expect(S.state.sensors[0]).toMatchObject({ storageError: true, clearing: false });
+    expect(S.state.status).toBe("Could not read storage for A. Try rescanning.");
+  });
+
+  it("keeps the status for storage news of an unknown port", () => {
+    ev("flashInfoUnavailable", { port: "zz" });
+    expect(S.state.status).toBe("Waiting for sensors…");
+  });
+
+  it("replaces the recording list and keeps selections by id", () => {
+    const e = entry("a", { recordings: [rec(1, true), rec(2, false)] });
+    ev("exportFileInfoDone", {
+      port: "a",
+      fileList: [
+        { index: 1, fileName: "20240101_000000", size: BLOCK },
+        { index: 2, fileName: "20240102_000000", size: 0 },
+        { index: 3, fileName: "", size: 2 * BLOCK },
+      ],
+    });
+    expect(e.recordings).toEqual([
+      {
+        id: "20240101_000000",
+        index: 1,
+        fileName: "20240101_000000",
+        size: BLOCK,
+        name: "Recording 1",
+        date: "2024-01-01 00:00",
+        sizeMB: BLOCK / 1048576,
+        selected: true,
+      },
+      expect.objectContaining({ id: "20240102_000000", selected: false, sizeMB: 0 }),
+      expect.objectContaining({ id: "3", index: 3, fileName: "", date: "", selected: false }),
+    ]);
+    ev("exportFileInfoDone", { port: "a" });
+    expect(e.recordings).toEqual([]);
+  });
+
+  it("exportFlashInfoDone and byte counts do not render", () => {
+    entry("a");
+    ev("exportFlashInfoDone", { port: "a" });
+    ev("exportedFileDataBytes", { port: "a", totalDataBytes: 1234 });
+    expect(render).not.toHaveBeenCalled();
+    expect(S.session.exportedBytesTotal.get("a")).toBe(1234);
+  });
+
+  it("remembers the export folder and a fallback without rendering; a report without fallback keeps it", () => {
+    ev("exportedDir", {
+      exportedDir: "/r/20240101_000000/",
+      fallbackFrom: "/locked",
+      fallbackReason: "no permission",
+    });
+    ev("exportedDir", { exportedDir: "/r/20240101_000000/", fallbackFrom: null, fallbackReason: null });
+    expect(S.state.exportedDir).toBe("/r/20240101_000000/");
+    expect(S.session.exportFallback).toEqual({ from: "/locked", reason: "no permission" });
+    expect(render).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, string]>([
+    ["clearSensorStorageDone", "a", "Internal memory of A cleared."],
+    ["clearSensorStorageDone", "zz", "Internal memory cleared."],
+    ["clearSensorStorageError", "a", "Failed to clear memory of A."],
+    ["clearSensorStorageError", "zz", "Failed to clear internal memory."],
+  ])("%s for port %s", (name, port, status) => {
+    entry("a", { name: "A" });
+    ev(name, { port });
+    expect(S.state.status).toBe(status);
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it("removes a closed sensor but keeps the status line and its streak", () => {
+    entry("a");
+    entry("b");
+    S.state.status = "2 sensors connected via USB.";
+    S.session.replugStreaks.set("a", { count: 1, shown: false });
+    ev("sensorClosed", { port: "a", address: "" });
+    expect(S.state.sensors.map((s) => s.port)).toEqual(["b"]);
+    expect(S.state.status).toBe("2 sensors connected via USB.");
+    expect(S.session.replugStreaks.get("a")).toEqual({ count: 1, shown: false });
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it("drops unlisted sensors and their streaks at the end of a scan", () => {
+    entry("a");
+    entry("b");
+    S.session.replugStreaks.set("b", { count: 2, shown: true });
+    S.state.replugFor = "b";
+    ev("scanComplete", { ports: ["a"] });
+    expect(S.state.sensors.map((s) => s.port)).toEqual(["a"]);
+    expect(S.session.replugStreaks.has("b")).toBe(false);
+    expect(S.state.replugFor).toBeNull();
+    expect(S.state.status).toBe("tag-a connected via USB.");
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it("a scan that drops nothing neither renders nor touches the status", () => {
+    entry("a");
+    S.state.status = "Scanning USB ports…";
+    ev("scanComplete", { ports: ["a", "b"] });
+    expect(S.state.status).toBe("Scanning USB ports…");
+    expect(render).not.toHaveBeenCalled();
+  });
+
+  it("a missing port list counts as empty", () => {
+    entry("a");
+    ev("scanComplete", {});
+    expect(S.state.sensors).toEqual([]);
+    expect(S.state.status).toBe("Waiting for sensors…");
+  });
+
+  it("prunes nothing while an export runs", () => {
+    entry("a");
+    S.session.replugStreaks.set("a", { count: 1, shown: false });
+    S.state.exporting = true;
+    ev("scanComplete", { ports: [] });
+    expect(S.state.sensors).toHaveLength(1);
+    expect(S.session.replugStreaks.has("a")).toBe(true);
+  });
+
+  it("takes a folder listing, closes the new-folder input, and does not open the browser", () => {
+    S.state.browseNewOpen = true;
+    S.state.browseNewName = "half typed";
+    ev("dirListing", {
+      path: "/home/u",
+      parent: "/home",
+      dirs: [{ name: "x", path: "/home/u/x" }],
+      error: "boom",
+    });
+    expect(S.state).toMatchObject({
+      browsePath: "/home/u",
+      browseParent: "/home",
+      browseDirs: [{ name: "x", path: "/home/u/x" }],
+      browseError: "boom",
+      browseNewOpen: false,
+      browseNewName: "",
+      showBrowse: false,
+    });
+    ev("dirListing", {});
+    expect(S.state).toMatchObject({ browsePath: "", browseParent: "", browseDirs: [], browseError: null });
+  });
+
+  it.each<[string, Payload, string]>([
+    ["a text", { version: "2026.0.0" }, "2026.0.0"],
+    ["not a text", { version: 7 }, ""],
+  ])("version with %s", (_label, payload, version) => {
+    ev("version", payload);
+    expect(S.state.version).toBe(version);
+  });
+
+  it.each<[string, boolean, string, string]>([
+    ["untouched, a folder", false, "/docs/x", "/docs/x"],
+    ["untouched, empty", false, "", "/before"],
+    ["chosen by the user", true, "/docs/x", "/before"],
+  ])("defaultExportDir %s", (_label, touched, dir, destPath) => {
+    S.state.destPath = "/before";
+    S.state.destTouched = touched;
+    ev("defaultExportDir", { dir });
+    expect(S.state.destPath).toBe(destPath);
+  });
+
+  it("takes the shortcuts, or none", () => {
+    ev("shortcuts", { list: [{ label: "Home", path: "/home/u" }] });
+    expect(S.state.browseShortcuts).toEqual([{ label: "Home", path: "/home/u" }]);
+    ev("shortcuts", {});
+    expect(S.state.browseShortcuts).toEqual([]);
+  });
+});
+
+describe("reconnect advice", () => {
+  it("opens after two consecutive reports, once per streak", () => {
+    const e = entry("a");
+    ev("sensorUnresponsive", { port: "a" });
+    expect(e.unresponsive).toBe(true);
+    expect(S.state.replugFor).toBeNull();
+    expect(S.state.status).toBe(
+      "The sensor on a is not responding. If it is switched on, unplug it and connect it again; it will be picked up by the next scan.",
+    );
+    ev("sensorUnresponsive", { port: "a" });
+    expect(S.state.replugFor).toBe("a");
+    expect(render).toHaveBeenCalledTimes(2);
+    S.state.replugFor = null; // dismissed
+    ev("sensorUnresponsive", { port: "a" });
+    expect(S.state.replugFor).toBeNull();
+    expect(S.session.replugStreaks.get("a")).toEqual({ count: 3, shown: true });
+  });
+
+  it("an answer between two reports resets the count and closes the advice", () => {
+    const e = entry("a");
+    ev("sensorUnresponsive", { port: "a" });
+    ev("getMacAddressDone", { port: "a", address: "11:22:33:44:55:66" });
+    expect(e).toMatchObject({ mac: "11:22:33:44:55:66", unresponsive: false });
+    ev("sensorUnresponsive", { port: "a" });
+    expect(S.state.replugFor).toBeNull();
+    ev("sensorUnresponsive", { port: "a" });
+    expect(S.state.replugFor).toBe("a");
+    ev("getMacAddressDone", { port: "a", address: "11:22:33:44:55:66" });
+    expect(S.state.replugFor).toBeNull();
+    expect(S.session.replugStreaks.has("a")).toBe(false);
+  });
+
+  it("waits for the next report while another dialog is open", () => {
+    entry("a");
+    S.state.showConfig = true;
+    ev("sensorUnresponsive", { port: "a" });
+    ev("sensorUnresponsive", { port: "a" });
+    expect(S.state.replugFor).toBeNull();
+    S.state.showConfig = false;
+    ev("sensorUnresponsive", { port: "a" });
+    expect(S.state.replugFor).toBe("a");
+  });
+
+  it("ignores reports for a port without an entry", () => {
+    ev("sensorUnresponsive", { port: "zz" });
+    expect(S.session.replugStreaks.size).toBe(0);
+    expect(render).not.toHaveBeenCalled();
+  });
+});
+
+describe("export progress", () => {
+  it.each<[string, number[], number, number, number]>([
+    ["first of one and three blocks done, none of the second", [BLOCK, 3 * BLOCK], 1, 0, 25],
+    ["a size of 0 weighs one block", [0, BLOCK], 1, 0, 50],
+    ["half the bound of one block", [BLOCK], 0, 81920, 50],
+    ["at the bound, capped", [BLOCK], 0, 163840, 95],
+    ["beyond the bound, capped", [BLOCK], 0, 10 * 163840, 95],
+    ["nothing yet", [BLOCK, BLOCK], 0, 0, 0],
+  ])("%s", (_label, sizes, doneCount, bytes, pct) => {
+    startRun([["a", sizes]]);
+    S.session.exportedFileCounts.set("a", doneCount);
+    S.session.exportedBytesTotal.set("a", bytes);
+    expect(K.exportProgress().pct).toBeCloseTo(pct, 6);
+  });
+
+  it("counts the bytes in flight from where the last recording finished", () => {
+    startRun([
+      ["a", [BLOCK, BLOCK]],
+      ["b", [BLOCK]],
+    ]);
+    S.session.exportedFileCounts.set("a", 1);
+    S.session.exportedBytesFinished.set("a", 500000);
+    S.session.exportedBytesTotal.set("a", 500000 + 81920);
+    expect(K.exportProgress()).toEqual({ done: 1, total: 3, received: 581920, pct: ((1 + 0.5) / 3) * 100 });
+  });
+
+  it("repaints at most once per 100 ms with the latest counts, rounded to a tenth", () => {
+    startRun([["a", [3 * BLOCK]]]);
+    for (const bytes of [1000, 2000, 3 * 163840 * 0.3333])
+      ev("exportedFileDataBytes", { port: "a", totalDataBytes: bytes });
+    expect(render).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(99);
+    expect(render).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(S.state.exportPct).toBe(33.3);
+    expect(S.state.exportLabel).toBe("Exporting… 0 of 1 recordings done · 160 KB received");
+  });
+
+  it("does not render when the rounded percentage and the label are unchanged", () => {
+    startRun([["a", [BLOCK]]]);
+    ev("exportedFileDataBytes", { port: "a", totalDataBytes: 81920 });
+    vi.advanceTimersByTime(100);
+    expect(render).toHaveBeenCalledTimes(1);
+    ev("exportedFileDataBytes", { port: "a", totalDataBytes: 81920 });
+    vi.advanceTimersByTime(100);
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it("a repaint due after the run ended does nothing", () => {
+    startRun([["a", [BLOCK]]]);
+    ev("exportedFileDataBytes", { port: "a", totalDataBytes: 81920 });
+    S.state.exporting = false; // cancelled
+    vi.advanceTimersByTime(500);
+    expect(render).not.toHaveBeenCalled();
+    expect(S.state.exportPct).toBe(0);
+  });
+
+  it("a done event after a cancel shows nothing and does not reopen the dialog", () => {
+    startRun([["a", [BLOCK]]]);
+    S.state.exporting = false;
+    ev("exportFileDataDone", { port: "a", fileIndex: 1, isAllDone: true, missingRows: 0, invalidRows: 0 });
+    vi.advanceTimersByTime(500);
+    expect(S.state.exportDoneMsg).toBeNull();
+    expect(render).not.toHaveBeenCalled();
+  });
+});
+
+describe("finishing a run", () => {
+  function done(port: string, fileIndex: number, isAllDone: boolean, missingRows = 0, invalidRows = 0) {
+    ev("exportFileDataDone", { port, fileIndex, isAllDone, missingRows, invalidRows });
+  }
+
+  it("without failures: every file written, selections cleared, notes in order", () => {
+    const e = entry("a", { recordings: [rec(1, true), rec(2, true)] });
+    startRun([["a", [BLOCK, BLOCK]]]);
+    ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: "/locked", fallbackReason: "disk full" });
+    done("a", 1, false, 2, 1);
+    expect(S.state.exporting).toBe(true);
+    done("a", 2, true);
+    expect(S.state).toMatchObject({
+      exporting: false,
+      exportPct: 100,
+      exportLabel: "",
+      exportDoneMsg: "Export finished. 2 files written to /r/run/.",
+      status: "Export finished. 2 files written to /r/run/.",
+      exportDoneDir: "/r/run/",
+      exportDoneErrors: [],
+      exportDoneLead: "Export finished. 2 files written to",
+      exportDirCopied: false,
+      exportDoneNotes: [
+        "Could not write to /locked (disk full). The files were saved in the folder below instead.",
+        "tag-a, Recording 1: 2 samples could not be read from the sensor and 1 sample is stored damaged on the sensor. These rows are missing from the file (see the PacketCounter column).",
+      ],
+    });
+    expect(e.recordings.every((r) => !r.selected)).toBe(true);
+  });
+
+  it("with one sensor failing and the other writing all 3: the failure line, the partial lead, selections kept", () => {
+    const e = entry("b", { recordings: [rec(1, true)] });
+    startRun([
+      ["a", [BLOCK]],
+      ["b", [BLOCK, BLOCK, BLOCK]],
+    ]);
+    ev("exportFailed", { port: "a", reason: "sensor is busy" });
+    done("b", 1, false);
+    done("b", 2, false);
+    expect(S.state.exporting).toBe(true);
+    done("b", 3, true);
+    expect(S.state).toMatchObject({
+      exporting: false,
+      exportPct: 100,
+      exportDoneMsg: "Export finished with errors. 3 of 4 files written to /dest.",
+      status: "Export finished with errors. 3 of 4 files written to /dest.",
+      exportDoneDir: "/dest",
+      exportDoneErrors: ["tag-a: export failed: sensor is busy."],
+      exportDoneLead: "3 of 4 files written to",
+    });
+    expect(e.recordings[0]?.selected).toBe(true);
+  });
+
+  it("with every sensor failing: only the failure lines, no folder, the bar at 0", () => {
+    startRun([
+      ["a", [BLOCK]],
+      ["b", [BLOCK]],
+    ]);
+    S.state.exportPct = 40;
+    ev("exportFailed", { port: "b", reason: "" });
+    ev("exportFailed", { port: "a", reason: "timed out waiting for recording data" });
+    expect(S.state).toMatchObject({
+      exporting: false,
+      exportPct: 0,
+      exportDoneDir: null,
+      exportDoneLead: "",
+      exportDoneErrors: [
+        "tag-a: export failed: timed out waiting for recording data.",
+        "tag-b: export failed.",
+      ],
+      exportDoneMsg: "tag-a: export failed: timed out waiting for recording data. tag-b: export failed.",
+    });
+  });
+
+  it("a second failure of the same port changes nothing", () => {
+    startRun([
+      ["a", [BLOCK]],
+      ["b", [BLOCK]],
+    ]);
+    ev("exportFailed", { port: "a", reason: "first" });
+    ev("exportFailed", { port: "a", reason: "second" });
+    expect(S.state.exporting).toBe(true);
+    expect(S.session.exportFailures).toEqual(new Map([["a", "first"]]));
+  });
+
+  it("a failure of a port outside the run ends it at once with a single line", () => {
+    startRun([["a", [BLOCK]]]);
+    ev("exportedFileDataBytes", { port: "a", totalDataBytes: 81920 });
+    ev("exportFailed", { port: "zz", reason: "could not create the export folder in /x (no permission)" });
+    const msg = "Export failed: could not create the export folder in /x (no permission).";
+    expect(S.state).toMatchObject({
+      exporting: false,
+      exportPct: 0,
+      exportLabel: "",
+      exportDoneMsg: msg,
+      exportDoneDir: null,
+      exportDoneErrors: [msg],
+      exportDoneNotes: [],
+      status: msg,
+    });
+    const renders = render.mock.calls.length;
+    vi.advanceTimersByTime(500);
+    expect(render).toHaveBeenCalledTimes(renders);
+  });
+
+  it("ignores failures while no run is in progress", () => {
+    ev("exportFailed", { port: "a", reason: "x" });
+    expect(S.state.exportDoneMsg).toBeNull();
+    expect(render).not.toHaveBeenCalled();
+  });
+
+  it("a second completion of the same run is harmless", () => {
+    startRun([["a", [BLOCK]]]);
+    done("a", 1, true);
+    const after = { ...S.state };
+    const renders = render.mock.calls.length;
+    K.finishExport();
+    expect(S.state).toEqual(after);
+    expect(render).toHaveBeenCalledTimes(renders);
+  });
+
+  it("a sensor that disconnects mid-run fails with a reason, so the run settles", () => {
+    entry("a");
+    entry("b");
+    startRun([
+      ["a", [BLOCK, BLOCK]],
+      ["b", [BLOCK]],
+    ]);
+    done("b", 1, true);
+    done("a", 1, false);
+    ev("sensorClosed", { port: "a", address: "" });
+    expect(S.state).toMatchObject({
+      exporting: false,
+      exportDoneErrors: ["tag-a: export failed: sensor disconnected."],
+      exportDoneMsg: "Export finished with errors. 2 of 3 files written to /dest.",
+    });
+    expect(S.state.sensors.map((s) => s.port)).toEqual(["b"]);
+  });
+
+  it("a sensor that closes after finishing its list does not count as failed", () => {
+    entry("a");
+    startRun([
+      ["a", [BLOCK]],
+      ["b", [BLOCK]],
+    ]);
+    done("a", 1, true);
+    ev("sensorClosed", { port: "a", address: "" });
+    expect(S.session.exportFailures.size).toBe(0);
+    expect(S.state.exporting).toBe(true);
+  });
+});
+
+describe("resynchronising after a reconnect", () => {
+  it("asks for the export status on a reconnection during a run, and only then", () => {
+    client.fire("connect");
+    expect(client.sent).toEqual([]);
+    startRun([["a", [BLOCK]]]);
+    client.fire("connect");
+    expect(client.sent).toEqual([["requestExportStatus", {}]]);
+    expect(consoleLog).toHaveBeenCalledWith("Socket reconnected during an export — requesting status.");
+  });
+
+  it("an idle server completes the run, counting every recording as written", () => {
+    startRun([
+      ["a", [BLOCK, BLOCK]],
+      ["b", [BLOCK]],
+    ]);
+    ev("exportStatus", {
+      sensors: [
+        { port: "a", exporting: false, totalDataBytes: 0, filesTotal: 2, filesRemaining: 0 },
+        { port: "b", exporting: false, totalDataBytes: 0, filesTotal: 1, filesRemaining: 0 },
+      ],
+    });
+    expect(consoleLog).toHaveBeenCalledWith(
+      "Export resync: backend reports idle — completing a run whose events were missed.",
+    );
+    expect(S.state).toMatchObject({
+      exporting: false,
+      exportDoneMsg: "Export finished. 3 files written to /dest.",
+    });
+  });
+
+  it("a working server updates the counts; a missed done event makes the recording in flight fill from zero", () => {
+    startRun([
+      ["a", [BLOCK, BLOCK]],
+      ["b", [BLOCK]],
+    ]);
+    S.session.exportedFileCounts.set("b", 0);
+    S.session.exportedBytesTotal.set("b", 1000);
+    ev("exportStatus", {
+      sensors: [
+        { port: "a", exporting: true, totalDataBytes: 200000, filesTotal: 2, filesRemaining: 1 },
+        { port: "b", exporting: false, totalDataBytes: 99, filesTotal: 1, filesRemaining: 0 },
+      ],
+    });
+    expect(S.session.exportedFileCounts.get("a")).toBe(1);
+    expect(S.session.exportedBytesTotal.get("a")).toBe(200000);
+    expect(S.session.exportedBytesFinished.get("a")).toBe(200000);
+    expect(S.session.exportedBytesTotal.get("b")).toBe(1000);
+    expect(S.state.exporting).toBe(true);
+    vi.advanceTimersByTime(100);
+    // a: one of two done, the second from zero; b: 1000 of its 163840-byte bound.
+    expect(S.state.exportPct).toBe(33.5);
+  });
+
+  it("ignores a status reply when no run is followed", () => {
+    ev("exportStatus", { sensors: [] });
+    expect(S.state.exportDoneMsg).toBeNull();
+    expect(consoleLog).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type * as StateModule from "./state.js";
+
+let S: typeof StateModule;
+
+beforeEach(async () => {
+  vi.resetModules();
+  S = await import("./state.js");
+});
+
+function sensor(
+  port: string,
+  name: string,
+  sizes: number[] = [],
+  selected: number[] = [],
+): StateModule.SensorEntry {
+  return {
+    port,
+    name,
+    mac: "00:00:00:00:00:00",
+    serial: "",
+    fw: `${port} · USB`,
+    totalMB: 0,
+    usedMB: 0,
+    storageKnown: false,
+    storageError: false,
+    clearing: false,
+    recordings: sizes.map((sizeMB, i) => ({
+      id: `r${i}`,
+      index: i + 1,
+      fileName: `r${i}`,
+      size: sizeMB * 1048576,
+      name: `Recording ${i + 1}`,
+      date: "",
+      sizeMB,
+      selected: selected.includes(i),
+    })),
+  };
+}
+
+describe("initial state", () => {
+  it("starts dark with the default configuration and 40 bytes per sample", () => {
+    expect(S.state.theme).toBe("dark");
+    expect(S.state.status).toBe("Waiting for sensors…");
+    expect(S.session.exportDataBytes).toBe(40);
+    expect(S.derive().configBytesLabel).toBe("40 bytes");
+  });
+
+  it("takes a stored theme", async () => {
+    localStorage.setItem("om-theme", "light");
+    try {
+      vi.resetModules();
+      const fresh = await import("./state.js");
+      expect(fresh.state.theme).toBe("light");
+    } finally {
+      localStorage.removeItem("om-theme");
+    }
+  });
+});
+
+describe("setState and rendering", () => {
+  it("merges the patch and renders once; rerender renders without changes", () => {
+    const render = vi.fn();
+    S.registerRender(render);
+    S.setState({ destPath: "/x", destTouched: true });
+    expect(S.state.destPath).toBe("/x");
+    expect(S.state.destTouched).toBe(true);
+    expect(render).toHaveBeenCalledTimes(1);
+    S.rerender();
+    expect(render).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("connectionStatus", () => {
+  it.each<[string, string[], string]>([
+    ["no sensors", [], "Waiting for sensors…"],
+    ["one with the placeholder tag", ["Unknown"], "Sensor connected via USB."],
+    ["one with an empty name", [""], "Sensor connected via USB."],
+    ["one with a tag", ["LeftWrist"], "LeftWrist connected via USB."],
+    ["several", ["A", "Unknown", "C"], "3 sensors connected via USB."],
+  ])("%s", (_label, names, expected) => {
+    S.state.sensors = names.map((n, i) => sensor(`p${i}`, n));
+    expect(S.connectionStatus()).toBe(expected);
+  });
+});
+
+describe("derive", () => {
+  it("collects selected recordings in sensor then recording order", () => {
+    S.state.sensors = [sensor("a", "A", [1, 2, 3], [2, 0]), sensor("b", "B", [0.5], [0])];
+    const d = S.derive();
+    expect(d.selJobs.map((j) => `${j.sensor.port}${j.recording.id}`)).toEqual(["ar0", "ar2", "br0"]);
+    expect(d.selMB).toBeCloseTo(4.5);
+    expect(d.totalRecs).toBe(4);
+    expect(d.allSelected).toBe(false);
+    expect(d.summary).toBe("2 sensors · 3 of 4 recordings selected · 4.5 MB");
+  });
+
+  it.each<[string, Partial<StateModule.State>, number[], boolean]>([
+    ["a selection and a destination", { destPath: "/x" }, [0], true],
+    ["nothing selected", { destPath: "/x" }, [], false],
+    ["no destination", { destPath: "" }, [0], false],
+    ["an export running", { destPath: "/x", exporting: true }, [0], false],
+    ["a scan running", { destPath: "/x", scanning: true }, [0], false],
+  ])("canExport with %s", (_label, patch, selected, expected) => {
+    Object.assign(S.state, patch);
+    S.state.sensors = [sensor("a", "A", [1, 1], selected)];
+    expect(S.derive().canExport).toBe(expected);
+  });
+
+  it("allSelected needs at least one recording", () => {
+    S.state.sensors = [sensor("a", "A")];
+    expect(S.derive().allSelected).toBe(false);
+    S.state.sensors = [sensor("a", "A", [1, 1], [0, 1])];
+    expect(S.derive().allSelected).toBe(true);
+  });
+
+  it("labels and default test follow the working copy, or the configuration without one", () => {
+    expect(S.derive().draftIsDefault).toBe(true);
+    S.state.config = { ...S.state.config, mag: true };
+    expect(S.derive()).toMatchObject({
+      draftIsDefault: false,
+      configBytesLabel: "46 bytes",
+      draftBytesLabel: "46 bytes",
+    });
+    S.state.draft = { ...S.state.config, mag: false, status: true };
+    expect(S.derive()).toMatchObject({
+      draftIsDefault: false,
+      configBytesLabel: "46 bytes",
+      draftBytesLabel: "42 bytes",
+    });
+    S.state.draft = { ...S.state.draft, status: false };
+    expect(S.derive().draftIsDefault).toBe(true);
+  });
+
+  it("reports the theme", () => {
+    S.state.theme = "light";
+    expect(S.derive()).toMatchObject({ theme: "light", isDark: false, isLight: true });
+  });
+});
