@@ -1,8 +1,24 @@
 // The emulated sensor's side of a recording download: the selection of
 // exported quantities, the file request with one file-data message per row,
-// the stop message and retransmission requests.
-//
-// Placeholder with the agreed shape; the export work fills it in.
+// the stop message and retransmission requests. Faults at row level (lost
+// or damaged rows, a stall, a lost end of file, ignored retransmissions or
+// selections) are seeded and reproducible; byte-level faults belong to the
+// sensor core's send path.
+import {
+  checksumByte,
+  FERRO_MID_DATA_RECORDING,
+  FERRO_MID_REQUEST_FILE_DATA,
+  FERRO_MID_RETRANSMISSION_FILE_DATA,
+  FERRO_MID_SELECT_EXPORTED_DATA,
+  FERRO_MID_STOP_REC_FILE_DATA,
+  QUIL_END_REQUEST_FILE_DATA_ACK,
+  QUIL_HEADER_MID,
+  QUIL_HEADER_MID_RESPONSE,
+  QUIL_HEADER_PREAMBLE,
+  RECORDING_ID_EXPORT_FILE_DATA_INVALID,
+  RECORDING_ID_EXPORTING_FILE_DATA,
+} from "../app/link/frames.js";
+import { recordingSeed, SENSOR_DEFAULT_SELECTION, sampleRowBytes } from "./samples.js";
 import type { EmulatedRecording } from "./types.js";
 
 /** What the file transfer needs of the emulated sensor it belongs to. */
@@ -13,17 +29,234 @@ export interface SensorSide {
   recordings(): readonly EmulatedRecording[];
 }
 
+/** How the emulated file transfer paces rows and misbehaves. Defaults in brackets. */
+export interface FileTransferOptions {
+  /** Time between two sends of rows, in ms [1]: one row per millisecond, like a sensor. */
+  rowIntervalMs?: number;
+  /** Rows per send [1]; a large number sends as fast as the link takes them. */
+  rowsPerInterval?: number;
+  /** Rows still sent from the old position after a retransmission request before the counter jumps back [4]. */
+  inFlightRows?: number;
+  /** Retransmission requests are answered [true]; false ignores them all. */
+  honourRetransmissions?: boolean;
+  /** Counters lost in transit the first time each is sent [none]. */
+  loseRows?: number[];
+  /** Counters sent with a broken checksum the first time each is sent [none]. */
+  corruptRows?: number[];
+  /** Share of row sends lost in transit, drawn from `seed` [0]. */
+  loseRowRate?: number;
+  /** Share of row sends with a broken checksum, drawn from `seed` [0]. */
+  corruptRowRate?: number;
+  /** Seed of the rate draws [1]. */
+  seed?: number;
+  /** Before sending this counter the first time, the sensor falls silent [never]. */
+  stallAtRow?: number;
+  /** How long the stall lasts, in ms [until the next file request]. */
+  stallMs?: number;
+  /** End-of-file messages lost, counted from the first transfer [0]. */
+  loseEndOfFile?: number;
+  /** The sensor ignores selection messages and sends these fields instead [the selections it is sent]. */
+  fixedSelection?: number[];
+  /** File requests acknowledged [true]. */
+  acknowledgeFileRequests?: boolean;
+}
+
+interface Transfer {
+  recording: EmulatedRecording;
+  seed: number;
+  /** Next counter to send. */
+  next: number;
+  /** Counter to jump back to, and rows still to send before the jump. */
+  jump: { to: number; after: number } | undefined;
+  /** Counters the sensor holds as damaged in its flash. */
+  damaged: ReadonlySet<number>;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** Small seeded generator (mulberry32) for reproducible faults. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A sensor-to-host frame: FA FF mid LEN, the Ferro message of class 01 with `data`, both checksums. */
+function recordingFrame(mid: number, data: ArrayLike<number>): Uint8Array {
+  const frame = new Uint8Array(data.length + 8);
+  frame.set([QUIL_HEADER_PREAMBLE, 0xff, mid, data.length + 3, FERRO_MID_DATA_RECORDING, data.length]);
+  frame.set(data, 6);
+  frame[6 + data.length] = checksumByte(frame.subarray(3, 6 + data.length));
+  frame[7 + data.length] = checksumByte(frame.subarray(0, 7 + data.length));
+  return frame;
+}
+
+/** The acknowledgement of a recording-class request with message id `id`. */
+function acknowledgement(id: number): Uint8Array {
+  return recordingFrame(QUIL_HEADER_MID_RESPONSE, [0x01, 0x00, id]);
+}
+
+/** One file-data message: id 71 (76 for a row damaged in flash), counter, fields. */
+export function fileDataFrame(counter: number, fields: Uint8Array, damaged = false): Uint8Array {
+  const data = new Uint8Array(5 + fields.length);
+  data[0] = damaged ? RECORDING_ID_EXPORT_FILE_DATA_INVALID : RECORDING_ID_EXPORTING_FILE_DATA;
+  new DataView(data.buffer).setUint32(1, counter >>> 0, true);
+  data.set(fields, 5);
+  return recordingFrame(QUIL_HEADER_MID, data);
+}
+
 export class FileTransfer {
-  constructor(readonly sensor: SensorSide) {}
+  private selection: number[] = [...SENSOR_DEFAULT_SELECTION];
+  private transfer: Transfer | undefined = undefined;
+  private readonly options: FileTransferOptions;
+  private readonly random: () => number;
+  private readonly lostOnce: Set<number>;
+  private readonly corruptOnce: Set<number>;
+  private stallPending: boolean;
+  private stallTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private endOfFileLosses: number;
+
+  constructor(
+    readonly sensor: SensorSide,
+    options: FileTransferOptions = {},
+  ) {
+    this.options = options;
+    this.random = seededRandom(options.seed ?? 1);
+    this.lostOnce = new Set(options.loseRows ?? []);
+    this.corruptOnce = new Set(options.corruptRows ?? []);
+    this.stallPending = options.stallAtRow !== undefined;
+    this.endOfFileLosses = options.loseEndOfFile ?? 0;
+  }
+
+  /** The fields the sensor now sends, in order. */
+  currentSelection(): readonly number[] {
+    return this.options.fixedSelection ?? this.selection;
+  }
+
+  /** True while rows of a recording are still to be sent. */
+  isSending(): boolean {
+    return this.transfer !== undefined;
+  }
 
   /**
    * Handles one complete, checksum-valid host frame that the core does not
    * answer itself. Returns false for a frame it does not know.
    */
-  handleHostFrame(_frame: Uint8Array): boolean {
-    return false;
+  handleHostFrame(frame: Uint8Array): boolean {
+    if (frame[4] !== FERRO_MID_DATA_RECORDING) return false;
+    const ferroLen = frame[5] ?? 0;
+    switch (frame[6]) {
+      case FERRO_MID_SELECT_EXPORTED_DATA:
+        this.sensor.send(acknowledgement(FERRO_MID_SELECT_EXPORTED_DATA));
+        this.selection = Array.from(frame.subarray(7, 6 + ferroLen));
+        return true;
+      case FERRO_MID_REQUEST_FILE_DATA:
+        if (this.options.acknowledgeFileRequests ?? true)
+          this.sensor.send(acknowledgement(FERRO_MID_REQUEST_FILE_DATA));
+        this.startTransfer(frame[7] ?? 0);
+        return true;
+      case FERRO_MID_STOP_REC_FILE_DATA:
+        this.sensor.send(acknowledgement(FERRO_MID_STOP_REC_FILE_DATA));
+        this.stopTransfer();
+        return true;
+      case FERRO_MID_RETRANSMISSION_FILE_DATA:
+        this.retransmit(new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(7, true));
+        return true;
+      default:
+        return false;
+    }
   }
 
   /** Stops every pending timer (the sensor is unplugged or closed). */
-  close(): void {}
+  close(): void {
+    this.stopTransfer();
+  }
+
+  private startTransfer(index: number): void {
+    this.stopTransfer();
+    const recording = this.sensor.recordings()[index - 1];
+    if (!recording) {
+      this.sendEndOfFile();
+      return;
+    }
+    this.transfer = {
+      recording,
+      seed: recordingSeed(recording, index),
+      next: 0,
+      jump: undefined,
+      damaged: new Set(recording.damagedRows ?? []),
+      timer: undefined,
+    };
+    this.schedule(this.transfer);
+  }
+
+  private stopTransfer(): void {
+    if (this.transfer?.timer) clearTimeout(this.transfer.timer);
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+    this.transfer = undefined;
+  }
+
+  /** Accepted only while rows are still being sent; once the end is out, the sensor ignores them. */
+  private retransmit(counter: number): void {
+    const transfer = this.transfer;
+    if (!transfer || !(this.options.honourRetransmissions ?? true)) return;
+    transfer.jump = { to: counter, after: this.options.inFlightRows ?? 4 };
+  }
+
+  private schedule(transfer: Transfer): void {
+    transfer.timer = setTimeout(() => this.sendRows(transfer), this.options.rowIntervalMs ?? 1);
+  }
+
+  private sendRows(transfer: Transfer): void {
+    transfer.timer = undefined;
+    if (this.transfer !== transfer) return;
+    const perInterval = Math.max(1, this.options.rowsPerInterval ?? 1);
+    for (let i = 0; i < perInterval; i++) {
+      if (transfer.jump && (transfer.jump.after <= 0 || transfer.next >= transfer.recording.rows)) {
+        transfer.next = transfer.jump.to;
+        transfer.jump = undefined;
+      }
+      if (transfer.next >= transfer.recording.rows) {
+        this.transfer = undefined;
+        this.sendEndOfFile();
+        return;
+      }
+      if (this.stallPending && transfer.next === this.options.stallAtRow) {
+        this.stallPending = false;
+        const ms = this.options.stallMs;
+        if (ms !== undefined) this.stallTimer = setTimeout(() => this.schedule(transfer), ms);
+        return;
+      }
+      this.sendRow(transfer, transfer.next);
+      transfer.next += 1;
+      if (transfer.jump) transfer.jump.after -= 1;
+    }
+    this.schedule(transfer);
+  }
+
+  private sendRow(transfer: Transfer, counter: number): void {
+    const ids = this.currentSelection();
+    const fields = sampleRowBytes(transfer.seed, counter, ids);
+    const frame = fileDataFrame(counter, fields, transfer.damaged.has(counter));
+    if (this.lostOnce.delete(counter)) return;
+    if (this.options.loseRowRate && this.random() < this.options.loseRowRate) return;
+    const corrupt =
+      this.corruptOnce.delete(counter) ||
+      (!!this.options.corruptRowRate && this.random() < this.options.corruptRowRate);
+    if (corrupt) frame[frame.length - 1] = ((frame[frame.length - 1] ?? 0) + 1) & 0xff;
+    this.sensor.send(frame);
+  }
+
+  private sendEndOfFile(): void {
+    if (this.endOfFileLosses > 0) {
+      this.endOfFileLosses -= 1;
+      return;
+    }
+    this.sensor.send(QUIL_END_REQUEST_FILE_DATA_ACK);
+  }
 }

@@ -2,9 +2,60 @@
 // download of recordings file by file with loss recovery, and their CSV
 // files. The link handler owns the port and the request state and hands
 // this object every chunk that arrives while file data flows.
-//
-// Placeholder with the agreed shape; the export work fills it in.
+import { createWriteStream, type Stats, statSync, type WriteStream } from "node:fs";
+import { join } from "node:path";
 import type { ExportStatusEntry, RecordingEntry } from "../events.js";
+import { DEBUG } from "../global.js";
+import {
+  buildFileDataRequest,
+  hex,
+  QUIL_HEADER_MID_RESPONSE,
+  QUIL_STOP_REC_FILE_DATA,
+  quilChecksumValid,
+  RECORDING_ID_EXPORT_FILE_DATA_INVALID,
+} from "../link/frames.js";
+import { log, logError } from "../log.js";
+import { csvHeaderLine, csvRowLine } from "./csvText.js";
+import { decodeRow, FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
+import { describeFsError, getFallbackExportRoot, resolveExportSubDir } from "./exportFolders.js";
+import { getDefaultExportRoot } from "./exportRoot.js";
+import {
+  buildRetransmissionRequest,
+  endOfFileAfter,
+  FILE_DATA_MIN_FERRO_LEN,
+  frameLength,
+  isEndOfFileAt,
+  isFileDataHeader,
+  isFileRequestAck,
+  isFrameStart,
+} from "./fileDataFrames.js";
+import { csvFileName, getFileNameString } from "./fileNames.js";
+import { endOfFileStep, gapStep, RECOVERY, type Retransmission } from "./recovery.js";
+import { buildSelectionMessage, expectedFileDataLen, normalizeSelection } from "./selection.js";
+
+/** The request states this half sets; the link handler owns the rest. */
+export const EXPORT_STATES = {
+  STATE_IDLE: 0x01,
+  STATE_REQUEST_FILE_DATA: 0x07,
+} as const;
+const { STATE_IDLE, STATE_REQUEST_FILE_DATA } = EXPORT_STATES;
+
+export const EXPORT_TIMEOUTS = {
+  FILE_DATA_TIMEOUT_MS: 15000,
+  FILE_DATA_STALL_MS: RECOVERY.FILE_DATA_STALL_MS,
+  REREQUEST_RESPONSE_MS: RECOVERY.REREQUEST_RESPONSE_MS,
+} as const;
+const { FILE_DATA_TIMEOUT_MS, FILE_DATA_STALL_MS, REREQUEST_RESPONSE_MS } = EXPORT_TIMEOUTS;
+
+/** Length of the end-of-file message: the least a parser pass looks at. */
+const END_OF_FILE_LEN = 9;
+
+export const EXPORT_FAILURES = {
+  BUSY: "sensor is busy",
+  TIMEOUT: "timed out waiting for recording data",
+  OTHER_FIELDS:
+    "the sensor sent other data fields than the export configuration selects; scan again and retry",
+} as const;
 
 /** What the export half needs of its link handler. */
 export interface ExportLink {
@@ -27,42 +78,610 @@ export interface ExportLink {
   sendQuilEvent(eventName: string, parameters: Record<string, unknown>): void;
 }
 
+type Timer = ReturnType<typeof setTimeout>;
+
 export class RecordingExport {
   /** Absent until the handler has had a selection. */
   selectExportedDataIds: number[] | undefined = undefined;
 
+  selectedFileList: RecordingEntry[] = [];
+  requestFileDataId = 1;
+  exportedDir: string | undefined = undefined;
+  exportRoot: string | undefined = undefined;
+  resolvedExportSubDir: string | undefined = undefined;
+  /** Open CSV files by position in `selectedFileList`; an entry leaves once its file has closed. */
+  csvFileStreams = new Map<number, WriteStream>();
+  fileDataBuffer: Uint8Array | undefined = undefined;
+  fileDataTotalDataBytes = 0;
+  fileDataTotalPacketCount = 0;
+
+  // Per-recording recovery fields, reset by resetDataExportingVars.
+  expectedDataCount = 0;
+  retransmission: Retransmission | undefined = undefined;
+  pendingCorruption = false;
+  fileRerequests = 0;
+  fileMissingRows = 0;
+  fileInvalidRows = 0;
+  fileCorruptFrames = 0;
+  rerequestSends = 0;
+
+  fileDataTimer: Timer | undefined = undefined;
+  fileStallTimer: Timer | undefined = undefined;
+  rerequestTimer: Timer | undefined = undefined;
+
+  /** Row text of the parser pass in flight; written to the file as one piece. */
+  private rowText = "";
+  /** Waiters for every CSV file of this handler to finish writing. */
+  private closeWaiters: (() => void)[] = [];
+
   constructor(readonly link: ExportLink) {}
 
+  private get port(): string {
+    return this.link.portString;
+  }
+
+  private currentEntry(): RecordingEntry | undefined {
+    return this.selectedFileList[this.requestFileDataId - 1];
+  }
+
+  // ---- selection ----
+
   /** Sets and sends the selection of exported quantities (the default when `ids` is missing). */
-  selectExportedData(_ids?: unknown): void {}
+  selectExportedData(ids?: unknown): void {
+    this.selectExportedDataIds = normalizeSelection(ids);
+    this.link.write(buildSelectionMessage(this.selectExportedDataIds));
+  }
+
+  expectedFileDataLen(): number | undefined {
+    return expectedFileDataLen(this.selectExportedDataIds);
+  }
+
+  // ---- requests ----
 
   /** With arguments: a new export. Without: advance to the next recording. */
-  requestFileData(_selectedFileList?: RecordingEntry[], _dateNow?: number, _exportRoot?: unknown): void {}
+  requestFileData(selectedFileList?: RecordingEntry[], dateNow?: number, exportRoot?: unknown): void {
+    if (selectedFileList === undefined) {
+      this.advanceFileData();
+      return;
+    }
+    log(`[requestFileData] port ${this.port}`);
+    if (this.link.quilState !== STATE_IDLE) {
+      logError(`[requestFileData] ${this.port} busy in state ${this.link.quilState}`);
+      // The refusal must leave the request in flight and its timers alone.
+      this.sendExportFailed(EXPORT_FAILURES.BUSY);
+      return;
+    }
+    if (!Array.isArray(selectedFileList)) {
+      logError(`[requestFileData] ${this.port} ignoring a recording list that is not a list`);
+    }
+    this.requestFileDataId = 1;
+    this.fileDataTotalDataBytes = 0;
+    this.fileDataTotalPacketCount = 0;
+    this.selectedFileList = Array.isArray(selectedFileList) ? selectedFileList : [];
+    const startMs = typeof dateNow === "number" && Number.isFinite(dateNow) ? dateNow : Date.now();
+    this.exportedDir = `${getFileNameString(startMs)}/`;
+    this.exportRoot = checkExportRoot(exportRoot);
+    this.csvFileStreams = new Map();
+    this.resolvedExportSubDir = undefined;
+    this.startNextRecording();
+  }
 
-  stopExportingFileData(): void {}
+  /** Moves on after a completed recording; only an export in flight has a next one. */
+  private advanceFileData(): void {
+    if (this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
+    this.startNextRecording();
+  }
+
+  private startNextRecording(): void {
+    const entry = this.currentEntry();
+    if (!entry) {
+      this.link.quilState = STATE_IDLE;
+      this.clearFileDataWatchdog();
+      return;
+    }
+    this.fileDataBuffer = undefined;
+    this.resetDataExportingVars();
+    this.link.quilState = STATE_REQUEST_FILE_DATA;
+    this.armFileDataWatchdog();
+    this.startRecordingToFile(buildFileDataRequest(entry.index));
+  }
+
+  stopExportingFileData(): void {
+    if (this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
+    this.link.write(QUIL_STOP_REC_FILE_DATA, (err) => {
+      if (err) {
+        logError(`[stopExportingFileData] ${this.port} stop not sent: ${err.message}`);
+        return;
+      }
+      log(`[stopExportingFileData] ${this.port} stop sent`);
+      if (this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
+      this.link.quilState = STATE_IDLE;
+      this.clearFileDataWatchdog();
+      // The file keeps the rows written so far and is released now.
+      this.fileDataBuffer = undefined;
+      this.closeCsvStream();
+    });
+  }
 
   getExportStatus(): ExportStatusEntry {
+    const exporting = this.link.quilState === STATE_REQUEST_FILE_DATA;
+    const filesTotal = this.selectedFileList.length;
     return {
-      port: this.link.portString,
-      exporting: false,
-      totalDataBytes: 0,
-      filesTotal: 0,
-      filesRemaining: 0,
+      port: this.port,
+      exporting,
+      totalDataBytes: this.fileDataTotalDataBytes,
+      filesTotal,
+      filesRemaining: exporting ? Math.max(0, filesTotal - (this.requestFileDataId - 1)) : 0,
     };
   }
 
-  /** Takes a chunk received in the file-data state. */
-  onData(_chunk: Uint8Array): void {}
+  // ---- failures ----
 
-  /** Cancels the export watchdog, the stall timer and the re-request timer. */
-  clearFileDataWatchdog(): void {}
+  private sendExportFailed(reason: string): void {
+    this.link.sendQuilEvent("exportFailed", { port: this.port, reason });
+  }
+
+  /** The single place that ends an export with a failure. */
+  reportExportFailed(reason: string): void {
+    this.clearFileDataWatchdog();
+    this.sendExportFailed(reason);
+  }
+
+  // ---- CSV files ----
 
   /**
-   * Ends the CSV file of the recording in flight, if any, and calls `done`
-   * once what was received is on disk. Used when the port closes or fails
-   * during an export and by dispose.
+   * Prepares the CSV file of the recording in flight; once it is open the
+   * file request goes to the sensor. The header is queued on the file at
+   * once, so it lands first whatever happens next.
+   */
+  startRecordingToFile(requestData: Uint8Array): void {
+    const entry = this.currentEntry();
+    if (!this.exportedDir || !entry) return;
+    const position = this.requestFileDataId;
+    const fileName = csvFileName(this.link.tag, this.link.address, entry.fileName);
+
+    let fallbackFrom: string | null = null;
+    let fallbackReason: string | null = null;
+    if (this.resolvedExportSubDir === undefined) {
+      const resolved = resolveExportSubDir(
+        [this.exportRoot, getDefaultExportRoot(), getFallbackExportRoot()],
+        this.exportedDir,
+      );
+      if (!resolved.ok) {
+        this.link.quilState = STATE_IDLE;
+        this.reportExportFailed(
+          `could not create the export folder in ${resolved.root} (${describeFsError(resolved.error)})`,
+        );
+        return;
+      }
+      this.resolvedExportSubDir = resolved.dir;
+      fallbackFrom = resolved.fallbackFrom;
+      fallbackReason = resolved.fallbackReason;
+    }
+    const dir = this.resolvedExportSubDir;
+    const path = join(dir, fileName);
+    if (pathStat(path)) {
+      logError(`The logging file exists! ${path}`);
+      this.link.quilState = STATE_IDLE;
+      this.reportExportFailed(`output file already exists: ${fileName}`);
+      return;
+    }
+    log(`[startRecordingToFile] ${this.port} ${path}`);
+    this.link.sendQuilEvent("exportedDir", { exportedDir: dir, fallbackFrom, fallbackReason });
+
+    // "wx": never overwrite, also when another export created the name meanwhile.
+    const stream = createWriteStream(path, { flags: "wx" });
+    this.csvFileStreams.set(position, stream);
+    if (this.selectExportedDataIds) stream.write(csvHeaderLine(this.selectExportedDataIds));
+    stream.on("open", () => {
+      // Only the recording still in flight asks the sensor for its rows.
+      if (this.link.quilState === STATE_REQUEST_FILE_DATA && this.requestFileDataId === position) {
+        this.link.write(requestData);
+      }
+    });
+    stream.on("error", (err: NodeJS.ErrnoException) => {
+      logError(`csvFileStream error for ${path}: ${err.message}`);
+      if (this.link.quilState === STATE_REQUEST_FILE_DATA) this.link.quilState = STATE_IDLE;
+      this.fileDataBuffer = undefined;
+      this.reportExportFailed(
+        err.code === "EEXIST"
+          ? `output file already exists: ${fileName}`
+          : `could not write ${fileName}: ${err.message}`,
+      );
+    });
+    stream.on("close", () => {
+      log("csvFileStream close");
+      if (this.csvFileStreams.get(position) === stream) this.csvFileStreams.delete(position);
+      this.notifyCloseWaiters();
+    });
+  }
+
+  /** Ends the CSV file of the recording in flight, if it has one. */
+  closeCsvStream(): void {
+    const stream = this.csvFileStreams.get(this.requestFileDataId);
+    if (stream && !stream.writableEnded && !stream.destroyed) stream.end();
+  }
+
+  /** Decodes one accepted frame into the row text of this pass. */
+  parseSelectedRecordingData(frame: Uint8Array): void {
+    if (!this.selectExportedDataIds) return;
+    this.rowText += csvRowLine(decodeRow(frame, this.selectExportedDataIds));
+  }
+
+  /** Writes the rows of this pass to the file in flight as one piece. */
+  private flushRows(): void {
+    if (this.rowText === "") return;
+    const stream = this.csvFileStreams.get(this.requestFileDataId);
+    if (stream && !stream.writableEnded && !stream.destroyed) stream.write(this.rowText);
+    this.rowText = "";
+  }
+
+  /**
+   * Ends every CSV file of this handler and calls `done` once all of them
+   * have finished writing, so that no received row is lost and no handle
+   * stays open. Used when the port closes or fails and by dispose.
    */
   release(done: () => void): void {
-    done();
+    this.flushRows();
+    for (const stream of this.csvFileStreams.values()) {
+      if (!stream.writableEnded && !stream.destroyed) stream.end();
+    }
+    this.closeWaiters.push(done);
+    this.notifyCloseWaiters();
+  }
+
+  private notifyCloseWaiters(): void {
+    if (this.csvFileStreams.size > 0) return;
+    const waiters = this.closeWaiters;
+    this.closeWaiters = [];
+    for (const waiter of waiters) {
+      try {
+        waiter();
+      } catch (err) {
+        logError(`[release] ${this.port} a waiter failed:`, err);
+      }
+    }
+  }
+
+  // ---- receiving ----
+
+  /** Takes a chunk received in the file-data state. */
+  onData(chunk: Uint8Array): void {
+    if (this.link.quilState !== STATE_REQUEST_FILE_DATA || chunk.length === 0) return;
+    const tail = this.fileDataBuffer;
+    if (tail && tail.length > 0) {
+      const joined = new Uint8Array(tail.length + chunk.length);
+      joined.set(tail, 0);
+      joined.set(chunk, tail.length);
+      this.fileDataBuffer = joined;
+    } else {
+      this.fileDataBuffer = chunk;
+    }
+    this.parseFileData();
+  }
+
+  /** One pass over the received bytes; keeps only the unconsumed tail. */
+  parseFileData(): void {
+    const buf = this.fileDataBuffer;
+    if (!buf) return;
+    const expectedLen = this.expectedFileDataLen();
+    let s = 0;
+    let rowBytes = 0;
+    let complete = false;
+
+    while (buf.length - s >= END_OF_FILE_LEN) {
+      if (!isFrameStart(buf, s)) {
+        s += 1;
+        continue;
+      }
+      const len = frameLength(buf, s);
+      if (isEndOfFileAt(buf, s)) {
+        s += END_OF_FILE_LEN;
+        if (this.onFileDataEnd()) {
+          complete = true;
+          break;
+        }
+        continue;
+      }
+      if (buf[s + 2] === QUIL_HEADER_MID_RESPONSE) {
+        if (buf.length - s < len) {
+          if (endOfFileAfter(buf, s)) {
+            s += 1;
+            continue;
+          }
+          break;
+        }
+        const frame = buf.subarray(s, s + len);
+        if (!quilChecksumValid(frame)) {
+          s += 1;
+          continue;
+        }
+        log(`${this.port} reply ${hex(frame)}`);
+        if (isFileRequestAck(frame)) this.clearRerequestTimer();
+        s += len;
+        continue;
+      }
+      if (!isFileDataHeader(buf, s)) {
+        s += 1;
+        continue;
+      }
+      const ferroLen = buf[s + 5] as number;
+      if (buf[s + 3] !== ferroLen + 3 || ferroLen < FILE_DATA_MIN_FERRO_LEN) {
+        this.noteCorruptFrame("length");
+        s += 1;
+        continue;
+      }
+      if (buf.length - s < len) {
+        if (endOfFileAfter(buf, s)) {
+          this.noteCorruptFrame("truncated");
+          s += 1;
+          continue;
+        }
+        break;
+      }
+      const frame = buf.subarray(s, s + len);
+      if (!quilChecksumValid(frame)) {
+        this.noteCorruptFrame("checksum");
+        s += 1;
+        continue;
+      }
+      if (expectedLen !== undefined && ferroLen !== expectedLen) {
+        logError(
+          `[parseFileData] ${this.port} file-data length ${ferroLen}, expected ${expectedLen} for selection ${hex(Uint8Array.from(this.selectExportedDataIds ?? []))}`,
+        );
+        this.flushRows();
+        this.link.quilState = STATE_IDLE;
+        this.fileDataBuffer = undefined;
+        this.closeCsvStream();
+        this.reportExportFailed(EXPORT_FAILURES.OTHER_FIELDS);
+        return;
+      }
+      s += len;
+      this.clearRerequestTimer();
+
+      const n = getDataCount(frame, FILE_DATA_COUNTER_OFFSET);
+      if (n < this.expectedDataCount) continue;
+      if (n > this.expectedDataCount && !this.onDataGap(n)) continue;
+      this.retransmission = undefined;
+      this.pendingCorruption = false;
+      this.expectedDataCount = n + 1;
+      if (frame[6] === RECORDING_ID_EXPORT_FILE_DATA_INVALID) {
+        this.fileInvalidRows += 1;
+        continue;
+      }
+      this.parseSelectedRecordingData(frame);
+      this.fileDataTotalPacketCount += 1;
+      rowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
+    }
+
+    this.flushRows();
+    this.fileDataTotalDataBytes += rowBytes;
+    if (rowBytes > 0) {
+      this.link.sendQuilEvent("exportedFileDataBytes", {
+        port: this.port,
+        totalDataBytes: this.fileDataTotalDataBytes,
+      });
+    }
+    if (complete) {
+      this.completeFileData();
+      return;
+    }
+    // The events above may have ended the export; its timers and tail stay gone then.
+    if (this.link.quilState !== STATE_REQUEST_FILE_DATA || this.fileDataBuffer !== buf) return;
+    this.armFileDataWatchdog();
+    this.fileDataBuffer = s < buf.length ? buf.subarray(s) : undefined;
+  }
+
+  /** The recording in flight is complete: its file ends and the server hears of it. */
+  completeFileData(): void {
+    this.closeCsvStream();
+    const fileIndex = this.currentEntry()?.index ?? 0;
+    this.requestFileDataId += 1;
+    const isAllDone = this.requestFileDataId > this.selectedFileList.length;
+    if (isAllDone) {
+      this.link.quilState = STATE_IDLE;
+      this.clearFileDataWatchdog();
+    }
+    const missingRows = this.fileMissingRows;
+    const invalidRows = this.fileInvalidRows;
+    log(
+      `[parseFileData] data export done, file index ${fileIndex}, rows ${this.fileDataTotalPacketCount}, ` +
+        `missing ${missingRows}, invalid on sensor ${invalidRows}, corrupt frames ${this.fileCorruptFrames}, ` +
+        `re-requests ${this.fileRerequests}`,
+    );
+    this.fileDataTotalPacketCount = 0;
+    this.fileDataBuffer = undefined;
+    this.resetDataExportingVars();
+    this.link.sendQuilEvent("exportFileDataDone", {
+      port: this.port,
+      fileIndex,
+      isAllDone,
+      missingRows,
+      invalidRows,
+    });
+  }
+
+  // ---- loss recovery ----
+
+  resetDataExportingVars(): void {
+    this.expectedDataCount = 0;
+    this.retransmission = undefined;
+    this.pendingCorruption = false;
+    this.fileRerequests = 0;
+    this.fileMissingRows = 0;
+    this.fileInvalidRows = 0;
+    this.fileCorruptFrames = 0;
+    this.rerequestSends = 0;
+    this.clearRerequestTimer();
+  }
+
+  /** The clock of the gap logic. */
+  nowMs(): number {
+    return Date.now();
+  }
+
+  noteCorruptFrame(what: "length" | "truncated" | "checksum"): void {
+    this.fileCorruptFrames += 1;
+    this.pendingCorruption = true;
+    if (DEBUG) log(`[noteCorruptFrame] ${this.port} ${what} at packet ${this.expectedDataCount}`);
+  }
+
+  /** A frame past the next expected counter: true when the gap is given up and the frame is written. */
+  onDataGap(dataCount: number): boolean {
+    const outcome = gapStep(this.retransmission, this.expectedDataCount, dataCount, this.nowMs());
+    if (outcome.kind === "giveUp") {
+      this.fileMissingRows += outcome.missing;
+      logError(
+        `[onDataGap] ${this.port} giving up packets ${this.expectedDataCount} to ${dataCount - 1} after ` +
+          `${outcome.requests} retransmission requests: ${outcome.missing} rows missing`,
+      );
+      this.expectedDataCount = dataCount;
+      this.retransmission = undefined;
+      return true;
+    }
+    this.retransmission = outcome.gap;
+    if (outcome.request) {
+      log(
+        `[onDataGap] ${this.port} packets missing from ${outcome.gap.count}, received ${dataCount}, ` +
+          `request ${outcome.gap.requests}`,
+      );
+      this.retransmissionFileData(outcome.gap.count);
+    }
+    return false;
+  }
+
+  /** The end-of-file message arrived: true when the recording is complete. */
+  onFileDataEnd(): boolean {
+    const outcome = endOfFileStep(
+      this.retransmission,
+      this.pendingCorruption,
+      this.fileRerequests,
+      this.expectedDataCount,
+    );
+    if (outcome.kind === "complete") {
+      if (outcome.missing > 0) {
+        this.fileMissingRows += outcome.missing;
+        logError(
+          `[onFileDataEnd] ${this.port} file ends with ${outcome.missing} rows missing after ${this.fileRerequests} re-requests`,
+        );
+      }
+      return true;
+    }
+    this.fileRerequests += 1;
+    this.retransmission = undefined;
+    this.pendingCorruption = false;
+    this.rerequestFileData();
+    return false;
+  }
+
+  rerequestFileData(): void {
+    this.rerequestSends = 1;
+    this.sendFileDataRerequest();
+  }
+
+  sendFileDataRerequest(): void {
+    const entry = this.currentEntry();
+    if (!entry) return;
+    this.clearRerequestTimer();
+    this.rerequestTimer = setTimeout(() => this.onRerequestSilence(), REREQUEST_RESPONSE_MS);
+    log(
+      `[rerequestFileData] ${this.port} recording ${entry.index} again, resuming at packet ${this.expectedDataCount}`,
+    );
+    this.link.write(buildFileDataRequest(entry.index));
+  }
+
+  retransmissionFileData(dataCount: number): void {
+    this.link.write(buildRetransmissionRequest(dataCount));
+  }
+
+  onRerequestSilence(): void {
+    this.rerequestTimer = undefined;
+    if (
+      this.link.quilState !== STATE_REQUEST_FILE_DATA ||
+      this.rerequestSends >= RECOVERY.REREQUEST_MAX_SENDS
+    )
+      return;
+    this.rerequestSends += 1;
+    log(
+      `[rerequestFileData] ${this.port} no answer after ${REREQUEST_RESPONSE_MS} ms, sending again (${this.rerequestSends})`,
+    );
+    this.sendFileDataRerequest();
+  }
+
+  onFileDataStall(): void {
+    this.fileStallTimer = undefined;
+    if (
+      this.link.quilState !== STATE_REQUEST_FILE_DATA ||
+      this.rerequestTimer !== undefined ||
+      this.fileRerequests >= RECOVERY.FILE_REREQUEST_MAX
+    ) {
+      return;
+    }
+    log(
+      `[requestFileData] ${this.port} no data for ${FILE_DATA_STALL_MS} ms at packet ${this.expectedDataCount}`,
+    );
+    this.fileRerequests += 1;
+    this.retransmission = undefined;
+    this.pendingCorruption = false;
+    this.fileDataBuffer = undefined;
+    this.rerequestFileData();
+  }
+
+  // ---- timers ----
+
+  /** (Re)starts the export watchdog and the stall timer. */
+  armFileDataWatchdog(): void {
+    if (this.fileDataTimer) clearTimeout(this.fileDataTimer);
+    if (this.fileStallTimer) clearTimeout(this.fileStallTimer);
+    this.fileDataTimer = setTimeout(() => this.onFileDataTimeout(), FILE_DATA_TIMEOUT_MS);
+    this.fileStallTimer = setTimeout(() => this.onFileDataStall(), FILE_DATA_STALL_MS);
+  }
+
+  private onFileDataTimeout(): void {
+    this.fileDataTimer = undefined;
+    if (this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
+    log(`[requestFileData] timeout after ${FILE_DATA_TIMEOUT_MS} ms with no data — aborting export`);
+    this.link.quilState = STATE_IDLE;
+    this.fileDataBuffer = undefined;
+    this.closeCsvStream();
+    this.reportExportFailed(EXPORT_FAILURES.TIMEOUT);
+  }
+
+  private clearRerequestTimer(): void {
+    if (this.rerequestTimer) clearTimeout(this.rerequestTimer);
+    this.rerequestTimer = undefined;
+  }
+
+  /** Cancels the export watchdog, the stall timer and the re-request timer. */
+  clearFileDataWatchdog(): void {
+    if (this.fileDataTimer) clearTimeout(this.fileDataTimer);
+    if (this.fileStallTimer) clearTimeout(this.fileStallTimer);
+    this.fileDataTimer = undefined;
+    this.fileStallTimer = undefined;
+    this.clearRerequestTimer();
+  }
+}
+
+/** The page's folder when it names an existing directory; else none, with a log line. */
+function checkExportRoot(exportRoot: unknown): string | undefined {
+  if (typeof exportRoot !== "string" || exportRoot.trim() === "") return undefined;
+  const stat = pathStat(exportRoot);
+  if (!stat) {
+    log(`Ignoring exportDir (does not exist): ${exportRoot}`);
+    return undefined;
+  }
+  if (!stat.isDirectory()) {
+    log(`Ignoring exportDir (not a directory): ${exportRoot}`);
+    return undefined;
+  }
+  return exportRoot;
+}
+
+/** What is at `path`, or nothing when it cannot be seen. */
+function pathStat(path: string): Stats | undefined {
+  try {
+    return statSync(path, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
   }
 }
