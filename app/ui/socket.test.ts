@@ -6,7 +6,7 @@ import type * as StateModule from "./state.js";
 
 let S: typeof StateModule;
 let K: typeof SocketModule;
-let render: ReturnType<typeof vi.fn>;
+let render: ReturnType<typeof vi.fn<() => void>>;
 let client: ReturnType<typeof fakeClient>;
 let consoleLog: ReturnType<typeof vi.spyOn>;
 
@@ -34,7 +34,7 @@ beforeEach(async () => {
   vi.resetModules();
   S = await import("./state.js");
   K = await import("./socket.js");
-  render = vi.fn();
+  render = vi.fn<() => void>();
   S.registerRender(render);
   client = fakeClient();
   K.connectChannel(client);
