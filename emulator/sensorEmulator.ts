@@ -356,6 +356,14 @@ export class SensorEmulator {
     this.timers.add(timer);
   }
 
+  /**
+   * Delivers bytes to the host at once as one chunk, past every fault knob:
+   * stray bytes, a late reply or a hand-made frame.
+   */
+  inject(bytes: Uint8Array): void {
+    this.transport?.deliver(Uint8Array.from(bytes));
+  }
+
   /** Sends bytes to the host through the fault knobs. */
   send(bytes: Uint8Array): void {
     if (!this.transport || this.faults.silent) return;

@@ -2,6 +2,9 @@
 // handler reports (and can drive the information chain as the dispatcher
 // does), and the wait for serial I/O to settle under fake timers.
 import type { HandlerHost, LinkHandler } from "../app/linkHandler.js";
+import { QuilHandler } from "../app/quilHandler.js";
+import { EmulatorBinding } from "./binding.js";
+import { SensorEmulator, type SensorEmulatorOptions } from "./sensorEmulator.js";
 
 export interface RecordedEvent {
   name: string;
@@ -62,4 +65,22 @@ export class RecordingHost implements HandlerHost {
 /** Lets pending serial I/O (promises, nextTick, setImmediate) run; the fake clock does not move. */
 export async function settleIo(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** A link handler on the in-process binding, talking to one emulated sensor. */
+export async function emulatedHandler(options: SensorEmulatorOptions, path = "/dev/ttyEMU0") {
+  const binding = new EmulatorBinding();
+  const emulator = new SensorEmulator(options);
+  binding.attach(path, emulator);
+  const host = new RecordingHost();
+  const handler = new QuilHandler(path, host, { binding });
+  await settleIo();
+  return { binding, emulator, host, handler, path };
+}
+
+/** How often the host wrote exactly this frame. */
+export function writesOf(emulator: SensorEmulator, frame: Uint8Array): number {
+  return emulator
+    .hostFrames()
+    .filter((sent) => sent.length === frame.length && sent.every((b, i) => b === frame[i])).length;
 }

@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EmulatorBinding } from "../emulator/binding.js";
+import { SensorEmulator, sensorFrame } from "../emulator/sensorEmulator.js";
+import {
+  emulatedHandler,
+  LINK_FAKE_TIMERS,
+  RecordingHost,
+  settleIo,
+  writesOf,
+} from "../emulator/testHost.js";
+import {
+  FERRO_MID_CONFIGURATION,
+  QUIL_HEADER_MID_RESPONSE,
+  QUIL_REQUEST_FLASH_INFO,
+  QUIL_REQUEST_MAC_ADDRESS,
+  QUIL_REQUEST_SERIAL,
+  QUIL_REQUEST_TAG,
+} from "./link/frames.js";
+import { QUIL_STATES, STATE_IDLE, STATE_REQUEST_MAC_ADDRESS } from "./link/states.js";
+import { QuilHandler } from "./quilHandler.js";
+
+vi.mock("./log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
+
+const identity = { macAddress: "D4:22:CD:00:1A:2B", tag: "Left wrist", serial: "1807F6E5D4C3B2A1" };
+const PATH = "/dev/ttyEMU0";
+
+beforeEach(() => {
+  vi.useFakeTimers(LINK_FAKE_TIMERS);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("a new handler", () => {
+  it("starts idle with the placeholder identity and opens its port at 921600 baud", async () => {
+    const { handler } = await emulatedHandler({ identity });
+    expect(handler.quilState).toBe(STATE_IDLE);
+    expect(handler.tag).toBe("Ombrel Tavi");
+    expect(handler.address).toBe("");
+    expect(handler.serial).toBe("");
+    expect(handler.fileList).toEqual([]);
+    expect(handler.requestFileInfoId).toBe(1);
+    expect(handler.port?.baudRate).toBe(921600);
+    expect(handler.isPortGone()).toBe(false);
+    expect(handler.isPortOpening()).toBe(false);
+  });
+
+  it("is opening until the open completes, and writes issued meanwhile are held", async () => {
+    const { handler, emulator } = await emulatedHandler({ identity, faults: { openDelayMs: 500 } });
+    expect(handler.isPortOpening()).toBe(true);
+    expect(handler.isPortGone()).toBe(false);
+    handler.requestMacAddress();
+    await settleIo();
+    expect(writesOf(emulator, QUIL_REQUEST_MAC_ADDRESS)).toBe(0);
+    await vi.advanceTimersByTimeAsync(500);
+    await settleIo();
+    expect(handler.isPortOpening()).toBe(false);
+    expect(writesOf(emulator, QUIL_REQUEST_MAC_ADDRESS)).toBe(1);
+    expect(handler.address).toBe(identity.macAddress);
+  });
+});
+
+describe("one request at a time", () => {
+  it.each([
+    ["requestMacAddress", QUIL_REQUEST_MAC_ADDRESS],
+    ["requestSensorTag", QUIL_REQUEST_TAG],
+    ["requestSerialNumber", QUIL_REQUEST_SERIAL],
+    ["requestFlashInfo", QUIL_REQUEST_FLASH_INFO],
+  ] as const)("%s while a MAC request waits writes nothing and changes nothing", async (operation, frame) => {
+    const { handler, emulator, host } = await emulatedHandler({ identity, faults: { silent: true } });
+    handler.requestMacAddress();
+    await settleIo();
+    const before = emulator.hostFrames().length;
+    handler[operation]();
+    handler.clearSensorStorage();
+    await settleIo();
+    expect(emulator.hostFrames().length).toBe(before);
+    expect(writesOf(emulator, frame)).toBe(frame === QUIL_REQUEST_MAC_ADDRESS ? 1 : 0);
+    expect(handler.quilState).toBe(STATE_REQUEST_MAC_ADDRESS);
+    expect(host.events).toEqual([]);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe("incoming bytes", () => {
+  it("a reply that arrives while idle is dropped", async () => {
+    const { handler, emulator, host } = await emulatedHandler({ identity });
+    emulator.inject(sensorFrame(QUIL_HEADER_MID_RESPONSE, FERRO_MID_CONFIGURATION, [1, 2, 3, 4, 5, 6]));
+    await settleIo();
+    expect(host.events).toEqual([]);
+    handler.requestMacAddress();
+    await settleIo();
+    expect(host.payloads("getMacAddressDone")).toEqual([{ port: PATH, address: identity.macAddress }]);
+  });
+});
+
+describe("port events", () => {
+  it("a port that cannot be opened gives one sensorClosed with an empty address, idle, no timer", async () => {
+    const { handler, host } = await emulatedHandler({
+      identity,
+      faults: { failOpen: "Error: Permission denied, cannot open", openDelayMs: 10 },
+    });
+    handler.requestMacAddress();
+    await vi.advanceTimersByTimeAsync(10);
+    await settleIo();
+    expect(host.events).toEqual([{ name: "sensorClosed", payload: { port: PATH, address: "" } }]);
+    expect(handler.quilState).toBe(STATE_IDLE);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(handler.isPortGone()).toBe(true);
+  });
+
+  it("a path with no device behind it is reported closed", async () => {
+    const host = new RecordingHost();
+    const handler = new QuilHandler("/dev/ttyNOTHING", host, { binding: new EmulatorBinding() });
+    await settleIo();
+    expect(host.names()).toEqual(["sensorClosed"]);
+    expect(handler.isPortGone()).toBe(true);
+  });
+
+  it("an unplugged sensor is reported closed with its address and every watchdog is cleared", async () => {
+    const { handler, binding, emulator, host } = await emulatedHandler({ identity });
+    handler.requestMacAddress();
+    await settleIo();
+    emulator.setFaults({ silent: true });
+    handler.requestSensorTag();
+    await settleIo();
+    expect(vi.getTimerCount()).toBe(1);
+    binding.detach(PATH);
+    await settleIo();
+    expect(host.payloads("sensorClosed")).toEqual([{ port: PATH, address: identity.macAddress }]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(handler.isPortGone()).toBe(true);
+  });
+
+  it("an error on an open port gives clearSensorStorageError and leaves state and timers as they were", async () => {
+    const { handler, host } = await emulatedHandler({ identity, faults: { silent: true } });
+    handler.requestMacAddress();
+    await settleIo();
+    handler.port?.emit("error", new Error("Input/output error"));
+    expect(host.events).toEqual([{ name: "clearSensorStorageError", payload: { port: PATH } }]);
+    expect(handler.quilState).toBe(STATE_REQUEST_MAC_ADDRESS);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe("dispose", () => {
+  it("of an open port calls done once, after the close has completed, and sends nothing", async () => {
+    const { handler, emulator, host } = await emulatedHandler({ identity, faults: { silent: true } });
+    handler.requestMacAddress();
+    await settleIo();
+    const done = vi.fn();
+    handler.dispose(done);
+    expect(done).not.toHaveBeenCalled();
+    expect(handler.quilState).toBe(STATE_IDLE);
+    expect(vi.getTimerCount()).toBe(0);
+    await settleIo();
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(handler.port?.isOpen).toBe(false);
+    expect(host.events).toEqual([]);
+    // The sensor hears nothing more once the port is closed.
+    expect(emulator.hostFrames()).toHaveLength(1);
+  });
+
+  it("of a handler whose port never opened calls done at once", async () => {
+    const { handler } = await emulatedHandler({ identity, faults: { failOpen: "Error: Resource busy" } });
+    await settleIo();
+    const done = vi.fn();
+    handler.dispose(done);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["succeeds (and the port is closed again)", {}, (_h: QuilHandler) => vi.advanceTimersByTimeAsync(200)],
+    ["fails", { failOpen: "Error: No such device" }, (_h: QuilHandler) => vi.advanceTimersByTimeAsync(200)],
+    ["closes", {}, async (h: QuilHandler) => void h.port?.emit("close")],
+  ])(
+    "during an open in flight calls done and the settle function once each when the open %s",
+    async (_label, faults, settleOpen) => {
+      const { handler, host } = await emulatedHandler({ identity, faults: { openDelayMs: 200, ...faults } });
+      const done = vi.fn();
+      handler.dispose(done);
+      expect(host.pendingOpens).toEqual([PATH]);
+      expect(done).not.toHaveBeenCalled();
+      expect(host.settleCalls).toEqual([0]);
+      await settleOpen(handler);
+      await settleIo();
+      await vi.advanceTimersByTimeAsync(1000);
+      await settleIo();
+      expect(done).toHaveBeenCalledTimes(1);
+      expect(host.settleCalls).toEqual([1]);
+      expect(handler.port?.isOpen).toBe(false);
+      expect(host.events).toEqual([]);
+    },
+  );
+
+  it("without a server that tracks pending opens still calls done when the open settles", async () => {
+    const binding = new EmulatorBinding();
+    const emulator = new SensorEmulator({ identity, faults: { openDelayMs: 200 } });
+    binding.attach(PATH, emulator);
+    const handler = new QuilHandler(PATH, { sendQuilEvent: vi.fn() }, { binding });
+    const done = vi.fn();
+    handler.dispose(done);
+    await vi.advanceTimersByTimeAsync(200);
+    await settleIo();
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["dispose", (h: QuilHandler) => h.dispose()],
+    ["recycle", (h: QuilHandler) => h.recycle("test")],
+  ])("after %s, close and error events of the old port reach nothing", async (_label, teardown) => {
+    const { handler, host } = await emulatedHandler({ identity });
+    const port = handler.port;
+    teardown(handler);
+    const afterTeardown = host.events.length;
+    await settleIo();
+    port?.emit("close");
+    port?.emit("error", new Error("late"));
+    expect(host.events.length).toBe(afterTeardown);
+  });
+});
+
+describe("recycle", () => {
+  it.each([
+    [undefined, "sensorClosed"],
+    ["sensorUnresponsive", "sensorUnresponsive"],
+  ])(
+    "with event name %s sends %s with the address known before the teardown",
+    async (eventName, expected) => {
+      const { handler, host } = await emulatedHandler({ identity });
+      handler.requestMacAddress();
+      await settleIo();
+      host.events.length = 0;
+      handler.recycle("no identity reply after 3 retries", eventName);
+      expect(host.events).toEqual([
+        { name: expected, payload: { port: PATH, address: identity.macAddress } },
+      ]);
+      await settleIo();
+      expect(handler.isPortGone()).toBe(true);
+      expect(host.events).toHaveLength(1);
+    },
+  );
+});
+
+it("request states have their values", () => {
+  expect(QUIL_STATES).toEqual({
+    STATE_IDLE: 1,
+    STATE_REQUEST_MAC_ADDRESS: 2,
+    STATE_REQUEST_TAG: 3,
+    STATE_REQUEST_FLASH_INFO: 4,
+    STATE_CLEAR_STORAGE: 5,
+    STATE_REQUEST_FILE_INFO: 6,
+    STATE_REQUEST_FILE_DATA: 7,
+    STATE_REQUEST_SERIAL: 8,
+  });
+});
