@@ -41,6 +41,8 @@ export interface FileTransferOptions {
   honourRetransmissions?: boolean;
   /** Counters lost in transit the first time each is sent [none]. */
   loseRows?: number[];
+  /** Counters lost in transit every time they are sent [none]. */
+  loseRowsAlways?: number[];
   /** Counters sent with a broken checksum the first time each is sent [none]. */
   corruptRows?: number[];
   /** Share of row sends lost in transit, drawn from `seed` [0]. */
@@ -116,6 +118,7 @@ export class FileTransfer {
   private readonly random: () => number;
   private readonly lostOnce: Set<number>;
   private readonly corruptOnce: Set<number>;
+  private readonly lostAlways: ReadonlySet<number>;
   private stallPending: boolean;
   private stallTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private endOfFileLosses: number;
@@ -128,6 +131,7 @@ export class FileTransfer {
     this.random = seededRandom(options.seed ?? 1);
     this.lostOnce = new Set(options.loseRows ?? []);
     this.corruptOnce = new Set(options.corruptRows ?? []);
+    this.lostAlways = new Set(options.loseRowsAlways ?? []);
     this.stallPending = options.stallAtRow !== undefined;
     this.endOfFileLosses = options.loseEndOfFile ?? 0;
   }
@@ -243,7 +247,7 @@ export class FileTransfer {
     const ids = this.currentSelection();
     const fields = sampleRowBytes(transfer.seed, counter, ids);
     const frame = fileDataFrame(counter, fields, transfer.damaged.has(counter));
-    if (this.lostOnce.delete(counter)) return;
+    if (this.lostOnce.delete(counter) || this.lostAlways.has(counter)) return;
     if (this.options.loseRowRate && this.random() < this.options.loseRowRate) return;
     const corrupt =
       this.corruptOnce.delete(counter) ||

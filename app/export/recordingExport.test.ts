@@ -1,32 +1,67 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { expectedCsv } from "../../emulator/expectedCsv.js";
-import { exportHarness } from "../../test/helpers/exportHarness.js";
+import { expectedCsv, expectedHeader, expectedRow } from "../../emulator/expectedCsv.js";
+import { fileDataFrame } from "../../emulator/fileTransfer.js";
+import { sampleRowBytes } from "../../emulator/samples.js";
+import type { EmulatedRecording } from "../../emulator/types.js";
+import { exportHarness, type Harness, recordingName } from "../../test/helpers/exportHarness.js";
+import {
+  buildFileDataRequest,
+  hex,
+  QUIL_END_REQUEST_FILE_DATA_ACK,
+  QUIL_STOP_REC_FILE_DATA,
+} from "../link/frames.js";
+import { log } from "../log.js";
+import { EXPORT_FAILURES } from "./recordingExport.js";
 
 vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
+
+const DEFAULT_IDS = [0, 4, 7, 8];
+const STATE_IDLE = 0x01;
+const STATE_REQUEST_FILE_DATA = 0x07;
+const SEED = 5;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
 });
 
+const want = (recordings: EmulatedRecording[], index: number, ids = DEFAULT_IDS) =>
+  expectedCsv(recordings[index - 1] as EmulatedRecording, index, ids);
+
+const eventNames = (h: Harness) => h.events.map((e) => e.name);
+const fileRequests = (h: Harness, index = 1) =>
+  h.link.writes.filter((w) => hex(w.bytes) === hex(buildFileDataRequest(index))).length;
+
+/** Collapses runs of progress events, to compare the protocol order. */
+const order = (h: Harness) =>
+  eventNames(h).filter((n, i, all) => n !== "exportedFileDataBytes" || all[i - 1] !== n);
+
 describe("a whole export", () => {
-  it("writes two recordings as exact CSV files with the events in protocol order", async () => {
+  it.each([
+    ["the default selection", undefined, DEFAULT_IDS],
+    ["all nine of the page", [0, 1, 4, 5, 6, 7, 8, 9, 10], [0, 1, 4, 5, 6, 7, 8, 9, 10]],
+    [
+      "every identifier, iq and clip counts included",
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12],
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12],
+    ],
+  ])("writes two recordings as exact CSV files in protocol order, %s", async (_name, selection, ids) => {
     const recordings = [
       { startTime: 0, blocks: 1, rows: 40 },
       { startTime: 0, blocks: 1, rows: 25, seed: 99 },
     ];
     const h = exportHarness({ recordings, transfer: { rowsPerInterval: 3 } });
-    h.exporter.selectExportedData();
-    const entries = h.entries(1, 2);
-    h.exporter.requestFileData(entries, Date.now(), h.root);
+    h.exporter.selectExportedData(selection);
+    h.exporter.requestFileData(h.entries(1, 2), Date.now(), h.root);
     await h.runUntil(h.finished);
     await h.filesClosed();
-    const names = h.events
-      .map((e) => e.name)
-      .filter((n, i, all) => n !== "exportedFileDataBytes" || all[i - 1] !== n);
-    expect(names).toEqual([
+    expect(order(h)).toEqual([
       "exportedDir",
       "exportedFileDataBytes",
       "exportFileDataDone",
@@ -34,7 +69,435 @@ describe("a whole export", () => {
       "exportedFileDataBytes",
       "exportFileDataDone",
     ]);
-    expect(h.csv(entries[0]!)).toBe(expectedCsv(recordings[0]!, 1, [0, 4, 7, 8]));
-    expect(h.csv(entries[1]!)).toBe(expectedCsv(recordings[1]!, 2, [0, 4, 7, 8]));
+    expect(h.csv(1)).toBe(want(recordings, 1, ids));
+    expect(h.csv(2)).toBe(want(recordings, 2, ids));
+    const done = h.events.filter((e) => e.name === "exportFileDataDone").map((e) => e.payload);
+    expect(done).toEqual([
+      { port: "/dev/ttyEMU0", fileIndex: 1, isAllDone: false, missingRows: 0, invalidRows: 0 },
+      { port: "/dev/ttyEMU0", fileIndex: 2, isAllDone: true, missingRows: 0, invalidRows: 0 },
+    ]);
+    expect(h.link.quilState).toBe(STATE_IDLE);
+  });
+
+  it("reports progress as field bytes that grow by 40 per row under the default selection", async () => {
+    const recordings = [{ startTime: 0, blocks: 1, rows: 30 }];
+    const h = exportHarness({ recordings });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(h.finished);
+    const totals = h.events
+      .filter((e) => e.name === "exportedFileDataBytes")
+      .map((e) => e.payload.totalDataBytes);
+    expect(totals).toEqual(Array.from({ length: 30 }, (_, i) => 40 * (i + 1)));
+  });
+
+  it("three recordings give three done events, and one file remains between the second and the third", async () => {
+    const recordings = [1, 2, 3].map((seed) => ({ startTime: 0, blocks: 1, rows: 5, seed }));
+    const statuses: unknown[] = [];
+    const h = exportHarness({
+      recordings,
+      transfer: { rowsPerInterval: 5 },
+      onEvent: (name) => {
+        if (name === "exportFileDataDone") statuses.push(h.exporter.getExportStatus());
+      },
+    });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1, 2, 3), Date.now(), h.root);
+    await h.runUntil(h.finished);
+    const done = h.events
+      .filter((e) => e.name === "exportFileDataDone")
+      .map((e) => [e.payload.fileIndex, e.payload.isAllDone]);
+    expect(done).toEqual([
+      [1, false],
+      [2, false],
+      [3, true],
+    ]);
+    expect(statuses[1]).toEqual({
+      port: "/dev/ttyEMU0",
+      exporting: true,
+      totalDataBytes: 400,
+      filesTotal: 3,
+      filesRemaining: 1,
+    });
+    expect(h.exporter.getExportStatus()).toEqual({
+      port: "/dev/ttyEMU0",
+      exporting: false,
+      totalDataBytes: 600,
+      filesTotal: 3,
+      filesRemaining: 0,
+    });
+  });
+
+  it("an empty list ends at once, idle, without any event or write", () => {
+    const h = exportHarness({ recordings: [] });
+    h.exporter.requestFileData([], Date.now(), h.root);
+    expect(h.link.quilState).toBe(STATE_IDLE);
+    expect(h.events).toEqual([]);
+    expect(h.link.writes).toEqual([]);
+  });
+
+  it("the advance call does nothing unless an export is in flight", () => {
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 5 }] });
+    h.link.quilState = 0x02;
+    h.exporter.requestFileData();
+    expect(h.link.quilState).toBe(0x02);
+    expect(h.link.writes).toEqual([]);
+  });
+});
+
+describe("one request at a time", () => {
+  it("a second export while one runs fails with 'sensor is busy' and leaves the first alone", async () => {
+    const recordings = [{ startTime: 0, blocks: 1, rows: 60 }];
+    const h = exportHarness({ recordings });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(() => eventNames(h).includes("exportedFileDataBytes"));
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    expect(h.events.at(-1)).toEqual({
+      name: "exportFailed",
+      payload: { port: "/dev/ttyEMU0", reason: "sensor is busy" },
+    });
+    await h.runUntil(() => eventNames(h).includes("exportFileDataDone"));
+    await h.filesClosed();
+    expect(h.csv(1)).toBe(want(recordings, 1));
+  });
+
+  it("an export while another request waits fails with 'sensor is busy' and changes nothing", () => {
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 5 }] });
+    h.link.quilState = 0x04;
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    expect(h.link.quilState).toBe(0x04);
+    expect(h.events).toEqual([
+      { name: "exportFailed", payload: { port: "/dev/ttyEMU0", reason: "sensor is busy" } },
+    ]);
+    expect(h.link.writes).toEqual([]);
+  });
+});
+
+describe("stopping", () => {
+  it("in idle writes nothing", () => {
+    const h = exportHarness({ recordings: [] });
+    h.exporter.stopExportingFileData();
+    expect(h.link.writes).toEqual([]);
+  });
+
+  it("during an export sends the stop, goes idle and releases the file with the rows so far", async () => {
+    const recordings = [{ startTime: 0, blocks: 1, rows: 500 }];
+    const h = exportHarness({ recordings });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(() => h.exporter.fileDataTotalDataBytes >= 400);
+    h.exporter.stopExportingFileData();
+    expect(hex(h.link.writes.at(-1)?.bytes ?? new Uint8Array())).toBe(hex(QUIL_STOP_REC_FILE_DATA));
+    await h.runFor(5);
+    expect(h.link.quilState).toBe(STATE_IDLE);
+    await h.runFor(20000);
+    expect(eventNames(h)).not.toContain("exportFailed");
+    await new Promise<void>((resolve) => h.exporter.release(resolve));
+    const text = h.csv(1);
+    const rows = text.split("\n").length - 2;
+    expect(rows).toBeGreaterThanOrEqual(10);
+    expect(rows).toBeLessThan(500);
+    expect(want(recordings, 1).startsWith(text)).toBe(true);
+  });
+});
+
+describe("release", () => {
+  it("ends the file in flight and calls back only once every received row is on disk", async () => {
+    const recordings = [{ startTime: 0, blocks: 1, rows: 500 }];
+    const h = exportHarness({ recordings });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(() => h.exporter.fileDataTotalDataBytes >= 2000);
+    const rowsReceived = h.exporter.fileDataTotalDataBytes / 40;
+    let released = false;
+    h.exporter.release(() => {
+      released = true;
+    });
+    expect(released).toBe(false);
+    await h.runUntil(() => released);
+    const text = readFileSync(
+      join(h.exportedDir(), `Left_wrist_D422CD001122_${recordingName(1)}.csv`),
+      "utf8",
+    );
+    expect(text.split("\n").length - 2).toBe(rowsReceived);
+  });
+
+  it("calls back at once when no file is open", () => {
+    const h = exportHarness({ recordings: [] });
+    const done = vi.fn();
+    h.exporter.release(done);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the export watchdog", () => {
+  it("a sensor that never answers: three re-request sends, then 'timed out waiting for recording data' at 15000 ms", async () => {
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 5 }], connected: false });
+    h.exporter.selectExportedData();
+    const start = Date.now();
+    h.exporter.requestFileData(h.entries(1), start, h.root);
+    await h.runUntil(h.finished, 20000);
+    expect(h.events.at(-1)).toEqual({
+      name: "exportFailed",
+      payload: { port: "/dev/ttyEMU0", reason: "timed out waiting for recording data" },
+    });
+    expect(Date.now() - start).toBeGreaterThanOrEqual(15000);
+    expect(fileRequests(h)).toBe(4);
+    expect(h.link.quilState).toBe(STATE_IDLE);
+    expect(log).toHaveBeenCalledWith(
+      "[requestFileData] timeout after 15000 ms with no data — aborting export",
+    );
+  });
+});
+
+/** A file-data frame of recording seed `SEED` under the default selection. */
+const row = (counter: number, opts: { invalid?: boolean; badChecksum?: boolean } = {}) => {
+  const frame = fileDataFrame(counter, sampleRowBytes(SEED, counter, DEFAULT_IDS), opts.invalid);
+  if (opts.badChecksum) frame[frame.length - 1] = ((frame[frame.length - 1] as number) + 1) & 0xff;
+  return frame;
+};
+const cat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+const EOF = QUIL_END_REQUEST_FILE_DATA_ACK;
+const bytes = (text: string) => Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
+const expectedRows = (counters: number[]) =>
+  expectedHeader(DEFAULT_IDS) + counters.map((c) => expectedRow(SEED, c, DEFAULT_IDS)).join("");
+
+/** An export whose sensor hears nothing; the test feeds the received bytes itself. */
+async function fedExport(chunks: Uint8Array[]) {
+  const h = exportHarness({ recordings: [], connected: false });
+  h.exporter.selectExportedData();
+  h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+  for (const chunk of chunks) h.receive(chunk);
+  return h;
+}
+
+describe("the parser", () => {
+  it.each([
+    [
+      "a chunk ending inside a message keeps it for the next one",
+      [row(0).subarray(0, 20), cat(row(0).subarray(20), row(1), EOF)],
+      [0, 1],
+    ],
+    [
+      "noise and a response frame before the rows are skipped",
+      [cat(bytes("00 FA 12 FA FF 00"), bytes("FA FF 79 06 01 03 01 00 74 87 82"), row(0), EOF)],
+      [0],
+    ],
+    ["a duplicate row is dropped silently", [cat(row(0), row(1), row(0), row(2), EOF)], [0, 1, 2]],
+    [
+      "a row the sensor marks damaged takes its place but is not written",
+      [cat(row(0), row(1, { invalid: true }), row(2), EOF)],
+      [0, 2],
+    ],
+    [
+      "a bad checksum is skipped and the next header found",
+      [cat(row(0), row(1, { badChecksum: true }), row(1), EOF)],
+      [0, 1],
+    ],
+  ])("%s", async (_name, chunks, counters) => {
+    const h = await fedExport(chunks);
+    expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
+    await h.filesClosed();
+    expect(h.csv(1)).toBe(expectedRows(counters));
+  });
+
+  it("gives the same file for a stream cut at any position or byte by byte", async () => {
+    const stream = cat(row(0), row(1), bytes("FA FF 79 06 01 03 01 00 70 8B 82"), row(2), row(3), EOF);
+    const cuts: Uint8Array[][] = [[...stream].map((b) => Uint8Array.of(b))];
+    for (let p = 1; p < stream.length; p++) cuts.push([stream.subarray(0, p), stream.subarray(p)]);
+    for (const chunks of cuts) {
+      const h = await fedExport(chunks);
+      expect(h.exporter.fileCorruptFrames).toBe(0);
+      expect(eventNames(h).filter((n) => n === "exportFileDataDone")).toHaveLength(1);
+      await h.filesClosed();
+      expect(h.csv(1)).toBe(expectedRows([0, 1, 2, 3]));
+    }
+  });
+
+  it("two messages and the end in one chunk give one progress event counting both, then done", async () => {
+    const h = await fedExport([cat(row(0), row(1), EOF)]);
+    expect(h.events.slice(1).map((e) => [e.name, e.payload.totalDataBytes ?? e.payload.isAllDone])).toEqual([
+      ["exportedFileDataBytes", 80],
+      ["exportFileDataDone", true],
+    ]);
+  });
+
+  it("counts one corrupt frame for a bad checksum", async () => {
+    const h = await fedExport([cat(row(0), row(1, { badChecksum: true }), row(1))]);
+    expect(h.exporter.fileCorruptFrames).toBe(1);
+    expect(h.exporter.expectedDataCount).toBe(2);
+  });
+
+  it.each([
+    [
+      "a length byte that claims more than comes before the end",
+      cat(row(0), bytes("FA FF 78 40 01 3D 71 01 00 00 00 11 22"), EOF),
+    ],
+    [
+      "a header whose two lengths disagree",
+      cat(row(0), bytes("FA FF 78 30 01 05 71 01 00 00 00 11 22"), EOF),
+    ],
+  ])("%s is resynchronised, and the end of file then asks for the recording again", async (_name, stream) => {
+    const h = await fedExport([stream]);
+    expect(h.exporter.fileCorruptFrames).toBeGreaterThanOrEqual(1);
+    expect(eventNames(h)).not.toContain("exportFileDataDone");
+    expect(h.exporter.fileRerequests).toBe(1);
+    h.receive(cat(row(0), row(1), EOF));
+    expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
+    await h.filesClosed();
+    expect(h.csv(1)).toBe(expectedRows([0, 1]));
+  });
+
+  it("an intact 57-byte message under the default selection ends the export with the 'other data fields' reason", async () => {
+    const other = fileDataFrame(1, sampleRowBytes(SEED, 1, [0, 4, 7, 8, 0]));
+    expect(other.length).toBe(57);
+    const h = await fedExport([cat(row(0), other, row(2), EOF)]);
+    expect(h.events.at(-1)).toEqual({
+      name: "exportFailed",
+      payload: { port: "/dev/ttyEMU0", reason: EXPORT_FAILURES.OTHER_FIELDS },
+    });
+    expect(h.link.quilState).toBe(STATE_IDLE);
+    h.receive(cat(row(3), EOF));
+    expect(eventNames(h)).not.toContain("exportFileDataDone");
+    await h.filesClosed();
+    expect(h.csv(1)).toBe(expectedRows([0]));
+  });
+
+  it("a sensor that ignored the selection fails the export the same way", async () => {
+    const h = exportHarness({
+      recordings: [{ startTime: 0, blocks: 1, rows: 20 }],
+      transfer: { fixedSelection: [0, 4, 7, 8] },
+    });
+    h.exporter.selectExportedData([0, 1, 9]);
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(h.finished);
+    expect(h.events.at(-1)?.payload.reason).toBe(EXPORT_FAILURES.OTHER_FIELDS);
+  });
+
+  it("keeps at most one partial frame however the bytes come", async () => {
+    const h = await fedExport([]);
+    for (let i = 0; i < 2000; i++) {
+      const frame = row(i);
+      h.receive(frame.subarray(0, 30));
+      expect(h.exporter.fileDataBuffer?.length ?? 0).toBeLessThanOrEqual(frame.length);
+      h.receive(cat(frame.subarray(30), bytes("00 11 FA")));
+    }
+    expect(h.exporter.expectedDataCount).toBe(2000);
+    expect(h.exporter.fileDataBuffer?.length ?? 0).toBeLessThan(9);
+  });
+});
+
+describe("the CSV file and its folder", () => {
+  function withHome(): string {
+    const home = mkdtempSync(join(tmpdir(), "tavi-home-"));
+    mkdirSync(join(home, "Documents"));
+    vi.stubEnv("HOME", home);
+    return home;
+  }
+
+  it("a chosen folder that does not exist is ignored: the default root is used with no note", async () => {
+    const home = withHome();
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
+    h.exporter.selectExportedData();
+    const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
+    h.exporter.requestFileData(h.entries(1), start, join(h.root, "missing"));
+    expect(log).toHaveBeenCalledWith(`Ignoring exportDir (does not exist): ${join(h.root, "missing")}`);
+    expect(h.events[0]).toEqual({
+      name: "exportedDir",
+      payload: {
+        exportedDir: `${join(home, "Documents", "Ombrel Tavi Data Exporter", "20240315_093005")}/`,
+        fallbackFrom: null,
+        fallbackReason: null,
+      },
+    });
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    expect(h.csv(1)).toBe(want([{ startTime: 0, blocks: 1, rows: 3 }], 1));
+  });
+
+  it("a chosen path that is a file is ignored with its own log line", () => {
+    withHome();
+    const h = exportHarness({ recordings: [] });
+    const file = join(h.root, "plain.txt");
+    writeFileSync(file, "");
+    h.exporter.requestFileData(h.entries(1), Date.now(), file);
+    expect(log).toHaveBeenCalledWith(`Ignoring exportDir (not a directory): ${file}`);
+  });
+
+  it("an existing file is never overwritten: the export fails and the sensor is not asked", async () => {
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
+    h.exporter.selectExportedData();
+    const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
+    const dir = join(h.root, "20240315_093005");
+    mkdirSync(dir);
+    const name = `Left_wrist_D422CD001122_${recordingName(1)}.csv`;
+    writeFileSync(join(dir, name), "keep me");
+    h.exporter.requestFileData(h.entries(1), start, h.root);
+    expect(h.events.at(-1)).toEqual({
+      name: "exportFailed",
+      payload: { port: "/dev/ttyEMU0", reason: `output file already exists: ${name}` },
+    });
+    expect(h.link.quilState).toBe(STATE_IDLE);
+    await h.runFor(10);
+    expect(fileRequests(h)).toBe(0);
+    expect(readFileSync(join(dir, name), "utf8")).toBe("keep me");
+  });
+
+  it("two recordings of one name in one export: the second fails as already existing", async () => {
+    const recordings = [{ startTime: 0, blocks: 1, rows: 3 }];
+    const h = exportHarness({ recordings });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1, 1), Date.now(), h.root);
+    await h.runUntil(h.finished);
+    expect(order(h)).toEqual(["exportedDir", "exportedFileDataBytes", "exportFileDataDone", "exportFailed"]);
+    expect(h.events.at(-1)?.payload.reason).toBe(
+      `output file already exists: Left_wrist_D422CD001122_${recordingName(1)}.csv`,
+    );
+  });
+
+  it("a file created by someone else between the check and the open fails as already existing", async () => {
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    // The name was free when checked; another export takes it before the exclusive open.
+    writeFileSync(join(h.exportedDir(), `Left_wrist_D422CD001122_${recordingName(1)}.csv`), "other");
+    await h.runUntil(h.finished);
+    expect(h.events.at(-1)?.payload.reason).toBe(
+      `output file already exists: Left_wrist_D422CD001122_${recordingName(1)}.csv`,
+    );
+    expect(fileRequests(h)).toBe(0);
+  });
+
+  it("no usable folder anywhere fails with the first root and its reason", () => {
+    const home = mkdtempSync(join(tmpdir(), "tavi-home-"));
+    // The default and the fallback root are one path here, and a file stands in its place.
+    writeFileSync(join(home, "Ombrel Tavi Data Exporter"), "");
+    vi.stubEnv("HOME", home);
+    const h = exportHarness({ recordings: [] });
+    const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
+    writeFileSync(join(h.root, "20240315_093005"), "");
+    h.exporter.requestFileData(h.entries(1), start, h.root);
+    const reason = String(h.events.at(-1)?.payload.reason);
+    expect(reason.startsWith(`could not create the export folder in ${h.root} (`)).toBe(true);
+    expect(h.link.quilState).toBe(STATE_IDLE);
+    expect(existsSync(join(h.root, "20240315_093005"))).toBe(true);
+  });
+
+  it("later recordings reuse the folder and carry no fallback note", async () => {
+    withHome();
+    const recordings = [1, 2].map((seed) => ({ startTime: 0, blocks: 1, rows: 3, seed }));
+    const h = exportHarness({ recordings });
+    h.exporter.selectExportedData();
+    const blocked = join(h.root, "blocked");
+    mkdirSync(blocked);
+    const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
+    writeFileSync(join(blocked, "20240315_093005"), "");
+    h.exporter.requestFileData(h.entries(1, 2), start, blocked);
+    await h.runUntil(h.finished);
+    const dirs = h.events.filter((e) => e.name === "exportedDir").map((e) => e.payload);
+    expect(dirs).toHaveLength(2);
+    expect(dirs[0]?.fallbackFrom).toBe(blocked);
+    expect(dirs[1]).toEqual({ exportedDir: dirs[0]?.exportedDir, fallbackFrom: null, fallbackReason: null });
   });
 });

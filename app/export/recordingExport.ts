@@ -244,7 +244,7 @@ export class RecordingExport {
     let fallbackReason: string | null = null;
     if (this.resolvedExportSubDir === undefined) {
       const resolved = resolveExportSubDir(
-        [this.exportRoot, getDefaultExportRoot(), getFallbackExportRoot()],
+        [this.exportRoot, candidateRoot(getDefaultExportRoot), candidateRoot(getFallbackExportRoot)],
         this.exportedDir,
       );
       if (!resolved.ok) {
@@ -675,6 +675,16 @@ function checkExportRoot(exportRoot: unknown): string | undefined {
     return undefined;
   }
   return exportRoot;
+}
+
+/** A root from its function; one that cannot be worked out is no candidate. */
+function candidateRoot(root: () => string): string | undefined {
+  try {
+    return root();
+  } catch (err) {
+    logError(`Cannot work out an export root: ${err instanceof Error ? err.message : String(err)}`);
+    return undefined;
+  }
 }
 
 /** What is at `path`, or nothing when it cannot be seen. */

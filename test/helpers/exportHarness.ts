@@ -25,6 +25,8 @@ export interface HarnessOptions {
   /** Share of bytes from the sensor lost on the way, drawn from `seed` [0]. */
   byteLossRate?: number;
   seed?: number;
+  /** The export's writes reach the emulated sensor [true]; false: a sensor that hears nothing. */
+  connected?: boolean;
   /** Called for every event before the stand-in server reacts to it. */
   onEvent?: (name: string, payload: Record<string, unknown>) => void;
 }
@@ -40,8 +42,10 @@ export interface Harness {
   entries(...indexes: number[]): RecordingEntry[];
   /** Resolves once every CSV file of the export has been written and closed. */
   filesClosed(): Promise<void>;
-  /** The text of the CSV file of the recording `entry` in the export folder. */
-  csv(entry: RecordingEntry): string;
+  /** The text of the CSV file of the recording with 1-based `index`, in the export folder. */
+  csv(index: number): string;
+  /** The folder the export reported writing into. */
+  exportedDir(): string;
   /** Sends raw bytes to the export as if they came from the sensor. */
   receive(bytes: Uint8Array): void;
   /**
@@ -103,7 +107,8 @@ export function exportHarness(options: HarnessOptions): Harness {
       writes.push({ at: Date.now(), bytes: Uint8Array.from(bytes) });
       queueMicrotask(() => {
         done?.(null);
-        if (quilChecksumValid(bytes)) transfer.handleHostFrame(Uint8Array.from(bytes));
+        if ((options.connected ?? true) && quilChecksumValid(bytes))
+          transfer.handleHostFrame(Uint8Array.from(bytes));
       });
     },
     sendQuilEvent(name, payload) {
@@ -127,13 +132,12 @@ export function exportHarness(options: HarnessOptions): Harness {
     root,
     entries: (...indexes) => indexes.map((index) => ({ index, fileName: recordingName(index), size: 4096 })),
     filesClosed: () => new Promise((resolve) => exporter.release(resolve)),
-    csv: (entry) => {
+    csv: (index) => {
       const mac = link.address.replace(/:/g, "");
-      return readFileSync(
-        join(exportedDir, `${link.tag.replace(/[^A-Za-z0-9._-]/g, "_")}_${mac}_${entry.fileName}.csv`),
-        "utf8",
-      );
+      const tag = link.tag.replace(/[^A-Za-z0-9._-]/g, "_");
+      return readFileSync(join(exportedDir, `${tag}_${mac}_${recordingName(index)}.csv`), "utf8");
     },
+    exportedDir: () => exportedDir,
     receive: (bytes) => exporter.onData(bytes),
     runUntil: async (condition, maxMs = 120000) => {
       for (let t = 0; t <= maxMs; t++) {
