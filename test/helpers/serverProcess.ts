@@ -25,6 +25,9 @@ export interface ServiceOptions {
   waitForListening?: boolean;
   /** How long to wait for that line; default 20000 ms. */
   timeoutMs?: number;
+  /** Run as another user (e.g. nobody's 65534 when the tests run as root). */
+  uid?: number;
+  gid?: number;
 }
 
 export interface ServiceProcess {
@@ -60,6 +63,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     cwd: options.cwd ?? REPO_ROOT,
     env: { ...process.env, ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
+    uid: options.uid,
+    gid: options.gid,
   });
   live.add(child);
   try {
