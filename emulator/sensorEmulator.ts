@@ -277,7 +277,8 @@ export class SensorEmulator {
   private replyMac(): void {
     const reply = this.configReply(parseMac(this.identity.macAddress));
     this.reply(reply);
-    if (this.faults.macReplyTwice) this.later(1, () => this.send(reply));
+    // The copy follows in a chunk of its own, as from a request answered late.
+    if (this.faults.macReplyTwice) queueMicrotask(() => this.send(reply));
   }
 
   /** Sends a reply, twice when the sensor repeats itself. */
