@@ -20,7 +20,6 @@ vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
 
 const DEFAULT_IDS = [0, 4, 7, 8];
 const STATE_IDLE = 0x01;
-const STATE_REQUEST_FILE_DATA = 0x07;
 const SEED = 5;
 
 beforeEach(() => {

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectedCsv } from "../../emulator/expectedCsv.js";
+import type { FileTransferOptions } from "../../emulator/fileTransfer.js";
+import type { EmulatedRecording } from "../../emulator/types.js";
+import { exportHarness, type Harness } from "../../test/helpers/exportHarness.js";
+import { buildFileDataRequest, hex } from "../link/frames.js";
+import { buildRetransmissionRequest } from "./fileDataFrames.js";
+
+vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
+
+const IDS = [0, 4, 7, 8];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function runExport(recording: EmulatedRecording, transfer: FileTransferOptions) {
+  const h = exportHarness({ recordings: [recording], transfer });
+  h.exporter.selectExportedData();
+  h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+  await h.runUntil(h.finished);
+  await h.filesClosed();
+  const done = h.events.find((e) => e.name === "exportFileDataDone")?.payload;
+  return { h, done };
+}
+
+const retransmissions = (h: Harness) =>
+  h.link.writes.filter((w) => w.bytes[6] === 0x75).map((w) => ({ at: w.at, from: w.bytes[7] }));
+const fileRequests = (h: Harness) =>
+  h.link.writes.filter((w) => hex(w.bytes) === hex(buildFileDataRequest(1))).map((w) => w.at);
+const counters = (text: string) =>
+  text
+    .split("\n")
+    .slice(1, -1)
+    .map((line) => Number(line.split(",")[0]));
+
+describe("loss recovery against the emulated sensor", () => {
+  it("counters 0, 1, 3: a retransmission from 2 goes out at once, and rows 0 to 4 are written once each", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 5 };
+    const h = exportHarness({ recordings: [recording], transfer: { loseRows: [2], inFlightRows: 1 } });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(() => retransmissions(h).length > 0);
+    expect(h.exporter.expectedDataCount).toBe(2);
+    expect(hex(h.link.writes.at(-1)?.bytes ?? new Uint8Array())).toBe(hex(buildRetransmissionRequest(2)));
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+    expect(h.events.at(-1)?.payload).toMatchObject({ missingRows: 0, invalidRows: 0 });
+    expect(retransmissions(h)).toHaveLength(1);
+  });
+
+  it("a sensor that ignores retransmissions: at most one request per 1000 ms, 5 per gap, then re-requests at the end", async () => {
+    const rows = 3000;
+    const lost = 10;
+    const { h, done } = await runExport(
+      { startTime: 0, blocks: 1, rows },
+      { honourRetransmissions: false, loseRowsAlways: [lost], rowIntervalMs: 2 },
+    );
+    const requests = retransmissions(h);
+    // One gap per pass: the first transfer and its three re-requests.
+    expect(requests).toHaveLength(5 * 4);
+    for (const [i, r] of requests.entries()) {
+      expect(r.from).toBe(lost);
+      const previous = requests[i - 1];
+      if (i % 5 !== 0 && previous) expect(r.at - previous.at).toBeGreaterThanOrEqual(1000);
+    }
+    expect(fileRequests(h)).toHaveLength(4);
+    // highestSeen − expectedDataCount + 1: every row from the lost one to the last.
+    expect(done).toMatchObject({ missingRows: rows - lost, invalidRows: 0 });
+    expect(counters(h.csv(1))).toEqual(Array.from({ length: lost }, (_, i) => i));
+  });
+
+  it("after 5 requests a resent frame still past the gap gives it up: exactly the rows before it are missing", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 400 };
+    const { h, done } = await runExport(recording, { loseRowsAlways: [100, 101], inFlightRows: 3 });
+    expect(retransmissions(h)).toHaveLength(5);
+    expect(done).toMatchObject({ missingRows: 2, invalidRows: 0 });
+    const expectedRows = Array.from({ length: 400 }, (_, i) => i).filter((c) => c !== 100 && c !== 101);
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS, expectedRows));
+  });
+
+  it("a damaged last frame followed by the end of file leads to a re-request and a complete recording", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 50 };
+    const { h, done } = await runExport(recording, { corruptRows: [49] });
+    expect(fileRequests(h)).toHaveLength(2);
+    expect(done).toMatchObject({ missingRows: 0, invalidRows: 0 });
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+  });
+
+  it("a damaged last frame on every send is counted as one missing row after three re-requests", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 20 };
+    const h = exportHarness({ recordings: [recording], transfer: { loseRowsAlways: [] } });
+    // Every copy of row 19 arrives with a broken checksum.
+    const send = h.transfer.sensor.send;
+    h.transfer.sensor.send = (bytes) => {
+      if (bytes[6] === 0x71 && bytes[7] === 19) bytes[bytes.length - 1] = ((bytes.at(-1) ?? 0) + 1) & 0xff;
+      send(bytes);
+    };
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(h.finished);
+    expect(fileRequests(h)).toHaveLength(4);
+    expect(h.events.at(-1)?.payload).toMatchObject({ missingRows: 1 });
+  });
+
+  it("a recording whose rows all carry id 76 gives a header-only file and invalidRows equal to the rows", async () => {
+    const recording = {
+      startTime: 0,
+      blocks: 1,
+      rows: 30,
+      damagedRows: Array.from({ length: 30 }, (_, i) => i),
+    };
+    const { h, done } = await runExport(recording, {});
+    expect(h.csv(1)).toBe(
+      "PacketCounter,SampleTimeFine,Euler_X,Euler_Y,Euler_Z,Acc_X,Acc_Y,Acc_Z,Gyr_X,Gyr_Y,Gyr_Z,\n",
+    );
+    expect(done).toMatchObject({ missingRows: 0, invalidRows: 30 });
+    expect(retransmissions(h)).toHaveLength(0);
+  });
+
+  it("some rows marked damaged are left out without a gap or a request", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 30, damagedRows: [0, 7, 29] };
+    const { h, done } = await runExport(recording, {});
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+    expect(done).toMatchObject({ missingRows: 0, invalidRows: 3 });
+    expect(retransmissions(h)).toHaveLength(0);
+  });
+
+  it("2000 ms of silence mid-recording sends the file request again; no row is written twice", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 300 };
+    const { h, done } = await runExport(recording, { stallAtRow: 120 });
+    const requests = fileRequests(h);
+    expect(requests).toHaveLength(2);
+    expect((requests[1] ?? 0) - (requests[0] ?? 0)).toBeGreaterThanOrEqual(2000 + 120);
+    expect(done).toMatchObject({ missingRows: 0 });
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+  });
+
+  it("a lost end of file is recovered by the stall re-request", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 40 };
+    const { h, done } = await runExport(recording, { loseEndOfFile: 1 });
+    expect(fileRequests(h)).toHaveLength(2);
+    expect(done).toMatchObject({ missingRows: 0 });
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+  });
+
+  it("a re-request that gets no answer is sent again every 2000 ms, three sends in all", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 300 };
+    const h = exportHarness({ recordings: [recording], transfer: { stallAtRow: 50 } });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(() => h.exporter.expectedDataCount === 50);
+    // From here the sensor hears nothing more.
+    h.transfer.handleHostFrame = () => true;
+    await h.runUntil(h.finished, 30000);
+    const requests = fileRequests(h);
+    expect(requests).toHaveLength(4);
+    expect((requests[2] ?? 0) - (requests[1] ?? 0)).toBe(2000);
+    expect((requests[3] ?? 0) - (requests[2] ?? 0)).toBe(2000);
+    expect(h.events.at(-1)?.payload.reason).toBe("timed out waiting for recording data");
+  });
+});
