@@ -1,0 +1,191 @@
+// The main screen in a real browser, served by the built service, with
+// emulated sensors on pseudo-terminals listed through the port list file.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { type PtySensor, startPtySensor, writePortListFile } from "../../emulator/pty.js";
+import { SensorEmulator, type SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
+import { APP_URL, type BrowserFixture, launchBrowser, screenshot } from "../helpers/browser.js";
+import { startService } from "../helpers/serverProcess.js";
+
+const BLOCK = 225280;
+const START = Date.UTC(2024, 0, 31, 12, 0, 0) / 1000;
+
+const LEFT: SensorEmulatorOptions = {
+  identity: { macAddress: "D4:22:CD:00:1A:2B", tag: "LeftWrist", serial: "00B8A1C2D3E4F501" },
+  recordings: [
+    { startTime: START, blocks: 1, rows: 40 },
+    { startTime: START + 3600, blocks: 2, rows: 40 },
+  ],
+};
+const RIGHT: SensorEmulatorOptions = {
+  identity: { macAddress: "D4:22:CD:00:1A:2C", tag: "RightAnkle", serial: "00B8A1C2D3E4F502" },
+  // 69 of the 74 blocks of a small flash: the row warns that memory is almost full.
+  storageSize: 74 * BLOCK,
+  recordings: [
+    { startTime: START, blocks: 23, rows: 40 },
+    { startTime: START + 60, blocks: 23, rows: 40 },
+    { startTime: START + 120, blocks: 23, rows: 40 },
+  ],
+};
+const SILENT: SensorEmulatorOptions = {
+  identity: { macAddress: "D4:22:CD:00:1A:2D", tag: "Chest", serial: "00B8A1C2D3E4F503" },
+  faults: { silent: true },
+};
+
+let browser: BrowserFixture;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tavi-ui-"));
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Emulated sensors on pseudo-terminals, the port list naming them, and the service reading that list. */
+async function setUp(fleet: SensorEmulatorOptions[]) {
+  const listFile = join(dir, `ports-${Date.now()}.json`);
+  const sensors: PtySensor[] = [];
+  onTestFinished(async () => {
+    await Promise.all(sensors.map((s) => s.close()));
+  });
+  for (const [i, options] of fleet.entries()) {
+    sensors.push(await startPtySensor(new SensorEmulator(options), dir, { name: `ui${Date.now()}-${i}` }));
+  }
+  writePortListFile(
+    listFile,
+    sensors.map((s) => s.path),
+  );
+  const service = await startService({ env: { TAVI_PORT_LIST_FILE: listFile } });
+  onTestFinished(async () => {
+    await service.stop();
+  });
+  const errorsBefore = browser.errors.length;
+  const page = await browser.newPage(APP_URL);
+  onTestFinished(async () => {
+    await page.close();
+  });
+  await page.locator(".status-bar", { hasText: "Data Exporter 2026.0.0" }).waitFor();
+  return { page, sensors, listFile, newErrors: () => browser.errors.slice(errorsBefore) };
+}
+
+const rowOf = (page: Page, port: string) => page.locator(`.row[data-row-port="${port}"]`);
+
+async function pageBackground(page: Page): Promise<string> {
+  return page.locator(".page").evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+async function shootBothThemes(page: Page, name: string): Promise<void> {
+  const theme = await page.locator(".page").getAttribute("data-theme");
+  await screenshot(page, `${name}-${theme}`);
+  await page.click('[data-act="toggleTheme"]');
+  const other = await page.locator(".page").getAttribute("data-theme");
+  await screenshot(page, `${name}-${other}`);
+  await page.click('[data-act="toggleTheme"]');
+}
+
+describe("main screen in a browser", () => {
+  it("loads with no console errors, in its fonts, and with the empty state", async () => {
+    const { page, newErrors } = await setUp([]);
+    await page.locator('[data-act="startScan"]').waitFor();
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((f) => f.family.replace(/"/g, "") === "Inter")
+        .map((f) => `${f.weight} ${f.status}`);
+    });
+    expect(fonts.sort()).toEqual(["400 loaded", "700 loaded"]);
+    await expect(page.locator(".table").textContent()).resolves.toContain("No sensors detected");
+    await expect(page.locator(".status-line").textContent()).resolves.toBe("Waiting for sensors…");
+    expect(await page.locator('[data-act="startExport"]').count()).toBe(0);
+    await shootBothThemes(page, "main-no-sensors");
+    expect(newErrors()).toEqual([]);
+  });
+
+  it("shows each emulated sensor's row, marks one that never answers, and drops one that is unplugged", async () => {
+    const { page, sensors, listFile, newErrors } = await setUp([LEFT, RIGHT, SILENT]);
+    const [left, right, silent] = sensors as [PtySensor, PtySensor, PtySensor];
+
+    const leftRow = rowOf(page, left.path);
+    await leftRow.locator('[data-act="openFiles"]', { hasText: "Select files (2)" }).waitFor();
+    await expect(leftRow.textContent()).resolves.toContain("LeftWrist");
+    await expect(leftRow.textContent()).resolves.toContain("00B8A1C2D3E4F501");
+    await expect(leftRow.textContent()).resolves.toContain("D4:22:CD:00:1A:2B");
+    await expect(leftRow.textContent()).resolves.toContain(`${left.path} · USB`);
+
+    const rightRow = rowOf(page, right.path);
+    await rightRow.locator('[data-act="openFiles"]', { hasText: "Select files (3)" }).waitFor();
+    await expect(rightRow.textContent()).resolves.toContain("RightAnkle");
+    await expect(rightRow.textContent()).resolves.toContain("Memory almost full");
+    const fill = await rightRow.locator(".bar-fill").evaluate((el) => (el as HTMLElement).style.width);
+    expect(Number.parseFloat(fill)).toBeGreaterThanOrEqual(90);
+    await expect(rightRow.locator(".bar-warning").count()).resolves.toBe(1);
+    await expect(rightRow.locator(".storage-text").textContent()).resolves.toMatch(
+      /^\d+\.\d \/ \d+\.\d MB free$/,
+    );
+
+    const silentRow = rowOf(page, silent.path);
+    await silentRow.locator(".warning-text", { hasText: "Not responding" }).waitFor({ timeout: 20000 });
+    await expect(silentRow.textContent()).resolves.toContain("00:00:00:00:00:00");
+    await expect(page.locator(".summary").textContent()).resolves.toBe(
+      "3 sensors · 0 of 5 recordings selected · 0.0 MB",
+    );
+    await shootBothThemes(page, "main-three-sensors");
+
+    writePortListFile(listFile, [left.path, silent.path]);
+    await right.unplug();
+    await page.locator('[data-act="startScan"]').click();
+    await rightRow.waitFor({ state: "detached", timeout: 20000 });
+    expect(await rowOf(page, left.path).count()).toBe(1);
+    expect(newErrors()).toEqual([]);
+  });
+
+  it("switches the palette with the theme button and keeps the theme across a reload", async () => {
+    const { page, newErrors } = await setUp([]);
+    const startTheme = await page.locator(".page").getAttribute("data-theme");
+    const other = startTheme === "dark" ? "light" : "dark";
+    const colours = { dark: "rgb(34, 33, 34)", light: "rgb(239, 239, 238)" } as const;
+    expect(await pageBackground(page)).toBe(colours[startTheme as "dark" | "light"]);
+
+    await page.click('[data-act="toggleTheme"]');
+    await expect(page.locator(".page").getAttribute("data-theme")).resolves.toBe(other);
+    expect(await pageBackground(page)).toBe(colours[other]);
+
+    await page.reload({ waitUntil: "load" });
+    await page.locator(".status-bar", { hasText: "2026.0.0" }).waitFor();
+    await expect(page.locator(".page").getAttribute("data-theme")).resolves.toBe(other);
+    expect(await pageBackground(page)).toBe(colours[other]);
+
+    await page.click('[data-act="toggleTheme"]');
+    expect(newErrors()).toEqual([]);
+  });
+
+  it("keeps the end of a long destination in view", async () => {
+    const { page } = await setUp([]);
+    const display = page.locator("#dest-display");
+    await expect(display.getAttribute("title")).resolves.not.toBe("");
+    const path = (await display.getAttribute("title")) ?? "";
+    const long = `${path}/${"nested-folder/".repeat(12)}last-folder`;
+    // The page's own state module, as the page loaded it.
+    await page.evaluate(
+      `import("./ui/state.js").then((m) => m.setState({ destPath: ${JSON.stringify(long)}, destTouched: true }))`,
+    );
+    await expect(display.getAttribute("title")).resolves.toBe(long);
+    const box = await display.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const span = (el.firstElementChild as HTMLElement).getBoundingClientRect();
+      return { boxRight: r.right, textRight: span.right, boxWidth: r.width, textWidth: span.width };
+    });
+    expect(box.boxWidth).toBeLessThanOrEqual(520);
+    expect(box.textWidth).toBeGreaterThan(box.boxWidth);
+    // The text ends at the box's right edge (inside its padding): the last folder is what shows.
+    expect(box.boxRight - box.textRight).toBeLessThan(16);
+    expect(box.boxRight - box.textRight).toBeGreaterThanOrEqual(0);
+  });
+});
