@@ -1,0 +1,353 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordingAck } from "../emulator/sensorEmulator.js";
+import { emulatedHandler, LINK_FAKE_TIMERS, settleIo, writesOf } from "../emulator/testHost.js";
+import type { EmulatedRecording } from "../emulator/types.js";
+import {
+  buildFileInfoRequest,
+  FERRO_MID_REQUEST_FILE_INFO,
+  FERRO_MID_REQUEST_FLASH_INFO,
+  QUIL_END_EXPORT_FLASH_INFO_ACK,
+  QUIL_REQUEST_FLASH_INFO,
+} from "./link/frames.js";
+import { formatLocalTimeName } from "./link/replies.js";
+import { STATE_IDLE, STATE_REQUEST_FILE_INFO, STATE_REQUEST_FLASH_INFO } from "./link/states.js";
+
+const { log } = vi.hoisted(() => ({ log: vi.fn() }));
+vi.mock("./log.js", () => ({ log, logError: vi.fn() }));
+
+const identity = { macAddress: "D4:22:CD:00:1A:2B", tag: "Left wrist", serial: "1807F6E5D4C3B2A1" };
+const PATH = "/dev/ttyEMU0";
+const DATA_UNIT = 225280;
+const logged = () => log.mock.calls.map((call) => call.join(" "));
+const nameOf = (seconds: number) => formatLocalTimeName(new Date(seconds * 1000));
+const recording = (startTime: number, blocks: number): EmulatedRecording => ({ startTime, blocks, rows: 10 });
+
+beforeEach(() => {
+  vi.useFakeTimers(LINK_FAKE_TIMERS);
+  log.mockClear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Runs the storage read as the server chains it and returns the events it raised. */
+async function listStorage(recordings: EmulatedRecording[], storageSize?: number) {
+  const setup = await emulatedHandler({ identity, recordings, storageSize });
+  setup.host.chainTo = setup.handler;
+  setup.handler.requestFlashInfo();
+  await settleIo(20);
+  return setup;
+}
+
+describe("storage figures and the recording list", () => {
+  it.each([
+    {
+      label: "a freshly erased sensor",
+      recordings: [],
+      storageSize: 16752640,
+      available: 16752640,
+      list: [],
+    },
+    {
+      label: "two recordings of two data units",
+      recordings: [recording(1700000000, 2), recording(1700003600, 2)],
+      storageSize: 16752640,
+      available: 16752640 - 909312,
+      list: [
+        { index: 1, fileName: nameOf(1700000000), size: 2 * DATA_UNIT },
+        { index: 2, fileName: nameOf(1700003600), size: 2 * DATA_UNIT },
+      ],
+    },
+    {
+      label: "markers running over into a third block",
+      recordings: [recording(100, 120), recording(200, 20)],
+      storageSize: 64 * 1024 * 1024,
+      available: 64 * 1024 * 1024 - 2 * 4096 - 140 * DATA_UNIT,
+      list: [
+        { index: 1, fileName: nameOf(100), size: 120 * DATA_UNIT },
+        { index: 2, fileName: nameOf(200), size: 20 * DATA_UNIT },
+      ],
+    },
+    {
+      label: "a recording without data units",
+      recordings: [recording(0, 0)],
+      storageSize: 1000000,
+      available: 1000000 - 4096,
+      list: [{ index: 1, fileName: nameOf(0), size: 0 }],
+    },
+  ])("$label", async ({ recordings, storageSize, available, list }) => {
+    const { handler, host, emulator } = await listStorage(recordings, storageSize);
+    expect(host.events).toEqual([
+      { name: "exportFlashInfoDone", payload: { port: PATH } },
+      {
+        name: "updateFlashInfo",
+        payload: {
+          port: PATH,
+          storageSpace: storageSize,
+          avaiableStorageSpace: available,
+          fileCount: list.length,
+        },
+      },
+      { name: "exportFileInfoDone", payload: { port: PATH, fileList: list } },
+    ]);
+    expect(handler.quilState).toBe(STATE_IDLE);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(writesOf(emulator, buildFileInfoRequest(1))).toBe(list.length > 0 ? 1 : 0);
+    expect(handler.fileCount).toBe(list.length);
+  });
+
+  it("start time 0 names the Unix epoch in local time", async () => {
+    const { host } = await listStorage([recording(0, 1)]);
+    const epoch = new Date(0);
+    const expected = `${epoch.getFullYear()}${String(epoch.getMonth() + 1).padStart(2, "0")}${String(epoch.getDate()).padStart(2, "0")}_${String(epoch.getHours()).padStart(2, "0")}${String(epoch.getMinutes()).padStart(2, "0")}${String(epoch.getSeconds()).padStart(2, "0")}`;
+    expect(host.payloads("exportFileInfoDone")[0]?.fileList).toEqual([
+      { index: 1, fileName: expected, size: DATA_UNIT },
+    ]);
+  });
+
+  it("writes the storage log lines", async () => {
+    await listStorage([recording(1, 2)], 16752640);
+    expect(logged()).toEqual(
+      expect.arrayContaining([
+        "storageSpace 16752640",
+        `usedStorageSpace ${4096 + 2 * DATA_UNIT}, avaiableStorageSpace ${16752640 - 4096 - 2 * DATA_UNIT}, fileCount 1`,
+        `Get file info: timestamp 1, fileName ${nameOf(1)}`,
+      ]),
+    );
+  });
+
+  it("a reply split over many chunks, its end frame too, completes on the chunk that brings its last byte", async () => {
+    const setup = await emulatedHandler({
+      identity,
+      recordings: [recording(5, 3)],
+      faults: { chunkSizes: [7, 3, 50] },
+    });
+    setup.handler.requestFlashInfo();
+    await settleIo(60);
+    expect(setup.host.names()).toEqual(["exportFlashInfoDone"]);
+  });
+});
+
+describe("flash-info watchdog", () => {
+  it("incomplete replies are asked for again every 2000 ms until one is whole", async () => {
+    const { handler, emulator, host } = await emulatedHandler({
+      identity,
+      recordings: [recording(1, 1)],
+      faults: { incompleteFlashInfoReplies: 2 },
+    });
+    handler.requestFlashInfo();
+    await settleIo();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(writesOf(emulator, QUIL_REQUEST_FLASH_INFO)).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settleIo();
+    expect(writesOf(emulator, QUIL_REQUEST_FLASH_INFO)).toBe(2);
+    expect(host.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settleIo();
+    expect(writesOf(emulator, QUIL_REQUEST_FLASH_INFO)).toBe(3);
+    expect(host.names()).toEqual(["exportFlashInfoDone"]);
+    expect(handler.flashInfoRetries).toBe(0);
+    expect(logged()).toContain("[requestFlashInfo] timeout — retry 2/12");
+  });
+
+  it("a sensor that never completes the reply: 13 requests, then flashInfoUnavailable", async () => {
+    const { handler, emulator, host } = await emulatedHandler({ identity, faults: { silent: true } });
+    handler.requestFlashInfo();
+    for (let i = 0; i < 12; i++) {
+      await settleIo();
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    await settleIo();
+    expect(host.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(host.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.events).toEqual([{ name: "flashInfoUnavailable", payload: { port: PATH } }]);
+    expect(writesOf(emulator, QUIL_REQUEST_FLASH_INFO)).toBe(13);
+    expect(handler.quilState).toBe(STATE_IDLE);
+    expect(handler.flashInfoRetries).toBe(0);
+    expect(logged()).toContain("[requestFlashInfo] gave up after 12 retries");
+  });
+
+  it("incoming bytes do not extend the 2000 ms allowed for the whole reply", async () => {
+    const { handler, emulator, host } = await emulatedHandler({
+      identity,
+      faults: { chunkSizes: [40], chunkGapMs: 700 },
+    });
+    handler.requestFlashInfo();
+    await settleIo();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settleIo();
+    expect(writesOf(emulator, QUIL_REQUEST_FLASH_INFO)).toBe(2);
+    expect(host.events).toEqual([]);
+  });
+
+  it("bytes after the end frame keep the reply from completing; the watchdog asks again", async () => {
+    const { handler, emulator, host } = await emulatedHandler({ identity, faults: { silent: true } });
+    handler.requestFlashInfo();
+    await settleIo();
+    emulator.inject(
+      Uint8Array.from([...recordingAck(FERRO_MID_REQUEST_FLASH_INFO), ...QUIL_END_EXPORT_FLASH_INFO_ACK, 0]),
+    );
+    await settleIo();
+    expect(host.events).toEqual([]);
+    expect(handler.quilState).toBe(STATE_REQUEST_FLASH_INFO);
+    emulator.setFaults({ silent: false });
+    await vi.advanceTimersByTimeAsync(2000);
+    await settleIo();
+    expect(writesOf(emulator, QUIL_REQUEST_FLASH_INFO)).toBe(2);
+    expect(host.names()).toEqual(["exportFlashInfoDone"]);
+  });
+
+  it("a port that is not open when the watchdog fires: back to idle, nothing reported, no retry", async () => {
+    const { handler, host } = await emulatedHandler({ identity, faults: { openDelayMs: 10000 } });
+    handler.requestFlashInfo();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(handler.quilState).toBe(STATE_IDLE);
+    expect(host.events).toEqual([]);
+    expect(vi.getTimerCount()).toBe(1); // only the emulated open itself
+  });
+
+  it("a reply of only the acknowledgement and the end frame gives −1 figures", async () => {
+    const { handler, emulator, host } = await emulatedHandler({ identity, faults: { silent: true } });
+    host.chainTo = handler;
+    handler.requestFlashInfo();
+    await settleIo();
+    emulator.inject(
+      Uint8Array.from([...recordingAck(FERRO_MID_REQUEST_FLASH_INFO), ...QUIL_END_EXPORT_FLASH_INFO_ACK]),
+    );
+    await settleIo();
+    expect(host.payloads("updateFlashInfo")).toEqual([
+      { port: PATH, storageSpace: -1, avaiableStorageSpace: -1, fileCount: 0 },
+    ]);
+    expect(host.payloads("exportFileInfoDone")).toEqual([{ port: PATH, fileList: [] }]);
+  });
+});
+
+describe("file-info watchdog", () => {
+  const five = [1, 2, 3, 4, 5].map((i) => recording(1700000000 + i, 1));
+
+  it("a sensor that stops after the second of five replies: two entries 3000 ms after its last byte", async () => {
+    const { handler, emulator, host } = await emulatedHandler({
+      identity,
+      recordings: five,
+      faults: { fileInfoStallAfter: 2 },
+    });
+    host.chainTo = handler;
+    handler.requestFlashInfo();
+    await settleIo(20);
+    expect(writesOf(emulator, buildFileInfoRequest(3))).toBe(1);
+    expect(handler.quilState).toBe(STATE_REQUEST_FILE_INFO);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(host.names()).not.toContain("exportFileInfoDone");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.payloads("exportFileInfoDone")).toEqual([
+      {
+        port: PATH,
+        fileList: [
+          { index: 1, fileName: nameOf(1700000001), size: DATA_UNIT },
+          { index: 2, fileName: nameOf(1700000002), size: DATA_UNIT },
+        ],
+      },
+    ]);
+    expect(handler.quilState).toBe(STATE_IDLE);
+    expect(logged()).toContain("[requestFileInfo] timeout after 3000 ms waiting for file 3/5");
+  });
+
+  it("a reply trickling in with gaps under 3000 ms never trips the watchdog", async () => {
+    const { handler, emulator, host } = await emulatedHandler({ identity, recordings: five.slice(0, 2) });
+    handler.requestFlashInfo();
+    await settleIo();
+    handler.parseFlashInfo();
+    emulator.setFaults({ chunkSizes: [4], chunkGapMs: 2900 });
+    handler.requestFileInfo();
+    for (let i = 0; i < 40 && !host.names().includes("exportFileInfoDone"); i++) {
+      await settleIo();
+      await vi.advanceTimersByTimeAsync(2900);
+    }
+    expect(host.payloads("exportFileInfoDone")).toEqual([
+      {
+        port: PATH,
+        fileList: [
+          { index: 1, fileName: nameOf(1700000001), size: DATA_UNIT },
+          { index: 2, fileName: nameOf(1700000002), size: DATA_UNIT },
+        ],
+      },
+    ]);
+  });
+
+  it("a slow sensor that answers within 3000 ms completes the list", async () => {
+    const { handler, host } = await emulatedHandler({
+      identity,
+      recordings: five,
+      faults: { fileInfoDelayMs: 2500 },
+    });
+    host.chainTo = handler;
+    handler.requestFlashInfo();
+    for (let i = 0; i < 5; i++) {
+      await settleIo(20);
+      await vi.advanceTimersByTimeAsync(2500);
+    }
+    await settleIo();
+    expect(host.payloads("exportFileInfoDone")[0]?.fileList).toHaveLength(5);
+  });
+
+  it("a reply too short to hold a start time is skipped and the listing goes on", async () => {
+    const { handler, emulator, host } = await emulatedHandler({ identity, recordings: five.slice(0, 2) });
+    handler.requestFlashInfo();
+    await settleIo();
+    handler.parseFlashInfo();
+    emulator.setFaults({ silent: true });
+    handler.requestFileInfo();
+    await settleIo();
+    emulator.inject(
+      Uint8Array.from([
+        ...recordingAck(FERRO_MID_REQUEST_FILE_INFO),
+        0xfa,
+        0xff,
+        0x78,
+        0x04,
+        0x01,
+        0x01,
+        0x62,
+        0x9c,
+        0x85,
+      ]),
+    );
+    await settleIo();
+    expect(writesOf(emulator, buildFileInfoRequest(2))).toBe(1);
+    emulator.setFaults({ silent: false });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(host.payloads("exportFileInfoDone")).toEqual([{ port: PATH, fileList: [] }]);
+  });
+});
+
+describe("requestFileInfo", () => {
+  it("while another request waits does nothing", async () => {
+    const { handler, emulator, host } = await emulatedHandler({ identity, recordings: [recording(1, 1)] });
+    handler.requestFlashInfo();
+    await settleIo();
+    handler.parseFlashInfo();
+    emulator.setFaults({ silent: true });
+    handler.requestMacAddress();
+    handler.requestFileInfo();
+    await settleIo();
+    expect(writesOf(emulator, buildFileInfoRequest(1))).toBe(0);
+    expect(host.names()).toEqual(["exportFlashInfoDone", "updateFlashInfo"]);
+  });
+
+  it("a new listing from idle starts again at recording 1", async () => {
+    const { handler, emulator, host } = await emulatedHandler({
+      identity,
+      recordings: [recording(1, 1), recording(2, 1)],
+    });
+    host.chainTo = handler;
+    handler.requestFlashInfo();
+    await settleIo(20);
+    handler.requestFileInfo();
+    await settleIo(20);
+    expect(writesOf(emulator, buildFileInfoRequest(1))).toBe(2);
+    expect(host.payloads("exportFileInfoDone")).toHaveLength(2);
+  });
+});
