@@ -1,0 +1,206 @@
+// The export as a user does it, in a real browser on the built service with
+// emulated sensors on pseudo-terminals: choosing recordings, the export
+// configuration and a destination, following the run, and its result.
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FERRO_MID_DATA_RECORDING, FERRO_MID_STOP_REC_FILE_DATA } from "../../app/link/frames.js";
+import { expectedCsv } from "../../emulator/expectedCsv.js";
+import type { EmulatedRecording } from "../../emulator/types.js";
+import { type BrowserFixture, launchBrowser } from "../helpers/browser.js";
+import { csvFiles, csvOf, type Rig, startRig } from "./rig.js";
+
+let browser: BrowserFixture;
+let rig: Rig | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser({ viewport: { width: 1200, height: 760 } });
+  await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+    origin: "http://127.0.0.1:8181",
+  });
+});
+
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+const LEFT = { macAddress: "D4:22:CD:00:1A:2B", tag: "LeftWrist", serial: "1807F6E5D4C3B2A1" };
+const RIGHT = { macAddress: "D4:22:CD:00:1A:2C", tag: "RightAnkle", serial: "1807F6E5D4C3B2A2" };
+
+const leftRecordings: EmulatedRecording[] = [
+  { startTime: 1710435600, blocks: 1, rows: 900 },
+  { startTime: 1710439200, blocks: 2, rows: 400 },
+  { startTime: 1710442800, blocks: 1, rows: 700 },
+];
+const rightRecordings: EmulatedRecording[] = [
+  { startTime: 1710522000, blocks: 1, rows: 600 },
+  { startTime: 1710525600, blocks: 1, rows: 500 },
+];
+
+function row(r: Rig, tag: string) {
+  return r.page.locator(".row", { hasText: tag });
+}
+
+/** Waits until every sensor row lists its recordings. */
+async function waitForSensors(r: Rig, rows: [tag: string, recordings: number][]): Promise<void> {
+  for (const [tag, count] of rows) await row(r, tag).getByText(`Select files (${count})`).waitFor();
+}
+
+async function pickRecordings(r: Rig, tag: string, names: string[] | "all"): Promise<void> {
+  await row(r, tag).locator('[data-act="openFiles"]').click();
+  const dialog = r.page.locator(".dlg-files");
+  await dialog.waitFor();
+  if (names === "all") await dialog.getByText("Select all", { exact: true }).click();
+  else for (const name of names) await dialog.locator(".dlg-file", { hasText: name }).click();
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+describe("exporting from two sensors", () => {
+  it("chooses recordings, configuration and a new folder, follows the run and writes exact CSV files", async () => {
+    rig = await startRig(browser, [
+      { identity: LEFT, recordings: leftRecordings },
+      { identity: RIGHT, recordings: rightRecordings },
+    ]);
+    const { page, home } = rig;
+    await waitForSensors(rig, [
+      ["LeftWrist", 3],
+      ["RightAnkle", 2],
+    ]);
+
+    await row(rig, "LeftWrist").locator('[data-act="openFiles"]').click();
+    await rig.shot("files");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await pickRecordings(rig, "LeftWrist", ["Recording 1", "Recording 3"]);
+    await pickRecordings(rig, "RightAnkle", "all");
+    expect(await row(rig, "LeftWrist").locator('[data-act="openFiles"]').textContent()).toBe(
+      "2 of 3 selected",
+    );
+    expect(await row(rig, "RightAnkle").locator('[data-act="openFiles"]').textContent()).toBe(
+      "2 of 2 selected",
+    );
+
+    // Quaternion in place of Euler angles, plus the magnetic field.
+    await page.getByRole("button", { name: /Export configuration/ }).click();
+    const config = page.locator(".dlg-config");
+    await config.getByText("Quaternion").click();
+    await config.getByText("Magnetic field").click();
+    expect(await config.locator(".dlg-detail").textContent()).toBe("50 bytes");
+    expect(await config.locator('[data-key="euler"]').getAttribute("aria-checked")).toBe("false");
+    await rig.shot("config");
+    await config.getByRole("button", { name: "Confirm" }).click();
+    await page.getByText("Export configuration updated (50 bytes per sample).").waitFor();
+
+    // A new folder under Home, chosen in the in-page folder browser.
+    await page.getByRole("button", { name: "Browse…" }).click();
+    const browse = page.locator(".dlg-browse");
+    await browse.locator(".dlg-path", { hasText: join(home, "Documents") }).waitFor();
+    await browse.locator(".dlg-chip", { hasText: "Home" }).click();
+    await browse.locator(".dlg-path", { hasText: new RegExp(`${escapeRe(home)}$`) }).waitFor();
+    await browse.getByRole("button", { name: "New folder" }).click();
+    await browse.getByPlaceholder("New folder name").pressSequentially("Run 1");
+    await rig.shot("browse-new-folder");
+    await browse.getByRole("button", { name: "Create" }).click();
+    await browse.locator(".dlg-folder", { hasText: "Run 1" }).click();
+    await browse.locator(".dlg-path", { hasText: "Run 1" }).waitFor();
+    await browse.getByRole("button", { name: "Use this folder" }).click();
+    const chosen = join(home, "Run 1");
+    await page.locator(".status-line", { hasText: `Export destination set to ${chosen}.` }).waitFor();
+    expect(await page.locator("#dest-display").getAttribute("title")).toBe(chosen);
+
+    await page.locator(".action-bar").getByRole("button", { name: "Export" }).click();
+    const dialog = page.locator(".dlg-export");
+    expect(await dialog.locator(".dlg-detail").textContent()).toMatch(/^4 files · \d+\.\d MB$/);
+    expect(await dialog.locator(".dlg-group").allTextContents()).toEqual([
+      "LeftWrist — D4:22:CD:00:1A:2B",
+      "RightAnkle — D4:22:CD:00:1A:2C",
+    ]);
+    await rig.shot("export-confirm");
+    await dialog.getByRole("button", { name: "Export" }).click();
+    await dialog.locator(".dlg-bar").waitFor();
+    expect(await page.locator(".status-line").textContent()).toBe("Exporting…");
+    await dialog.locator(".dlg-progress-label", { hasText: /recordings done/ }).waitFor();
+    await rig.shot("export-progress");
+
+    const folder = dialog.locator(".dlg-dir");
+    await folder.waitFor({ timeout: 30000 });
+    const exportDir = (await folder.textContent()) ?? "";
+    expect(exportDir).toMatch(new RegExp(`^${escapeRe(chosen)}/\\d{8}_\\d{6}/$`));
+    expect(await dialog.locator(".dlg-line").allTextContents()).toEqual([
+      "Export finished. 4 files written to",
+    ]);
+    const copy = dialog.getByRole("button", { name: "Copy path" });
+    await copy.click();
+    await dialog.getByRole("button", { name: "Copied" }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(exportDir);
+    await rig.shot("export-finished");
+    // The label turns back by itself.
+    await dialog.getByRole("button", { name: "Copy path" }).waitFor();
+
+    const ids = [0x00, 0x01, 0x07, 0x08, 0x09];
+    const files = csvFiles(exportDir);
+    expect(files.size).toBe(4);
+    const expected: [EmulatedRecording, number][] = [
+      [leftRecordings[0] as EmulatedRecording, 1],
+      [leftRecordings[2] as EmulatedRecording, 3],
+      [rightRecordings[0] as EmulatedRecording, 1],
+      [rightRecordings[1] as EmulatedRecording, 2],
+    ];
+    for (const [recording, index] of expected) {
+      expect(csvOf(files, recording)).toBe(expectedCsv(recording, index, ids));
+    }
+
+    await dialog.getByRole("button", { name: "Close" }).click();
+    expect(await page.locator(".dlg-layer").count()).toBe(0);
+    // A successful run clears the selections.
+    expect(await row(rig, "LeftWrist").locator('[data-act="openFiles"]').textContent()).toBe(
+      "Select files (3)",
+    );
+  });
+});
+
+describe("cancelling", () => {
+  it("a running export stops: the status says so and no dialog remains", async () => {
+    rig = await startRig(browser, [
+      { identity: LEFT, recordings: [{ startTime: 1710435600, blocks: 8, rows: 30000 }] },
+    ]);
+    const { page } = rig;
+    await waitForSensors(rig, [["LeftWrist", 1]]);
+    await page.getByRole("button", { name: "Select all recordings" }).click();
+    await page.locator("#dest-display", { hasText: /./ }).waitFor();
+    await page.locator(".action-bar").getByRole("button", { name: "Export" }).click();
+    const dialog = page.locator(".dlg-export");
+    await dialog.getByRole("button", { name: "Export" }).click();
+    await dialog.locator(".dlg-progress-label", { hasText: /received/ }).waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+
+    await page.locator(".status-line", { hasText: "Export cancelled." }).waitFor();
+    const emulator = rig.sensors[0]?.emulator;
+    await waitUntil(
+      () =>
+        !!emulator
+          ?.hostFrames()
+          .some((f) => f[4] === FERRO_MID_DATA_RECORDING && f[6] === FERRO_MID_STOP_REC_FILE_DATA),
+    );
+    expect(await page.locator(".dlg-layer").count()).toBe(0);
+    expect(await row(rig, "LeftWrist").locator('[data-act="openFiles"]').textContent()).toBe(
+      "1 of 1 selected",
+    );
+  });
+});
+
+function escapeRe(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+async function waitUntil(check: () => boolean, ms = 10000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,97 @@
+// A whole system for page tests: emulated sensors on real pseudo-terminals,
+// the built service listing them through TAVI_PORT_LIST_FILE with its home
+// folder in a temporary place, and a real browser tab on the page.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { type PtySensor, startPtySensor, writePortListFile } from "../../emulator/pty.js";
+import { SensorEmulator, type SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
+import type { EmulatedRecording } from "../../emulator/types.js";
+import { APP_URL, type BrowserFixture, screenshot } from "../helpers/browser.js";
+import { type ServiceProcess, startService } from "../helpers/serverProcess.js";
+
+export interface RigSensor {
+  readonly emulator: SensorEmulator;
+  readonly pty: PtySensor;
+}
+
+export interface Rig {
+  readonly page: Page;
+  /** The service's home folder; its Documents folder exists. */
+  readonly home: string;
+  readonly service: ServiceProcess;
+  readonly sensors: RigSensor[];
+  /** Screenshot of the window, named after the test and the theme. */
+  shot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts the emulators, the service and a page; the page is loaded and connected. */
+export async function startRig(browser: BrowserFixture, specs: SensorEmulatorOptions[]): Promise<Rig> {
+  const dir = mkdtempSync(join(tmpdir(), "tavi-ui-"));
+  const home = join(dir, "home");
+  mkdirSync(join(home, "Documents"), { recursive: true });
+  const sensors: RigSensor[] = [];
+  let service: ServiceProcess | undefined;
+  let page: Page | undefined;
+  const close = async () => {
+    await page?.close().catch(() => {});
+    await service?.stop();
+    for (const s of sensors) await s.pty.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    for (const spec of specs) {
+      const emulator = new SensorEmulator(spec);
+      sensors.push({ emulator, pty: await startPtySensor(emulator, dir) });
+    }
+    const portList = join(dir, "ports.json");
+    writePortListFile(
+      portList,
+      sensors.map((s) => s.pty.path),
+    );
+    service = await startService({ env: { TAVI_PORT_LIST_FILE: portList, HOME: home } });
+    page = await browser.newPage(APP_URL);
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const openPage = page;
+  return {
+    page: openPage,
+    home,
+    service,
+    sensors,
+    shot: async (name) => {
+      const theme = await openPage.locator(".page").getAttribute("data-theme");
+      await screenshot(openPage, `${name}-${theme}`);
+    },
+    close,
+  };
+}
+
+/** The sensor's name for a recording: its start time as YYYYMMDD_HHMMSS in local time. */
+export function recordingFileName(recording: EmulatedRecording): string {
+  const t = new Date(recording.startTime * 1000);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${t.getFullYear()}${two(t.getMonth() + 1)}${two(t.getDate())}_${two(t.getHours())}${two(
+    t.getMinutes(),
+  )}${two(t.getSeconds())}`;
+}
+
+/** The CSV files of an export folder, by file name. */
+export function csvFiles(folder: string): Map<string, string> {
+  const files = new Map<string, string>();
+  for (const name of readdirSync(folder).sort()) {
+    if (name.endsWith(".csv")) files.set(name, readFileSync(join(folder, name), "utf8"));
+  }
+  return files;
+}
+
+/** The text of the one CSV file whose name ends with the recording's name. */
+export function csvOf(files: Map<string, string>, recording: EmulatedRecording): string | undefined {
+  const suffix = `_${recordingFileName(recording)}.csv`;
+  const matches = [...files].filter(([name]) => name.endsWith(suffix));
+  return matches.length === 1 ? matches[0]?.[1] : undefined;
+}
