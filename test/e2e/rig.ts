@@ -1,0 +1,302 @@
+// One end-to-end set-up: emulated sensors, each behind its own socat
+// pseudo-terminal pair and listed through the port-list file, the built
+// service as a child process (as `npm start` runs it), and a socket.io
+// client in the page's place that answers every "sensorDiscovered" with
+// "requestMacAddress" as the page does. Everything is ended when the test
+// finishes.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { onTestFinished } from "vitest";
+import type { Payload, RecordingEntry } from "../../app/events.js";
+import { EVENT_GUI } from "../../app/global.js";
+import { expectedCsv, expectedHeader, expectedRow } from "../../emulator/expectedCsv.js";
+import { type PtySensor, startPtySensor, writePortListFile } from "../../emulator/pty.js";
+import { recordingSeed } from "../../emulator/samples.js";
+import { SensorEmulator, type SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
+import type { EmulatedRecording } from "../../emulator/types.js";
+import { connectGui, type GuiClient, type GuiEvent } from "../helpers/guiClient.js";
+import { type ServiceProcess, startService } from "../helpers/serverProcess.js";
+
+/** The selection a link handler applies when the page sends none. */
+export const DEFAULT_IDS = [0x00, 0x04, 0x07, 0x08] as const;
+/** Every quantity the page offers, timestamp first. */
+export const ALL_NINE_IDS = [0x00, 0x01, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0a] as const;
+/** Field bytes of one row under the default selection (progress counts these). */
+export const DEFAULT_ROW_BYTES = 40;
+
+/** Waits for events of a whole scan: identity and recording lists take a few round trips. */
+const SCAN_WAIT_MS = 20000;
+/** Upper bound of one export of a few thousand rows, retransmissions and re-requests included. */
+export const EXPORT_WAIT_MS = 45000;
+
+export interface Plugged {
+  readonly emulator: SensorEmulator;
+  readonly pty: PtySensor;
+  /** The host's end, as listed and as the server names the sensor. */
+  readonly path: string;
+  readonly options: SensorEmulatorOptions;
+}
+
+/** What a scan told the page about one sensor. */
+export interface SensorInfo {
+  port: string;
+  address: string;
+  tag: string;
+  serial: string;
+  storageSpace: number;
+  avaiableStorageSpace: number;
+  fileList: RecordingEntry[];
+}
+
+export interface ExportOutcome {
+  /** Every "exportFileDataDone" of the sensor, in order. */
+  done: Payload[];
+  /** The reason of an "exportFailed", if one came. */
+  failed?: string;
+  /** The export ended because the sensor's port closed. */
+  closed: boolean;
+}
+
+export interface Rig {
+  readonly dir: string;
+  readonly listFile: string;
+  readonly service: ServiceProcess;
+  readonly gui: GuiClient;
+  readonly sensors: Plugged[];
+  /** Plugs in another emulated sensor (not yet listed). */
+  plug(options: SensorEmulatorOptions): Promise<Plugged>;
+  /** Rewrites the port-list file; the next scan sees exactly these sensors. */
+  list(sensors: readonly Plugged[]): void;
+  /**
+   * Sends "startScanning" and resolves with "scanComplete" once every sensor
+   * in `expectInfo` (default: every listed sensor) has sent its recording list.
+   */
+  scan(expectInfo?: readonly Plugged[]): Promise<{ ports: string[]; info: Map<string, SensorInfo> }>;
+  /** The next event after this call that `matches`. */
+  next(matches: (event: GuiEvent) => boolean, timeoutMs?: number): Promise<GuiEvent>;
+  /** Starts an export of the given recordings and resolves when each sensor has finished, failed or closed. */
+  exportRecordings(
+    targets: readonly { sensor: SensorInfo; files: readonly RecordingEntry[] }[],
+    exportDir: string,
+    ids?: readonly number[],
+  ): Promise<Map<string, ExportOutcome>>;
+  /** A new empty folder inside the rig's folder. */
+  folder(name: string): string;
+}
+
+let rigCounter = 0;
+
+/** Starts sensors, lists them all, starts the service and connects the page's stand-in. */
+export async function startRig(plans: readonly SensorEmulatorOptions[]): Promise<Rig> {
+  rigCounter += 1;
+  const dir = mkdtempSync(join(tmpdir(), "tavi-e2e-"));
+  const listFile = join(dir, "ports.json");
+  const sensors: Plugged[] = [];
+  let service: ServiceProcess | undefined;
+  let gui: GuiClient | undefined;
+  onTestFinished(async () => {
+    gui?.close();
+    if (service) await service.stop("SIGKILL");
+    await Promise.all(sensors.map((sensor) => sensor.pty.close()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const plug = async (options: SensorEmulatorOptions): Promise<Plugged> => {
+    const emulator = new SensorEmulator(options);
+    const pty = await startPtySensor(emulator, dir, { name: `tty${rigCounter}s${sensors.length + 1}` });
+    const plugged = { emulator, pty, path: pty.path, options };
+    sensors.push(plugged);
+    return plugged;
+  };
+  const list = (listed: readonly Plugged[]) => {
+    writePortListFile(
+      listFile,
+      listed.map((sensor) => sensor.path),
+    );
+  };
+
+  for (const plan of plans) await plug(plan);
+  list(sensors);
+  // HOME inside the rig keeps the default export root (and any fallback) out of the real home folder.
+  service = await startService({ env: { TAVI_PORT_LIST_FILE: listFile, HOME: dir } });
+  gui = await connectGui();
+  const page = gui;
+  page.socket.on(EVENT_GUI, (name: string, payload: Payload) => {
+    if (name === "sensorDiscovered") page.send("requestMacAddress", { port: payload.port });
+  });
+
+  const next = (matches: (event: GuiEvent) => boolean, timeoutMs = SCAN_WAIT_MS) =>
+    new Promise<GuiEvent>((resolve, reject) => {
+      const watch = (name: string, payload: Payload) => {
+        const event = { name, payload };
+        if (!matches(event)) return;
+        clearTimeout(timer);
+        page.socket.off(EVENT_GUI, watch);
+        resolve(event);
+      };
+      const timer = setTimeout(() => {
+        page.socket.off(EVENT_GUI, watch);
+        reject(new Error(`no matching event within ${timeoutMs} ms; received: ${page.names().join(", ")}`));
+      }, timeoutMs);
+      page.socket.on(EVENT_GUI, watch);
+    });
+
+  const scan: Rig["scan"] = async (expectInfo) => {
+    const listed: unknown = JSON.parse(readFileSync(listFile, "utf8"));
+    const listedPaths = (listed as { path: string }[]).map((entry) => entry.path);
+    const waitFor = expectInfo?.map((sensor) => sensor.path) ?? listedPaths;
+    const from = page.events.length;
+    const complete = next((e) => e.name === "scanComplete");
+    const lists = waitFor.map((port) =>
+      next((e) => e.name === "exportFileInfoDone" && e.payload.port === port),
+    );
+    page.send("startScanning");
+    const { payload } = await complete;
+    await Promise.all(lists);
+    const info = new Map<string, SensorInfo>();
+    for (const port of waitFor) info.set(port, sensorInfo(page.events.slice(from), port));
+    return { ports: payload.ports as string[], info };
+  };
+
+  const exportRecordings: Rig["exportRecordings"] = async (targets, exportDir, ids = []) => {
+    const outcomes = new Map<string, ExportOutcome>();
+    const ends = targets.map(({ sensor }) => {
+      const outcome: ExportOutcome = { done: [], closed: false };
+      outcomes.set(sensor.port, outcome);
+      return next((e) => {
+        if (e.payload.port !== sensor.port) return false;
+        if (e.name === "exportFileDataDone") {
+          outcome.done.push(e.payload);
+          return e.payload.isAllDone === true;
+        }
+        if (e.name === "exportFailed") outcome.failed = String(e.payload.reason);
+        if (e.name === "sensorClosed") outcome.closed = true;
+        return e.name === "exportFailed" || e.name === "sensorClosed";
+      }, EXPORT_WAIT_MS);
+    });
+    page.send("requestFileData", {
+      exportingSensors: targets.map(({ sensor, files }) => ({
+        port: sensor.port,
+        tag: sensor.tag,
+        address: sensor.address,
+        selectedFileList: files,
+      })),
+      exportDir,
+      selectExportedDataIds: ids,
+    });
+    await Promise.all(ends);
+    return outcomes;
+  };
+
+  return {
+    dir,
+    listFile,
+    service,
+    gui,
+    sensors,
+    plug,
+    list,
+    scan,
+    next,
+    exportRecordings,
+    folder: (name) => {
+      const folder = join(dir, name);
+      mkdirSync(folder);
+      return folder;
+    },
+  };
+}
+
+/** The identity, storage and recordings that the events since a scan started give for one port. */
+function sensorInfo(events: readonly GuiEvent[], port: string): SensorInfo {
+  const last = (name: string) =>
+    events.filter((e) => e.name === name && e.payload.port === port).at(-1)?.payload;
+  const flash = last("updateFlashInfo");
+  return {
+    port,
+    address: String(last("getMacAddressDone")?.address ?? ""),
+    tag: String(last("getSensorTagDone")?.tag ?? ""),
+    serial: String(last("getSerialNumberDone")?.serial ?? ""),
+    storageSpace: Number(flash?.storageSpace ?? Number.NaN),
+    avaiableStorageSpace: Number(flash?.avaiableStorageSpace ?? Number.NaN),
+    fileList: (last("exportFileInfoDone")?.fileList as RecordingEntry[] | undefined) ?? [],
+  };
+}
+
+/** A small, valid identity for sensor number `n`. */
+export function identity(n: number, tag = `Sensor ${n}`) {
+  const byte = (n & 0xff).toString(16).toUpperCase().padStart(2, "0");
+  return {
+    macAddress: `D4:22:CD:00:E2:${byte}`,
+    tag,
+    serial: `00E2E2E2E2E200${byte}`,
+  };
+}
+
+/** Recordings of the given row counts, starting a few minutes apart on one day in the past. */
+export function recordings(rows: readonly number[], base = 1_766_000_000): EmulatedRecording[] {
+  return rows.map((count, i) => ({ startTime: base + i * 300, blocks: 1 + (i % 5), rows: count }));
+}
+
+/** The CSV file name the exporter gives a recording of a sensor. */
+export function csvFileName(sensor: SensorInfo, entry: RecordingEntry): string {
+  const safe = (text: string) => text.replace(/[^A-Za-z0-9._-]/g, "_");
+  return `${safe(sensor.tag)}_${sensor.address.replaceAll(":", "")}_${entry.fileName}.csv`;
+}
+
+/** The whole file the emulator's samples give for the recording at 1-based `index`. */
+export function expectedFile(sensor: Plugged, index: number, ids: readonly number[]): string {
+  return expectedCsv(sensor.emulator.recordings()[index - 1] as EmulatedRecording, index, ids);
+}
+
+/** The file holding only the first `rows` rows. */
+export function expectedPrefix(sensor: Plugged, index: number, ids: readonly number[], rows: number): string {
+  const recording = sensor.emulator.recordings()[index - 1] as EmulatedRecording;
+  return expectedCsv(
+    recording,
+    index,
+    ids,
+    Array.from({ length: rows }, (_, i) => i),
+  );
+}
+
+/**
+ * Checks a file against the recording row by row: the header, then rows in
+ * increasing counter order, each exactly as the samples give it, complete
+ * lines only. Returns the counters present.
+ */
+export function rowsOf(text: string, sensor: Plugged, index: number, ids: readonly number[]): number[] {
+  const recording = sensor.emulator.recordings()[index - 1] as EmulatedRecording;
+  const seed = recordingSeed(recording, index);
+  const header = expectedHeader(ids);
+  if (!text.startsWith(header)) throw new Error(`header differs: ${text.slice(0, 200)}`);
+  if (!text.endsWith("\n")) throw new Error("the file ends inside a line");
+  const counters: number[] = [];
+  for (const line of text.slice(header.length).split("\n").slice(0, -1)) {
+    const counter = Number(line.slice(0, line.indexOf(",")));
+    if (!Number.isInteger(counter) || `${line}\n` !== expectedRow(seed, counter, ids)) {
+      throw new Error(`row differs from the samples: ${line}`);
+    }
+    if (counters.length > 0 && counter <= (counters.at(-1) as number)) {
+      throw new Error(`row ${counter} out of order after ${counters.at(-1)}`);
+    }
+    counters.push(counter);
+  }
+  return counters;
+}
+
+/** The last progress total the page saw for a port (0 before any). */
+export function lastProgress(gui: GuiClient, port: string): number {
+  const event = gui.events
+    .filter((e) => e.name === "exportedFileDataBytes" && e.payload.port === port)
+    .at(-1);
+  return Number(event?.payload.totalDataBytes ?? 0);
+}
+
+/** Every export folder announced to the page so far, without repeats. */
+export function exportedDirs(gui: GuiClient): string[] {
+  return [
+    ...new Set(gui.events.filter((e) => e.name === "exportedDir").map((e) => String(e.payload.exportedDir))),
+  ];
+}
