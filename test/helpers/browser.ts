@@ -43,10 +43,7 @@ export interface BrowserFixture {
   close(): Promise<void>;
 }
 
-/**
- * Launches headless chromium with a fresh profile. Playwright adds --no-sandbox
- * itself, which chromium needs when the tests run as root.
- */
+/** Launches headless chromium with a fresh profile; its sandbox is off only when running as root. */
 export async function launchBrowser(
   options: { viewport?: { width: number; height: number } } = {},
 ): Promise<BrowserFixture> {
@@ -54,6 +51,7 @@ export async function launchBrowser(
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
     args: CHROMIUM_ARGS,
     viewport: options.viewport ?? { width: 1280, height: 800 },
   });

@@ -188,4 +188,51 @@ describe("main screen in a browser", () => {
     expect(box.boxRight - box.textRight).toBeLessThan(16);
     expect(box.boxRight - box.textRight).toBeGreaterThanOrEqual(0);
   });
+
+  it("a rebuild does not restart the spinner's turn", async () => {
+    const { page } = await setUp([]);
+    // One task: the animation clock does not move between noting, rebuilding and reading.
+    const times = await page.evaluate(`import("./ui/state.js").then((m) => {
+      m.setState({ scanning: true });
+      const before = document.querySelector(".spinner").getAnimations()[0];
+      before.currentTime = 5000;
+      m.setState({ version: "rebuilt" });
+      const after = document.querySelector(".spinner").getAnimations()[0];
+      return [after.currentTime, before === after];
+    })`);
+    expect(times).toEqual([5000, false]);
+  });
+
+  it("inside the desktop shell shows the window buttons, makes the title bar the drag region, and lights the close button", async () => {
+    const { page } = await setUp([]);
+    await page.addInitScript(() => {
+      (window as unknown as { taviWindow: object }).taviWindow = { minimize() {}, maximize() {}, close() {} };
+    });
+    await page.reload({ waitUntil: "load" });
+    const titles = await page
+      .locator(".win-buttons button")
+      .evaluateAll((els) => els.map((el) => (el as HTMLElement).title));
+    expect(titles).toEqual(["Minimize", "Maximize", "Close"]);
+    const regions = await page.evaluate(() => {
+      const region = (sel: string) =>
+        getComputedStyle(document.querySelector(sel) as Element).getPropertyValue("-webkit-app-region");
+      return [
+        region(".titlebar"),
+        region('[data-act="openConfig"]'),
+        region(".win-buttons"),
+        region(".tb-divider"),
+      ];
+    });
+    expect(regions).toEqual(["drag", "no-drag", "no-drag", "no-drag"]);
+
+    const close = page.locator('[data-act="winClose"]');
+    const colours = () =>
+      close.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+    await close.hover();
+    expect(await colours()).toEqual(["rgb(244, 61, 61)", "rgb(247, 247, 247)"]);
+    await screenshot(page, "main-desktop-shell-close-hover");
+    await page.mouse.move(5, 400);
+    const [background] = await colours();
+    expect(background).toBe("rgba(0, 0, 0, 0)");
+  });
 });
