@@ -93,19 +93,21 @@ function startRun(run: [port: string, sizes: number[]][]): void {
 }
 
 describe("sending", () => {
-  it("holds requests sent before the channel client exists and sends them in order on attaching", async () => {
+  it("sends every request as guiEvent with its name and an object, empty when none is given", () => {
+    K.send("startScanning");
+    K.send("listDir", { path: "/x" });
+    expect(client.sent).toEqual([
+      ["startScanning", {}],
+      ["listDir", { path: "/x" }],
+    ]);
+  });
+
+  it("without a channel client a request is dropped with an error line", async () => {
     vi.resetModules();
     const fresh = await import("./socket.js");
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
     fresh.send("requestVersion", {});
-    fresh.send("startScanning");
-    const late = fakeClient();
-    fresh.connectChannel(late);
-    fresh.send("requestShortcuts", {});
-    expect(late.sent).toEqual([
-      ["requestVersion", {}],
-      ["startScanning", {}],
-      ["requestShortcuts", {}],
-    ]);
+    expect(consoleError).toHaveBeenCalledWith('No event channel; "requestVersion" was not sent.');
   });
 
   it("writes a console line for an event without a reaction and changes nothing", () => {

@@ -2,7 +2,7 @@
 // every server event, and following an export run (progress, per-sensor
 // failures, completion, recovery after a reconnect).
 import type { PageEventName, PageToServer, Payload, ServerEventName } from "../events.js";
-import { log } from "../log.js";
+import { log, logError } from "../log.js";
 import {
   anyModalOpen,
   connectionStatus,
@@ -33,15 +33,15 @@ export interface ChannelSocket {
 }
 
 let socket: ChannelSocket | null = null;
-/** Requests sent before the channel client exists. */
-const early: [string, object][] = [];
 let paintTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Sends a request to the server; the channel client holds it until it first connects. */
+/**
+ * Sends a request to the server. The channel client holds what is sent before
+ * it has first connected and delivers it on connecting.
+ */
 export function send<K extends PageEventName>(name: K, params?: PageToServer[K]): void {
-  const payload = params ?? {};
-  if (socket) socket.emit("guiEvent", name, payload);
-  else early.push([name, payload]);
+  if (socket) socket.emit("guiEvent", name, params ?? {});
+  else logError(`No event channel; "${name}" was not sent.`);
 }
 
 /** Attaches the channel client: server events go to `handlers`; each (re)connection may resynchronise a run. */
@@ -49,7 +49,6 @@ export function connectChannel(client: ChannelSocket): void {
   socket = client;
   client.on("connect", onConnect);
   client.on("guiEvent", (name, params) => dispatch(name, params));
-  for (const [name, payload] of early.splice(0)) client.emit("guiEvent", name, payload);
 }
 
 function onConnect(): void {
