@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import {
   buildShortcuts,
   INVALID_FOLDER_NAME,
@@ -13,7 +13,7 @@ import {
 const base = mkdtempSync(join(tmpdir(), "tavi-folders-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-let errorSpy: ReturnType<typeof vi.spyOn<Console, "error">>;
+let errorSpy: MockInstance<typeof console.error>;
 beforeEach(() => {
   errorSpy = vi.spyOn(console, "error").mockImplementation(() => {});
   return () => vi.restoreAllMocks();
