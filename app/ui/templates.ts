@@ -40,7 +40,7 @@ function destinationRow(): string {
   return `<div class="dest-row">
 ${scan}
 <span class="grow"></span>
-<span class="muted">${esc(MSG.exportDestination)}</span>
+<span class="dest-label muted">${esc(MSG.exportDestination)}</span>
 <div id="${DEST_DISPLAY_ID}" class="dest-display path-tail" tabindex="0" title="${esc(state.destPath)}"><span>${esc(state.destPath)}</span></div>
 <button class="btn" data-act="openBrowse">${ICONS.folder}<span>${esc(MSG.browse)}</span></button>
 </div>`;
