@@ -2,31 +2,13 @@
 // emulated sensors on pseudo-terminals: choosing recordings, the export
 // configuration and a destination, following the run, and its result.
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FERRO_MID_DATA_RECORDING, FERRO_MID_STOP_REC_FILE_DATA } from "../../app/link/frames.js";
 import { expectedCsv } from "../../emulator/expectedCsv.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
-import { type BrowserFixture, launchBrowser } from "../helpers/browser.js";
-import { csvFiles, csvOf, type Rig, startRig } from "./rig.js";
+import { csvFiles, csvOf, type Rig, useRigs } from "./rig.js";
 
-let browser: BrowserFixture;
-let rig: Rig | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser({ viewport: { width: 1200, height: 760 } });
-  await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: "http://127.0.0.1:8181",
-  });
-});
-
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const rigs = useRigs();
 
 const LEFT = { macAddress: "D4:22:CD:00:1A:2B", tag: "LeftWrist", serial: "1807F6E5D4C3B2A1" };
 const RIGHT = { macAddress: "D4:22:CD:00:1A:2C", tag: "RightAnkle", serial: "1807F6E5D4C3B2A2" };
@@ -62,7 +44,7 @@ async function pickRecordings(r: Rig, tag: string, names: string[] | "all"): Pro
 
 describe("exporting from two sensors", () => {
   it("chooses recordings, configuration and a new folder, follows the run and writes exact CSV files", async () => {
-    rig = await startRig(browser, [
+    const rig = await rigs.start([
       { identity: LEFT, recordings: leftRecordings },
       { identity: RIGHT, recordings: rightRecordings },
     ]);
@@ -165,7 +147,7 @@ describe("exporting from two sensors", () => {
 
 describe("cancelling", () => {
   it("a running export stops: the status says so and no dialog remains", async () => {
-    rig = await startRig(browser, [
+    const rig = await rigs.start([
       { identity: LEFT, recordings: [{ startTime: 1710435600, blocks: 8, rows: 30000 }] },
     ]);
     const { page } = rig;

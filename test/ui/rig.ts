@@ -2,13 +2,15 @@
 // the built service listing them through TAVI_PORT_LIST_FILE with its home
 // folder in a temporary place, and a real browser tab on the page.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { type PtySensor, startPtySensor, writePortListFile } from "../../emulator/pty.js";
 import { SensorEmulator, type SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
-import { APP_URL, type BrowserFixture, screenshot } from "../helpers/browser.js";
+import { APP_URL, type BrowserFixture, launchBrowser, screenshot } from "../helpers/browser.js";
 import { type ServiceProcess, startService } from "../helpers/serverProcess.js";
 
 export interface RigSensor {
@@ -25,6 +27,36 @@ export interface Rig {
   /** Screenshot of the window, named after the test and the theme. */
   shot(name: string): Promise<void>;
   close(): Promise<void>;
+}
+
+const PORT_FREE_WAIT_MS = 30000;
+
+function portInUse(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = connect({ host: "127.0.0.1", port: Number(new URL(APP_URL).port) });
+    probe.once("connect", () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once("error", () => resolve(false));
+  });
+}
+
+/**
+ * Starts the service once nothing else listens on its port: other suites on
+ * the same machine may hold it for a while. A start that still loses the
+ * race is tried again.
+ */
+async function startServiceWhenPortFree(env: Record<string, string>): Promise<ServiceProcess> {
+  const deadline = Date.now() + PORT_FREE_WAIT_MS;
+  for (;;) {
+    while ((await portInUse()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+    try {
+      return await startService({ env });
+    } catch (err) {
+      if (Date.now() >= deadline || !String(err).includes("already in use")) throw err;
+    }
+  }
 }
 
 /** Starts the emulators, the service and a page; the page is loaded and connected. */
@@ -51,7 +83,7 @@ export async function startRig(browser: BrowserFixture, specs: SensorEmulatorOpt
       portList,
       sensors.map((s) => s.pty.path),
     );
-    service = await startService({ env: { TAVI_PORT_LIST_FILE: portList, HOME: home } });
+    service = await startServiceWhenPortFree({ TAVI_PORT_LIST_FILE: portList, HOME: home });
     page = await browser.newPage(APP_URL);
   } catch (err) {
     await close();
@@ -94,4 +126,35 @@ export function csvOf(files: Map<string, string>, recording: EmulatedRecording):
   const suffix = `_${recordingFileName(recording)}.csv`;
   const matches = [...files].filter(([name]) => name.endsWith(suffix));
   return matches.length === 1 ? matches[0]?.[1] : undefined;
+}
+
+/**
+ * One browser for a test file and one rig per test: registers the hooks that
+ * launch the browser, close each test's rig and check that the page logged
+ * no errors, and close the browser at the end.
+ */
+export function useRigs(): { start(specs: SensorEmulatorOptions[]): Promise<Rig> } {
+  let browser: BrowserFixture | undefined;
+  let rig: Rig | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser({ viewport: { width: 1200, height: 760 } });
+    await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(APP_URL).origin,
+    });
+  });
+  afterEach(async () => {
+    await rig?.close();
+    rig = undefined;
+    expect(browser?.errors.splice(0)).toEqual([]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    start: async (specs) => {
+      if (!browser) throw new Error("the browser is not up");
+      rig = await startRig(browser, specs);
+      return rig;
+    },
+  };
 }
