@@ -69,8 +69,10 @@ export interface Rig {
   /** Rewrites the port-list file; the next scan sees exactly these sensors. */
   list(sensors: readonly Plugged[]): void;
   /**
-   * Sends "startScanning" and resolves with "scanComplete" once every sensor
-   * in `expectInfo` (default: every listed sensor) has sent its recording list.
+   * Sends "startScanning" and resolves with the ports of "scanComplete" once
+   * every sensor in `expectInfo` (default: every listed sensor) has sent its
+   * recording list or has been reported closed or silent; `info` holds the
+   * sensors that gave their list.
    */
   scan(expectInfo?: readonly Plugged[]): Promise<{ ports: string[]; info: Map<string, SensorInfo> }>;
   /** The next event after this call that `matches`. */
@@ -87,6 +89,9 @@ export interface Rig {
 
 const PORT_BUSY_ATTEMPTS = 30;
 const PORT_BUSY_RETRY_MS = 1000;
+
+/** The events that end the information chain of one sensor in a scan. */
+const SCAN_ENDINGS = ["exportFileInfoDone", "sensorClosed", "sensorUnresponsive", "flashInfoUnavailable"];
 
 let rigCounter = 0;
 
@@ -151,14 +156,14 @@ export async function startRig(plans: readonly SensorEmulatorOptions[]): Promise
     const waitFor = expectInfo?.map((sensor) => sensor.path) ?? listedPaths;
     const from = page.events.length;
     const complete = next((e) => e.name === "scanComplete");
-    const lists = waitFor.map((port) =>
-      next((e) => e.name === "exportFileInfoDone" && e.payload.port === port),
-    );
+    const ends = waitFor.map((port) => next((e) => e.payload.port === port && SCAN_ENDINGS.includes(e.name)));
     page.send("startScanning");
     const { payload } = await complete;
-    await Promise.all(lists);
     const info = new Map<string, SensorInfo>();
-    for (const port of waitFor) info.set(port, sensorInfo(page.events.slice(from), port));
+    for (const end of await Promise.all(ends)) {
+      const port = String(end.payload.port);
+      if (end.name === "exportFileInfoDone") info.set(port, sensorInfo(page.events.slice(from), port));
+    }
     return { ports: payload.ports as string[], info };
   };
 
