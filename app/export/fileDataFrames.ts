@@ -76,3 +76,16 @@ export function isFileDataHeader(buf: Uint8Array, s: number): boolean {
     (id === RECORDING_ID_EXPORTING_FILE_DATA || id === RECORDING_ID_EXPORT_FILE_DATA_INVALID)
   );
 }
+
+/**
+ * The Ferro checksum of the `len`-byte frame at `s`: Ferro MID, Ferro LEN,
+ * data and Ferro checksum sum to a multiple of 256. A file-data frame that
+ * lost a byte and took one of the next frame's passes the one-byte Quil
+ * checksum once in 256 tries; both checks together let such a frame through
+ * far more rarely, so that no garbled row reaches a CSV file.
+ */
+export function ferroChecksumValidAt(buf: Uint8Array, s: number, len: number): boolean {
+  let sum = 0;
+  for (let i = s + 4; i < s + len - 1; i++) sum += buf[i] as number;
+  return sum % 256 === 0;
+}

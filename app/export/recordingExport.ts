@@ -23,6 +23,7 @@ import {
   buildRetransmissionRequest,
   endOfFileAfter,
   FILE_DATA_MIN_FERRO_LEN,
+  ferroChecksumValidAt,
   frameLength,
   isEndOfFileAt,
   isFileDataHeader,
@@ -371,6 +372,10 @@ export class RecordingExport {
 
     while (buf.length - s >= END_OF_FILE_LEN) {
       if (!isFrameStart(buf, s)) {
+        // Bytes outside any frame are what is left of a frame whose start
+        // was lost; if no row follows, the end of file must not pass for a
+        // complete recording.
+        this.pendingCorruption = true;
         s += 1;
         continue;
       }
@@ -420,7 +425,7 @@ export class RecordingExport {
         break;
       }
       const frame = buf.subarray(s, s + len);
-      if (!quilChecksumValid(frame)) {
+      if (!quilChecksumValid(frame) || !ferroChecksumValidAt(buf, s, len)) {
         this.noteCorruptFrame("checksum");
         s += 1;
         continue;
@@ -440,7 +445,12 @@ export class RecordingExport {
       this.clearRerequestTimer();
 
       const n = getDataCount(frame, FILE_DATA_COUNTER_OFFSET);
-      if (n < this.expectedDataCount) continue;
+      if (n < this.expectedDataCount) {
+        // The sensor goes on in order from a row already written, so a frame
+        // damaged before this one was an earlier row again, or will come again.
+        this.pendingCorruption = false;
+        continue;
+      }
       if (n > this.expectedDataCount && !this.onDataGap(n)) continue;
       this.retransmission = undefined;
       this.pendingCorruption = false;

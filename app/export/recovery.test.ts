@@ -57,6 +57,18 @@ describe("gapStep", () => {
       },
     ],
     [
+      "the frame last seen arriving again is a resent one",
+      gap({ lastSeen: 3, highestSeen: 3 }),
+      2,
+      3,
+      10,
+      {
+        kind: "wait",
+        request: true,
+        gap: gap({ requests: 2, lastRequestMs: 10, lastSeen: 3, highestSeen: 3 }),
+      },
+    ],
+    [
       "after 5 requests a frame going on asks nothing",
       gap({ requests: 5, lastSeen: 9, highestSeen: 9 }),
       2,

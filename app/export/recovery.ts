@@ -45,8 +45,9 @@ export function gapStep(
     gap && gap.count === expected
       ? { ...gap }
       : { count: expected, requests: 0, lastRequestMs: undefined, lastSeen: n, highestSeen: n };
-  // The counter jumping back after a request means the sensor resends.
-  const resent = current.requests > 0 && n < current.lastSeen;
+  // The counter jumping back after a request means the sensor resends; so
+  // does the same counter arriving again, since one pass sends each once.
+  const resent = current.requests > 0 && n <= current.lastSeen;
   current.lastSeen = n;
   current.highestSeen = Math.max(current.highestSeen, n);
   if (resent && current.requests >= RECOVERY.RETRANSMISSION_MAX_REQUESTS) {
