@@ -403,6 +403,15 @@ describe("export fan-out", () => {
     ]);
   });
 
+  it("a stop entry needs only its port", () => {
+    const server = new ServerUnderTest();
+    server.addHandler(PORT);
+    server.eventHandler("stopExportingFileData", {
+      exportingSensors: [{ port: PORT, selectedFileList: "lost" }, 7],
+    });
+    expect(server.journal).toEqual([call("stopExportingFileData")]);
+  });
+
   it("stops every listed sensor in order", () => {
     const server = new ServerUnderTest();
     server.addHandler(PORT);

@@ -11,7 +11,7 @@ import { log, logError } from "./log.js";
 import { QuilHandler } from "./quilHandler.js";
 import { buildShortcuts, isSafeDirName, listDirectory, makeDirectory } from "./server/folders.js";
 import { packageDescription } from "./server/packageDescription.js";
-import { isRecord, readExportingSensors } from "./server/payloads.js";
+import { isRecord, readExportingSensors, readSensorPorts } from "./server/payloads.js";
 import {
   isTaviSensorPort,
   type PortListing,
@@ -142,9 +142,7 @@ const DISPATCH: Readonly<Record<string, Rule>> = {
     server.handlerFor(payload.port)?.requestFileData();
   },
   exportFailed: forward,
-  stopExportingFileData: (server, payload) => {
-    for (const { port } of server.exportingSensors(payload)) server.handlerFor(port)?.stopExportingFileData();
-  },
+  stopExportingFileData: (server, payload) => server.stopExports(payload),
   requestExportStatus: (server) => {
     const sensors: ExportStatusEntry[] = [];
     for (const handler of server.quilHandlers.values()) if (handler) sensors.push(handler.getExportStatus());
@@ -244,21 +242,27 @@ export class SensorServer implements HandlerHost {
     this.quilHandlers.set(port, this.createHandler(port));
   }
 
-  /** The sensors of an export or cancel request that can be served; the rest are logged. */
-  exportingSensors(payload: Payload) {
-    const { sensors, rejected } = readExportingSensors(payload.exportingSensors);
-    if (!Array.isArray(payload.exportingSensors))
-      log("@@@ eventHandler ignored: exportingSensors is not a list");
+  /** Logs what a list of sensors from a page could not be read for. */
+  private reportRejected(list: unknown, rejected: number[]): void {
+    if (!Array.isArray(list)) log("@@@ eventHandler ignored: exportingSensors is not a list");
     for (const position of rejected)
       log(`@@@ eventHandler ignored exportingSensors[${position}]: malformed entry`);
-    return sensors;
+  }
+
+  /** Stops the export of every listed sensor, in order. */
+  stopExports(payload: Payload): void {
+    const { ports, rejected } = readSensorPorts(payload.exportingSensors);
+    this.reportRejected(payload.exportingSensors, rejected);
+    for (const port of ports) this.handlerFor(port)?.stopExportingFileData();
   }
 
   /** Export fan-out: the selection is applied right before each sensor's file request. */
   startExport(payload: Payload): void {
     const ids = payload.selectExportedDataIds;
     const idList = Array.isArray(ids) && ids.length > 0 ? ids : undefined;
-    for (const { port, selectedFileList } of this.exportingSensors(payload)) {
+    const { sensors, rejected } = readExportingSensors(payload.exportingSensors);
+    this.reportRejected(payload.exportingSensors, rejected);
+    for (const { port, selectedFileList } of sensors) {
       const handler = this.quilHandlers.get(port);
       if (!handler) continue;
       if (idList || handler.selectExportedDataIds === undefined) handler.selectExportedData(idList);

@@ -23,7 +23,22 @@ export interface SensorRequest {
 }
 
 /**
- * The sensors of "requestFileData" / "stopExportingFileData". Entries
+ * The ports of "stopExportingFileData": entries without a text `port` are
+ * left out and named in `rejected` (their position in the list).
+ */
+export function readSensorPorts(value: unknown): { ports: string[]; rejected: number[] } {
+  const ports: string[] = [];
+  const rejected: number[] = [];
+  if (!Array.isArray(value)) return { ports, rejected };
+  value.forEach((entry, position) => {
+    if (isRecord(entry) && typeof entry.port === "string") ports.push(entry.port);
+    else rejected.push(position);
+  });
+  return { ports, rejected };
+}
+
+/**
+ * The sensors of "requestFileData". Entries
  * without a text `port` or with a malformed `selectedFileList` are left out
  * and named in `rejected` (their position in the list).
  */

@@ -2,6 +2,8 @@
 // channel with its origin and host checks, broadcast to every page.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
+import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { APP_DIR } from "../../app/paths.js";
@@ -195,5 +197,23 @@ describe("events", () => {
     a.send("requestExportStatus");
     expect(await next).toEqual({ sensors: [] });
     expect(b.names().filter((n) => n === "version")).toEqual([]);
+  });
+});
+
+describe("loopback only", () => {
+  const external = Object.values(networkInterfaces())
+    .flat()
+    .find((nic) => nic && nic.family === "IPv4" && !nic.internal)?.address;
+
+  it.skipIf(!external)("nothing listens on the machine's other interfaces", async () => {
+    const refused = await new Promise<string>((resolve) => {
+      const socket = connect({ host: external, port: 8181 });
+      socket.on("connect", () => {
+        socket.destroy();
+        resolve("connected");
+      });
+      socket.on("error", (err: NodeJS.ErrnoException) => resolve(err.code ?? "error"));
+    });
+    expect(refused).toBe("ECONNREFUSED");
   });
 });
