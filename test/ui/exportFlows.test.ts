@@ -145,6 +145,103 @@ describe("exporting from two sensors", () => {
   });
 });
 
+/** Starts the export of what is selected, to the destination shown, and waits for the finished dialog. */
+async function exportAndWait(r: Rig) {
+  const { page } = r;
+  await page.locator("#dest-display", { hasText: /./ }).waitFor();
+  await page.locator(".action-bar").getByRole("button", { name: "Export" }).click();
+  const dialog = page.locator(".dlg-export");
+  await dialog.getByRole("button", { name: "Export" }).click();
+  await dialog.getByRole("button", { name: "Close" }).waitFor({ timeout: 45000 });
+  return dialog;
+}
+
+describe("outcomes shown in the finished dialog", () => {
+  it("one sensor fails with other data fields while the other succeeds: failure line, partial lead, folder", async () => {
+    const rig = await rigs.start([
+      { identity: LEFT, recordings: leftRecordings },
+      // This sensor ignores the selection and keeps sending its own fields.
+      {
+        identity: RIGHT,
+        recordings: rightRecordings,
+        transfer: { fixedSelection: [0x00, 0x04, 0x07, 0x08] },
+      },
+    ]);
+    const { page } = rig;
+    await page.getByRole("button", { name: "Toggle theme" }).click();
+    await waitForSensors(rig, [
+      ["LeftWrist", 3],
+      ["RightAnkle", 2],
+    ]);
+    await pickRecordings(rig, "LeftWrist", ["Recording 1", "Recording 2"]);
+    await pickRecordings(rig, "RightAnkle", "all");
+    await page.getByRole("button", { name: /Export configuration/ }).click();
+    await page.locator(".dlg-config").getByText("Status").click();
+    await page.locator(".dlg-config").getByRole("button", { name: "Confirm" }).click();
+
+    const dialog = await exportAndWait(rig);
+    expect(await dialog.locator(".dlg-line").allTextContents()).toEqual([
+      "RightAnkle: export failed: the sensor sent other data fields than the export configuration selects; scan again and retry.",
+      "2 of 4 files written to",
+    ]);
+    expect(await dialog.locator(".dlg-line .dlg-error").count()).toBe(1);
+    const exportDir = (await dialog.locator(".dlg-dir").textContent()) ?? "";
+    expect(exportDir).toMatch(/\/\d{8}_\d{6}\/$/);
+    expect(await page.locator(".status-line").textContent()).toBe(
+      `Export finished with errors. 2 of 4 files written to ${exportDir}.`,
+    );
+    await rig.shot("export-partial");
+
+    const files = csvFiles(exportDir);
+    const ids = [0x00, 0x04, 0x07, 0x08, 0x0a];
+    expect(csvOf(files, leftRecordings[0] as EmulatedRecording)).toBe(
+      expectedCsv(leftRecordings[0] as EmulatedRecording, 1, ids),
+    );
+    expect(csvOf(files, leftRecordings[1] as EmulatedRecording)).toBe(
+      expectedCsv(leftRecordings[1] as EmulatedRecording, 2, ids),
+    );
+
+    await dialog.getByRole("button", { name: "Close" }).click();
+    // The selections remain, so that the failed recordings can go again.
+    expect(await row(rig, "LeftWrist").locator('[data-act="openFiles"]').textContent()).toBe(
+      "2 of 3 selected",
+    );
+    expect(await row(rig, "RightAnkle").locator('[data-act="openFiles"]').textContent()).toBe(
+      "2 of 2 selected",
+    );
+  });
+
+  it("a lossy link: rows that never get across, and rows stored damaged, are listed as an incomplete recording", async () => {
+    const recording: EmulatedRecording = { startTime: 1710435600, blocks: 1, rows: 800, damagedRows: [500] };
+    const lost = [200, 201, 202];
+    const rig = await rigs.start([
+      {
+        identity: LEFT,
+        recordings: [recording],
+        // Every copy of these rows is lost: the sensor never gets them across.
+        transfer: { loseRowsAlways: lost, inFlightRows: 3 },
+      },
+    ]);
+    const { page } = rig;
+    await waitForSensors(rig, [["LeftWrist", 1]]);
+    await page.getByRole("button", { name: "Select all recordings" }).click();
+
+    const dialog = await exportAndWait(rig);
+    expect(await dialog.locator(".dlg-line").allTextContents()).toEqual([
+      "LeftWrist, Recording 1: 3 samples could not be read from the sensor and 1 sample is stored damaged on the sensor. These rows are missing from the file (see the PacketCounter column).",
+      "Export finished. 1 files written to",
+    ]);
+    expect(await dialog.locator(".dlg-line .dlg-warning").count()).toBe(1);
+    await rig.shot("export-incomplete");
+
+    const exportDir = (await dialog.locator(".dlg-dir").textContent()) ?? "";
+    const kept = Array.from({ length: recording.rows }, (_, i) => i).filter((c) => !lost.includes(c));
+    expect(csvOf(csvFiles(exportDir), recording)).toBe(
+      expectedCsv(recording, 1, [0x00, 0x04, 0x07, 0x08], kept),
+    );
+  });
+});
+
 describe("cancelling", () => {
   it("a running export stops: the status says so and no dialog remains", async () => {
     const rig = await rigs.start([

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { FileTransfer, type FileTransferOptions } from "../../emulator/fileTransfer.js";
 import { type PtySensor, startPtySensor, writePortListFile } from "../../emulator/pty.js";
 import { SensorEmulator, type SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
@@ -16,6 +17,29 @@ import { type ServiceProcess, startService } from "../helpers/serverProcess.js";
 export interface RigSensor {
   readonly emulator: SensorEmulator;
   readonly pty: PtySensor;
+}
+
+/** An emulated sensor, optionally with a file transfer that misbehaves as told. */
+export interface RigSensorSpec extends SensorEmulatorOptions {
+  transfer?: FileTransferOptions;
+}
+
+/**
+ * The emulator builds its file transfer with the default behaviour; a flow
+ * that needs a sensor which ignores the selection or refuses to resend rows
+ * puts a transfer with those options in its place.
+ */
+function withTransfer(emulator: SensorEmulator, options: FileTransferOptions): void {
+  const transfer = new FileTransfer(
+    { send: (bytes) => emulator.send(bytes), recordings: () => emulator.recordings() },
+    options,
+  );
+  if (
+    !(Reflect.get(emulator, "fileTransfer") instanceof FileTransfer) ||
+    !Reflect.set(emulator, "fileTransfer", transfer)
+  ) {
+    throw new Error("the emulated sensor has no file transfer to replace");
+  }
 }
 
 export interface Rig {
@@ -60,7 +84,7 @@ async function startServiceWhenPortFree(env: Record<string, string>): Promise<Se
 }
 
 /** Starts the emulators, the service and a page; the page is loaded and connected. */
-export async function startRig(browser: BrowserFixture, specs: SensorEmulatorOptions[]): Promise<Rig> {
+export async function startRig(browser: BrowserFixture, specs: RigSensorSpec[]): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), "tavi-ui-"));
   const home = join(dir, "home");
   mkdirSync(join(home, "Documents"), { recursive: true });
@@ -76,6 +100,7 @@ export async function startRig(browser: BrowserFixture, specs: SensorEmulatorOpt
   try {
     for (const spec of specs) {
       const emulator = new SensorEmulator(spec);
+      if (spec.transfer) withTransfer(emulator, spec.transfer);
       sensors.push({ emulator, pty: await startPtySensor(emulator, dir) });
     }
     const portList = join(dir, "ports.json");
@@ -133,7 +158,7 @@ export function csvOf(files: Map<string, string>, recording: EmulatedRecording):
  * launch the browser, close each test's rig and check that the page logged
  * no errors, and close the browser at the end.
  */
-export function useRigs(): { start(specs: SensorEmulatorOptions[]): Promise<Rig> } {
+export function useRigs(): { start(specs: RigSensorSpec[]): Promise<Rig> } {
   let browser: BrowserFixture | undefined;
   let rig: Rig | undefined;
   beforeAll(async () => {
