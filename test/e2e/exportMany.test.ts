@@ -2,15 +2,15 @@
 // service and real pseudo-terminals; every file must be the one the
 // emulator's samples give.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   ALL_NINE_IDS,
-  csvFileName,
+  csvPath,
   DEFAULT_IDS,
   expectedFile,
   exportedDirs,
   identity,
+  known,
   recordings,
   startRig,
 } from "./rig.js";
@@ -49,9 +49,7 @@ describe("four sensors exporting at once", () => {
       root,
     );
 
-    const [runDir, ...others] = exportedDirs(rig.gui);
-    expect(others).toEqual([]);
-    expect(runDir?.startsWith(`${root}/`)).toBe(true);
+    for (const dir of exportedDirs(rig.gui)) expect(dir).toMatch(new RegExp(`^${root}/\\d{8}_\\d{6}/$`));
     for (const [i, sensor] of rig.sensors.entries()) {
       const outcome = outcomes.get(sensor.path);
       expect(outcome?.failed).toBeUndefined();
@@ -64,12 +62,11 @@ describe("four sensors exporting at once", () => {
           invalidRows: 0,
         })),
       );
-      const seen = info.get(sensor.path);
+      const seen = known(info, sensor);
       const ids = i >= 2 ? ALL_NINE_IDS : DEFAULT_IDS;
-      for (const entry of seen?.fileList ?? []) {
-        const file = join(runDir as string, csvFileName(seen as NonNullable<typeof seen>, entry));
+      for (const entry of seen.fileList) {
         await expect
-          .poll(() => readFileSync(file, "utf8"), { timeout: 5000 })
+          .poll(() => readFileSync(csvPath(rig.gui, root, seen, entry), "utf8"), { timeout: 5000 })
           .toBe(expectedFile(sensor, entry.index, ids));
       }
     }

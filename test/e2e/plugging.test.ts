@@ -1,14 +1,13 @@
 // Sensors come and go: the port-list file is rewritten between scans, and a
 // sensor's socat is ended in the middle of an export.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import type { RecordingEntry } from "../../app/events.js";
 import {
-  csvFileName,
+  csvPath,
   DEFAULT_IDS,
   DEFAULT_ROW_BYTES,
   expectedFile,
-  exportedDirs,
   identity,
   known,
   lastProgress,
@@ -82,9 +81,10 @@ describe("plugging and unplugging", () => {
         e.payload.port === pulled.path &&
         Number(e.payload.totalDataBytes) >= (firstRows + 200) * DEFAULT_ROW_BYTES,
     );
+    const firstRoot = rig.folder("first");
     const exporting = rig.exportRecordings(
       [...info.values()].map((sensor) => ({ sensor, files: sensor.fileList })),
-      rig.folder("first"),
+      firstRoot,
     );
     await pulledAt;
     await pulled.pty.unplug();
@@ -94,19 +94,23 @@ describe("plugging and unplugging", () => {
     expect(outcome?.closed).toBe(true);
     expect(outcome?.failed).toBeUndefined();
     expect(outcome?.done.map((d) => d.fileIndex)).toEqual([1]);
-    const [runDir] = exportedDirs(rig.gui);
     const pulledInfo = known(info, pulled);
-    const [firstFile, cutFile, unstarted] = pulledInfo.fileList.map((entry) =>
-      join(runDir as string, csvFileName(pulledInfo, entry)),
+    const [firstEntry, cutEntry, unstarted] = pulledInfo.fileList as [
+      RecordingEntry,
+      RecordingEntry,
+      RecordingEntry,
+    ];
+    const cutFile = csvPath(rig.gui, firstRoot, pulledInfo, cutEntry);
+    expect(readFileSync(csvPath(rig.gui, firstRoot, pulledInfo, firstEntry), "utf8")).toBe(
+      expectedFile(pulled, 1, DEFAULT_IDS),
     );
-    expect(readFileSync(firstFile as string, "utf8")).toBe(expectedFile(pulled, 1, DEFAULT_IDS));
     const received = lastProgress(rig.gui, pulled.path) / DEFAULT_ROW_BYTES - firstRows;
     expect(received).toBeGreaterThanOrEqual(200);
     expect(received).toBeLessThan(2500);
     await expect
-      .poll(() => rowsOf(readFileSync(cutFile as string, "utf8"), pulled, 2, DEFAULT_IDS), { timeout: 5000 })
+      .poll(() => rowsOf(readFileSync(cutFile, "utf8"), pulled, 2, DEFAULT_IDS), { timeout: 5000 })
       .toEqual(Array.from({ length: received }, (_, i) => i));
-    expect(() => readFileSync(unstarted as string)).toThrow(/ENOENT/);
+    expect(() => csvPath(rig.gui, firstRoot, pulledInfo, unstarted)).toThrow(/0 files named/);
 
     for (const sensor of rig.sensors.filter((s) => s !== pulled)) {
       const done = outcomes.get(sensor.path)?.done ?? [];
@@ -114,9 +118,7 @@ describe("plugging and unplugging", () => {
       const seen = known(info, sensor);
       for (const entry of seen.fileList) {
         await expect
-          .poll(() => readFileSync(join(runDir as string, csvFileName(seen, entry)), "utf8"), {
-            timeout: 5000,
-          })
+          .poll(() => readFileSync(csvPath(rig.gui, firstRoot, seen, entry), "utf8"), { timeout: 5000 })
           .toBe(expectedFile(sensor, entry.index, DEFAULT_IDS));
       }
     }
@@ -135,11 +137,9 @@ describe("plugging and unplugging", () => {
     const secondRoot = rig.folder("second");
     const retry = await rig.exportRecordings([{ sensor: back, files: back.fileList }], secondRoot);
     expect(retry.get(pulled.path)?.done.map((d) => d.isAllDone)).toEqual([false, false, true]);
-    const newDir = exportedDirs(rig.gui).find((dir) => dir.startsWith(`${secondRoot}/`));
-    expect(newDir).toBeDefined();
     for (const entry of back.fileList) {
       await expect
-        .poll(() => readFileSync(join(newDir as string, csvFileName(back, entry)), "utf8"), { timeout: 5000 })
+        .poll(() => readFileSync(csvPath(rig.gui, secondRoot, back, entry), "utf8"), { timeout: 5000 })
         .toBe(expectedFile(pulled, entry.index, DEFAULT_IDS));
     }
   });

@@ -4,7 +4,7 @@
 // client in the page's place that answers every "sensorDiscovered" with
 // "requestMacAddress" as the page does. Everything is ended when the test
 // finishes.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
@@ -270,7 +270,7 @@ export function recordings(rows: readonly number[], base = 1_766_000_000): Emula
 }
 
 /** The CSV file name the exporter gives a recording of a sensor. */
-export function csvFileName(sensor: SensorInfo, entry: RecordingEntry): string {
+function csvFileName(sensor: SensorInfo, entry: RecordingEntry): string {
   const safe = (text: string) => text.replace(/[^A-Za-z0-9._-]/g, "_");
   return `${safe(sensor.tag)}_${sensor.address.replaceAll(":", "")}_${entry.fileName}.csv`;
 }
@@ -278,17 +278,6 @@ export function csvFileName(sensor: SensorInfo, entry: RecordingEntry): string {
 /** The whole file the emulator's samples give for the recording at 1-based `index`. */
 export function expectedFile(sensor: Plugged, index: number, ids: readonly number[]): string {
   return expectedCsv(sensor.emulator.recordings()[index - 1] as EmulatedRecording, index, ids);
-}
-
-/** The file holding only the first `rows` rows. */
-export function expectedPrefix(sensor: Plugged, index: number, ids: readonly number[], rows: number): string {
-  const recording = sensor.emulator.recordings()[index - 1] as EmulatedRecording;
-  return expectedCsv(
-    recording,
-    index,
-    ids,
-    Array.from({ length: rows }, (_, i) => i),
-  );
 }
 
 /**
@@ -322,6 +311,22 @@ export function lastProgress(gui: GuiClient, port: string): number {
     .filter((e) => e.name === "exportedFileDataBytes" && e.payload.port === port)
     .at(-1);
   return Number(event?.payload.totalDataBytes ?? 0);
+}
+
+/**
+ * Where the exporter put a recording's file: sensors whose exports start in
+ * different seconds write into different run folders, and "exportedDir" does
+ * not say which sensor it is for, so the file is looked up in every run
+ * folder under `root` announced so far.
+ */
+export function csvPath(gui: GuiClient, root: string, sensor: SensorInfo, entry: RecordingEntry): string {
+  const name = csvFileName(sensor, entry);
+  const candidates = exportedDirs(gui)
+    .filter((dir) => dir.startsWith(`${root}/`))
+    .map((dir) => join(dir, name));
+  const found = candidates.filter((file) => existsSync(file));
+  if (found.length !== 1) throw new Error(`${found.length} files named ${name} in ${candidates.join(", ")}`);
+  return found[0] as string;
 }
 
 /** Every export folder announced to the page so far, without repeats. */

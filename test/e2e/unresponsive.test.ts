@@ -2,13 +2,11 @@
 // work: it is reported as not responding on every scan, and the others
 // list and export meanwhile.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
-  csvFileName,
+  csvPath,
   DEFAULT_IDS,
   expectedFile,
-  exportedDirs,
   identity,
   known,
   type Plugged,
@@ -36,13 +34,12 @@ describe("a sensor that never answers", () => {
         working.map((sensor) => ({ sensor: known(info, sensor), files: known(info, sensor).fileList })),
         root,
       );
-      const runDir = exportedDirs(rig.gui).find((dir) => dir.startsWith(`${root}/`)) as string;
       for (const sensor of working) {
         expect(outcomes.get(sensor.path)?.done.at(-1)).toMatchObject({ isAllDone: true, missingRows: 0 });
         const seen = known(info, sensor);
         for (const entry of seen.fileList) {
           await expect
-            .poll(() => readFileSync(join(runDir, csvFileName(seen, entry)), "utf8"), { timeout: 5000 })
+            .poll(() => readFileSync(csvPath(rig.gui, root, seen, entry), "utf8"), { timeout: 5000 })
             .toBe(expectedFile(sensor, entry.index, DEFAULT_IDS));
         }
       }
