@@ -14,6 +14,7 @@ import {
   quilChecksumValid,
   RECORDING_ID_EXPORT_FILE_DATA_INVALID,
 } from "../link/frames.js";
+import { QUIL_STATES } from "../link/states.js";
 import { log, logError } from "../log.js";
 import { csvHeaderLine, csvRowLine } from "./csvText.js";
 import { decodeRow, FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
@@ -36,8 +37,8 @@ import { buildSelectionMessage, expectedFileDataLen, normalizeSelection } from "
 
 /** The request states this half sets; the link handler owns the rest. */
 export const EXPORT_STATES = {
-  STATE_IDLE: 0x01,
-  STATE_REQUEST_FILE_DATA: 0x07,
+  STATE_IDLE: QUIL_STATES.STATE_IDLE,
+  STATE_REQUEST_FILE_DATA: QUIL_STATES.STATE_REQUEST_FILE_DATA,
 } as const;
 const { STATE_IDLE, STATE_REQUEST_FILE_DATA } = EXPORT_STATES;
 
