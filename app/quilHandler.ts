@@ -176,22 +176,24 @@ export class QuilHandler implements LinkHandler {
 
   /**
    * Writes a frame. With a label the success is logged as "[label] message
-   * written hex …"; a failure is always logged. `done` gets the outcome.
+   * written hex …"; a failure is logged as "Error on write: …" unless the
+   * caller logs it itself. `done` gets the outcome.
    */
   private writeToPort(
     bytes: Uint8Array,
     label: string | undefined,
     done?: (err?: Error | null) => void,
+    logFailure = true,
   ): void {
     if (!this.port) {
       const err = new Error("no serial port");
-      log(`Error on write: ${err.message}`);
+      if (logFailure) log(`Error on write: ${err.message}`);
       done?.(err);
       return;
     }
     this.port.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), (err) => {
       if (err) {
-        if (label === undefined || !IDENTITY_LABELS.has(label)) log(`Error on write: ${err.message}`);
+        if (logFailure) log(`Error on write: ${err.message}`);
       } else if (label !== undefined) {
         log(`[${label}] message written hex ${hex(bytes)}`);
       }
@@ -324,14 +326,19 @@ export class QuilHandler implements LinkHandler {
   writeConfigRequest(message: Uint8Array, label: string): void {
     this.configBuffer = undefined;
     const waiting = this.quilState;
-    this.writeToPort(message, label, (err) => {
-      if (!err) return;
-      log(`[${label}] Error on write: ${err.message}`);
-      // A late failure must not end a request that started after this one.
-      if (this.quilState !== waiting) return;
-      this.clearConfigWatchdog();
-      this.quilState = STATE_IDLE;
-    });
+    this.writeToPort(
+      message,
+      label,
+      (err) => {
+        if (!err) return;
+        log(`[${label}] Error on write: ${err.message}`);
+        // A late failure must not end a request that started after this one.
+        if (this.quilState !== waiting) return;
+        this.clearConfigWatchdog();
+        this.quilState = STATE_IDLE;
+      },
+      false,
+    );
     this.armConfigWatchdog();
   }
 
@@ -672,10 +679,3 @@ export class QuilHandler implements LinkHandler {
     return this.exporter.getExportStatus();
   }
 }
-
-/** Identity requests log their own write failures with their label. */
-const IDENTITY_LABELS: ReadonlySet<string> = new Set([
-  "requestMacAddress",
-  "requestSensorTag",
-  "requestSerialNumber",
-]);
