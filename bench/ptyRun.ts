@@ -1,0 +1,329 @@
+// Sensors on real pseudo-terminals exporting through the built service: the
+// emulators run in this process behind socat, the service in a child
+// process opens the other ends with the real serial library, and a channel
+// client plays the page. Measures the wall time of the export against the
+// sensors' own pace, the service's CPU share and peak memory, and checks
+// every CSV file byte for byte.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Payload, RecordingEntry } from "../app/events.js";
+import { DEFAULT_SELECTION } from "../app/export/selection.js";
+import { QUIL_END_REQUEST_FILE_DATA_ACK } from "../app/link/frames.js";
+import { expectedCsv } from "../emulator/expectedCsv.js";
+import { startPtySensor, writePortListFile } from "../emulator/pty.js";
+import { SensorEmulator } from "../emulator/sensorEmulator.js";
+import type { EmulatedRecording } from "../emulator/types.js";
+import { connectGui, type GuiClient } from "../test/helpers/guiClient.js";
+
+const SERVICE_ENTRY = fileURLToPath(new URL("../app/service.js", import.meta.url));
+const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+
+export interface PtyRunResult {
+  sensors: number;
+  rowsPerSensor: number;
+  /** From the export request to the last sensor's completion. */
+  wallMs: number;
+  /** From the export request until the last sensor had sent its end of file. */
+  sensorSendMs: number;
+  /** Rows the files lack or hold wrongly, over all sensors. */
+  missingRows: number;
+  wrongFiles: number;
+  /** Rows the service reported missing. */
+  reportedMissing: number;
+  /** The service's CPU time over the export, as a share of one core. */
+  cpuShare: number;
+  /** Of that, the kernel's share and the event-loop thread's share. */
+  systemShare: number;
+  mainThreadShare: number;
+  /** Peak resident set of the service (VmHWM), bytes. */
+  peakRss: number;
+}
+
+export interface PtyRunOptions {
+  sensors: number;
+  rows: number;
+  /** Share of the sensors' bytes lost on the line during the export. */
+  dropRate: number;
+}
+
+/** utime and stime of one /proc stat line (fields 14 and 15; the command name may hold spaces). */
+function statTicks(path: string): { user: number; system: number } {
+  const fields = readFileSync(path, "utf8").split(") ")[1]?.split(" ") ?? [];
+  return { user: Number(fields[11]), system: Number(fields[12]) };
+}
+
+interface ServiceTicks {
+  user: number;
+  system: number;
+  /** User and system time of the main thread, the one that runs the event loop. */
+  mainThread: number;
+}
+
+function serviceTicks(pid: number): ServiceTicks {
+  const all = statTicks(`/proc/${pid}/stat`);
+  const main = statTicks(`/proc/${pid}/task/${pid}/stat`);
+  return { user: all.user, system: all.system, mainThread: main.user + main.system };
+}
+
+function servicePeakRss(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, "utf8")
+    .split("\n")
+    .find((l) => l.startsWith("VmHWM:"));
+  return Number(line?.replace(/\D+/g, "") ?? 0) * 1024;
+}
+
+function startServiceOnce(env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [SERVICE_ENTRY], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("Webserver listening")) {
+        child.stdout?.off("data", onData);
+        // Keep draining its output so that the service never blocks on a full pipe.
+        child.stdout?.resume();
+        resolve(child);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once("exit", (code) => reject(new Error(`service ended (${code}) before listening:\n${out}`)));
+  });
+}
+
+/** Tests of this machine may hold port 8181 for a while: wait for it rather than fail. */
+const PORT_BUSY_RETRIES = 60;
+const PORT_BUSY_WAIT_MS = 2000;
+
+async function startService(env: Record<string, string>): Promise<ChildProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServiceOnce(env);
+    } catch (err) {
+      if (attempt >= PORT_BUSY_RETRIES || !String(err).includes("already in use")) throw err;
+      await new Promise((resolve) => setTimeout(resolve, PORT_BUSY_WAIT_MS));
+    }
+  }
+}
+
+function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    child.once("exit", () => {
+      clearTimeout(killer);
+      resolve();
+    });
+    child.kill("SIGINT");
+  });
+}
+
+function csvFiles(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith(".csv")) found.push(join(entry.parentPath, entry.name));
+  }
+  return found;
+}
+
+/** Rows of `actual` that differ from or are absent in `expected`, counted line by line. */
+function rowsWrong(expected: string, actual: string): number {
+  const want = expected.split("\n");
+  const have = new Set(actual.split("\n"));
+  return want.filter((line) => !have.has(line)).length + Math.max(0, have.size - want.length);
+}
+
+const macOf = (i: number) =>
+  `D4:22:CD:00:${(i >> 8).toString(16).padStart(2, "0")}:${(i & 0xff).toString(16).padStart(2, "0")}`.toUpperCase();
+
+/** Emulated sensors on pseudo-terminals behind the built service, one recording each. */
+export interface Fleet {
+  ports: string[];
+  emulators: SensorEmulator[];
+  recordings: EmulatedRecording[];
+  /** When each sensor last sent an end of file (performance.now()). */
+  endSent: number[];
+  service: ChildProcess;
+  /** The export folder to choose; empty at the start. */
+  outDir: string;
+  close(): Promise<void>;
+}
+
+export async function startFleet(count: number, rows: number): Promise<Fleet> {
+  const dir = mkdtempSync(join(tmpdir(), "tavi-bench-pty-"));
+  const outDir = join(dir, "out");
+  const home = join(dir, "home");
+  mkdirSync(outDir);
+  mkdirSync(home);
+  const listFile = join(dir, "ports.json");
+  const recordings: EmulatedRecording[] = [];
+  const emulators: SensorEmulator[] = [];
+  const endSent: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const recording: EmulatedRecording = { startTime: 1704067200 + i * 60, blocks: 2, rows };
+    recordings.push(recording);
+    const emulator = new SensorEmulator({
+      identity: {
+        macAddress: macOf(i + 1),
+        tag: `Bench ${i + 1}`,
+        serial: `0123456789AB${(i + 1).toString(16).toUpperCase().padStart(4, "0")}`,
+      },
+      recordings: [recording],
+    });
+    // The moment each sensor has sent its whole recording, for the sensors' own pace.
+    const send = emulator.send.bind(emulator);
+    emulator.send = (bytes: Uint8Array) => {
+      if (
+        bytes.length === QUIL_END_REQUEST_FILE_DATA_ACK.length &&
+        bytes[6] === QUIL_END_REQUEST_FILE_DATA_ACK[6]
+      ) {
+        endSent[i] = performance.now();
+      }
+      send(bytes);
+    };
+    emulators.push(emulator);
+  }
+  const sensors = await Promise.all(
+    emulators.map((e, i) => startPtySensor(e, dir, { name: `bench${i + 1}` })),
+  );
+  const close = async () => {
+    await Promise.all(sensors.map((s) => s.close()));
+    rmSync(dir, { recursive: true, force: true });
+  };
+  writePortListFile(
+    listFile,
+    sensors.map((s) => s.path),
+  );
+  let service: ChildProcess;
+  try {
+    service = await startService({ TAVI_PORT_LIST_FILE: listFile, HOME: home });
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return {
+    ports: sensors.map((s) => s.path),
+    emulators,
+    recordings,
+    endSent,
+    service,
+    outDir,
+    close: async () => {
+      await stopService(service);
+      await close();
+    },
+  };
+}
+
+/** Checks every sensor's CSV file against the emulator's samples: rows absent or wrong, and files not exact. */
+export function checkFiles(fleet: Fleet): { wrongRows: number; wrongFiles: number } {
+  let wrongRows = 0;
+  let wrongFiles = 0;
+  const files = csvFiles(fleet.outDir);
+  fleet.recordings.forEach((recording, i) => {
+    const name = `Bench_${i + 1}_${macOf(i + 1).replaceAll(":", "")}_`;
+    const file = files.find((f) => f.includes(name));
+    const expected = expectedCsv(recording, 1, DEFAULT_SELECTION);
+    const actual = file ? readFileSync(file, "utf8") : "";
+    if (actual !== expected) {
+      wrongFiles += 1;
+      wrongRows += rowsWrong(expected, actual);
+    }
+  });
+  return { wrongRows, wrongFiles };
+}
+
+export async function ptyRun(options: PtyRunOptions): Promise<PtyRunResult> {
+  const fleet = await startFleet(options.sensors, options.rows);
+  const { ports, emulators, service, outDir, endSent } = fleet;
+  let gui: GuiClient | undefined;
+  try {
+    gui = await connectGui();
+    const lists = new Map<string, Payload>();
+    const listed = Promise.all(
+      ports.map((port) =>
+        (gui as GuiClient)
+          .waitFor("exportFileInfoDone", (p) => p.port === port, 60000)
+          .then((p) => lists.set(port, p)),
+      ),
+    );
+    gui.send("startScanning");
+    await Promise.all(
+      ports.map((port) => (gui as GuiClient).waitFor("sensorDiscovered", (p) => p.port === port)),
+    );
+    for (const port of ports) gui.send("requestMacAddress", { port });
+    await listed;
+
+    if (options.dropRate > 0) {
+      emulators.forEach((e, i) => {
+        e.setFaults({ dropRate: options.dropRate, seed: 1000 + i });
+      });
+    }
+    const tags = new Map<string, string>();
+    const addresses = new Map<string, string>();
+    for (const e of gui.events) {
+      if (e.name === "getSensorTagDone") tags.set(String(e.payload.port), String(e.payload.tag));
+      if (e.name === "getMacAddressDone") addresses.set(String(e.payload.port), String(e.payload.address));
+    }
+    const done = ports.map((port) =>
+      (gui as GuiClient).waitForNext(
+        "exportFileDataDone",
+        (p) => p.port === port && p.isAllDone === true,
+        options.rows * 3 + 60000,
+      ),
+    );
+    const failed = gui.waitForNext("exportFailed", undefined, options.rows * 3 + 60000).then((p) => {
+      throw new Error(`export failed: ${JSON.stringify(p)}`);
+    });
+    const pid = service.pid as number;
+    const ticks0 = serviceTicks(pid);
+    const t0 = performance.now();
+    gui.send("requestFileData", {
+      exportingSensors: ports.map((port) => ({
+        port,
+        tag: tags.get(port) ?? "",
+        address: addresses.get(port) ?? "",
+        selectedFileList: (lists.get(port)?.fileList as RecordingEntry[]) ?? [],
+      })),
+      exportDir: outDir,
+      selectExportedDataIds: [...DEFAULT_SELECTION],
+    });
+    const results = await Promise.race([Promise.all(done), failed]);
+    const wallMs = performance.now() - t0;
+    const ticks1 = serviceTicks(pid);
+    const share = (ticks: number) => ticks / CLOCK_TICKS / (wallMs / 1000);
+    const cpuShare = share(ticks1.user + ticks1.system - ticks0.user - ticks0.system);
+    const systemShare = share(ticks1.system - ticks0.system);
+    const mainThreadShare = share(ticks1.mainThread - ticks0.mainThread);
+    const peakRss = servicePeakRss(pid);
+    const reportedMissing = results.reduce((sum, p) => sum + Number(p.missingRows), 0);
+    // The last rows reach the disk when the service closes the files; they are closed on completion.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const { wrongRows: missingRows, wrongFiles } = checkFiles(fleet);
+    return {
+      sensors: options.sensors,
+      rowsPerSensor: options.rows,
+      wallMs,
+      sensorSendMs: Math.max(...endSent) - t0,
+      missingRows,
+      wrongFiles,
+      reportedMissing,
+      cpuShare,
+      systemShare,
+      mainThreadShare,
+      peakRss,
+    };
+  } finally {
+    gui?.close();
+    await fleet.close();
+  }
+}

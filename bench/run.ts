@@ -1,0 +1,212 @@
+// The benchmark (`npm run bench`): the parser pipeline on its own, sensors on
+// pseudo-terminals through the real service, and the page in a real browser.
+// Prints one table with the machine's core count and Node version; writes
+// only to temporary folders. Each parser run has a process of its own so
+// that its peak memory is its own.
+import { execFileSync } from "node:child_process";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import { DEFAULT_SELECTION } from "../app/export/selection.js";
+import { pageExportRun, pageRenderRun } from "./pageRun.js";
+import { type ParserRunResult, parserRun } from "./parserRun.js";
+import { type PtyRunResult, ptyRun } from "./ptyRun.js";
+import { formatTable, int, mb, median, type Row } from "./report.js";
+
+/** The nine identifiers the page offers, all chosen. */
+export const ALL_NINE: readonly number[] = [0x00, 0x01, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0a];
+const SELECTIONS = { default: DEFAULT_SELECTION, all: ALL_NINE } as const;
+type SelectionName = keyof typeof SELECTIONS;
+
+const PARSER_ROWS = 1_000_000;
+const SHORT_ROWS = 250_000;
+const RUNS = 3;
+
+const TARGETS = {
+  ROWS_PER_CORE_DEFAULT: 300_000,
+  ROWS_PER_CORE_ALL: 150_000,
+  PEAK_MEMORY_BYTES: 150 * 1048576,
+} as const;
+
+const SELF = fileURLToPath(import.meta.url);
+
+/** One parser run in a fresh process. */
+function parserChild(selection: SelectionName, rows: number, emulatorOnly: boolean): ParserRunResult {
+  const out = execFileSync(
+    process.execPath,
+    [SELF, "parser", selection, String(rows), emulatorOnly ? "emulator" : "pipeline"],
+    { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"], maxBuffer: 64 * 1048576 },
+  );
+  const last = out.trim().split("\n").at(-1) ?? "";
+  return JSON.parse(last) as ParserRunResult;
+}
+
+function parserFigures(selection: SelectionName, target: number): Row[] {
+  const full: ParserRunResult[] = [];
+  const short: ParserRunResult[] = [];
+  const emulator: ParserRunResult[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    full.push(parserChild(selection, PARSER_ROWS, false));
+    short.push(parserChild(selection, SHORT_ROWS, false));
+    emulator.push(parserChild(selection, PARSER_ROWS, true));
+  }
+  const cpuUs = median(full.map((r) => r.cpuUs));
+  const netUs = cpuUs - median(emulator.map((r) => r.cpuUs));
+  const perCore = PARSER_ROWS / (netUs / 1e6);
+  const grossPerCore = PARSER_ROWS / (cpuUs / 1e6);
+  const rss = median(full.map((r) => r.peakRss));
+  const rssShort = median(short.map((r) => r.peakRss));
+  const heap = median(full.map((r) => r.peakHeap));
+  const heapShort = median(short.map((r) => r.peakHeap));
+  const missing = Math.max(...full.map((r) => r.missingRows));
+  const label = selection === "default" ? "default selection" : "all nine quantities";
+  return [
+    {
+      figure: `parser, ${label}: rows/s per core (exporter)`,
+      value: int(perCore),
+      target: `>= ${int(target)}`,
+      met: perCore >= target,
+    },
+    { figure: `parser, ${label}: rows/s per core (with emulator)`, value: int(grossPerCore), target: "" },
+    {
+      figure: `parser, ${label}: CPU per row (exporter)`,
+      value: `${(netUs / PARSER_ROWS).toFixed(2)} µs`,
+      target: "",
+    },
+    {
+      figure: `parser, ${label}: wall time for 1M rows`,
+      value: `${(median(full.map((r) => r.wallMs)) / 1000).toFixed(2)} s`,
+      target: "",
+    },
+    {
+      figure: `parser, ${label}: peak RSS 1M rows (250k rows)`,
+      value: `${mb(rss)} (${mb(rssShort)})`,
+      target: "< 150 MB, not growing",
+      met: rss < TARGETS.PEAK_MEMORY_BYTES && rss < rssShort * 1.25,
+    },
+    {
+      figure: `parser, ${label}: peak heap 1M rows (250k rows)`,
+      value: `${mb(heap)} (${mb(heapShort)})`,
+      target: "",
+    },
+    {
+      figure: `parser, ${label}: CSV size, missing rows`,
+      value: `${mb(median(full.map((r) => r.csvBytes)))}, ${missing}`,
+      target: "0 missing",
+      met: missing === 0,
+    },
+  ];
+}
+
+const PTY_ROWS = 20_000;
+/** A sensor sends one row per millisecond. */
+const ROWS_PER_MS = 1;
+const PTY_TARGETS = {
+  /** Wall time over the sensors' ideal pace, clean line; the round trips before the first row come on top. */
+  WALL_OVER_IDEAL: 0.02,
+  WALL_OVER_IDEAL_LOSSY: 0.1,
+  /** Fixed request round trips allowed on top of the ideal: selection, file request, folder and file. */
+  ROUND_TRIPS_MS: 100,
+  CPU_SHARE_20: 0.25,
+} as const;
+
+function ptyFigures(result: PtyRunResult, lossy: boolean): Row[] {
+  const ideal = result.rowsPerSensor / ROWS_PER_MS;
+  const allowed = ideal * (1 + (lossy ? PTY_TARGETS.WALL_OVER_IDEAL_LOSSY : PTY_TARGETS.WALL_OVER_IDEAL));
+  const name = `pty, ${result.sensors} sensor${result.sensors > 1 ? "s" : ""}${lossy ? ", 0.1 % byte loss" : ""}`;
+  const over = (ms: number) => `${(((ms - ideal) / ideal) * 100).toFixed(1)} %`;
+  const rows: Row[] = [
+    {
+      figure: `${name}: wall time vs ideal ${(ideal / 1000).toFixed(0)} s`,
+      value: `${(result.wallMs / 1000).toFixed(2)} s (${over(result.wallMs)})`,
+      target: `<= ${lossy ? "+10" : "+2"} % + ${PTY_TARGETS.ROUND_TRIPS_MS} ms`,
+      met: result.wallMs <= allowed + PTY_TARGETS.ROUND_TRIPS_MS,
+    },
+    {
+      figure: `${name}: sensors' own sending time; service lag after it`,
+      value: `${(result.sensorSendMs / 1000).toFixed(2)} s (${over(result.sensorSendMs)}); ${int(result.wallMs - result.sensorSendMs)} ms`,
+      target: "",
+    },
+    {
+      figure: `${name}: missing or wrong rows in the files (reported missing)`,
+      value: `${result.missingRows} in ${result.wrongFiles} files (${result.reportedMissing})`,
+      target: "0",
+      met: result.missingRows === 0,
+    },
+    {
+      figure: `${name}: service CPU share of one core`,
+      value: `${(result.cpuShare * 100).toFixed(1)} %`,
+      target: result.sensors === 20 && !lossy ? "< 25 %" : "",
+      met: result.sensors === 20 && !lossy ? result.cpuShare < PTY_TARGETS.CPU_SHARE_20 : undefined,
+    },
+    { figure: `${name}: service peak memory (VmHWM)`, value: mb(result.peakRss), target: "" },
+  ];
+  return rows;
+}
+
+const PAGE_TARGETS = { RENDER_MS: 5, RENDERS_PER_SECOND: 10 } as const;
+/** The export the page follows: five sensors, ten seconds of rows each. */
+const PAGE_EXPORT_SENSORS = 5;
+const PAGE_EXPORT_ROWS = 10_000;
+
+async function pageFigures(): Promise<Row[]> {
+  const renders = await pageRenderRun();
+  const renderMs = median(renders.renderMs);
+  const layoutMs = median(renders.renderLayoutMs);
+  const during = await pageExportRun(PAGE_EXPORT_SENSORS, PAGE_EXPORT_ROWS);
+  const perSecond = during.renders / (during.exportMs / 1000);
+  return [
+    {
+      figure: "page, 20 sensors × 50 recordings: one render (median)",
+      value: `${renderMs.toFixed(2)} ms`,
+      target: `< ${PAGE_TARGETS.RENDER_MS} ms`,
+      met: renderMs < PAGE_TARGETS.RENDER_MS,
+    },
+    {
+      figure: "page, the same render with its style and layout",
+      value: `${layoutMs.toFixed(2)} ms`,
+      target: "",
+    },
+    {
+      figure: `page, renders per second during an export (${PAGE_EXPORT_SENSORS} sensors): mean, busiest second`,
+      value: `${perSecond.toFixed(1)}, ${during.maxPerSecond}`,
+      target: `<= ${PAGE_TARGETS.RENDERS_PER_SECOND}`,
+      met: during.maxPerSecond <= PAGE_TARGETS.RENDERS_PER_SECOND,
+    },
+  ];
+}
+
+async function main(): Promise<void> {
+  const [mode, ...args] = process.argv.slice(2);
+  if (mode === "parser") {
+    const [selection, rows, kind] = args as [SelectionName, string, string];
+    const result = await parserRun([...SELECTIONS[selection]], Number(rows), kind === "emulator");
+    process.stdout.write(`${JSON.stringify(result)}\n`);
+    return;
+  }
+  if (mode === "page") {
+    console.log(formatTable(await pageFigures()));
+    return;
+  }
+  if (mode === "pty") {
+    const [sensors, rows, dropRate] = args.map(Number) as [number, number, number];
+    console.log(JSON.stringify(await ptyRun({ sensors, rows, dropRate })));
+    return;
+  }
+  const started = new Date();
+  const rows: Row[] = [
+    ...parserFigures("default", TARGETS.ROWS_PER_CORE_DEFAULT),
+    ...parserFigures("all", TARGETS.ROWS_PER_CORE_ALL),
+  ];
+  for (const dropRate of [0, 0.001]) {
+    for (const sensors of [1, 5, 20]) {
+      rows.push(...ptyFigures(await ptyRun({ sensors, rows: PTY_ROWS, dropRate }), dropRate > 0));
+    }
+  }
+  rows.push(...(await pageFigures()));
+  console.log(
+    `\nBenchmark ${started.toISOString()} — ${availableParallelism()} cores, Node ${process.version}`,
+  );
+  console.log(formatTable(rows));
+}
+
+await main();
