@@ -113,6 +113,8 @@ export class RecordingExport {
 
   /** Row text of the parser pass in flight; written to the file as one piece. */
   private rowText = "";
+  /** Every CSV file of this handler not yet closed, of this export or an earlier one. */
+  private readonly unclosedFiles = new Set<WriteStream>();
   /** Waiters for every CSV file of this handler to finish writing. */
   private closeWaiters: (() => void)[] = [];
 
@@ -274,6 +276,7 @@ export class RecordingExport {
     // "wx": never overwrite, also when another export created the name meanwhile.
     const stream = createWriteStream(path, { flags: "wx" });
     this.csvFileStreams.set(position, stream);
+    this.unclosedFiles.add(stream);
     if (this.selectExportedDataIds) stream.write(csvHeaderLine(this.selectExportedDataIds));
     stream.on("open", () => {
       // Only the recording still in flight asks the sensor for its rows.
@@ -294,6 +297,7 @@ export class RecordingExport {
     stream.on("close", () => {
       log("csvFileStream close");
       if (this.csvFileStreams.get(position) === stream) this.csvFileStreams.delete(position);
+      this.unclosedFiles.delete(stream);
       this.notifyCloseWaiters();
     });
   }
@@ -325,7 +329,7 @@ export class RecordingExport {
    */
   release(done: () => void): void {
     this.flushRows();
-    for (const stream of this.csvFileStreams.values()) {
+    for (const stream of this.unclosedFiles) {
       if (!stream.writableEnded && !stream.destroyed) stream.end();
     }
     this.closeWaiters.push(done);
@@ -333,7 +337,7 @@ export class RecordingExport {
   }
 
   private notifyCloseWaiters(): void {
-    if (this.csvFileStreams.size > 0) return;
+    if (this.unclosedFiles.size > 0) return;
     const waiters = this.closeWaiters;
     this.closeWaiters = [];
     for (const waiter of waiters) {
