@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -60,5 +60,36 @@ describe("a sensor on a pseudo-terminal", () => {
     await until(() => host.names().includes("sensorClosed"));
     expect(host.payloads("sensorClosed")).toEqual([{ port: sensor.path, address: "" }]);
     expect(handler.isPortGone()).toBe(true);
+  });
+
+  it("a sensor that restarts after an erase drops its port and is back at the same path", async () => {
+    dir = mkdtempSync(join(tmpdir(), "tavi-pty-"));
+    const emulator = new SensorEmulator({
+      identity,
+      recordings: [{ startTime: 0, blocks: 1, rows: 1 }],
+      faults: { eraseDurationMs: 10, rebootAfterErase: true },
+    });
+    sensor = await startPtySensor(emulator, dir, { rebootMs: 200 });
+    const host = new RecordingHost();
+    handler = new QuilHandler(sensor.path, host);
+    handler.clearSensorStorage();
+    await until(() => host.names().includes("sensorClosed"));
+    expect(host.names()).toEqual(["clearSensorStorageDone", "sensorClosed"]);
+    // As the page's rescans do: a fresh handler for the path until one gets an answer.
+    const path = sensor.path;
+    let again = new RecordingHost();
+    for (let attempt = 0; attempt < 20 && !again.names().includes("getMacAddressDone"); attempt++) {
+      await new Promise<void>((resolve) => (handler ? handler.dispose(resolve) : resolve()));
+      await until(() => existsSync(path));
+      again = new RecordingHost();
+      handler = new QuilHandler(path, again);
+      handler.requestMacAddress();
+      await until(
+        () => again.names().some((name) => name === "getMacAddressDone" || name === "sensorClosed"),
+        3000,
+      ).catch(() => undefined);
+    }
+    expect(again.payloads("getMacAddressDone")).toEqual([{ port: path, address: identity.macAddress }]);
+    expect(emulator.recordings()).toEqual([]);
   });
 });

@@ -32,6 +32,8 @@ export interface PtySensorOptions {
 const LINK_WAIT_MS = 5000;
 const LINK_POLL_MS = 20;
 const DEFAULT_REBOOT_MS = 1500;
+/** Time socat is given to pass on the last bytes before a restart drops the link. */
+const REBOOT_DRAIN_MS = 50;
 
 const running = new Set<ChildProcess>();
 process.once("exit", () => {
@@ -111,7 +113,11 @@ export async function startPtySensor(
       port?.write(Buffer.from(chunk));
     },
     reboot: () => {
-      void handle.unplug().then(async () => {
+      // What was sent before the restart reaches the host first.
+      const drained = new Promise<void>((resolve) => (port ? port.drain(() => resolve()) : resolve()));
+      void drained.then(async () => {
+        await delay(REBOOT_DRAIN_MS);
+        await handle.unplug();
         await delay(options.rebootMs ?? DEFAULT_REBOOT_MS);
         if (!closed) await handle.replug();
       });
