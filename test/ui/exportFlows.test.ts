@@ -120,6 +120,13 @@ describe("exporting from two sensors", () => {
     await dialog.getByRole("button", { name: "Copied" }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(exportDir);
     await rig.shot("export-finished");
+    // The folder box is the one text that can be selected.
+    const selectable = (selector: string) =>
+      dialog
+        .locator(selector)
+        .first()
+        .evaluate((el) => getComputedStyle(el).userSelect);
+    expect([await selectable(".dlg-dir"), await selectable(".dlg-line-text")]).toEqual(["text", "none"]);
     // The label turns back by itself.
     await dialog.getByRole("button", { name: "Copy path" }).waitFor();
 

@@ -35,7 +35,24 @@ describe("erasing a sensor", () => {
       "Clear internal memory of LeftWrist? This erases 2 recordings (1.1 MB).",
     );
     await rig.shot("clear-memory");
-    await dialog.getByRole("button", { name: "Clear memory" }).click();
+
+    // The backdrop covers the title bar and closes nothing; neither does Escape.
+    const theme = page.getByRole("button", { name: "Toggle theme" });
+    const box = await theme.boundingBox();
+    if (!box) throw new Error("the theme button is not on screen");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.keyboard.press("Escape");
+    expect(await dialog.count()).toBe(1);
+    expect(await page.locator(".page").getAttribute("data-theme")).toBe("dark");
+
+    // The danger button fills with the error colour under the pointer.
+    const danger = dialog.getByRole("button", { name: "Clear memory" });
+    const colours = () =>
+      danger.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+    expect(await colours()).toEqual(["rgb(48, 48, 48)", "rgb(244, 61, 61)"]);
+    await danger.hover();
+    expect(await colours()).toEqual(["rgb(244, 61, 61)", "rgb(247, 247, 247)"]);
+    await danger.click();
 
     await dialog.waitFor({ state: "detached" });
     expect(await sensor.locator(".storage-text").textContent()).toBe("Erasing…");
