@@ -500,3 +500,46 @@ describe("the CSV file and its folder", () => {
     expect(dirs[1]).toEqual({ exportedDir: dirs[0]?.exportedDir, fallbackFrom: null, fallbackReason: null });
   });
 });
+
+describe("small rules", () => {
+  it("the selection is written once in any state and changes no state", () => {
+    const h = exportHarness({ recordings: [], connected: false });
+    h.link.quilState = 0x04;
+    h.exporter.selectExportedData([8, 7]);
+    expect(h.link.quilState).toBe(0x04);
+    expect(h.exporter.selectExportedDataIds).toEqual([0, 8, 7]);
+    expect(h.link.writes.map((w) => hex(w.bytes))).toEqual(["FA FF 78 07 01 04 74 00 08 07 78 82"]);
+  });
+
+  it("the acknowledgement of a re-request stops its resends", async () => {
+    const damaged = cat(row(0), bytes("FA FF 78 40 01 3D 71 01 00 00 00 11 22"), EOF);
+    const ack = bytes("FA FF 79 06 01 03 01 00 70 8B 82");
+    for (const [acknowledged, resends] of [
+      [true, 0],
+      [false, 1],
+    ] as const) {
+      const h = await fedExport([]);
+      await h.runUntil(() => fileRequests(h) === 1);
+      h.receive(damaged);
+      expect(fileRequests(h)).toBe(2);
+      // Some bytes a second later keep the stall timer away in both cases.
+      await h.runFor(1000);
+      h.receive(acknowledged ? ack : new Uint8Array(11));
+      await h.runFor(1500);
+      expect(fileRequests(h)).toBe(2 + resends);
+    }
+  });
+
+  it("a stop that cannot be written leaves the export running", async () => {
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 50 }] });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(() => h.exporter.fileDataTotalDataBytes > 0);
+    const write = h.link.write;
+    h.link.write = (bytes, done) => (bytes[6] === 0x73 ? done?.(new Error("port gone")) : write(bytes, done));
+    h.exporter.stopExportingFileData();
+    expect(h.link.quilState).toBe(0x07);
+    await h.runUntil(h.finished);
+    expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
+  });
+});
