@@ -10,7 +10,12 @@ import {
   QUIL_REQUEST_FLASH_INFO,
 } from "./link/frames.js";
 import { formatLocalTimeName } from "./link/replies.js";
-import { STATE_IDLE, STATE_REQUEST_FILE_INFO, STATE_REQUEST_FLASH_INFO } from "./link/states.js";
+import {
+  STATE_IDLE,
+  STATE_REQUEST_FILE_INFO,
+  STATE_REQUEST_FLASH_INFO,
+  STATE_REQUEST_MAC_ADDRESS,
+} from "./link/states.js";
 
 const { log } = vi.hoisted(() => ({ log: vi.fn() }));
 vi.mock("./log.js", () => ({ log, logError: vi.fn() }));
@@ -335,6 +340,26 @@ describe("requestFileInfo", () => {
     await settleIo();
     expect(writesOf(emulator, buildFileInfoRequest(1))).toBe(0);
     expect(host.names()).toEqual(["exportFlashInfoDone", "updateFlashInfo"]);
+  });
+
+  it("after a listing cut short, a request in flight is still not disturbed", async () => {
+    const recordings = [1, 2, 3].map((startTime) => recording(startTime, 1));
+    const { handler, emulator, host } = await emulatedHandler({
+      identity,
+      recordings,
+      faults: { fileInfoStallAfter: 1 },
+    });
+    host.chainTo = handler;
+    handler.requestFlashInfo();
+    await settleIo(20);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(handler.requestFileInfoId).toBe(2);
+    emulator.setFaults({ silent: true });
+    handler.requestMacAddress();
+    handler.requestFileInfo();
+    await settleIo();
+    expect(writesOf(emulator, buildFileInfoRequest(2))).toBe(1);
+    expect(handler.quilState).toBe(STATE_REQUEST_MAC_ADDRESS);
   });
 
   it("a new listing from idle starts again at recording 1", async () => {
