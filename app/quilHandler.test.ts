@@ -254,3 +254,50 @@ it("request states have their values", () => {
     STATE_REQUEST_SERIAL: 8,
   });
 });
+
+describe("completion events", () => {
+  it("every result is raised with the handler idle, its watchdog cancelled and its retries reset", async () => {
+    const binding = new EmulatorBinding();
+    binding.attach(
+      PATH,
+      new SensorEmulator({
+        identity,
+        recordings: [{ startTime: 1, blocks: 1, rows: 1 }],
+        faults: { eraseDurationMs: 5 },
+      }),
+    );
+    const seen: { name: string; state: number; timers: number; retries: number }[] = [];
+    const host = new RecordingHost();
+    const handler = new QuilHandler(PATH, host, { binding });
+    const record = host.sendQuilEvent.bind(host);
+    host.sendQuilEvent = (name, payload) => {
+      seen.push({
+        name,
+        state: handler.quilState,
+        timers: vi.getTimerCount(),
+        retries: handler.configRetries,
+      });
+      record(name, payload);
+    };
+    host.chainTo = handler;
+    handler.requestMacAddress();
+    await settleIo(20);
+    handler.clearSensorStorage();
+    await settleIo();
+    await vi.advanceTimersByTimeAsync(5);
+    await settleIo(20);
+    expect(seen.map((e) => e.name)).toEqual([
+      "getMacAddressDone",
+      "getSensorTagDone",
+      "getSerialNumberDone",
+      "exportFlashInfoDone",
+      "updateFlashInfo",
+      "exportFileInfoDone",
+      "clearSensorStorageDone",
+      "exportFlashInfoDone",
+      "updateFlashInfo",
+      "exportFileInfoDone",
+    ]);
+    for (const event of seen) expect(event).toMatchObject({ state: STATE_IDLE, timers: 0, retries: 0 });
+  });
+});
