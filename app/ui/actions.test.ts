@@ -526,6 +526,21 @@ describe("native folder picker", () => {
     expect(sent).toEqual([]);
   });
 
+  it("calls the picker on the bridge itself", async () => {
+    const bridge = {
+      minimize: vi.fn(),
+      maximize: vi.fn(),
+      close: vi.fn(),
+      chosen: "/srv/out",
+      async pickFolder(this: { chosen: string }) {
+        return this.chosen;
+      },
+    };
+    (globalThis as { taviWindow?: TaviWindow }).taviWindow = bridge;
+    run("openBrowse");
+    await vi.waitFor(() => expect(state.destPath).toBe("/srv/out"));
+  });
+
   it("ignores a second click while the picker is open; cancelling changes nothing", async () => {
     let answer: (folder: string | null) => void = () => {};
     const pick = vi.fn(() => new Promise<string | null>((resolve) => (answer = resolve)));

@@ -65,16 +65,26 @@ export const UI_TIMERS = {
   RESCAN_AFTER_CLEAR_MS: [3000, 6000, 10000],
 } as const;
 
+/** The shell's native folder picker: the chosen folder, or null when the user cancels. */
+interface FolderPicker {
+  pickFolder(startPath: string): Promise<string | null>;
+}
+
 /** The desktop shell's window bridge, present only inside the shell's window. */
-export interface TaviWindow {
+export interface TaviWindow extends Partial<FolderPicker> {
   minimize(): void;
   maximize(): void;
   close(): void;
-  pickFolder?(startPath: string): Promise<string | null>;
 }
 
 function windowBridge(): TaviWindow | undefined {
   return (globalThis as { taviWindow?: TaviWindow }).taviWindow;
+}
+
+/** The bridge when it offers the native picker (called on the bridge, which may rely on `this`). */
+function folderPicker(): FolderPicker | null {
+  const bridge = windowBridge();
+  return bridge && typeof bridge.pickFolder === "function" ? (bridge as FolderPicker) : null;
 }
 
 const OPTION_KEY_SET: ReadonlySet<string> = new Set<string>(Object.keys(DEFAULT));
@@ -104,11 +114,11 @@ function openInAppBrowser(error: string | null): void {
 }
 
 /** Asks the shell's native picker for a folder; one picker at a time. */
-async function pickNativeFolder(pickFolder: (startPath: string) => Promise<string | null>): Promise<void> {
+async function pickNativeFolder(picker: FolderPicker): Promise<void> {
   state.pickingFolder = true;
   let folder: unknown;
   try {
-    folder = await pickFolder(state.destPath);
+    folder = await picker.pickFolder(state.destPath);
   } catch (err) {
     state.pickingFolder = false;
     logError("Native folder picker failed:", err);
@@ -215,13 +225,13 @@ export const actions: Record<ActionName, Action> = {
   },
 
   openBrowse: () => {
-    const pickFolder = windowBridge()?.pickFolder;
-    if (typeof pickFolder !== "function") {
+    const picker = folderPicker();
+    if (!picker) {
       openInAppBrowser(null);
       return;
     }
     if (state.pickingFolder) return;
-    void pickNativeFolder(pickFolder);
+    void pickNativeFolder(picker);
   },
 
   cancelBrowse: () => setState(closedFolderBrowser()),
