@@ -25,7 +25,7 @@ import {
   QUIL_STORE_FLASH_INFO_DONE,
   quilChecksumValid,
 } from "../app/link/frames.js";
-import { FileTransfer, type SensorSide } from "./fileTransfer.js";
+import { FileTransfer, type FileTransferOptions, type SensorSide } from "./fileTransfer.js";
 import type { EmulatedIdentity, EmulatedRecording } from "./types.js";
 
 /** Storage size a sensor reports unless told otherwise (header bytes 00 A0 FF 00). */
@@ -79,6 +79,8 @@ export interface SensorEmulatorOptions {
   /** Storage size in bytes reported in the flash-info header block. */
   storageSize?: number;
   faults?: EmulatorFaults;
+  /** How the sensor sends recordings: row pacing, retransmission behaviour, row faults. */
+  transfer?: FileTransferOptions;
 }
 
 /** The connection an emulator talks through (the in-process binding or a pseudo-terminal). */
@@ -173,7 +175,7 @@ export class SensorEmulator {
       send: (bytes) => this.send(bytes),
       recordings: () => this.flash,
     };
-    this.fileTransfer = new FileTransfer(side);
+    this.fileTransfer = new FileTransfer(side, options.transfer);
   }
 
   /** Changes fault knobs; the ones given replace the current values. */
