@@ -5,7 +5,6 @@
 // selections) are seeded and reproducible; byte-level faults belong to the
 // sensor core's send path.
 import {
-  checksumByte,
   FERRO_MID_DATA_RECORDING,
   FERRO_MID_REQUEST_FILE_DATA,
   FERRO_MID_RETRANSMISSION_FILE_DATA,
@@ -13,13 +12,12 @@ import {
   FERRO_MID_STOP_REC_FILE_DATA,
   QUIL_END_REQUEST_FILE_DATA_ACK,
   QUIL_HEADER_MID,
-  QUIL_HEADER_MID_RESPONSE,
-  QUIL_HEADER_PREAMBLE,
   RECORDING_ID_EXPORT_FILE_DATA_INVALID,
   RECORDING_ID_EXPORTING_FILE_DATA,
 } from "../app/link/frames.js";
 import { recordingSeed, SENSOR_DEFAULT_SELECTION, sampleRowBytes } from "./samples.js";
 import type { EmulatedRecording } from "./types.js";
+import { recordingAck, seededRandom, sensorFrame } from "./wire.js";
 
 /** What the file transfer needs of the emulated sensor it belongs to. */
 export interface SensorSide {
@@ -75,40 +73,13 @@ interface Transfer {
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
-/** Small seeded generator (mulberry32) for reproducible faults. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** A sensor-to-host frame: FA FF mid LEN, the Ferro message of class 01 with `data`, both checksums. */
-function recordingFrame(mid: number, data: ArrayLike<number>): Uint8Array {
-  const frame = new Uint8Array(data.length + 8);
-  frame.set([QUIL_HEADER_PREAMBLE, 0xff, mid, data.length + 3, FERRO_MID_DATA_RECORDING, data.length]);
-  frame.set(data, 6);
-  frame[6 + data.length] = checksumByte(frame.subarray(3, 6 + data.length));
-  frame[7 + data.length] = checksumByte(frame.subarray(0, 7 + data.length));
-  return frame;
-}
-
-/** The acknowledgement of a recording-class request with message id `id`. */
-function acknowledgement(id: number): Uint8Array {
-  return recordingFrame(QUIL_HEADER_MID_RESPONSE, [0x01, 0x00, id]);
-}
-
 /** One file-data message: id 71 (76 for a row damaged in flash), counter, fields. */
 export function fileDataFrame(counter: number, fields: Uint8Array, damaged = false): Uint8Array {
   const data = new Uint8Array(5 + fields.length);
   data[0] = damaged ? RECORDING_ID_EXPORT_FILE_DATA_INVALID : RECORDING_ID_EXPORTING_FILE_DATA;
   new DataView(data.buffer).setUint32(1, counter >>> 0, true);
   data.set(fields, 5);
-  return recordingFrame(QUIL_HEADER_MID, data);
+  return sensorFrame(QUIL_HEADER_MID, FERRO_MID_DATA_RECORDING, data);
 }
 
 export class FileTransfer {
@@ -155,16 +126,16 @@ export class FileTransfer {
     const ferroLen = frame[5] ?? 0;
     switch (frame[6]) {
       case FERRO_MID_SELECT_EXPORTED_DATA:
-        this.sensor.send(acknowledgement(FERRO_MID_SELECT_EXPORTED_DATA));
+        this.sensor.send(recordingAck(FERRO_MID_SELECT_EXPORTED_DATA));
         this.selection = Array.from(frame.subarray(7, 6 + ferroLen));
         return true;
       case FERRO_MID_REQUEST_FILE_DATA:
         if (this.options.acknowledgeFileRequests ?? true)
-          this.sensor.send(acknowledgement(FERRO_MID_REQUEST_FILE_DATA));
+          this.sensor.send(recordingAck(FERRO_MID_REQUEST_FILE_DATA));
         this.startTransfer(frame[7] ?? 0);
         return true;
       case FERRO_MID_STOP_REC_FILE_DATA:
-        this.sensor.send(acknowledgement(FERRO_MID_STOP_REC_FILE_DATA));
+        this.sensor.send(recordingAck(FERRO_MID_STOP_REC_FILE_DATA));
         this.stopTransfer();
         return true;
       case FERRO_MID_RETRANSMISSION_FILE_DATA:

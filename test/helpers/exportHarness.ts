@@ -14,6 +14,7 @@ import { type ExportLink, RecordingExport } from "../../app/export/recordingExpo
 import { quilChecksumValid } from "../../app/link/frames.js";
 import { FileTransfer, type FileTransferOptions } from "../../emulator/fileTransfer.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
+import { seededRandom } from "../../emulator/wire.js";
 
 export interface HarnessOptions {
   recordings: EmulatedRecording[];
@@ -60,17 +61,6 @@ export interface Harness {
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The recording name of entry `index`: a fixed day, one minute apart. */
 export function recordingName(index: number): string {
