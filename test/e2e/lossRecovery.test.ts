@@ -1,0 +1,99 @@
+// Lost bytes, a stalling sensor and a sensor that will not resend, all in
+// one export over real pseudo-terminals: recovered files are complete and
+// exact, and what stays lost is exactly what the page is told.
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import type { RecordingEntry } from "../../app/events.js";
+import {
+  csvPath,
+  DEFAULT_IDS,
+  expectedFile,
+  identity,
+  known,
+  type Plugged,
+  recordings,
+  rowsOf,
+  shapeRows,
+  startRig,
+} from "./rig.js";
+
+/** Share of the bytes a lossy sensor sends that never arrive. */
+const BYTE_LOSS = 0.005;
+/**
+ * What the lossy sensors export: timestamp and status, 19-byte messages. At
+ * this loss a 53-byte message of the default selection is lost about one
+ * time in four, and a row lost five times running is given up by design;
+ * short messages keep that chance negligible while every message still
+ * loses bytes.
+ */
+const LOSSY_IDS = [0x00, 0x0a] as const;
+/** The row the refusing sensor can never get through. */
+const LOST_ROW = 400;
+const REFUSING_ROWS = 1000;
+
+describe("loss recovery end to end", () => {
+  it("completes lossy and stalled recordings exactly, and reports exactly the rows a refusing sensor lost", async () => {
+    const rig = await startRig([
+      { identity: identity(1), recordings: recordings([1500, 800]) },
+      { identity: identity(2), recordings: recordings([1200]) },
+      { identity: identity(3), recordings: recordings([1500]) },
+      { identity: identity(4), recordings: recordings([REFUSING_ROWS]) },
+    ]);
+    const [lossyA, lossyB, stalling, refusing] = rig.sensors as [Plugged, Plugged, Plugged, Plugged];
+    const { info } = await rig.scan();
+
+    // The faults start with the export, so that the scan itself is clean.
+    for (const [i, sensor] of [lossyA, lossyB].entries()) {
+      rig.gui.send("selectExportedData", { port: sensor.path, selectExportedDataIds: [...LOSSY_IDS] });
+      sensor.emulator.setFaults({ dropRate: BYTE_LOSS, seed: 7 + i });
+    }
+    shapeRows(stalling.emulator, { stall: { row: 600, ms: 3000 } });
+    shapeRows(refusing.emulator, { refuseResend: true, loseAlways: [LOST_ROW] });
+
+    const root = rig.folder("exports");
+    const outcomes = await rig.exportRecordings(
+      rig.sensors.map((sensor) => ({ sensor: known(info, sensor), files: known(info, sensor).fileList })),
+      root,
+    );
+
+    for (const [sensor, ids] of [
+      [lossyA, LOSSY_IDS],
+      [lossyB, LOSSY_IDS],
+      [stalling, DEFAULT_IDS],
+    ] as const) {
+      const seen = known(info, sensor);
+      expect(outcomes.get(sensor.path)?.failed).toBeUndefined();
+      expect(outcomes.get(sensor.path)?.done).toEqual(
+        seen.fileList.map((entry, i) => ({
+          port: sensor.path,
+          fileIndex: entry.index,
+          isAllDone: i === seen.fileList.length - 1,
+          missingRows: 0,
+          invalidRows: 0,
+        })),
+      );
+      for (const entry of seen.fileList) {
+        await expect
+          .poll(() => readFileSync(csvPath(rig.gui, root, seen, entry), "utf8"), { timeout: 5000 })
+          .toBe(expectedFile(sensor, entry.index, ids));
+      }
+    }
+
+    // Without resends every row from the lost one on is given up after the re-requests.
+    const refused = outcomes.get(refusing.path)?.done ?? [];
+    expect(refused).toEqual([
+      {
+        port: refusing.path,
+        fileIndex: 1,
+        isAllDone: true,
+        missingRows: REFUSING_ROWS - LOST_ROW,
+        invalidRows: 0,
+      },
+    ]);
+    const seen = known(info, refusing);
+    const file = csvPath(rig.gui, root, seen, seen.fileList[0] as RecordingEntry);
+    await expect
+      .poll(() => rowsOf(readFileSync(file, "utf8"), refusing, 1, DEFAULT_IDS), { timeout: 5000 })
+      .toEqual(Array.from({ length: LOST_ROW }, (_, i) => i));
+  });
+});
