@@ -13,7 +13,6 @@ import {
   type Plugged,
   recordings,
   rowsOf,
-  shapeRows,
   startRig,
 } from "./rig.js";
 
@@ -36,19 +35,21 @@ describe("loss recovery end to end", () => {
     const rig = await startRig([
       { identity: identity(1), recordings: recordings([1500, 800]) },
       { identity: identity(2), recordings: recordings([1200]) },
-      { identity: identity(3), recordings: recordings([1500]) },
-      { identity: identity(4), recordings: recordings([REFUSING_ROWS]) },
+      { identity: identity(3), recordings: recordings([1500]), transfer: { stallAtRow: 600, stallMs: 3000 } },
+      {
+        identity: identity(4),
+        recordings: recordings([REFUSING_ROWS]),
+        transfer: { honourRetransmissions: false, loseRowsAlways: [LOST_ROW] },
+      },
     ]);
     const [lossyA, lossyB, stalling, refusing] = rig.sensors as [Plugged, Plugged, Plugged, Plugged];
     const { info } = await rig.scan();
 
-    // The faults start with the export, so that the scan itself is clean.
+    // Byte loss starts with the export, so that the scan itself is clean.
     for (const [i, sensor] of [lossyA, lossyB].entries()) {
       rig.gui.send("selectExportedData", { port: sensor.path, selectExportedDataIds: [...LOSSY_IDS] });
       sensor.emulator.setFaults({ dropRate: BYTE_LOSS, seed: 7 + i });
     }
-    shapeRows(stalling.emulator, { stall: { row: 600, ms: 3000 } });
-    shapeRows(refusing.emulator, { refuseResend: true, loseAlways: [LOST_ROW] });
 
     const root = rig.folder("exports");
     const outcomes = await rig.exportRecordings(

@@ -10,14 +10,6 @@ import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import type { Payload, RecordingEntry } from "../../app/events.js";
 import { EVENT_GUI } from "../../app/global.js";
-import {
-  FERRO_MID_DATA_RECORDING,
-  FERRO_MID_REQUEST_FILE_DATA,
-  QUIL_HEADER_MID,
-  QUIL_HEADER_MID_RESPONSE,
-  RECORDING_ID_EXPORT_FILE_DATA_INVALID,
-  RECORDING_ID_EXPORTING_FILE_DATA,
-} from "../../app/link/frames.js";
 import { expectedCsv, expectedHeader, expectedRow } from "../../emulator/expectedCsv.js";
 import { type PtySensor, startPtySensor, writePortListFile } from "../../emulator/pty.js";
 import { recordingSeed } from "../../emulator/samples.js";
@@ -342,61 +334,4 @@ export function exportedDirs(gui: GuiClient): string[] {
   return [
     ...new Set(gui.events.filter((e) => e.name === "exportedDir").map((e) => String(e.payload.exportedDir))),
   ];
-}
-
-/** The packet counter of a file-data message the sensor sends, or undefined for any other bytes. */
-function sentRowCounter(bytes: Uint8Array): number | undefined {
-  const isRow =
-    bytes.length > 11 &&
-    bytes[2] === QUIL_HEADER_MID &&
-    bytes[4] === FERRO_MID_DATA_RECORDING &&
-    (bytes[6] === RECORDING_ID_EXPORTING_FILE_DATA || bytes[6] === RECORDING_ID_EXPORT_FILE_DATA_INVALID);
-  return isRow
-    ? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(7, true)
-    : undefined;
-}
-
-/** Whether the bytes are the sensor's acknowledgement of a file request (the start of a pass). */
-function isFileRequestAck(bytes: Uint8Array): boolean {
-  return bytes[2] === QUIL_HEADER_MID_RESPONSE && bytes[8] === FERRO_MID_REQUEST_FILE_DATA;
-}
-
-export interface RowFaults {
-  /** Before sending this row the first time, the sensor falls silent for `ms`. */
-  stall?: { row: number; ms: number };
-  /** Rows lost on the way every time they are sent. */
-  loseAlways?: readonly number[];
-  /**
-   * The sensor ignores retransmission requests: within one pass of a file
-   * request it never sends a row again, it only carries on. Asking for the
-   * whole recording again still works.
-   */
-  refuseResend?: boolean;
-}
-
-/**
- * Shapes what an emulated sensor sends, one message at a time, before its
- * own byte-level fault knobs apply: stalls, rows that never get through,
- * and a sensor that will not go back for rows it has sent.
- */
-export function shapeRows(emulator: SensorEmulator, faults: RowFaults): void {
-  const send = emulator.send.bind(emulator);
-  const lost = new Set(faults.loseAlways ?? []);
-  let stallPending = faults.stall !== undefined;
-  let highestSent = -1;
-  emulator.send = (bytes: Uint8Array) => {
-    if (isFileRequestAck(bytes)) highestSent = -1;
-    const counter = sentRowCounter(bytes);
-    if (counter !== undefined) {
-      if (stallPending && faults.stall && counter === faults.stall.row) {
-        stallPending = false;
-        emulator.setFaults({ silent: true });
-        setTimeout(() => emulator.setFaults({ silent: false }), faults.stall.ms).unref();
-      }
-      if (faults.refuseResend && counter <= highestSent) return;
-      highestSent = Math.max(highestSent, counter);
-      if (lost.has(counter)) return;
-    }
-    send(bytes);
-  };
 }
