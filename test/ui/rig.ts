@@ -48,6 +48,8 @@ export interface Rig {
   readonly home: string;
   readonly service: ServiceProcess;
   readonly sensors: RigSensor[];
+  /** The console errors of the page so far, taken out of the list the end-of-test check reads. */
+  takeConsoleErrors(): string[];
   /** Screenshot of the window, named after the test and the theme. */
   shot(name: string): Promise<void>;
   close(): Promise<void>;
@@ -120,6 +122,7 @@ export async function startRig(browser: BrowserFixture, specs: RigSensorSpec[]):
     home,
     service,
     sensors,
+    takeConsoleErrors: () => browser.errors.splice(0),
     shot: async (name) => {
       const theme = await openPage.locator(".page").getAttribute("data-theme");
       await screenshot(openPage, `${name}-${theme}`);
