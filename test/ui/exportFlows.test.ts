@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { FERRO_MID_DATA_RECORDING, FERRO_MID_STOP_REC_FILE_DATA } from "../../app/link/frames.js";
 import { expectedCsv } from "../../emulator/expectedCsv.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
-import { csvFiles, csvOf, type Rig, useRigs } from "./rig.js";
+import { csvFiles, csvOf, panelSize, type Rig, useRigs } from "./rig.js";
 
 const rigs = useRigs();
 
@@ -56,6 +56,7 @@ describe("exporting from two sensors", () => {
 
     await row(rig, "LeftWrist").locator('[data-act="openFiles"]').click();
     await rig.shot("files");
+    expect((await panelSize(page, "files")).width).toBe(520);
     await page.getByRole("button", { name: "Cancel" }).click();
     await pickRecordings(rig, "LeftWrist", ["Recording 1", "Recording 3"]);
     await pickRecordings(rig, "RightAnkle", "all");
@@ -74,6 +75,7 @@ describe("exporting from two sensors", () => {
     expect(await config.locator(".dlg-detail").textContent()).toBe("50 bytes");
     expect(await config.locator('[data-key="euler"]').getAttribute("aria-checked")).toBe("false");
     await rig.shot("config");
+    expect((await panelSize(page, "config")).width).toBe(460);
     await config.getByRole("button", { name: "Confirm" }).click();
     await page.getByText("Export configuration updated (50 bytes per sample).").waitFor();
 
@@ -86,6 +88,8 @@ describe("exporting from two sensors", () => {
     await browse.getByRole("button", { name: "New folder" }).click();
     await browse.getByPlaceholder("New folder name").pressSequentially("Run 1");
     await rig.shot("browse-new-folder");
+    // Its size does not follow the listing: only the folder list scrolls.
+    expect(await panelSize(page, "browse")).toEqual({ width: 480, height: 520 });
     await browse.getByRole("button", { name: "Create" }).click();
     await browse.locator(".dlg-folder", { hasText: "Run 1" }).click();
     await browse.locator(".dlg-path", { hasText: "Run 1" }).waitFor();
@@ -102,6 +106,7 @@ describe("exporting from two sensors", () => {
       "RightAnkle — D4:22:CD:00:1A:2C",
     ]);
     await rig.shot("export-confirm");
+    expect((await panelSize(page, "export")).width).toBe(440);
     await dialog.getByRole("button", { name: "Export" }).click();
     await dialog.locator(".dlg-bar").waitFor();
     expect(await page.locator(".status-line").textContent()).toBe("Exporting…");

@@ -3,7 +3,7 @@
 // falling back to the in-page folder browser, and folder creation that the
 // server refuses.
 import { describe, expect, it } from "vitest";
-import { type Rig, useRigs } from "./rig.js";
+import { panelSize, type Rig, useRigs } from "./rig.js";
 
 const rigs = useRigs();
 
@@ -77,6 +77,7 @@ describe("the in-page folder browser", () => {
     expect(await browse.getByPlaceholder("New folder name").count()).toBe(0);
     expect(await browse.locator(".dlg-browse-empty").count()).toBe(0);
     await rig.shot("browse-refused");
+    expect(await panelSize(page, "browse")).toEqual({ width: 480, height: 520 });
 
     await browse.getByRole("button", { name: "New folder" }).click();
     await browse.getByPlaceholder("New folder name").pressSequentially("   ");

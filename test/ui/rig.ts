@@ -131,6 +131,13 @@ export async function startRig(browser: BrowserFixture, specs: RigSensorSpec[]):
   };
 }
 
+/** The drawn size of the one dialog panel of a kind ("export", "files", …), in CSS pixels. */
+export async function panelSize(page: Page, kind: string): Promise<{ width: number; height: number }> {
+  const box = await page.locator(`.dlg-${kind}`).boundingBox();
+  if (!box) throw new Error(`no ${kind} dialog on screen`);
+  return { width: Math.round(box.width), height: Math.round(box.height) };
+}
+
 /** The sensor's name for a recording: its start time as YYYYMMDD_HHMMSS in local time. */
 export function recordingFileName(recording: EmulatedRecording): string {
   const t = new Date(recording.startTime * 1000);

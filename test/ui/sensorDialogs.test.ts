@@ -2,7 +2,7 @@
 // with emulated sensors on pseudo-terminals: erasing after the confirmation,
 // and the reconnect advice for a sensor that never answers.
 import { describe, expect, it } from "vitest";
-import { type Rig, useRigs } from "./rig.js";
+import { panelSize, type Rig, useRigs } from "./rig.js";
 
 const rigs = useRigs();
 
@@ -35,6 +35,7 @@ describe("erasing a sensor", () => {
       "Clear internal memory of LeftWrist? This erases 2 recordings (1.1 MB).",
     );
     await rig.shot("clear-memory");
+    expect((await panelSize(page, "clear")).width).toBe(400);
 
     // The backdrop covers the title bar and closes nothing; neither does Escape.
     const theme = page.getByRole("button", { name: "Toggle theme" });
@@ -89,6 +90,7 @@ describe("a sensor that never answers", () => {
       "If the sensor is switched off, switch it on before you connect it.",
     ]);
     await rig.shot("reconnect-advice");
+    expect((await panelSize(page, "replug")).width).toBe(420);
     await advice.getByRole("button", { name: "OK" }).click();
     expect(await page.locator(".dlg-layer").count()).toBe(0);
     expect(await sensor.getByText("Not responding").count()).toBe(1);
