@@ -16,6 +16,8 @@ import { DEFAULT_IDS, EXPORT_WAIT_MS } from "./rig.js";
 
 const DEMO_ENTRY = join(REPO_ROOT, "dist/scripts/demo.js");
 const SENSORS = 2;
+/** How long a demo left running by a failed test gets to end its own processes. */
+const CLEANUP_WAIT_MS = 10000;
 
 function childrenOf(pid: number): number[] {
   try {
@@ -60,8 +62,13 @@ describe("npm run demo", () => {
       stdio: ["ignore", "pipe", "pipe"],
     });
     const group = demo.pid as number;
-    onTestFinished(() => {
-      if (demo.exitCode === null) process.kill(-group, "SIGKILL");
+    const exited = new Promise<number | null>((resolve) => demo.once("exit", (code) => resolve(code)));
+    onTestFinished(async () => {
+      if (demo.exitCode !== null || demo.signalCode !== null) return;
+      // Give the demo the chance to clean up after itself, then end whatever is left of its group.
+      demo.kill("SIGTERM");
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, CLEANUP_WAIT_MS))]);
+      if (demo.exitCode === null && demo.signalCode === null) process.kill(-group, "SIGKILL");
     });
     let output = "";
     demo.stdout?.setEncoding("utf8").on("data", (text: string) => {
@@ -70,7 +77,6 @@ describe("npm run demo", () => {
     demo.stderr?.setEncoding("utf8").on("data", (text: string) => {
       output += text;
     });
-    const exited = new Promise<number | null>((resolve) => demo.once("exit", (code) => resolve(code)));
     await waitForOutput(demo, () => output, "Open http://localhost:8181");
     await waitForOutput(demo, () => output, "Demo ready");
 
