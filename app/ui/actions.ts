@@ -3,6 +3,7 @@
 // from the element, changes `state` through `setState`, keeps the export
 // bookkeeping in `session`, sends requests to the sensor server, or calls the
 // desktop shell's window bridge.
+import type { ExportingSensor } from "../events.js";
 import { logError } from "../log.js";
 import { send } from "./socket.js";
 import {
@@ -16,7 +17,7 @@ import {
   THEME_STORAGE_KEY,
 } from "./state.js";
 import { MSG } from "./strings.js";
-import { bytesOf, DEFAULT, exportIdsOf, type OptionKey } from "./util.js";
+import { bytesOf, DEFAULT, exportIdsOf, OPTION_KEYS, type OptionKey } from "./util.js";
 
 /** An action receives the element that carries `data-act` (and its one argument attribute). */
 export type Action = (el: HTMLElement) => void;
@@ -87,14 +88,14 @@ function folderPicker(): FolderPicker | null {
   return bridge && typeof bridge.pickFolder === "function" ? (bridge as FolderPicker) : null;
 }
 
-const OPTION_KEY_SET: ReadonlySet<string> = new Set<string>(Object.keys(DEFAULT));
+const OPTION_KEY_SET: ReadonlySet<string> = new Set<string>(OPTION_KEYS);
 
 function isOptionKey(key: string | undefined): key is OptionKey {
   return key !== undefined && OPTION_KEY_SET.has(key);
 }
 
 /** The sensors a run exports: every entry with a selected recording, its selection in recording order. */
-function exportingSensorsOf(sensors: readonly SensorEntry[]) {
+function exportingSensorsOf(sensors: readonly SensorEntry[]): ExportingSensor[] {
   return sensors
     .map((sensor) => ({
       port: sensor.port,
@@ -130,9 +131,8 @@ async function pickNativeFolder(picker: FolderPicker): Promise<void> {
   setState({ destPath: folder, destTouched: true, status: MSG.destinationSet(folder) });
 }
 
-function closedFolderBrowser() {
-  return { showBrowse: false, browseNewOpen: false, browseNewName: "" } as const;
-}
+/** The folder browser closed, its new-folder input closed and emptied. */
+const FOLDER_BROWSER_CLOSED = { showBrowse: false, browseNewOpen: false, browseNewName: "" } as const;
 
 /**
  * Puts `text` on the clipboard. Answers whether a copy was attempted: the
@@ -234,7 +234,7 @@ export const actions: Record<ActionName, Action> = {
     void pickNativeFolder(picker);
   },
 
-  cancelBrowse: () => setState(closedFolderBrowser()),
+  cancelBrowse: () => setState(FOLDER_BROWSER_CLOSED),
 
   browseInto: (el) => {
     const path = el.dataset.path;
@@ -262,7 +262,7 @@ export const actions: Record<ActionName, Action> = {
     const path = state.browsePath;
     if (path === "") return;
     setState({
-      ...closedFolderBrowser(),
+      ...FOLDER_BROWSER_CLOSED,
       destPath: path,
       destTouched: true,
       status: MSG.destinationSet(path),
