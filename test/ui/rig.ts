@@ -20,7 +20,7 @@ export interface RigSensor {
 }
 
 /** An emulated sensor, optionally with a file transfer that misbehaves as told. */
-export interface RigSensorSpec extends SensorEmulatorOptions {
+export interface RigSensorPlan extends SensorEmulatorOptions {
   transfer?: FileTransferOptions;
 }
 
@@ -86,7 +86,7 @@ async function startServiceWhenPortFree(env: Record<string, string>): Promise<Se
 }
 
 /** Starts the emulators, the service and a page; the page is loaded and connected. */
-export async function startRig(browser: BrowserFixture, specs: RigSensorSpec[]): Promise<Rig> {
+export async function startRig(browser: BrowserFixture, plans: RigSensorPlan[]): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), "tavi-ui-"));
   const home = join(dir, "home");
   mkdirSync(join(home, "Documents"), { recursive: true });
@@ -100,9 +100,9 @@ export async function startRig(browser: BrowserFixture, specs: RigSensorSpec[]):
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    for (const spec of specs) {
-      const emulator = new SensorEmulator(spec);
-      if (spec.transfer) withTransfer(emulator, spec.transfer);
+    for (const plan of plans) {
+      const emulator = new SensorEmulator(plan);
+      if (plan.transfer) withTransfer(emulator, plan.transfer);
       sensors.push({ emulator, pty: await startPtySensor(emulator, dir) });
     }
     const portList = join(dir, "ports.json");
@@ -168,7 +168,7 @@ export function csvOf(files: Map<string, string>, recording: EmulatedRecording):
  * launch the browser, close each test's rig and check that the page logged
  * no errors, and close the browser at the end.
  */
-export function useRigs(): { start(specs: RigSensorSpec[]): Promise<Rig> } {
+export function useRigs(): { start(plans: RigSensorPlan[]): Promise<Rig> } {
   let browser: BrowserFixture | undefined;
   let rig: Rig | undefined;
   beforeAll(async () => {
@@ -186,9 +186,9 @@ export function useRigs(): { start(specs: RigSensorSpec[]): Promise<Rig> } {
     await browser?.close();
   });
   return {
-    start: async (specs) => {
+    start: async (plans) => {
       if (!browser) throw new Error("the browser is not up");
-      rig = await startRig(browser, specs);
+      rig = await startRig(browser, plans);
       return rig;
     },
   };
