@@ -7,7 +7,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
-import { FileTransfer, type FileTransferOptions } from "../../emulator/fileTransfer.js";
 import { type PtySensor, startPtySensor, writePortListFile } from "../../emulator/pty.js";
 import { SensorEmulator, type SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
@@ -19,28 +18,8 @@ export interface RigSensor {
   readonly pty: PtySensor;
 }
 
-/** An emulated sensor, optionally with a file transfer that misbehaves as told. */
-export interface RigSensorPlan extends SensorEmulatorOptions {
-  transfer?: FileTransferOptions;
-}
-
-/**
- * The emulator builds its file transfer with the default behaviour; a flow
- * that needs a sensor which ignores the selection or refuses to resend rows
- * puts a transfer with those options in its place.
- */
-function withTransfer(emulator: SensorEmulator, options: FileTransferOptions): void {
-  const transfer = new FileTransfer(
-    { send: (bytes) => emulator.send(bytes), recordings: () => emulator.recordings() },
-    options,
-  );
-  if (
-    !(Reflect.get(emulator, "fileTransfer") instanceof FileTransfer) ||
-    !Reflect.set(emulator, "fileTransfer", transfer)
-  ) {
-    throw new Error("the emulated sensor has no file transfer to replace");
-  }
-}
+/** An emulated sensor; its `transfer` options make it misbehave during downloads. */
+export type RigSensorPlan = SensorEmulatorOptions;
 
 export interface Rig {
   readonly page: Page;
@@ -102,7 +81,6 @@ export async function startRig(browser: BrowserFixture, plans: RigSensorPlan[]):
   try {
     for (const plan of plans) {
       const emulator = new SensorEmulator(plan);
-      if (plan.transfer) withTransfer(emulator, plan.transfer);
       sensors.push({ emulator, pty: await startPtySensor(emulator, dir) });
     }
     const portList = join(dir, "ports.json");
