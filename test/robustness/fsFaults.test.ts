@@ -7,7 +7,7 @@
 // are skipped with the reason.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it, onTestFinished, type TestContext } from "vitest";
 import type { RecordingEntry } from "../../app/events.js";
 import {
@@ -79,7 +79,8 @@ describe("file-system faults during an export", () => {
 
   it("a chosen folder that is a file is ignored: the files go to the default folder", async () => {
     const { rig, plugged, sensor } = await oneSensor([500]);
-    const notAFolder = join(rig.dir, "chosen.txt");
+    const holder = rig.folder("holder");
+    const notAFolder = join(holder, "chosen.txt");
     writeFileSync(notAFolder, "a file, not a folder\n");
 
     const outcome = (
@@ -87,7 +88,7 @@ describe("file-system faults during an export", () => {
     ).get(sensor.port);
     expect(outcome?.failed).toBeUndefined();
     // The service runs with HOME inside the rig's folder, so the default folder is there too.
-    const defaultRoot = join(rig.dir, "Ombrel Tavi Data Exporter");
+    const defaultRoot = join(dirname(holder), "Ombrel Tavi Data Exporter");
     expect(exportedDirs(rig.gui).every((dir) => dir.startsWith(`${defaultRoot}/`))).toBe(true);
     const file = csvPath(rig.gui, defaultRoot, sensor, sensor.fileList[0] as RecordingEntry);
     expect(readFileSync(file, "utf8")).toBe(expectedFile(plugged, 1, DEFAULT_IDS));

@@ -4,7 +4,6 @@
 import { readFileSync } from "node:fs";
 import { connect } from "node:net";
 import { networkInterfaces } from "node:os";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useSensorServer } from "../helpers/sensorServer.js";
 
