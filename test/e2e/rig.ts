@@ -59,8 +59,6 @@ export interface ExportOutcome {
 }
 
 export interface Rig {
-  readonly dir: string;
-  readonly listFile: string;
   readonly service: ServiceProcess;
   readonly gui: GuiClient;
   readonly sensors: Plugged[];
@@ -198,8 +196,6 @@ export async function startRig(plans: readonly SensorEmulatorOptions[]): Promise
   };
 
   return {
-    dir,
-    listFile,
     service,
     gui,
     sensors,
