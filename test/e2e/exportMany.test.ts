@@ -49,7 +49,10 @@ describe("four sensors exporting at once", () => {
       root,
     );
 
-    for (const dir of exportedDirs(rig.gui)) expect(dir).toMatch(new RegExp(`^${root}/\\d{8}_\\d{6}/$`));
+    for (const dir of exportedDirs(rig.gui)) {
+      expect(dir.startsWith(`${root}/`)).toBe(true);
+      expect(dir.slice(root.length)).toMatch(/^\/\d{8}_\d{6}\/$/);
+    }
     for (const [i, sensor] of rig.sensors.entries()) {
       const outcome = outcomes.get(sensor.path);
       expect(outcome?.failed).toBeUndefined();
