@@ -1,32 +1,39 @@
-// One run of the parser pipeline in a process of its own: the emulator's file
-// transfer sends a recording as fast as the exporter takes it, cut into
-// chunks of realistic sizes, into the export half of a link handler, which
-// writes the CSV file into a temporary folder. Prints one JSON line with the
-// CPU time, the wall time and the peak memory of the run.
-//
-// With `emulatorOnly` the same recording is generated and cut but not
-// parsed: the cost of the sensor's side alone, to be taken off the total.
+// One run of the parser pipeline. The exporter's process runs the export half
+// of a link handler writing its CSV file into a temporary folder; the
+// emulator's file transfer runs in a process of its own and sends the
+// recording through a pipe as fast as the exporter takes it. The exporter
+// cuts what it reads into chunks of realistic serial sizes. So the CPU time
+// and the peak memory measured are the exporter's alone.
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { constants, PerformanceObserver } from "node:perf_hooks";
 import { EXPORT_STATES, type ExportLink, RecordingExport } from "../app/export/recordingExport.js";
-import { buildSelectionMessage } from "../app/export/selection.js";
-import { buildFileDataRequest, QUIL_END_REQUEST_FILE_DATA_ACK } from "../app/link/frames.js";
-import { FileTransfer, type SensorSide } from "../emulator/fileTransfer.js";
+import { QUIL_FRAME_OVERHEAD, QUIL_HEADER } from "../app/link/frames.js";
+import { FileTransfer, type FileTransferOptions, type SensorSide } from "../emulator/fileTransfer.js";
 import type { EmulatedRecording } from "../emulator/types.js";
 
 export interface ParserRunResult {
   rows: number;
+  /** CPU time of the exporter's process over the export, µs. */
   cpuUs: number;
   wallMs: number;
-  /** Peak resident set of the whole process, bytes. */
+  /** Peak resident set of the exporter's process, bytes. */
   peakRss: number;
-  /** Highest heap use seen while the recording flowed, bytes. */
+  /** Highest heap use seen while the recording flowed, garbage included, bytes. */
   peakHeap: number;
-  /** Bytes of the CSV file written (0 when only the emulator ran). */
+  /** Highest heap use right after a full collection: the memory the export keeps, bytes. */
+  peakLiveHeap: number;
+  /** Bytes of the CSV file written. */
   csvBytes: number;
   missingRows: number;
 }
+
+/** Rows the sensor sends per timer turn when the pipe takes them: the exporter, not the timer, sets the pace. */
+const ROWS_PER_TURN = 2000;
+/** CSV text the file may hold unwritten before the exporter stops reading the pipe for a while. */
+const WRITE_BACKLOG_LIMIT = 1048576;
 
 /** Chunk sizes of a serial port under load: 64 to 4096 bytes, seeded. */
 function chunkSizes(seed: number, count: number): number[] {
@@ -39,128 +46,135 @@ function chunkSizes(seed: number, count: number): number[] {
   return sizes;
 }
 
-/** Collects what the sensor sends and hands it on in chunks of the next size; the rest at the end of the turn. */
-class Chunker {
-  private staged: Uint8Array[] = [];
-  private stagedBytes = 0;
-  private turn = 0;
-  private flushQueued = false;
+function recordingOf(rows: number): EmulatedRecording {
+  return { startTime: 1704067200, blocks: 1, rows, seed: 4242 };
+}
 
-  constructor(
-    private readonly sizes: number[],
-    private readonly deliver: (chunk: Uint8Array) => void,
-  ) {}
-
-  send(bytes: Uint8Array): void {
-    this.staged.push(bytes);
-    this.stagedBytes += bytes.length;
-    while (this.stagedBytes >= this.nextSize()) this.emit(this.nextSize());
-    if (!this.flushQueued && this.stagedBytes > 0) {
-      this.flushQueued = true;
-      queueMicrotask(() => {
-        this.flushQueued = false;
-        if (this.stagedBytes > 0) this.emit(this.stagedBytes);
+/**
+ * The sensor's side, run as its own process: host frames arrive on standard
+ * input, the rows leave on standard output, one write per timer turn, and
+ * the pace drops to a row per turn while the pipe is full.
+ */
+export function sensorFeed(rows: number): void {
+  const recording = recordingOf(rows);
+  const pace: FileTransferOptions = { rowIntervalMs: 0, rowsPerInterval: ROWS_PER_TURN };
+  let staged: Uint8Array[] = [];
+  const flush = () => {
+    const out = Buffer.concat(staged);
+    staged = [];
+    if (!process.stdout.write(out)) {
+      pace.rowsPerInterval = 1;
+      process.stdout.once("drain", () => {
+        pace.rowsPerInterval = ROWS_PER_TURN;
       });
     }
-  }
-
-  private nextSize(): number {
-    return this.sizes[this.turn % this.sizes.length] as number;
-  }
-
-  private emit(size: number): void {
-    this.turn += 1;
-    const chunk = new Uint8Array(size);
-    let at = 0;
-    while (at < size) {
-      const head = this.staged[0] as Uint8Array;
-      const take = Math.min(head.length, size - at);
-      chunk.set(head.subarray(0, take), at);
-      at += take;
-      if (take === head.length) this.staged.shift();
-      else this.staged[0] = head.subarray(take);
+  };
+  const side: SensorSide = {
+    send: (bytes) => {
+      if (staged.length === 0) queueMicrotask(flush);
+      staged.push(bytes);
+    },
+    recordings: () => [recording],
+  };
+  // The transfer reads its options on every turn, so the pace can change under way.
+  const transfer = new FileTransfer(side, pace);
+  let inbound = Buffer.alloc(0);
+  process.stdin.on("data", (chunk: Buffer) => {
+    inbound = Buffer.concat([inbound, chunk]);
+    for (;;) {
+      const start = inbound.indexOf(Buffer.from(QUIL_HEADER));
+      if (start < 0 || inbound.length - start < 4) break;
+      const length = (inbound[start + 3] as number) + QUIL_FRAME_OVERHEAD;
+      if (inbound.length - start < length) break;
+      transfer.handleHostFrame(Uint8Array.from(inbound.subarray(start, start + length)));
+      inbound = inbound.subarray(start + length);
     }
-    this.stagedBytes -= size;
-    this.deliver(chunk);
-  }
+  });
+  process.stdin.on("end", () => {
+    transfer.close();
+    process.exit(0);
+  });
 }
 
-/** Rows the sensor side sends per timer turn: enough that the exporter, not the timer, sets the pace. */
-const ROWS_PER_TURN = 4000;
-
-function endsWithEndOfFile(bytes: Uint8Array): boolean {
-  const end = QUIL_END_REQUEST_FILE_DATA_ACK;
-  if (bytes.length < end.length) return false;
-  for (let i = 0; i < end.length; i++) if (bytes[bytes.length - end.length + i] !== end[i]) return false;
-  return true;
-}
-
+/** The exporter's side: starts the sensor's process and exports its one recording. */
 export async function parserRun(
+  sensorCommand: string[],
   ids: number[],
   rows: number,
-  emulatorOnly: boolean,
 ): Promise<ParserRunResult> {
   const dir = mkdtempSync(join(tmpdir(), "tavi-bench-parser-"));
-  const recording: EmulatedRecording = { startTime: 1704067200, blocks: 1, rows, seed: 4242 };
+  const sensor = spawn(process.execPath, sensorCommand, { stdio: ["pipe", "pipe", "inherit"] });
+  const sensorIn = sensor.stdin;
+  const sensorOut = sensor.stdout;
+  if (!sensorIn || !sensorOut) throw new Error("the sensor's process has no pipes");
+
   let peakHeap = 0;
   const sample = () => {
     peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
   };
   const sampler = setInterval(sample, 5);
-
+  let peakLiveHeap = 0;
+  const gcWatch = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const { detail } = entry as unknown as { detail?: { kind?: number } };
+      if (detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) {
+        peakLiveHeap = Math.max(peakLiveHeap, process.memoryUsage().heapUsed);
+      }
+    }
+  });
+  gcWatch.observe({ entryTypes: ["gc"] });
   let finish: (missing: number) => void = () => {};
   const finished = new Promise<number>((resolve) => {
     finish = resolve;
   });
 
-  let exporter: RecordingExport | undefined;
-  const chunker = new Chunker(chunkSizes(7, 997), (chunk) => {
-    if (exporter) exporter.onData(chunk);
-    else if (endsWithEndOfFile(chunk)) finish(0);
+  const link: ExportLink = {
+    portString: "/dev/bench",
+    quilState: EXPORT_STATES.STATE_IDLE,
+    tag: "Bench",
+    address: "D4:22:CD:00:11:22",
+    write: (bytes, done) => {
+      sensorIn.write(bytes, (err) => done?.(err ?? null));
+    },
+    sendQuilEvent: (name, payload) => {
+      if (name === "exportFailed") throw new Error(`export failed: ${String(payload.reason)}`);
+      // The rows are in the file only once it has closed.
+      if (name === "exportFileDataDone" && payload.isAllDone) {
+        exporter.release(() => finish(Number(payload.missingRows)));
+      }
+    },
+  };
+  const exporter = new RecordingExport(link);
+  const sizes = chunkSizes(7, 997);
+  let turn = 0;
+  sensorOut.on("data", (data: Buffer) => {
+    for (let at = 0; at < data.length; ) {
+      const size = sizes[turn++ % sizes.length] as number;
+      exporter.onData(data.subarray(at, at + size));
+      at += size;
+    }
+    const stream = exporter.csvFileStreams.get(exporter.requestFileDataId);
+    if (stream && stream.writableLength > WRITE_BACKLOG_LIMIT) {
+      sensorOut.pause();
+      stream.once("drain", () => sensorOut.resume());
+    }
   });
-  const side: SensorSide = { send: (bytes) => chunker.send(bytes), recordings: () => [recording] };
-  const transfer = new FileTransfer(side, { rowIntervalMs: 0, rowsPerInterval: ROWS_PER_TURN });
 
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
-  if (emulatorOnly) {
-    transfer.handleHostFrame(buildSelectionMessage(ids));
-    transfer.handleHostFrame(buildFileDataRequest(1));
-  } else {
-    const link: ExportLink = {
-      portString: "/dev/bench",
-      quilState: EXPORT_STATES.STATE_IDLE,
-      tag: "Bench",
-      address: "D4:22:CD:00:11:22",
-      write: (bytes, done) => {
-        transfer.handleHostFrame(bytes);
-        done?.(null);
-      },
-      sendQuilEvent: (name, payload) => {
-        if (name === "exportFailed") throw new Error(`export failed: ${String(payload.reason)}`);
-        if (name === "exportFileDataDone" && payload.isAllDone) {
-          // The rows are in the file only once it has closed.
-          exporter?.release(() => finish(Number(payload.missingRows)));
-        }
-      },
-    };
-    exporter = new RecordingExport(link);
-    exporter.selectExportedData(ids);
-    exporter.requestFileData([{ index: 1, fileName: "20240101_000000", size: 0 }], Date.now(), dir);
-  }
+  exporter.selectExportedData(ids);
+  exporter.requestFileData([{ index: 1, fileName: "20240101_000000", size: 0 }], Date.now(), dir);
   const missingRows = await finished;
   const wallMs = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
   clearInterval(sampler);
+  gcWatch.disconnect();
   sample();
-  transfer.close();
+  sensorIn.end();
 
-  let csvBytes = 0;
-  if (!emulatorOnly) {
-    const exported = exporter?.resolvedExportSubDir;
-    if (!exported) throw new Error("the export wrote no folder");
-    csvBytes = statSync(join(exported, "Bench_D422CD001122_20240101_000000.csv")).size;
-  }
+  const exported = exporter.resolvedExportSubDir;
+  if (!exported) throw new Error("the export wrote no folder");
+  const csvBytes = statSync(join(exported, "Bench_D422CD001122_20240101_000000.csv")).size;
   rmSync(dir, { recursive: true, force: true });
   return {
     rows,
@@ -168,6 +182,7 @@ export async function parserRun(
     wallMs,
     peakRss: process.resourceUsage().maxRSS * 1024,
     peakHeap,
+    peakLiveHeap,
     csvBytes,
     missingRows,
   };

@@ -8,7 +8,7 @@ import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_SELECTION } from "../app/export/selection.js";
 import { pageExportRun, pageRenderRun } from "./pageRun.js";
-import { type ParserRunResult, parserRun } from "./parserRun.js";
+import { type ParserRunResult, parserRun, sensorFeed } from "./parserRun.js";
 import { type PtyRunResult, ptyRun } from "./ptyRun.js";
 import { formatTable, int, mb, median, type Row } from "./report.js";
 
@@ -29,13 +29,13 @@ const TARGETS = {
 
 const SELF = fileURLToPath(import.meta.url);
 
-/** One parser run in a fresh process. */
-function parserChild(selection: SelectionName, rows: number, emulatorOnly: boolean): ParserRunResult {
-  const out = execFileSync(
-    process.execPath,
-    [SELF, "parser", selection, String(rows), emulatorOnly ? "emulator" : "pipeline"],
-    { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"], maxBuffer: 64 * 1048576 },
-  );
+/** One parser run in a fresh process (with its sensor in another). */
+function parserChild(selection: SelectionName, rows: number): ParserRunResult {
+  const out = execFileSync(process.execPath, [SELF, "parser", selection, String(rows)], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+    maxBuffer: 64 * 1048576,
+  });
   const last = out.trim().split("\n").at(-1) ?? "";
   return JSON.parse(last) as ParserRunResult;
 }
@@ -43,35 +43,28 @@ function parserChild(selection: SelectionName, rows: number, emulatorOnly: boole
 function parserFigures(selection: SelectionName, target: number): Row[] {
   const full: ParserRunResult[] = [];
   const short: ParserRunResult[] = [];
-  const emulator: ParserRunResult[] = [];
   for (let i = 0; i < RUNS; i++) {
-    full.push(parserChild(selection, PARSER_ROWS, false));
-    short.push(parserChild(selection, SHORT_ROWS, false));
-    emulator.push(parserChild(selection, PARSER_ROWS, true));
+    full.push(parserChild(selection, PARSER_ROWS));
+    short.push(parserChild(selection, SHORT_ROWS));
   }
   const cpuUs = median(full.map((r) => r.cpuUs));
-  const netUs = cpuUs - median(emulator.map((r) => r.cpuUs));
-  const perCore = PARSER_ROWS / (netUs / 1e6);
-  const grossPerCore = PARSER_ROWS / (cpuUs / 1e6);
+  const perCore = PARSER_ROWS / (cpuUs / 1e6);
   const rss = median(full.map((r) => r.peakRss));
   const rssShort = median(short.map((r) => r.peakRss));
   const heap = median(full.map((r) => r.peakHeap));
   const heapShort = median(short.map((r) => r.peakHeap));
+  const live = median(full.map((r) => r.peakLiveHeap));
+  const liveShort = median(short.map((r) => r.peakLiveHeap));
   const missing = Math.max(...full.map((r) => r.missingRows));
   const label = selection === "default" ? "default selection" : "all nine quantities";
   return [
     {
-      figure: `parser, ${label}: rows/s per core (exporter)`,
+      figure: `parser, ${label}: rows/s per core`,
       value: int(perCore),
       target: `>= ${int(target)}`,
       met: perCore >= target,
     },
-    { figure: `parser, ${label}: rows/s per core (with emulator)`, value: int(grossPerCore), target: "" },
-    {
-      figure: `parser, ${label}: CPU per row (exporter)`,
-      value: `${(netUs / PARSER_ROWS).toFixed(2)} µs`,
-      target: "",
-    },
+    { figure: `parser, ${label}: CPU per row`, value: `${(cpuUs / PARSER_ROWS).toFixed(2)} µs`, target: "" },
     {
       figure: `parser, ${label}: wall time for 1M rows`,
       value: `${(median(full.map((r) => r.wallMs)) / 1000).toFixed(2)} s`,
@@ -87,6 +80,12 @@ function parserFigures(selection: SelectionName, target: number): Row[] {
       figure: `parser, ${label}: peak heap 1M rows (250k rows)`,
       value: `${mb(heap)} (${mb(heapShort)})`,
       target: "",
+    },
+    {
+      figure: `parser, ${label}: heap kept after full collections, 1M rows (250k)`,
+      value: `${mb(live)} (${mb(liveShort)})`,
+      target: "not growing",
+      met: live < liveShort * 1.25 + 4 * 1048576,
     },
     {
       figure: `parser, ${label}: CSV size, missing rows`,
@@ -149,6 +148,8 @@ const PAGE_EXPORT_SENSORS = 5;
 const PAGE_EXPORT_ROWS = 10_000;
 
 async function pageFigures(): Promise<Row[]> {
+  // Loaded only here: the parser's processes stay free of the browser driver.
+  const { pageExportRun, pageRenderRun } = await import("./pageRun.js");
   const renders = await pageRenderRun();
   const renderMs = median(renders.renderMs);
   const layoutMs = median(renders.renderLayoutMs);
@@ -177,16 +178,21 @@ async function pageFigures(): Promise<Row[]> {
 
 async function main(): Promise<void> {
   const [mode, ...args] = process.argv.slice(2);
-  if (mode === "parser") {
-    const [selection, rows, kind] = args as [SelectionName, string, string];
-    const result = await parserRun([...SELECTIONS[selection]], Number(rows), kind === "emulator");
-    process.stdout.write(`${JSON.stringify(result)}\n`);
+  if (mode === "sensor") {
+    sensorFeed(Number(args[0]));
     return;
+  }
+  if (mode === "parser") {
+    const [selection, rows] = args as [SelectionName, string];
+    const result = await parserRun([SELF, "sensor", rows], [...SELECTIONS[selection]], Number(rows));
+    process.stdout.write(`${JSON.stringify(result)}\n`);
+    process.exit(0);
   }
   if (mode === "page") {
     console.log(formatTable(await pageFigures()));
     return;
   }
+  const { ptyRun } = await import("./ptyRun.js");
   if (mode === "pty") {
     const [sensors, rows, dropRate] = args.map(Number) as [number, number, number];
     console.log(JSON.stringify(await ptyRun({ sensors, rows, dropRate })));
