@@ -7,9 +7,8 @@ import { execFileSync } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_SELECTION } from "../app/export/selection.js";
-import { pageExportRun, pageRenderRun } from "./pageRun.js";
 import { type ParserRunResult, parserRun, sensorFeed } from "./parserRun.js";
-import { type PtyRunResult, ptyRun } from "./ptyRun.js";
+import type { PtyRunResult } from "./ptyRun.js";
 import { formatTable, int, mb, median, type Row } from "./report.js";
 
 /** The nine identifiers the page offers, all chosen. */
