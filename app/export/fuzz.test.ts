@@ -17,7 +17,7 @@ const SEED = 20261223;
 const ROW_BYTES = rowDataBytes(DEFAULT_SELECTION);
 
 interface Probe {
-  exporter: RecordingExport;
+  exporter: CountingExport;
   /** Counters of the rows handed to the CSV writer, in order. */
   rows: number[];
   events: { name: string; payload: Record<string, unknown> }[];
@@ -29,8 +29,11 @@ interface Probe {
 
 class CountingExport extends RecordingExport {
   readonly rows: number[] = [];
+  /** The frames handed to the CSV writer, copied. */
+  readonly frames: Uint8Array[] = [];
   override parseSelectedRecordingData(frame: Uint8Array): void {
     this.rows.push(getDataCount(frame, FILE_DATA_COUNTER_OFFSET));
+    this.frames.push(frame.slice());
     super.parseSelectedRecordingData(frame);
   }
 }
@@ -242,6 +245,38 @@ describe("file-data parser under hostile input", () => {
         expect(p.rows).toEqual(Array.from({ length: rows }, (_, n) => n));
       }),
       { seed: SEED, numRuns: 300 },
+    );
+  });
+
+  it("a byte lost inside a row never yields a shifted row that passes as intact", () => {
+    // A lost field byte equal to FA lets the next frame's first byte complete
+    // the Quil sum: only the Ferro checksum tells the shifted frame apart.
+    const rows = 30;
+    const fill = (bytes: Uint8Array) => (i: number) => bytes[i % bytes.length] as number;
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 8, maxLength: 40 }),
+        fc.array(fc.nat(), { minLength: 1, maxLength: 10 }),
+        (fieldBytes, lost) => {
+          const frames = Array.from({ length: rows }, (_, n) =>
+            rowFrame(n, fill(fieldBytes.map((b, i) => (i % 5 === n % 5 ? 0xfa : b)))),
+          );
+          const bytes = Array.from(concat(frames));
+          for (const at of [...new Set(lost.map((l) => 2 + (l % (bytes.length - 2))))].sort(
+            (a, b) => b - a,
+          )) {
+            bytes.splice(at, 1);
+          }
+          const p = probe();
+          p.feed(Uint8Array.from(bytes));
+          p.exporter.clearFileDataWatchdog();
+          for (const written of p.exporter.frames) {
+            const n = getDataCount(written, FILE_DATA_COUNTER_OFFSET);
+            expect(Array.from(written)).toEqual(Array.from(frames[n] as Uint8Array));
+          }
+        },
+      ),
+      { seed: SEED, numRuns: 500 },
     );
   });
 });
