@@ -59,12 +59,15 @@ export function sensorFeed(rows: number): void {
   const recording = recordingOf(rows);
   const pace: FileTransferOptions = { rowIntervalMs: 0, rowsPerInterval: ROWS_PER_TURN };
   let staged: Uint8Array[] = [];
+  let waiting = false;
   const flush = () => {
     const out = Buffer.concat(staged);
     staged = [];
-    if (!process.stdout.write(out)) {
+    if (!process.stdout.write(out) && !waiting) {
+      waiting = true;
       pace.rowsPerInterval = 1;
       process.stdout.once("drain", () => {
+        waiting = false;
         pace.rowsPerInterval = ROWS_PER_TURN;
       });
     }
