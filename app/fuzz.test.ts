@@ -143,4 +143,37 @@ describe("link handler recognisers under hostile input", () => {
       { seed: SEED, numRuns: 60 },
     );
   });
+
+  it("the whole information chain cut into any chunks gives the same identity, storage and recordings", async () => {
+    const run = async (chunkSizes: number[] | undefined) => {
+      const rig = await emulatedHandler({
+        identity: IDENTITY,
+        recordings: [...RECORDINGS, { startTime: 1766003600, blocks: 3, rows: 5 }],
+        faults: chunkSizes ? { chunkSizes } : {},
+      });
+      rig.host.chainTo = rig.handler;
+      rig.handler.requestMacAddress();
+      for (let i = 0; i < 50 && !rig.host.names().includes("exportFileInfoDone"); i++) await settleIo();
+      rig.handler.dispose();
+      await settleIo();
+      return rig.host.events.filter((e) => e.name !== "exportFlashInfoDone");
+    };
+    const whole = await run(undefined);
+    expect(whole.map((e) => e.name)).toEqual([
+      "getMacAddressDone",
+      "getSensorTagDone",
+      "getSerialNumberDone",
+      "updateFlashInfo",
+      "exportFileInfoDone",
+    ]);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.integer({ min: 1, max: 200 }), { minLength: 1, maxLength: 8 }),
+        async (sizes) => {
+          expect(await run(sizes)).toEqual(whole);
+        },
+      ),
+      { seed: SEED, numRuns: 40 },
+    );
+  });
 });
