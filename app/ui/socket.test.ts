@@ -208,8 +208,9 @@ describe("reactions", () => {
     expect(render).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, number, number, Partial<StateModule.SensorEntry>]>([
+  it.each<[string, number, number | undefined, Partial<StateModule.SensorEntry>]>([
     ["a quarter used", 128 * 1048576, 96 * 1048576, { totalMB: 128, usedMB: 32, storageKnown: true }],
+    ["no free count", 128 * 1048576, undefined, { totalMB: 128, usedMB: 0, storageKnown: true }],
     ["more free than total", 128 * 1048576, 200 * 1048576, { totalMB: 128, usedMB: 0, storageKnown: true }],
     ["free below zero", 64 * 1048576, -1048576, { totalMB: 64, usedMB: 64, storageKnown: true }],
     ["a missing storage header", -1, 0, { usedMB: 0, storageKnown: false }],

@@ -346,7 +346,9 @@ export const handlers: Record<ServerEventName, Handler> = {
     if (!entry) return;
     const space = count(p.storageSpace);
     const total = bytesToMB(space);
-    const used = bytesToMB(space - count(p.avaiableStorageSpace));
+    // Without a free count the use is unknown: shown as none rather than as full.
+    const free = p.avaiableStorageSpace;
+    const used = typeof free === "number" ? bytesToMB(space - free) : Number.NaN;
     entry.totalMB = total;
     entry.usedMB = Number.isNaN(used) ? 0 : Math.max(0, Math.min(used, total));
     entry.storageKnown = space > 0;
