@@ -98,11 +98,16 @@ describe("dispatch table", () => {
       [call("stopExportingFileData")],
     ],
     ["requestVersion", {}, [gui("version", { version: "2026.0.0" })]],
-    ["sensorClosed", { port: PORT, address: "" }, [gui("sensorClosed", { port: PORT, address: "" })]],
+    // The double's port is live, so the handler is let go before the entry is emptied.
+    [
+      "sensorClosed",
+      { port: PORT, address: "" },
+      [call("dispose"), gui("sensorClosed", { port: PORT, address: "" })],
+    ],
     [
       "sensorUnresponsive",
       { port: PORT, address: "A" },
-      [gui("sensorUnresponsive", { port: PORT, address: "A" })],
+      [call("dispose"), gui("sensorUnresponsive", { port: PORT, address: "A" })],
     ],
     ["someFutureEvent", p, []],
   ];
@@ -122,10 +127,28 @@ describe("dispatch table", () => {
     },
   );
 
+  // A handler raises these only once its port is closed or never opened; the
+  // same event sent by a page for a live port must not leave that port open
+  // and out of the registry's reach (a later scan and the shutdown).
+  it.each([
+    ["sensorClosed", false, [call("dispose")]],
+    ["sensorUnresponsive", false, [call("dispose")]],
+    ["sensorClosed", true, []],
+    ["sensorUnresponsive", true, []],
+  ])("%s with the port gone %s lets a live handler go", (name, portGone, expected) => {
+    const { server, handler } = serverWithHandler();
+    handler.portGone = portGone;
+    server.eventHandler(name, { port: PORT, address: "" });
+    expect(server.journal.filter((e) => e.to === "handler")).toEqual(expected);
+    expect(server.quilHandlers.get(PORT)).toBeUndefined();
+  });
+
   it.each(["sensorClosed", "sensorUnresponsive"])(
     "%s empties the registry entry but keeps its key",
     (name) => {
-      const { server } = serverWithHandler();
+      const { server, handler } = serverWithHandler();
+      // As when the handler itself raises it: its port is closed or never opened.
+      handler.portGone = true;
       server.eventHandler(name, { port: PORT, address: "" });
       expect([...server.quilHandlers]).toEqual([[PORT, undefined]]);
       server.eventHandler("requestMacAddress", { port: PORT });

@@ -93,9 +93,16 @@ const onHandler =
     if (handler) operation(handler, payload);
   };
 
-/** Forgets the handler of a port whose link ended, and tells the page. */
+/**
+ * Forgets the handler of a port whose link ended, and tells the page. A
+ * handler raises this only once its port is closed or never opened; when a
+ * client sends it for a live port, the handler is let go too, so that its
+ * port is not left open beyond the reach of later scans and the shutdown.
+ */
 const dropHandler: Rule = (server, payload, eventName) => {
   const port = payload.port;
+  const handler = server.handlerFor(port);
+  if (handler && !handler.isPortGone()) handler.dispose();
   if (typeof port === "string" && server.quilHandlers.has(port)) server.quilHandlers.set(port, undefined);
   server.gui.sendGuiEvent(eventName, payload);
 };
