@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
@@ -52,6 +52,19 @@ describe("getDocumentsDir and getDefaultExportRoot", () => {
 
   it("fall back to the home folder without a Documents folder", () => {
     const home = mkdtempSync(join(base, "without-"));
+    vi.stubEnv("HOME", home);
+    expect(getDocumentsDir()).toBe(home);
+    expect(getDefaultExportRoot()).toBe(join(home, "Ombrel Tavi Data Exporter"));
+  });
+
+  it.each([
+    ["a plain file", (at: string) => writeFileSync(at, "")],
+    ["a link to itself", (at: string) => symlinkSync(at, at)],
+    ["a link into a plain file", (at: string) => symlinkSync(join(at, "..", "file", "x"), at)],
+  ])("fall back to the home folder when Documents is %s", (_name, make) => {
+    const home = mkdtempSync(join(base, "odd-"));
+    writeFileSync(join(home, "file"), "");
+    make(join(home, "Documents"));
     vi.stubEnv("HOME", home);
     expect(getDocumentsDir()).toBe(home);
     expect(getDefaultExportRoot()).toBe(join(home, "Ombrel Tavi Data Exporter"));

@@ -19,8 +19,13 @@ export function setShellDocumentsDir(dir: string | undefined): void {
   shellDocumentsDir = dir || undefined;
 }
 
+/** False also when the path cannot be looked at (a link loop, a file on the way). */
 function isDirectory(path: string): boolean {
-  return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  } catch {
+    return false;
+  }
 }
 
 /** The documents folder the shell reported, else home/Documents when it is a folder, else home. */
