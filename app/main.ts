@@ -2,6 +2,8 @@
 // sensor server of this process. Top-level await keeps the runtime from
 // becoming ready before the shell has started its crash dumps and taken the
 // single-instance lock.
+
+import { setShellDocumentsDir } from "./export/exportRoot.js";
 import { logError } from "./log.js";
 import { APP_DIR } from "./paths.js";
 import { startServer } from "./recordingExporter.js";
@@ -11,6 +13,7 @@ import { runShell } from "./shell/shell.js";
 try {
   runShell({
     runtime: await loadElectronRuntime(),
+    useDocumentsDir: setShellDocumentsDir,
     startServer,
     argv: process.argv,
     env: process.env,

@@ -75,6 +75,13 @@ export async function loadElectronRuntime(): Promise<ShellRuntime> {
   return {
     startCrashDumps: (options) => crashReporter.start(options),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    documentsPath: () => {
+      try {
+        return app.getPath("documents");
+      } catch {
+        return undefined;
+      }
+    },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     onReady: (listener) => {

@@ -85,6 +85,8 @@ export interface ShellRuntime {
   startCrashDumps(options: CrashDumpOptions): void;
   /** True when this process now holds the single-instance lock. */
   requestSingleInstanceLock(): boolean;
+  /** The platform's documents folder as the runtime knows it (redirected and localised ones included), if any. */
+  documentsPath(): string | undefined;
   /** Requests the normal quit sequence, which passes will-quit. */
   quit(): void;
   /** Ends the application at once with the given status. */

@@ -128,6 +128,10 @@ class FakeRuntime implements ShellRuntime {
     this.calls.push("requestSingleInstanceLock");
     return this.lockGranted;
   }
+  documentsPath(): string | undefined {
+    this.calls.push("documentsPath");
+    return "/home/user/Dokumente";
+  }
   quit(): void {
     this.calls.push("quit");
     let held = false;
@@ -218,8 +222,11 @@ function start({ argv = [], env = {}, platform = "linux", lockGranted = true }: 
     runtime.calls.push("startServer");
     return server;
   });
-  runShell({ runtime, startServer, argv, env, platform, appDir: APP_DIR });
-  return { runtime, server, startServer };
+  const useDocumentsDir = vi.fn((dir: string | undefined) => {
+    runtime.calls.push(`useDocumentsDir ${dir}`);
+  });
+  runShell({ runtime, useDocumentsDir, startServer, argv, env, platform, appDir: APP_DIR });
+  return { runtime, server, startServer, useDocumentsDir };
 }
 
 /** Starts windowed, makes the runtime ready and gives the one window. */
@@ -244,9 +251,15 @@ afterEach(() => {
 });
 
 describe("start-up", () => {
-  it("starts local crash dumps, then takes the lock, then starts the server", () => {
+  it("starts local crash dumps, then takes the lock, gives the server the documents folder, then starts it", () => {
     const { runtime, startServer } = start();
-    expect(runtime.calls).toEqual(["startCrashDumps", "requestSingleInstanceLock", "startServer"]);
+    expect(runtime.calls).toEqual([
+      "startCrashDumps",
+      "requestSingleInstanceLock",
+      "documentsPath",
+      "useDocumentsDir /home/user/Dokumente",
+      "startServer",
+    ]);
     expect(runtime.crashDumps).toEqual([
       {
         productName: "Ombrel Tavi Data Exporter",

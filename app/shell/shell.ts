@@ -28,6 +28,8 @@ export interface ShellServer {
 
 export interface ShellInputs {
   runtime: ShellRuntime;
+  /** Tells the server where the platform's documents folder is, before it starts. */
+  useDocumentsDir: (dir: string | undefined) => void;
   startServer: () => ShellServer;
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
@@ -47,6 +49,8 @@ export function runShell(inputs: ShellInputs): void {
     runtime.quit();
     return;
   }
+  // The default export root lies in the documents folder the user's desktop knows.
+  inputs.useDocumentsDir(runtime.documentsPath());
   new DesktopShell(inputs, settings, inputs.startServer()).register();
 }
 
