@@ -1,12 +1,14 @@
 // The web side of the sensor server: serves the page's files over HTTP and
 // carries the event channel, both on 127.0.0.1:8181.
+
+import { realpathSync } from "node:fs";
 import {
   createServer,
   type Server as HttpServer,
   type IncomingMessage,
   type ServerResponse,
 } from "node:http";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import express from "express";
 import { Server as IoServer } from "socket.io";
@@ -30,6 +32,20 @@ export function isAllowedHost(host: string | undefined): boolean {
 /** Whether a channel handshake may proceed: no Origin (not a browser page) or one of this server's pages. */
 export function isAllowedOrigin(origin: string | undefined): boolean {
   return origin === undefined || ALLOWED_ORIGINS.includes(origin);
+}
+
+/** Whether the file a request path names inside `folder` is, once links are resolved, outside it. */
+export function leavesFolder(folder: string, requestPath: string): boolean {
+  let real: string;
+  let root: string;
+  try {
+    real = realpathSync(join(folder, decodeURIComponent(requestPath)));
+    root = realpathSync(folder);
+  } catch {
+    // Not there, or not a path at all: the folder does not hold it and the static handler says so.
+    return false;
+  }
+  return real !== root && !real.startsWith(root + sep);
 }
 
 /** What the web side hands page events to. */
@@ -88,9 +104,11 @@ export class WebGuiHandler {
     guardHost(this.httpServer);
 
     // Later folders are tried only when the earlier ones do not hold the file;
-    // dot-files are never served and paths cannot climb out of a folder.
+    // dot-files are never served and paths cannot climb out of a folder, nor
+    // follow a symbolic link out of it: such a file counts as not held.
     for (const folder of [APP_DIR, join(APP_DIR, "images"), join(APP_DIR, "fonts")]) {
-      this.app.use(express.static(folder, { dotfiles: "ignore", index: "index.html" }));
+      const serve = express.static(folder, { dotfiles: "ignore", index: "index.html" });
+      this.app.use((req, res, next) => (leavesFolder(folder, req.path) ? next() : serve(req, res, next)));
     }
 
     this.httpServer.on("error", (err: NodeJS.ErrnoException) => {
