@@ -72,8 +72,16 @@ export interface Quaternion {
 
 export type FieldValue = number | Vector3 | Quaternion;
 
+// The fields of one frame are read one after another: one view serves them all.
+let lastData: Uint8Array | undefined;
+let lastView: DataView | undefined;
+
 function view(data: Uint8Array): DataView {
-  return new DataView(data.buffer, data.byteOffset, data.byteLength);
+  if (data !== lastData || !lastView) {
+    lastData = data;
+    lastView = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  }
+  return lastView;
 }
 
 function floats3(data: Uint8Array, p: number): Vector3 {
