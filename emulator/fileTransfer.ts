@@ -71,6 +71,8 @@ interface Transfer {
   /** Counters the sensor holds as damaged in its flash. */
   damaged: ReadonlySet<number>;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the next send is due, by the clock: a late timer catches up instead of slowing the sensor. */
+  dueAt: number;
 }
 
 /** One file-data message: id 71 (76 for a row damaged in flash), counter, fields. */
@@ -165,6 +167,7 @@ export class FileTransfer {
       jump: undefined,
       damaged: new Set(recording.damagedRows ?? []),
       timer: undefined,
+      dueAt: Date.now() + this.interval(),
     };
     this.schedule(this.transfer);
   }
@@ -183,15 +186,26 @@ export class FileTransfer {
     transfer.jump = { to: counter, after: this.options.inFlightRows ?? 4 };
   }
 
-  private schedule(transfer: Transfer): void {
-    transfer.timer = setTimeout(() => this.sendRows(transfer), this.options.rowIntervalMs ?? 1);
+  private interval(): number {
+    return this.options.rowIntervalMs ?? 1;
   }
 
+  private schedule(transfer: Transfer): void {
+    transfer.timer = setTimeout(() => this.sendRows(transfer), Math.max(0, transfer.dueAt - Date.now()));
+  }
+
+  /** Sends the rows of every interval that has come due, so the pace follows the clock, not the timers. */
   private sendRows(transfer: Transfer): void {
     transfer.timer = undefined;
     if (this.transfer !== transfer) return;
-    const perInterval = Math.max(1, this.options.rowsPerInterval ?? 1);
-    for (let i = 0; i < perInterval; i++) {
+    const now = Date.now();
+    let intervals = 0;
+    while (transfer.dueAt <= now) {
+      intervals += 1;
+      transfer.dueAt += this.interval();
+    }
+    const rows = Math.max(1, intervals) * Math.max(1, this.options.rowsPerInterval ?? 1);
+    for (let i = 0; i < rows; i++) {
       if (transfer.jump && (transfer.jump.after <= 0 || transfer.next >= transfer.recording.rows)) {
         transfer.next = transfer.jump.to;
         transfer.jump = undefined;
@@ -204,7 +218,12 @@ export class FileTransfer {
       if (this.stallPending && transfer.next === this.options.stallAtRow) {
         this.stallPending = false;
         const ms = this.options.stallMs;
-        if (ms !== undefined) this.stallTimer = setTimeout(() => this.schedule(transfer), ms);
+        if (ms !== undefined) {
+          this.stallTimer = setTimeout(() => {
+            transfer.dueAt = Date.now() + this.interval();
+            this.schedule(transfer);
+          }, ms);
+        }
         return;
       }
       this.sendRow(transfer, transfer.next);
