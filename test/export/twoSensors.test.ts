@@ -93,10 +93,12 @@ async function exportAll(
     const info = known.get(s.path);
     return { port: s.path, tag: info?.tag, address: info?.address, selectedFileList: info?.fileList };
   });
+  // Both sensors are watched from the request on: either may finish first.
+  const done = sensors.map((sensor) =>
+    gui.waitForNext("exportFileDataDone", (p) => p.port === sensor.path && p.isAllDone === true, 60000),
+  );
   gui.send("requestFileData", { exportingSensors, exportDir: root, selectExportedDataIds: ids });
-  for (const sensor of sensors) {
-    await gui.waitForNext("exportFileDataDone", (p) => p.port === sensor.path && p.isAllDone === true, 60000);
-  }
+  await Promise.all(done);
   return { root, events: gui.events.slice(from) };
 }
 
