@@ -58,6 +58,21 @@ describe("the emulated file transfer", () => {
     expect(sent).toEqual(["ack 70", ...rows(0, 2), "eof"]);
   });
 
+  it("keeps its pace by the clock: a late timer brings the rows that came due; no interval sends a batch each turn", () => {
+    const late = sensor([{ startTime: 0, blocks: 1, rows: 20 }]);
+    late.transfer.handleHostFrame(buildFileDataRequest(1));
+    vi.setSystemTime(Date.now() + 5);
+    vi.advanceTimersByTime(1);
+    expect(late.sent).toEqual(["ack 70", ...rows(0, 5)]);
+
+    const fast = sensor([{ startTime: 0, blocks: 1, rows: 5 }], { rowIntervalMs: 0, rowsPerInterval: 2 });
+    fast.transfer.handleHostFrame(buildFileDataRequest(1));
+    vi.advanceTimersToNextTimer();
+    expect(fast.sent).toEqual(["ack 70", ...rows(0, 1)]);
+    vi.runAllTimers();
+    expect(fast.sent).toEqual(["ack 70", ...rows(0, 4), "eof"]);
+  });
+
   it("sends the selected fields in the order given, with the packet counter before them", () => {
     const { transfer, frames } = sensor([{ startTime: 0, blocks: 1, rows: 1, seed: 3 }]);
     transfer.handleHostFrame(SELECT_MAG_FIRST);

@@ -198,13 +198,12 @@ export class FileTransfer {
   private sendRows(transfer: Transfer): void {
     transfer.timer = undefined;
     if (this.transfer !== transfer) return;
-    const now = Date.now();
-    let intervals = 0;
-    while (transfer.dueAt <= now) {
-      intervals += 1;
-      transfer.dueAt += this.interval();
-    }
-    const rows = Math.max(1, intervals) * Math.max(1, this.options.rowsPerInterval ?? 1);
+    // An interval of 0 sends as fast as the timers turn: one interval each turn.
+    const interval = this.interval();
+    const intervals =
+      interval > 0 ? Math.max(1, Math.floor((Date.now() - transfer.dueAt) / interval) + 1) : 1;
+    transfer.dueAt += intervals * interval;
+    const rows = intervals * Math.max(1, this.options.rowsPerInterval ?? 1);
     for (let i = 0; i < rows; i++) {
       if (transfer.jump && (transfer.jump.after <= 0 || transfer.next >= transfer.recording.rows)) {
         transfer.next = transfer.jump.to;
