@@ -23,6 +23,7 @@ import {
   QUIL_REQUEST_TAG,
   QUIL_STORE_FLASH_INFO_DONE,
 } from "./link/frames.js";
+import { pacedBinding } from "./link/pacedBinding.js";
 import {
   configReplyValue,
   decodeTag,
@@ -60,7 +61,7 @@ import { log, logError } from "./log.js";
 type Timer = ReturnType<typeof setTimeout>;
 
 export interface QuilHandlerOptions {
-  /** The serial library's binding; the machine's own when absent. */
+  /** The serial library's binding; the machine's own, paced, when absent. */
   binding?: BindingInterface;
 }
 
@@ -134,10 +135,14 @@ export class QuilHandler implements LinkHandler {
   private openPort(binding: BindingInterface | undefined): SerialPort | undefined {
     let port: SerialPort;
     try {
-      const settings = { path: this.portString, baudRate: QUIL_BAUD_RATE };
+      const settings = {
+        path: this.portString,
+        baudRate: QUIL_BAUD_RATE,
+        binding: binding ?? pacedBinding(SerialPort.binding, () => this.readsMayRest()),
+      };
       // The serial library takes a binding at run time although its
       // constructor's type leaves the option out.
-      port = new SerialPort(binding ? ({ ...settings, binding } as SerialPortOpenOptions<never>) : settings);
+      port = new SerialPort(settings as SerialPortOpenOptions<never>);
     } catch (err) {
       logError(`${this.portString} cannot create serial port: ${errorText(err)}`);
       return undefined;
@@ -147,6 +152,11 @@ export class QuilHandler implements LinkHandler {
     port.on("close", () => this.onPortClose());
     port.on("data", (chunk: Buffer) => this.onData(chunk));
     return port;
+  }
+
+  /** Reads rest between batches only while a recording flows over a clean line. */
+  private readsMayRest(): boolean {
+    return this.quilState === STATE_REQUEST_FILE_DATA && this.exporter.lineClean;
   }
 
   private exportLink(): ExportLink {

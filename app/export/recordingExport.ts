@@ -518,6 +518,16 @@ export class RecordingExport {
 
   // ---- loss recovery ----
 
+  /**
+   * True while the recording in flight has come through whole so far: no
+   * damaged frame, no open gap, no re-request. Only then may the port's
+   * reads rest between batches of rows; a line that has lost bytes is read
+   * at once, so that gaps are seen while the sensor can still resend them.
+   */
+  get lineClean(): boolean {
+    return this.fileCorruptFrames === 0 && this.fileRerequests === 0 && this.retransmission === undefined;
+  }
+
   resetDataExportingVars(): void {
     this.expectedDataCount = 0;
     this.retransmission = undefined;

@@ -53,6 +53,25 @@ describe("loss recovery against the emulated sensor", () => {
     expect(retransmissions(h)).toHaveLength(1);
   });
 
+  it("the line is clean until a damaged frame, stays unclean for the rest of that recording, and the next starts clean", async () => {
+    const recordings = [
+      { startTime: 0, blocks: 1, rows: 60 },
+      { startTime: 3600, blocks: 1, rows: 60 },
+    ];
+    const h = exportHarness({ recordings, transfer: { corruptRows: [20] } });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1, 2), Date.now(), h.root);
+    await h.runUntil(() => h.exporter.expectedDataCount >= 10);
+    expect(h.exporter.lineClean).toBe(true);
+    await h.runUntil(() => h.exporter.fileCorruptFrames > 0);
+    expect(h.exporter.lineClean).toBe(false);
+    await h.runUntil(() => h.exporter.expectedDataCount >= 50);
+    expect([h.exporter.requestFileDataId, h.exporter.lineClean]).toEqual([1, false]);
+    await h.runUntil(() => h.exporter.requestFileDataId === 2 && h.exporter.expectedDataCount >= 10);
+    expect(h.exporter.lineClean).toBe(true);
+    await h.runUntil(h.finished);
+  });
+
   it("a sensor that ignores retransmissions: at most one request per 1000 ms, 5 per gap, then re-requests at the end", async () => {
     const rows = 3000;
     const lost = 10;
