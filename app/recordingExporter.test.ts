@@ -260,6 +260,8 @@ describe("malformed events", () => {
     ["a text payload", "listDir", "/etc"],
     ["a list payload", "requestMacAddress", [PORT]],
     ["a port that is not text", "requestMacAddress", { port: 7 }],
+    ["a name that refuses to become text", { toString: "x" }, {}],
+    ["a port that refuses to become text", "requestMacAddress", { port: { toString: "x" } }],
     ["a discovery without a port", "sensorDiscovered", {}],
     ["a discovery with an object port", "sensorDiscovered", { port: { path: PORT } }],
     [

@@ -7,7 +7,7 @@ import { SerialPort } from "serialport";
 import type { ExportStatusEntry, Payload } from "./events.js";
 import { getDefaultExportRoot } from "./export/exportRoot.js";
 import type { HandlerHost, LinkHandler } from "./linkHandler.js";
-import { log, logError } from "./log.js";
+import { log, logError, logText } from "./log.js";
 import { QuilHandler } from "./quilHandler.js";
 import { buildShortcuts, isSafeDirName, listDirectory, makeDirectory } from "./server/folders.js";
 import { packageDescription } from "./server/packageDescription.js";
@@ -205,11 +205,11 @@ export class SensorServer implements HandlerHost {
   /** The dispatcher. Anything malformed from a client is ignored with a log line; nothing here ends the service. */
   eventHandler(eventName: unknown, parameters: unknown): void {
     if (typeof eventName !== "string") {
-      log(`@@@ eventHandler ignored an event whose name is not text: ${String(eventName)}`);
+      log(`@@@ eventHandler ignored an event whose name is not text: ${logText(eventName)}`);
       return;
     }
     const payload = isRecord(parameters) ? parameters : undefined;
-    if (eventName !== UNLOGGED_EVENT) log(`@@@ eventHandler ${eventName}, ${String(payload?.port)}`);
+    if (eventName !== UNLOGGED_EVENT) log(`@@@ eventHandler ${eventName}, ${logText(payload?.port)}`);
     if (!payload) {
       log(`@@@ eventHandler ${eventName} ignored: its payload is not a record`);
       return;

@@ -154,6 +154,13 @@ describe("makeDirectory", () => {
     },
   );
 
+  it("a name that refuses to become text is refused and answered like any unsafe name", () => {
+    const dir = tree();
+    const listing = makeDirectory(dir, { toString: "x" }, "/unused");
+    expect(listing).toMatchObject({ path: dir, error: INVALID_FOLDER_NAME });
+    expect(errorSpy).toHaveBeenCalledWith('Ignoring makeDir with unsafe name: {"toString":"x"}');
+  });
+
   it.each([
     ["empty", ""],
     ["white space", "   "],

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
 import type { DirListing, Shortcut } from "../events.js";
-import { logError } from "../log.js";
+import { logError, logText } from "../log.js";
 
 export const INVALID_FOLDER_NAME = "Invalid folder name.";
 
@@ -75,7 +75,7 @@ export function makeDirectory(dir: unknown, name: unknown, defaultRoot: string):
     }
   } else if (name !== undefined) {
     creationError = INVALID_FOLDER_NAME;
-    logError(`Ignoring makeDir with unsafe name: ${String(name)}`);
+    logError(`Ignoring makeDir with unsafe name: ${logText(name)}`);
   }
   const listing = listDirectory(dir, defaultRoot);
   if (creationError !== null && listing.error === null) listing.error = creationError;

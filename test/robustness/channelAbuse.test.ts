@@ -70,6 +70,17 @@ const PAYLOADS: { what: string; args: unknown[] }[] = [
     ],
   },
   {
+    what: "fields that refuse to become text",
+    args: [
+      {
+        port: { toString: "x" },
+        path: "/",
+        name: { toString: "x", valueOf: "y" },
+        exportDir: { toString: 1 },
+      },
+    ],
+  },
+  {
     what: "lists of junk",
     args: [
       {
@@ -136,6 +147,7 @@ describe("a hostile page on the channel", () => {
     sendAll(rig.gui, [...PAGE_EVENTS, ...INTERNAL_STEPS, ...UNKNOWN_NAMES]);
     rig.gui.socket.emit(EVENT_GUI);
     rig.gui.socket.emit(EVENT_GUI, { name: "requestVersion" }, {});
+    rig.gui.socket.emit(EVENT_GUI, { toString: "requestVersion" }, {});
     rig.gui.socket.emit("notTheChannelEvent", "requestVersion", {});
     await answersVersion(rig.gui);
 
