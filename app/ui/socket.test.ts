@@ -319,6 +319,26 @@ describe("reactions", () => {
     expect(render).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, Payload]>([
+    ["sensorClosed", { port: "a", address: "" }],
+    ["scanComplete", { ports: ["b"] }],
+  ])(
+    "%s closes the file selection and clear-memory dialogs of the sensor that went, not another's",
+    (name, payload) => {
+      entry("a");
+      entry("b");
+      Object.assign(S.state, { filesFor: "a", draftSel: ["r1"], clearFor: "a" });
+      ev(name, payload);
+      expect([S.state.filesFor, S.state.draftSel, S.state.clearFor]).toEqual([null, null, null]);
+      expect(S.anyModalOpen()).toBe(false);
+
+      Object.assign(S.state, { filesFor: "b", draftSel: ["r1"], clearFor: "b" });
+      entry("a");
+      ev(name, payload);
+      expect([S.state.filesFor, S.state.draftSel, S.state.clearFor]).toEqual(["b", ["r1"], "b"]);
+    },
+  );
+
   it("a scan that drops nothing neither renders nor touches the status", () => {
     entry("a");
     S.state.status = "Scanning USB ports…";

@@ -115,6 +115,19 @@ function toRecording(item: Payload, previouslySelected: Set<string>): Recording 
 
 // ---- following a run -------------------------------------------------------
 
+/**
+ * The file selection and clear-memory dialogs of a sensor that has gone
+ * close with it: left open out of sight they would hold back the reconnect
+ * advice, and come back unasked when the port returns.
+ */
+function dialogsOfGoneSensors(): Partial<State> {
+  const patch: Partial<State> = {};
+  if (state.filesFor !== null && !findSensor(state.filesFor))
+    Object.assign(patch, { filesFor: null, draftSel: null });
+  if (state.clearFor !== null && !findSensor(state.clearFor)) patch.clearFor = null;
+  return patch;
+}
+
 function runHasPort(port: string): boolean {
   return session.exportingSensors.some((s) => s.port === port);
 }
@@ -458,7 +471,7 @@ export const handlers: Record<ServerEventName, Handler> = {
     const port = text(p.port);
     // The status line and the port's streak stay: a stuck sensor can report closed while still plugged in.
     state.sensors = state.sensors.filter((s) => s.port !== port);
-    rerender();
+    setState(dialogsOfGoneSensors());
     // The server sends neither a done nor a failure for a port that closed mid-run; without this
     // the run would never settle.
     const run = session.exportingSensors.find((s) => s.port === port);
@@ -482,7 +495,7 @@ export const handlers: Record<ServerEventName, Handler> = {
     const kept = state.sensors.filter((s) => present.has(s.port));
     if (kept.length !== state.sensors.length) {
       state.sensors = kept;
-      patch.status = connectionStatus();
+      Object.assign(patch, dialogsOfGoneSensors(), { status: connectionStatus() });
     }
     if (Object.keys(patch).length > 0) setState(patch);
   },
