@@ -677,7 +677,7 @@ describe("export flow", () => {
     ];
   }
 
-  it("confirmExport starts the run with the selected recordings and the confirmed configuration", () => {
+  it("confirmExport starts the run with the selected recordings and the confirmed configuration, forgetting the last run's folder", () => {
     twoSensors();
     Object.assign(state, { exportConfirm: true, destPath: "/out", config: { ...DEFAULT, mag: true } });
     session.exportedFileCounts.set("COM3", 5);
@@ -685,6 +685,7 @@ describe("export flow", () => {
     session.exportedSensorCount = 2;
     session.exportDataIssues.push({ port: "COM3", fileIndex: 1, missingRows: 1, invalidRows: 0 });
     session.exportFallback = { from: "/x", reason: "no permission" };
+    state.exportedDir = "/out/20240101_000000/";
     run("confirmExport");
 
     const exportingSensors = [
@@ -713,6 +714,7 @@ describe("export flow", () => {
       exportPct: 0,
       exportLabel: "Preparing export…",
       exportDoneMsg: null,
+      exportedDir: null,
       status: "Exporting…",
     });
     expect(session).toMatchObject({

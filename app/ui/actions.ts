@@ -404,6 +404,8 @@ export function beginExport(): void {
     exportPct: 0,
     exportLabel: MSG.preparingExport,
     exportDoneMsg: null,
+    // A run shows only the folder it reports itself, never an earlier run's.
+    exportedDir: null,
     status: MSG.exporting,
   });
 }
