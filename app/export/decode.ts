@@ -179,11 +179,14 @@ export function isDataId(id: unknown): id is number {
   return typeof id === "number" && Number.isInteger(id) && id in RECORDING_DATA_LEN_MAPPER;
 }
 
-/** A field's values in row order: w first where there is one, then x, y, z. */
-export function fieldValues(value: FieldValue): number[] {
-  if (typeof value === "number") return [value];
-  if ("w" in value) return [value.w, value.x, value.y, value.z];
-  return [value.x, value.y, value.z];
+/** Appends a field's values to a row in row order: w first where there is one, then x, y, z. */
+function pushFieldValues(row: number[], value: FieldValue): void {
+  if (typeof value === "number") {
+    row.push(value);
+    return;
+  }
+  if ("w" in value) row.push(value.w);
+  row.push(value.x, value.y, value.z);
 }
 
 /** Packet counter offset and first field offset inside a file-data frame. */
@@ -198,7 +201,7 @@ export function decodeRow(frame: Uint8Array, ids: readonly number[]): number[] {
   const row = [getDataCount(frame, FILE_DATA_COUNTER_OFFSET)];
   let p = FILE_DATA_FIELDS_OFFSET;
   for (const id of ids) {
-    row.push(...fieldValues(getRecordingData(frame, id, p)));
+    pushFieldValues(row, getRecordingData(frame, id, p));
     p += RECORDING_DATA_LEN_MAPPER[id] ?? 0;
   }
   return row;
