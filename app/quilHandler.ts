@@ -57,6 +57,7 @@ import {
 } from "./link/states.js";
 import type { HandlerHost, LinkHandler } from "./linkHandler.js";
 import { log, logError } from "./log.js";
+import { errorText } from "./logText.js";
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -76,10 +77,6 @@ const FLASH_INFO_MIN_REPLY = FLASH_INFO_LAYOUT.FLASH_INFO_ACK_LEN;
 const FILE_INFO_MIN_REPLY = QUIL_END_EXPORT_FILE_INFO_ACK.length;
 /** Bytes kept between chunks while the erase-done frame is searched: it may straddle two chunks. */
 const ERASE_DONE_CARRY = QUIL_STORE_FLASH_INFO_DONE.length - 1;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function append(buffer: Uint8Array | undefined, chunk: Uint8Array): Uint8Array {
   if (!buffer || buffer.length === 0) return Uint8Array.from(chunk);

@@ -7,7 +7,8 @@ import { SerialPort } from "serialport";
 import type { ExportStatusEntry, Payload } from "./events.js";
 import { getDefaultExportRoot } from "./export/exportRoot.js";
 import type { HandlerHost, LinkHandler } from "./linkHandler.js";
-import { log, logError, logText } from "./log.js";
+import { log, logError } from "./log.js";
+import { errorText, logText } from "./logText.js";
 import { QuilHandler } from "./quilHandler.js";
 import { buildShortcuts, isSafeDirName, listDirectory, makeDirectory } from "./server/folders.js";
 import { packageDescription } from "./server/packageDescription.js";
@@ -55,10 +56,6 @@ export interface ShutdownState {
 export interface SensorServerOptions {
   /** Serial binding for every handler and for listing ports; default the real one. */
   binding?: SerialBinding;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Calls each callback once, in order; a failing one is logged and the rest still run. */

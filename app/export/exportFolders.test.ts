@@ -81,6 +81,7 @@ describe("resolveExportSubDir", () => {
     const appDir = resolve(here, "..");
     for (const file of [
       "log.ts",
+      "logText.ts",
       "paths.ts",
       "server/packageDescription.ts",
       "export/exportRoot.ts",

@@ -5,6 +5,7 @@ import { accessSync, constants, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { log, logError } from "../log.js";
+import { errorText } from "../logText.js";
 import { getExportFolderName } from "./exportRoot.js";
 
 /** The home folder joined with the export folder name. */
@@ -51,9 +52,7 @@ export function resolveExportSubDir(
       mkdirSync(folder, { recursive: true });
       accessSync(folder, constants.W_OK);
     } catch (error) {
-      logError(
-        `Cannot use export folder '${folder}': ${error instanceof Error ? error.message : String(error)}`,
-      );
+      logError(`Cannot use export folder '${folder}': ${errorText(error)}`);
       failed ??= { root, error };
       continue;
     }

@@ -16,6 +16,7 @@ import {
 } from "../link/frames.js";
 import { QUIL_STATES } from "../link/states.js";
 import { log, logError } from "../log.js";
+import { errorText } from "../logText.js";
 import { csvHeaderLine, csvRowLine } from "./csvText.js";
 import { decodeRow, FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
 import { describeFsError, getFallbackExportRoot, resolveExportSubDir } from "./exportFolders.js";
@@ -707,7 +708,7 @@ function candidateRoot(root: () => string): string | undefined {
   try {
     return root();
   } catch (err) {
-    logError(`Cannot work out an export root: ${err instanceof Error ? err.message : String(err)}`);
+    logError(`Cannot work out an export root: ${errorText(err)}`);
     return undefined;
   }
 }

@@ -3,13 +3,10 @@
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
 import type { DirListing, Shortcut } from "../events.js";
-import { logError, logText } from "../log.js";
+import { logError } from "../log.js";
+import { errorText, logText } from "../logText.js";
 
 export const INVALID_FOLDER_NAME = "Invalid folder name.";
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Whether a name from a client may be used as the name of one new folder. */
 export function isSafeDirName(name: unknown): name is string {
@@ -54,7 +51,7 @@ export function listDirectory(dir: unknown, defaultRoot: string): DirListing {
         return x < y ? -1 : x > y ? 1 : 0;
       });
   } catch (err) {
-    listing.error = errorMessage(err);
+    listing.error = errorText(err);
   }
   return listing;
 }
@@ -70,7 +67,7 @@ export function makeDirectory(dir: unknown, name: unknown, defaultRoot: string):
     try {
       mkdirSync(path.join(path.resolve(dir), name), { recursive: true });
     } catch (err) {
-      creationError = errorMessage(err);
+      creationError = errorText(err);
       logError(`makeDir failed: ${creationError}`);
     }
   } else if (name !== undefined) {

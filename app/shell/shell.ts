@@ -5,6 +5,7 @@
 // passes will-quit like every other quit.
 import { LOAD_TIMEOUT_MS, nextLoadStep } from "../loadRetry.js";
 import { log, logError } from "../log.js";
+import { errorText } from "../logText.js";
 import {
   BRIDGE_CHANNEL,
   CRASH_DUMP_OPTIONS,
@@ -172,9 +173,7 @@ function loadPage(window: ShellWindow, isClosed: () => boolean): void {
     if (isClosed()) return;
     window.loadURL(GUI_URL).then(undefined, (error: unknown) => {
       if (isClosed()) return;
-      log(
-        `Web UI not ready (attempt ${attempt + 1}): ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log(`Web UI not ready (attempt ${attempt + 1}): ${errorText(error)}`);
       const step = nextLoadStep(attempt, deadline - Date.now());
       if (step.done) {
         window
