@@ -6,6 +6,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sensorFrame } from "../../emulator/sensorEmulator.js";
+import { cut } from "../../test/helpers/cut.js";
 import { FERRO_MID_DATA_RECORDING, QUIL_END_REQUEST_FILE_DATA_ACK, QUIL_HEADER_MID } from "../link/frames.js";
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
 import { EXPORT_STATES, type ExportLink, RecordingExport } from "./recordingExport.js";
@@ -97,18 +98,6 @@ function concat(parts: Uint8Array[]): Uint8Array {
 
 function recording(rows: number): Uint8Array {
   return concat(Array.from({ length: rows }, (_, n) => rowFrame(n, plainFill(n))));
-}
-
-/** Cuts `bytes` at the given positions (any order, repeats allowed). */
-function cut(bytes: Uint8Array, positions: number[]): Uint8Array[] {
-  const points = [...new Set(positions.map((p) => p % (bytes.length + 1)))].sort((a, b) => a - b);
-  const chunks: Uint8Array[] = [];
-  let from = 0;
-  for (const p of [...points, bytes.length]) {
-    if (p > from) chunks.push(bytes.subarray(from, p));
-    from = p;
-  }
-  return chunks;
 }
 
 function strictlyIncreasing(values: number[]): boolean {

@@ -5,6 +5,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { sensorFrame } from "../../emulator/sensorEmulator.js";
+import { cut } from "../../test/helpers/cut.js";
 import { FERRO_MID_CONFIGURATION, QUIL_HEADER_MID_RESPONSE } from "./frames.js";
 import { FLASH_INFO_LAYOUT, fileInfoStartTime, nextResponseFrame, parseFlashInfoReply } from "./replies.js";
 
@@ -34,17 +35,6 @@ function extract(chunks: Uint8Array[]): { frames: Uint8Array[]; maxRest: number 
     maxRest = Math.max(maxRest, rest.length);
   }
   return { frames, maxRest };
-}
-
-function cut(bytes: Uint8Array, positions: number[]): Uint8Array[] {
-  const points = [...new Set(positions.map((p) => p % (bytes.length + 1)))].sort((a, b) => a - b);
-  const chunks: Uint8Array[] = [];
-  let from = 0;
-  for (const p of [...points, bytes.length]) {
-    if (p > from) chunks.push(bytes.subarray(from, p));
-    from = p;
-  }
-  return chunks;
 }
 
 const configReply = (value: ArrayLike<number>) =>
