@@ -181,3 +181,51 @@ describe("shutdown", () => {
     expect(done).toHaveBeenCalledOnce();
   });
 });
+
+describe("after shutdown has begun", () => {
+  const files = [{ index: 1, fileName: "20240314_171201", size: 4096 }];
+  const payload = { port: "/dev/a", exportingSensors: [{ port: "/dev/a", selectedFileList: files }] };
+
+  it.each([
+    "startScanning",
+    "sensorDiscovered",
+    "requestMacAddress",
+    "requestSensorTag",
+    "requestSerialNumber",
+    "requestFlashInfo",
+    "requestFileInfo",
+    "clearSensorStorage",
+    "selectExportedData",
+    "requestFileData",
+  ])("%s is dropped with a log line", (name) => {
+    const server = new ServerUnderTest();
+    const listPorts = vi.spyOn(server, "listPorts");
+    server.shutdown();
+    const before = server.journal.length;
+    server.eventHandler(name, payload);
+    expect(logged()).toContain(`@@@ eventHandler ${name} dropped: shutting down`);
+    expect(server.journal).toHaveLength(before);
+    expect(server.created).toEqual([]);
+    expect(listPorts).not.toHaveBeenCalled();
+  });
+
+  it("a listing that arrives then announces nothing, creates nothing and reports nothing", () => {
+    const server = new ServerUnderTest();
+    server.shutdown();
+    const before = server.journal.length;
+    server.handleScanResult([{ path: "/dev/a", vendorId: "0403", productId: "6015" }]);
+    server.discover("/dev/b");
+    expect(server.journal).toHaveLength(before);
+    expect(server.created).toEqual([]);
+    expect(logged()).toEqual(
+      expect.arrayContaining(["Scan result dropped: shutting down", "/dev/b not opened: shutting down"]),
+    );
+  });
+
+  it("results of a handler still reach the page", () => {
+    const server = new ServerUnderTest();
+    server.shutdown();
+    server.eventHandler("exportFailed", { port: "/dev/a", reason: "timed out waiting for recording data" });
+    expect(server.guiDouble.sent()).toEqual(["exportFailed"]);
+  });
+});

@@ -82,13 +82,23 @@ const forwardThen =
     server.sendQuilEvent(nextRequest, { port: payload.port });
   };
 
+/** A rule that opens a port or starts sensor work: once shutdown has begun it is dropped. */
+const startsWork =
+  (rule: Rule): Rule =>
+  (server, payload, eventName) => {
+    if (server.shutdownState) {
+      log(`@@@ eventHandler ${eventName} dropped: shutting down`);
+      return;
+    }
+    rule(server, payload, eventName);
+  };
+
 /** Calls one operation of the payload's handler, when there is one. */
-const onHandler =
-  (operation: (handler: LinkHandler, payload: Payload) => void): Rule =>
-  (server, payload) => {
+const onHandler = (operation: (handler: LinkHandler, payload: Payload) => void): Rule =>
+  startsWork((server, payload) => {
     const handler = server.handlerFor(payload.port);
     if (handler) operation(handler, payload);
-  };
+  });
 
 /**
  * Forgets the handler of a port whose link ended, and tells the page. A
@@ -106,13 +116,13 @@ const dropHandler: Rule = (server, payload, eventName) => {
 
 /** The dispatcher: event name → what is done with it. Events from the page and from link handlers alike. */
 const DISPATCH: Readonly<Record<string, Rule>> = {
-  startScanning: (server) => {
+  startScanning: startsWork((server) => {
     void server.listPorts();
-  },
-  sensorDiscovered: (server, payload, eventName) => {
+  }),
+  sensorDiscovered: startsWork((server, payload, eventName) => {
     server.discover(payload.port as string);
     server.gui.sendGuiEvent(eventName, payload);
-  },
+  }),
   requestMacAddress: onHandler((h) => h.requestMacAddress()),
   getMacAddressDone: forwardThen("requestSensorTag"),
   requestSensorTag: onHandler((h) => h.requestSensorTag()),
@@ -137,7 +147,7 @@ const DISPATCH: Readonly<Record<string, Rule>> = {
   },
   clearSensorStorageError: forward,
   selectExportedData: onHandler((h, payload) => h.selectExportedData(payload.selectExportedDataIds)),
-  requestFileData: (server, payload) => server.startExport(payload),
+  requestFileData: startsWork((server, payload) => server.startExport(payload)),
   exportedDir: forward,
   exportedFileDataBytes: forward,
   // The page hears of the finished file before the next one is requested.
@@ -229,8 +239,12 @@ export class SensorServer implements HandlerHost {
     return typeof port === "string" ? this.quilHandlers.get(port) : undefined;
   }
 
-  /** Registry update for an announced sensor port. */
+  /** Registry update for an announced sensor port. Once shutdown has begun no port is opened. */
   discover(port: string): void {
+    if (this.shutdownState) {
+      log(`${port} not opened: shutting down`);
+      return;
+    }
     let handler = this.quilHandlers.get(port);
     if (handler?.isPortGone()) {
       log(`${port} handler has a closed port — replacing it`);
@@ -293,6 +307,10 @@ export class SensorServer implements HandlerHost {
 
   /** Processes one listing: announce sensor ports, drop handlers of vanished ones, report the present paths. */
   handleScanResult(ports: unknown): void {
+    if (this.shutdownState) {
+      log("Scan result dropped: shutting down");
+      return;
+    }
     const present: string[] = [];
     for (const entry of Array.isArray(ports) ? ports : []) {
       const port: PortListing | undefined = toPortListing(entry);

@@ -107,10 +107,8 @@ export class HandlerDouble implements LinkHandler {
   }
 }
 
-/** A sensor server whose web side and link handlers are doubles. */
-export class ServerUnderTest extends SensorServer {
-  readonly created: HandlerDouble[] = [];
-
+/** A sensor server whose web side is a double; its link handlers are real (give it a binding). */
+export class ServerWithGuiDouble extends SensorServer {
   protected override createGui(): GuiDouble {
     return new GuiDouble();
   }
@@ -122,6 +120,11 @@ export class ServerUnderTest extends SensorServer {
   get journal(): JournalEntry[] {
     return this.guiDouble.journal;
   }
+}
+
+/** A sensor server whose web side and link handlers are doubles. */
+export class ServerUnderTest extends ServerWithGuiDouble {
+  readonly created: HandlerDouble[] = [];
 
   override createHandler(path: string): HandlerDouble {
     const handler = new HandlerDouble(path, this.journal);
