@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { type JournalEntry, ServerUnderTest } from "../test/helpers/serverDoubles.js";
+import { FAN_OUT_FAILURES } from "./recordingExporter.js";
+import { ENTRY_FAULTS } from "./server/payloads.js";
 
 // The dispatcher tests never open a serial port: every handler is a double.
 vi.mock("./quilHandler.js", () => ({ QuilHandler: class {} }));
@@ -274,16 +276,7 @@ describe("malformed events", () => {
       "requestFileData",
       { exportingSensors: [{ port: 1, selectedFileList: [] }] },
     ],
-    [
-      "a selected file list that is not a list",
-      "requestFileData",
-      { exportingSensors: [{ port: PORT, selectedFileList: 3 }] },
-    ],
-    [
-      "a selected file list with a bad entry",
-      "requestFileData",
-      { exportingSensors: [{ port: PORT, selectedFileList: [{ index: "1" }] }] },
-    ],
+    ["an exporting sensor that is not a record", "requestFileData", { exportingSensors: [PORT] }],
     ["a stop list that is not a list", "stopExportingFileData", { exportingSensors: null }],
     ["an inherited name", "toString", {}],
     ["an inherited name", "constructor", { port: PORT }],
@@ -414,17 +407,37 @@ describe("export fan-out", () => {
     },
   );
 
-  it("skips a sensor without a handler and reports nothing for it", () => {
+  // The page's run settles only when every sensor it listed has ended one way or another.
+  it.each([
+    ["without a handler", sensor(PORT), "none", FAN_OUT_FAILURES.NOT_CONNECTED],
+    ["whose handler's port is gone", sensor(PORT), "gone", FAN_OUT_FAILURES.NOT_CONNECTED],
+    [
+      "with a list that is not a list",
+      { port: PORT, selectedFileList: 3 },
+      "live",
+      ENTRY_FAULTS.LIST_NOT_A_LIST,
+    ],
+    [
+      "with a bad recording entry",
+      { port: PORT, selectedFileList: [{ index: "1" }] },
+      "live",
+      ENTRY_FAULTS.BAD_RECORDING,
+    ],
+    ["with an empty list", { port: PORT, selectedFileList: [] }, "live", ENTRY_FAULTS.NO_RECORDINGS],
+    ["without a list", { port: PORT }, "live", ENTRY_FAULTS.NO_RECORDINGS],
+  ])("answers a sensor %s with exportFailed and goes on with the others", (_what, entry, handler, reason) => {
     const server = new ServerUnderTest();
+    if (handler !== "none") server.addHandler(PORT).portGone = handler === "gone";
     server.addHandler(OTHER);
     server.eventHandler("requestFileData", {
-      exportingSensors: [sensor(PORT), sensor(OTHER)],
+      exportingSensors: [entry, sensor(OTHER)],
       exportDir: "/out",
       selectExportedDataIds: [0],
     });
-    expect(server.journal.map((e) => (e.to === "handler" ? `${e.port} ${e.op}` : e.name))).toEqual([
-      `${OTHER} selectExportedData`,
-      `${OTHER} requestFileData`,
+    expect(server.journal).toEqual([
+      gui("exportFailed", { port: PORT, reason }),
+      { to: "handler", port: OTHER, op: "selectExportedData", args: [[0]] },
+      { to: "handler", port: OTHER, op: "requestFileData", args: [files, expect.any(Number), "/out"] },
     ]);
   });
 

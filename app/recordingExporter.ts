@@ -12,7 +12,7 @@ import { errorText, logText } from "./logText.js";
 import { QuilHandler } from "./quilHandler.js";
 import { buildShortcuts, isSafeDirName, listDirectory, makeDirectory } from "./server/folders.js";
 import { packageDescription } from "./server/packageDescription.js";
-import { isRecord, readExportingSensors, readSensorPorts } from "./server/payloads.js";
+import { isRecord, type RejectedEntry, readExportingSensors, readSensorPorts } from "./server/payloads.js";
 import {
   isTaviSensorPort,
   type PortListing,
@@ -36,6 +36,11 @@ export const PORT_LIST_FILE_ENV = "TAVI_PORT_LIST_FILE";
 
 /** The events of this name go to the page thousands of times per export and are not logged. */
 const UNLOGGED_EVENT = "exportedFileDataBytes";
+
+/** Reasons the server itself gives for a sensor of an export request that it cannot start. */
+export const FAN_OUT_FAILURES = {
+  NOT_CONNECTED: "sensor not connected",
+} as const;
 
 /** What the server needs of its web side. */
 export interface GuiSide {
@@ -261,10 +266,16 @@ export class SensorServer implements HandlerHost {
   }
 
   /** Logs what a list of sensors from a page could not be read for. */
-  private reportRejected(list: unknown, rejected: number[]): void {
+  private reportRejected(list: unknown, rejected: RejectedEntry[]): void {
     if (!Array.isArray(list)) log("@@@ eventHandler ignored: exportingSensors is not a list");
-    for (const position of rejected)
-      log(`@@@ eventHandler ignored exportingSensors[${position}]: malformed entry`);
+    for (const { position, reason } of rejected)
+      log(`@@@ eventHandler ignored exportingSensors[${position}]: ${reason}`);
+  }
+
+  /** Ends one sensor of an export request at once, so that the page's run can settle. */
+  private refuseExport(port: string, reason: string): void {
+    log(`@@@ eventHandler requestFileData refused for ${port}: ${reason}`);
+    this.gui.sendGuiEvent("exportFailed", { port, reason });
   }
 
   /** Stops the export of every listed sensor, in order. */
@@ -274,15 +285,23 @@ export class SensorServer implements HandlerHost {
     for (const port of ports) this.handlerFor(port)?.stopExportingFileData();
   }
 
-  /** Export fan-out: the selection is applied right before each sensor's file request. */
+  /**
+   * Export fan-out: the selection is applied right before each sensor's file
+   * request. Every listed sensor ends in an event: one that cannot start
+   * gets "exportFailed" here, a busy one from its handler.
+   */
   startExport(payload: Payload): void {
     const ids = payload.selectExportedDataIds;
     const idList = Array.isArray(ids) && ids.length > 0 ? ids : undefined;
     const { sensors, rejected } = readExportingSensors(payload.exportingSensors);
     this.reportRejected(payload.exportingSensors, rejected);
+    for (const { port, reason } of rejected) if (port !== undefined) this.refuseExport(port, reason);
     for (const { port, selectedFileList } of sensors) {
       const handler = this.quilHandlers.get(port);
-      if (!handler) continue;
+      if (!handler || handler.isPortGone()) {
+        this.refuseExport(port, FAN_OUT_FAILURES.NOT_CONNECTED);
+        continue;
+      }
       if (idList || handler.selectExportedDataIds === undefined) handler.selectExportedData(idList);
       handler.requestFileData(selectedFileList, Date.now(), payload.exportDir);
     }
