@@ -15,6 +15,8 @@ export interface HandlerHost {
 export interface LinkHandler {
   /** The MAC text read from the sensor, "" before. */
   readonly address: string;
+  /** The request state; anything but idle refuses a new request. */
+  readonly quilState: number;
   /** Absent until the handler has had a selection. */
   readonly selectExportedDataIds: number[] | undefined;
   requestMacAddress(): void;

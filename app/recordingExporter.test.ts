@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { type JournalEntry, ServerUnderTest } from "../test/helpers/serverDoubles.js";
+import { STATE_REQUEST_FILE_DATA, STATE_REQUEST_MAC_ADDRESS } from "./link/states.js";
 import { FAN_OUT_FAILURES } from "./recordingExporter.js";
 import { ENTRY_FAULTS } from "./server/payloads.js";
 
@@ -439,6 +440,21 @@ describe("export fan-out", () => {
       { to: "handler", port: OTHER, op: "selectExportedData", args: [[0]] },
       { to: "handler", port: OTHER, op: "requestFileData", args: [files, expect.any(Number), "/out"] },
     ]);
+  });
+
+  it.each([
+    ["exporting", STATE_REQUEST_FILE_DATA],
+    ["reading its identity", STATE_REQUEST_MAC_ADDRESS],
+  ])("a handler busy %s is asked for the export, which it refuses, without a selection", (_what, state) => {
+    const { server, handler } = serverWithHandler();
+    handler.quilState = state;
+    vi.spyOn(Date, "now").mockReturnValue(5);
+    server.eventHandler("requestFileData", {
+      exportingSensors: [sensor(PORT)],
+      exportDir: "/out",
+      selectExportedDataIds: [0, 6],
+    });
+    expect(server.journal).toEqual([call("requestFileData", files, 5, "/out")]);
   });
 
   it("a stop entry needs only its port", () => {

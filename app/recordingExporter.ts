@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { SerialPort } from "serialport";
 import type { ExportStatusEntry, Payload } from "./events.js";
 import { getDefaultExportRoot } from "./export/exportRoot.js";
+import { STATE_IDLE } from "./link/states.js";
 import type { HandlerHost, LinkHandler } from "./linkHandler.js";
 import { log, logError } from "./log.js";
 import { errorText, logText } from "./logText.js";
@@ -302,7 +303,9 @@ export class SensorServer implements HandlerHost {
         this.refuseExport(port, FAN_OUT_FAILURES.NOT_CONNECTED);
         continue;
       }
-      if (idList || handler.selectExportedDataIds === undefined) handler.selectExportedData(idList);
+      // A request that the handler refuses as busy leaves its selection alone.
+      const takesSelection = idList !== undefined || handler.selectExportedDataIds === undefined;
+      if (handler.quilState === STATE_IDLE && takesSelection) handler.selectExportedData(idList);
       handler.requestFileData(selectedFileList, Date.now(), payload.exportDir);
     }
   }

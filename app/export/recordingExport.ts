@@ -131,8 +131,17 @@ export class RecordingExport {
 
   // ---- selection ----
 
-  /** Sets and sends the selection of exported quantities (the default when `ids` is missing). */
+  /**
+   * Sets and sends the selection of exported quantities (the default when
+   * `ids` is missing). While an export runs its selection is fixed: the
+   * header of the file in flight and every row decoded into it must agree,
+   * so a selection arriving then is ignored and nothing goes to the sensor.
+   */
   selectExportedData(ids?: unknown): void {
+    if (this.link.quilState === STATE_REQUEST_FILE_DATA) {
+      log(`[selectExportedData] ${this.port} exporting — selection ignored`);
+      return;
+    }
     this.selectExportedDataIds = normalizeSelection(ids);
     this.link.write(buildSelectionMessage(this.selectExportedDataIds));
   }
