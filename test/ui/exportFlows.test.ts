@@ -199,8 +199,9 @@ describe("outcomes shown in the finished dialog", () => {
     expect(await dialog.locator(".dlg-line .dlg-error").count()).toBe(1);
     const exportDir = (await dialog.locator(".dlg-dir").textContent()) ?? "";
     expect(exportDir).toMatch(/\/\d{8}_\d{6}\/$/);
+    // The sentence ends in the folder's name, not in its trailing slash.
     expect(await page.locator(".status-line").textContent()).toBe(
-      `Export finished with errors. 2 of 4 files written to ${exportDir}.`,
+      `Export finished with errors. 2 of 4 files written to ${exportDir.slice(0, -1)}.`,
     );
     await rig.shot("export-partial");
 
