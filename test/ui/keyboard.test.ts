@@ -44,7 +44,14 @@ describe("a dialog has the keyboard to itself", () => {
     ]);
     const { page } = rig;
     await sensorRow(rig, 1);
-    await tabTo(page, "openConfig");
+    // The destination display shows its ring too, and keeps it through a rebuild.
+    await tabTo(page, "dest-display");
+    await page.evaluate(`import("./ui/state.js").then((m) => m.rerender())`);
+    expect(await focused(page)).toEqual({ act: "dest-display", dialog: null, ring: true });
+    expect(await page.locator("#dest-display").evaluate((el) => getComputedStyle(el).outlineStyle)).toBe(
+      "solid",
+    );
+    await tabTo(page, "openConfig", true);
     await page.keyboard.press("Enter");
     await page.locator(".dlg-config").waitFor();
     expect(await focused(page)).toMatchObject({ dialog: "config", ring: true });
