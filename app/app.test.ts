@@ -267,3 +267,151 @@ describe("main screen", () => {
     expect(root().innerHTML).not.toContain("app-region");
   });
 });
+
+describe("keyboard and focus", () => {
+  const active = () => document.activeElement as HTMLElement | null;
+  const key = (k: string, init: KeyboardEventInit = {}) => {
+    const ev = new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true, ...init });
+    (active() ?? document.body).dispatchEvent(ev);
+    return ev;
+  };
+  const click = (el: Element | null) =>
+    el?.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+
+  function running(): void {
+    K.dispatch("sensorDiscovered", { port: "a", tag: "A", address: "" });
+    S.setState({ exporting: true, exportLabel: "Exporting… 0 of 1 recordings done" });
+  }
+
+  it("a render puts the focus back on the same control, found by its action and argument", () => {
+    K.dispatch("sensorDiscovered", { port: "a", tag: "A", address: "" });
+    K.dispatch("sensorDiscovered", { port: "b", tag: "B", address: "" });
+    $('[data-act="openFiles"][data-port="b"]')?.focus();
+    S.rerender();
+    expect(active()?.dataset).toMatchObject({ act: "openFiles", port: "b" });
+  });
+
+  it("the progress repaints of an export keep the focus on Cancel", () => {
+    running();
+    $('[data-act="cancelExport"]')?.focus();
+    for (const pct of [10, 20, 30]) S.setState({ exportPct: pct });
+    expect(active()?.dataset.act).toBe("cancelExport");
+    expect(active()?.closest(".dlg-export")).not.toBeNull();
+  });
+
+  it("a dialog takes the focus when it opens and gives it back to its opener when it closes", () => {
+    const opener = $('[data-act="openConfig"]');
+    opener?.focus();
+    click(opener);
+    expect(active()?.closest(".dlg-config")).not.toBeNull();
+    expect($('[data-act="openConfig"]')?.hasAttribute("inert")).toBe(true);
+    key("Escape");
+    expect(S.state.showConfig).toBe(false);
+    expect(active()).toBe($('[data-act="openConfig"]'));
+  });
+
+  it("Tab and Shift+Tab go round the top dialog's controls and never leave it", () => {
+    S.setState({ showConfig: true, draft: { ...S.state.config } });
+    const stops = [...root().querySelectorAll<HTMLElement>(".dlg-config button:not([disabled])")];
+    expect(stops.length).toBeGreaterThan(2);
+    stops.at(-1)?.focus();
+    expect(key("Tab").defaultPrevented).toBe(true);
+    expect(active()).toBe(stops[0]);
+    expect(key("Tab", { shiftKey: true }).defaultPrevented).toBe(true);
+    expect(active()).toBe(stops.at(-1));
+    // Inside the cycle Tab is the browser's own.
+    stops[0]?.focus();
+    expect(key("Tab").defaultPrevented).toBe(false);
+    // From outside the dialog Tab comes back into it.
+    document.body.focus();
+    key("Tab");
+    expect(active()).toBe(stops[0]);
+  });
+
+  it("behind a dialog no control acts, whatever reaches it", () => {
+    vi.advanceTimersByTime(2200);
+    S.setState({ showConfig: true, draft: { ...S.state.config } });
+    sent.length = 0;
+    const scan = $('[data-act="startScan"]');
+    expect(scan?.closest("[inert]")).not.toBeNull();
+    click(scan);
+    click($('[data-act="toggleTheme"]'));
+    expect(sent).toEqual([]);
+    expect(S.state).toMatchObject({ scanning: false, theme: "dark", showConfig: true });
+  });
+
+  it.each<[string, Partial<StateModule.State>, Partial<StateModule.State>]>([
+    ["cancels the confirm state", { exportConfirm: true }, { exportConfirm: false }],
+    ["closes the finished dialog", { exportDoneMsg: "Export finished." }, { exportDoneMsg: null }],
+    ["cancels the folder browser", { showBrowse: true }, { showBrowse: false }],
+    ["leaves a running export alone", { exporting: true }, { exporting: true }],
+    [
+      "cancels only the top dialog",
+      { showConfig: true, showBrowse: true },
+      { showConfig: true, showBrowse: false },
+    ],
+  ])("Escape %s", (_label, open, after) => {
+    S.setState(open);
+    key("Escape");
+    expect(S.state).toMatchObject(after);
+  });
+
+  it("the folder browser's path field: typing does not render, Enter lists the folder typed", () => {
+    S.setState({ showBrowse: true, browsePath: "/home/u", browsePathText: "/home/u" });
+    const field = $<HTMLInputElement>("#browse-path");
+    if (!field) throw new Error("no path field");
+    const renders = vi.fn();
+    S.registerRender(renders);
+    field.focus();
+    field.value = "/srv/exports";
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(S.state.browsePathText).toBe("/srv/exports");
+    expect(renders).not.toHaveBeenCalled();
+    sent.length = 0;
+    expect(key("Enter").defaultPrevented).toBe(true);
+    expect(sent).toEqual([["listDir", { path: "/srv/exports" }]]);
+  });
+});
+
+describe("while the channel to the server is down", () => {
+  it("shows the banner, stops the scan and disables Scan, Browse, erase and Export; all comes back with it", () => {
+    K.dispatch("sensorDiscovered", { port: "a", tag: "A", address: "" });
+    K.dispatch("exportFileInfoDone", {
+      port: "a",
+      fileList: [{ index: 1, fileName: "20240101_000000", size: 1 }],
+    });
+    K.dispatch("defaultExportDir", { dir: "/docs" });
+    (S.state.sensors[0]?.recordings[0] as StateModule.Recording).selected = true;
+    expect(S.state.scanning).toBe(true);
+    K.showChannel(false);
+    expect($(".channel-banner")?.textContent).toBe("Lost connection to the exporter service — reconnecting…");
+    expect($(".spinner")).toBeNull();
+    const enabled = () =>
+      ["startScan", "openBrowse", "askClear", "startExport"].filter(
+        (act) => $(`[data-act="${act}"]`) !== null,
+      );
+    expect(enabled()).toEqual([]);
+    K.showChannel(true);
+    expect($(".channel-banner")).toBeNull();
+    expect(enabled()).toEqual(["startScan", "openBrowse", "askClear", "startExport"]);
+  });
+});
+
+describe("inside the desktop shell", () => {
+  it("under a dialog the window's buttons stay usable", async () => {
+    (globalThis as { taviWindow?: unknown }).taviWindow = { minimize: vi.fn(), maximize() {}, close() {} };
+    try {
+      document.body.innerHTML = '<div id="app"></div>';
+      await loadPage();
+      S.setState({ showConfig: true, draft: { ...S.state.config } });
+      expect($(".page")?.classList.contains("page-window")).toBe(true);
+      const minimize = $('[data-act="winMinimize"]');
+      expect(minimize?.closest("[inert]")).toBeNull();
+      minimize?.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+      const bridge = (globalThis as { taviWindow?: { minimize: ReturnType<typeof vi.fn> } }).taviWindow;
+      expect(bridge?.minimize).toHaveBeenCalledTimes(1);
+    } finally {
+      delete (globalThis as { taviWindow?: unknown }).taviWindow;
+    }
+  });
+});

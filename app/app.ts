@@ -2,7 +2,24 @@
 // root, and start-up with its scanning window and silent poll.
 import { logError } from "./log.js";
 import { type Action, type ActionName, actions, UI_TIMERS } from "./ui/actions.js";
-import { NEW_FOLDER_INPUT_ID, SPINNER_CLASS } from "./ui/dialogs.js";
+import {
+  BROWSE_PATH_INPUT_ID,
+  DIALOG_ATTRIBUTE,
+  type DialogKind,
+  ESCAPE_ATTRIBUTE,
+  SPINNER_CLASS,
+  TEXT_INPUTS,
+  TOP_DIALOG_SELECTOR,
+} from "./ui/dialogs.js";
+import {
+  type FocusMark,
+  findMarked,
+  focusControl,
+  isInert,
+  markFocus,
+  nextStop,
+  tabStops,
+} from "./ui/focus.js";
 import { type ChannelSocket, connectChannel, send } from "./ui/socket.js";
 import { registerRender, session, setState, state } from "./ui/state.js";
 import { DEST_DISPLAY_ID, template } from "./ui/templates.js";
@@ -13,22 +30,73 @@ export const SCAN_POLL_MS = 15000;
 /** Actions whose buttons turn to the error colour under the pointer. */
 const HOT_ACTIONS: ReadonlySet<string> = new Set(["winClose", "confirmClear"]);
 const HOT_TEXT = "#F7F7F7";
+/** The window's own buttons, which stay usable under a dialog. */
+const WINDOW_ACTIONS: ReadonlySet<string> = new Set(["winMinimize", "winMaximize", "winClose"]);
+/** One-line paths that keep their end in view unless the user is in them. */
+const PATH_TAIL_IDS = [DEST_DISPLAY_ID, BROWSE_PATH_INPUT_ID];
 
-const FOCUS_KEPT = [NEW_FOLDER_INPUT_ID, DEST_DISPLAY_ID];
+/** The control that had the focus when each open dialog opened; it gets it back when the dialog closes. */
+const openers = new Map<DialogKind, FocusMark | null>();
 
 function spinnerAnimation(root: HTMLElement): Animation | undefined {
   const spinner = root.querySelector(`.${SPINNER_CLASS}`);
   return spinner?.getAnimations?.().find((a) => a.playState === "running");
 }
 
-/** Rebuilds the whole page from the state, keeping focus, caret, spinner phase and the destination's end in view. */
+function openDialogKinds(root: HTMLElement): DialogKind[] {
+  return [...root.querySelectorAll<HTMLElement>(`[${DIALOG_ATTRIBUTE}]`)].map(
+    (el) => el.getAttribute(DIALOG_ATTRIBUTE) as DialogKind,
+  );
+}
+
+/** A control of the new page that the keyboard can reach, for a mark of the old one. */
+function reachable(root: HTMLElement, mark: FocusMark | null | undefined): HTMLElement | null {
+  const el = mark ? findMarked(root, mark) : null;
+  return el && !isInert(el) ? el : null;
+}
+
+/**
+ * Where the focus goes after a rebuild: into a dialog that has just opened on
+ * top; else back to the same control; else, when a dialog closed, to the
+ * control that opened it; else into the top dialog, if any.
+ */
+function refocus(root: HTMLElement, mark: FocusMark | null, before: readonly DialogKind[]): void {
+  const after = openDialogKinds(root);
+  const top = root.querySelector<HTMLElement>(TOP_DIALOG_SELECTOR);
+  const topKind = top?.getAttribute(DIALOG_ATTRIBUTE) as DialogKind | undefined;
+  let returnTo: FocusMark | null = null;
+  for (const kind of before) {
+    if (after.includes(kind)) continue;
+    returnTo = openers.get(kind) ?? returnTo;
+    openers.delete(kind);
+  }
+  for (const kind of after) if (!before.includes(kind)) openers.set(kind, mark);
+
+  const firstInTop = top ? (tabStops(top)[0] ?? null) : null;
+  if (topKind && !before.includes(topKind) && firstInTop) {
+    focusControl(firstInTop, mark && { visible: mark.visible, caret: null });
+    return;
+  }
+  const same = reachable(root, mark);
+  if (same && mark) {
+    focusControl(same, mark);
+    return;
+  }
+  const opener = reachable(root, returnTo);
+  if (opener && returnTo) {
+    focusControl(opener, { visible: returnTo.visible, caret: null });
+    return;
+  }
+  if (firstInTop) focusControl(firstInTop, mark && { visible: mark.visible, caret: null });
+}
+
+/** Rebuilds the whole page from the state, keeping focus, caret, spinner phase and the ends of paths in view. */
 export function render(): void {
   const root = document.getElementById(ROOT_ID);
   if (!root) return;
 
-  const active = document.activeElement;
-  const focusedId = active && FOCUS_KEPT.includes(active.id) ? active.id : null;
-  const caret = active instanceof HTMLInputElement ? active.selectionStart : null;
+  const mark = markFocus(root, document.activeElement);
+  const before = openDialogKinds(root);
   const spinTime = spinnerAnimation(root)?.currentTime ?? null;
 
   root.innerHTML = template();
@@ -37,19 +105,11 @@ export function render(): void {
     const spin = spinnerAnimation(root);
     if (spin) spin.currentTime = spinTime;
   }
-  if (focusedId) {
-    const el = document.getElementById(focusedId);
-    el?.focus();
-    if (el instanceof HTMLInputElement && caret !== null) {
-      try {
-        el.setSelectionRange(caret, caret);
-      } catch {
-        // The caret is a nicety; an input that refuses a selection keeps its focus.
-      }
-    }
+  refocus(root, mark, before);
+  for (const id of PATH_TAIL_IDS) {
+    const el = document.getElementById(id);
+    if (el && document.activeElement !== el) el.scrollLeft = el.scrollWidth;
   }
-  const dest = document.getElementById(DEST_DISPLAY_ID);
-  if (dest && document.activeElement !== dest) dest.scrollLeft = dest.scrollWidth;
 }
 
 function actionElement(target: EventTarget | null, root: HTMLElement): HTMLElement | null {
@@ -68,6 +128,42 @@ function setHot(el: HTMLElement, hot: boolean): void {
   el.style.color = hot ? HOT_TEXT : "";
 }
 
+/** Keeps Tab inside the top dialog: past its last control comes its first, and the other way round. */
+function trapTab(ev: KeyboardEvent, top: HTMLElement): void {
+  const stops = tabStops(top);
+  const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const current = active && stops.includes(active) ? active : null;
+  const at = current ? stops.indexOf(current) : -1;
+  const leaving = current === null || (ev.shiftKey ? at === 0 : at === stops.length - 1);
+  if (!leaving) return;
+  ev.preventDefault();
+  const next = nextStop(stops, current, ev.shiftKey);
+  if (next) focusControl(next, { visible: true, caret: null });
+}
+
+function onKey(ev: KeyboardEvent, root: HTMLElement): void {
+  if (!root.isConnected) return;
+  const top = root.querySelector<HTMLElement>(TOP_DIALOG_SELECTOR);
+  if (ev.key === "Tab" && top) {
+    trapTab(ev, top);
+    return;
+  }
+  if (ev.key === "Escape" && top) {
+    const action = actionNamed(top.getAttribute(ESCAPE_ATTRIBUTE) ?? undefined);
+    if (!action) return;
+    ev.preventDefault();
+    action(top);
+    return;
+  }
+  const el = ev.target;
+  const input =
+    el instanceof HTMLInputElement && Object.hasOwn(TEXT_INPUTS, el.id) ? TEXT_INPUTS[el.id] : null;
+  if (ev.key === "Enter" && input && el instanceof HTMLInputElement) {
+    ev.preventDefault();
+    actions[input.enter](el);
+  }
+}
+
 /** Binds the input listeners once; they survive every rebuild because the root is never replaced. */
 export function bindInput(root: HTMLElement): void {
   root.addEventListener("click", (ev) => {
@@ -75,19 +171,21 @@ export function bindInput(root: HTMLElement): void {
     const action = actionNamed(el?.dataset.act);
     if (!el || !action) return;
     ev.preventDefault();
+    // Behind a dialog only the window's own buttons act, whatever reaches them.
+    const top = root.querySelector(TOP_DIALOG_SELECTOR);
+    if (top && !top.contains(el) && !WINDOW_ACTIONS.has(el.dataset.act ?? "")) return;
     action(el);
   });
   // Typing does not render, so focus and caret stay; the next render writes the text back.
   root.addEventListener("input", (ev) => {
     const el = ev.target;
-    if (el instanceof HTMLInputElement && el.id === NEW_FOLDER_INPUT_ID) state.browseNewName = el.value;
+    if (el instanceof HTMLInputElement && Object.hasOwn(TEXT_INPUTS, el.id)) {
+      const input = TEXT_INPUTS[el.id];
+      if (input) state[input.field] = el.value;
+    }
   });
-  root.addEventListener("keydown", (ev) => {
-    const el = ev.target;
-    if (ev.key !== "Enter" || !(el instanceof HTMLInputElement) || el.id !== NEW_FOLDER_INPUT_ID) return;
-    ev.preventDefault();
-    actions.browseCreate(el);
-  });
+  // On the document, so that Escape and Tab reach the dialog also while nothing has the focus.
+  root.ownerDocument.addEventListener("keydown", (ev) => onKey(ev, root));
   root.addEventListener("pointerover", (ev) => {
     const el = actionElement(ev.target, root);
     if (el?.dataset.act && HOT_ACTIONS.has(el.dataset.act)) setHot(el, true);

@@ -65,6 +65,13 @@ describe("error page", () => {
     expect(html).toContain("<p>The local service did not start. Please close the app and try again.</p>");
     expect(html).toContain("font-family: sans-serif");
   });
+
+  it("can be moved by its top strip and closed by its button: the window has no frame of its own", () => {
+    const html = decodeURIComponent(ERROR_PAGE_URL.slice(ERROR_PAGE_URL.indexOf(",") + 1));
+    expect(html).toMatch(
+      /<div style="-webkit-app-region: drag;[^"]*"><button type="button" onclick="window\.close\(\)" style="-webkit-app-region: no-drag">Close<\/button><\/div>/,
+    );
+  });
 });
 
 describe("folder dialog", () => {

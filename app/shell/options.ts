@@ -21,6 +21,7 @@ export const SHELL_TEXT = {
   EXIT_AFTER: "TAVI_EXIT_AFTER_MS set — quitting in ",
   ERROR_PAGE_HEADING: "Ombrel Tavi Data Exporter",
   ERROR_PAGE_TEXT: "The local service did not start. Please close the app and try again.",
+  ERROR_PAGE_CLOSE: "Close",
   PICK_FOLDER_TITLE: "Select export folder",
   PICK_FOLDER_BUTTON: "Use this folder",
 } as const;
@@ -88,11 +89,19 @@ export function windowOptions(platform: NodeJS.Platform, appDir: string): ShellW
   };
 }
 
-/** The page shown when the local service did not answer within the load budget. */
+/**
+ * The page shown when the local service did not answer within the load
+ * budget. The window has no frame of its own, so the page gives it a strip
+ * to move it by and a button that closes it (the runtime lets a page's own
+ * script close its window).
+ */
 export const ERROR_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(
   `<!doctype html><html><head><meta charset="utf-8"><title>${SHELL_TEXT.ERROR_PAGE_HEADING}</title></head>` +
-    `<body style="font-family: sans-serif"><h1>${SHELL_TEXT.ERROR_PAGE_HEADING}</h1>` +
-    `<p>${SHELL_TEXT.ERROR_PAGE_TEXT}</p></body></html>`,
+    `<body style="font-family: sans-serif; margin: 0">` +
+    `<div style="-webkit-app-region: drag; display: flex; justify-content: flex-end; padding: 8px">` +
+    `<button type="button" onclick="window.close()" style="-webkit-app-region: no-drag">${SHELL_TEXT.ERROR_PAGE_CLOSE}</button></div>` +
+    `<div style="padding: 0 24px"><h1>${SHELL_TEXT.ERROR_PAGE_HEADING}</h1>` +
+    `<p>${SHELL_TEXT.ERROR_PAGE_TEXT}</p></div></body></html>`,
 )}`;
 
 /** Only folders; the start path counts only when it is non-empty text. */

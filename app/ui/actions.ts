@@ -30,6 +30,7 @@ export type ActionName =
   | "startScan"
   | "openConfig"
   | "toggleConfig"
+  | "chooseFusion"
   | "setDefault"
   | "cancelConfig"
   | "confirmConfig"
@@ -37,6 +38,7 @@ export type ActionName =
   | "cancelBrowse"
   | "browseInto"
   | "browseUp"
+  | "browseGo"
   | "browseNew"
   | "browseNewCancel"
   | "browseCreate"
@@ -88,10 +90,21 @@ function folderPicker(): FolderPicker | null {
   return bridge && typeof bridge.pickFolder === "function" ? (bridge as FolderPicker) : null;
 }
 
-const OPTION_KEY_SET: ReadonlySet<string> = new Set<string>(OPTION_KEYS);
+/** The two ways orientation can go out; exactly one of them is chosen. */
+const FUSION_KEYS = ["euler", "quaternion"] as const;
+type FusionKey = (typeof FUSION_KEYS)[number];
 
-function isOptionKey(key: string | undefined): key is OptionKey {
-  return key !== undefined && OPTION_KEY_SET.has(key);
+const FUSION_KEY_SET: ReadonlySet<string> = new Set<string>(FUSION_KEYS);
+const INERTIAL_KEY_SET: ReadonlySet<string> = new Set<string>(
+  OPTION_KEYS.filter((key) => !FUSION_KEY_SET.has(key)),
+);
+
+function isInertialKey(key: string | undefined): key is Exclude<OptionKey, FusionKey> {
+  return key !== undefined && INERTIAL_KEY_SET.has(key);
+}
+
+function isFusionKey(key: string | undefined): key is FusionKey {
+  return key !== undefined && FUSION_KEY_SET.has(key);
 }
 
 /** The sensors a run exports: every entry with a selected recording, its selection in recording order. */
@@ -110,7 +123,13 @@ function exportingSensorsOf(sensors: readonly SensorEntry[]): ExportingSensor[] 
 
 /** Opens the in-page folder browser at the destination, with an error line until the listing arrives. */
 function openInAppBrowser(error: string | null): void {
-  setState({ showBrowse: true, browseNewOpen: false, browseNewName: "", browseError: error });
+  setState({
+    showBrowse: true,
+    browseNewOpen: false,
+    browseNewName: "",
+    browseError: error,
+    browsePathText: state.browsePath,
+  });
   send("listDir", { path: state.destPath });
 }
 
@@ -186,7 +205,7 @@ export const actions: Record<ActionName, Action> = {
   winClose: () => windowBridge()?.close(),
 
   startScan: () => {
-    if (state.scanning || state.exporting) return;
+    if (state.scanning || state.exporting || state.channelDown) return;
     send("startScanning", {});
     setState({ scanning: true, status: MSG.scanningPorts });
     if (session.scanTimer !== null) clearTimeout(session.scanTimer);
@@ -200,13 +219,19 @@ export const actions: Record<ActionName, Action> = {
 
   toggleConfig: (el) => {
     const key = el.dataset.key;
-    if (!isOptionKey(key)) return;
+    if (!isInertialKey(key)) return;
     const draft = { ...(state.draft ?? state.config) };
     draft[key] = !draft[key];
-    // Orientation goes out either as Euler angles or as a quaternion, never both.
-    if (draft[key] && key === "euler") draft.quaternion = false;
-    if (draft[key] && key === "quaternion") draft.euler = false;
     setState({ draft });
+  },
+
+  chooseFusion: (el) => {
+    const key = el.dataset.key;
+    if (!isFusionKey(key)) return;
+    // Orientation goes out either as Euler angles or as a quaternion, never both.
+    setState({
+      draft: { ...(state.draft ?? state.config), euler: key === "euler", quaternion: key === "quaternion" },
+    });
   },
 
   setDefault: () => setState({ draft: { ...DEFAULT } }),
@@ -247,6 +272,11 @@ export const actions: Record<ActionName, Action> = {
     }
   },
 
+  browseGo: () => {
+    const path = state.browsePathText.trim();
+    if (path !== "") send("listDir", { path });
+  },
+
   browseNew: () => setState({ browseNewOpen: true, browseNewName: "" }),
 
   browseNewCancel: () => setState({ browseNewOpen: false, browseNewName: "" }),
@@ -254,7 +284,9 @@ export const actions: Record<ActionName, Action> = {
   browseCreate: () => {
     const name = state.browseNewName.trim();
     if (name === "") return;
-    // The server answers with a fresh listing of the folder, which closes the input.
+    // The server answers with a fresh listing of the folder, which closes the input;
+    // when it shows the new folder, the page opens it.
+    session.browseCreated = { parent: state.browsePath, name };
     send("makeDir", { path: state.browsePath, name });
   },
 
@@ -279,6 +311,7 @@ export const actions: Record<ActionName, Action> = {
   dismissReplug: () => setState({ replugFor: null }),
 
   confirmClear: () => {
+    if (state.channelDown) return;
     const entry = state.clearFor === null ? null : findSensor(state.clearFor);
     if (entry) {
       send("clearSensorStorage", { port: entry.port });
@@ -345,7 +378,10 @@ export const actions: Record<ActionName, Action> = {
 
   startExport: () => setState({ exportConfirm: true, exportDoneMsg: null, exportDoneDir: null }),
 
-  confirmExport: () => beginExport(),
+  confirmExport: () => {
+    // Sent while the channel is down, the request would go out whenever it came back.
+    if (!state.channelDown) beginExport();
+  },
 
   cancelExport: () => {
     const wasConfirm = state.exportConfirm;

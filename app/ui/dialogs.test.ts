@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { dialogsTemplate, NEW_FOLDER_INPUT_ID } from "./dialogs.js";
+import { dialogsTemplate, NEW_FOLDER_INPUT_ID, topDialog } from "./dialogs.js";
 import { type Recording, type SensorEntry, type Session, type State, session, state } from "./state.js";
 import { DEFAULT } from "./util.js";
 
@@ -105,6 +105,71 @@ describe("which dialogs are drawn", () => {
   });
 });
 
+describe("the keyboard among dialogs", () => {
+  it.each([
+    {
+      name: "export above the folder browser",
+      patch: { exportConfirm: true, showBrowse: true },
+      top: "export",
+    },
+    {
+      name: "folder browser above configuration",
+      patch: { showConfig: true, showBrowse: true },
+      top: "browse",
+    },
+    {
+      name: "among the other four the later one",
+      patch: { showConfig: true, filesFor: "COM3", clearFor: "COM3", replugFor: "COM3" },
+      top: "replug",
+    },
+    {
+      name: "a file selection above configuration",
+      patch: { showConfig: true, filesFor: "COM3" },
+      top: "files",
+    },
+  ])("only the top dialog is not inert: $name", ({ patch, top }) => {
+    state.sensors = [sensor("COM3", "LeftWrist", [rec(1)])];
+    const root = draw(patch as Partial<State>);
+    const live = [...root.querySelectorAll(".dlg-layer:not([inert])")].map((el) =>
+      el.getAttribute("data-dialog"),
+    );
+    expect(live).toEqual([top]);
+    expect(topDialog()).toBe(top);
+  });
+
+  it("with no dialog open there is no top dialog", () => {
+    expect(topDialog()).toBeNull();
+  });
+
+  it.each([
+    { name: "export, confirm", patch: { exportConfirm: true }, onEscape: "cancelExport" },
+    { name: "export, progress: Escape does not stop a run", patch: { exporting: true }, onEscape: null },
+    { name: "export, finished", patch: { exportDoneMsg: "Export finished." }, onEscape: "closeExportModal" },
+    { name: "configuration", patch: { showConfig: true }, onEscape: "cancelConfig" },
+    { name: "file selection", patch: { filesFor: "COM3", draftSel: [] }, onEscape: "cancelFiles" },
+    { name: "clear memory", patch: { clearFor: "COM3" }, onEscape: "cancelClear" },
+    { name: "reconnect advice", patch: { replugFor: "COM3" }, onEscape: "dismissReplug" },
+    { name: "folder browser", patch: { showBrowse: true }, onEscape: "cancelBrowse" },
+  ])("Escape in $name runs $onEscape", ({ patch, onEscape }) => {
+    state.sensors = [sensor("COM3", "LeftWrist", [rec(1)])];
+    const root = draw(patch as Partial<State>);
+    expect(root.querySelector(".dlg-layer")?.getAttribute("data-escape")).toBe(onEscape);
+  });
+
+  it("while the channel is down the export and the erase cannot be confirmed", () => {
+    state.sensors = [sensor("COM3", "LeftWrist", [rec(1, true)])];
+    const root = draw({ channelDown: true, exportConfirm: true, clearFor: "COM3" });
+    const confirm = (name: string) =>
+      [...root.querySelectorAll<HTMLButtonElement>(".dlg-foot button")].find((b) => b.textContent === name);
+    expect([confirm("Export")?.disabled, confirm("Export")?.dataset.act]).toEqual([true, undefined]);
+    expect([confirm("Clear memory")?.disabled, confirm("Clear memory")?.dataset.act]).toEqual([
+      true,
+      undefined,
+    ]);
+    expect(acts(root, ".dlg-foot [data-act]")).toEqual(["cancelExport", "cancelClear"]);
+  });
+});
+
 describe("export dialog", () => {
   beforeEach(() => {
     state.destPath = "/home/u/Exports";
@@ -189,9 +254,9 @@ describe("export dialog", () => {
 
 describe("configuration dialog", () => {
   const ticked = (root: ParentNode) =>
-    [...root.querySelectorAll<HTMLElement>('[data-act="toggleConfig"]')]
+    [...root.querySelectorAll<HTMLElement>(".dlg-option")]
       .filter((el) => el.getAttribute("aria-checked") === "true")
-      .map((el) => el.dataset.key);
+      .map((el) => `${el.dataset.act} ${el.dataset.key}`);
 
   it("shows the working copy, its byte count and the two sections in order", () => {
     const root = draw({ showConfig: true, draft: { ...DEFAULT, euler: false, quaternion: true, mag: true } });
@@ -208,7 +273,20 @@ describe("configuration dialog", () => {
       "Magnetic field",
       "Status",
     ]);
-    expect(ticked(root)).toEqual(["quaternion", "angvel", "accel", "mag"]);
+    expect(ticked(root)).toEqual([
+      "chooseFusion quaternion",
+      "toggleConfig angvel",
+      "toggleConfig accel",
+      "toggleConfig mag",
+    ]);
+    // Orientation is one choice of two, the inertial data are each on or off.
+    const group = root.querySelector('[role="radiogroup"]');
+    expect(group?.getAttribute("aria-label")).toBe("Sensor Fusion Data");
+    expect([...(group?.querySelectorAll('[role="radio"]') ?? [])].map((el) => el.textContent)).toEqual([
+      "Euler angles",
+      "Quaternion",
+    ]);
+    expect(root.querySelectorAll('[role="checkbox"]')).toHaveLength(6);
     expect(acts(root, ".dlg-foot [data-act]")).toEqual(["cancelConfig", "confirmConfig"]);
   });
 
@@ -323,6 +401,7 @@ describe("folder browser", () => {
   const listing = {
     showBrowse: true,
     browsePath: "/home/u",
+    browsePathText: "/home/u",
     browseParent: "/home",
     browseDirs: [
       { name: "Documents", path: "/home/u/Documents" },
@@ -333,7 +412,13 @@ describe("folder browser", () => {
   it("lists up, then the sub-folders, with the path under the title", () => {
     const root = draw(listing);
     expect(text(root, ".dlg-title")).toEqual(["Select export folder"]);
-    expect(text(root, ".dlg-path")).toEqual(["/home/u"]);
+    const field = root.querySelector<HTMLInputElement>("input.dlg-path");
+    expect([field?.value, field?.getAttribute("aria-label"), field?.getAttribute("spellcheck")]).toEqual([
+      "/home/u",
+      "Folder path",
+      "false",
+    ]);
+    expect(acts(root, ".dlg-path-row [data-act]")).toEqual(["browseGo"]);
     expect(text(root, ".dlg-folder")).toEqual([".. (up)", "Documents", "a<b>"]);
     expect(acts(root, ".dlg-folder")).toEqual(["browseUp", "browseInto", "browseInto"]);
     expect(root.querySelectorAll<HTMLElement>(".dlg-folder")[2]?.dataset.path).toBe("/home/u/a<b>");
@@ -356,7 +441,8 @@ describe("folder browser", () => {
     const root = draw({ showBrowse: true, ...patch });
     expect(text(root, ".dlg-folder")).toEqual(rows);
     expect(text(root, ".dlg-browse-empty")).toEqual(["No sub-folders here."]);
-    if (patch.browsePath === "") expect(text(root, ".dlg-path")).toEqual(["…"]);
+    if (patch.browsePath === "")
+      expect(root.querySelector<HTMLInputElement>(".dlg-path")?.placeholder).toBe("…");
   });
 
   it("an error stands in place of the empty line, above any folders", () => {

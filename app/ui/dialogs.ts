@@ -2,14 +2,28 @@
 // (confirm, progress, finished), configuration, file selection, clear memory,
 // folder browser and reconnect advice. Each lies on its own backdrop, which
 // covers the whole window and has no action; the style sheet stacks them.
+import type { ActionName } from "./actions.js";
 import { NODRAG } from "./env.js";
 import { ICONS } from "./icons.js";
 import { type Derived, derive, findSensor, type SensorEntry, session, state } from "./state.js";
 import { MSG } from "./strings.js";
 import { esc, fmt, type OptionKey } from "./util.js";
 
-/** Id of the new-folder input: the render cycle gives it its focus and caret back. */
+/** Id of the new-folder input. */
 export const NEW_FOLDER_INPUT_ID = "browse-new-name";
+/** Id of the folder browser's path field. */
+export const BROWSE_PATH_INPUT_ID = "browse-path";
+
+/**
+ * The dialogs' text inputs: the state field that typing fills (without a
+ * render, so focus and caret stay) and the action Enter runs.
+ */
+export const TEXT_INPUTS: Readonly<
+  Record<string, { field: "browseNewName" | "browsePathText"; enter: ActionName }>
+> = {
+  [NEW_FOLDER_INPUT_ID]: { field: "browseNewName", enter: "browseCreate" },
+  [BROWSE_PATH_INPUT_ID]: { field: "browsePathText", enter: "browseGo" },
+};
 /** Class of the spinner whose turn the render cycle carries across rebuilds. */
 export const SPINNER_CLASS = "spinner";
 
@@ -23,9 +37,18 @@ const signal = (
   cls: "dlg-warning" | "dlg-error" | "dlg-success" | "dlg-warning dlg-alert-icon",
 ): string => `<span class="dlg-signal ${cls}">${icon}</span>`;
 
+/** Which dialog: names its layer, its width and the title's id. */
+export type DialogKind = "export" | "config" | "files" | "clear" | "browse" | "replug";
+
+/** Attribute of a dialog's layer naming its dialog. */
+export const DIALOG_ATTRIBUTE = "data-dialog";
+/** The layer of the dialog on top, the only one that is not inert. */
+export const TOP_DIALOG_SELECTOR = `[${DIALOG_ATTRIBUTE}]:not([inert])`;
+/** Attribute of a dialog's layer naming the action Escape runs; absent where Escape does nothing. */
+export const ESCAPE_ATTRIBUTE = "data-escape";
+
 interface PanelParts {
-  /** Which dialog: names its layer, its width and the title's id. */
-  kind: "export" | "config" | "files" | "clear" | "browse" | "replug";
+  kind: DialogKind;
   title: string;
   /** Already escaped markup at the right end of the header band. */
   detail?: string;
@@ -34,11 +57,16 @@ interface PanelParts {
   body: string;
   foot: string;
   role?: "dialog" | "alertdialog";
+  /** What Escape does: the dialog's Cancel or Close. */
+  escape?: ActionName;
 }
 
-function panel(p: PanelParts): string {
+function panel(p: PanelParts, top: DialogKind | null): string {
   const titleId = `dlg-${p.kind}-title`;
-  return `<div class="dlg-layer dlg-layer-${p.kind}" style="${NODRAG}">
+  // Only the top dialog takes keys and focus; the ones under it wait.
+  const inert = p.kind === top ? "" : " inert";
+  const onEscape = p.escape ? ` ${ESCAPE_ATTRIBUTE}="${p.escape}"` : "";
+  return `<div class="dlg-layer dlg-layer-${p.kind}" ${DIALOG_ATTRIBUTE}="${p.kind}" style="${NODRAG}"${onEscape}${inert}>
 <section class="dlg dlg-${p.kind}" role="${p.role ?? "dialog"}" aria-modal="true" aria-labelledby="${titleId}">
 <header class="dlg-head"><div class="dlg-head-row"><h2 class="dlg-title" id="${titleId}">${esc(p.title)}</h2>${
     p.detail ? `<span class="dlg-detail">${p.detail}</span>` : ""
@@ -51,8 +79,20 @@ function panel(p: PanelParts): string {
 const BUTTON_CLASS = { plain: "btn", primary: "btn btn-primary", danger: "btn dlg-danger" } as const;
 
 /** A footer or body button; `label` is markup whose texts are already escaped. */
-function button(label: string, act: string, kind: keyof typeof BUTTON_CLASS = "plain", extra = ""): string {
+function button(
+  label: string,
+  act: ActionName,
+  kind: keyof typeof BUTTON_CLASS = "plain",
+  extra = "",
+): string {
   return `<button type="button" class="${BUTTON_CLASS[kind]}" data-act="${act}"${extra}>${label}</button>`;
+}
+
+/** A button whose action needs the server: drawn disabled while the channel is down. */
+function serverButton(label: string, act: ActionName, kind: keyof typeof BUTTON_CLASS): string {
+  return state.channelDown
+    ? `<button type="button" class="${BUTTON_CLASS[kind]}" disabled>${label}</button>`
+    : button(label, act, kind);
 }
 
 const spacer = '<span class="dlg-spacer"></span>';
@@ -111,9 +151,9 @@ function exportFinishedBody(): string {
   return `<div class="dlg-result">${parts.join("")}</div>`;
 }
 
-function exportDialog(d: Derived): string {
+function exportDialog(d: Derived): PanelParts {
   if (state.exportConfirm) {
-    return panel({
+    return {
       kind: "export",
       title: MSG.exportDialogTitle,
       detail: `<span class="dlg-accent">${esc(MSG.filesCount(d.selJobs.length, fmt(d.selMB)))}</span>`,
@@ -121,24 +161,26 @@ function exportDialog(d: Derived): string {
       foot:
         button(esc(MSG.cancel), "cancelExport") +
         spacer +
-        button(esc(MSG.exportBtn), "confirmExport", "primary"),
-    });
+        serverButton(esc(MSG.exportBtn), "confirmExport", "primary"),
+      escape: "cancelExport",
+    };
   }
   if (state.exporting) {
-    return panel({
+    return {
       kind: "export",
       title: MSG.exportDialogTitle,
       detail: `<span class="dlg-accent">${esc(MSG.percent(Math.round(state.exportPct)))}</span>`,
       body: exportProgressBody(),
       foot: spacer + button(esc(MSG.cancel), "cancelExport"),
-    });
+    };
   }
-  return panel({
+  return {
     kind: "export",
     title: MSG.exportDialogTitle,
     body: exportFinishedBody(),
     foot: spacer + button(esc(MSG.closeBtn), "closeExportModal", "primary"),
-  });
+    escape: "closeExportModal",
+  };
 }
 
 // ——— Configuration ———
@@ -149,28 +191,39 @@ function optionRow(key: OptionKey, on: boolean): string {
   )}<span>${esc(MSG.opt[key])}</span></button>`;
 }
 
-function configDialog(d: Derived): string {
+/** Orientation goes out either as Euler angles or as a quaternion: a one-of-two choice. */
+function fusionRow(key: OptionKey, on: boolean): string {
+  return `<button type="button" class="dlg-option" role="radio" aria-checked="${on}" data-act="chooseFusion" data-key="${key}"><span class="dlg-radio${
+    on ? " dlg-radio-on" : ""
+  }"></span><span>${esc(MSG.opt[key])}</span></button>`;
+}
+
+function configDialog(d: Derived): PanelParts {
   const working = state.draft ?? state.config;
-  const section = (title: string, keys: readonly OptionKey[]) =>
-    `<div class="dlg-section"><div class="dlg-section-title">${esc(title)}</div><div class="dlg-options">${keys
-      .map((key) => optionRow(key, working[key]))
-      .join("")}</div></div>`;
+  const section = (title: string, options: string, role = "") =>
+    `<div class="dlg-section"><div class="dlg-section-title">${esc(title)}</div><div class="dlg-options"${role}>${options}</div></div>`;
+  const fusion = FUSION_OPTIONS.map((key) => fusionRow(key, working[key])).join("");
+  const inertial = INERTIAL_OPTIONS.map((key) => optionRow(key, working[key])).join("");
   const setDefault = d.draftIsDefault
     ? `<button type="button" class="btn" disabled>${esc(MSG.setToDefault)}</button>`
     : button(esc(MSG.setToDefault), "setDefault");
-  return panel({
+  return {
     kind: "config",
     title: MSG.exportConfigTitle,
     detail: `<span class="dlg-accent">${esc(d.draftBytesLabel)}</span>`,
-    body: `${section(MSG.sensorFusionData, FUSION_OPTIONS)}${section(MSG.inertialData, INERTIAL_OPTIONS)}<div class="dlg-config-default">${setDefault}</div>`,
+    body: `${section(MSG.sensorFusionData, fusion, ` role="radiogroup" aria-label="${esc(MSG.sensorFusionData)}"`)}${section(
+      MSG.inertialData,
+      inertial,
+    )}<div class="dlg-config-default">${setDefault}</div>`,
     foot:
       button(esc(MSG.cancel), "cancelConfig") + spacer + button(esc(MSG.confirm), "confirmConfig", "primary"),
-  });
+    escape: "cancelConfig",
+  };
 }
 
 // ——— File selection ———
 
-function filesDialog(sensor: SensorEntry): string {
+function filesDialog(sensor: SensorEntry): PanelParts {
   const ticked = new Set(state.draftSel ?? []);
   const recs = sensor.recordings;
   const allTicked = recs.length > 0 && recs.every((r) => ticked.has(r.id));
@@ -186,7 +239,7 @@ function filesDialog(sensor: SensorEntry): string {
     })
     .join("");
   const summary = MSG.dselSummary(state.draftSel?.length ?? 0, recs.length, fmt(tickedMB));
-  return panel({
+  return {
     kind: "files",
     title: MSG.filesDialogTitle(sensor.name),
     detail: `<span class="muted">${esc(sensor.mac)}</span>`,
@@ -198,14 +251,15 @@ function filesDialog(sensor: SensorEntry): string {
       "confirmFiles",
       "primary",
     )}`,
-  });
+    escape: "cancelFiles",
+  };
 }
 
 // ——— Clear memory ———
 
-function clearDialog(sensor: SensorEntry): string {
+function clearDialog(sensor: SensorEntry): PanelParts {
   const size = sensor.storageKnown ? fmt(sensor.usedMB) : null;
-  return panel({
+  return {
     kind: "clear",
     title: MSG.clearMemoryTitle,
     body: `<div class="dlg-alert">${signal(ICONS.warning, "dlg-warning dlg-alert-icon")}<div><p class="dlg-text">${esc(
@@ -214,16 +268,17 @@ function clearDialog(sensor: SensorEntry): string {
     foot:
       button(esc(MSG.cancel), "cancelClear") +
       spacer +
-      button(esc(MSG.clearMemoryBtn), "confirmClear", "danger"),
-  });
+      serverButton(esc(MSG.clearMemoryBtn), "confirmClear", "danger"),
+    escape: "cancelClear",
+  };
 }
 
 // ——— Reconnect advice ———
 
-function replugDialog(port: string): string {
+function replugDialog(port: string): PanelParts {
   const attempts = session.replugStreaks.get(port)?.count ?? 0;
   const fixes = MSG.replugFixes.map((fix) => `<li>${esc(fix)}</li>`).join("");
-  return panel({
+  return {
     kind: "replug",
     role: "alertdialog",
     title: MSG.replugTitle,
@@ -233,7 +288,8 @@ function replugDialog(port: string): string {
       MSG.replugNote,
     )}</p></div></div>`,
     foot: spacer + button(esc(MSG.ok), "dismissReplug", "primary"),
-  });
+    escape: "dismissReplug",
+  };
 }
 
 // ——— Folder browser ———
@@ -259,7 +315,7 @@ function browseList(): string {
   return rows.join("");
 }
 
-function browseDialog(): string {
+function browseDialog(): PanelParts {
   const chips = state.browseShortcuts.length
     ? `<div class="dlg-chips">${state.browseShortcuts
         .map(
@@ -282,33 +338,58 @@ function browseDialog(): string {
   const newButton = state.browseNewOpen
     ? ""
     : button(`${ICONS.plus}<span>${esc(MSG.newFolder)}</span>`, "browseNew");
-  return panel({
+  return {
     kind: "browse",
     title: MSG.selectExportFolder,
-    subtitle: `<div class="dlg-path path-tail muted" title="${esc(state.browsePath)}"><span>${esc(
-      state.browsePath || MSG.pathPending,
-    )}</span></div>`,
+    subtitle: `<div class="dlg-path-row"><input id="${BROWSE_PATH_INPUT_ID}" class="dlg-input dlg-path" type="text" value="${esc(
+      state.browsePathText,
+    )}" placeholder="${esc(MSG.pathPending)}" aria-label="${esc(
+      MSG.folderPathLabel,
+    )}" title="${esc(state.browsePath)}" spellcheck="false" autocomplete="off">${button(esc(MSG.go), "browseGo")}</div>`,
     body: `${chips}<div class="dlg-folder-list">${browseList()}</div>${newRow}`,
     foot:
       newButton +
       spacer +
       button(esc(MSG.cancel), "cancelBrowse") +
       button(esc(MSG.useThisFolder), "useFolder", "primary"),
-  });
+    escape: "cancelBrowse",
+  };
 }
 
-/** The markup of the open dialogs (each with its backdrop), or "" when none is open. */
-export function dialogsTemplate(): string {
+/** Stacking order, bottom to top: the export dialog lies above the folder browser, which lies above the rest. */
+const STACK: readonly DialogKind[] = ["config", "files", "clear", "replug", "browse", "export"];
+
+/** The open dialogs in drawing order. */
+function openDialogs(): PanelParts[] {
   const d = derive();
   const filesSensor = state.filesFor === null ? null : findSensor(state.filesFor);
   const clearSensor = state.clearFor === null ? null : findSensor(state.clearFor);
   const exportOpen = state.exportConfirm || state.exporting || !!state.exportDoneMsg;
-  return [
-    exportOpen ? exportDialog(d) : "",
-    state.showConfig ? configDialog(d) : "",
-    filesSensor ? filesDialog(filesSensor) : "",
-    clearSensor ? clearDialog(clearSensor) : "",
-    state.showBrowse ? browseDialog() : "",
-    state.replugFor !== null ? replugDialog(state.replugFor) : "",
-  ].join("");
+  const open: (PanelParts | null)[] = [
+    exportOpen ? exportDialog(d) : null,
+    state.showConfig ? configDialog(d) : null,
+    filesSensor ? filesDialog(filesSensor) : null,
+    clearSensor ? clearDialog(clearSensor) : null,
+    state.showBrowse ? browseDialog() : null,
+    state.replugFor !== null ? replugDialog(state.replugFor) : null,
+  ];
+  return open.filter((p) => p !== null);
+}
+
+function topOf(open: readonly PanelParts[]): DialogKind | null {
+  let top: DialogKind | null = null;
+  for (const { kind } of open) if (top === null || STACK.indexOf(kind) > STACK.indexOf(top)) top = kind;
+  return top;
+}
+
+/** The dialog on top of the others, the one that has the keyboard; null while none is open. */
+export function topDialog(): DialogKind | null {
+  return topOf(openDialogs());
+}
+
+/** The markup of the open dialogs (each with its backdrop), or "" when none is open. */
+export function dialogsTemplate(): string {
+  const open = openDialogs();
+  const top = topOf(open);
+  return open.map((parts) => panel(parts, top)).join("");
 }

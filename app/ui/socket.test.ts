@@ -13,18 +13,18 @@ let consoleLog: ReturnType<typeof vi.spyOn>;
 const BLOCK = 225280;
 
 function fakeClient() {
-  const listeners = new Map<string, (...args: unknown[]) => void>();
+  const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
   const sent: [unknown, unknown][] = [];
   return {
     sent,
     on(event: string, fn: (...args: unknown[]) => void) {
-      listeners.set(event, fn);
+      listeners.set(event, [...(listeners.get(event) ?? []), fn]);
     },
     emit(_event: string, name: unknown, payload: unknown) {
       sent.push([name, payload]);
     },
     fire(event: string, ...args: unknown[]) {
-      listeners.get(event)?.(...args);
+      for (const fn of listeners.get(event) ?? []) fn(...args);
     },
   };
 }
@@ -385,6 +385,34 @@ describe("reactions", () => {
     expect(S.state).toMatchObject({ browsePath: "", browseParent: "", browseDirs: [], browseError: null });
   });
 
+  it("a listing puts its folder into the path field, over what was typed there", () => {
+    S.state.browsePathText = "/half/typ";
+    ev("dirListing", { path: "/home/u", parent: "/home", dirs: [] });
+    expect(S.state.browsePathText).toBe("/home/u");
+  });
+
+  const created = { parent: "/h", name: "Run 1" };
+  const withRun1 = { path: "/h", parent: "/", dirs: [{ name: "Run 1", path: "/h/Run 1" }] };
+  it.each<[string, StateModule.Session["browseCreated"], Payload, [unknown, unknown][]]>([
+    ["the listing after creating a folder opens it", created, withRun1, [["listDir", { path: "/h/Run 1" }]]],
+    ["a creation error opens nothing", created, { ...withRun1, error: "EACCES" }, []],
+    ["a listing of another folder opens nothing", created, { ...withRun1, path: "/elsewhere" }, []],
+    [
+      "a folder the listing does not show (a hidden one) opens nothing",
+      { parent: "/h", name: ".cache" },
+      withRun1,
+      [],
+    ],
+    ["without a folder being created nothing opens", null, withRun1, []],
+  ])("%s", (_label, pending, listing, sent) => {
+    S.session.browseCreated = pending;
+    ev("dirListing", listing);
+    expect(client.sent).toEqual(sent);
+    // Only the listing that answers the creation opens it.
+    ev("dirListing", withRun1);
+    expect(client.sent).toEqual(sent);
+  });
+
   it.each<[string, Payload, string]>([
     ["a text", { version: "2026.0.0" }, "2026.0.0"],
     ["not a text", { version: 7 }, ""],
@@ -409,6 +437,28 @@ describe("reactions", () => {
     expect(S.state.browseShortcuts).toEqual([{ label: "Home", path: "/home/u" }]);
     ev("shortcuts", {});
     expect(S.state.browseShortcuts).toEqual([]);
+  });
+});
+
+describe("the channel to the server", () => {
+  it("going down shows the banner and stops the scan; coming back clears the banner", () => {
+    S.state.scanning = true;
+    S.session.scanTimer = setTimeout(() => S.setState({ scanning: true }), 10);
+    client.fire("disconnect", "transport close");
+    expect(S.state).toMatchObject({ channelDown: true, scanning: false });
+    expect(S.session.scanTimer).toBeNull();
+    vi.advanceTimersByTime(10);
+    expect(S.state.scanning).toBe(false);
+    client.fire("connect");
+    expect(S.state.channelDown).toBe(false);
+  });
+
+  it("renders only on a change: the first connection and a repeated report change nothing", () => {
+    client.fire("connect");
+    expect(render).not.toHaveBeenCalled();
+    client.fire("disconnect", "ping timeout");
+    client.fire("disconnect", "ping timeout");
+    expect(render).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -546,8 +596,8 @@ describe("finishing a run", () => {
       exporting: false,
       exportPct: 100,
       exportLabel: "",
-      exportDoneMsg: "Export finished. 2 files written to /r/run/.",
-      status: "Export finished. 2 files written to /r/run/.",
+      exportDoneMsg: "Export finished. 2 files written to /r/run.",
+      status: "Export finished. 2 files written to /r/run.",
       exportDoneDir: "/r/run/",
       exportDoneErrors: [],
       exportDoneLead: "Export finished. 2 files written to",

@@ -48,7 +48,24 @@ export function send<K extends PageEventName>(name: K, params?: PageToServer[K])
 export function connectChannel(client: ChannelSocket): void {
   socket = client;
   client.on("connect", onConnect);
+  client.on("connect", () => showChannel(true));
+  client.on("disconnect", () => showChannel(false));
   client.on("guiEvent", (name, params) => dispatch(name, params));
+}
+
+/**
+ * Shows whether the server can be reached. While it cannot, a scan shows as
+ * stopped: nothing will answer it until the channel is back.
+ */
+export function showChannel(up: boolean): void {
+  if (state.channelDown === !up) return;
+  if (up) {
+    setState({ channelDown: false });
+    return;
+  }
+  if (session.scanTimer !== null) clearTimeout(session.scanTimer);
+  session.scanTimer = null;
+  setState({ channelDown: true, scanning: false });
 }
 
 function onConnect(): void {
@@ -501,14 +518,24 @@ export const handlers: Record<ServerEventName, Handler> = {
   },
 
   dirListing(p) {
+    const path = text(p.path);
+    const dirs = records(p.dirs).map((d) => ({ name: text(d.name), path: text(d.path) }));
+    const error = typeof p.error === "string" ? p.error : null;
     setState({
-      browsePath: text(p.path),
+      browsePath: path,
+      browsePathText: path,
       browseParent: text(p.parent),
-      browseDirs: records(p.dirs).map((d) => ({ name: text(d.name), path: text(d.path) })),
-      browseError: typeof p.error === "string" ? p.error : null,
+      browseDirs: dirs,
+      browseError: error,
       browseNewOpen: false,
       browseNewName: "",
     });
+    // A folder the user just created opens, so that "Use this folder" picks it.
+    const created = session.browseCreated;
+    session.browseCreated = null;
+    const opened =
+      created && error === null && path === created.parent && dirs.find((d) => d.name === created.name);
+    if (opened) send("listDir", { path: opened.path });
   },
 
   version(p) {

@@ -45,6 +45,8 @@ export interface State {
   version: string;
   sensors: SensorEntry[];
   scanning: boolean;
+  /** The event channel to the server is down; the page waits for it to come back. */
+  channelDown: boolean;
   status: string;
   destPath: string;
   destTouched: boolean;
@@ -59,6 +61,8 @@ export interface State {
   showBrowse: boolean;
   pickingFolder: boolean;
   browsePath: string;
+  /** The folder browser's path field: the listed folder, or what the user typed over it. */
+  browsePathText: string;
   browseParent: string;
   browseDirs: DirEntry[];
   browseShortcuts: Shortcut[];
@@ -101,6 +105,8 @@ export interface Session {
   exportFallback: { from: string; reason: string } | null;
   exportDataIssues: DataIssue[];
   replugStreaks: Map<string, ReplugStreak>;
+  /** The folder the page asked the server to create, opened once the listing shows it. */
+  browseCreated: { parent: string; name: string } | null;
   scanTimer: ReturnType<typeof setTimeout> | null;
   copiedTimer: ReturnType<typeof setTimeout> | null;
 }
@@ -118,6 +124,7 @@ export const state: State = {
   version: "",
   sensors: [],
   scanning: false,
+  channelDown: false,
   status: MSG.waitingForSensors,
   destPath: "",
   destTouched: false,
@@ -132,6 +139,7 @@ export const state: State = {
   showBrowse: false,
   pickingFolder: false,
   browsePath: "",
+  browsePathText: "",
   browseParent: "",
   browseDirs: [],
   browseShortcuts: [],
@@ -161,6 +169,7 @@ export const session: Session = {
   exportFallback: null,
   exportDataIssues: [],
   replugStreaks: new Map(),
+  browseCreated: null,
   scanTimer: null,
   copiedTimer: null,
 };
@@ -249,6 +258,11 @@ export function derive(): Derived {
     configBytesLabel: MSG.bytes(bytesOf(state.config)),
     draftBytesLabel: MSG.bytes(bytesOf(working)),
     draftIsDefault: OPTION_KEYS.every((key) => !!working[key] === !!DEFAULT[key]),
-    canExport: selJobs.length > 0 && state.destPath !== "" && !state.exporting && !state.scanning,
+    canExport:
+      selJobs.length > 0 &&
+      state.destPath !== "" &&
+      !state.exporting &&
+      !state.scanning &&
+      !state.channelDown,
   };
 }

@@ -1,5 +1,5 @@
 // Every text the page shows: fixed texts and small builders of texts from values.
-import { type OptionKey, plural } from "./util.js";
+import { type OptionKey, pathInSentence, plural } from "./util.js";
 
 const withOneDecimal = (mb: number): string => mb.toFixed(1);
 
@@ -64,6 +64,9 @@ export const MSG = {
   copyPath: "Copy path",
   copied: "Copied",
   waitingForSensors: "Waiting for sensors…",
+  channelLost: "Lost connection to the exporter service — reconnecting…",
+  folderPathLabel: "Folder path",
+  go: "Go",
   /** Shown while the browse path is still empty. */
   pathPending: "…",
   /** Failure reason of a sensor whose port closed while it was exporting. */
@@ -117,10 +120,11 @@ export const MSG = {
     `The sensor on ${port} still has not responded after ${plural(attempts, "connection attempt")}.`,
   exportingProgress: (done: number, total: number, received?: string | null): string =>
     `Exporting… ${done} of ${total} recordings done${received ? ` · ${received} received` : ""}`,
-  exportFinished: (n: number, dir: string): string => `Export finished. ${n} files written to ${dir}.`,
+  exportFinished: (n: number, dir: string): string =>
+    `Export finished. ${n} files written to ${pathInSentence(dir)}.`,
   exportFinishedLead: (n: number): string => `Export finished. ${n} files written to`,
   exportPartial: (done: number, total: number, dir: string): string =>
-    `Export finished with errors. ${done} of ${total} files written to ${dir}.`,
+    `Export finished with errors. ${done} of ${total} files written to ${pathInSentence(dir)}.`,
   exportPartialLead: (done: number, total: number): string => `${done} of ${total} files written to`,
   exportFailed: (reason?: string | null): string => (reason ? `Export failed: ${reason}.` : "Export failed."),
   sensorExportFailed: (name: string, reason?: string | null): string =>

@@ -1,6 +1,6 @@
 // The page as markup, rebuilt whole from `state` on every render: the five
 // strips of the main screen, then the open dialogs.
-import { dialogsTemplate, SPINNER_CLASS } from "./dialogs.js";
+import { dialogsTemplate, SPINNER_CLASS, topDialog } from "./dialogs.js";
 import { DRAG, IS_DESKTOP_SHELL, NODRAG } from "./env.js";
 import { ICONS } from "./icons.js";
 import { type Derived, derive, type SensorEntry, state } from "./state.js";
@@ -14,7 +14,13 @@ const ALMOST_FULL_PCT = 90;
 
 const styleAttr = (css: string): string => (css ? ` style="${css}"` : "");
 
-function titleBar(d: Derived): string {
+/**
+ * Under a dialog the main screen is out of the keyboard's and the pointer's
+ * reach; only the window's own controls (drag region, window buttons) stay.
+ */
+const behindDialog = (modal: boolean): string => (modal ? " inert" : "");
+
+function titleBar(d: Derived, modal: boolean): string {
   const windowButtons = IS_DESKTOP_SHELL
     ? `<span class="tb-divider"${styleAttr(NODRAG)}></span>
 <div class="win-buttons"${styleAttr(NODRAG)}>
@@ -27,22 +33,37 @@ function titleBar(d: Derived): string {
 <span class="mark">${ICONS.mark}</span>
 <span class="product"><span class="product-name">${esc(MSG.appName)}</span><span class="product-sub">${esc(MSG.appSubtitle)}</span></span>
 <span class="grow"></span>
-<button class="btn" data-act="openConfig"${styleAttr(NODRAG)}>${ICONS.gear}<span>${esc(MSG.exportConfiguration)}</span><span class="accent-label">${esc(d.configBytesLabel)}</span></button>
-<button class="btn btn-icon" data-act="toggleTheme" title="${esc(MSG.toggleTheme)}"${styleAttr(NODRAG)}>${d.isDark ? ICONS.sun : ICONS.moon}</button>
+<button class="btn" data-act="openConfig"${styleAttr(NODRAG)}${behindDialog(modal)}>${ICONS.gear}<span>${esc(MSG.exportConfiguration)}</span><span class="accent-label">${esc(d.configBytesLabel)}</span></button>
+<button class="btn btn-icon" data-act="toggleTheme" title="${esc(MSG.toggleTheme)}"${styleAttr(NODRAG)}${behindDialog(modal)}>${d.isDark ? ICONS.sun : ICONS.moon}</button>
 ${windowButtons}
 </header>`;
 }
 
-function destinationRow(): string {
-  const scan = state.scanning
-    ? `<button class="btn btn-scanning" disabled><span class="${SPINNER_CLASS}"></span><span>${esc(MSG.scanningPorts)}</span></button>`
-    : `<button class="btn btn-primary" data-act="startScan">${ICONS.scan}<span>${esc(MSG.scanForSensors)}</span></button>`;
-  return `<div class="dest-row">
-${scan}
+/** While the channel is down: the banner that says so, under the title bar. */
+function channelBanner(): string {
+  return state.channelDown
+    ? `<div class="channel-banner" role="alert">${ICONS.warning}<span>${esc(MSG.channelLost)}</span></div>`
+    : "";
+}
+
+function scanButton(): string {
+  if (state.scanning) {
+    return `<button class="btn btn-scanning" disabled><span class="${SPINNER_CLASS}"></span><span>${esc(MSG.scanningPorts)}</span></button>`;
+  }
+  const content = `${ICONS.scan}<span>${esc(MSG.scanForSensors)}</span>`;
+  return state.channelDown
+    ? `<button class="btn btn-primary" disabled>${content}</button>`
+    : `<button class="btn btn-primary" data-act="startScan">${content}</button>`;
+}
+
+function destinationRow(modal: boolean): string {
+  const browse = `${ICONS.folder}<span>${esc(MSG.browse)}</span>`;
+  return `<div class="dest-row"${behindDialog(modal)}>
+${scanButton()}
 <span class="grow"></span>
 <span class="dest-label muted">${esc(MSG.exportDestination)}</span>
 <div id="${DEST_DISPLAY_ID}" class="dest-display path-tail" tabindex="0" title="${esc(state.destPath)}"><span>${esc(state.destPath)}</span></div>
-<button class="btn" data-act="openBrowse">${ICONS.folder}<span>${esc(MSG.browse)}</span></button>
+${state.channelDown ? `<button class="btn" disabled>${browse}</button>` : `<button class="btn" data-act="openBrowse">${browse}</button>`}
 </div>`;
 }
 
@@ -61,6 +82,13 @@ function storageText(s: SensorEntry): string {
   return MSG.storageReading;
 }
 
+function eraseButton(s: SensorEntry): string {
+  const title = ` title="${esc(MSG.clearMemoryTitle)}"`;
+  return state.channelDown
+    ? `<button class="btn btn-icon btn-small" disabled${title}>${ICONS.trash}</button>`
+    : `<button class="btn btn-icon btn-small" data-act="askClear" data-port="${esc(s.port)}"${title}>${ICONS.trash}</button>`;
+}
+
 function storageCell(s: SensorEntry): string {
   const pct = s.storageKnown && s.totalMB > 0 ? Math.min(100, (s.usedMB / s.totalMB) * 100) : 0;
   const almostFull = s.storageKnown && pct >= ALMOST_FULL_PCT;
@@ -68,7 +96,7 @@ function storageCell(s: SensorEntry): string {
     ? `<span class="warning-text almost-full">${ICONS.warning}<span>${esc(MSG.memoryAlmostFull)}</span></span>`
     : "";
   return `<div class="cell storage">
-<button class="btn btn-icon btn-small" data-act="askClear" data-port="${esc(s.port)}" title="${esc(MSG.clearMemoryTitle)}">${ICONS.trash}</button>
+${eraseButton(s)}
 <span class="bar"><span class="bar-fill${almostFull ? " bar-warning" : ""}" style="width: ${pct}%"></span></span>
 <span class="storage-text">${esc(storageText(s))}</span>
 ${warning}
@@ -92,20 +120,20 @@ ${recordingsCell(s)}
 </div>`;
 }
 
-function sensorTable(): string {
+function sensorTable(modal: boolean): string {
   if (state.sensors.length === 0) {
-    return `<main class="table table-empty">
+    return `<main class="table table-empty"${behindDialog(modal)}>
 <div class="empty">${ICONS.sensor}<div class="empty-title">${esc(MSG.noSensors)}</div><div class="muted">${esc(MSG.noSensorsHint)}</div></div>
 </main>`;
   }
   const heads = [MSG.colSensor, MSG.colSerial, MSG.colMac, MSG.colStorage, MSG.colRecordings];
-  return `<main class="table">
+  return `<main class="table"${behindDialog(modal)}>
 <div class="row row-head">${heads.map((h) => `<div class="cell">${esc(h)}</div>`).join("")}</div>
 ${state.sensors.map(sensorRow).join("")}
 </main>`;
 }
 
-function actionBar(d: Derived): string {
+function actionBar(d: Derived, modal: boolean): string {
   let toggle = "";
   if (d.totalRecs > 0) {
     const label = esc(d.allSelected ? MSG.clearSelection : MSG.selectAllRecordings);
@@ -116,7 +144,7 @@ function actionBar(d: Derived): string {
   const exportBtn = d.canExport
     ? `<button class="btn btn-primary" data-act="startExport">${ICONS.download}<span>${esc(MSG.exportBtn)}</span></button>`
     : `<button class="btn btn-primary" disabled>${ICONS.download}<span>${esc(MSG.exportBtn)}</span></button>`;
-  return `<div class="action-bar">
+  return `<div class="action-bar"${behindDialog(modal)}>
 <span class="status-line muted" title="${esc(state.status)}">${esc(state.status)}</span>
 <span class="summary muted">${esc(d.summary)}</span>
 ${toggle}
@@ -124,19 +152,22 @@ ${exportBtn}
 </div>`;
 }
 
-function statusBar(): string {
-  return `<footer class="status-bar"><span></span><span>${esc(MSG.version(state.version))}</span></footer>`;
+function statusBar(modal: boolean): string {
+  return `<footer class="status-bar"${behindDialog(modal)}><span></span><span>${esc(MSG.version(state.version))}</span></footer>`;
 }
 
 /** The whole page for the current state; the wrapper carries the theme name. */
 export function template(): string {
   const d = derive();
-  return `<div class="page" data-theme="${esc(d.theme)}">
-${titleBar(d)}
-${destinationRow()}
-${sensorTable()}
-${actionBar(d)}
-${statusBar()}
+  const modal = topDialog() !== null;
+  // Inside the desktop shell the title bar stays above every dialog's backdrop.
+  return `<div class="page${IS_DESKTOP_SHELL ? " page-window" : ""}" data-theme="${esc(d.theme)}">
+${titleBar(d, modal)}
+${channelBanner()}
+${destinationRow(modal)}
+${sensorTable(modal)}
+${actionBar(d, modal)}
+${statusBar(modal)}
 ${dialogsTemplate()}
 </div>`;
 }

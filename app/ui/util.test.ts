@@ -10,6 +10,7 @@ import {
   fmtBytes,
   OPTION_KEYS,
   parseDate,
+  pathInSentence,
   plural,
   RECORDING_BLOCK_BYTES,
 } from "./util.js";
@@ -34,6 +35,25 @@ describe("texts and formatting", () => {
     ["parseDate of another name", () => parseDate("recording7"), "recording7"],
     ["parseDate of a name one digit short", () => parseDate("20240131_23595"), "20240131_23595"],
     ["parseDate of an empty name", () => parseDate(""), ""],
+    [
+      "pathInSentence drops a trailing slash",
+      () => pathInSentence("/x/20240101_120000/"),
+      "/x/20240101_120000",
+    ],
+    ["pathInSentence drops trailing backslashes", () => pathInSentence("D:\\x\\run\\\\"), "D:\\x\\run"],
+    ["pathInSentence keeps a path without one", () => pathInSentence("/x/run"), "/x/run"],
+    ["pathInSentence keeps the root", () => pathInSentence("/"), "/"],
+    ["pathInSentence keeps a drive root", () => pathInSentence("C:\\"), "C:\\"],
+    [
+      "a finished run's status ends in the folder's name and a period",
+      () => MSG.exportFinished(9, "/x/20240101_120000/"),
+      "Export finished. 9 files written to /x/20240101_120000.",
+    ],
+    [
+      "a partial run's status too",
+      () => MSG.exportPartial(2, 4, "C:\\Exports\\20240101_120000\\"),
+      "Export finished with errors. 2 of 4 files written to C:\\Exports\\20240101_120000.",
+    ],
     [
       "esc of markup and quotes",
       () => esc(`<a href="x">'&'</a>`),

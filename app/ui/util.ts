@@ -93,6 +93,16 @@ export function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? "" : "s"}`;
 }
 
+/**
+ * A folder path as it ends a sentence: without the separator a folder path
+ * may end in, so that the sentence's period does not follow a slash. A root
+ * ("/", "C:\\") keeps its separator, which is all of its name.
+ */
+export function pathInSentence(path: string): string {
+  const trimmed = path.replace(/[\\/]+$/, "");
+  return trimmed === "" || /^[A-Za-z]:$/.test(trimmed) ? path : trimmed;
+}
+
 const SENSOR_TIME_NAME = /^(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})\d{2}$/;
 
 /** A recording's name "YYYYMMDD_HHMMSS" as "YYYY-MM-DD HH:MM"; any other name unchanged. */

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { FERRO_MID_DATA_RECORDING, FERRO_MID_STOP_REC_FILE_DATA } from "../../app/link/frames.js";
 import { expectedCsv } from "../../emulator/expectedCsv.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
-import { csvFiles, csvOf, panelSize, type Rig, useRigs } from "./rig.js";
+import { browserListing, csvFiles, csvOf, panelSize, type Rig, useRigs } from "./rig.js";
 
 const rigs = useRigs();
 
@@ -82,19 +82,19 @@ describe("exporting from two sensors", () => {
     // A new folder under Home, chosen in the in-page folder browser.
     await page.getByRole("button", { name: "Browse…" }).click();
     const browse = page.locator(".dlg-browse");
-    await browse.locator(".dlg-path", { hasText: join(home, "Documents") }).waitFor();
+    await browserListing(page, join(home, "Documents"));
     await browse.locator(".dlg-chip", { hasText: "Home" }).click();
-    await browse.locator(".dlg-path", { hasText: new RegExp(`${escapeRe(home)}$`) }).waitFor();
+    await browserListing(page, home);
     await browse.getByRole("button", { name: "New folder" }).click();
     await browse.getByPlaceholder("New folder name").pressSequentially("Run 1");
     await rig.shot("browse-new-folder");
     // Its size does not follow the listing: only the folder list scrolls.
     expect(await panelSize(page, "browse")).toEqual({ width: 480, height: 520 });
     await browse.getByRole("button", { name: "Create" }).click();
-    await browse.locator(".dlg-folder", { hasText: "Run 1" }).click();
-    await browse.locator(".dlg-path", { hasText: "Run 1" }).waitFor();
-    await browse.getByRole("button", { name: "Use this folder" }).click();
+    // The new folder opens by itself, so that "Use this folder" picks it.
     const chosen = join(home, "Run 1");
+    await browserListing(page, chosen);
+    await browse.getByRole("button", { name: "Use this folder" }).click();
     await page.locator(".status-line", { hasText: `Export destination set to ${chosen}.` }).waitFor();
     expect(await page.locator("#dest-display").getAttribute("title")).toBe(chosen);
 
@@ -199,8 +199,9 @@ describe("outcomes shown in the finished dialog", () => {
     expect(await dialog.locator(".dlg-line .dlg-error").count()).toBe(1);
     const exportDir = (await dialog.locator(".dlg-dir").textContent()) ?? "";
     expect(exportDir).toMatch(/\/\d{8}_\d{6}\/$/);
+    // The sentence ends in the folder's name, not in its trailing slash.
     expect(await page.locator(".status-line").textContent()).toBe(
-      `Export finished with errors. 2 of 4 files written to ${exportDir}.`,
+      `Export finished with errors. 2 of 4 files written to ${exportDir.slice(0, -1)}.`,
     );
     await rig.shot("export-partial");
 

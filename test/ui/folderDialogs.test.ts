@@ -3,7 +3,7 @@
 // falling back to the in-page folder browser, and folder creation that the
 // server refuses.
 import { describe, expect, it } from "vitest";
-import { panelSize, type Rig, useRigs } from "./rig.js";
+import { browserListing, panelSize, type Rig, useRigs } from "./rig.js";
 
 const rigs = useRigs();
 
@@ -52,7 +52,7 @@ describe("the native folder picker", () => {
     await page.getByRole("button", { name: "Browse…" }).click();
     const browse = page.locator(".dlg-browse");
     // The default root does not exist yet: the listing opens at its nearest existing ancestor.
-    await browse.locator(".dlg-path", { hasText: `${home}/Documents` }).waitFor();
+    await browserListing(page, `${home}/Documents`);
     expect(await browse.locator(".dlg-folder").allTextContents()).toEqual([".. (up)"]);
     expect(await page.locator(".status-line").textContent()).toBe("Waiting for sensors…");
     expect(rig.takeConsoleErrors()).toEqual([
@@ -68,7 +68,7 @@ describe("the in-page folder browser", () => {
     await page.locator("#dest-display", { hasText: /./ }).waitFor();
     await page.getByRole("button", { name: "Browse…" }).click();
     const browse = page.locator(".dlg-browse");
-    await browse.locator(".dlg-path", { hasText: `${home}/Documents` }).waitFor();
+    await browserListing(page, `${home}/Documents`);
 
     await browse.getByRole("button", { name: "New folder" }).click();
     await browse.getByPlaceholder("New folder name").pressSequentially("a/b");

@@ -234,5 +234,35 @@ describe("main screen in a browser", () => {
     await page.mouse.move(5, 400);
     const [background] = await colours();
     expect(background).toBe("rgba(0, 0, 0, 0)");
+
+    // Under a dialog the window can still be moved, minimised and closed: its
+    // title bar is neither inert nor covered by the backdrop.
+    await page.click('[data-act="openConfig"]');
+    await page.locator(".dlg-config").waitFor();
+    const underDialog = await page.evaluate(() => {
+      const bar = (document.querySelector(".titlebar") as HTMLElement).getBoundingClientRect();
+      const layer = (document.querySelector(".dlg-layer") as HTMLElement).getBoundingClientRect();
+      const hit = (sel: string) => {
+        const r = (document.querySelector(sel) as HTMLElement).getBoundingClientRect();
+        return document
+          .elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
+          ?.closest("[data-act], .titlebar");
+      };
+      return {
+        backdropBelowTitleBar: layer.top >= bar.bottom,
+        buttonsHit: ["winMinimize", "winMaximize", "winClose"].map(
+          (act) => hit(`[data-act="${act}"]`)?.getAttribute("data-act") ?? null,
+        ),
+        dragRegionHit: hit(".product")?.className ?? null,
+        inert: [...document.querySelectorAll(".titlebar [inert]")].map((el) => el.getAttribute("data-act")),
+      };
+    });
+    expect(underDialog).toEqual({
+      backdropBelowTitleBar: true,
+      buttonsHit: ["winMinimize", "winMaximize", "winClose"],
+      dragRegionHit: "titlebar",
+      inert: ["openConfig", "toggleTheme"],
+    });
+    await screenshot(page, "main-desktop-shell-under-dialog");
   });
 });

@@ -116,6 +116,17 @@ export async function panelSize(page: Page, kind: string): Promise<{ width: numb
   return { width: Math.round(box.width), height: Math.round(box.height) };
 }
 
+/** Waits until the folder browser lists the folder: its path field reads `path` (or ends with it). */
+export async function browserListing(page: Page, path: string, { endsWith = false } = {}): Promise<void> {
+  await page.waitForFunction(
+    ([want, atEnd]) => {
+      const field = document.querySelector<HTMLInputElement>(".dlg-browse input.dlg-path");
+      return !!field && (atEnd ? field.value.endsWith(want) : field.value === want);
+    },
+    [path, endsWith] as const,
+  );
+}
+
 /** The sensor's name for a recording: its start time as YYYYMMDD_HHMMSS in local time. */
 export function recordingFileName(recording: EmulatedRecording): string {
   const t = new Date(recording.startTime * 1000);

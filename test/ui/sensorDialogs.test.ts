@@ -37,14 +37,19 @@ describe("erasing a sensor", () => {
     await rig.shot("clear-memory");
     expect((await panelSize(page, "clear")).width).toBe(400);
 
-    // The backdrop covers the title bar and closes nothing; neither does Escape.
-    const theme = page.getByRole("button", { name: "Toggle theme" });
+    // The backdrop covers the title bar and closes nothing.
+    const theme = page.locator('[data-act="toggleTheme"]');
     const box = await theme.boundingBox();
     if (!box) throw new Error("the theme button is not on screen");
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.keyboard.press("Escape");
     expect(await dialog.count()).toBe(1);
     expect(await page.locator(".page").getAttribute("data-theme")).toBe("dark");
+    // Escape cancels; the focus goes back to the erase button, whose Enter asks again.
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-act"))).toBe("askClear");
+    await page.keyboard.press("Enter");
+    await dialog.waitFor();
 
     // The danger button fills with the error colour under the pointer.
     const danger = dialog.getByRole("button", { name: "Clear memory" });
