@@ -2,7 +2,9 @@
 // every server event, and following an export run (progress, per-sensor
 // failures, completion, recovery after a reconnect).
 import type { PageEventName, PageToServer, Payload, ServerEventName } from "../events.js";
+import { KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
+import { showKeyHelp } from "./accessKey.js";
 import {
   anyModalOpen,
   connectionStatus,
@@ -48,7 +50,13 @@ export function send<K extends PageEventName>(name: K, params?: PageToServer[K])
 export function connectChannel(client: ChannelSocket): void {
   socket = client;
   client.on("connect", onConnect);
+  client.on("connect_error", onConnectError);
   client.on("guiEvent", (name, params) => dispatch(name, params));
+}
+
+/** A refused key (a stale link, a service started afresh) shows where to find the current link. */
+function onConnectError(error: unknown): void {
+  if (error instanceof Error && error.message === KEY_REFUSED) showKeyHelp(window);
 }
 
 function onConnect(): void {
