@@ -17,8 +17,8 @@ const PAGE_ADDRESS = "http://localhost:8181";
 const server = startServer();
 let keyFile: string | undefined;
 
+/** Writes the key file, then prints the link: whoever sees the link finds the file in place. */
 function announce(): void {
-  log(`Open ${pageLink(PAGE_ADDRESS, ACCESS_KEY)} in a browser`);
   const folder = keyFileFolder(process.platform, process.env, homedir());
   try {
     keyFile = writeKeyFile(folder, ACCESS_KEY);
@@ -27,6 +27,7 @@ function announce(): void {
     // The printed link still opens the page.
     logError(`Could not write the access key file in ${folder}: ${errorText(err)}`);
   }
+  log(`Open ${pageLink(PAGE_ADDRESS, ACCESS_KEY)} in a browser`);
 }
 
 if (server.gui instanceof WebGuiHandler) void server.gui.listening.then(announce);

@@ -217,6 +217,11 @@ export class WebGuiHandler {
       const serve = express.static(folder, { dotfiles: "ignore", index: "index.html" });
       this.app.use((req, res, next) => (leavesFolder(folder, req.path) ? next() : serve(req, res, next)));
     }
+    // A file not found is answered here rather than by the framework's
+    // default answer, which would replace the security policy.
+    this.app.use((_req, res) => {
+      res.status(404).type("text/plain").send("Not Found");
+    });
 
     this.listening = new Promise((resolve) => {
       this.listen(this.httpServer, BIND_ADDRESS, () => {
