@@ -55,7 +55,8 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self'",
     "font-src 'self'",
-    `connect-src 'self' ${ALLOWED_HOSTS.map((host) => `ws://${host}`).join(" ")}`,
+    // A source cannot name an IPv6 literal; 'self' covers the page's own WebSocket there.
+    `connect-src 'self' ws://localhost:${PORT} ws://${BIND_ADDRESS}:${PORT}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -94,7 +94,7 @@ describe("static files", () => {
 describe("security headers", () => {
   const HEADERS = {
     "content-security-policy": expect.stringMatching(
-      /^default-src 'self';.*connect-src 'self' ws:\/\/localhost:8181 ws:\/\/127\.0\.0\.1:8181 ws:\/\/\[::1\]:8181;.*frame-ancestors 'none'$/,
+      /^default-src 'self';.*connect-src 'self' ws:\/\/localhost:8181 ws:\/\/127\.0\.0\.1:8181;.*frame-ancestors 'none'$/,
     ),
     "x-frame-options": "DENY",
     "x-content-type-options": "nosniff",
