@@ -128,15 +128,25 @@ function guardHost(server: HttpServer): void {
   });
 }
 
+/** An address as it stands in a URL or a Host header: an IPv6 address in brackets. */
+export function urlHost(address: string): string {
+  return address.includes(":") ? `[${address}]` : address;
+}
+
 /**
  * Asks the program on a busy port what it is: the parsed answer of the
  * version path, or undefined when it gives none in time.
  */
 export function askVersion(host: string): Promise<unknown> {
   return new Promise((resolve) => {
-    const hostHeader = host.includes(":") ? `[${host}]:${PORT}` : `${host}:${PORT}`;
     const req = httpGet(
-      { host, port: PORT, path: VERSION_PATH, headers: { Host: hostHeader }, timeout: PORT_PROBE_TIMEOUT_MS },
+      {
+        host,
+        port: PORT,
+        path: VERSION_PATH,
+        headers: { Host: `${urlHost(host)}:${PORT}` },
+        timeout: PORT_PROBE_TIMEOUT_MS,
+      },
       (res) => {
         let body = "";
         res.setEncoding("utf8");
@@ -152,7 +162,8 @@ export function askVersion(host: string): Promise<unknown> {
             resolve(undefined);
           }
         });
-        res.on("error", () => resolve(undefined));
+        // Cut short or failed: no answer. After "end" this changes nothing.
+        res.on("close", () => resolve(undefined));
       },
     );
     req.on("timeout", () => req.destroy());
@@ -165,8 +176,7 @@ export function portTakenMessage(address: string, answer: unknown): string {
   const name =
     typeof answer === "object" && answer !== null ? (answer as { name?: unknown }).name : undefined;
   if (name === APP_NAME) return `Port ${PORT} is already in use — another instance is running. Exiting.`;
-  const shown = address.includes(":") ? `[${address}]` : address;
-  return `Cannot listen on ${shown}:${PORT} — port ${PORT} is in use by another program. Exiting.`;
+  return `Cannot listen on ${urlHost(address)}:${PORT} — port ${PORT} is in use by another program. Exiting.`;
 }
 
 /** The listen errors that say the machine has no IPv6 loopback; the service then serves on 127.0.0.1 alone. */
@@ -273,8 +283,7 @@ export class WebGuiHandler {
       process.exit(1);
     });
     server.listen(PORT, address, () => {
-      const shown = address.includes(":") ? `[${address}]` : address;
-      log(`Webserver listening on http://${shown}:${PORT}`);
+      log(`Webserver listening on http://${urlHost(address)}:${PORT}`);
       listening();
     });
   }

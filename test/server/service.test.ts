@@ -67,12 +67,15 @@ describe("plain service", () => {
   });
 
   it.each([
-    ["127.0.0.1", "127.0.0.1"],
-    ["::1", "[::1]"],
+    ["127.0.0.1", "answers in its own way", "127.0.0.1"],
+    ["::1", "answers in its own way", "[::1]"],
+    ["::1", "says nothing", "[::1]"],
   ])(
-    "port 8181 of %s held by another program ends the start with status 1 and says so",
-    async (host, shown) => {
-      const squatter = createServer((socket) => socket.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nhi"));
+    "port 8181 of %s held by another program that %s ends the start with status 1 and says so",
+    async (host, answer, shown) => {
+      const squatter = createServer((socket) => {
+        if (answer !== "says nothing") socket.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nhi");
+      });
       squatter.listen(8181, host);
       await once(squatter, "listening");
       onTestFinished(() => {
