@@ -10,17 +10,26 @@ let S: typeof StateModule;
 let K: typeof SocketModule;
 let ACT: typeof ActionsModule;
 let sent: [unknown, unknown][];
+let channelOptions: unknown[];
 
-/** Loads the page's modules afresh, as a page load does, with a channel client that records what is sent. */
+/**
+ * Loads the page's modules afresh, as a page load does, in a tab that holds
+ * its access key, with a channel client that records what is sent.
+ */
 async function loadPage(): Promise<void> {
   vi.resetModules();
   sent = [];
-  (globalThis as { io?: unknown }).io = () => ({
-    on() {},
-    emit(_event: string, name: unknown, payload: unknown) {
-      sent.push([name, payload]);
-    },
-  });
+  channelOptions = [];
+  sessionStorage.setItem("taviAccessKey", "tab-key");
+  (globalThis as { io?: unknown }).io = (options: unknown) => {
+    channelOptions.push(options);
+    return {
+      on() {},
+      emit(_event: string, name: unknown, payload: unknown) {
+        sent.push([name, payload]);
+      },
+    };
+  };
   S = await import("./ui/state.js");
   K = await import("./ui/socket.js");
   ACT = await import("./ui/actions.js");
@@ -44,6 +53,10 @@ afterEach(() => {
 });
 
 describe("start-up", () => {
+  it("connects with the tab's access key", () => {
+    expect(channelOptions).toEqual([{ auth: { key: "tab-key" } }]);
+  });
+
   it("sends its four requests in order and shows the scan running for 2200 ms", () => {
     expect(sent).toEqual([
       ["requestVersion", {}],

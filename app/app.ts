@@ -1,6 +1,7 @@
 // The page's main module: the render cycle, the input listeners on the render
 // root, and start-up with its scanning window and silent poll.
 import { logError } from "./log.js";
+import { showKeyHelp, takeAccessKey } from "./ui/accessKey.js";
 import { type Action, type ActionName, actions, UI_TIMERS } from "./ui/actions.js";
 import {
   BROWSE_PATH_INPUT_ID,
@@ -220,9 +221,18 @@ export function startUp(): void {
 
 registerRender(render);
 
-const channelClient = (globalThis as { io?: () => ChannelSocket }).io;
-if (channelClient) connectChannel(channelClient());
-else logError("The event channel client did not load; the page cannot reach the server.");
+/** The channel client's options: the access key goes with every handshake. */
+type ChannelClient = (options: { auth: { key: string } }) => ChannelSocket;
 
-if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", startUp, { once: true });
-else startUp();
+const channelClient = (globalThis as { io?: ChannelClient }).io;
+const accessKey = takeAccessKey(window);
+if (accessKey === null) {
+  // Opened without its link: say where the link is rather than show a page that cannot connect.
+  showKeyHelp(window);
+} else {
+  if (channelClient) connectChannel(channelClient({ auth: { key: accessKey } }));
+  else logError("The event channel client did not load; the page cannot reach the server.");
+  if (document.readyState === "loading")
+    document.addEventListener("DOMContentLoaded", startUp, { once: true });
+  else startUp();
+}

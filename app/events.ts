@@ -106,7 +106,33 @@ export interface ServerToPage {
   dirListing: DirListing;
 }
 
-/** Steps the dispatcher sends to itself over the internal bus; any client may send them too. */
+/**
+ * The names of `PageToServer`, the only events the channel takes from a
+ * client; a name missing here or not in the catalogue does not compile.
+ */
+const PAGE_EVENTS: { readonly [K in keyof PageToServer]: true } = {
+  startScanning: true,
+  requestVersion: true,
+  requestDefaultExportDir: true,
+  requestShortcuts: true,
+  requestMacAddress: true,
+  clearSensorStorage: true,
+  selectExportedData: true,
+  requestFileData: true,
+  stopExportingFileData: true,
+  requestExportStatus: true,
+  listDir: true,
+  makeDir: true,
+};
+
+export const PAGE_EVENT_NAMES = Object.keys(PAGE_EVENTS) as (keyof PageToServer)[];
+
+/** Whether a name is one of the events a page sends. */
+export function isPageEventName(name: unknown): name is keyof PageToServer {
+  return typeof name === "string" && Object.hasOwn(PAGE_EVENTS, name);
+}
+
+/** Steps the dispatcher sends to itself over the internal bus; the channel does not take them from clients. */
 export interface InternalSteps {
   requestSensorTag: { port: string };
   requestSerialNumber: { port: string };

@@ -5,3 +5,9 @@ export const EVENT_GUI = "guiEvent";
 
 /** Extra link-handler diagnostics; off in a release. */
 export const DEBUG = false;
+
+/** The page's link carries the channel's access key after this, in the fragment a browser never sends. */
+export const KEY_FRAGMENT_PREFIX = "#key=";
+
+/** The channel's handshake error for a client without the right access key. */
+export const KEY_REFUSED = "access key refused";

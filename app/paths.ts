@@ -5,8 +5,14 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-/** The application folder: the served folder and the home of the server modules. */
+/** The application folder: the home of the server modules and the desktop window's icons. */
 export const APP_DIR = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The served folder: the page's document, help page, style sheets, modules,
+ * images and fonts, laid out there by the build, and nothing else.
+ */
+export const PAGE_DIR = join(APP_DIR, "page");
 
 /** The application's package description: the nearest package.json above the application folder. */
 export const PACKAGE_JSON_PATH = findPackageJson(APP_DIR);

@@ -1,10 +1,13 @@
 // The web side of the sensor server: serves the page's files over HTTP and
-// carries the event channel, both on 127.0.0.1:8181.
+// carries the event channel, both on port 8181 of the loopback addresses
+// 127.0.0.1 and [::1]. Only a client that shows the access key may use the
+// channel, and it may send only the events a page sends.
 
 import { realpathSync } from "node:fs";
 import {
   createServer,
   type Server as HttpServer,
+  get as httpGet,
   type IncomingMessage,
   type ServerResponse,
 } from "node:http";
@@ -12,17 +15,57 @@ import { join, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import express from "express";
 import { Server as IoServer } from "socket.io";
-import { EVENT_GUI } from "./global.js";
+import { isPageEventName } from "./events.js";
+import { EVENT_GUI, KEY_REFUSED } from "./global.js";
 import { log, logError } from "./log.js";
-import { APP_DIR } from "./paths.js";
+import { logText } from "./logText.js";
+import { PAGE_DIR } from "./paths.js";
+import { ACCESS_KEY, keyMatches } from "./server/accessKey.js";
+import { APP_NAME, appVersion } from "./server/packageDescription.js";
 
 export const PORT = 8181;
 export const BIND_ADDRESS = "127.0.0.1";
+/** The IPv6 loopback address: held too, so that no other program can answer there for `localhost`. */
+export const BIND_ADDRESS_V6 = "::1";
 
 /** Host headers of requests meant for this server. Anything else is a rebound name of a foreign site. */
-export const ALLOWED_HOSTS: readonly string[] = [`localhost:${PORT}`, `${BIND_ADDRESS}:${PORT}`];
+export const ALLOWED_HOSTS: readonly string[] = [
+  `localhost:${PORT}`,
+  `${BIND_ADDRESS}:${PORT}`,
+  `[${BIND_ADDRESS_V6}]:${PORT}`,
+];
 /** Origins of pages served by this server. */
 export const ALLOWED_ORIGINS: readonly string[] = ALLOWED_HOSTS.map((host) => `http://${host}`);
+
+/** Answered without the key: the application's name and version, so a new start can tell its own kind on the port. */
+export const VERSION_PATH = "/version";
+/** How long a new start waits for the program on a busy port to say what it is. */
+export const PORT_PROBE_TIMEOUT_MS = 1500;
+
+/**
+ * Sent with every response. The page loads its scripts, styles, fonts and
+ * images from this server only, sets style attributes in its markup, talks
+ * over the channel's WebSocket on the loopback addresses and may not be
+ * framed by any page.
+ */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self'",
+    "font-src 'self'",
+    // A source cannot name an IPv6 literal; 'self' covers the page's own WebSocket there.
+    `connect-src 'self' ws://localhost:${PORT} ws://${BIND_ADDRESS}:${PORT}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; "),
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+};
 
 /** Whether a request names this server in its Host header. */
 export function isAllowedHost(host: string | undefined): boolean {
@@ -57,14 +100,15 @@ type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
 type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 /**
- * Puts the Host check in front of every request and upgrade the HTTP server
- * handles, the channel's own included, by wrapping the listeners installed
- * so far.
+ * Puts the Host check and the security headers in front of every request and
+ * upgrade the HTTP server handles, the channel's own included, by wrapping
+ * the listeners installed so far.
  */
 function guardHost(server: HttpServer): void {
   const requestListeners = server.listeners("request") as RequestListener[];
   server.removeAllListeners("request");
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     if (!isAllowedHost(req.headers.host)) {
       res.writeHead(403, { "Content-Type": "text/plain", Connection: "close" });
       res.end("Forbidden");
@@ -84,16 +128,75 @@ function guardHost(server: HttpServer): void {
   });
 }
 
+/** An address as it stands in a URL or a Host header: an IPv6 address in brackets. */
+export function urlHost(address: string): string {
+  return address.includes(":") ? `[${address}]` : address;
+}
+
+/**
+ * Asks the program on a busy port what it is: the parsed answer of the
+ * version path, or undefined when it gives none in time.
+ */
+export function askVersion(host: string): Promise<unknown> {
+  return new Promise((resolve) => {
+    const req = httpGet(
+      {
+        host,
+        port: PORT,
+        path: VERSION_PATH,
+        headers: { Host: `${urlHost(host)}:${PORT}` },
+        timeout: PORT_PROBE_TIMEOUT_MS,
+      },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          body += chunk;
+          // A version answer is a few dozen bytes; anything longer is not this service.
+          if (body.length > 1000) req.destroy();
+        });
+        res.on("end", () => {
+          try {
+            resolve(JSON.parse(body));
+          } catch {
+            resolve(undefined);
+          }
+        });
+        // Cut short or failed: no answer. After "end" this changes nothing.
+        res.on("close", () => resolve(undefined));
+      },
+    );
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => resolve(undefined));
+  });
+}
+
+/** Why a start ends when `address` is taken: another instance when the port answers as this service does. */
+export function portTakenMessage(address: string, answer: unknown): string {
+  const name =
+    typeof answer === "object" && answer !== null ? (answer as { name?: unknown }).name : undefined;
+  if (name === APP_NAME) return `Port ${PORT} is already in use — another instance is running. Exiting.`;
+  return `Cannot listen on ${urlHost(address)}:${PORT} — port ${PORT} is in use by another program. Exiting.`;
+}
+
+/** The listen errors that say the machine has no IPv6 loopback; the service then serves on 127.0.0.1 alone. */
+const NO_IPV6_CODES: ReadonlySet<string> = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
+
 export class WebGuiHandler {
   readonly app: express.Express;
   readonly httpServer: HttpServer;
+  /** The same requests and upgrades on [::1]:8181, handed to `httpServer`'s listeners. */
+  readonly httpServerV6: HttpServer;
   readonly io: IoServer;
+  /** Settles once every loopback address that the machine has is listened on. */
+  readonly listening: Promise<void>;
 
   constructor(readonly delegate: GuiDelegate) {
     log("Web GUI Handler instantiated");
     this.app = express();
     this.app.disable("x-powered-by");
     this.httpServer = createServer(this.app);
+    this.httpServerV6 = createServer();
     this.io = new IoServer(this.httpServer, {
       allowRequest: (req, callback) => {
         const allowed = isAllowedOrigin(req.headers.origin);
@@ -101,26 +204,40 @@ export class WebGuiHandler {
         callback(allowed ? null : "origin not allowed", allowed);
       },
     });
+    this.io.use((socket, next) => {
+      if (keyMatches(ACCESS_KEY, (socket.handshake.auth as { key?: unknown }).key)) {
+        next();
+        return;
+      }
+      log(`@@@ io refused a connection without the access key`);
+      next(new Error(KEY_REFUSED));
+    });
     guardHost(this.httpServer);
+    this.httpServerV6.on("request", (req, res) => this.httpServer.emit("request", req, res));
+    this.httpServerV6.on("upgrade", (req, socket, head) =>
+      this.httpServer.emit("upgrade", req, socket, head),
+    );
 
+    this.app.get(VERSION_PATH, (_req, res) => {
+      res.json({ name: APP_NAME, version: appVersion() });
+    });
     // Later folders are tried only when the earlier ones do not hold the file;
     // dot-files are never served and paths cannot climb out of a folder, nor
     // follow a symbolic link out of it: such a file counts as not held.
-    for (const folder of [APP_DIR, join(APP_DIR, "images"), join(APP_DIR, "fonts")]) {
+    for (const folder of [PAGE_DIR, join(PAGE_DIR, "images"), join(PAGE_DIR, "fonts")]) {
       const serve = express.static(folder, { dotfiles: "ignore", index: "index.html" });
       this.app.use((req, res, next) => (leavesFolder(folder, req.path) ? next() : serve(req, res, next)));
     }
-
-    this.httpServer.on("error", (err: NodeJS.ErrnoException) => {
-      if (err.code === "EADDRINUSE") {
-        logError(`Port ${PORT} is already in use — another instance is running. Exiting.`);
-      } else {
-        logError(`Web server failed to start: ${err.message || String(err)}`);
-      }
-      process.exit(1);
+    // A file not found is answered here rather than by the framework's
+    // default answer, which would replace the security policy.
+    this.app.use((_req, res) => {
+      res.status(404).type("text/plain").send("Not Found");
     });
-    this.httpServer.listen(PORT, BIND_ADDRESS, () => {
-      log(`Webserver listening on http://${BIND_ADDRESS}:${PORT}`);
+
+    this.listening = new Promise((resolve) => {
+      this.listen(this.httpServer, BIND_ADDRESS, () => {
+        this.listen(this.httpServerV6, BIND_ADDRESS_V6, resolve);
+      });
     });
 
     this.io.on("connection", (socket) => {
@@ -129,8 +246,45 @@ export class WebGuiHandler {
         log(`@@@ io disconnect ${socket.id} (${reason})`);
       });
       socket.on(EVENT_GUI, (eventName: unknown, parameters: unknown) => {
+        // Results and internal steps come from link handlers and the
+        // dispatcher alone: a client that sends one could open any path as a
+        // serial port or forge what a sensor said.
+        if (!isPageEventName(eventName)) {
+          log(
+            `@@@ io refused ${JSON.stringify(logText(eventName).slice(0, 100))} from ${socket.id}: not a page event`,
+          );
+          return;
+        }
         this.delegate.eventHandler(eventName, parameters);
       });
+    });
+  }
+
+  /**
+   * Listens on `address`, then calls `listening`. A taken port ends the
+   * process after asking the port what holds it; so does any other failure,
+   * except that a machine without IPv6 loopback is served on 127.0.0.1 alone.
+   */
+  private listen(server: HttpServer, address: string, listening: () => void): void {
+    server.on("error", (err: NodeJS.ErrnoException) => {
+      if (address === BIND_ADDRESS_V6 && !server.listening && NO_IPV6_CODES.has(err.code ?? "")) {
+        log(`No IPv6 loopback (${err.code}): listening on ${BIND_ADDRESS} only`);
+        listening();
+        return;
+      }
+      if (err.code === "EADDRINUSE") {
+        void askVersion(address).then((answer) => {
+          logError(portTakenMessage(address, answer));
+          process.exit(1);
+        });
+        return;
+      }
+      logError(`Web server failed to start: ${err.message || String(err)}`);
+      process.exit(1);
+    });
+    server.listen(PORT, address, () => {
+      log(`Webserver listening on http://${urlHost(address)}:${PORT}`);
+      listening();
     });
   }
 
@@ -139,9 +293,17 @@ export class WebGuiHandler {
     this.io.emit(EVENT_GUI, eventName, parameters);
   }
 
-  /** Drops every connection, idle keep-alive ones included, and calls `done` once the listening socket is released. */
+  /** Drops every connection, idle keep-alive ones included, and calls `done` once both listening sockets are released. */
   close(done: () => void): void {
     this.httpServer.closeAllConnections();
-    this.io.close(() => done());
+    this.httpServerV6.closeAllConnections();
+    let open = 2;
+    const closed = () => {
+      open -= 1;
+      if (open === 0) done();
+    };
+    if (this.httpServerV6.listening) this.httpServerV6.close(closed);
+    else closed();
+    this.io.close(closed);
   }
 }

@@ -77,7 +77,7 @@ export async function pageRenderRun(): Promise<RenderFigures> {
   const fleet = await startFleet(0, 0);
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage(APP_URL);
+    const page = await browser.newPage(`${APP_URL}#key=${fleet.key}`);
     return await timeRenders(page);
   } finally {
     await browser.close();
@@ -90,7 +90,7 @@ export async function pageExportRun(sensors: number, rows: number): Promise<Expo
   const fleet = await startFleet(sensors, rows);
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage(APP_URL);
+    const page = await browser.newPage(`${APP_URL}#key=${fleet.key}`);
     // The page scans by itself at start-up and reads every sensor's recordings.
     const deadline = Date.now() + 60000;
     for (;;) {

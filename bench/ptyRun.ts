@@ -75,7 +75,13 @@ function servicePeakRss(pid: number): number {
   return Number(line?.replace(/\D+/g, "") ?? 0) * 1024;
 }
 
-function startServiceOnce(env: Record<string, string>): Promise<ChildProcess> {
+interface RunningService {
+  child: ChildProcess;
+  /** The access key of the link it printed. */
+  key: string;
+}
+
+function startServiceOnce(env: Record<string, string>): Promise<RunningService> {
   const child = spawn(process.execPath, [SERVICE_ENTRY], {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -84,11 +90,12 @@ function startServiceOnce(env: Record<string, string>): Promise<ChildProcess> {
     let out = "";
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      if (out.includes("Webserver listening")) {
+      const key = /#key=([A-Za-z0-9_-]+)/.exec(out)?.[1];
+      if (key) {
         child.stdout?.off("data", onData);
         // Keep draining its output so that the service never blocks on a full pipe.
         child.stdout?.resume();
-        resolve(child);
+        resolve({ child, key });
       }
     };
     child.stdout?.on("data", onData);
@@ -103,7 +110,7 @@ function startServiceOnce(env: Record<string, string>): Promise<ChildProcess> {
 const PORT_BUSY_RETRIES = 60;
 const PORT_BUSY_WAIT_MS = 2000;
 
-async function startService(env: Record<string, string>): Promise<ChildProcess> {
+async function startService(env: Record<string, string>): Promise<RunningService> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await startServiceOnce(env);
@@ -152,6 +159,8 @@ export interface Fleet {
   /** When each sensor last sent an end of file (performance.now()). */
   endSent: number[];
   service: ChildProcess;
+  /** The service's access key, for the page's link and the channel. */
+  key: string;
   /** The export folder to choose; empty at the start. */
   outDir: string;
   close(): Promise<void>;
@@ -202,9 +211,14 @@ export async function startFleet(count: number, rows: number): Promise<Fleet> {
     listFile,
     sensors.map((s) => s.path),
   );
-  let service: ChildProcess;
+  let running: RunningService;
   try {
-    service = await startService({ TAVI_PORT_LIST_FILE: listFile, HOME: home });
+    // The key file goes into the temporary home too.
+    running = await startService({
+      TAVI_PORT_LIST_FILE: listFile,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, ".config"),
+    });
   } catch (err) {
     await close();
     throw err;
@@ -214,10 +228,11 @@ export async function startFleet(count: number, rows: number): Promise<Fleet> {
     emulators,
     recordings,
     endSent,
-    service,
+    service: running.child,
+    key: running.key,
     outDir,
     close: async () => {
-      await stopService(service);
+      await stopService(running.child);
       await close();
     },
   };
@@ -243,10 +258,10 @@ export function checkFiles(fleet: Fleet): { wrongRows: number; wrongFiles: numbe
 
 export async function ptyRun(options: PtyRunOptions): Promise<PtyRunResult> {
   const fleet = await startFleet(options.sensors, options.rows);
-  const { ports, emulators, service, outDir, endSent } = fleet;
+  const { ports, emulators, service, key, outDir, endSent } = fleet;
   let gui: GuiClient | undefined;
   try {
-    gui = await connectGui();
+    gui = await connectGui({ key });
     const lists = new Map<string, Payload>();
     const listed = Promise.all(
       ports.map((port) =>

@@ -1,9 +1,11 @@
-// Compiles the TypeScript sources into dist/ and lays out the served
-// application folder beside the compiled modules: the page document, its
-// style sheets, the window icons and the Inter font files.
+// Compiles the TypeScript sources into dist/ and lays out the served folder
+// dist/app/page/ with exactly what the page needs: its document and help
+// page, style sheets, images, the Inter font files and the compiled modules
+// that its main module imports. The server's modules, the desktop shell's
+// code and source maps stay outside it. The window icons sit in dist/app/.
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 
@@ -17,23 +19,44 @@ execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "
   stdio: "inherit",
 });
 
-mkdirSync(appOut, { recursive: true });
+const pageOut = join(appOut, "page");
+mkdirSync(pageOut, { recursive: true });
 for (const name of readdirSync(join(root, "app"))) {
-  if (/\.(html|css|svg|png|ico)$/.test(name)) cpSync(join(root, "app", name), join(appOut, name));
+  if (/\.(html|css|svg|png|ico)$/.test(name)) cpSync(join(root, "app", name), join(pageOut, name));
 }
-for (const folder of ["images", "fonts"]) {
-  const from = join(root, "app", folder);
-  if (existsSync(from)) cpSync(from, join(appOut, folder), { recursive: true });
-}
+cpSync(join(root, "app/images"), join(appOut, "images"), { recursive: true });
+cpSync(join(root, "app/images"), join(pageOut, "images"), { recursive: true });
 
 // The page loads Inter from fonts/; the files come from the font package,
 // which ships Inter under its open font licence.
 const fontFiles = join(root, "node_modules/@fontsource/inter/files");
 const fontLicence = join(root, "node_modules/@fontsource/inter/LICENSE");
-mkdirSync(join(appOut, "fonts"), { recursive: true });
-cpSync(join(fontFiles, "inter-latin-400-normal.woff2"), join(appOut, "fonts/Inter-Regular.woff2"));
-cpSync(join(fontFiles, "inter-latin-700-normal.woff2"), join(appOut, "fonts/Inter-Bold.woff2"));
-if (existsSync(fontLicence)) cpSync(fontLicence, join(appOut, "fonts/LICENSE.txt"));
+mkdirSync(join(pageOut, "fonts"), { recursive: true });
+cpSync(join(fontFiles, "inter-latin-400-normal.woff2"), join(pageOut, "fonts/Inter-Regular.woff2"));
+cpSync(join(fontFiles, "inter-latin-700-normal.woff2"), join(pageOut, "fonts/Inter-Bold.woff2"));
+if (existsSync(fontLicence)) cpSync(fontLicence, join(pageOut, "fonts/LICENSE.txt"));
+
+// The page's modules: its main module and every module it imports, at the
+// same relative places, so that their relative imports still resolve.
+const pending = [join(appOut, "app.js")];
+const pageModules = new Set();
+while (pending.length > 0) {
+  const file = pending.pop();
+  if (pageModules.has(file)) continue;
+  pageModules.add(file);
+  for (const [, spec] of readFileSync(file, "utf8").matchAll(
+    /(?:^|\s)(?:from|import)\s*"(\.{1,2}\/[^"]+)"/g,
+  )) {
+    pending.push(join(dirname(file), spec));
+  }
+}
+for (const file of pageModules) {
+  const place = relative(appOut, file);
+  if (place.startsWith("..")) throw new Error(`a page module outside the application folder: ${file}`);
+  const served = join(pageOut, place);
+  mkdirSync(dirname(served), { recursive: true });
+  cpSync(file, served);
+}
 
 // The desktop window is sandboxed, and a sandboxed page runs its bridge script
 // as a classic script with `require`, so the bridge is emitted as CommonJS too.

@@ -13,7 +13,8 @@ import { SensorEmulator } from "../emulator/sensorEmulator.js";
 import { demoSensors, parseDemoArgs } from "./demoFleet.js";
 
 const SERVICE_ENTRY = join(dirname(fileURLToPath(import.meta.url)), "../app/service.js");
-const PAGE_ADDRESS = "http://localhost:8181";
+/** The service's line with the page's link and its access key. */
+const PAGE_LINK = /http:\/\/localhost:8181\/#key=[A-Za-z0-9_-]+/;
 /** The service's own shutdown is bounded by 30 s while a serial open is in flight. */
 const SERVICE_STOP_LIMIT_MS = 35000;
 
@@ -100,9 +101,10 @@ async function main(): Promise<number> {
       child.stderr?.pipe(process.stderr);
       child.stdout?.setEncoding("utf8").on("data", (text: string) => {
         process.stdout.write(text);
-        if (text.includes("Webserver listening")) {
+        const link = PAGE_LINK.exec(text)?.[0];
+        if (link) {
           log(
-            `\nDemo ready: ${sensors.length} emulated sensors. Open ${PAGE_ADDRESS} in a browser.` +
+            `\nDemo ready: ${sensors.length} emulated sensors. Open ${link} in a browser.` +
               "\nCtrl-C ends the demo.\n",
           );
         }

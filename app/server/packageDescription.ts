@@ -16,3 +16,11 @@ export function packageDescription(): Record<string, unknown> {
   }
   return description;
 }
+
+/** The application's name: how a running instance answers on its port, and its configuration folder. */
+export const APP_NAME = "Ombrel Tavi Data Exporter";
+
+/** The application's version, from the package description. */
+export function appVersion(): string {
+  return String(packageDescription().version ?? "");
+}

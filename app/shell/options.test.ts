@@ -105,13 +105,15 @@ describe("folder dialog", () => {
 
 describe("isGuiOrigin", () => {
   it.each([
-    { url: "http://localhost:8181", ok: true },
-    { url: "http://localhost:8181/", ok: true },
-    { url: "http://localhost:8181/index.html?x=1#top", ok: true },
-    { url: "http://localhost:8182/", ok: false },
-    { url: "http://127.0.0.1:8181/", ok: false },
-    { url: "https://localhost:8181/", ok: false },
-    { url: "http://localhost:8181.example.com/", ok: false },
+    { url: "http://127.0.0.1:8181", ok: true },
+    { url: "http://127.0.0.1:8181/", ok: true },
+    { url: "http://127.0.0.1:8181/help.html", ok: true },
+    { url: "http://127.0.0.1:8181/index.html?x=1#top", ok: true },
+    { url: "http://127.0.0.1:8182/", ok: false },
+    { url: "http://localhost:8181/", ok: false },
+    { url: "http://[::1]:8181/", ok: false },
+    { url: "https://127.0.0.1:8181/", ok: false },
+    { url: "http://127.0.0.1:8181.example.com/", ok: false },
     { url: "https://example.com/", ok: false },
     { url: "file:///etc/passwd", ok: false },
     { url: ERROR_PAGE_URL, ok: false },
@@ -123,7 +125,7 @@ describe("isGuiOrigin", () => {
 });
 
 describe("isOwnWindowSender", () => {
-  const page = { contentsId: 7, isMainFrame: true, url: "http://localhost:8181/" };
+  const page = { contentsId: 7, isMainFrame: true, url: "http://127.0.0.1:8181/" };
 
   it.each([
     { sender: page, windowId: 7, ok: true },

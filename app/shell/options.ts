@@ -10,8 +10,12 @@ import type {
   ShellWindowOptions,
 } from "./runtime.js";
 
-/** The page address: the sensor server on the loopback interface. */
-export const GUI_URL = "http://localhost:8181";
+/**
+ * The page address: the sensor server on its IPv4 loopback address, which
+ * it always holds. `localhost` may resolve to ::1 first, where on a machine
+ * without it another program could answer.
+ */
+export const GUI_URL = "http://127.0.0.1:8181";
 
 export const PRODUCT_NAME = "Ombrel Tavi Data Exporter";
 

@@ -17,6 +17,9 @@ import { runShell, type ShellServer } from "./shell.js";
 
 const REFUSED = "net::ERR_CONNECTION_REFUSED";
 const APP_DIR = "/opt/tavi/app";
+const ACCESS_KEY = "k3y";
+/** What the window loads: the page with the server's key in the fragment. */
+const PAGE_LINK = `${GUI_URL}/#key=${ACCESS_KEY}`;
 
 /** A window whose page loads as `loadOutcome` decides: by default the server refuses, the error page loads. */
 class FakeWindow implements ShellWindow {
@@ -26,7 +29,7 @@ class FakeWindow implements ShellWindow {
   focused = false;
   closed = false;
   loadOutcome: (url: string) => Promise<void> = (url) =>
-    url === GUI_URL ? Promise.reject(new Error(REFUSED)) : Promise.resolve();
+    url === PAGE_LINK ? Promise.reject(new Error(REFUSED)) : Promise.resolve();
   private readonly closedListeners: Array<() => void> = [];
   private readonly navigateListeners: Array<(event: NavigationEvent) => void> = [];
   openHandler: ((details: { url: string }) => WindowOpenVerdict) | null = null;
@@ -85,7 +88,7 @@ class FakeWindow implements ShellWindow {
     return refused;
   }
   get pageLoads(): number[] {
-    return this.loads.filter((load) => load.url === GUI_URL).map((load) => load.at);
+    return this.loads.filter((load) => load.url === PAGE_LINK).map((load) => load.at);
   }
   get errorPageShown(): boolean {
     return this.loads.some((load) => load.url === ERROR_PAGE_URL);
@@ -225,7 +228,16 @@ function start({ argv = [], env = {}, platform = "linux", lockGranted = true }: 
   const useDocumentsDir = vi.fn((dir: string | undefined) => {
     runtime.calls.push(`useDocumentsDir ${dir}`);
   });
-  runShell({ runtime, useDocumentsDir, startServer, argv, env, platform, appDir: APP_DIR });
+  runShell({
+    runtime,
+    useDocumentsDir,
+    startServer,
+    accessKey: ACCESS_KEY,
+    argv,
+    env,
+    platform,
+    appDir: APP_DIR,
+  });
   return { runtime, server, startServer, useDocumentsDir };
 }
 
@@ -328,7 +340,7 @@ describe("loading the page", () => {
     runtime.emit("ready");
     await vi.advanceTimersByTimeAsync(2 * LOAD_TIMEOUT_MS);
     const window = runtime.windows[0];
-    expect(window?.loads.map((load) => load.url)).toEqual([GUI_URL, GUI_URL, GUI_URL]);
+    expect(window?.loads.map((load) => load.url)).toEqual([PAGE_LINK, PAGE_LINK, PAGE_LINK]);
     expect(logLines.filter((line) => line.startsWith("Web UI not ready"))).toHaveLength(2);
   });
 
@@ -440,7 +452,9 @@ describe("headless", () => {
       runtime.emit("activate");
       runtime.emit("windowAllClosed");
       runtime.emit("secondInstance");
-      expect(logLines).toEqual(["Running headless — no application window. Web UI: http://localhost:8181"]);
+      expect(logLines).toEqual([
+        "Running headless — no application window. Web UI: http://127.0.0.1:8181/#key=k3y",
+      ]);
       expect(runtime.windows).toHaveLength(0);
       expect(runtime.bridgeChannels).toEqual([]);
       expect(runtime.calls).not.toContain("quit");

@@ -6,6 +6,7 @@
 import { LOAD_TIMEOUT_MS, nextLoadStep } from "../loadRetry.js";
 import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
+import { pageLink } from "../server/accessKey.js";
 import {
   BRIDGE_CHANNEL,
   CRASH_DUMP_OPTIONS,
@@ -32,6 +33,8 @@ export interface ShellInputs {
   /** Tells the server where the platform's documents folder is, before it starts. */
   useDocumentsDir: (dir: string | undefined) => void;
   startServer: () => ShellServer;
+  /** The server's channel key: the window opens the page with it, headless mode prints it in the link. */
+  accessKey: string;
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
@@ -81,7 +84,7 @@ class DesktopShell {
   private onReady(): void {
     const { runtime } = this.inputs;
     if (this.settings.HEADLESS) {
-      log(`${SHELL_TEXT.HEADLESS}${GUI_URL}`);
+      log(`${SHELL_TEXT.HEADLESS}${pageLink(GUI_URL, this.inputs.accessKey)}`);
     } else {
       this.openWindow();
       // Windows can be made only once the runtime is ready.
@@ -128,7 +131,7 @@ class DesktopShell {
       log(`New window for ${url} refused`);
       return { action: "deny" };
     });
-    loadPage(window, () => closed);
+    loadPage(window, pageLink(GUI_URL, this.inputs.accessKey), () => closed);
   }
 
   /** The shell's window, when `sender` is its page; a message from anywhere else is ignored. */
@@ -161,17 +164,17 @@ class DesktopShell {
 }
 
 /**
- * Loads the page into `window`, retrying failures under the load retry
+ * Loads the page at `url` into `window`, retrying failures under the load retry
  * policy within the budget from the first attempt, then shows the error page.
  * The server binds its port asynchronously, so the first loads are expected
  * to fail with a refused connection. Once the window is closed nothing more
  * happens, not even a retry that was already due.
  */
-function loadPage(window: ShellWindow, isClosed: () => boolean): void {
+function loadPage(window: ShellWindow, url: string, isClosed: () => boolean): void {
   const deadline = Date.now() + LOAD_TIMEOUT_MS;
   const attemptLoad = (attempt: number): void => {
     if (isClosed()) return;
-    window.loadURL(GUI_URL).then(undefined, (error: unknown) => {
+    window.loadURL(url).then(undefined, (error: unknown) => {
       if (isClosed()) return;
       log(`Web UI not ready (attempt ${attempt + 1}): ${errorText(error)}`);
       const step = nextLoadStep(attempt, deadline - Date.now());

@@ -2,7 +2,9 @@
 // every server event, and following an export run (progress, per-sensor
 // failures, completion, recovery after a reconnect).
 import type { PageEventName, PageToServer, Payload, ServerEventName } from "../events.js";
+import { KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
+import { showKeyHelp } from "./accessKey.js";
 import {
   anyModalOpen,
   connectionStatus,
@@ -50,7 +52,13 @@ export function connectChannel(client: ChannelSocket): void {
   client.on("connect", onConnect);
   client.on("connect", () => showChannel(true));
   client.on("disconnect", () => showChannel(false));
+  client.on("connect_error", onConnectError);
   client.on("guiEvent", (name, params) => dispatch(name, params));
+}
+
+/** A refused key (a stale link, a service started afresh) shows where to find the current link. */
+function onConnectError(error: unknown): void {
+  if (error instanceof Error && error.message === KEY_REFUSED) showKeyHelp(window);
 }
 
 /**

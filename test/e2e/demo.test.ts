@@ -56,8 +56,12 @@ function waitForOutput(child: ChildProcess, output: () => string, text: string):
 describe("npm run demo", () => {
   it("lists and exports its emulated sensors, and Ctrl-C leaves no process behind", async () => {
     // A process group of its own, as a shell gives a foreground job.
+    // The service's key file goes into a configuration folder of the test's own.
+    const configDir = mkdtempSync(join(tmpdir(), "tavi-demo-config-"));
+    onTestFinished(() => rmSync(configDir, { recursive: true, force: true }));
     const demo = spawn(process.execPath, [DEMO_ENTRY, "--sensors", String(SENSORS)], {
       cwd: REPO_ROOT,
+      env: { ...process.env, XDG_CONFIG_HOME: configDir },
       detached: true,
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -77,10 +81,13 @@ describe("npm run demo", () => {
     demo.stderr?.setEncoding("utf8").on("data", (text: string) => {
       output += text;
     });
-    await waitForOutput(demo, () => output, "Open http://localhost:8181");
+    await waitForOutput(demo, () => output, "Open http://localhost:8181/#key=");
     await waitForOutput(demo, () => output, "Demo ready");
+    const key = /Demo ready: .* Open http:\/\/localhost:8181\/#key=([A-Za-z0-9_-]+) in a browser/.exec(
+      output,
+    )?.[1];
 
-    const gui = await connectGui();
+    const gui = await connectGui({ key });
     onTestFinished(() => gui.close());
     gui.socket.on(EVENT_GUI, (name: string, payload: Record<string, unknown>) => {
       if (name === "sensorDiscovered") gui.send("requestMacAddress", { port: payload.port });

@@ -126,7 +126,7 @@ export async function startRig(plans: readonly SensorEmulatorOptions[]): Promise
   list(sensors);
   // HOME inside the rig keeps the default export root (and any fallback) out of the real home folder.
   service = await startServiceWhenPortFree({ TAVI_PORT_LIST_FILE: listFile, HOME: dir });
-  gui = await connectGui();
+  gui = await connectGui({ key: service.key });
   const page = gui;
   page.socket.on(EVENT_GUI, (name: string, payload: Payload) => {
     if (name === "sensorDiscovered") page.send("requestMacAddress", { port: payload.port });

@@ -1,8 +1,10 @@
 // A page stand-in for tests: a real socket.io client on the server's event
-// channel that records every "guiEvent" it receives, in order.
+// channel that shows the access key and records every "guiEvent" it
+// receives, in order.
 import { io, type Socket } from "socket.io-client";
 import type { Payload } from "../../app/events.js";
 import { EVENT_GUI } from "../../app/global.js";
+import { ACCESS_KEY } from "../../app/server/accessKey.js";
 
 export const GUI_URL = "http://127.0.0.1:8181";
 
@@ -14,6 +16,11 @@ export interface GuiEvent {
 export interface GuiClientOptions {
   /** Server address; default http://127.0.0.1:8181. */
   url?: string;
+  /**
+   * The access key shown in the handshake: a service's `key`; by default the
+   * key of a server in this process. null shows none.
+   */
+  key?: string | null;
   /** Headers sent with the handshake and the WebSocket upgrade (Origin, Host…). */
   extraHeaders?: Record<string, string>;
   /** Default: polling, then upgrade to WebSocket, as a browser does. */
@@ -48,6 +55,7 @@ export function connectGui(options: GuiClientOptions = {}): Promise<GuiClient> {
   const socket = io(options.url ?? GUI_URL, {
     transports: options.transports ?? ["polling", "websocket"],
     extraHeaders: options.extraHeaders,
+    auth: options.key === null ? {} : { key: options.key ?? ACCESS_KEY },
     reconnection: false,
     forceNew: true,
     timeout: options.timeoutMs ?? 10000,

@@ -1,16 +1,16 @@
 // An in-process sensor server on port 8181 for one test file, for tests that
 // need to look inside the server (its registry, its dispatcher) while real
 // clients talk to it. Tests that only need the service from outside use
-// serverProcess.ts instead.
-import { once } from "node:events";
+// serverProcess.ts instead. Clients connect with this process's access key,
+// which `connectGui` shows by default.
 import { afterAll, beforeAll } from "vitest";
 import { SensorServer, type SensorServerOptions } from "../../app/recordingExporter.js";
 import { WebGuiHandler } from "../../app/webGuiHandler.js";
 
-/** Constructs a server and resolves once its web side listens. */
+/** Constructs a server and resolves once its web side listens on every loopback address. */
 export async function startSensorServer(server: SensorServer = new SensorServer()): Promise<SensorServer> {
   const gui = server.gui;
-  if (gui instanceof WebGuiHandler && !gui.httpServer.listening) await once(gui.httpServer, "listening");
+  if (gui instanceof WebGuiHandler) await gui.listening;
   return server;
 }
 

@@ -1,15 +1,21 @@
 // Runs the built plain service (node dist/app/service.js) as a child
-// process, the way `npm start` does after its build, and collects its output.
-// Every process started here is killed when the test (or, when started in a
-// beforeAll hook, the test file) ends, and when the test runner exits.
+// process, the way `npm start` does after its build, and collects its output
+// and the access key of the link it prints. Each service gets a
+// configuration folder of its own, so that its key file never lands in the
+// real user's folder. Every process started here is killed when the test
+// (or, when started in a beforeAll hook, the test file) ends, and when the
+// test runner exits.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, onTestFinished } from "vitest";
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
 export const SERVICE_ENTRY = join(REPO_ROOT, "dist/app/service.js");
+/** The line the service prints once it listens, with its access key. */
+const LINK_LINE = /Open http:\/\/localhost:8181\/#key=([A-Za-z0-9_-]+) in a browser/;
 
 export interface ExitResult {
   code: number | null;
@@ -17,11 +23,14 @@ export interface ExitResult {
 }
 
 export interface ServiceOptions {
-  /** Added to (and overriding) the test process's environment, e.g. TAVI_PORT_LIST_FILE. */
+  /**
+   * Added to (and overriding) the test process's environment, e.g.
+   * TAVI_PORT_LIST_FILE; XDG_CONFIG_HOME is a fresh folder unless given.
+   */
   env?: Record<string, string | undefined>;
   /** Working folder of the service; default the repository root. */
   cwd?: string;
-  /** Wait for "Webserver listening" before resolving; default true. */
+  /** Wait until it listens and has printed its link before resolving; default true. */
   waitForListening?: boolean;
   /** How long to wait for that line; default 20000 ms. */
   timeoutMs?: number;
@@ -32,6 +41,10 @@ export interface ServiceOptions {
 
 export interface ServiceProcess {
   readonly child: ChildProcess;
+  /** The access key of its printed link; "" until it has printed it. */
+  readonly key: string;
+  /** Its configuration folder (XDG_CONFIG_HOME). */
+  readonly configDir: string;
   /** Standard output so far. */
   stdout(): string;
   /** Standard error so far. */
@@ -59,9 +72,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   if (!existsSync(SERVICE_ENTRY)) {
     throw new Error(`${SERVICE_ENTRY} is missing: build first (node scripts/build.mjs)`);
   }
+  const ownConfig = options.env?.XDG_CONFIG_HOME === undefined;
+  const configDir = options.env?.XDG_CONFIG_HOME ?? mkdtempSync(join(tmpdir(), "tavi-config-"));
   const child = spawn(process.execPath, [SERVICE_ENTRY], {
     cwd: options.cwd ?? REPO_ROOT,
-    env: { ...process.env, ...options.env },
+    env: { ...process.env, XDG_CONFIG_HOME: configDir, ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
     uid: options.uid,
     gid: options.gid,
@@ -94,6 +109,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     child.once("exit", (code, signal) => {
       ended = true;
       live.delete(child);
+      if (ownConfig) rmSync(configDir, { recursive: true, force: true });
       resolve({ code, signal });
       notify();
     });
@@ -128,6 +144,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   const service: ServiceProcess = {
     child,
+    get key() {
+      return LINK_LINE.exec(out)?.[1] ?? "";
+    },
+    configDir,
     stdout: () => out,
     stderr: () => err,
     waitForOutput,
@@ -138,6 +158,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       return exited.finally(() => clearTimeout(killer));
     },
   };
-  if (options.waitForListening ?? true) await waitForOutput("Webserver listening", options.timeoutMs);
+  if (options.waitForListening ?? true) await waitForOutput(LINK_LINE, options.timeoutMs);
   return service;
 }

@@ -26,7 +26,7 @@ it("ends with status 0 on SIGTERM well within 2000 ms while it holds a sensor's 
   const listFile = join(dir, "ports.json");
   writePortListFile(listFile, [sensor.path]);
   const service = await startService({ env: { [PORT_LIST_FILE_ENV]: listFile } });
-  const gui = await connectGui();
+  const gui = await connectGui({ key: service.key });
   gui.send("startScanning");
   await gui.waitFor("scanComplete");
   gui.send("requestMacAddress", { port: sensor.path });

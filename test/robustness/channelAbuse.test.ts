@@ -3,30 +3,47 @@
 // names the server does not know, an oversized message, and a burst of ten
 // thousand such messages while a sensor exports over a pseudo-terminal. The
 // service stays up, the export's file is exact, and "requestVersion" is
-// still answered.
+// still answered. Internal names (results, the dispatcher's steps) are
+// refused at the channel, even for the exporting sensor's own port.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import type { PageEventName } from "../../app/events.js";
+import { PAGE_EVENT_NAMES } from "../../app/events.js";
 import { EVENT_GUI } from "../../app/global.js";
 import { csvPath, DEFAULT_IDS, expectedFile, identity, known, recordings, startRig } from "../e2e/rig.js";
 import { connectGui, type GuiClient } from "../helpers/guiClient.js";
 
-const PAGE_EVENTS: PageEventName[] = [
-  "startScanning",
-  "requestVersion",
-  "requestDefaultExportDir",
-  "requestShortcuts",
-  "requestMacAddress",
-  "clearSensorStorage",
-  "selectExportedData",
-  "requestFileData",
-  "stopExportingFileData",
-  "requestExportStatus",
-  "listDir",
-  "makeDir",
+/**
+ * What link handlers, the scan and the dispatcher say, and the dispatcher's
+ * own steps: the channel refuses them from a client.
+ */
+const INTERNAL_NAMES = [
+  "sensorDiscovered",
+  "getMacAddressDone",
+  "getSensorTagDone",
+  "getSerialNumberDone",
+  "updateFlashInfo",
+  "exportFlashInfoDone",
+  "flashInfoUnavailable",
+  "exportFileInfoDone",
+  "clearSensorStorageDone",
+  "clearSensorStorageError",
+  "sensorClosed",
+  "sensorUnresponsive",
+  "scanComplete",
+  "exportedDir",
+  "exportedFileDataBytes",
+  "exportFileDataDone",
+  "exportFailed",
+  "exportStatus",
+  "version",
+  "defaultExportDir",
+  "shortcuts",
+  "dirListing",
+  "requestSensorTag",
+  "requestSerialNumber",
+  "requestFlashInfo",
+  "requestFileInfo",
 ];
-/** Steps the dispatcher sends itself; a page can send them too. */
-const INTERNAL_STEPS = ["requestSensorTag", "requestSerialNumber", "requestFlashInfo", "requestFileInfo"];
 const UNKNOWN_NAMES = [
   "",
   "noSuchEvent",
@@ -144,7 +161,7 @@ describe("a hostile page on the channel", () => {
     const sensor = known(info, plugged);
 
     // Every name with every kind of bad payload, and names nobody knows.
-    sendAll(rig.gui, [...PAGE_EVENTS, ...INTERNAL_STEPS, ...UNKNOWN_NAMES]);
+    sendAll(rig.gui, [...PAGE_EVENT_NAMES, ...INTERNAL_NAMES, ...UNKNOWN_NAMES]);
     rig.gui.socket.emit(EVENT_GUI);
     rig.gui.socket.emit(EVENT_GUI, { name: "requestVersion" }, {});
     rig.gui.socket.emit(EVENT_GUI, { toString: "requestVersion" }, {});
@@ -152,7 +169,7 @@ describe("a hostile page on the channel", () => {
     await answersVersion(rig.gui);
 
     // A message above the channel's size limit ends that client's connection, nothing else.
-    const big = await connectGui();
+    const big = await connectGui({ key: rig.service.key });
     const dropped = new Promise<string>((resolve) =>
       big.socket.once("disconnect", (reason) => resolve(reason)),
     );
@@ -167,7 +184,19 @@ describe("a hostile page on the channel", () => {
     const root = rig.folder("exports");
     const exported = rig.exportRecordings([{ sensor, files: sensor.fileList }], root, [...DEFAULT_IDS]);
     await rig.next((e) => e.name === "exportedFileDataBytes");
-    const names = [...PAGE_EVENTS, ...INTERNAL_STEPS, ...UNKNOWN_NAMES];
+    // Forged results for the exporting sensor, and a terminal announced as a sensor.
+    const forged: [string, Record<string, unknown>][] = [
+      ["sensorClosed", { port: sensor.port, address: "" }],
+      ["exportFailed", { port: sensor.port, reason: "forged" }],
+      [
+        "exportFileDataDone",
+        { port: sensor.port, fileIndex: 1, isAllDone: true, missingRows: 0, invalidRows: 0 },
+      ],
+      ["sensorDiscovered", { port: "/dev/tty0", tag: "Unknown", address: "00:00:00:00:00:00" }],
+      ["requestFileInfo", { port: sensor.port }],
+    ];
+    for (const [name, payload] of forged) rig.gui.send(name, payload);
+    const names = [...PAGE_EVENT_NAMES, ...INTERNAL_NAMES, ...UNKNOWN_NAMES];
     let sent = 0;
     while (sent < 10_000) sent += sendAll(rig.gui, names, BURST_PAYLOADS);
     const outcome = (await exported).get(sensor.port);
@@ -180,5 +209,11 @@ describe("a hostile page on the channel", () => {
     expect(readFileSync(file, "utf8")).toBe(expectedFile(plugged, 1, DEFAULT_IDS));
     await answersVersion(rig.gui);
     expect(rig.service.child.exitCode).toBeNull();
+    // None of the forged events reached the dispatcher: no page heard of them.
+    expect(
+      rig.gui.events.filter((e) => e.payload.port === "/dev/tty0" || e.payload.reason === "forged"),
+    ).toEqual([]);
+    expect(rig.service.stdout()).toMatch(/@@@ io refused "sensorDiscovered" from \S+: not a page event/);
+    expect(rig.service.stdout()).not.toContain("@@@ eventHandler sensorDiscovered, /dev/tty0");
   }, 120000);
 });

@@ -1,20 +1,34 @@
-// What a machine on the network or a planted link can reach: the server
-// listens on the loopback address only, a connection to the machine's other
-// addresses is refused, and symbolic links inside the served folders that
-// lead out of them are not followed.
-import { readFileSync, rmSync, symlinkSync } from "node:fs";
-import { request } from "node:http";
+// What another program, another user of the machine, a foreign page or a
+// planted link can reach of the built service: it listens on the loopback
+// addresses only, both of them; another user cannot read its key file and so
+// cannot connect; no page of another site can frame the page; the bare
+// address shows where to find the link; and symbolic links inside the
+// served folder that lead out of it are not followed.
+import { execFileSync } from "node:child_process";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import { connect } from "node:net";
-import { networkInterfaces } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_DIR, PACKAGE_JSON_PATH } from "../../app/paths.js";
-import { useSensorServer } from "../helpers/sensorServer.js";
+import { APP_URL, type BrowserFixture, launchBrowser, screenshot } from "../helpers/browser.js";
+import { raw } from "../helpers/rawHttp.js";
+import { REPO_ROOT, type ServiceProcess, startService } from "../helpers/serverProcess.js";
 
-useSensorServer();
-
+const PAGE_DIR = join(REPO_ROOT, "dist/app/page");
+const PACKAGE_JSON = join(REPO_ROOT, "package.json");
 const PORT_HEX = (8181).toString(16).toUpperCase().padStart(4, "0");
 const TCP_LISTEN = "0A";
+const NOBODY = 65534;
+const HELP_HEADING = "Open the exporter with its link";
+
+let service: ServiceProcess;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service?.stop();
+});
 
 /** Local addresses (hexadecimal, as the kernel prints them) of every socket listening on port 8181. */
 function listeners(table: string): string[] {
@@ -32,25 +46,10 @@ function listeners(table: string): string[] {
     .map((f) => (f[1] as string).split(":")[0] as string);
 }
 
-function get(path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: 8181, path, headers: { Connection: "close" } }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        body += chunk;
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
 describe("network exposure", () => {
-  it("only 127.0.0.1 listens on port 8181, over IPv4 and IPv6", () => {
+  it("only the loopback addresses 127.0.0.1 and ::1 listen on port 8181", () => {
     expect(listeners("/proc/net/tcp")).toEqual(["0100007F"]);
-    expect(listeners("/proc/net/tcp6")).toEqual([]);
+    expect(listeners("/proc/net/tcp6")).toEqual(["00000000000000000000000001000000"]);
   });
 
   it("a connection to any other address of this machine is refused", async () => {
@@ -76,21 +75,122 @@ describe("network exposure", () => {
   });
 });
 
-describe("symbolic links out of the served folders", () => {
-  // Links planted inside the served folders, each pointing outside them.
+describe("another user of the machine", () => {
+  // The other user's client: reads the key file if it can, then connects with what it found.
+  const CLIENT = `
+    import { readFileSync } from "node:fs";
+    import { io } from ${JSON.stringify(join(REPO_ROOT, "node_modules/socket.io-client/build/esm-debug/index.js"))};
+    let key = "";
+    let read = "read";
+    try { key = readFileSync(process.argv[2], "utf8").trim(); } catch (err) { read = err.code; }
+    const socket = io("http://127.0.0.1:8181", { auth: { key }, reconnection: false, transports: ["websocket"] });
+    socket.on("connect", () => { console.log(read + " connected"); process.exit(0); });
+    socket.on("connect_error", (err) => { console.log(read + " " + err.message); process.exit(0); });
+  `;
+
+  it.skipIf(process.getuid?.() !== 0)("cannot read the key file and so cannot connect", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavi-other-user-"));
+    try {
+      chmodSync(dir, 0o755);
+      const script = join(dir, "client.mjs");
+      writeFileSync(script, CLIENT, { mode: 0o644 });
+      const keyFile = join(service.configDir, "Ombrel Tavi Data Exporter", "access-key");
+      const run = (uid: number) =>
+        execFileSync(process.execPath, [script, keyFile], {
+          uid,
+          gid: uid,
+          encoding: "utf8",
+          timeout: 20000,
+        }).trim();
+      expect(run(NOBODY)).toBe("EACCES access key refused");
+      // The same client as the user who started the service gets in.
+      expect(run(0)).toBe("read connected");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("in a browser", () => {
+  let browser: BrowserFixture;
+  let framer: Server;
+  beforeAll(async () => {
+    browser = await launchBrowser({ viewport: { width: 1000, height: 640 } });
+    // A page of another site that frames the exporter's page.
+    framer = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end(
+        `<!doctype html><iframe id="f" src="${APP_URL}#key=${service.key}" width="800" height="500"></iframe>`,
+      );
+    });
+    await new Promise<void>((resolve) => framer.listen(8182, "127.0.0.1", resolve));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    framer?.close();
+  });
+
+  it("the bare address shows where to find the link, and so does a stale key", async () => {
+    for (const url of [APP_URL, `${APP_URL}#key=${"x".repeat(43)}`]) {
+      const page = await browser.newPage(url);
+      await page.waitForURL(/\/help\.html$/);
+      expect(await page.locator("h1").textContent()).toBe(HELP_HEADING);
+      expect(await page.locator("main").textContent()).toContain("access-key");
+      await screenshot(page, "help-page");
+      await page.close();
+    }
+    expect(browser.errors.splice(0)).toEqual([]);
+  });
+
+  it.each([APP_URL, "http://[::1]:8181/"])(
+    "the link at %s opens the page, which connects, clears the key from the address bar and survives a reload",
+    async (address) => {
+      const page = await browser.newPage(`${address}#key=${service.key}`);
+      // The version comes over the channel.
+      await page.getByText("2026.0.0").waitFor();
+      expect(page.url()).toBe(address);
+      await page.reload();
+      await page.getByText("2026.0.0").waitFor();
+      expect(page.url()).toBe(address);
+      await page.close();
+      // Violations of the security policy are reported as console errors.
+      expect(browser.errors.splice(0)).toEqual([]);
+    },
+  );
+
+  it("a page of another site cannot frame the page", async () => {
+    const page = await browser.newPage("http://127.0.0.1:8182/");
+    const frame = await (await page.locator("#f").elementHandle())?.contentFrame();
+    await page.waitForTimeout(0);
+    const framedText = await frame?.evaluate(() => document.body?.textContent ?? "").catch(() => "");
+    expect(framedText).not.toContain("Scan for sensors");
+    expect(browser.errors.splice(0).join("\n")).toMatch(
+      /frame-ancestors|X-Frame-Options|refused to connect/i,
+    );
+    await page.close();
+  });
+});
+
+describe("symbolic links out of the served folder", () => {
+  // Links planted inside the served folder, each pointing outside it.
   const links = [
-    { at: join(APP_DIR, "tavi-test-link.json"), to: PACKAGE_JSON_PATH, path: "/tavi-test-link.json" },
+    { at: join(PAGE_DIR, "tavi-test-link.json"), to: PACKAGE_JSON, path: "/tavi-test-link.json" },
     {
-      at: join(APP_DIR, "tavi-test-link-dir"),
-      to: join(PACKAGE_JSON_PATH, ".."),
+      at: join(PAGE_DIR, "tavi-test-link-dir"),
+      to: REPO_ROOT,
       path: "/tavi-test-link-dir/package.json",
     },
     {
-      at: join(APP_DIR, "images", "tavi-test-link-img.json"),
-      to: PACKAGE_JSON_PATH,
+      at: join(PAGE_DIR, "images", "tavi-test-link-img.json"),
+      to: PACKAGE_JSON,
       path: "/tavi-test-link-img.json",
     },
-    { at: join(APP_DIR, "images", "tavi-test-etc"), to: "/etc", path: "/images/tavi-test-etc/hostname" },
+    { at: join(PAGE_DIR, "images", "tavi-test-etc"), to: "/etc", path: "/images/tavi-test-etc/hostname" },
+    {
+      at: join(PAGE_DIR, "tavi-test-server.js"),
+      to: join(PAGE_DIR, "..", "recordingExporter.js"),
+      path: "/tavi-test-server.js",
+    },
   ];
   beforeAll(() => {
     for (const link of links) {
@@ -103,8 +203,8 @@ describe("symbolic links out of the served folders", () => {
   });
 
   it.each(links.map((l) => [l.path, l.to]))("GET %s (a link to %s) is not served", async (path) => {
-    const res = await get(path);
+    const res = await raw(path);
     expect(res.status).toBe(404);
-    expect(res.body).not.toContain('"version"');
+    expect(res.body).not.toMatch(/"version"|SensorServer/);
   });
 });

@@ -1,5 +1,5 @@
 // Closing the web side: prompt even with an idle keep-alive connection, and
-// the port is free afterwards. Uses the process's one server.
+// the port is free afterwards on both loopback addresses. Uses the process's one server.
 import { once } from "node:events";
 import { Agent, get } from "node:http";
 import { createServer, type Socket } from "node:net";
@@ -16,7 +16,7 @@ describe("startServer and close", () => {
     expect(log.mock.calls.filter((c) => c[0] === "Web GUI Handler instantiated")).toHaveLength(1);
     const gui = server.gui;
     if (!(gui instanceof WebGuiHandler)) throw new Error("the server's web side is not the real one");
-    if (!gui.httpServer.listening) await once(gui.httpServer, "listening");
+    await gui.listening;
 
     // A browser-like client that keeps its connection open after a response.
     const agent = new Agent({ keepAlive: true, keepAliveMsecs: 60000 });
@@ -38,11 +38,13 @@ describe("startServer and close", () => {
     await keptAliveClosed;
     await pageDropped;
 
-    // The listening socket is released: the port can be bound again.
-    const probe = createServer();
-    probe.listen(8181, "127.0.0.1");
-    await once(probe, "listening");
-    probe.close();
+    // Both listening sockets are released: the port can be bound again on both loopback addresses.
+    for (const host of ["127.0.0.1", "::1"]) {
+      const probe = createServer();
+      probe.listen(8181, host);
+      await once(probe, "listening");
+      probe.close();
+    }
     agent.destroy();
     log.mockRestore();
   });

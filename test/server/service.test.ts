@@ -1,6 +1,18 @@
-// The built plain service, as `npm start` runs it after its build.
-import { describe, expect, it } from "vitest";
+// The built plain service, as `npm start` runs it after its build: the link
+// it prints, its key file, its start-up errors and its orderly end.
+import { once } from "node:events";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { startService } from "../helpers/serverProcess.js";
+
+function configFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "tavi-config-"));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 
 describe("plain service", () => {
   it.each(["SIGINT", "SIGTERM"] as const)(
@@ -8,6 +20,7 @@ describe("plain service", () => {
     async (signal) => {
       const service = await startService();
       expect(service.stdout()).toContain("Webserver listening on http://127.0.0.1:8181");
+      expect(service.stdout()).toContain("Webserver listening on http://[::1]:8181");
       const res = await fetch("http://localhost:8181/");
       expect(res.status).toBe(200);
       expect(await res.text()).toMatch(/<html/i);
@@ -18,12 +31,64 @@ describe("plain service", () => {
     },
   );
 
-  it("a second server on the busy port ends with status 1 and says why", async () => {
+  it("prints the link with its key and keeps the key in a file only the user can read, until shutdown", async () => {
+    const config = configFolder();
+    const service = await startService({ env: { XDG_CONFIG_HOME: config } });
+    expect(service.key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(service.stdout()).toContain(`Open http://localhost:8181/#key=${service.key} in a browser`);
+    const folder = join(config, "Ombrel Tavi Data Exporter");
+    const file = join(folder, "access-key");
+    expect(service.stdout()).toContain(`Access key written to ${file}`);
+    expect(readFileSync(file, "utf8")).toBe(`${service.key}\n`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(await service.stop("SIGTERM")).toEqual({ code: 0, signal: null });
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it("a key file that cannot be written is logged; the printed link still serves", async () => {
+    const config = join(configFolder(), "not-a-folder");
+    writeFileSync(config, "");
+    const service = await startService({ env: { XDG_CONFIG_HOME: config } });
+    expect(service.stderr()).toContain(
+      `Could not write the access key file in ${config}/Ombrel Tavi Data Exporter`,
+    );
+    expect(service.key).not.toBe("");
+    expect(await service.stop("SIGTERM")).toEqual({ code: 0, signal: null });
+  });
+
+  it("a second server on the busy port ends with status 1 and says another instance runs", async () => {
     const first = await startService();
     const second = await startService({ waitForListening: false });
     expect(await second.exited).toEqual({ code: 1, signal: null });
     expect(second.stderr()).toContain("Port 8181 is already in use — another instance is running. Exiting.");
-    expect(second.stdout()).not.toContain("Webserver listening");
+    expect(second.stdout()).not.toContain("#key=");
     expect(await first.stop("SIGTERM")).toEqual({ code: 0, signal: null });
   });
+
+  it.each([
+    ["127.0.0.1", "answers in its own way", "127.0.0.1"],
+    ["::1", "answers in its own way", "[::1]"],
+    ["::1", "says nothing", "[::1]"],
+  ])(
+    "port 8181 of %s held by another program that %s ends the start with status 1 and says so",
+    async (host, answer, shown) => {
+      const squatter = createServer((socket) => {
+        if (answer !== "says nothing") socket.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nhi");
+      });
+      squatter.listen(8181, host);
+      await once(squatter, "listening");
+      onTestFinished(() => {
+        squatter.close();
+      });
+      const config = configFolder();
+      const service = await startService({ waitForListening: false, env: { XDG_CONFIG_HOME: config } });
+      expect(await service.exited).toEqual({ code: 1, signal: null });
+      expect(service.stderr()).toContain(
+        `Cannot listen on ${shown}:8181 — port 8181 is in use by another program. Exiting.`,
+      );
+      expect(service.stdout()).not.toContain("#key=");
+      expect(existsSync(join(config, "Ombrel Tavi Data Exporter", "access-key"))).toBe(false);
+    },
+  );
 });

@@ -25,7 +25,7 @@ it("is listed as itself with no sub-folders and the system's message", async () 
     env: { HOME: home },
     ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
   });
-  const page = await connectGui();
+  const page = await connectGui({ key: service.key });
   const reply = page.waitForNext("dirListing");
   page.send("listDir", { path: locked });
   expect(await reply).toEqual({

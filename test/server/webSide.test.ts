@@ -1,117 +1,18 @@
-// The web side against real clients: the page's files over HTTP, the event
-// channel with its origin and host checks, broadcast to every page.
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+// The event channel against real clients: its origin and access-key checks
+// on both transports and both loopback addresses, the events it takes from
+// a client, and broadcast to every page. The page's files are in
+// staticFiles.test.ts.
 import { connect } from "node:net";
 import { networkInterfaces } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { APP_DIR } from "../../app/paths.js";
+import { KEY_REFUSED } from "../../app/global.js";
+import { ACCESS_KEY } from "../../app/server/accessKey.js";
 import { connectGui, type GuiClient } from "../helpers/guiClient.js";
+import { wsUpgrade } from "../helpers/rawHttp.js";
 import { useSensorServer } from "../helpers/sensorServer.js";
+import { HandlerDouble } from "../helpers/serverDoubles.js";
 
 const server = useSensorServer();
-
-interface RawResponse {
-  status: number;
-  body: string;
-  upgraded: boolean;
-}
-
-/** A request sent exactly as written: the path is not normalised and any Host can be set. */
-function raw(path: string, headers: Record<string, string> = {}): Promise<RawResponse> {
-  return new Promise((resolve, reject) => {
-    const req = request({
-      host: "127.0.0.1",
-      port: 8181,
-      path,
-      headers: { Connection: "close", ...headers },
-    });
-    req.on("response", (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        body += chunk;
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, upgraded: false }));
-    });
-    req.on("upgrade", (res, socket) => {
-      socket.destroy();
-      resolve({ status: res.statusCode ?? 0, body: "", upgraded: true });
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
-const wsUpgrade = (headers: Record<string, string>) =>
-  raw("/socket.io/?EIO=4&transport=websocket", {
-    Connection: "Upgrade",
-    Upgrade: "websocket",
-    "Sec-WebSocket-Version": "13",
-    "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
-    ...headers,
-  });
-
-describe("static files", () => {
-  // A dot-file and a dot-folder inside the served folder, to show they are never served.
-  const dotFile = join(APP_DIR, ".tavi-test-secret");
-  const dotDir = join(APP_DIR, ".tavi-test-hidden");
-  beforeAll(() => {
-    writeFileSync(dotFile, "DOT-FILE-CONTENT");
-    mkdirSync(dotDir, { recursive: true });
-    writeFileSync(join(dotDir, "inside.txt"), "DOT-FILE-CONTENT");
-  });
-  afterAll(() => {
-    rmSync(dotFile, { force: true });
-    rmSync(dotDir, { recursive: true, force: true });
-  });
-
-  it.each(["/", "/index.html"])("GET %s returns the page", async (path) => {
-    const res = await raw(path, { Host: "localhost:8181" });
-    expect(res.status).toBe(200);
-    expect(res.body).toMatch(/<html/i);
-  });
-
-  it("serves the channel's client script itself", async () => {
-    const res = await raw("/socket.io/socket.io.js", { Host: "127.0.0.1:8181" });
-    expect(res.status).toBe(200);
-    expect(res.body).toMatch(/io/);
-  });
-
-  it.each([
-    "/../package.json",
-    "/%2e%2e/package.json",
-    "/..%2fpackage.json",
-    "/%2e%2e%2f%2e%2e%2fpackage.json",
-    "/images/../../package.json",
-    "/..\\package.json",
-    "/.tavi-test-secret",
-    "/.tavi-test-hidden/inside.txt",
-    "/images/%2e%2e/.tavi-test-secret",
-    "/no-such-file.js",
-  ])("GET %s is not found", async (path) => {
-    const res = await raw(path, { Host: "127.0.0.1:8181" });
-    expect(res.status).toBe(404);
-    expect(res.body).not.toMatch(/DOT-FILE-CONTENT|"version"/);
-  });
-});
-
-describe("foreign hosts (a rebound DNS name) are refused with 403", () => {
-  it.each([
-    ["a page", "/"],
-    ["the client script", "/socket.io/socket.io.js"],
-    ["a polling handshake", "/socket.io/?EIO=4&transport=polling"],
-  ])("%s", async (_what, path) => {
-    const res = await raw(path, { Host: "evil.example:8181" });
-    expect(res.status).toBe(403);
-  });
-
-  it("a WebSocket upgrade", async () => {
-    const res = await wsUpgrade({ Host: "evil.example:8181" });
-    expect(res).toMatchObject({ status: 403, upgraded: false });
-  });
-});
 
 describe("channel origin check", () => {
   it.each([
@@ -145,6 +46,96 @@ describe("channel origin check", () => {
     client.send("requestVersion");
     expect(await client.waitFor("version")).toEqual({ version: "2026.0.0" });
     client.close();
+  });
+});
+
+describe("access key", () => {
+  const EACH_TRANSPORT: ("polling" | "websocket")[][] = [
+    ["polling"],
+    ["websocket"],
+    ["polling", "websocket"],
+  ];
+  it.each(
+    EACH_TRANSPORT.slice(0, 2).flatMap((t) => [
+      { what: "no key", key: null, transports: t },
+      { what: "an empty key", key: "", transports: t },
+      { what: "a wrong key", key: "x".repeat(43), transports: t },
+      { what: "the key cut short", key: ACCESS_KEY.slice(0, -1), transports: t },
+    ]),
+  )("$what is refused on $transports.0", async ({ key, transports }) => {
+    const eventHandler = vi.spyOn(server(), "eventHandler");
+    await expect(connectGui({ key, transports })).rejects.toThrow(KEY_REFUSED);
+    expect(eventHandler).not.toHaveBeenCalled();
+    eventHandler.mockRestore();
+  });
+
+  it.each([
+    { what: "127.0.0.1 on every transport", url: "http://127.0.0.1:8181", transports: EACH_TRANSPORT },
+    // The client library's polling cannot reach an IPv6 literal; the server answers it (staticFiles.test.ts).
+    { what: "[::1] over WebSocket", url: "http://[::1]:8181", transports: [EACH_TRANSPORT[1] ?? []] },
+  ])("with the key a page connects over $what", async ({ url, transports: each }) => {
+    const origin = url;
+    for (const transports of each) {
+      const client = await connectGui({ url, transports, extraHeaders: { Origin: origin } });
+      client.send("requestVersion");
+      expect(await client.waitFor("version")).toEqual({ version: "2026.0.0" });
+      client.close();
+    }
+  });
+});
+
+describe("events a client may send", () => {
+  let page: GuiClient;
+  beforeAll(async () => {
+    page = await connectGui();
+  });
+  afterAll(() => page.close());
+
+  // What a link handler, the scan or the dispatcher says: forged by a client,
+  // they would open a path as a serial port, drop a handler or fake a result.
+  const FORGED: [string, Record<string, unknown>][] = [
+    ["sensorDiscovered", { port: "/dev/tty0", tag: "Unknown", address: "00:00:00:00:00:00" }],
+    ["sensorClosed", { port: "/dev/ttyLive", address: "" }],
+    ["sensorUnresponsive", { port: "/dev/ttyLive", address: "" }],
+    ["getMacAddressDone", { port: "/dev/ttyLive", address: "AA:AA:AA:AA:AA:AA" }],
+    [
+      "exportFileDataDone",
+      { port: "/dev/ttyLive", fileIndex: 1, isAllDone: true, missingRows: 0, invalidRows: 0 },
+    ],
+    ["exportedDir", { exportedDir: "/tmp/", fallbackFrom: null, fallbackReason: null }],
+    ["exportFailed", { port: "/dev/ttyLive", reason: "forged" }],
+    ["requestSensorTag", { port: "/dev/ttyLive" }],
+    ["requestFlashInfo", { port: "/dev/ttyLive" }],
+    ["version", { version: "0" }],
+    ["dirListing", { path: "/", parent: "/", dirs: [], error: null }],
+  ];
+
+  it("internal names are refused, logged and change nothing; page events still pass", async () => {
+    const live = new HandlerDouble("/dev/ttyLive", []);
+    server().quilHandlers.set("/dev/ttyLive", live);
+    const eventHandler = vi.spyOn(server(), "eventHandler");
+    const log = vi.spyOn(console, "log");
+    try {
+      const before = page.events.length;
+      for (const [name, payload] of FORGED) page.send(name, payload);
+      const version = page.waitForNext("version");
+      page.send("requestVersion");
+      expect(await version).toEqual({ version: "2026.0.0" });
+
+      expect(eventHandler.mock.calls).toEqual([["requestVersion", {}]]);
+      expect([...server().quilHandlers.keys()]).toEqual(["/dev/ttyLive"]);
+      expect(server().quilHandlers.get("/dev/ttyLive")).toBe(live);
+      expect(page.events.slice(before).map((e) => e.name)).toEqual(["version"]);
+      const refused = log.mock.calls
+        .map((c) => String(c[0]))
+        .filter((line) => line.includes("not a page event"));
+      expect(refused).toHaveLength(FORGED.length);
+      expect(refused[0]).toMatch(/^@@@ io refused "sensorDiscovered" from \S+: not a page event$/);
+    } finally {
+      eventHandler.mockRestore();
+      log.mockRestore();
+      server().quilHandlers.delete("/dev/ttyLive");
+    }
   });
 });
 

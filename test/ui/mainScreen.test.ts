@@ -67,7 +67,7 @@ async function setUp(fleet: SensorEmulatorOptions[]) {
     await service.stop();
   });
   const errorsBefore = browser.errors.length;
-  const page = await browser.newPage(APP_URL);
+  const page = await browser.newPage(`${APP_URL}#key=${service.key}`);
   onTestFinished(async () => {
     await page.close();
   });

@@ -89,7 +89,7 @@ export async function startRig(browser: BrowserFixture, plans: RigSensorPlan[]):
       sensors.map((s) => s.pty.path),
     );
     service = await startServiceWhenPortFree({ TAVI_PORT_LIST_FILE: portList, HOME: home });
-    page = await browser.newPage(APP_URL);
+    page = await browser.newPage(`${APP_URL}#key=${service.key}`);
   } catch (err) {
     await close();
     throw err;

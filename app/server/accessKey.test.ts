@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { ACCESS_KEY, ACCESS_KEY_BYTES, keyMatches, makeAccessKey, pageLink } from "./accessKey.js";
+
+describe("makeAccessKey", () => {
+  it("gives 256 random bits as URL-safe text, a new key each time", () => {
+    const keys = new Set(Array.from({ length: 50 }, makeAccessKey));
+    expect(keys.size).toBe(50);
+    for (const key of keys) {
+      expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(Buffer.from(key, "base64url")).toHaveLength(ACCESS_KEY_BYTES);
+    }
+    expect(ACCESS_KEY).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe("keyMatches", () => {
+  const key = "abcDEF_-123";
+  it.each([
+    [key, true],
+    ["abcDEF_-124", false],
+    ["abcDEF_-12", false],
+    [`${key}4`, false],
+    ["", false],
+    [key.toLowerCase(), false],
+    // Same length in characters, not in bytes.
+    ["abcDEF_-12ż", false],
+    [undefined, false],
+    [null, false],
+    [123, false],
+    [[key], false],
+    [{ toString: () => key }, false],
+  ])("%j → %s", (given, expected) => {
+    expect(keyMatches(key, given)).toBe(expected);
+  });
+});
+
+describe("pageLink", () => {
+  it("puts the key in the fragment of the page's root", () => {
+    expect(pageLink("http://localhost:8181", "k3y")).toBe("http://localhost:8181/#key=k3y");
+  });
+});
