@@ -7,7 +7,7 @@ import { setShellDocumentsDir } from "./export/exportRoot.js";
 import { logError } from "./log.js";
 import { APP_DIR } from "./paths.js";
 import { startServer } from "./recordingExporter.js";
-import { ACCESS_KEY } from "./server/accessKey.js";
+import { accessKey } from "./server/accessKey.js";
 import { loadElectronRuntime } from "./shell/electronRuntime.js";
 import { runShell } from "./shell/shell.js";
 
@@ -16,7 +16,7 @@ try {
     runtime: await loadElectronRuntime(),
     useDocumentsDir: setShellDocumentsDir,
     startServer,
-    accessKey: ACCESS_KEY,
+    accessKey: accessKey(),
     argv: process.argv,
     env: process.env,
     platform: process.platform,

@@ -1,33 +1,35 @@
 #!/usr/bin/env node
 // Plain-service mode: the sensor server on its own, without the desktop
 // shell. Once it listens it prints the page's link with the access key and
-// keeps the key in a file only the user can read; SIGINT and SIGTERM lead to
-// the orderly shutdown, which removes that file, and exit status 0.
+// keeps the key in a file only the user can read, where the next start finds
+// it again; SIGINT and SIGTERM lead to the orderly shutdown and exit status 0.
 import { homedir } from "node:os";
 import { log, logError } from "./log.js";
 import { errorText } from "./logText.js";
 import { startServer } from "./recordingExporter.js";
-import { ACCESS_KEY, pageLink } from "./server/accessKey.js";
-import { keyFileFolder, removeKeyFile, writeKeyFile } from "./server/keyFile.js";
+import { accessKey, keepAccessKey, pageLink } from "./server/accessKey.js";
+import { keyFileFolder, readKeyFile, writeKeyFile } from "./server/keyFile.js";
 import { WebGuiHandler } from "./webGuiHandler.js";
 
 /** The address printed for the user: browsers resolve it to whichever loopback address answers. */
 const PAGE_ADDRESS = "http://localhost:8181";
 
+const keyFolder = keyFileFolder(process.platform, process.env, homedir());
+// A restart keeps the key, so that pages still open from the last start reconnect.
+const keptKey = readKeyFile(keyFolder);
+if (keptKey !== undefined) keepAccessKey(keptKey);
 const server = startServer();
-let keyFile: string | undefined;
 
 /** Writes the key file, then prints the link: whoever sees the link finds the file in place. */
 function announce(): void {
-  const folder = keyFileFolder(process.platform, process.env, homedir());
   try {
-    keyFile = writeKeyFile(folder, ACCESS_KEY);
+    const keyFile = writeKeyFile(keyFolder, accessKey());
     log(`Access key written to ${keyFile}`);
   } catch (err) {
     // The printed link still opens the page.
-    logError(`Could not write the access key file in ${folder}: ${errorText(err)}`);
+    logError(`Could not write the access key file in ${keyFolder}: ${errorText(err)}`);
   }
-  log(`Open ${pageLink(PAGE_ADDRESS, ACCESS_KEY)} in a browser`);
+  log(`Open ${pageLink(PAGE_ADDRESS, accessKey())} in a browser`);
 }
 
 if (server.gui instanceof WebGuiHandler) void server.gui.listening.then(announce);
@@ -35,9 +37,6 @@ if (server.gui instanceof WebGuiHandler) void server.gui.listening.then(announce
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     log(`${signal} received — shutting down`);
-    server.shutdown(() => {
-      if (keyFile !== undefined) removeKeyFile(keyFile);
-      process.exit(0);
-    });
+    server.shutdown(() => process.exit(0));
   });
 }

@@ -20,7 +20,7 @@ import { EVENT_GUI, KEY_REFUSED } from "./global.js";
 import { log, logError } from "./log.js";
 import { logText } from "./logText.js";
 import { PAGE_DIR } from "./paths.js";
-import { ACCESS_KEY, keyMatches } from "./server/accessKey.js";
+import { accessKey, keyMatches } from "./server/accessKey.js";
 import { APP_NAME, appVersion } from "./server/packageDescription.js";
 
 export const PORT = 8181;
@@ -205,7 +205,7 @@ export class WebGuiHandler {
       },
     });
     this.io.use((socket, next) => {
-      if (keyMatches(ACCESS_KEY, (socket.handshake.auth as { key?: unknown }).key)) {
+      if (keyMatches(accessKey(), (socket.handshake.auth as { key?: unknown }).key)) {
         next();
         return;
       }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { ACCESS_KEY, ACCESS_KEY_BYTES, keyMatches, makeAccessKey, pageLink } from "./accessKey.js";
+import {
+  ACCESS_KEY_BYTES,
+  accessKey,
+  isAccessKeyText,
+  keepAccessKey,
+  keyMatches,
+  makeAccessKey,
+  pageLink,
+} from "./accessKey.js";
 
 describe("makeAccessKey", () => {
   it("gives 256 random bits as URL-safe text, a new key each time", () => {
@@ -9,7 +17,15 @@ describe("makeAccessKey", () => {
       expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(Buffer.from(key, "base64url")).toHaveLength(ACCESS_KEY_BYTES);
     }
-    expect(ACCESS_KEY).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(isAccessKeyText(accessKey())).toBe(true);
+  });
+
+  it("keeps a key of an earlier start, and nothing that is not a key", () => {
+    const earlier = makeAccessKey();
+    keepAccessKey("not a key");
+    expect(accessKey()).not.toBe("not a key");
+    keepAccessKey(earlier);
+    expect(accessKey()).toBe(earlier);
   });
 });
 

@@ -1,7 +1,7 @@
-// The access key of the event channel: made once per process at start, given
-// to the page in its link, and checked on every channel handshake, so that
-// only whoever received the link (the user who started the exporter) can
-// drive it.
+// The access key of the event channel: made at start (or, in plain-service
+// mode, kept from an earlier start in the user's key file), given to the page
+// in its link, and checked on every channel handshake, so that only whoever
+// received the link (the user who started the exporter) can drive it.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { KEY_FRAGMENT_PREFIX } from "../global.js";
 
@@ -13,8 +13,26 @@ export function makeAccessKey(): string {
   return randomBytes(ACCESS_KEY_BYTES).toString("base64url");
 }
 
+/** Whether a text has the shape of a key this service makes. */
+export function isAccessKeyText(text: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(text);
+}
+
+let processKey = makeAccessKey();
+
 /** The key of this process's channel. */
-export const ACCESS_KEY: string = makeAccessKey();
+export function accessKey(): string {
+  return processKey;
+}
+
+/**
+ * Takes the key of an earlier start, so that pages opened then reconnect to
+ * the restarted service. Called before the web side starts; a text that is
+ * not a key changes nothing.
+ */
+export function keepAccessKey(key: string): void {
+  if (isAccessKeyText(key)) processKey = key;
+}
 
 /** Whether a handshake's key is the channel's; compared in constant time, whatever is given. */
 export function keyMatches(expected: string, given: unknown): boolean {

@@ -1,8 +1,18 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { keyFileFolder, removeKeyFile, writeKeyFile } from "./keyFile.js";
+import { keyFileFolder, readKeyFile, writeKeyFile } from "./keyFile.js";
 
 describe("keyFileFolder", () => {
   const home = "/home/ada";
@@ -63,10 +73,37 @@ describe("the key file", () => {
     expect(() => writeKeyFile(join(dir, "a file", "app"), "k")).toThrow(/ENOTDIR|EEXIST/);
   });
 
-  it("is removed, and removing it again is fine", () => {
-    const path = writeKeyFile(join(dir, "app"), "k");
-    removeKeyFile(path);
-    expect(readdirSync(join(dir, "app"))).toEqual([]);
-    expect(() => removeKeyFile(path)).not.toThrow();
+  const KEY = "Zm9vYmFy_-0123456789abcdefghijklmnopqrstuvw";
+
+  it("gives back the key of an earlier start", () => {
+    const folder = join(dir, "app");
+    writeKeyFile(folder, KEY);
+    expect(readKeyFile(folder)).toBe(KEY);
+  });
+
+  it.each([
+    ["no file", () => {}],
+    [
+      "a file others can read",
+      (path: string) => {
+        writeFileSync(path, `${KEY}\n`);
+        chmodSync(path, 0o644);
+      },
+    ],
+    ["a file that holds no key", (path: string) => writeFileSync(path, "not a key\n", { mode: 0o600 })],
+    [
+      "a link to a private file",
+      (path: string) => {
+        const target = join(dir, "elsewhere");
+        writeFileSync(target, `${KEY}\n`, { mode: 0o600 });
+        symlinkSync(target, path);
+      },
+    ],
+    ["a folder in its place", (path: string) => mkdirSync(path, { mode: 0o700 })],
+  ])("takes no key from %s", (_what, lay) => {
+    const folder = join(dir, "app");
+    mkdirSync(folder, { mode: 0o700 });
+    lay(join(folder, "access-key"));
+    expect(readKeyFile(folder)).toBeUndefined();
   });
 });

@@ -1,11 +1,24 @@
 // The key file of plain-service mode: the channel's key in a file only the
 // user can read, in the user's configuration folder, so that scripts and the
-// command line can find the page's link. Written once the service listens,
-// removed at the orderly shutdown.
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+// command line can find the page's link. Written once the service listens and
+// kept, so that the next start takes the same key and the pages and links of
+// the earlier one keep working.
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
-import { logError } from "../log.js";
+import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
+import { isAccessKeyText } from "./accessKey.js";
 import { APP_NAME } from "./packageDescription.js";
 
 /** The folder of this application inside the user's configuration folder. */
@@ -51,11 +64,27 @@ export function writeKeyFile(folder: string, key: string): string {
   return path;
 }
 
-/** Removes the key file; one that is already gone is fine, one that cannot be removed is logged. */
-export function removeKeyFile(path: string): void {
+/**
+ * The key kept in `folder`/access-key by an earlier start, when the file is
+ * a plain file of this user that nobody else can read or write and holds a
+ * key; otherwise none (a new key is made and the file written afresh).
+ */
+export function readKeyFile(folder: string): string | undefined {
+  const path = join(folder, KEY_FILE_NAME);
   try {
-    rmSync(path, { force: true });
+    const stat = lstatSync(path, { throwIfNoEntry: false });
+    if (!stat) return undefined;
+    const uid = process.getuid?.();
+    const onlyOurs = (stat.mode & 0o077) === 0 && (uid === undefined || stat.uid === uid);
+    if (!stat.isFile() || !onlyOurs) {
+      log(`Not using the access key file ${path}: it is not a private file of this user`);
+      return undefined;
+    }
+    const key = readFileSync(path, "utf8").trim();
+    if (isAccessKeyText(key)) return key;
+    log(`Not using the access key file ${path}: it holds no key`);
   } catch (err) {
-    logError(`Could not remove the access key file ${path}: ${errorText(err)}`);
+    logError(`Could not read the access key file ${path}: ${errorText(err)}`);
   }
+  return undefined;
 }

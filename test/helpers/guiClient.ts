@@ -4,7 +4,7 @@
 import { io, type Socket } from "socket.io-client";
 import type { Payload } from "../../app/events.js";
 import { EVENT_GUI } from "../../app/global.js";
-import { ACCESS_KEY } from "../../app/server/accessKey.js";
+import { accessKey } from "../../app/server/accessKey.js";
 
 export const GUI_URL = "http://127.0.0.1:8181";
 
@@ -55,7 +55,7 @@ export function connectGui(options: GuiClientOptions = {}): Promise<GuiClient> {
   const socket = io(options.url ?? GUI_URL, {
     transports: options.transports ?? ["polling", "websocket"],
     extraHeaders: options.extraHeaders,
-    auth: options.key === null ? {} : { key: options.key ?? ACCESS_KEY },
+    auth: options.key === null ? {} : { key: options.key ?? accessKey() },
     reconnection: false,
     forceNew: true,
     timeout: options.timeoutMs ?? 10000,

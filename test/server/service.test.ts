@@ -1,7 +1,16 @@
 // The built plain service, as `npm start` runs it after its build: the link
 // it prints, its key file, its start-up errors and its orderly end.
 import { once } from "node:events";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,7 +40,7 @@ describe("plain service", () => {
     },
   );
 
-  it("prints the link with its key and keeps the key in a file only the user can read, until shutdown", async () => {
+  it("prints the link with its key and keeps the key in a file only the user can read, for the next start too", async () => {
     const config = configFolder();
     const service = await startService({ env: { XDG_CONFIG_HOME: config } });
     expect(service.key).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -43,7 +52,25 @@ describe("plain service", () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(folder).mode & 0o777).toBe(0o700);
     expect(await service.stop("SIGTERM")).toEqual({ code: 0, signal: null });
-    expect(existsSync(file)).toBe(false);
+    // A restart keeps the key, so that pages and links of the first start go on working.
+    const again = await startService({ env: { XDG_CONFIG_HOME: config } });
+    expect(again.key).toBe(service.key);
+    expect(await again.stop("SIGTERM")).toEqual({ code: 0, signal: null });
+  });
+
+  it("a key file that others could read is not taken: the start makes a new key and writes it privately", async () => {
+    const config = configFolder();
+    const folder = join(config, "Ombrel Tavi Data Exporter");
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, "access-key");
+    const exposed = "A".repeat(43);
+    writeFileSync(file, `${exposed}\n`, { mode: 0o644 });
+    chmodSync(file, 0o644);
+    const service = await startService({ env: { XDG_CONFIG_HOME: config } });
+    expect(service.key).not.toBe(exposed);
+    expect(readFileSync(file, "utf8")).toBe(`${service.key}\n`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(await service.stop("SIGTERM")).toEqual({ code: 0, signal: null });
   });
 
   it("a key file that cannot be written is logged; the printed link still serves", async () => {

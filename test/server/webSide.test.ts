@@ -6,7 +6,7 @@ import { connect } from "node:net";
 import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { KEY_REFUSED } from "../../app/global.js";
-import { ACCESS_KEY } from "../../app/server/accessKey.js";
+import { accessKey } from "../../app/server/accessKey.js";
 import { connectGui, type GuiClient } from "../helpers/guiClient.js";
 import { wsUpgrade } from "../helpers/rawHttp.js";
 import { useSensorServer } from "../helpers/sensorServer.js";
@@ -60,7 +60,7 @@ describe("access key", () => {
       { what: "no key", key: null, transports: t },
       { what: "an empty key", key: "", transports: t },
       { what: "a wrong key", key: "x".repeat(43), transports: t },
-      { what: "the key cut short", key: ACCESS_KEY.slice(0, -1), transports: t },
+      { what: "the key cut short", key: accessKey().slice(0, -1), transports: t },
     ]),
   )("$what is refused on $transports.0", async ({ key, transports }) => {
     const eventHandler = vi.spyOn(server(), "eventHandler");

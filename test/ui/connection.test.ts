@@ -25,7 +25,8 @@ describe("the service goes away", () => {
     expect(await disabled("Export")).toBe(true);
     await rig.shot("lost-connection");
 
-    const again = await startService({ env: { HOME: rig.home } });
+    // Started again with the same key file, the service takes the same key, so the page reconnects.
+    const again = await startService({ env: { HOME: rig.home, XDG_CONFIG_HOME: rig.service.configDir } });
     onTestFinished(async () => {
       await again.stop();
     });

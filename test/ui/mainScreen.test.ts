@@ -169,7 +169,8 @@ describe("main screen in a browser", () => {
   it("keeps the end of a long destination in view", async () => {
     const { page } = await setUp([]);
     const display = page.locator("#dest-display");
-    await expect(display.getAttribute("title")).resolves.not.toBe("");
+    // The default folder arrives after the version line the set-up waits for.
+    await expect.poll(() => display.getAttribute("title")).toBeTruthy();
     const path = (await display.getAttribute("title")) ?? "";
     const long = `${path}/${"nested-folder/".repeat(12)}last-folder`;
     // The page's own state module, as the page loaded it.

@@ -88,7 +88,13 @@ export async function startRig(browser: BrowserFixture, plans: RigSensorPlan[]):
       portList,
       sensors.map((s) => s.pty.path),
     );
-    service = await startServiceWhenPortFree({ TAVI_PORT_LIST_FILE: portList, HOME: home });
+    // The configuration folder (with the key file) lives as long as the rig, so
+    // that a service started again in it keeps the key.
+    service = await startServiceWhenPortFree({
+      TAVI_PORT_LIST_FILE: portList,
+      HOME: home,
+      XDG_CONFIG_HOME: join(dir, "config"),
+    });
     page = await browser.newPage(`${APP_URL}#key=${service.key}`);
   } catch (err) {
     await close();
