@@ -12,11 +12,8 @@ import {
   buildClearStorageRequest,
   buildFileInfoRequest,
   clearStorageTimeBytes,
-  endsWith,
   hex,
   indexOfBytes,
-  QUIL_END_EXPORT_FILE_INFO_ACK,
-  QUIL_END_EXPORT_FLASH_INFO_ACK,
   QUIL_REQUEST_FLASH_INFO,
   QUIL_REQUEST_MAC_ADDRESS,
   QUIL_REQUEST_SERIAL,
@@ -27,13 +24,19 @@ import { pacedBinding } from "./link/pacedBinding.js";
 import {
   configReplyValue,
   decodeTag,
-  FLASH_INFO_LAYOUT,
-  fileInfoStartTime,
+  FILE_INFO_WAITING,
+  type FileInfoProgress,
+  type FlashInfoReply,
+  fileInfoRule,
+  flashInfoRule,
   formatLocalTimeName,
   formatMacAddress,
   formatSerialNumber,
+  gatherReply,
+  newAssembly,
   nextResponseFrame,
   parseFlashInfoReply,
+  type ReplyAssembly,
 } from "./link/replies.js";
 import {
   CLEAR_STORAGE_TIMEOUT_MS,
@@ -71,10 +74,6 @@ const IDENTITY_STATES: readonly number[] = [
   STATE_REQUEST_TAG,
   STATE_REQUEST_SERIAL,
 ];
-/** The end-of-reply test of the flash info looks only at buffers longer than the acknowledgement. */
-const FLASH_INFO_MIN_REPLY = FLASH_INFO_LAYOUT.FLASH_INFO_ACK_LEN;
-/** The end-of-reply test of the file info looks only at buffers longer than the end frame. */
-const FILE_INFO_MIN_REPLY = QUIL_END_EXPORT_FILE_INFO_ACK.length;
 /** Bytes kept between chunks while the erase-done frame is searched: it may straddle two chunks. */
 const ERASE_DONE_CARRY = QUIL_STORE_FLASH_INFO_DONE.length - 1;
 
@@ -97,13 +96,17 @@ export class QuilHandler implements LinkHandler {
   configTimer: Timer | undefined;
   configRetries = 0;
   configBuffer: Uint8Array | undefined;
-  flashInfoBuffer: Uint8Array | undefined;
+  /** The flash-info reply being gathered. */
+  flashInfoBuffer: ReplyAssembly<FlashInfoReply | undefined> | undefined;
+  /** The finished flash-info reply, kept for parseFlashInfo. */
+  flashInfoReply: FlashInfoReply | undefined;
   flashInfoTimer: Timer | undefined;
   flashInfoRetries = 0;
   fileCount = 0;
   requestFileInfoId = 1;
   fileList: RecordingEntry[] = [];
-  fileInfoBuffer: Uint8Array | undefined;
+  /** The file-info reply of recording `requestFileInfoId` being gathered. */
+  fileInfoBuffer: ReplyAssembly<FileInfoProgress> | undefined;
   fileInfoTimer: Timer | undefined;
   clearStorageTimer: Timer | undefined;
   clearStorageBuffer: Uint8Array | undefined;
@@ -468,7 +471,8 @@ export class QuilHandler implements LinkHandler {
 
   requestFlashInfo(): void {
     if (this.quilState !== STATE_IDLE) return;
-    this.flashInfoBuffer = undefined;
+    this.flashInfoBuffer = newAssembly(undefined);
+    this.flashInfoReply = undefined;
     this.quilState = STATE_REQUEST_FLASH_INFO;
     this.writeToPort(QUIL_REQUEST_FLASH_INFO, "requestFlashInfo");
     this.armFlashInfoWatchdog();
@@ -485,14 +489,25 @@ export class QuilHandler implements LinkHandler {
   }
 
   private onFlashInfoData(chunk: Uint8Array): void {
-    const buffer = append(this.flashInfoBuffer, chunk);
-    this.flashInfoBuffer = buffer;
-    if (buffer.length > FLASH_INFO_MIN_REPLY && endsWith(buffer, QUIL_END_EXPORT_FLASH_INFO_ACK)) {
+    const step = gatherReply(this.flashInfoBuffer ?? newAssembly(undefined), chunk, flashInfoRule);
+    this.flashInfoBuffer = step.assembly;
+    if (step.reply) {
+      this.logIgnored("requestFlashInfo", step.assembly);
       this.quilState = STATE_IDLE;
       this.clearFlashInfoWatchdog();
       this.flashInfoRetries = 0;
+      this.flashInfoBuffer = undefined;
+      this.flashInfoReply = step.reply;
       this.send("exportFlashInfoDone", { port: this.portString });
     }
+  }
+
+  /** Frames and bytes a reply passed over (late replies of earlier requests, noise), in one line. */
+  private logIgnored(label: string, assembly: ReplyAssembly<unknown>): void {
+    if (assembly.ignoredFrames === 0 && assembly.ignoredBytes === 0) return;
+    log(
+      `[${label}] ${this.portString} passed over ${assembly.ignoredFrames} frames and ${assembly.ignoredBytes} bytes that were not part of the reply`,
+    );
   }
 
   onFlashInfoTimeout(): void {
@@ -502,11 +517,18 @@ export class QuilHandler implements LinkHandler {
       this.quilState = STATE_IDLE;
       return;
     }
+    this.retryFlashInfo("timeout");
+  }
+
+  /** Ends a flash-info attempt without a reply: asked again up to FLASH_INFO_MAX_RETRIES times, then reported unavailable. */
+  private retryFlashInfo(cause: string): void {
+    if (this.flashInfoBuffer) this.logIgnored("requestFlashInfo", this.flashInfoBuffer);
+    this.clearFlashInfoWatchdog();
     this.quilState = STATE_IDLE;
     this.flashInfoBuffer = undefined;
     if (this.flashInfoRetries < FLASH_INFO_MAX_RETRIES) {
       this.flashInfoRetries += 1;
-      log(`[requestFlashInfo] timeout — retry ${this.flashInfoRetries}/${FLASH_INFO_MAX_RETRIES}`);
+      log(`[requestFlashInfo] ${cause} — retry ${this.flashInfoRetries}/${FLASH_INFO_MAX_RETRIES}`);
       this.requestFlashInfo();
       return;
     }
@@ -516,19 +538,21 @@ export class QuilHandler implements LinkHandler {
   }
 
   parseFlashInfo(): void {
-    const buffer = this.flashInfoBuffer ?? new Uint8Array(0);
-    log(`[parseFlashInfo] total bytes ${buffer.length}`);
-    const info = parseFlashInfoReply(buffer);
-    if (DEBUG) {
-      log(`[parseFlashInfo] ack ${hex(info.ack)}`);
-      for (const block of info.blocks) log(`[parseFlashInfo] block ${hex(block)}`);
+    const reply = this.flashInfoReply;
+    const blocks = reply?.blocks ?? [];
+    const total = reply ? reply.ack.length + blocks.reduce((sum, block) => sum + block.length, 0) : 0;
+    log(`[parseFlashInfo] total bytes ${total}`);
+    const info = parseFlashInfoReply(reply);
+    if (DEBUG && reply) {
+      log(`[parseFlashInfo] ack ${hex(reply.ack)}`);
+      for (const block of blocks) log(`[parseFlashInfo] block ${hex(block)}`);
     }
     if (info.storageSpace !== -1) log(`storageSpace ${info.storageSpace}`);
     const avaiableStorageSpace = info.storageSpace - info.usedBytes;
     log(
       `usedStorageSpace ${info.usedBytes}, avaiableStorageSpace ${avaiableStorageSpace}, fileCount ${info.fileList.length}`,
     );
-    this.flashInfoBuffer = undefined;
+    this.flashInfoReply = undefined;
     this.fileList = info.fileList;
     this.fileCount = info.fileList.length;
     this.requestFileInfoId = 1;
@@ -546,10 +570,7 @@ export class QuilHandler implements LinkHandler {
   }
 
   requestFileInfo(): void {
-    if (this.quilState === STATE_IDLE) {
-      this.requestFileInfoId = 1;
-      this.fileInfoBuffer = undefined;
-    }
+    if (this.quilState === STATE_IDLE) this.requestFileInfoId = 1;
     if (this.fileCount === 0) {
       this.send("exportFileInfoDone", { port: this.portString, fileList: [] });
       return;
@@ -558,6 +579,7 @@ export class QuilHandler implements LinkHandler {
     const continuing = this.quilState === STATE_REQUEST_FILE_INFO && this.requestFileInfoId !== 1;
     if ((this.quilState !== STATE_IDLE && !continuing) || this.requestFileInfoId > this.fileCount) return;
     this.quilState = STATE_REQUEST_FILE_INFO;
+    this.fileInfoBuffer = newAssembly(FILE_INFO_WAITING);
     this.writeToPort(buildFileInfoRequest(this.requestFileInfoId), "requestFileInfo");
     this.armFileInfoWatchdog();
   }
@@ -574,16 +596,17 @@ export class QuilHandler implements LinkHandler {
 
   private onFileInfoData(chunk: Uint8Array): void {
     this.armFileInfoWatchdog();
-    const buffer = append(this.fileInfoBuffer, chunk);
-    this.fileInfoBuffer = buffer;
-    if (buffer.length > FILE_INFO_BUFFER_LIMIT) {
-      log(`${this.portString} discarding ${buffer.length} bytes without the end of file info`);
-      this.fileInfoBuffer = undefined;
+    const id = this.requestFileInfoId;
+    const step = gatherReply(this.fileInfoBuffer ?? newAssembly(FILE_INFO_WAITING), chunk, fileInfoRule(id));
+    this.fileInfoBuffer = step.assembly;
+    if (!step.reply) {
+      if (step.assembly.received <= FILE_INFO_BUFFER_LIMIT) return;
+      log(`${this.portString} discarding ${step.assembly.received} bytes without the end of file info`);
+      this.fileInfoBuffer = newAssembly(FILE_INFO_WAITING);
       return;
     }
-    if (buffer.length <= FILE_INFO_MIN_REPLY || !endsWith(buffer, QUIL_END_EXPORT_FILE_INFO_ACK)) return;
-    const id = this.requestFileInfoId;
-    const startTime = fileInfoStartTime(buffer);
+    this.logIgnored("requestFileInfo", step.assembly);
+    const { startTime } = step.reply;
     if (startTime === null) {
       log(`${this.portString} file info of recording ${id} too short to hold its start time — skipping it`);
     } else {
@@ -614,6 +637,13 @@ export class QuilHandler implements LinkHandler {
     log(
       `[requestFileInfo] timeout after ${FILE_INFO_TIMEOUT_MS} ms waiting for file ${this.requestFileInfoId}/${this.fileCount}`,
     );
+    this.endFileInfoListing();
+  }
+
+  /** Ends the listing with the entries completed so far; the next scan lists again. */
+  private endFileInfoListing(): void {
+    if (this.fileInfoBuffer) this.logIgnored("requestFileInfo", this.fileInfoBuffer);
+    this.clearFileInfoWatchdog();
     this.quilState = STATE_IDLE;
     this.fileInfoBuffer = undefined;
     this.send("exportFileInfoDone", { port: this.portString, fileList: this.listedFiles() });
