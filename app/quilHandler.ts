@@ -47,6 +47,8 @@ import {
   FLASH_INFO_MAX_RETRIES,
   FLASH_INFO_TIMEOUT_MS,
   MAC_ADDRESS_LEN,
+  PORT_CLOSE_MAX_RETRIES,
+  PORT_CLOSE_RETRY_MS,
   QUIL_BAUD_RATE,
   SERIAL_NUMBER_LEN,
   STATE_CLEAR_STORAGE,
@@ -111,7 +113,10 @@ export class QuilHandler implements LinkHandler {
   clearStorageTimer: Timer | undefined;
   clearStorageBuffer: Uint8Array | undefined;
   readonly exporter: RecordingExport;
-  private disposed = false;
+  /** True once the port has opened: an error after that is no failed open. */
+  private opened = false;
+  /** Set when the handler ends: whether its port and files are let go, and who waits for that. */
+  private teardown: { settled: boolean; waiters: (() => void)[] } | undefined;
 
   /** Where each chunk goes, by request state; idle and unknown states drop it. */
   private readonly routes: Readonly<Record<number, (chunk: Uint8Array) => void>> = {
@@ -122,6 +127,20 @@ export class QuilHandler implements LinkHandler {
     [STATE_CLEAR_STORAGE]: (chunk) => this.onClearStorageData(chunk),
     [STATE_REQUEST_FILE_INFO]: (chunk) => this.onFileInfoData(chunk),
     [STATE_REQUEST_FILE_DATA]: (chunk) => this.exporter.onData(chunk),
+  };
+
+  /**
+   * What an error on the open port does to the request in flight: it ends the
+   * way its watchdog would. Only an erase's error says that clearing failed;
+   * the export's own timers see to a download; idle has nothing to end.
+   */
+  private readonly errorEndings: Readonly<Record<number, () => void>> = {
+    [STATE_REQUEST_MAC_ADDRESS]: () => this.endConfigRequest(),
+    [STATE_REQUEST_TAG]: () => this.endConfigRequest(),
+    [STATE_REQUEST_SERIAL]: () => this.endConfigRequest(),
+    [STATE_REQUEST_FLASH_INFO]: () => this.retryFlashInfo("port error"),
+    [STATE_REQUEST_FILE_INFO]: () => this.endFileInfoListing(),
+    [STATE_CLEAR_STORAGE]: () => this.endClearStorage(),
   };
 
   constructor(portString: string, sensorServer: HandlerHost, options: QuilHandlerOptions = {}) {
@@ -148,6 +167,9 @@ export class QuilHandler implements LinkHandler {
       return undefined;
     }
     port.on("error", (err: unknown) => this.onPortError(err));
+    port.once("open", () => {
+      this.opened = true;
+    });
     port.on("disconnect", () => log("Sensor disconnected"));
     port.on("close", () => this.onPortClose());
     port.on("data", (chunk: Buffer) => this.onData(chunk));
@@ -222,22 +244,18 @@ export class QuilHandler implements LinkHandler {
 
   private onPortClose(): void {
     log("Sensor closed");
-    this.clearAllWatchdogs();
-    this.exporter.release(() => {});
-    this.send("sensorClosed", { port: this.portString, address: this.address });
+    this.end("sensorClosed");
   }
 
   onPortError(err: unknown): void {
     log(`Error: ${errorText(err)}`);
     if (!this.port?.isOpen) {
-      log(`${this.portString} failed to open — dropping handler`);
-      this.clearAllWatchdogs();
-      this.quilState = STATE_IDLE;
-      this.exporter.release(() => {});
-      this.send("sensorClosed", { port: this.portString, address: this.address });
+      const what = this.opened ? "closed after an error" : "failed to open";
+      log(`${this.portString} ${what} — dropping handler`);
+      this.end("sensorClosed");
       return;
     }
-    this.send("clearSensorStorageError", { port: this.portString });
+    this.errorEndings[this.quilState]?.();
   }
 
   isPortGone(): boolean {
@@ -252,28 +270,51 @@ export class QuilHandler implements LinkHandler {
 
   recycle(reason: string, eventName?: string): void {
     log(`${this.portString} recycling handler: ${reason}`);
-    const address = this.address;
-    this.dispose();
-    this.send(eventName ?? "sensorClosed", { port: this.portString, address });
+    this.end(eventName ?? "sensorClosed");
   }
 
   dispose(done?: () => void): void {
+    this.end(undefined, done);
+  }
+
+  /**
+   * The one way a handler ends, whatever the cause (its port closed or failed,
+   * it recycles itself, the server lets it go): watchdogs cleared, the CSV
+   * file in flight released, the port's listeners removed and the port
+   * closed. `eventName`, when given, is reported once, with the address known
+   * before. `done` is called once the files and the port are let go; a later
+   * call finds the handler ended and only waits for that.
+   */
+  private end(eventName: string | undefined, done?: () => void): void {
+    if (this.teardown) {
+      if (!done) return;
+      if (this.teardown.settled) done();
+      else this.teardown.waiters.push(done);
+      return;
+    }
+    const teardown: { settled: boolean; waiters: (() => void)[] } = { settled: false, waiters: [] };
+    if (done) teardown.waiters.push(done);
+    this.teardown = teardown;
+    const address = this.address;
     this.clearAllWatchdogs();
     this.quilState = STATE_IDLE;
     this.configBuffer = undefined;
-    if (this.disposed) {
-      done?.();
-      return;
-    }
-    this.disposed = true;
-    // Done once both the CSV file in flight is released and the port is let go.
     let pending = 2;
     const finish = () => {
       pending -= 1;
-      if (pending === 0) done?.();
+      if (pending > 0) return;
+      teardown.settled = true;
+      for (const waiter of teardown.waiters.splice(0)) {
+        try {
+          waiter();
+        } catch (err) {
+          logError(`${this.portString} a teardown waiter failed: ${errorText(err)}`);
+        }
+      }
     };
     this.exporter.release(finish);
     this.releasePort(finish);
+    if (eventName) this.send(eventName, { port: this.portString, address });
   }
 
   private releasePort(done: () => void): void {
@@ -282,10 +323,27 @@ export class QuilHandler implements LinkHandler {
       done();
       return;
     }
+    // From here on the old port's events reach nothing: they cannot end a
+    // newer handler of the same path.
     port.removeAllListeners();
     port.on("error", () => {});
     if (port.isOpen) {
-      port.close(() => done());
+      this.closePort(port, PORT_CLOSE_MAX_RETRIES, done);
+      return;
+    }
+    if (port.closing) {
+      // The serial library is closing the port itself after a device error;
+      // should that close fail, the port is closed from here.
+      const closed = () => {
+        port.off("error", failed);
+        done();
+      };
+      const failed = () => {
+        port.off("close", closed);
+        this.closePort(port, PORT_CLOSE_MAX_RETRIES, done);
+      };
+      port.once("close", closed);
+      port.once("error", failed);
       return;
     }
     if (port.opening) {
@@ -297,12 +355,36 @@ export class QuilHandler implements LinkHandler {
         done();
         settle?.();
       };
-      port.once("open", () => port.close(() => settleOnce()));
+      port.once("open", () => this.closePort(port, PORT_CLOSE_MAX_RETRIES, settleOnce));
       port.once("error", settleOnce);
       port.once("close", settleOnce);
       return;
     }
     done();
+  }
+
+  /**
+   * Closes an open port. A close that fails leaves the port locked for every
+   * later handler, so it is logged and tried again a few times.
+   */
+  private closePort(port: SerialPort, retriesLeft: number, done: () => void): void {
+    if (!port.isOpen) {
+      done();
+      return;
+    }
+    port.close((err) => {
+      if (!err || !port.isOpen) {
+        done();
+        return;
+      }
+      if (retriesLeft === 0) {
+        logError(`${this.portString} could not close the port: ${errorText(err)} — giving up`);
+        done();
+        return;
+      }
+      log(`${this.portString} close failed: ${errorText(err)} — trying again in ${PORT_CLOSE_RETRY_MS} ms`);
+      setTimeout(() => this.closePort(port, retriesLeft - 1, done), PORT_CLOSE_RETRY_MS);
+    });
   }
 
   private clearAllWatchdogs(): void {
@@ -360,6 +442,12 @@ export class QuilHandler implements LinkHandler {
   clearConfigWatchdog(): void {
     if (this.configTimer) clearTimeout(this.configTimer);
     this.configTimer = undefined;
+  }
+
+  /** Ends the identity request in flight as its watchdog would. */
+  private endConfigRequest(): void {
+    this.clearConfigWatchdog();
+    this.onConfigTimeout();
   }
 
   onConfigTimeout(): void {
@@ -688,6 +776,12 @@ export class QuilHandler implements LinkHandler {
     this.clearStorageTimer = undefined;
     if (this.quilState !== STATE_CLEAR_STORAGE) return;
     log(`[clearSensorStorage] no erase-done frame after ${CLEAR_STORAGE_TIMEOUT_MS} ms`);
+    this.endClearStorage();
+  }
+
+  /** The erase failed: back to idle, and the page hears that clearing failed. */
+  private endClearStorage(): void {
+    this.clearClearStorageWatchdog();
     this.quilState = STATE_IDLE;
     this.clearStorageBuffer = undefined;
     this.send("clearSensorStorageError", { port: this.portString });

@@ -21,6 +21,9 @@ export const LINK_TIMING = {
   FILE_INFO_TIMEOUT_MS: 3000,
   /** Bound of the erase wait; a full erase takes far less. */
   CLEAR_STORAGE_TIMEOUT_MS: 60000,
+  /** A port whose close fails is closed again this often, after this long. */
+  PORT_CLOSE_MAX_RETRIES: 3,
+  PORT_CLOSE_RETRY_MS: 200,
 } as const;
 
 /** Fixed facts of the serial link. */
@@ -50,6 +53,8 @@ export const {
   FLASH_INFO_MAX_RETRIES,
   FILE_INFO_TIMEOUT_MS,
   CLEAR_STORAGE_TIMEOUT_MS,
+  PORT_CLOSE_MAX_RETRIES,
+  PORT_CLOSE_RETRY_MS,
 } = LINK_TIMING;
 
 export const { QUIL_BAUD_RATE, MAC_ADDRESS_LEN, SERIAL_NUMBER_LEN, FILE_INFO_BUFFER_LIMIT } = LINK_LIMITS;
