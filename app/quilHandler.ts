@@ -13,6 +13,7 @@ import {
   buildFileInfoRequest,
   clearStorageTimeBytes,
   hex,
+  hexPreview,
   indexOfBytes,
   QUIL_REQUEST_FLASH_INFO,
   QUIL_REQUEST_MAC_ADDRESS,
@@ -20,6 +21,7 @@ import {
   QUIL_REQUEST_TAG,
   QUIL_STORE_FLASH_INFO_DONE,
 } from "./link/frames.js";
+import { type LineBudget, spendLine } from "./link/logBudget.js";
 import { pacedBinding } from "./link/pacedBinding.js";
 import {
   configReplyValue,
@@ -42,8 +44,11 @@ import {
   CLEAR_STORAGE_TIMEOUT_MS,
   CONFIG_REQUEST_MAX_RETRIES,
   CONFIG_REQUEST_TIMEOUT_MS,
+  DATA_LOG_MAX_BYTES,
+  DATA_LOG_RATE,
   FILE_INFO_BUFFER_LIMIT,
   FILE_INFO_TIMEOUT_MS,
+  FLASH_INFO_BUFFER_LIMIT,
   FLASH_INFO_MAX_RETRIES,
   FLASH_INFO_TIMEOUT_MS,
   MAC_ADDRESS_LEN,
@@ -117,6 +122,7 @@ export class QuilHandler implements LinkHandler {
   private opened = false;
   /** Set when the handler ends: whether its port and files are let go, and who waits for that. */
   private teardown: { settled: boolean; waiters: (() => void)[] } | undefined;
+  private chunkLog: LineBudget | undefined;
 
   /** Where each chunk goes, by request state; idle and unknown states drop it. */
   private readonly routes: Readonly<Record<number, (chunk: Uint8Array) => void>> = {
@@ -236,10 +242,21 @@ export class QuilHandler implements LinkHandler {
   // --- port events -------------------------------------------------------
 
   private onData(chunk: Buffer | undefined): void {
-    if (this.quilState !== STATE_REQUEST_FILE_DATA)
-      log(`${this.portString} Data:`, chunk ? hex(chunk) : chunk);
+    if (this.quilState !== STATE_REQUEST_FILE_DATA) this.logChunk(chunk);
     if (!chunk) return;
     this.routes[this.quilState]?.(chunk);
+  }
+
+  /** The "Data:" line of a chunk, within the port's line budget. */
+  private logChunk(chunk: Buffer | undefined): void {
+    const step = spendLine(this.chunkLog, Date.now(), DATA_LOG_RATE);
+    this.chunkLog = step.budget;
+    if (step.heldBack > 0) this.logHeldBackChunks(step.heldBack);
+    if (step.write) log(`${this.portString} Data:`, chunk ? hexPreview(chunk, DATA_LOG_MAX_BYTES) : chunk);
+  }
+
+  private logHeldBackChunks(count: number): void {
+    log(`${this.portString} ${count} more chunks not logged`);
   }
 
   private onPortClose(): void {
@@ -299,6 +316,7 @@ export class QuilHandler implements LinkHandler {
     this.clearAllWatchdogs();
     this.quilState = STATE_IDLE;
     this.configBuffer = undefined;
+    if (this.chunkLog && this.chunkLog.heldBack > 0) this.logHeldBackChunks(this.chunkLog.heldBack);
     let pending = 2;
     const finish = () => {
       pending -= 1;
@@ -587,6 +605,11 @@ export class QuilHandler implements LinkHandler {
       this.flashInfoBuffer = undefined;
       this.flashInfoReply = step.reply;
       this.send("exportFlashInfoDone", { port: this.portString });
+      return;
+    }
+    if (step.assembly.received > FLASH_INFO_BUFFER_LIMIT) {
+      log(`${this.portString} dropping ${step.assembly.received} bytes of flash info without its end`);
+      this.retryFlashInfo(`over ${FLASH_INFO_BUFFER_LIMIT} bytes`);
     }
   }
 
@@ -690,7 +713,7 @@ export class QuilHandler implements LinkHandler {
     if (!step.reply) {
       if (step.assembly.received <= FILE_INFO_BUFFER_LIMIT) return;
       log(`${this.portString} discarding ${step.assembly.received} bytes without the end of file info`);
-      this.fileInfoBuffer = newAssembly(FILE_INFO_WAITING);
+      this.endFileInfoListing();
       return;
     }
     this.logIgnored("requestFileInfo", step.assembly);

@@ -169,6 +169,12 @@ export function hex(bytes: Uint8Array): string {
   return text;
 }
 
+/** At most `max` bytes of a chunk in hexadecimal, with its full length when it is longer. */
+export function hexPreview(bytes: Uint8Array, max: number): string {
+  if (bytes.length <= max) return hex(bytes);
+  return `${hex(bytes.subarray(0, max))} … ${bytes.length} bytes in all`;
+}
+
 function sumAfterFirst(bytes: Uint8Array): number {
   let sum = 0;
   for (let i = 1; i < bytes.length; i++) sum += bytes[i] as number;

@@ -26,13 +26,28 @@ export const LINK_TIMING = {
   PORT_CLOSE_RETRY_MS: 200,
 } as const;
 
+/** Bits on the line per byte: a start bit, eight data bits, a stop bit. */
+const LINE_BITS_PER_BYTE = 10;
+const LINE_BAUD_RATE = 921600;
+
 /** Fixed facts of the serial link. */
 export const LINK_LIMITS = {
-  QUIL_BAUD_RATE: 921600,
+  QUIL_BAUD_RATE: LINE_BAUD_RATE,
   MAC_ADDRESS_LEN: 6,
   SERIAL_NUMBER_LEN: 8,
   /** A file-info reply is a few dozen bytes; more than this without its end is noise. */
   FILE_INFO_BUFFER_LIMIT: 4096,
+  /**
+   * The most the line can carry in the time allowed for a whole flash-info
+   * reply (10 bits a byte): a longer reply cannot be a sensor's.
+   */
+  FLASH_INFO_BUFFER_LIMIT: (LINE_BAUD_RATE / LINE_BITS_PER_BYTE) * (LINK_TIMING.FLASH_INFO_TIMEOUT_MS / 1000),
+} as const;
+
+/** Diagnostic lines of incoming chunks: a burst for a normal exchange, then one a second; long chunks shortened. */
+export const LINK_LOGGING = {
+  DATA_LOG_RATE: { burst: 20, perSecond: 1 },
+  DATA_LOG_MAX_BYTES: 512,
 } as const;
 
 export const {
@@ -57,4 +72,12 @@ export const {
   PORT_CLOSE_RETRY_MS,
 } = LINK_TIMING;
 
-export const { QUIL_BAUD_RATE, MAC_ADDRESS_LEN, SERIAL_NUMBER_LEN, FILE_INFO_BUFFER_LIMIT } = LINK_LIMITS;
+export const {
+  QUIL_BAUD_RATE,
+  MAC_ADDRESS_LEN,
+  SERIAL_NUMBER_LEN,
+  FILE_INFO_BUFFER_LIMIT,
+  FLASH_INFO_BUFFER_LIMIT,
+} = LINK_LIMITS;
+
+export const { DATA_LOG_RATE, DATA_LOG_MAX_BYTES } = LINK_LOGGING;
