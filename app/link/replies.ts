@@ -39,8 +39,13 @@ export const FLASH_INFO_LAYOUT = {
   MARKER_RECORDING_DATA: 0xcc,
 } as const;
 
-/** Layout of a recording request's acknowledgement, FA FF 79 06 01 03 01 00 <id> … */
-export const RECORDING_ACK_LAYOUT = {
+/** Where a received frame says what it is. */
+export const MESSAGE_LAYOUT = {
+  /** The Quil MID: 78 for what the sensor sends on its own, 79 for a direct reply. */
+  QUIL_MID_INDEX: 2,
+  /** The message id of a recording-class message. */
+  RECORDING_ID_INDEX: 6,
+  /** Ferro LEN of a recording request's acknowledgement, FA FF 79 06 01 03 01 00 <id> … */
   RECORDING_ACK_LEN: 3,
   /** The acknowledged request's message id. */
   RECORDING_ACK_ID_OFFSET: 8,
@@ -56,7 +61,7 @@ export const FILE_INFO_LAYOUT = {
   FILE_INFO_START_TIME_OFFSET: 18,
 } as const;
 
-const { RECORDING_ACK_LEN, RECORDING_ACK_ID_OFFSET } = RECORDING_ACK_LAYOUT;
+const { QUIL_MID_INDEX, RECORDING_ID_INDEX, RECORDING_ACK_LEN, RECORDING_ACK_ID_OFFSET } = MESSAGE_LAYOUT;
 const { FILE_INFO_INDEX_OFFSET, FILE_INFO_START_TIME_OFFSET } = FILE_INFO_LAYOUT;
 
 const {
@@ -193,7 +198,10 @@ export interface ReplyAssembly<P> {
   ignoredBytes: number;
 }
 
-/** What one intact frame does to a reply: new progress, and the reply once it is finished; `ignored` when the frame is not part of it. */
+/**
+ * What one intact frame does to a reply: new progress, and the reply once it
+ * is finished; `ignored` when the frame is not part of it.
+ */
 export type FrameRule<P, R> = (progress: P, frame: Uint8Array) => { progress: P; reply?: R; ignored?: true };
 
 function ignore<P>(progress: P): { progress: P; ignored: true } {
@@ -243,13 +251,17 @@ export function gatherReply<P, R>(
 
 /** True when `frame` is a recording-class message with id `id` sent with `mid`. */
 function isRecordingMessage(frame: Uint8Array, mid: number, id: number): boolean {
-  return frame[2] === mid && frame[FERRO_MID_INDEX] === FERRO_MID_DATA_RECORDING && frame[6] === id;
+  return (
+    frame[QUIL_MID_INDEX] === mid &&
+    frame[FERRO_MID_INDEX] === FERRO_MID_DATA_RECORDING &&
+    frame[RECORDING_ID_INDEX] === id
+  );
 }
 
 /** True when `frame` is the sensor's acknowledgement of the recording-class request with id `id`. */
-export function isRecordingAck(frame: Uint8Array, id: number): boolean {
+function isRecordingAck(frame: Uint8Array, id: number): boolean {
   return (
-    frame[2] === QUIL_HEADER_MID_RESPONSE &&
+    frame[QUIL_MID_INDEX] === QUIL_HEADER_MID_RESPONSE &&
     frame[FERRO_MID_INDEX] === FERRO_MID_DATA_RECORDING &&
     frame[FERRO_LEN_INDEX] === RECORDING_ACK_LEN &&
     frame[RECORDING_ACK_ID_OFFSET] === id
