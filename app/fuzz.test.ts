@@ -109,7 +109,9 @@ describe("link handler recognisers under hostile input", () => {
         if (rig.handler.quilState !== QUIL_STATES.STATE_REQUEST_FILE_INFO)
           throw new Error("no file-info request");
         for (let round = 0; round < 20; round++) await inject(rig, noise);
-        expect(rig.handler.fileInfoBuffer?.length ?? 0).toBeLessThanOrEqual(FILE_INFO_BUFFER_LIMIT);
+        // Less than a frame is held; past the bound the listing ends with what it has.
+        expect(rig.handler.fileInfoBuffer?.pending.length ?? 0).toBeLessThan(MAX_FRAME);
+        expect(rig.handler.fileInfoBuffer?.received ?? 0).toBeLessThanOrEqual(FILE_INFO_BUFFER_LIMIT);
         rig.handler.dispose();
         await settleIo();
       }),

@@ -1,21 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { recordingAck } from "../emulator/sensorEmulator.js";
+import { recordingAck, sensorFrame } from "../emulator/sensorEmulator.js";
 import { emulatedHandler, LINK_FAKE_TIMERS, settleIo, writesOf } from "../emulator/testHost.js";
 import type { EmulatedRecording } from "../emulator/types.js";
 import {
   buildFileInfoRequest,
+  FERRO_MID_CONFIGURATION,
+  FERRO_MID_DATA_RECORDING,
   FERRO_MID_REQUEST_FILE_INFO,
   FERRO_MID_REQUEST_FLASH_INFO,
+  QUIL_END_EXPORT_FILE_INFO_ACK,
   QUIL_END_EXPORT_FLASH_INFO_ACK,
+  QUIL_HEADER_MID,
+  QUIL_HEADER_MID_RESPONSE,
   QUIL_REQUEST_FLASH_INFO,
+  RECORDING_ID_EXPORT_FILE_INFO,
 } from "./link/frames.js";
 import { formatLocalTimeName } from "./link/replies.js";
-import {
-  STATE_IDLE,
-  STATE_REQUEST_FILE_INFO,
-  STATE_REQUEST_FLASH_INFO,
-  STATE_REQUEST_MAC_ADDRESS,
-} from "./link/states.js";
+import { STATE_IDLE, STATE_REQUEST_FILE_INFO, STATE_REQUEST_MAC_ADDRESS } from "./link/states.js";
 
 const { log } = vi.hoisted(() => ({ log: vi.fn() }));
 vi.mock("./log.js", () => ({ log, logError: vi.fn() }));
@@ -188,7 +189,7 @@ describe("flash-info watchdog", () => {
     expect(host.events).toEqual([]);
   });
 
-  it("bytes after the end frame keep the reply from completing; the watchdog asks again", async () => {
+  it("a byte after the end frame in the same chunk does not keep the reply from completing", async () => {
     const { handler, emulator, host } = await emulatedHandler({ identity, faults: { silent: true } });
     handler.requestFlashInfo();
     await settleIo();
@@ -196,13 +197,9 @@ describe("flash-info watchdog", () => {
       Uint8Array.from([...recordingAck(FERRO_MID_REQUEST_FLASH_INFO), ...QUIL_END_EXPORT_FLASH_INFO_ACK, 0]),
     );
     await settleIo();
-    expect(host.events).toEqual([]);
-    expect(handler.quilState).toBe(STATE_REQUEST_FLASH_INFO);
-    emulator.setFaults({ silent: false });
-    await vi.advanceTimersByTimeAsync(2000);
-    await settleIo();
-    expect(writesOf(emulator, QUIL_REQUEST_FLASH_INFO)).toBe(2);
     expect(host.names()).toEqual(["exportFlashInfoDone"]);
+    expect(handler.quilState).toBe(STATE_IDLE);
+    expect(writesOf(emulator, QUIL_REQUEST_FLASH_INFO)).toBe(1);
   });
 
   it("a port that is not open when the watchdog fires: back to idle, nothing reported, no retry", async () => {
@@ -374,5 +371,116 @@ describe("requestFileInfo", () => {
     await settleIo(20);
     expect(writesOf(emulator, buildFileInfoRequest(1))).toBe(2);
     expect(host.payloads("exportFileInfoDone")).toHaveLength(2);
+  });
+});
+
+/** The file-info message of recording `index`, as the sensor sends it. */
+function fileInfoMessage(index: number, startTime: number): Uint8Array {
+  const data = new Uint8Array(24);
+  data[0] = RECORDING_ID_EXPORT_FILE_INFO;
+  data[1] = index;
+  new DataView(data.buffer).setUint32(12, startTime, true);
+  return sensorFrame(QUIL_HEADER_MID, FERRO_MID_DATA_RECORDING, data);
+}
+const fileInfoReply = (index: number, startTime: number) =>
+  Uint8Array.from([
+    ...recordingAck(FERRO_MID_REQUEST_FILE_INFO),
+    ...fileInfoMessage(index, startTime),
+    ...QUIL_END_EXPORT_FILE_INFO_ACK,
+  ]);
+
+describe("replies found by their frames", () => {
+  const two = [recording(1700000000, 2), recording(1700003600, 1)];
+  const listed = [
+    { index: 1, fileName: nameOf(1700000000), size: 2 * DATA_UNIT },
+    { index: 2, fileName: nameOf(1700003600), size: DATA_UNIT },
+  ];
+
+  it.each([1600, 1800, 1990])(
+    "a sensor answering %i ms late: the whole chain still gives the true identity, storage and names",
+    async (lateReplyMs) => {
+      const { handler, host } = await emulatedHandler({ identity, recordings: two, faults: { lateReplyMs } });
+      host.chainTo = handler;
+      handler.requestMacAddress();
+      for (let i = 0; i < 300 && !host.names().includes("exportFileInfoDone"); i++) {
+        await settleIo();
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(host.payloads("getSerialNumberDone")).toEqual([{ port: PATH, serial: identity.serial }]);
+      expect(host.payloads("updateFlashInfo")).toEqual([
+        {
+          port: PATH,
+          storageSpace: 16752640,
+          avaiableStorageSpace: 16752640 - 2 * 4096 - 3 * DATA_UNIT,
+          fileCount: 2,
+        },
+      ]);
+      expect(host.payloads("exportFileInfoDone")).toEqual([{ port: PATH, fileList: listed }]);
+    },
+  );
+
+  it("a late duplicate of the previous recording's reply is passed over", async () => {
+    const { handler, emulator, host } = await emulatedHandler({
+      identity,
+      recordings: two,
+      faults: { fileInfoStallAfter: 1 },
+    });
+    handler.requestFlashInfo();
+    await settleIo();
+    handler.parseFlashInfo();
+    handler.requestFileInfo();
+    await settleIo();
+    expect(writesOf(emulator, buildFileInfoRequest(2))).toBe(1);
+    emulator.inject(fileInfoReply(1, 1700000000));
+    await settleIo();
+    expect(handler.quilState).toBe(STATE_REQUEST_FILE_INFO);
+    emulator.inject(fileInfoReply(2, 1700003600));
+    await settleIo();
+    expect(host.payloads("exportFileInfoDone")).toEqual([{ port: PATH, fileList: listed }]);
+    expect(logged()).toContain(
+      `[requestFileInfo] ${PATH} passed over 2 frames and 0 bytes that were not part of the reply`,
+    );
+  });
+
+  it.each([
+    ["a stray byte", Uint8Array.of(0x00)],
+    [
+      "a late serial number reply",
+      sensorFrame(QUIL_HEADER_MID_RESPONSE, FERRO_MID_CONFIGURATION, new Uint8Array(8)),
+    ],
+  ])("%s in front of the file-info reply changes nothing", async (_label, stray) => {
+    const { handler, emulator, host } = await emulatedHandler({ identity, recordings: two.slice(0, 1) });
+    handler.requestFlashInfo();
+    await settleIo();
+    handler.parseFlashInfo();
+    emulator.setFaults({ silent: true });
+    handler.requestFileInfo();
+    await settleIo();
+    emulator.inject(Uint8Array.from([...stray, ...fileInfoReply(1, 1700000000)]));
+    await settleIo();
+    expect(host.payloads("exportFileInfoDone")).toEqual([{ port: PATH, fileList: listed.slice(0, 1) }]);
+  });
+
+  it("a late identity reply in front of the flash-info reply changes nothing", async () => {
+    const { handler, emulator, host } = await emulatedHandler({
+      identity,
+      recordings: two,
+      faults: { replyDelayMs: 100 },
+    });
+    host.chainTo = handler;
+    handler.requestFlashInfo();
+    await settleIo();
+    emulator.inject(sensorFrame(QUIL_HEADER_MID_RESPONSE, FERRO_MID_CONFIGURATION, new Uint8Array(8)));
+    await settleIo();
+    await vi.advanceTimersByTimeAsync(100);
+    await settleIo();
+    expect(host.payloads("updateFlashInfo")).toEqual([
+      {
+        port: PATH,
+        storageSpace: 16752640,
+        avaiableStorageSpace: 16752640 - 2 * 4096 - 3 * DATA_UNIT,
+        fileCount: 2,
+      },
+    ]);
   });
 });

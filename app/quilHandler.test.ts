@@ -19,13 +19,18 @@ import {
 import { QUIL_STATES, STATE_IDLE, STATE_REQUEST_MAC_ADDRESS } from "./link/states.js";
 import { QuilHandler } from "./quilHandler.js";
 
-vi.mock("./log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
+const { log, logError } = vi.hoisted(() => ({ log: vi.fn(), logError: vi.fn() }));
+vi.mock("./log.js", () => ({ log, logError }));
+const logged = () => log.mock.calls.map((call) => call.join(" "));
+const loggedErrors = () => logError.mock.calls.map((call) => call.join(" "));
 
 const identity = { macAddress: "D4:22:CD:00:1A:2B", tag: "Left wrist", serial: "1807F6E5D4C3B2A1" };
 const PATH = "/dev/ttyEMU0";
 
 beforeEach(() => {
   vi.useFakeTimers(LINK_FAKE_TIMERS);
+  log.mockClear();
+  logError.mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -132,14 +137,162 @@ describe("port events", () => {
     expect(handler.isPortGone()).toBe(true);
   });
 
-  it("an error on an open port gives clearSensorStorageError and leaves state and timers as they were", async () => {
-    const { handler, host } = await emulatedHandler({ identity, faults: { silent: true } });
-    handler.requestMacAddress();
+  it.each([
+    {
+      label: "while idle is only logged",
+      start: (_h: QuilHandler) => {},
+      events: [],
+      writes: [QUIL_REQUEST_MAC_ADDRESS, 0],
+    },
+    {
+      label: "ends an identity request as its watchdog would: asked again",
+      start: (h: QuilHandler) => h.requestMacAddress(),
+      events: [],
+      writes: [QUIL_REQUEST_MAC_ADDRESS, 2],
+    },
+    {
+      label: "ends a flash-info request as its watchdog would: asked again",
+      start: (h: QuilHandler) => h.requestFlashInfo(),
+      events: [],
+      writes: [QUIL_REQUEST_FLASH_INFO, 2],
+    },
+    {
+      label: "during an erase says that clearing failed",
+      start: (h: QuilHandler) => h.clearSensorStorage(),
+      events: [{ name: "clearSensorStorageError", payload: { port: PATH } }],
+      writes: [QUIL_REQUEST_MAC_ADDRESS, 0],
+    },
+  ] as const)("an error on the open port $label", async ({ start, events, writes }) => {
+    const { handler, emulator, host } = await emulatedHandler({ identity, faults: { silent: true } });
+    start(handler);
     await settleIo();
     handler.port?.emit("error", new Error("Input/output error"));
-    expect(host.events).toEqual([{ name: "clearSensorStorageError", payload: { port: PATH } }]);
-    expect(handler.quilState).toBe(STATE_REQUEST_MAC_ADDRESS);
-    expect(vi.getTimerCount()).toBe(1);
+    await settleIo();
+    expect(host.events).toEqual(events);
+    expect(writesOf(emulator, writes[0])).toBe(writes[1]);
+    expect(logged()).toContain("Error: Input/output error");
+    if (events.length > 0) expect(handler.quilState).toBe(STATE_IDLE);
+  });
+
+  it("an error on the open port while a listing waits ends it with the entries so far", async () => {
+    const recordings = [1, 2].map((startTime) => ({ startTime, blocks: 1, rows: 1 }));
+    const { handler, host } = await emulatedHandler({
+      identity,
+      recordings,
+      faults: { fileInfoStallAfter: 1 },
+    });
+    host.chainTo = handler;
+    handler.requestFlashInfo();
+    await settleIo(20);
+    handler.port?.emit("error", new Error("Input/output error"));
+    expect(host.payloads("exportFileInfoDone")).toEqual([
+      { port: PATH, fileList: [{ index: 1, fileName: expect.any(String), size: 225280 }] },
+    ]);
+    expect(host.names()).not.toContain("clearSensorStorageError");
+    expect(handler.quilState).toBe(STATE_IDLE);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("one handler, one ending", () => {
+  it.each([
+    ["a cancelled write", false],
+    ["a device error, after which the serial library closes the port", true],
+  ])(
+    "%s on an open port: one sensorClosed, the port closed and free for a new handler",
+    async (_label, writeFailureIsDeviceError) => {
+      const { handler, emulator, host, binding } = await emulatedHandler({ identity });
+      handler.requestMacAddress();
+      await settleIo();
+      emulator.setFaults({ failWrites: "Error: write EIO", writeFailureIsDeviceError });
+      handler.requestSensorTag();
+      await settleIo(20);
+      await vi.advanceTimersByTimeAsync(10000);
+      await settleIo(20);
+      expect(host.events.filter((event) => event.name !== "getMacAddressDone")).toEqual([
+        { name: "sensorClosed", payload: { port: PATH, address: identity.macAddress } },
+      ]);
+      expect(logged().filter((line) => line.includes("failed to open"))).toEqual([]);
+      expect(handler.port?.isOpen).toBe(false);
+      expect(handler.port?.listenerCount("data")).toBe(0);
+      emulator.setFaults({ failWrites: undefined });
+      const next = new QuilHandler(PATH, new RecordingHost(), { binding });
+      await settleIo();
+      expect(next.port?.isOpen).toBe(true);
+      next.dispose();
+      await settleIo();
+    },
+  );
+
+  it("after the port closed, late events of the old port reach nothing", async () => {
+    const { handler, host, binding } = await emulatedHandler({ identity });
+    const port = handler.port;
+    binding.detach(PATH);
+    await settleIo();
+    expect(host.names()).toEqual(["sensorClosed"]);
+    port?.emit("error", new Error("late"));
+    port?.emit("close");
+    port?.emit("data", Buffer.from([1, 2, 3]));
+    expect(host.names()).toEqual(["sensorClosed"]);
+    expect(port?.listenerCount("close")).toBe(0);
+  });
+
+  it("a port that failed to open keeps no listeners of the handler", async () => {
+    const { handler, host } = await emulatedHandler({
+      identity,
+      faults: { failOpen: "Error: Resource busy" },
+    });
+    await settleIo();
+    handler.port?.emit("error", new Error("late"));
+    handler.port?.emit("close");
+    expect(host.names()).toEqual(["sensorClosed"]);
+  });
+
+  it("a close that fails is logged and tried again, and done waits for the port to close", async () => {
+    const { handler, binding } = await emulatedHandler({ identity, faults: { failCloses: 2 } });
+    const done = vi.fn();
+    handler.dispose(done);
+    await settleIo();
+    expect(logged()).toContain(
+      `${PATH} close failed: Error: Input/output error, cannot close — trying again in 200 ms`,
+    );
+    expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    await settleIo();
+    await vi.advanceTimersByTimeAsync(200);
+    await settleIo();
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(handler.port?.isOpen).toBe(false);
+    const next = new QuilHandler(PATH, new RecordingHost(), { binding });
+    await settleIo();
+    expect(next.port?.isOpen).toBe(true);
+  });
+
+  it("a close that keeps failing is given up after three more tries, with an error line", async () => {
+    const { handler } = await emulatedHandler({ identity, faults: { failCloses: 100 } });
+    const done = vi.fn();
+    handler.dispose(done);
+    for (let i = 0; i < 4; i++) {
+      await settleIo();
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(loggedErrors()).toContain(
+      `${PATH} could not close the port: Error: Input/output error, cannot close — giving up`,
+    );
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a second dispose waits for the first one's close", async () => {
+    const { handler } = await emulatedHandler({ identity });
+    const first = vi.fn();
+    const second = vi.fn();
+    handler.dispose(first);
+    handler.dispose(second);
+    expect(second).not.toHaveBeenCalled();
+    await settleIo();
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledTimes(1);
   });
 });
 

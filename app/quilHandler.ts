@@ -12,38 +12,48 @@ import {
   buildClearStorageRequest,
   buildFileInfoRequest,
   clearStorageTimeBytes,
-  endsWith,
   hex,
+  hexPreview,
   indexOfBytes,
-  QUIL_END_EXPORT_FILE_INFO_ACK,
-  QUIL_END_EXPORT_FLASH_INFO_ACK,
   QUIL_REQUEST_FLASH_INFO,
   QUIL_REQUEST_MAC_ADDRESS,
   QUIL_REQUEST_SERIAL,
   QUIL_REQUEST_TAG,
   QUIL_STORE_FLASH_INFO_DONE,
 } from "./link/frames.js";
+import { type LineBudget, spendLine } from "./link/logBudget.js";
 import { pacedBinding } from "./link/pacedBinding.js";
 import {
   configReplyValue,
   decodeTag,
-  FLASH_INFO_LAYOUT,
-  fileInfoStartTime,
+  FILE_INFO_WAITING,
+  type FileInfoProgress,
+  type FlashInfoReply,
+  fileInfoRule,
+  flashInfoRule,
   formatLocalTimeName,
   formatMacAddress,
   formatSerialNumber,
+  gatherReply,
+  newAssembly,
   nextResponseFrame,
   parseFlashInfoReply,
+  type ReplyAssembly,
 } from "./link/replies.js";
 import {
   CLEAR_STORAGE_TIMEOUT_MS,
   CONFIG_REQUEST_MAX_RETRIES,
   CONFIG_REQUEST_TIMEOUT_MS,
+  DATA_LOG_MAX_BYTES,
+  DATA_LOG_RATE,
   FILE_INFO_BUFFER_LIMIT,
   FILE_INFO_TIMEOUT_MS,
+  FLASH_INFO_BUFFER_LIMIT,
   FLASH_INFO_MAX_RETRIES,
   FLASH_INFO_TIMEOUT_MS,
   MAC_ADDRESS_LEN,
+  PORT_CLOSE_MAX_RETRIES,
+  PORT_CLOSE_RETRY_MS,
   QUIL_BAUD_RATE,
   SERIAL_NUMBER_LEN,
   STATE_CLEAR_STORAGE,
@@ -71,10 +81,6 @@ const IDENTITY_STATES: readonly number[] = [
   STATE_REQUEST_TAG,
   STATE_REQUEST_SERIAL,
 ];
-/** The end-of-reply test of the flash info looks only at buffers longer than the acknowledgement. */
-const FLASH_INFO_MIN_REPLY = FLASH_INFO_LAYOUT.FLASH_INFO_ACK_LEN;
-/** The end-of-reply test of the file info looks only at buffers longer than the end frame. */
-const FILE_INFO_MIN_REPLY = QUIL_END_EXPORT_FILE_INFO_ACK.length;
 /** Bytes kept between chunks while the erase-done frame is searched: it may straddle two chunks. */
 const ERASE_DONE_CARRY = QUIL_STORE_FLASH_INFO_DONE.length - 1;
 
@@ -97,18 +103,26 @@ export class QuilHandler implements LinkHandler {
   configTimer: Timer | undefined;
   configRetries = 0;
   configBuffer: Uint8Array | undefined;
-  flashInfoBuffer: Uint8Array | undefined;
+  /** The flash-info reply being gathered. */
+  flashInfoBuffer: ReplyAssembly<FlashInfoReply | undefined> | undefined;
+  /** The finished flash-info reply, kept for parseFlashInfo. */
+  flashInfoReply: FlashInfoReply | undefined;
   flashInfoTimer: Timer | undefined;
   flashInfoRetries = 0;
   fileCount = 0;
   requestFileInfoId = 1;
   fileList: RecordingEntry[] = [];
-  fileInfoBuffer: Uint8Array | undefined;
+  /** The file-info reply of recording `requestFileInfoId` being gathered. */
+  fileInfoBuffer: ReplyAssembly<FileInfoProgress> | undefined;
   fileInfoTimer: Timer | undefined;
   clearStorageTimer: Timer | undefined;
   clearStorageBuffer: Uint8Array | undefined;
   readonly exporter: RecordingExport;
-  private disposed = false;
+  /** True once the port has opened: an error after that is no failed open. */
+  private opened = false;
+  /** Set when the handler ends: whether its port and files are let go, and who waits for that. */
+  private teardown: { settled: boolean; waiters: (() => void)[] } | undefined;
+  private chunkLog: LineBudget | undefined;
 
   /** Where each chunk goes, by request state; idle and unknown states drop it. */
   private readonly routes: Readonly<Record<number, (chunk: Uint8Array) => void>> = {
@@ -119,6 +133,20 @@ export class QuilHandler implements LinkHandler {
     [STATE_CLEAR_STORAGE]: (chunk) => this.onClearStorageData(chunk),
     [STATE_REQUEST_FILE_INFO]: (chunk) => this.onFileInfoData(chunk),
     [STATE_REQUEST_FILE_DATA]: (chunk) => this.exporter.onData(chunk),
+  };
+
+  /**
+   * What an error on the open port does to the request in flight: it ends the
+   * way its watchdog would. Only an erase's error says that clearing failed;
+   * the export's own timers see to a download; idle has nothing to end.
+   */
+  private readonly errorEndings: Readonly<Record<number, () => void>> = {
+    [STATE_REQUEST_MAC_ADDRESS]: () => this.endConfigRequest(),
+    [STATE_REQUEST_TAG]: () => this.endConfigRequest(),
+    [STATE_REQUEST_SERIAL]: () => this.endConfigRequest(),
+    [STATE_REQUEST_FLASH_INFO]: () => this.retryFlashInfo("port error"),
+    [STATE_REQUEST_FILE_INFO]: () => this.endFileInfoListing(),
+    [STATE_CLEAR_STORAGE]: () => this.endClearStorage(),
   };
 
   constructor(portString: string, sensorServer: HandlerHost, options: QuilHandlerOptions = {}) {
@@ -145,6 +173,9 @@ export class QuilHandler implements LinkHandler {
       return undefined;
     }
     port.on("error", (err: unknown) => this.onPortError(err));
+    port.once("open", () => {
+      this.opened = true;
+    });
     port.on("disconnect", () => log("Sensor disconnected"));
     port.on("close", () => this.onPortClose());
     port.on("data", (chunk: Buffer) => this.onData(chunk));
@@ -211,30 +242,37 @@ export class QuilHandler implements LinkHandler {
   // --- port events -------------------------------------------------------
 
   private onData(chunk: Buffer | undefined): void {
-    if (this.quilState !== STATE_REQUEST_FILE_DATA)
-      log(`${this.portString} Data:`, chunk ? hex(chunk) : chunk);
+    if (this.quilState !== STATE_REQUEST_FILE_DATA) this.logChunk(chunk);
     if (!chunk) return;
     this.routes[this.quilState]?.(chunk);
   }
 
+  /** The "Data:" line of a chunk, within the port's line budget. */
+  private logChunk(chunk: Buffer | undefined): void {
+    const step = spendLine(this.chunkLog, Date.now(), DATA_LOG_RATE);
+    this.chunkLog = step.budget;
+    if (step.heldBack > 0) this.logHeldBackChunks(step.heldBack);
+    if (step.write) log(`${this.portString} Data:`, chunk ? hexPreview(chunk, DATA_LOG_MAX_BYTES) : chunk);
+  }
+
+  private logHeldBackChunks(count: number): void {
+    log(`${this.portString} ${count} more chunks not logged`);
+  }
+
   private onPortClose(): void {
     log("Sensor closed");
-    this.clearAllWatchdogs();
-    this.exporter.release(() => {});
-    this.send("sensorClosed", { port: this.portString, address: this.address });
+    this.end("sensorClosed");
   }
 
   onPortError(err: unknown): void {
     log(`Error: ${errorText(err)}`);
     if (!this.port?.isOpen) {
-      log(`${this.portString} failed to open — dropping handler`);
-      this.clearAllWatchdogs();
-      this.quilState = STATE_IDLE;
-      this.exporter.release(() => {});
-      this.send("sensorClosed", { port: this.portString, address: this.address });
+      const what = this.opened ? "closed after an error" : "failed to open";
+      log(`${this.portString} ${what} — dropping handler`);
+      this.end("sensorClosed");
       return;
     }
-    this.send("clearSensorStorageError", { port: this.portString });
+    this.errorEndings[this.quilState]?.();
   }
 
   isPortGone(): boolean {
@@ -249,28 +287,52 @@ export class QuilHandler implements LinkHandler {
 
   recycle(reason: string, eventName?: string): void {
     log(`${this.portString} recycling handler: ${reason}`);
-    const address = this.address;
-    this.dispose();
-    this.send(eventName ?? "sensorClosed", { port: this.portString, address });
+    this.end(eventName ?? "sensorClosed");
   }
 
   dispose(done?: () => void): void {
+    this.end(undefined, done);
+  }
+
+  /**
+   * The one way a handler ends, whatever the cause (its port closed or failed,
+   * it recycles itself, the server lets it go): watchdogs cleared, the CSV
+   * file in flight released, the port's listeners removed and the port
+   * closed. `eventName`, when given, is reported once, with the address known
+   * before. `done` is called once the files and the port are let go; a later
+   * call finds the handler ended and only waits for that.
+   */
+  private end(eventName: string | undefined, done?: () => void): void {
+    if (this.teardown) {
+      if (!done) return;
+      if (this.teardown.settled) done();
+      else this.teardown.waiters.push(done);
+      return;
+    }
+    const teardown: { settled: boolean; waiters: (() => void)[] } = { settled: false, waiters: [] };
+    if (done) teardown.waiters.push(done);
+    this.teardown = teardown;
+    const address = this.address;
     this.clearAllWatchdogs();
     this.quilState = STATE_IDLE;
     this.configBuffer = undefined;
-    if (this.disposed) {
-      done?.();
-      return;
-    }
-    this.disposed = true;
-    // Done once both the CSV file in flight is released and the port is let go.
+    if (this.chunkLog && this.chunkLog.heldBack > 0) this.logHeldBackChunks(this.chunkLog.heldBack);
     let pending = 2;
     const finish = () => {
       pending -= 1;
-      if (pending === 0) done?.();
+      if (pending > 0) return;
+      teardown.settled = true;
+      for (const waiter of teardown.waiters.splice(0)) {
+        try {
+          waiter();
+        } catch (err) {
+          logError(`${this.portString} a teardown waiter failed: ${errorText(err)}`);
+        }
+      }
     };
     this.exporter.release(finish);
     this.releasePort(finish);
+    if (eventName) this.send(eventName, { port: this.portString, address });
   }
 
   private releasePort(done: () => void): void {
@@ -279,10 +341,27 @@ export class QuilHandler implements LinkHandler {
       done();
       return;
     }
+    // From here on the old port's events reach nothing: they cannot end a
+    // newer handler of the same path.
     port.removeAllListeners();
     port.on("error", () => {});
     if (port.isOpen) {
-      port.close(() => done());
+      this.closePort(port, PORT_CLOSE_MAX_RETRIES, done);
+      return;
+    }
+    if (port.closing) {
+      // The serial library is closing the port itself after a device error;
+      // should that close fail, the port is closed from here.
+      const closed = () => {
+        port.off("error", failed);
+        done();
+      };
+      const failed = () => {
+        port.off("close", closed);
+        this.closePort(port, PORT_CLOSE_MAX_RETRIES, done);
+      };
+      port.once("close", closed);
+      port.once("error", failed);
       return;
     }
     if (port.opening) {
@@ -294,12 +373,36 @@ export class QuilHandler implements LinkHandler {
         done();
         settle?.();
       };
-      port.once("open", () => port.close(() => settleOnce()));
+      port.once("open", () => this.closePort(port, PORT_CLOSE_MAX_RETRIES, settleOnce));
       port.once("error", settleOnce);
       port.once("close", settleOnce);
       return;
     }
     done();
+  }
+
+  /**
+   * Closes an open port. A close that fails leaves the port locked for every
+   * later handler, so it is logged and tried again a few times.
+   */
+  private closePort(port: SerialPort, retriesLeft: number, done: () => void): void {
+    if (!port.isOpen) {
+      done();
+      return;
+    }
+    port.close((err) => {
+      if (!err || !port.isOpen) {
+        done();
+        return;
+      }
+      if (retriesLeft === 0) {
+        logError(`${this.portString} could not close the port: ${errorText(err)} — giving up`);
+        done();
+        return;
+      }
+      log(`${this.portString} close failed: ${errorText(err)} — trying again in ${PORT_CLOSE_RETRY_MS} ms`);
+      setTimeout(() => this.closePort(port, retriesLeft - 1, done), PORT_CLOSE_RETRY_MS);
+    });
   }
 
   private clearAllWatchdogs(): void {
@@ -357,6 +460,12 @@ export class QuilHandler implements LinkHandler {
   clearConfigWatchdog(): void {
     if (this.configTimer) clearTimeout(this.configTimer);
     this.configTimer = undefined;
+  }
+
+  /** Ends the identity request in flight as its watchdog would. */
+  private endConfigRequest(): void {
+    this.clearConfigWatchdog();
+    this.onConfigTimeout();
   }
 
   onConfigTimeout(): void {
@@ -468,7 +577,8 @@ export class QuilHandler implements LinkHandler {
 
   requestFlashInfo(): void {
     if (this.quilState !== STATE_IDLE) return;
-    this.flashInfoBuffer = undefined;
+    this.flashInfoBuffer = newAssembly(undefined);
+    this.flashInfoReply = undefined;
     this.quilState = STATE_REQUEST_FLASH_INFO;
     this.writeToPort(QUIL_REQUEST_FLASH_INFO, "requestFlashInfo");
     this.armFlashInfoWatchdog();
@@ -485,14 +595,30 @@ export class QuilHandler implements LinkHandler {
   }
 
   private onFlashInfoData(chunk: Uint8Array): void {
-    const buffer = append(this.flashInfoBuffer, chunk);
-    this.flashInfoBuffer = buffer;
-    if (buffer.length > FLASH_INFO_MIN_REPLY && endsWith(buffer, QUIL_END_EXPORT_FLASH_INFO_ACK)) {
+    const step = gatherReply(this.flashInfoBuffer ?? newAssembly(undefined), chunk, flashInfoRule);
+    this.flashInfoBuffer = step.assembly;
+    if (step.reply) {
+      this.logIgnored("requestFlashInfo", step.assembly);
       this.quilState = STATE_IDLE;
       this.clearFlashInfoWatchdog();
       this.flashInfoRetries = 0;
+      this.flashInfoBuffer = undefined;
+      this.flashInfoReply = step.reply;
       this.send("exportFlashInfoDone", { port: this.portString });
+      return;
     }
+    if (step.assembly.received > FLASH_INFO_BUFFER_LIMIT) {
+      log(`${this.portString} dropping ${step.assembly.received} bytes of flash info without its end`);
+      this.retryFlashInfo(`over ${FLASH_INFO_BUFFER_LIMIT} bytes`);
+    }
+  }
+
+  /** Frames and bytes a reply passed over (late replies of earlier requests, noise), in one line. */
+  private logIgnored(label: string, assembly: ReplyAssembly<unknown>): void {
+    if (assembly.ignoredFrames === 0 && assembly.ignoredBytes === 0) return;
+    log(
+      `[${label}] ${this.portString} passed over ${assembly.ignoredFrames} frames and ${assembly.ignoredBytes} bytes that were not part of the reply`,
+    );
   }
 
   onFlashInfoTimeout(): void {
@@ -502,11 +628,18 @@ export class QuilHandler implements LinkHandler {
       this.quilState = STATE_IDLE;
       return;
     }
+    this.retryFlashInfo("timeout");
+  }
+
+  /** Ends a flash-info attempt without a reply: asked again up to FLASH_INFO_MAX_RETRIES times, then reported unavailable. */
+  private retryFlashInfo(cause: string): void {
+    if (this.flashInfoBuffer) this.logIgnored("requestFlashInfo", this.flashInfoBuffer);
+    this.clearFlashInfoWatchdog();
     this.quilState = STATE_IDLE;
     this.flashInfoBuffer = undefined;
     if (this.flashInfoRetries < FLASH_INFO_MAX_RETRIES) {
       this.flashInfoRetries += 1;
-      log(`[requestFlashInfo] timeout — retry ${this.flashInfoRetries}/${FLASH_INFO_MAX_RETRIES}`);
+      log(`[requestFlashInfo] ${cause} — retry ${this.flashInfoRetries}/${FLASH_INFO_MAX_RETRIES}`);
       this.requestFlashInfo();
       return;
     }
@@ -516,19 +649,21 @@ export class QuilHandler implements LinkHandler {
   }
 
   parseFlashInfo(): void {
-    const buffer = this.flashInfoBuffer ?? new Uint8Array(0);
-    log(`[parseFlashInfo] total bytes ${buffer.length}`);
-    const info = parseFlashInfoReply(buffer);
-    if (DEBUG) {
-      log(`[parseFlashInfo] ack ${hex(info.ack)}`);
-      for (const block of info.blocks) log(`[parseFlashInfo] block ${hex(block)}`);
+    const reply = this.flashInfoReply;
+    const blocks = reply?.blocks ?? [];
+    const total = reply ? reply.ack.length + blocks.reduce((sum, block) => sum + block.length, 0) : 0;
+    log(`[parseFlashInfo] total bytes ${total}`);
+    const info = parseFlashInfoReply(reply);
+    if (DEBUG && reply) {
+      log(`[parseFlashInfo] ack ${hex(reply.ack)}`);
+      for (const block of blocks) log(`[parseFlashInfo] block ${hex(block)}`);
     }
     if (info.storageSpace !== -1) log(`storageSpace ${info.storageSpace}`);
     const avaiableStorageSpace = info.storageSpace - info.usedBytes;
     log(
       `usedStorageSpace ${info.usedBytes}, avaiableStorageSpace ${avaiableStorageSpace}, fileCount ${info.fileList.length}`,
     );
-    this.flashInfoBuffer = undefined;
+    this.flashInfoReply = undefined;
     this.fileList = info.fileList;
     this.fileCount = info.fileList.length;
     this.requestFileInfoId = 1;
@@ -546,10 +681,7 @@ export class QuilHandler implements LinkHandler {
   }
 
   requestFileInfo(): void {
-    if (this.quilState === STATE_IDLE) {
-      this.requestFileInfoId = 1;
-      this.fileInfoBuffer = undefined;
-    }
+    if (this.quilState === STATE_IDLE) this.requestFileInfoId = 1;
     if (this.fileCount === 0) {
       this.send("exportFileInfoDone", { port: this.portString, fileList: [] });
       return;
@@ -558,6 +690,7 @@ export class QuilHandler implements LinkHandler {
     const continuing = this.quilState === STATE_REQUEST_FILE_INFO && this.requestFileInfoId !== 1;
     if ((this.quilState !== STATE_IDLE && !continuing) || this.requestFileInfoId > this.fileCount) return;
     this.quilState = STATE_REQUEST_FILE_INFO;
+    this.fileInfoBuffer = newAssembly(FILE_INFO_WAITING);
     this.writeToPort(buildFileInfoRequest(this.requestFileInfoId), "requestFileInfo");
     this.armFileInfoWatchdog();
   }
@@ -574,16 +707,17 @@ export class QuilHandler implements LinkHandler {
 
   private onFileInfoData(chunk: Uint8Array): void {
     this.armFileInfoWatchdog();
-    const buffer = append(this.fileInfoBuffer, chunk);
-    this.fileInfoBuffer = buffer;
-    if (buffer.length > FILE_INFO_BUFFER_LIMIT) {
-      log(`${this.portString} discarding ${buffer.length} bytes without the end of file info`);
-      this.fileInfoBuffer = undefined;
+    const id = this.requestFileInfoId;
+    const step = gatherReply(this.fileInfoBuffer ?? newAssembly(FILE_INFO_WAITING), chunk, fileInfoRule(id));
+    this.fileInfoBuffer = step.assembly;
+    if (!step.reply) {
+      if (step.assembly.received <= FILE_INFO_BUFFER_LIMIT) return;
+      log(`${this.portString} discarding ${step.assembly.received} bytes without the end of file info`);
+      this.endFileInfoListing();
       return;
     }
-    if (buffer.length <= FILE_INFO_MIN_REPLY || !endsWith(buffer, QUIL_END_EXPORT_FILE_INFO_ACK)) return;
-    const id = this.requestFileInfoId;
-    const startTime = fileInfoStartTime(buffer);
+    this.logIgnored("requestFileInfo", step.assembly);
+    const { startTime } = step.reply;
     if (startTime === null) {
       log(`${this.portString} file info of recording ${id} too short to hold its start time — skipping it`);
     } else {
@@ -614,6 +748,13 @@ export class QuilHandler implements LinkHandler {
     log(
       `[requestFileInfo] timeout after ${FILE_INFO_TIMEOUT_MS} ms waiting for file ${this.requestFileInfoId}/${this.fileCount}`,
     );
+    this.endFileInfoListing();
+  }
+
+  /** Ends the listing with the entries completed so far; the next scan lists again. */
+  private endFileInfoListing(): void {
+    if (this.fileInfoBuffer) this.logIgnored("requestFileInfo", this.fileInfoBuffer);
+    this.clearFileInfoWatchdog();
     this.quilState = STATE_IDLE;
     this.fileInfoBuffer = undefined;
     this.send("exportFileInfoDone", { port: this.portString, fileList: this.listedFiles() });
@@ -658,6 +799,12 @@ export class QuilHandler implements LinkHandler {
     this.clearStorageTimer = undefined;
     if (this.quilState !== STATE_CLEAR_STORAGE) return;
     log(`[clearSensorStorage] no erase-done frame after ${CLEAR_STORAGE_TIMEOUT_MS} ms`);
+    this.endClearStorage();
+  }
+
+  /** The erase failed: back to idle, and the page hears that clearing failed. */
+  private endClearStorage(): void {
+    this.clearClearStorageWatchdog();
     this.quilState = STATE_IDLE;
     this.clearStorageBuffer = undefined;
     this.send("clearSensorStorageError", { port: this.portString });

@@ -36,6 +36,7 @@ export class EmulatedPort implements BindingPortInterface, SensorTransport {
       }
     | undefined;
   private gone: Error | undefined;
+  private failedCloses = 0;
 
   constructor(
     options: OpenOptions,
@@ -101,13 +102,17 @@ export class EmulatedPort implements BindingPortInterface, SensorTransport {
   async write(buffer: Buffer): Promise<void> {
     if (this.gone) throw this.gone;
     if (!this.isOpen) throw canceledError("Port is not open");
-    const failure = this.emulator.currentFaults().failWrites;
-    if (failure) throw canceledError(failure);
+    const { failWrites, writeFailureIsDeviceError } = this.emulator.currentFaults();
+    if (failWrites) throw writeFailureIsDeviceError ? new Error(failWrites) : canceledError(failWrites);
     this.emulator.receive(Uint8Array.from(buffer));
   }
 
   async close(): Promise<void> {
     if (!this.isOpen) return;
+    if (this.failedCloses < (this.emulator.currentFaults().failCloses ?? 0)) {
+      this.failedCloses += 1;
+      throw new Error("Error: Input/output error, cannot close");
+    }
     this.isOpen = false;
     if (!this.gone) this.emulator.disconnect();
     const read = this.pendingRead;

@@ -13,7 +13,11 @@ import {
 } from "../app/link/frames.js";
 import {
   configReplyValue,
-  fileInfoStartTime,
+  FILE_INFO_WAITING,
+  fileInfoRule,
+  flashInfoRule,
+  gatherReply,
+  newAssembly,
   nextResponseFrame,
   parseFlashInfoReply,
 } from "../app/link/replies.js";
@@ -113,10 +117,11 @@ describe("flash info and file info", () => {
       await flushed();
       const reply = received();
       expect(hex(reply.subarray(reply.length - 9))).toBe(hex(QUIL_END_EXPORT_FLASH_INFO_ACK));
-      const info = parseFlashInfoReply(reply);
+      const gathered = gatherReply(newAssembly(undefined), reply, flashInfoRule).reply;
+      const info = parseFlashInfoReply(gathered);
       expect(info.storageSpace).toBe(123456789);
       expect(info.fileList.map((f) => f.size)).toEqual(recordings.map((r) => r.blocks * 225280));
-      for (const block of info.blocks) {
+      for (const block of gathered?.blocks ?? []) {
         expect(block.length).toBe(137);
         expect(quilChecksumValid(block)).toBe(true);
       }
@@ -142,7 +147,11 @@ describe("flash info and file info", () => {
       const { emulator, received } = wired({ recordings: [{ startTime, blocks: 1, rows: 1 }] });
       emulator.receive(buildFileInfoRequest(1));
       await flushed();
-      expect(fileInfoStartTime(received())).toBe(startTime);
+      const reply = received();
+      expect(new DataView(reply.buffer, reply.byteOffset).getUint32(29, true)).toBe(startTime);
+      expect(gatherReply(newAssembly(FILE_INFO_WAITING), reply, fileInfoRule(1)).reply).toEqual({
+        startTime,
+      });
     },
   );
 
@@ -236,6 +245,19 @@ describe("fault knobs", () => {
     emulator.receive(QUIL_REQUEST_MAC_ADDRESS);
     await flushed();
     expect(received().length).toBe(total);
+  });
+
+  it("a late sensor answers each request on its own, that long after it", async () => {
+    const { emulator, chunks } = wired({ faults: { lateReplyMs: 1600 } });
+    emulator.receive(QUIL_REQUEST_MAC_ADDRESS);
+    await vi.advanceTimersByTimeAsync(1500);
+    emulator.receive(QUIL_REQUEST_MAC_ADDRESS);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(chunks).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(chunks).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(chunks).toHaveLength(2);
   });
 
   it("inject delivers raw bytes at once even from a silent sensor", () => {

@@ -52,6 +52,12 @@ export interface EmulatorFaults {
   seed?: number;
   /** Sends nothing at all: a sensor that never answers. */
   silent?: boolean;
+  /**
+   * Every reply is sent this long after its own request, in a turn of its
+   * own, as by a sensor that answers late: a retry's reply then arrives after
+   * the retried request's, while the next request already waits.
+   */
+  lateReplyMs?: number;
   /** Every reply is sent twice. */
   answerTwice?: boolean;
   /** Every MAC address request is answered twice (a sensor that has just booted). */
@@ -62,6 +68,14 @@ export interface EmulatorFaults {
   openDelayMs?: number;
   /** Writes from the host fail with this message. */
   failWrites?: string;
+  /**
+   * With `failWrites`: the failure is a device error, after which the serial
+   * library closes the port itself, as on a real line. Without it the write
+   * is cancelled and the port stays open.
+   */
+  writeFailureIsDeviceError?: boolean;
+  /** The first N attempts to close the port fail; it stays open (and locked) meanwhile. */
+  failCloses?: number;
   /** Time before each file-info reply, in ms. */
   fileInfoDelayMs?: number;
   /** Answers only this many file-info requests, then stays silent to them. */
@@ -253,8 +267,17 @@ export class SensorEmulator {
     if (this.faults.macReplyTwice) queueMicrotask(() => this.send(reply));
   }
 
-  /** Sends a reply, twice when the sensor repeats itself. */
+  /** Sends a reply, twice when the sensor repeats itself, late when it answers late. */
   private reply(...parts: Uint8Array[]): void {
+    const late = this.faults.lateReplyMs ?? 0;
+    if (late > 0) {
+      this.later(late, () => this.sendReply(parts));
+      return;
+    }
+    this.sendReply(parts);
+  }
+
+  private sendReply(parts: Uint8Array[]): void {
     for (const part of parts) this.send(part);
     if (this.faults.answerTwice) for (const part of parts) this.send(part);
   }

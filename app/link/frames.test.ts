@@ -9,12 +9,14 @@ import {
   endsWith,
   FERRO_MID_INDEX,
   hex,
+  hexPreview,
   indexOfBytes,
   QUIL_FRAMES,
   QUIL_HEADER,
   QUIL_HEADER_REQUEST_FLASH_INFO,
   QUIL_REQUEST_FLASH_INFO,
   quilChecksumValid,
+  sensorFrameIntact,
 } from "./frames.js";
 
 vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
@@ -124,5 +126,29 @@ describe("byte search", () => {
     ["", "FA", 0, -1],
   ])("position of %s in %s from %i", (buf, needle, from, expected) => {
     expect(indexOfBytes(bytes(buf), bytes(needle), from)).toBe(expected);
+  });
+});
+
+describe("hexPreview", () => {
+  it.each([
+    ["", 4, ""],
+    ["01 02 03", 4, "01 02 03"],
+    ["01 02 03 04", 4, "01 02 03 04"],
+    ["01 02 03 04 05", 4, "01 02 03 04 … 5 bytes in all"],
+  ])("%s at most %i bytes → %s", (input, max, expected) => {
+    expect(hexPreview(bytes(input), max)).toBe(expected);
+  });
+});
+
+describe("sensorFrameIntact", () => {
+  it.each([
+    ["the flash-info acknowledgement", "FA FF 79 06 01 03 01 00 50 AB 82", true],
+    ["the end of flash info", "FA FF 78 04 01 01 52 AC 85", true],
+    ["a bad Quil checksum", "FA FF 78 04 01 01 52 AC 86", false],
+    ["a bad Ferro checksum, Quil sum still right", "FA FF 78 04 01 01 52 AD 84", false],
+    ["a Ferro LEN that does not fill the frame", "FA FF 78 04 01 00 52 AD 85", false],
+    ["too short for a Ferro message", "FA FF 78 00 8A", false],
+  ])("%s: %s", (_label, frame, expected) => {
+    expect(sensorFrameIntact(bytes(frame))).toBe(expected);
   });
 });

@@ -53,7 +53,11 @@ export const FERRO_FIELDS = {
 /** Message ids of what the sensor sends. */
 export const RECORDING_IDS = {
   RECORDING_ID_STORE_FLASH_INFO_DONE: 0x33,
+  /** One block of the flash-info reply. */
+  RECORDING_ID_EXPORT_FLASH_INFO: 0x51,
   RECORDING_ID_EXPORT_FLASH_INFO_DONE: 0x52,
+  /** The file-info message of one recording. */
+  RECORDING_ID_EXPORT_FILE_INFO: 0x61,
   RECORDING_ID_EXPORT_FILE_INFO_DONE: 0x62,
   RECORDING_ID_EXPORTING_FILE_DATA: 0x71,
   RECORDING_ID_EXPORT_FILE_DATA_DONE: 0x72,
@@ -125,7 +129,9 @@ export const {
 
 export const {
   RECORDING_ID_STORE_FLASH_INFO_DONE,
+  RECORDING_ID_EXPORT_FLASH_INFO,
   RECORDING_ID_EXPORT_FLASH_INFO_DONE,
+  RECORDING_ID_EXPORT_FILE_INFO,
   RECORDING_ID_EXPORT_FILE_INFO_DONE,
   RECORDING_ID_EXPORTING_FILE_DATA,
   RECORDING_ID_EXPORT_FILE_DATA_DONE,
@@ -163,6 +169,12 @@ export function hex(bytes: Uint8Array): string {
   return text;
 }
 
+/** At most `max` bytes of a chunk in hexadecimal, with its full length when it is longer. */
+export function hexPreview(bytes: Uint8Array, max: number): string {
+  if (bytes.length <= max) return hex(bytes);
+  return `${hex(bytes.subarray(0, max))} … ${bytes.length} bytes in all`;
+}
+
 function sumAfterFirst(bytes: Uint8Array): number {
   let sum = 0;
   for (let i = 1; i < bytes.length; i++) sum += bytes[i] as number;
@@ -189,6 +201,20 @@ export function checkSum(bytes: Uint8Array): number {
 /** True when every byte of a received frame after the preamble adds up to a multiple of 256. */
 export function quilChecksumValid(frameBytes: Uint8Array): boolean {
   return sumAfterFirst(frameBytes) % 256 === 0;
+}
+
+/**
+ * True when a whole received frame is intact on both layers: its Quil
+ * checksum holds, its Ferro LEN fills the frame's data exactly and the Ferro
+ * message (MID, LEN, data, checksum) adds up to a multiple of 256.
+ */
+export function sensorFrameIntact(frameBytes: Uint8Array): boolean {
+  const ferroLen = frameBytes[FERRO_LEN_INDEX];
+  if (ferroLen === undefined || frameBytes.length !== ferroLen + FERRO_LEN_INDEX + 3) return false;
+  if (!quilChecksumValid(frameBytes)) return false;
+  let sum = 0;
+  for (let i = FERRO_MID_INDEX; i < frameBytes.length - 1; i++) sum += frameBytes[i] as number;
+  return sum % 256 === 0;
 }
 
 /**

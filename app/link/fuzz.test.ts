@@ -4,10 +4,24 @@
 // an intact reply again behind noise, and read nothing out of thin air.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { sensorFrame } from "../../emulator/sensorEmulator.js";
+import { recordingAck, sensorFrame } from "../../emulator/sensorEmulator.js";
 import { cut } from "../../test/helpers/cut.js";
-import { FERRO_MID_CONFIGURATION, QUIL_HEADER_MID_RESPONSE } from "./frames.js";
-import { FLASH_INFO_LAYOUT, fileInfoStartTime, nextResponseFrame, parseFlashInfoReply } from "./replies.js";
+import {
+  FERRO_MID_CONFIGURATION,
+  QUIL_END_EXPORT_FILE_INFO_ACK,
+  QUIL_HEADER_MID_RESPONSE,
+} from "./frames.js";
+import {
+  FILE_INFO_WAITING,
+  FLASH_INFO_LAYOUT,
+  type FrameRule,
+  fileInfoRule,
+  flashInfoRule,
+  gatherReply,
+  newAssembly,
+  nextResponseFrame,
+  parseFlashInfoReply,
+} from "./replies.js";
 
 const SEED = 20261223;
 const MAX_FRAME = 255 + 5;
@@ -81,31 +95,60 @@ describe("framed extraction of configuration replies", () => {
   });
 });
 
-describe("flash-info and file-info readers on arbitrary replies", () => {
-  it("never throw and count no more recordings than marker bytes", () => {
+/** Gathers chunks with a rule until the reply is finished, noting the most bytes ever held unconsumed. */
+function gatherAll<P, R>(chunks: Uint8Array[], progress: P, rule: FrameRule<P, R>) {
+  let assembly = newAssembly(progress);
+  let maxPending = 0;
+  for (const chunk of chunks) {
+    const step = gatherReply(assembly, chunk, rule);
+    assembly = step.assembly;
+    maxPending = Math.max(maxPending, assembly.pending.length);
+    if (step.reply !== undefined) return { reply: step.reply, maxPending };
+  }
+  return { reply: undefined, maxPending };
+}
+
+describe("flash-info and file-info replies from arbitrary bytes", () => {
+  const chunks = fc.array(fc.uint8Array({ maxLength: 400 }), { maxLength: 30 });
+
+  it("never throw, keep less than a frame unconsumed and count no more recordings than marker bytes", () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 2000 }), (bytes) => {
-        const info = parseFlashInfoReply(bytes);
-        const markers = bytes.filter((b) => b === FLASH_INFO_LAYOUT.MARKER_RECORDING_HEADER).length;
+      fc.property(chunks, (parts) => {
+        const { reply, maxPending } = gatherAll(parts, undefined, flashInfoRule);
+        expect(maxPending).toBeLessThan(MAX_FRAME);
+        const info = parseFlashInfoReply(reply);
+        const markers = parts.reduce(
+          (sum, part) => sum + part.filter((b) => b === FLASH_INFO_LAYOUT.MARKER_RECORDING_HEADER).length,
+          0,
+        );
         expect(info.fileList.length).toBeLessThanOrEqual(markers);
         expect(Number.isInteger(info.storageSpace)).toBe(true);
         expect(info.usedBytes).toBeGreaterThanOrEqual(0);
-        const start = fileInfoStartTime(bytes);
-        expect(start === null || (Number.isInteger(start) && start >= 0)).toBe(true);
+        const file = gatherAll(parts, FILE_INFO_WAITING, fileInfoRule(1));
+        expect(file.maxPending).toBeLessThan(MAX_FRAME);
+        const start = file.reply?.startTime;
+        expect(start === undefined || start === null || (Number.isInteger(start) && start >= 0)).toBe(true);
       }),
       { seed: SEED, numRuns: 500 },
     );
   });
 
-  it("blocks that claim more bytes than the reply holds are cut at its end", () => {
+  it("a file-info reply behind any noise and a frame's worth of filler, cut anywhere, gives its start time", () => {
+    const data = new Uint8Array(24);
+    data[0] = 0x61;
+    data[1] = 3;
+    new DataView(data.buffer).setUint32(12, 1766000000, true);
+    const whole = new Uint8Array([
+      ...recordingAck(0x60),
+      ...sensorFrame(0x78, 0x01, data),
+      ...QUIL_END_EXPORT_FILE_INFO_ACK,
+    ]);
     fc.assert(
-      fc.property(fc.integer({ min: 1, max: 255 }), fc.uint8Array({ maxLength: 300 }), (claimed, body) => {
-        const ack = new Uint8Array(FLASH_INFO_LAYOUT.FLASH_INFO_ACK_LEN);
-        const reply = new Uint8Array([...ack, 0xfa, 0xff, 0x78, 0x84, 0x01, claimed, ...body]);
-        const info = parseFlashInfoReply(reply);
-        for (const block of info.blocks) {
-          expect(block.byteOffset + block.length).toBeLessThanOrEqual(reply.byteOffset + reply.length);
-        }
+      fc.property(fc.uint8Array({ maxLength: 300 }), fc.array(fc.nat(), { maxLength: 20 }), (noise, at) => {
+        const stream = new Uint8Array([...noise, ...new Uint8Array(MAX_FRAME), ...whole]);
+        expect(gatherAll(cut(stream, at), FILE_INFO_WAITING, fileInfoRule(3)).reply).toEqual({
+          startTime: 1766000000,
+        });
       }),
       { seed: SEED, numRuns: 300 },
     );

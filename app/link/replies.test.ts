@@ -1,14 +1,27 @@
 import { describe, expect, it } from "vitest";
-import { QUIL_END_EXPORT_FLASH_INFO_ACK, QUIL_REQUEST_FLASH_INFO_ACK } from "./frames.js";
+import { recordingAck, sensorFrame } from "../../emulator/wire.js";
+import { cut } from "../../test/helpers/cut.js";
+import {
+  QUIL_END_EXPORT_FILE_INFO_ACK,
+  QUIL_END_EXPORT_FLASH_INFO_ACK,
+  QUIL_REQUEST_FLASH_INFO_ACK,
+} from "./frames.js";
 import {
   configReplyValue,
   decodeTag,
+  FILE_INFO_WAITING,
+  type FlashInfoReply,
+  type FrameRule,
+  fileInfoRule,
   fileInfoStartTime,
-  flashInfoBlocks,
+  flashInfoRule,
   formatLocalTimeName,
   formatMacAddress,
   formatSerialNumber,
+  gatherReply,
+  newAssembly,
   nextResponseFrame,
+  nextSensorFrame,
   parseFlashInfoReply,
 } from "./replies.js";
 
@@ -17,21 +30,6 @@ const bytes = (text: string) =>
 const hexOf = (b: Uint8Array) =>
   Array.from(b, (x) => x.toString(16).toUpperCase().padStart(2, "0")).join(" ");
 const concat = (...parts: ArrayLike<number>[]) => Uint8Array.from(parts.flatMap((p) => Array.from(p)));
-
-/** A flash-info block: prefix, 128 content bytes (the rest filled with FF), two checksum bytes. */
-function block(content: number[]): number[] {
-  const body = [...content, ...new Array(128 - content.length).fill(0xff)];
-  return [0xfa, 0xff, 0x78, 0x84, 0x01, 0x81, 0x51, ...body, 0x00, 0x00];
-}
-
-/** A header block whose storage size bytes (block offsets 21 to 24) are `size`. */
-function headerBlock(size: number[]): number[] {
-  const content = new Array(14).fill(0);
-  return block([...content, ...size]);
-}
-
-const reply = (...blocks: number[][]) =>
-  concat(QUIL_REQUEST_FLASH_INFO_ACK, ...blocks, QUIL_END_EXPORT_FLASH_INFO_ACK);
 
 describe("identity values", () => {
   it.each([
@@ -106,85 +104,277 @@ describe("configReplyValue", () => {
   });
 });
 
+describe("nextSensorFrame", () => {
+  const ack = "FA FF 79 06 01 03 01 00 60 9B 82";
+  it.each([
+    ["a whole frame", ack, "frame", ack, 0, ""],
+    ["stray bytes in front", `00 FA 11 ${ack}`, "frame", ack, 3, ""],
+    ["a stray FA FF 78 header in front costs only its bytes", `FA FF 78 03 ${ack}`, "frame", ack, 4, ""],
+    ["the next frame stays", `${ack} FA FF`, "frame", ack, 0, "FA FF"],
+    ["a header cut after FA", "00 FA", "wait", undefined, 1, "FA"],
+    ["a header cut after FA FF", "FA FF", "wait", undefined, 0, "FA FF"],
+    ["FA FF followed by another MID is no header", "FA FF 7A 01", "wait", undefined, 4, ""],
+    ["LEN claims more than buffered", "FA FF 79 06 01 03", "wait", undefined, 0, "FA FF 79 06 01 03"],
+    ["a bad Quil checksum", "FA FF 79 06 01 03 01 00 60 9B 83", "wait", undefined, 11, ""],
+    [
+      "a bad Ferro checksum with a good Quil sum",
+      "FA FF 79 06 01 03 01 00 60 9C 81",
+      "wait",
+      undefined,
+      11,
+      "",
+    ],
+    [
+      "a Ferro LEN that does not fill the frame",
+      "FA FF 79 06 01 02 01 00 60 9C 81",
+      "wait",
+      undefined,
+      11,
+      "",
+    ],
+  ])("%s", (_label, input, kind, frame, skipped, rest) => {
+    const step = nextSensorFrame(bytes(input));
+    expect(step.kind).toBe(kind);
+    if (step.kind === "frame") expect(hexOf(step.frame)).toBe(frame);
+    expect(step.skipped).toBe(skipped);
+    expect(hexOf(step.rest)).toBe(rest);
+  });
+});
+
+/** A flash-info block: prefix, 128 content bytes (the rest filled with FF), both checksums. */
+function block(content: number[]): Uint8Array {
+  return sensorFrame(0x78, 0x01, [0x51, ...content, ...new Array(128 - content.length).fill(0xff)]);
+}
+
+/** A header block whose storage size bytes (block offsets 21 to 24) are `size`. */
+function headerBlock(size: number[]): Uint8Array {
+  return block([...new Array(14).fill(0), ...size]);
+}
+
+const flashReply = (...blocks: Uint8Array[]) =>
+  concat(QUIL_REQUEST_FLASH_INFO_ACK, ...blocks, QUIL_END_EXPORT_FLASH_INFO_ACK);
+
+/** Gathers chunks with a rule as a handler does; the reply, once finished, and what was passed over. */
+function gatherAll<P, R>(chunks: Uint8Array[], progress: P, rule: FrameRule<P, R>) {
+  let assembly = newAssembly(progress);
+  for (const chunk of chunks) {
+    const step = gatherReply(assembly, chunk, rule);
+    assembly = step.assembly;
+    if (step.reply !== undefined) return { reply: step.reply, assembly };
+  }
+  return { reply: undefined, assembly };
+}
+
+describe("gathering the flash-info reply", () => {
+  const whole = flashReply(headerBlock([0x00, 0xa0, 0xff, 0x00]), block([0xee, 0xcc]));
+  const serialReply = sensorFrame(0x79, 0x03, [0xa1, 0xb2, 0xc3, 0xd4, 0xe5, 0xf6, 0x07, 0x18]);
+  const fileInfoAck = recordingAck(0x60);
+
+  it.each([
+    ["the reply alone", whole, 0, 0],
+    ["a stray byte in front", concat([0x00], whole), 0, 1],
+    ["noise in front", concat([0x11, 0xfa, 0x22, 0xfa, 0xff], whole), 0, 5],
+    ["a late serial number reply in front", concat(serialReply, whole), 1, 0],
+    ["a late acknowledgement of another request in front", concat(fileInfoAck, whole), 1, 0],
+    [
+      "a broken earlier reply in front",
+      concat(QUIL_REQUEST_FLASH_INFO_ACK, headerBlock([1, 2, 3, 4]).subarray(0, 60), whole),
+      0,
+      60,
+    ],
+  ])("%s: split at every position, the same reply", (_label, stream, frames, skipped) => {
+    for (let at = 0; at <= stream.length; at++) {
+      const { reply, assembly } = gatherAll(cut(stream, [at]), undefined, flashInfoRule);
+      expect(reply?.blocks.map(hexOf)).toEqual([
+        hexOf(headerBlock([0x00, 0xa0, 0xff, 0x00])),
+        hexOf(block([0xee, 0xcc])),
+      ]);
+      expect(assembly.ignoredFrames).toBe(frames);
+      expect(assembly.ignoredBytes).toBe(skipped);
+    }
+  });
+
+  it("byte by byte, the reply finishes on its last byte and not before", () => {
+    let assembly = newAssembly<FlashInfoReply | undefined>(undefined);
+    for (let i = 0; i < whole.length; i++) {
+      const step = gatherReply(assembly, whole.subarray(i, i + 1), flashInfoRule);
+      assembly = step.assembly;
+      expect(step.reply !== undefined).toBe(i === whole.length - 1);
+      expect(assembly.pending.length).toBeLessThan(260);
+    }
+  });
+
+  it.each([
+    ["an end frame without an acknowledgement", concat(QUIL_END_EXPORT_FLASH_INFO_ACK)],
+    ["blocks without an acknowledgement", concat(headerBlock([0, 0, 0, 1]), QUIL_END_EXPORT_FLASH_INFO_ACK)],
+    [
+      "a reply whose end is damaged",
+      concat(QUIL_REQUEST_FLASH_INFO_ACK, bytes("FA FF 78 04 01 01 52 AC 86")),
+    ],
+  ])("%s is no reply", (_label, stream) => {
+    expect(gatherAll([stream], undefined, flashInfoRule).reply).toBeUndefined();
+  });
+
+  it("a retry's reply after a broken one starts afresh at its acknowledgement", () => {
+    const broken = concat(QUIL_REQUEST_FLASH_INFO_ACK, block([0xee]));
+    const { reply } = gatherAll([broken, flashReply(headerBlock([0, 0, 0, 1]))], undefined, flashInfoRule);
+    expect(reply?.blocks).toHaveLength(1);
+  });
+
+  it("what follows the end frame in the same chunk is left out", () => {
+    const step = gatherReply(newAssembly(undefined), concat(whole, whole), flashInfoRule);
+    expect(step.reply?.blocks).toHaveLength(2);
+    expect(step.assembly.pending).toHaveLength(0);
+  });
+});
+
 describe("parseFlashInfoReply", () => {
   it.each([
     {
       label: "storage size 00 A0 FF 00, no recordings",
-      buffer: reply(headerBlock([0x00, 0xa0, 0xff, 0x00])),
+      blocks: [headerBlock([0x00, 0xa0, 0xff, 0x00])],
       storageSpace: 16752640,
       usedBytes: 0,
       sizes: [],
     },
     {
       label: "EE CC CC EE CC CC FF",
-      buffer: reply(headerBlock([0, 0, 0, 1]), block([0xee, 0xcc, 0xcc, 0xee, 0xcc, 0xcc])),
+      blocks: [headerBlock([0, 0, 0, 1]), block([0xee, 0xcc, 0xcc, 0xee, 0xcc, 0xcc])],
       storageSpace: 16777216,
       usedBytes: 909312,
       sizes: [450560, 450560],
     },
     {
       label: "markers continuing in a third block",
-      buffer: reply(headerBlock([0, 0, 0, 1]), block([0xee, 0xcc]), block([0xcc, 0xee])),
+      blocks: [headerBlock([0, 0, 0, 1]), block([0xee, 0xcc]), block([0xcc, 0xee])],
       storageSpace: 16777216,
       usedBytes: 2 * 4096 + 2 * 225280,
       sizes: [450560, 0],
     },
     {
       label: "a CC before any EE counts only as used",
-      buffer: reply(headerBlock([0, 0, 0, 1]), block([0xcc, 0xee, 0xcc])),
+      blocks: [headerBlock([0, 0, 0, 1]), block([0xcc, 0xee, 0xcc])],
       storageSpace: 16777216,
       usedBytes: 4096 + 2 * 225280,
       sizes: [225280],
     },
     {
       label: "only the acknowledgement and the end",
-      buffer: reply(),
+      blocks: [],
       storageSpace: -1,
       usedBytes: 0,
       sizes: [],
     },
     {
       label: "a full block of markers stops at the Ferro data's end",
-      buffer: reply(headerBlock([0, 0, 1, 0]), block(new Array(128).fill(0xcc))),
+      blocks: [headerBlock([0, 0, 1, 0]), block(new Array(128).fill(0xcc))],
       storageSpace: 65536,
       usedBytes: 128 * 225280,
       sizes: [],
     },
-  ])("$label", ({ buffer, storageSpace, usedBytes, sizes }) => {
-    const info = parseFlashInfoReply(buffer);
+    {
+      label: "a header block too short to hold the storage size",
+      blocks: [sensorFrame(0x78, 0x01, [0x51, ...new Array(16).fill(0)])],
+      storageSpace: -1,
+      usedBytes: 0,
+      sizes: [],
+    },
+  ])("$label", ({ blocks, storageSpace, usedBytes, sizes }) => {
+    const info = parseFlashInfoReply({ ack: QUIL_REQUEST_FLASH_INFO_ACK, blocks });
     expect(info.storageSpace).toBe(storageSpace);
     expect(info.usedBytes).toBe(usedBytes);
     expect(info.fileList).toEqual(sizes.map((size) => ({ index: 0, fileName: "", size })));
   });
 
-  it("a markers block whose checksums hold EE is not read into them", () => {
+  it("a markers block whose checksums are EE is not read into them", () => {
     const markers = block(new Array(128).fill(0xee));
     markers[135] = 0xee;
     markers[136] = 0xee;
-    expect(parseFlashInfoReply(reply(headerBlock([0, 0, 0, 0]), markers)).fileList).toHaveLength(128);
+    const info = parseFlashInfoReply({
+      ack: QUIL_REQUEST_FLASH_INFO_ACK,
+      blocks: [headerBlock([0, 0, 0, 0]), markers],
+    });
+    expect(info.fileList).toHaveLength(128);
   });
 
-  it("a truncated header block gives no storage size but the walk still ends", () => {
-    const buffer = concat(QUIL_REQUEST_FLASH_INFO_ACK, block([]).slice(0, 20));
-    expect(flashInfoBlocks(buffer)).toHaveLength(1);
-    expect(parseFlashInfoReply(buffer).storageSpace).toBe(-1);
-  });
-
-  it("a block of Ferro LEN 0 ends the walk", () => {
-    const zero = [0xfa, 0xff, 0x78, 0x84, 0x01, 0x00, 0x51];
-    expect(flashInfoBlocks(concat(QUIL_REQUEST_FLASH_INFO_ACK, zero, block([])))).toHaveLength(0);
+  it("no reply gives −1 and no recordings", () => {
+    expect(parseFlashInfoReply(undefined)).toEqual({ storageSpace: -1, usedBytes: 0, fileList: [] });
   });
 });
 
-describe("file info", () => {
-  it.each([
-    [new Array(29).fill(0).concat([0x01, 0x02, 0x03, 0x04], new Array(9).fill(0)), 0x04030201],
-    [new Array(33).fill(0xff), 0xffffffff],
-    [new Array(32).fill(0), null],
-  ])("start time at offsets 29 to 32", (buffer, expected) => {
-    expect(fileInfoStartTime(Uint8Array.from(buffer))).toBe(expected);
+/** The file-info message of recording `index` with start time `startTime`, as the sensor sends it. */
+function fileInfoMessage(index: number, startTime: number): Uint8Array {
+  const data = new Uint8Array(24);
+  data[0] = 0x61;
+  data[1] = index;
+  new DataView(data.buffer).setUint32(12, startTime, true);
+  return sensorFrame(0x78, 0x01, data);
+}
+const fileInfoReply = (index: number, startTime: number) =>
+  concat(recordingAck(0x60), fileInfoMessage(index, startTime), QUIL_END_EXPORT_FILE_INFO_ACK);
+
+describe("gathering the file-info reply", () => {
+  it("the start time lies at offsets 29 to 32 of the whole reply", () => {
+    const whole = fileInfoReply(1, 0x04030201);
+    expect(hexOf(whole.subarray(29, 33))).toBe("01 02 03 04");
+    expect(fileInfoStartTime(fileInfoMessage(1, 0x04030201))).toBe(0x04030201);
   });
 
+  it.each([
+    ["the reply alone", fileInfoReply(2, 1700000000), 0, 0],
+    ["a stray byte before the acknowledgement", concat([0x00], fileInfoReply(2, 1700000000)), 0, 1],
+    [
+      "a late reply of the previous recording in front",
+      concat(fileInfoReply(1, 1600000000), fileInfoReply(2, 1700000000)),
+      2,
+      0,
+    ],
+    [
+      "a late flash-info reply in front",
+      concat(
+        QUIL_REQUEST_FLASH_INFO_ACK,
+        headerBlock([0, 0, 0, 1]),
+        QUIL_END_EXPORT_FLASH_INFO_ACK,
+        fileInfoReply(2, 1700000000),
+      ),
+      3,
+      0,
+    ],
+  ])("%s: split at every position, the start time of recording 2", (_label, stream, frames, skipped) => {
+    for (let at = 0; at <= stream.length; at++) {
+      const { reply, assembly } = gatherAll(cut(stream, [at]), FILE_INFO_WAITING, fileInfoRule(2));
+      expect(reply).toEqual({ startTime: 1700000000 });
+      expect(assembly.ignoredFrames).toBe(frames);
+      expect(assembly.ignoredBytes).toBe(skipped);
+    }
+  });
+
+  it.each([
+    [
+      "an acknowledgement and the end: no start time",
+      concat(recordingAck(0x60), QUIL_END_EXPORT_FILE_INFO_ACK),
+      { startTime: null },
+    ],
+    [
+      "a message too short to hold a start time",
+      concat(recordingAck(0x60), sensorFrame(0x78, 0x01, [0x61, 2, 0, 0]), QUIL_END_EXPORT_FILE_INFO_ACK),
+      { startTime: null },
+    ],
+    ["only another recording's reply", fileInfoReply(1, 5), undefined],
+    ["an end frame alone", concat(QUIL_END_EXPORT_FILE_INFO_ACK), undefined],
+    ["the message without the end", concat(recordingAck(0x60), fileInfoMessage(2, 5)), undefined],
+  ])("%s", (_label, stream, expected) => {
+    expect(gatherAll([stream], FILE_INFO_WAITING, fileInfoRule(2)).reply).toEqual(expected);
+  });
+
+  it("recording 256 and above are told apart by the low byte of their index", () => {
+    expect(gatherAll([fileInfoReply(1, 7)], FILE_INFO_WAITING, fileInfoRule(257)).reply).toEqual({
+      startTime: 7,
+    });
+  });
+});
+
+describe("local time names", () => {
   it.each([
     [new Date(1970, 0, 1, 0, 0, 0), "19700101_000000"],
     [new Date(2024, 0, 31, 9, 30, 5), "20240131_093005"],

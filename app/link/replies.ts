@@ -1,20 +1,33 @@
 // Pure readers of what a sensor sends outside a recording export: identity
 // replies, the flash-info reply and the file-info reply. Bytes in, values out.
+// The flash-info and file-info replies are gathered frame by frame: each frame
+// is recognised by its header, message id and both checksums wherever it
+// starts, so noise and late replies of earlier requests are passed over.
 import type { RecordingEntry } from "../events.js";
 import {
   FERRO_LEN_INDEX,
   FERRO_MID_CONFIGURATION,
+  FERRO_MID_DATA_RECORDING,
   FERRO_MID_INDEX,
+  FERRO_MID_REQUEST_FILE_INFO,
+  FERRO_MID_REQUEST_FLASH_INFO,
   indexOfBytes,
   QUIL_FRAME_OVERHEAD,
+  QUIL_HEADER_BID,
+  QUIL_HEADER_MID,
+  QUIL_HEADER_MID_RESPONSE,
+  QUIL_HEADER_PREAMBLE,
   QUIL_HEADER_RESPONSE,
   quilChecksumValid,
+  RECORDING_ID_EXPORT_FILE_INFO,
+  RECORDING_ID_EXPORT_FILE_INFO_DONE,
+  RECORDING_ID_EXPORT_FLASH_INFO,
+  RECORDING_ID_EXPORT_FLASH_INFO_DONE,
+  sensorFrameIntact,
 } from "./frames.js";
 
 /** Layout of the flash-info reply. */
 export const FLASH_INFO_LAYOUT = {
-  /** Bytes of the acknowledgement in front of the first block. */
-  FLASH_INFO_ACK_LEN: 11,
   QUIL_FLASH_INFO_HEADER_SIZE: 4,
   INDEX_FILE_SYSTEM_SPACE_SIZE: 17,
   FIELD_WIDTH_FILE_SYSTEM_SPACE_SIZE: 4,
@@ -26,13 +39,32 @@ export const FLASH_INFO_LAYOUT = {
   MARKER_RECORDING_DATA: 0xcc,
 } as const;
 
-/** Offset of the start time in the accumulated file-info reply. */
-export const FILE_INFO_START_TIME_OFFSET = 29;
+/** Where a received frame says what it is. */
+export const MESSAGE_LAYOUT = {
+  /** The Quil MID: 78 for what the sensor sends on its own, 79 for a direct reply. */
+  QUIL_MID_INDEX: 2,
+  /** The message id of a recording-class message. */
+  RECORDING_ID_INDEX: 6,
+  /** Ferro LEN of a recording request's acknowledgement, FA FF 79 06 01 03 01 00 <id> … */
+  RECORDING_ACK_LEN: 3,
+  /** The acknowledged request's message id. */
+  RECORDING_ACK_ID_OFFSET: 8,
+} as const;
 
-const FLASH_INFO_BLOCK_PREFIX = Uint8Array.of(0xfa, 0xff, 0x78, 0x84, 0x01);
+/**
+ * Layout of the file-info message: message id, the recording's 1-based
+ * index, ten bytes not used here, then the start time. Behind the 11-byte
+ * acknowledgement the start time is at offsets 29 to 32 of the whole reply.
+ */
+export const FILE_INFO_LAYOUT = {
+  FILE_INFO_INDEX_OFFSET: 7,
+  FILE_INFO_START_TIME_OFFSET: 18,
+} as const;
+
+const { QUIL_MID_INDEX, RECORDING_ID_INDEX, RECORDING_ACK_LEN, RECORDING_ACK_ID_OFFSET } = MESSAGE_LAYOUT;
+const { FILE_INFO_INDEX_OFFSET, FILE_INFO_START_TIME_OFFSET } = FILE_INFO_LAYOUT;
 
 const {
-  FLASH_INFO_ACK_LEN,
   QUIL_FLASH_INFO_HEADER_SIZE,
   INDEX_FILE_SYSTEM_SPACE_SIZE,
   FIELD_WIDTH_FILE_SYSTEM_SPACE_SIZE,
@@ -112,44 +144,178 @@ export function updateRecordingFile(fileList: RecordingEntry[]): void {
   if (last) last.size += EACH_RECORDING_DATA_SIZE;
 }
 
-/** What a flash-info reply says. */
-export interface FlashInfo {
-  /** The acknowledgement and the blocks found, for diagnostics. */
+/**
+ * Outcome of looking for the next intact frame of either MID in the bytes
+ * received so far. `skipped` counts the bytes passed over that are part of no
+ * intact frame; `rest` is what remains to search afterwards.
+ */
+export type SensorFrameStep =
+  | { kind: "frame"; frame: Uint8Array; skipped: number; rest: Uint8Array }
+  | { kind: "wait"; skipped: number; rest: Uint8Array };
+
+/** 1 when a frame header starts at `i`, 0 when none does, −1 when the bytes end before it is known. */
+function headerAt(buffer: Uint8Array, i: number): 1 | 0 | -1 {
+  if (buffer[i] !== QUIL_HEADER_PREAMBLE) return 0;
+  if (i + 1 >= buffer.length) return -1;
+  if (buffer[i + 1] !== QUIL_HEADER_BID) return 0;
+  if (i + 2 >= buffer.length) return -1;
+  const mid = buffer[i + 2];
+  return mid === QUIL_HEADER_MID || mid === QUIL_HEADER_MID_RESPONSE ? 1 : 0;
+}
+
+/**
+ * Finds the next frame (FA FF 78 or FA FF 79) that is intact on both layers,
+ * wherever it starts. A header whose frame turns out damaged costs only its
+ * first byte: the search goes on right behind it, so a stray FA FF cannot hide
+ * a reply that follows.
+ */
+export function nextSensorFrame(buffer: Uint8Array): SensorFrameStep {
+  for (let i = 0; i < buffer.length; i++) {
+    const header = headerAt(buffer, i);
+    if (header === 0) continue;
+    const rest = buffer.subarray(i);
+    if (header === -1 || rest.length < 4) return { kind: "wait", skipped: i, rest };
+    const frameLength = (rest[3] as number) + QUIL_FRAME_OVERHEAD;
+    if (rest.length < frameLength) return { kind: "wait", skipped: i, rest };
+    const frame = rest.subarray(0, frameLength);
+    if (sensorFrameIntact(frame))
+      return { kind: "frame", frame, skipped: i, rest: rest.subarray(frameLength) };
+  }
+  return { kind: "wait", skipped: buffer.length, rest: buffer.subarray(buffer.length) };
+}
+
+/**
+ * A reply being gathered across chunks: the bytes not yet cut into frames,
+ * what the reply has given so far, and what was passed over on the way (late
+ * replies of earlier requests, frames of other messages, noise).
+ */
+export interface ReplyAssembly<P> {
+  pending: Uint8Array;
+  progress: P;
+  /** Every byte received for this request, counted against its bound. */
+  received: number;
+  ignoredFrames: number;
+  ignoredBytes: number;
+}
+
+/**
+ * What one intact frame does to a reply: new progress, and the reply once it
+ * is finished; `ignored` when the frame is not part of it.
+ */
+export type FrameRule<P, R> = (progress: P, frame: Uint8Array) => { progress: P; reply?: R; ignored?: true };
+
+function ignore<P>(progress: P): { progress: P; ignored: true } {
+  return { progress, ignored: true };
+}
+
+export function newAssembly<P>(progress: P): ReplyAssembly<P> {
+  return { pending: new Uint8Array(0), progress, received: 0, ignoredFrames: 0, ignoredBytes: 0 };
+}
+
+function concatBytes(head: Uint8Array, tail: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(head.length + tail.length);
+  joined.set(head, 0);
+  joined.set(tail, head.length);
+  return joined;
+}
+
+/**
+ * Adds a chunk to a reply assembly and applies `rule` to each intact frame in
+ * turn, until the reply is finished. What follows a finished reply in the
+ * same chunk answers no request and is left out.
+ */
+export function gatherReply<P, R>(
+  assembly: ReplyAssembly<P>,
+  chunk: Uint8Array,
+  rule: FrameRule<P, R>,
+): { assembly: ReplyAssembly<P>; reply?: R } {
+  let buffer = concatBytes(assembly.pending, chunk);
+  let { progress, ignoredFrames, ignoredBytes } = assembly;
+  const received = assembly.received + chunk.length;
+  for (;;) {
+    const step = nextSensorFrame(buffer);
+    ignoredBytes += step.skipped;
+    buffer = step.rest;
+    if (step.kind === "wait") break;
+    const outcome = rule(progress, step.frame);
+    progress = outcome.progress;
+    if (outcome.ignored) ignoredFrames += 1;
+    if (outcome.reply !== undefined) {
+      const done = { pending: new Uint8Array(0), progress, received, ignoredFrames, ignoredBytes };
+      return { assembly: done, reply: outcome.reply };
+    }
+  }
+  // The unconsumed tail is at most one frame long; copied so that the chunk can go.
+  return { assembly: { pending: buffer.slice(), progress, received, ignoredFrames, ignoredBytes } };
+}
+
+/** True when `frame` is a recording-class message with id `id` sent with `mid`. */
+function isRecordingMessage(frame: Uint8Array, mid: number, id: number): boolean {
+  return (
+    frame[QUIL_MID_INDEX] === mid &&
+    frame[FERRO_MID_INDEX] === FERRO_MID_DATA_RECORDING &&
+    frame[RECORDING_ID_INDEX] === id
+  );
+}
+
+/** True when `frame` is the sensor's acknowledgement of the recording-class request with id `id`. */
+function isRecordingAck(frame: Uint8Array, id: number): boolean {
+  return (
+    frame[QUIL_MID_INDEX] === QUIL_HEADER_MID_RESPONSE &&
+    frame[FERRO_MID_INDEX] === FERRO_MID_DATA_RECORDING &&
+    frame[FERRO_LEN_INDEX] === RECORDING_ACK_LEN &&
+    frame[RECORDING_ACK_ID_OFFSET] === id
+  );
+}
+
+/** A flash-info reply from its acknowledgement on: the acknowledgement and the blocks so far. */
+export interface FlashInfoReply {
   ack: Uint8Array;
   blocks: Uint8Array[];
+}
+
+/**
+ * The flash-info reply: its acknowledgement starts it (again, when a retry's
+ * reply follows a broken one), each block is kept, and the end of flash info
+ * finishes it. Identity replies answered late, replies to other requests and
+ * anything before the acknowledgement are ignored.
+ */
+export const flashInfoRule: FrameRule<FlashInfoReply | undefined, FlashInfoReply> = (reply, frame) => {
+  if (isRecordingAck(frame, FERRO_MID_REQUEST_FLASH_INFO))
+    return { progress: { ack: frame.slice(), blocks: [] } };
+  if (!reply) return ignore(reply);
+  if (isRecordingMessage(frame, QUIL_HEADER_MID, RECORDING_ID_EXPORT_FLASH_INFO)) {
+    return { progress: { ack: reply.ack, blocks: [...reply.blocks, frame.slice()] } };
+  }
+  if (isRecordingMessage(frame, QUIL_HEADER_MID, RECORDING_ID_EXPORT_FLASH_INFO_DONE)) {
+    return { progress: reply, reply };
+  }
+  return ignore(reply);
+};
+
+/** What a flash-info reply says. */
+export interface FlashInfo {
   /** Storage size from the header block, −1 without a usable one. */
   storageSpace: number;
   usedBytes: number;
   fileList: RecordingEntry[];
 }
 
-/** The blocks of a flash-info reply, walked from behind the acknowledgement. */
-export function flashInfoBlocks(buffer: Uint8Array): Uint8Array[] {
-  const blocks: Uint8Array[] = [];
-  let p = FLASH_INFO_ACK_LEN;
-  while (buffer.length > p + 5 && indexOfBytes(buffer.subarray(p, p + 5), FLASH_INFO_BLOCK_PREFIX) === 0) {
-    const n = buffer[p + 5] as number;
-    if (n === 0) break;
-    blocks.push(buffer.subarray(p, Math.min(p + n + 8, buffer.length)));
-    p += n + 8;
-  }
-  return blocks;
-}
-
-/** Storage size, recordings and used bytes from a complete flash-info reply. */
-export function parseFlashInfoReply(buffer: Uint8Array): FlashInfo {
-  const blocks = flashInfoBlocks(buffer);
+/** Storage size, recordings and used bytes from a finished flash-info reply (none: nothing usable). */
+export function parseFlashInfoReply(reply: FlashInfoReply | undefined): FlashInfo {
+  const blocks = reply?.blocks ?? [];
   const header = blocks[0];
   const sizeAt = QUIL_FLASH_INFO_HEADER_SIZE + INDEX_FILE_SYSTEM_SPACE_SIZE;
   let storageSpace = -1;
-  if (header && header.length >= sizeAt + FIELD_WIDTH_FILE_SYSTEM_SPACE_SIZE) {
+  // The size field must lie inside the block's data, before its two checksums.
+  if (header && header.length - 2 >= sizeAt + FIELD_WIDTH_FILE_SYSTEM_SPACE_SIZE) {
     storageSpace = new DataView(header.buffer, header.byteOffset, header.byteLength).getInt32(sizeAt, true);
   }
   const fileList: RecordingEntry[] = [];
   let usedBytes = 0;
   for (const block of blocks.slice(1)) {
-    const dataEnd = Math.min((block[FERRO_LEN_INDEX] as number) + FERRO_LEN_INDEX, block.length - 1);
-    for (let i = FLASH_INFO_MARKER_OFFSET; i <= dataEnd; i++) {
+    // Markers run to the end of the Ferro data, never into the checksums.
+    for (let i = FLASH_INFO_MARKER_OFFSET; i < block.length - 2; i++) {
       const marker = block[i];
       if (marker === MARKER_RECORDING_HEADER) {
         usedBytes += EACH_RECORDING_HEADER_SIZE;
@@ -162,16 +328,55 @@ export function parseFlashInfoReply(buffer: Uint8Array): FlashInfo {
       }
     }
   }
-  return { ack: buffer.subarray(0, FLASH_INFO_ACK_LEN), blocks, storageSpace, usedBytes, fileList };
+  return { storageSpace, usedBytes, fileList };
 }
 
-/** The start time (Unix seconds) of a file-info reply, or null when the reply is too short to hold it. */
-export function fileInfoStartTime(buffer: Uint8Array): number | null {
-  if (buffer.length < FILE_INFO_START_TIME_OFFSET + 4) return null;
-  return new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength).getUint32(
+/** What the file-info reply of the awaited recording has given so far. */
+export interface FileInfoProgress {
+  /** The acknowledgement has come and no file-info message of another recording since. */
+  acked: boolean;
+  /** Start time from the awaited recording's file-info message. */
+  startTime: number | undefined;
+}
+
+/** A finished file-info reply: the start time, or null when the reply held no usable file-info message. */
+export interface FileInfoReply {
+  startTime: number | null;
+}
+
+export const FILE_INFO_WAITING: FileInfoProgress = { acked: false, startTime: undefined };
+
+/** Start time (Unix seconds) of a file-info message, or undefined when it is too short to hold one. */
+export function fileInfoStartTime(message: Uint8Array): number | undefined {
+  // The start time must lie inside the Ferro data, before the two checksums.
+  if (message.length - 2 < FILE_INFO_START_TIME_OFFSET + 4) return undefined;
+  return new DataView(message.buffer, message.byteOffset, message.byteLength).getUint32(
     FILE_INFO_START_TIME_OFFSET,
     true,
   );
+}
+
+/**
+ * The file-info reply of recording `index` (1-based): acknowledgement, the
+ * recording's file-info message, end of file info. A file-info message of
+ * another recording is a late duplicate of an earlier request: it and the
+ * end that follows it are ignored. An end after the acknowledgement without a
+ * usable message finishes the reply with no start time.
+ */
+export function fileInfoRule(index: number): FrameRule<FileInfoProgress, FileInfoReply> {
+  return (progress, frame) => {
+    if (isRecordingAck(frame, FERRO_MID_REQUEST_FILE_INFO))
+      return { progress: { acked: true, startTime: undefined } };
+    if (isRecordingMessage(frame, QUIL_HEADER_MID, RECORDING_ID_EXPORT_FILE_INFO)) {
+      if (frame[FILE_INFO_INDEX_OFFSET] !== (index & 0xff)) return ignore(FILE_INFO_WAITING);
+      return { progress: { acked: true, startTime: fileInfoStartTime(frame) } };
+    }
+    if (isRecordingMessage(frame, QUIL_HEADER_MID, RECORDING_ID_EXPORT_FILE_INFO_DONE)) {
+      if (progress.startTime !== undefined) return { progress, reply: { startTime: progress.startTime } };
+      if (progress.acked) return { progress, reply: { startTime: null } };
+    }
+    return ignore(progress);
+  };
 }
 
 function two(value: number): string {

@@ -21,15 +21,33 @@ export const LINK_TIMING = {
   FILE_INFO_TIMEOUT_MS: 3000,
   /** Bound of the erase wait; a full erase takes far less. */
   CLEAR_STORAGE_TIMEOUT_MS: 60000,
+  /** A port whose close fails is closed again this often, after this long. */
+  PORT_CLOSE_MAX_RETRIES: 3,
+  PORT_CLOSE_RETRY_MS: 200,
 } as const;
+
+/** Bits on the line per byte: a start bit, eight data bits, a stop bit. */
+const LINE_BITS_PER_BYTE = 10;
+const LINE_BAUD_RATE = 921600;
 
 /** Fixed facts of the serial link. */
 export const LINK_LIMITS = {
-  QUIL_BAUD_RATE: 921600,
+  QUIL_BAUD_RATE: LINE_BAUD_RATE,
   MAC_ADDRESS_LEN: 6,
   SERIAL_NUMBER_LEN: 8,
   /** A file-info reply is a few dozen bytes; more than this without its end is noise. */
   FILE_INFO_BUFFER_LIMIT: 4096,
+  /**
+   * The most the line can carry in the time allowed for a whole flash-info
+   * reply (10 bits a byte): a longer reply cannot be a sensor's.
+   */
+  FLASH_INFO_BUFFER_LIMIT: (LINE_BAUD_RATE / LINE_BITS_PER_BYTE) * (LINK_TIMING.FLASH_INFO_TIMEOUT_MS / 1000),
+} as const;
+
+/** Diagnostic lines of incoming chunks: a burst for a normal exchange, then one a second; long chunks shortened. */
+export const LINK_LOGGING = {
+  DATA_LOG_RATE: { burst: 20, perSecond: 1 },
+  DATA_LOG_MAX_BYTES: 512,
 } as const;
 
 export const {
@@ -50,6 +68,16 @@ export const {
   FLASH_INFO_MAX_RETRIES,
   FILE_INFO_TIMEOUT_MS,
   CLEAR_STORAGE_TIMEOUT_MS,
+  PORT_CLOSE_MAX_RETRIES,
+  PORT_CLOSE_RETRY_MS,
 } = LINK_TIMING;
 
-export const { QUIL_BAUD_RATE, MAC_ADDRESS_LEN, SERIAL_NUMBER_LEN, FILE_INFO_BUFFER_LIMIT } = LINK_LIMITS;
+export const {
+  QUIL_BAUD_RATE,
+  MAC_ADDRESS_LEN,
+  SERIAL_NUMBER_LEN,
+  FILE_INFO_BUFFER_LIMIT,
+  FLASH_INFO_BUFFER_LIMIT,
+} = LINK_LIMITS;
+
+export const { DATA_LOG_RATE, DATA_LOG_MAX_BYTES } = LINK_LOGGING;
