@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -6,7 +6,7 @@ import { expectedCsv, expectedHeader, expectedRow } from "../../emulator/expecte
 import { fileDataFrame } from "../../emulator/fileTransfer.js";
 import { sampleRowBytes } from "../../emulator/samples.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
-import { exportHarness, type Harness } from "../../test/helpers/exportHarness.js";
+import { exportHarness, type Harness, recordingName } from "../../test/helpers/exportHarness.js";
 import {
   buildFileDataRequest,
   hex,
@@ -566,5 +566,131 @@ describe("small rules", () => {
     expect(h.link.quilState).toBe(0x07);
     await h.runUntil(h.finished);
     expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
+  });
+});
+
+describe("the run report", () => {
+  it("lists every recording that ended, complete or not, with the run's selection, root and version", async () => {
+    vi.stubEnv("TZ", "Europe/Berlin");
+    const recordings = [
+      { startTime: 0, blocks: 1, rows: 40 },
+      { startTime: 0, blocks: 1, rows: 500, seed: 9 },
+    ];
+    const h = exportHarness({ recordings });
+    h.exporter.selectExportedData();
+    const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
+    h.exporter.requestFileData(h.entries(1, 2), start, h.root);
+    await h.runUntil(() => h.exporter.requestFileDataId === 2 && h.exporter.fileDataTotalDataBytes > 40 * 50);
+    h.exporter.stopExportingFileData();
+    await h.runFor(5);
+    await h.filesClosed();
+    const sensor = { tag: "Left wrist", address: "D4:22:CD:00:11:22", serial: "00E2E2E2E2E20001" };
+    expect(h.report()).toEqual({
+      version: "2026.0.0",
+      startedAt: "2024-03-15T09:30:05+01:00",
+      exportRoot: h.root,
+      fallbackFrom: null,
+      fallbackReason: null,
+      selection: {
+        ids: DEFAULT_IDS,
+        headerCells: expectedHeader(DEFAULT_IDS).trimEnd().split(",").slice(0, -1),
+      },
+      recordings: [
+        {
+          ...sensor,
+          index: 1,
+          startTime: "2024-03-14T16:01:01Z",
+          recordingName: recordingName(1),
+          file: h.fileName(1),
+          status: "complete",
+          reason: null,
+          rows: 40,
+          missingRows: 0,
+          invalidRows: 0,
+          corruptFrames: 0,
+          rerequests: 0,
+          bytes: 40 * 40,
+        },
+        {
+          ...sensor,
+          index: 2,
+          startTime: "2024-03-14T16:02:01Z",
+          recordingName: recordingName(2),
+          file: `${h.fileName(2)}.part`,
+          status: "incomplete",
+          reason: "the export was stopped",
+          rows: expect.any(Number),
+          missingRows: 0,
+          invalidRows: 0,
+          corruptFrames: 0,
+          rerequests: 0,
+          bytes: expect.any(Number),
+        },
+      ],
+    });
+    const second = h.report().recordings[1] as { rows: number; bytes: number };
+    expect(second.bytes).toBe(second.rows * 40);
+    expect(h.partCsv(2).split("\n").length - 2).toBe(second.rows);
+  });
+
+  it("a recording with rows lost for good gets its final name but is incomplete, with the count", async () => {
+    const recordings = [{ startTime: 0, blocks: 1, rows: 30 }];
+    const h = exportHarness({ recordings, transfer: { loseRowsAlways: [10, 11] } });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    expect(h.report().recordings).toEqual([
+      expect.objectContaining({
+        file: h.fileName(1),
+        status: "incomplete",
+        reason: "2 rows missing",
+        rows: 28,
+        missingRows: 2,
+      }),
+    ]);
+  });
+});
+
+describe("failures in flight", () => {
+  it("the export folder removed mid-export fails the recording with a clear reason instead of done", async () => {
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 400 }] });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(() => h.exporter.fileDataTotalDataBytes > 0);
+    rmSync(h.exportedDir(), { recursive: true });
+    await h.runUntil(h.finished);
+    expect(eventNames(h)).not.toContain("exportFileDataDone");
+    expect(h.events.at(-1)).toEqual({
+      name: "exportFailed",
+      payload: {
+        port: "/dev/ttyEMU0",
+        reason: `could not write ${h.fileName(1)}: the export folder was removed during the export`,
+      },
+    });
+    expect(h.link.quilState).toBe(STATE_IDLE);
+  });
+
+  it("a time-out tells the sensor to stop sending", async () => {
+    const h = await fedExport([row(0)]);
+    await h.runUntil(h.finished, 20000);
+    expect(h.events.at(-1)?.payload.reason).toBe(EXPORT_FAILURES.TIMEOUT);
+    expect(hex(h.link.writes.at(-1)?.bytes ?? new Uint8Array())).toBe(hex(QUIL_STOP_REC_FILE_DATA));
+    await h.filesClosed();
+    expect(h.report().recordings).toEqual([
+      expect.objectContaining({
+        file: `${h.fileName(1)}.part`,
+        status: "incomplete",
+        reason: EXPORT_FAILURES.TIMEOUT,
+      }),
+    ]);
+  });
+
+  it("bytes that arrive while the finished file closes are ignored", async () => {
+    const h = await fedExport([]);
+    h.receive(cat(row(0), row(1), EOF));
+    h.receive(cat(row(2), row(3)));
+    await h.runUntil(h.finished);
+    expect(h.csv(1)).toBe(expectedRows([0, 1]));
   });
 });
