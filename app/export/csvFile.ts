@@ -6,7 +6,7 @@
 import { createWriteStream, existsSync, type WriteStream } from "node:fs";
 import { access, rename, stat } from "node:fs/promises";
 import { dirname } from "node:path";
-import { logError } from "../log.js";
+import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { describeFsError } from "./exportFolders.js";
 
@@ -63,7 +63,12 @@ export class CsvFile {
   ) {
     // "wx": a .part name that exists is another export's; flush: the rows reach the device before the close.
     this.stream = createWriteStream(path + PART_SUFFIX, { flags: "wx", flush: true });
-    this.closed = new Promise((resolve) => this.stream.once("close", resolve));
+    this.closed = new Promise((resolve) =>
+      this.stream.once("close", () => {
+        log("csvFileStream close");
+        resolve();
+      }),
+    );
     this.stream.once("open", () => {
       this.created = true;
       onOpen();
