@@ -615,10 +615,13 @@ export class RecordingExport {
     rec.closing = true;
     this.clearFileDataWatchdog();
     const counts = this.recordingCounts(rec);
-    file
-      .complete()
-      .then((failure) => this.onRecordingClosed(rec, counts, failure))
-      .catch((err: unknown) => logError(`[completeFileData] ${this.port} ${errorText(err)}`));
+    // Release waits for the rename too, not only for the close.
+    this.track(
+      file
+        .complete()
+        .then((failure) => this.onRecordingClosed(rec, counts, failure))
+        .catch((err: unknown) => logError(`[completeFileData] ${this.port} ${errorText(err)}`)),
+    );
   }
 
   private onRecordingClosed(
