@@ -44,7 +44,7 @@ function goneOrFs(err: unknown, path: string): CsvFileFailure {
 
 export class CsvFile {
   /** True once the .part file has been created. */
-  created = false;
+  private created = false;
   private failure: CsvFileFailure | undefined;
   private readonly stream: WriteStream;
   /** Resolves once the file is closed, whatever its ending. */
@@ -139,11 +139,13 @@ export class CsvFile {
   }
 }
 
+/** True when `path` is there; a failure other than its absence is thrown. */
 async function exists(path: string): Promise<boolean> {
   try {
     await access(path);
     return true;
-  } catch {
-    return false;
+  } catch (err) {
+    if (codeOf(err) === "ENOENT") return false;
+    throw err;
   }
 }
