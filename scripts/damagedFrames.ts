@@ -116,11 +116,15 @@ export function measureDamagedFrames(kind: DamageKind, trials: number, seed: num
       exporter.fileDataBuffer = undefined;
       exporter.expectedDataCount = c;
       exporter.retransmission = undefined;
+      exporter.streamRowBytes = 0;
       exporter.written = [];
       exporter.onData(stream);
       for (const frame of exporter.written) {
         if (getDataCount(frame, FILE_DATA_COUNTER_OFFSET) === c && !sameBytes(frame, target)) passed += 1;
       }
+    }
+    if (exporter.link.quilState !== EXPORT_STATES.STATE_REQUEST_FILE_DATA) {
+      throw new Error("the measured export ended; the figures would count nothing");
     }
   } finally {
     exporter.clearFileDataWatchdog();
