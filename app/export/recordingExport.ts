@@ -581,7 +581,11 @@ export class RecordingExport {
     const { pending, position } = acknowledge(this.pendingFileRequests, this.requestFileDataId, this.nowMs());
     this.pendingFileRequests = pending;
     if (position !== this.requestFileDataId) {
-      log(`[parseFileData] ${this.port} acknowledgement of an earlier request; its rows are not taken`);
+      log(
+        position === undefined
+          ? `[parseFileData] ${this.port} an acknowledgement that no request waits for`
+          : `[parseFileData] ${this.port} the acknowledgement of recording ${position}'s request; its rows are not taken`,
+      );
       return;
     }
     this.fileRequestAcked = true;
