@@ -116,7 +116,7 @@ export class RecordingExport {
   rerequestSends = 0;
   /** The sensor has acknowledged a file request of this recording: rows from now on are its rows. */
   fileRequestAcked = false;
-  /** Field bytes of the rows of the current send of this recording (bounded by its listed size). */
+  /** Field bytes of the rows since this recording's last acknowledgement: one send, bounded by its listed size. */
   streamRowBytes = 0;
   /** File requests of this export not yet acknowledged, oldest first. */
   pendingFileRequests: PendingFileRequest[] = [];
@@ -570,10 +570,9 @@ export class RecordingExport {
     this.damagedRunBytes = 0;
   }
 
-  /** A file request goes to the sensor: it is owed an acknowledgement, and a new send begins. */
+  /** A file request goes to the sensor: it is owed an acknowledgement. */
   private noteFileRequest(): void {
     this.pendingFileRequests.push({ position: this.requestFileDataId, sentMs: this.nowMs() });
-    this.streamRowBytes = 0;
   }
 
   /** A file request was acknowledged: the rows that follow are this recording's once it answers one of its own. */
@@ -588,7 +587,9 @@ export class RecordingExport {
       );
       return;
     }
+    // The sensor sends the recording again from its first row.
     this.fileRequestAcked = true;
+    this.streamRowBytes = 0;
     this.clearRerequestTimer();
   }
 
