@@ -102,11 +102,11 @@ describe("a second page during an export", () => {
     expect(sent("exportFailed")).toEqual(failures);
     expect(emulator.hostFrames().filter(isSelectionMessage)).toEqual([buildSelectionMessage(EULER)]);
     expect(handler.selectExportedDataIds).toEqual(EULER);
-    expect(sent("exportFileDataDone")).toEqual([
+    expect(sent("exportFileDataDone")).toMatchObject([
       { port: PORT, fileIndex: 1, isAllDone: true, missingRows: 0, invalidRows: 0 },
     ]);
     const folder = String(sent("exportedDir")[0]?.exportedDir);
-    const [file] = readdirSync(folder);
+    const [file] = readdirSync(folder).filter((name) => name.endsWith(".csv"));
     expect(readFileSync(join(folder, String(file)), "utf8")).toBe(expectedCsv(recording, 1, EULER));
   });
 });

@@ -10,7 +10,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { constants, PerformanceObserver } from "node:perf_hooks";
 import { EXPORT_STATES, type ExportLink, RecordingExport } from "../app/export/recordingExport.js";
+import { rowDataBytes } from "../app/export/selection.js";
 import { QUIL_FRAME_OVERHEAD, QUIL_HEADER } from "../app/link/frames.js";
+import { FLASH_INFO_LAYOUT } from "../app/link/replies.js";
 import { FileTransfer, type FileTransferOptions, type SensorSide } from "../emulator/fileTransfer.js";
 import type { EmulatedRecording } from "../emulator/types.js";
 
@@ -167,7 +169,10 @@ export async function parserRun(
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   exporter.selectExportedData(ids);
-  exporter.requestFileData([{ index: 1, fileName: "20240101_000000", size: 0 }], Date.now(), dir);
+  // Listed as the sensor lists it: whole flash blocks that hold the rows.
+  const block = FLASH_INFO_LAYOUT.EACH_RECORDING_DATA_SIZE;
+  const size = Math.ceil((rows * rowDataBytes(ids)) / block) * block;
+  exporter.requestFileData([{ index: 1, fileName: "20240101_000000", size }], Date.now(), dir);
   const missingRows = await finished;
   const wallMs = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);

@@ -142,6 +142,23 @@ describe("the emulated file transfer", () => {
     expect(sent).toEqual(expected);
   });
 
+  it("answers file requests late, in the order they came, each restarting the recording", () => {
+    const { transfer, sent } = sensor([{ startTime: 0, blocks: 1, rows: 3 }], { fileRequestDelayMs: 3000 });
+    transfer.handleHostFrame(buildFileDataRequest(1));
+    vi.advanceTimersByTime(2000);
+    transfer.handleHostFrame(buildFileDataRequest(1));
+    vi.advanceTimersByTime(999);
+    expect(sent).toEqual([]);
+    vi.advanceTimersByTime(10);
+    expect(sent).toEqual(["ack 70", ...rows(0, 2), "eof"]);
+    vi.advanceTimersByTime(2000);
+    expect(sent).toEqual(["ack 70", ...rows(0, 2), "eof", "ack 70", ...rows(0, 2), "eof"]);
+    transfer.handleHostFrame(buildFileDataRequest(1));
+    transfer.close();
+    vi.advanceTimersByTime(5000);
+    expect(sent).toHaveLength(10);
+  });
+
   it("stalls before a chosen row until the next request, or for a while", () => {
     const forever = sensor([{ startTime: 0, blocks: 1, rows: 4 }], { stallAtRow: 2 });
     forever.transfer.handleHostFrame(buildFileDataRequest(1));

@@ -59,6 +59,8 @@ export interface FileTransferOptions {
   fixedSelection?: number[];
   /** File requests acknowledged [true]. */
   acknowledgeFileRequests?: boolean;
+  /** Time before the sensor takes a file request, acknowledges it and starts sending, in ms [0]. */
+  fileRequestDelayMs?: number;
 }
 
 interface Transfer {
@@ -94,6 +96,8 @@ export class FileTransfer {
   private readonly lostAlways: ReadonlySet<number>;
   private stallPending: boolean;
   private stallTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** File requests the sensor has not taken yet, in the order they came. */
+  private readonly requestTimers = new Set<ReturnType<typeof setTimeout>>();
   private endOfFileLosses: number;
 
   constructor(
@@ -132,9 +136,7 @@ export class FileTransfer {
         this.selection = Array.from(frame.subarray(7, 6 + ferroLen));
         return true;
       case FERRO_MID_REQUEST_FILE_DATA:
-        if (this.options.acknowledgeFileRequests ?? true)
-          this.sensor.send(recordingAck(FERRO_MID_REQUEST_FILE_DATA));
-        this.startTransfer(frame[7] ?? 0);
+        this.takeFileRequest(frame[7] ?? 0);
         return true;
       case FERRO_MID_STOP_REC_FILE_DATA:
         this.sensor.send(recordingAck(FERRO_MID_STOP_REC_FILE_DATA));
@@ -151,6 +153,27 @@ export class FileTransfer {
   /** Stops every pending timer (the sensor is unplugged or closed). */
   close(): void {
     this.stopTransfer();
+    for (const timer of this.requestTimers) clearTimeout(timer);
+    this.requestTimers.clear();
+  }
+
+  /** Acknowledges a file request and starts the recording, at once or as late as the sensor is set to. */
+  private takeFileRequest(index: number): void {
+    const take = () => {
+      if (this.options.acknowledgeFileRequests ?? true)
+        this.sensor.send(recordingAck(FERRO_MID_REQUEST_FILE_DATA));
+      this.startTransfer(index);
+    };
+    const delay = this.options.fileRequestDelayMs ?? 0;
+    if (delay <= 0) {
+      take();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.requestTimers.delete(timer);
+      take();
+    }, delay);
+    this.requestTimers.add(timer);
   }
 
   private startTransfer(index: number): void {

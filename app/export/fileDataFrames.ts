@@ -17,6 +17,8 @@ import {
   RECORDING_ID_EXPORTING_FILE_DATA,
 } from "../link/frames.js";
 
+/** Quil LEN less Ferro LEN: the Ferro MID, the Ferro LEN and the Ferro checksum. */
+export const FERRO_OVERHEAD = 3;
 /** Smallest Ferro LEN of a file-data message: the id byte and the counter. */
 export const FILE_DATA_MIN_FERRO_LEN = 5;
 /** Frame offset of the message id and of the acknowledged id in an acknowledgement. */
@@ -39,6 +41,11 @@ export function buildRetransmissionRequest(dataCount: number): Uint8Array {
 /** True when FA FF starts at `s`. */
 export function isFrameStart(buf: Uint8Array, s: number): boolean {
   return buf[s] === QUIL_HEADER_PREAMBLE && buf[s + 1] === QUIL_HEADER_BID;
+}
+
+/** Whole length of a file-data frame with Ferro LEN `ferroLen`: D + 8. */
+export function fileDataFrameLength(ferroLen: number): number {
+  return ferroLen + FERRO_OVERHEAD + QUIL_FRAME_OVERHEAD;
 }
 
 /** Whole frame length from the LEN byte at `s` + 3. */

@@ -1,8 +1,8 @@
 // Hostile byte streams into the file-data parser: random bytes, valid
 // recordings cut into random chunks, and damaged recordings. Whatever comes,
-// the parser never throws, keeps no more than one frame of unparsed bytes,
-// finds the next frame again, and writes rows only in increasing counter
-// order, each counter at most once.
+// the parser never throws, keeps no more than one frame and the first byte
+// after it unparsed, finds the next frame again, and writes rows only in
+// increasing counter order, each counter at most once.
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sensorFrame } from "../../emulator/sensorEmulator.js";
@@ -12,8 +12,8 @@ import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
 import { EXPORT_STATES, type ExportLink, RecordingExport } from "./recordingExport.js";
 import { DEFAULT_SELECTION, rowDataBytes } from "./selection.js";
 
-/** A frame is LEN + 5 bytes with LEN one byte: no honest tail is longer. */
-const MAX_FRAME = 255 + 5;
+/** A frame is LEN + 5 bytes with LEN one byte; a row waits whole for the two bytes after it. */
+const MAX_TAIL = 255 + 5 + 1;
 const SEED = 20261223;
 const ROW_BYTES = rowDataBytes(DEFAULT_SELECTION);
 
@@ -66,6 +66,8 @@ function probe(): Probe {
   exporter.selectExportedDataIds = [...DEFAULT_SELECTION];
   exporter.selectedFileList = [{ index: 1, fileName: "20240101_000000", size: 0 }];
   exporter.requestFileDataId = 1;
+  // The sensor has acknowledged the file request: what follows is this recording's stream.
+  exporter.fileRequestAcked = true;
   const p: Probe = {
     exporter,
     rows: exporter.rows,
@@ -130,7 +132,7 @@ describe("file-data parser under hostile input", () => {
         const p = probe();
         for (const chunk of chunks) p.feed(chunk);
         p.exporter.clearFileDataWatchdog();
-        expect(p.maxTail).toBeLessThan(MAX_FRAME);
+        expect(p.maxTail).toBeLessThanOrEqual(MAX_TAIL);
         expect(strictlyIncreasing(p.rows)).toBe(true);
       }),
       { seed: SEED, numRuns: 300 },
@@ -151,7 +153,7 @@ describe("file-data parser under hostile input", () => {
         const p = probe();
         for (const chunk of cut(concat(pieces), at)) p.feed(chunk);
         p.exporter.clearFileDataWatchdog();
-        expect(p.maxTail).toBeLessThan(MAX_FRAME);
+        expect(p.maxTail).toBeLessThanOrEqual(MAX_TAIL);
         expect(strictlyIncreasing(p.rows)).toBe(true);
       }),
       { seed: SEED, numRuns: 300 },
@@ -186,8 +188,9 @@ describe("file-data parser under hostile input", () => {
     expect(completions(p)).toHaveLength(1);
   });
 
-  it("noise between intact frames costs no row: the parser finds every frame again", () => {
+  it("noise between intact frames: rows are taken up to the first one followed by noise, and the resend completes the file", () => {
     const rows = 30;
+    const startsFrame = (bytes: Uint8Array | undefined) => bytes?.[0] === 0xfa && bytes[1] === 0xff;
     fc.assert(
       fc.property(
         fc.array(fc.uint8Array({ maxLength: 40 }), { minLength: rows, maxLength: rows }),
@@ -197,8 +200,15 @@ describe("file-data parser under hostile input", () => {
           for (let n = 0; n < rows; n++) parts.push(noise[n] as Uint8Array, rowFrame(n, plainFill(n)));
           const p = probe();
           for (const chunk of cut(concat(parts), at)) p.feed(chunk);
+          // A row is taken only when a frame starts right after it; the last one waits for what follows.
+          const firstRefused = noise.findIndex(
+            (after, n) => n > 0 && after.length > 0 && !startsFrame(after),
+          );
+          const taken = firstRefused < 0 ? rows - 1 : firstRefused - 1;
+          expect(p.rows).toEqual(Array.from({ length: taken }, (_, n) => n));
+          for (const chunk of cut(concat([recording(rows), QUIL_END_REQUEST_FILE_DATA_ACK]), at))
+            p.feed(chunk);
           p.exporter.clearFileDataWatchdog();
-          // Noise may hide a frame only by overlapping it: every row whose frame is intact is written.
           expect(p.rows).toEqual(Array.from({ length: rows }, (_, n) => n));
         },
       ),
@@ -227,7 +237,7 @@ describe("file-data parser under hostile input", () => {
         }
         const p = probe();
         for (const chunk of cut(Uint8Array.from(bytes), at)) p.feed(chunk);
-        expect(p.maxTail).toBeLessThan(MAX_FRAME);
+        expect(p.maxTail).toBeLessThanOrEqual(MAX_TAIL);
         expect(strictlyIncreasing(p.rows)).toBe(true);
         // The sensor answers the end of file or a retransmission request by sending the recording again.
         for (const chunk of cut(concat([clean, QUIL_END_REQUEST_FILE_DATA_ACK]), at)) p.feed(chunk);

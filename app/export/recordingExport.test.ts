@@ -6,14 +6,17 @@ import { expectedCsv, expectedHeader, expectedRow } from "../../emulator/expecte
 import { fileDataFrame } from "../../emulator/fileTransfer.js";
 import { sampleRowBytes } from "../../emulator/samples.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
+import { sensorFrame } from "../../emulator/wire.js";
 import { exportHarness, type Harness, recordingName } from "../../test/helpers/exportHarness.js";
 import {
   buildFileDataRequest,
   hex,
   QUIL_END_REQUEST_FILE_DATA_ACK,
   QUIL_STOP_REC_FILE_DATA,
+  quilChecksumValid,
 } from "../link/frames.js";
 import { log } from "../log.js";
+import { ferroChecksumValidAt } from "./fileDataFrames.js";
 import { EXPORT_FAILURES } from "./recordingExport.js";
 
 vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
@@ -257,15 +260,21 @@ const row = (counter: number, opts: { invalid?: boolean; badChecksum?: boolean }
 const cat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
 const EOF = QUIL_END_REQUEST_FILE_DATA_ACK;
 const bytes = (text: string) => Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
+/** The sensor's acknowledgement of a file request. */
+const ACK = bytes("FA FF 79 06 01 03 01 00 70 8B 82");
 const expectedRows = (counters: number[]) =>
   expectedHeader(DEFAULT_IDS) + counters.map((c) => expectedRow(SEED, c, DEFAULT_IDS)).join("");
 
-/** An export whose sensor hears nothing; the test feeds the received bytes itself. */
+/**
+ * An export whose sensor hears nothing; the test feeds the received bytes
+ * itself, after the acknowledgement of the file request.
+ */
 async function fedExport(chunks: Uint8Array[]) {
   const h = exportHarness({ recordings: [], connected: false });
   h.exporter.selectExportedData();
   h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
   await h.runUntil(() => fileRequests(h) === 1);
+  h.receive(ACK);
   for (const chunk of chunks) h.receive(chunk);
   return h;
 }
@@ -302,7 +311,7 @@ describe("the parser", () => {
   });
 
   it("gives the same file for a stream cut at any position or byte by byte", async () => {
-    const stream = cat(row(0), row(1), bytes("FA FF 79 06 01 03 01 00 70 8B 82"), row(2), row(3), EOF);
+    const stream = cat(row(0), row(1), bytes("FA FF 79 06 01 03 01 00 74 87 82"), row(2), row(3), EOF);
     const cuts: Uint8Array[][] = [[...stream].map((b) => Uint8Array.of(b))];
     for (let p = 1; p < stream.length; p++) cuts.push([stream.subarray(0, p), stream.subarray(p)]);
     for (const chunks of cuts) {
@@ -315,6 +324,62 @@ describe("the parser", () => {
     }
   });
 
+  it.each([
+    ["a reply", bytes("FA FF 79 06 01 03 01 00 74 87 82")],
+    ["a message of another class", sensorFrame(0x78, 0x03, [0x20, 0x01, 0x02])],
+    ["a recording-class message that is no row", sensorFrame(0x78, 0x01, [0x74, 0x00, 0x04])],
+  ])("%s right before the end of file is no damage: no re-request, nothing missing", async (_name, frame) => {
+    const h = await fedExport([cat(row(0), row(1), frame, EOF)]);
+    await h.runUntil(h.finished);
+    expect(h.events.at(-1)?.payload).toMatchObject({ isAllDone: true, missingRows: 0 });
+    // The first request only: a re-request would be a second one.
+    expect(fileRequests(h)).toBe(1);
+    await h.filesClosed();
+    expect(h.csv(1)).toBe(expectedRows([0, 1]));
+  });
+
+  it("a row that lost bytes and took the next frame's first ones passes both checksums but is not taken", async () => {
+    // Row 0 loses 20 field bytes; the next frame's first 20 bytes complete it,
+    // with one of its field bytes chosen so that both sums hold.
+    const first = row(0);
+    const lost = cat(first.subarray(0, 20), first.subarray(40));
+    const nextFields = sampleRowBytes(SEED, 1, DEFAULT_IDS);
+    nextFields[8] = first.at(-1) as number;
+    let next = fileDataFrame(1, nextFields);
+    for (let v = 0; v < 256; v++) {
+      nextFields[1] = v;
+      next = fileDataFrame(1, nextFields);
+      const shifted = cat(lost, next).subarray(0, first.length);
+      if (quilChecksumValid(shifted) && ferroChecksumValidAt(shifted, 0, shifted.length)) break;
+    }
+    const shifted = cat(lost, next).subarray(0, first.length);
+    expect([quilChecksumValid(shifted), ferroChecksumValidAt(shifted, 0, shifted.length)]).toEqual([
+      true,
+      true,
+    ]);
+    const h = await fedExport([cat(lost, next, row(2), EOF)]);
+    expect(eventNames(h)).not.toContain("exportFileDataDone");
+    expect(h.exporter.fileRerequests).toBe(1);
+    h.receive(cat(row(0), row(1), row(2), EOF));
+    await h.runUntil(h.finished);
+    expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
+    await h.filesClosed();
+    expect(h.csv(1)).toBe(expectedRows([0, 1, 2]));
+  });
+
+  it("an end of file and rows before the acknowledgement belong to another request and are not taken", async () => {
+    const h = exportHarness({ recordings: [], connected: false });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    h.receive(cat(row(0), row(1), EOF));
+    expect(eventNames(h)).not.toContain("exportFileDataDone");
+    h.receive(cat(ACK, row(0), row(1), EOF));
+    await h.runUntil(h.finished);
+    expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
+    await h.filesClosed();
+    expect(h.csv(1)).toBe(expectedRows([0, 1]));
+  });
+
   it("two messages and the end in one chunk give one progress event counting both, then done", async () => {
     const h = await fedExport([cat(row(0), row(1), EOF)]);
     await h.runUntil(h.finished);
@@ -325,7 +390,7 @@ describe("the parser", () => {
   });
 
   it("counts one corrupt frame for a bad checksum", async () => {
-    const h = await fedExport([cat(row(0), row(1, { badChecksum: true }), row(1))]);
+    const h = await fedExport([cat(row(0), row(1, { badChecksum: true }), row(1), row(2))]);
     expect(h.exporter.fileCorruptFrames).toBe(1);
     expect(h.exporter.expectedDataCount).toBe(2);
   });
@@ -379,16 +444,21 @@ describe("the parser", () => {
     expect(h.events.at(-1)?.payload.reason).toBe(EXPORT_FAILURES.OTHER_FIELDS);
   });
 
-  it("keeps at most one partial frame however the bytes come", async () => {
+  it("keeps at most one frame and the start of the next however the bytes come", async () => {
     const h = await fedExport([]);
     for (let i = 0; i < 2000; i++) {
       const frame = row(i);
       h.receive(frame.subarray(0, 30));
       expect(h.exporter.fileDataBuffer?.length ?? 0).toBeLessThanOrEqual(frame.length);
-      h.receive(cat(frame.subarray(30), bytes("00 11 FA")));
+      h.receive(frame.subarray(30, 52));
+      h.receive(frame.subarray(52));
+      // The row waits whole for the first bytes of what follows it.
+      expect(h.exporter.fileDataBuffer?.length ?? 0).toBeLessThanOrEqual(frame.length + 1);
     }
-    expect(h.exporter.expectedDataCount).toBe(2000);
-    expect(h.exporter.fileDataBuffer?.length ?? 0).toBeLessThan(9);
+    expect(h.exporter.expectedDataCount).toBe(1999);
+    h.receive(EOF);
+    await h.runUntil(h.finished);
+    expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
   });
 });
 
@@ -538,7 +608,7 @@ describe("small rules", () => {
 
   it("the acknowledgement of a re-request stops its resends", async () => {
     const damaged = cat(row(0), bytes("FA FF 78 40 01 3D 71 01 00 00 00 11 22"), EOF);
-    const ack = bytes("FA FF 79 06 01 03 01 00 70 8B 82");
+    const ack = ACK;
     for (const [acknowledged, resends] of [
       [true, 0],
       [false, 1],

@@ -8,10 +8,9 @@ import type { ExportStatusEntry, RecordingEntry } from "../events.js";
 import { DEBUG } from "../global.js";
 import {
   buildFileDataRequest,
+  FERRO_LEN_INDEX,
   hex,
-  QUIL_HEADER_MID_RESPONSE,
   QUIL_STOP_REC_FILE_DATA,
-  quilChecksumValid,
   RECORDING_ID_EXPORT_FILE_DATA_INVALID,
 } from "../link/frames.js";
 import { QUIL_STATES } from "../link/states.js";
@@ -24,17 +23,22 @@ import { describeFsError, getFallbackExportRoot, resolveExportSubDir } from "./e
 import { getDefaultExportRoot } from "./exportRoot.js";
 import {
   buildRetransmissionRequest,
-  endOfFileAfter,
   FILE_DATA_MIN_FERRO_LEN,
-  ferroChecksumValidAt,
+  fileDataFrameLength,
   frameLength,
-  isEndOfFileAt,
-  isFileDataHeader,
-  isFileRequestAck,
-  isFrameStart,
+  MESSAGE_ID_OFFSET,
 } from "./fileDataFrames.js";
+import { END_OF_FILE_LEN, SCAN, scanAt } from "./fileDataScanner.js";
 import { csvFileName, getFileNameString } from "./fileNames.js";
-import { endOfFileStep, gapStep, RECOVERY, type Retransmission } from "./recovery.js";
+import { acknowledge, type PendingFileRequest } from "./fileRequestAcks.js";
+import {
+  damagedFrames,
+  endOfFileStep,
+  gapStep,
+  RECOVERY,
+  type Retransmission,
+  streamByteLimit,
+} from "./recovery.js";
 import { type RunFolder, runFolderFor } from "./runFolders.js";
 import {
   finishedStatus,
@@ -59,14 +63,12 @@ export const EXPORT_TIMEOUTS = {
 } as const;
 const { FILE_DATA_TIMEOUT_MS, FILE_DATA_STALL_MS, REREQUEST_RESPONSE_MS } = EXPORT_TIMEOUTS;
 
-/** Length of the end-of-file message: the least a parser pass looks at. */
-const END_OF_FILE_LEN = 9;
-
 export const EXPORT_FAILURES = {
   BUSY: "sensor is busy",
   TIMEOUT: "timed out waiting for recording data",
   OTHER_FIELDS:
     "the sensor sent other data fields than the export configuration selects; scan again and retry",
+  TOO_MANY_ROWS: "the sensor sent more rows than the recording holds",
 } as const;
 
 /** Why a recording that did not fail ended incomplete, as the run report says. */
@@ -134,12 +136,23 @@ export class RecordingExport {
   // Per-recording recovery fields, reset by resetDataExportingVars.
   expectedDataCount = 0;
   retransmission: Retransmission | undefined = undefined;
-  pendingCorruption = false;
+  /** Damaged frames seen since the last intact row. */
+  pendingCorruptFrames = 0;
+  /** Counter of the last intact row of the current send, −1 before the first. */
+  lastRowCounter = -1;
+  /** Bytes of the run of damaged bytes still open (it ends at the next intact item). */
+  damagedRunBytes = 0;
   fileRerequests = 0;
   fileMissingRows = 0;
   fileInvalidRows = 0;
   fileCorruptFrames = 0;
   rerequestSends = 0;
+  /** The sensor has acknowledged a file request of this recording: rows from now on are its rows. */
+  fileRequestAcked = false;
+  /** Field bytes of the rows since this recording's last acknowledgement: one send, bounded by its listed size. */
+  streamRowBytes = 0;
+  /** File requests of this export not yet acknowledged, oldest first. */
+  pendingFileRequests: PendingFileRequest[] = [];
 
   fileDataTimer: Timer | undefined = undefined;
   fileStallTimer: Timer | undefined = undefined;
@@ -211,6 +224,7 @@ export class RecordingExport {
     this.exportedDir = `${getFileNameString(this.startMs)}/`;
     this.exportRoot = checkExportRoot(exportRoot);
     this.resolvedExportSubDir = undefined;
+    this.pendingFileRequests = [];
     this.startNextRecording();
   }
 
@@ -231,6 +245,7 @@ export class RecordingExport {
     this.resetDataExportingVars();
     this.link.quilState = STATE_REQUEST_FILE_DATA;
     this.armFileDataWatchdog();
+    this.noteFileRequest();
     this.startRecordingToFile(buildFileDataRequest(entry.index));
   }
 
@@ -481,66 +496,32 @@ export class RecordingExport {
     let rowBytes = 0;
     let complete = false;
 
-    while (buf.length - s >= END_OF_FILE_LEN) {
-      if (!isFrameStart(buf, s)) {
-        // Bytes outside any frame are what is left of a frame whose start
-        // was lost; if no row follows, the end of file must not pass for a
-        // complete recording.
-        this.pendingCorruption = true;
+    for (let item = scanAt(buf, s); item !== SCAN.MORE; item = scanAt(buf, s)) {
+      if (item === SCAN.DAMAGED) {
+        this.damagedRunBytes += 1;
         s += 1;
         continue;
       }
-      const len = frameLength(buf, s);
-      if (isEndOfFileAt(buf, s)) {
+      this.endDamagedRun();
+      if (item === SCAN.END_OF_FILE) {
         s += END_OF_FILE_LEN;
-        if (this.onFileDataEnd()) {
+        // Only the end of this recording's own stream can complete it.
+        if (this.fileRequestAcked && this.onFileDataEnd()) {
           complete = true;
           break;
         }
         continue;
       }
-      if (buf[s + 2] === QUIL_HEADER_MID_RESPONSE) {
-        if (buf.length - s < len) {
-          if (endOfFileAfter(buf, s)) {
-            s += 1;
-            continue;
-          }
-          break;
-        }
-        const frame = buf.subarray(s, s + len);
-        if (!quilChecksumValid(frame)) {
-          s += 1;
-          continue;
-        }
+      const frame = buf.subarray(s, s + frameLength(buf, s));
+      s += frame.length;
+      if (item !== SCAN.ROW) {
         log(`${this.port} reply ${hex(frame)}`);
-        if (isFileRequestAck(frame)) this.clearRerequestTimer();
-        s += len;
+        if (item === SCAN.ACK) this.onFileRequestAck();
         continue;
       }
-      if (!isFileDataHeader(buf, s)) {
-        s += 1;
-        continue;
-      }
-      const ferroLen = buf[s + 5] as number;
-      if (buf[s + 3] !== ferroLen + 3 || ferroLen < FILE_DATA_MIN_FERRO_LEN) {
-        this.noteCorruptFrame("length");
-        s += 1;
-        continue;
-      }
-      if (buf.length - s < len) {
-        if (endOfFileAfter(buf, s)) {
-          this.noteCorruptFrame("truncated");
-          s += 1;
-          continue;
-        }
-        break;
-      }
-      const frame = buf.subarray(s, s + len);
-      if (!quilChecksumValid(frame) || !ferroChecksumValidAt(buf, s, len)) {
-        this.noteCorruptFrame("checksum");
-        s += 1;
-        continue;
-      }
+      // Rows before this recording's acknowledgement belong to an earlier request's stream.
+      if (!this.fileRequestAcked) continue;
+      const ferroLen = frame[FERRO_LEN_INDEX] as number;
       if (expectedLen !== undefined && ferroLen !== expectedLen) {
         logError(
           `[parseFileData] ${this.port} file-data length ${ferroLen}, expected ${expectedLen} for selection ${hex(Uint8Array.from(this.selectExportedDataIds ?? []))}`,
@@ -548,27 +529,16 @@ export class RecordingExport {
         this.reportExportFailed(EXPORT_FAILURES.OTHER_FIELDS);
         return;
       }
-      s += len;
+      this.streamRowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
+      if (this.streamRowBytes > streamByteLimit(this.currentEntry()?.size)) {
+        logError(
+          `[parseFileData] ${this.port} ${this.streamRowBytes} row bytes in one send of a recording listed with ${this.currentEntry()?.size} bytes`,
+        );
+        this.reportExportFailed(EXPORT_FAILURES.TOO_MANY_ROWS);
+        return;
+      }
       this.clearRerequestTimer();
-
-      const n = getDataCount(frame, FILE_DATA_COUNTER_OFFSET);
-      if (n < this.expectedDataCount) {
-        // The sensor goes on in order from a row already written, so a frame
-        // damaged before this one was an earlier row again, or will come again.
-        this.pendingCorruption = false;
-        continue;
-      }
-      if (n > this.expectedDataCount && !this.onDataGap(n)) continue;
-      this.retransmission = undefined;
-      this.pendingCorruption = false;
-      this.expectedDataCount = n + 1;
-      if (frame[6] === RECORDING_ID_EXPORT_FILE_DATA_INVALID) {
-        this.fileInvalidRows += 1;
-        continue;
-      }
-      this.parseSelectedRecordingData(frame);
-      this.fileDataTotalPacketCount += 1;
-      rowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
+      rowBytes += this.takeRow(frame);
     }
 
     this.flushRows();
@@ -585,8 +555,32 @@ export class RecordingExport {
     }
     // The events above may have ended the export; its timers and tail stay gone then.
     if (this.link.quilState !== STATE_REQUEST_FILE_DATA || this.fileDataBuffer !== buf) return;
-    this.armFileDataWatchdog();
+    // Bytes of an earlier request's stream are no sign that this recording flows.
+    if (this.fileRequestAcked) this.armFileDataWatchdog();
     this.fileDataBuffer = s < buf.length ? buf.subarray(s) : undefined;
+  }
+
+  /**
+   * An intact row of this recording's stream: written when it is the next
+   * one, dropped when it is a duplicate or past a gap. Returns its field
+   * bytes when it was written, else 0.
+   */
+  private takeRow(frame: Uint8Array): number {
+    const n = getDataCount(frame, FILE_DATA_COUNTER_OFFSET);
+    // Damage before an intact row was a row before it; the sensor sends in counter order.
+    this.lastRowCounter = n;
+    this.pendingCorruptFrames = 0;
+    if (n < this.expectedDataCount) return 0;
+    if (n > this.expectedDataCount && !this.onDataGap(n)) return 0;
+    this.retransmission = undefined;
+    this.expectedDataCount = n + 1;
+    if (frame[MESSAGE_ID_OFFSET] === RECORDING_ID_EXPORT_FILE_DATA_INVALID) {
+      this.fileInvalidRows += 1;
+      return 0;
+    }
+    this.parseSelectedRecordingData(frame);
+    this.fileDataTotalPacketCount += 1;
+    return (frame[FERRO_LEN_INDEX] as number) - FILE_DATA_MIN_FERRO_LEN;
   }
 
   /**
@@ -664,18 +658,27 @@ export class RecordingExport {
    * at once, so that gaps are seen while the sensor can still resend them.
    */
   get lineClean(): boolean {
-    return this.fileCorruptFrames === 0 && this.fileRerequests === 0 && this.retransmission === undefined;
+    return (
+      this.fileCorruptFrames === 0 &&
+      this.damagedRunBytes === 0 &&
+      this.fileRerequests === 0 &&
+      this.retransmission === undefined
+    );
   }
 
   resetDataExportingVars(): void {
     this.expectedDataCount = 0;
     this.retransmission = undefined;
-    this.pendingCorruption = false;
+    this.pendingCorruptFrames = 0;
+    this.lastRowCounter = -1;
+    this.damagedRunBytes = 0;
     this.fileRerequests = 0;
     this.fileMissingRows = 0;
     this.fileInvalidRows = 0;
     this.fileCorruptFrames = 0;
     this.rerequestSends = 0;
+    this.fileRequestAcked = false;
+    this.streamRowBytes = 0;
     this.clearRerequestTimer();
   }
 
@@ -684,10 +687,43 @@ export class RecordingExport {
     return Date.now();
   }
 
-  noteCorruptFrame(what: "length" | "truncated" | "checksum"): void {
-    this.fileCorruptFrames += 1;
-    this.pendingCorruption = true;
-    if (DEBUG) log(`[noteCorruptFrame] ${this.port} ${what} at packet ${this.expectedDataCount}`);
+  /** `frames` damaged frames were skipped: counted for the recording and as pending until an intact row. */
+  noteCorruptFrame(frames: number): void {
+    this.fileCorruptFrames += frames;
+    this.pendingCorruptFrames += frames;
+    if (DEBUG) log(`[noteCorruptFrame] ${this.port} ${frames} frames at packet ${this.expectedDataCount}`);
+  }
+
+  /** An intact item ends the run of damaged bytes before it, if any. */
+  private endDamagedRun(): void {
+    if (this.damagedRunBytes === 0) return;
+    const len = this.expectedFileDataLen();
+    const frameBytes = len === undefined ? undefined : fileDataFrameLength(len);
+    this.noteCorruptFrame(damagedFrames(this.damagedRunBytes, frameBytes));
+    this.damagedRunBytes = 0;
+  }
+
+  /** A file request goes to the sensor: it is owed an acknowledgement. */
+  private noteFileRequest(): void {
+    this.pendingFileRequests.push({ position: this.requestFileDataId, sentMs: this.nowMs() });
+  }
+
+  /** A file request was acknowledged: the rows that follow are this recording's once it answers one of its own. */
+  private onFileRequestAck(): void {
+    const { pending, position } = acknowledge(this.pendingFileRequests, this.requestFileDataId, this.nowMs());
+    this.pendingFileRequests = pending;
+    if (position !== this.requestFileDataId) {
+      log(
+        position === undefined
+          ? `[parseFileData] ${this.port} an acknowledgement that no request waits for`
+          : `[parseFileData] ${this.port} the acknowledgement of recording ${position}'s request; its rows are not taken`,
+      );
+      return;
+    }
+    // The sensor sends the recording again from its first row.
+    this.fileRequestAcked = true;
+    this.streamRowBytes = 0;
+    this.clearRerequestTimer();
   }
 
   /** A frame past the next expected counter: true when the gap is given up and the frame is written. */
@@ -716,12 +752,13 @@ export class RecordingExport {
 
   /** The end-of-file message arrived: true when the recording is complete. */
   onFileDataEnd(): boolean {
-    const outcome = endOfFileStep(
-      this.retransmission,
-      this.pendingCorruption,
-      this.fileRerequests,
-      this.expectedDataCount,
-    );
+    const outcome = endOfFileStep({
+      gap: this.retransmission,
+      damagedSinceRow: this.pendingCorruptFrames,
+      lastRow: this.lastRowCounter,
+      fileRerequests: this.fileRerequests,
+      expected: this.expectedDataCount,
+    });
     if (outcome.kind === "complete") {
       if (outcome.missing > 0) {
         this.fileMissingRows += outcome.missing;
@@ -732,10 +769,16 @@ export class RecordingExport {
       return true;
     }
     this.fileRerequests += 1;
-    this.retransmission = undefined;
-    this.pendingCorruption = false;
+    this.startOver();
     this.rerequestFileData();
     return false;
+  }
+
+  /** A re-request makes the sensor send the recording again from its first row. */
+  private startOver(): void {
+    this.retransmission = undefined;
+    this.pendingCorruptFrames = 0;
+    this.lastRowCounter = -1;
   }
 
   rerequestFileData(): void {
@@ -751,6 +794,7 @@ export class RecordingExport {
     log(
       `[rerequestFileData] ${this.port} recording ${entry.index} again, resuming at packet ${this.expectedDataCount}`,
     );
+    this.noteFileRequest();
     this.link.write(buildFileDataRequest(entry.index));
   }
 
@@ -785,8 +829,8 @@ export class RecordingExport {
       `[requestFileData] ${this.port} no data for ${FILE_DATA_STALL_MS} ms at packet ${this.expectedDataCount}`,
     );
     this.fileRerequests += 1;
-    this.retransmission = undefined;
-    this.pendingCorruption = false;
+    this.endDamagedRun();
+    this.startOver();
     this.fileDataBuffer = undefined;
     this.rerequestFileData();
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectedCsv } from "../../emulator/expectedCsv.js";
 import type { FileTransferOptions } from "../../emulator/fileTransfer.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
-import { exportHarness, type Harness } from "../../test/helpers/exportHarness.js";
+import { exportHarness, type Harness, recordingName } from "../../test/helpers/exportHarness.js";
 import { buildFileDataRequest, hex } from "../link/frames.js";
 import { buildRetransmissionRequest } from "./fileDataFrames.js";
 
@@ -126,6 +126,87 @@ describe("loss recovery against the emulated sensor", () => {
     expect(h.events.at(-1)?.payload).toMatchObject({ missingRows: 1 });
   });
 
+  it("three damaged last frames on every send are counted as three missing rows after three re-requests", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 20 };
+    const h = exportHarness({ recordings: [recording] });
+    const send = h.transfer.sensor.send;
+    h.transfer.sensor.send = (bytes) => {
+      if (bytes[6] === 0x71 && (bytes[7] ?? 0) >= 17)
+        bytes[bytes.length - 1] = ((bytes.at(-1) ?? 0) + 1) & 0xff;
+      send(bytes);
+    };
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    expect(fileRequests(h)).toHaveLength(4);
+    expect(h.events.at(-1)?.payload).toMatchObject({ missingRows: 3 });
+    expect(h.csv(1)).toBe(
+      expectedCsv(
+        recording,
+        1,
+        IDS,
+        Array.from({ length: 17 }, (_, i) => i),
+      ),
+    );
+  });
+
+  it("a sensor that answers file requests late: no row of one recording lands in the next one's file", async () => {
+    const recordings = [
+      { startTime: 0, blocks: 1, rows: 500 },
+      { startTime: 3600, blocks: 1, rows: 400 },
+    ];
+    const h = exportHarness({ recordings, transfer: { fileRequestDelayMs: 3000 } });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1, 2), Date.now(), h.root);
+    await h.runUntil(h.finished, 60000);
+    await h.filesClosed();
+    // The stall re-requests the first recording before its late answer, which then comes twice.
+    expect(fileRequests(h).length).toBeGreaterThanOrEqual(2);
+    expect(h.events.filter((e) => e.name === "exportFileDataDone").map((e) => e.payload)).toMatchObject([
+      { fileIndex: 1, missingRows: 0 },
+      { fileIndex: 2, missingRows: 0, isAllDone: true },
+    ]);
+    expect(h.csv(1)).toBe(expectedCsv(recordings[0] as EmulatedRecording, 1, IDS));
+    expect(h.csv(2)).toBe(expectedCsv(recordings[1] as EmulatedRecording, 2, IDS));
+  });
+
+  it("a lost acknowledgement costs a re-request, not the recording", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 300 };
+    const h = exportHarness({ recordings: [recording] });
+    const send = h.transfer.sensor.send;
+    let acks = 0;
+    h.transfer.sensor.send = (bytes) => {
+      if (bytes[2] === 0x79 && bytes[8] === 0x70 && acks++ === 0) return;
+      send(bytes);
+    };
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    expect(fileRequests(h)).toHaveLength(2);
+    expect(h.events.at(-1)?.payload).toMatchObject({ missingRows: 0 });
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+  });
+
+  it("a sensor that never sends the end of file is stopped once it has sent far more rows than the recording holds", async () => {
+    // Listed with one block; a block holds far fewer than 20,000 rows of 40 bytes.
+    const h = exportHarness({
+      recordings: [{ startTime: 0, blocks: 1, rows: 1_000_000 }],
+      transfer: { rowsPerInterval: 50 },
+    });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData([{ index: 1, fileName: recordingName(1), size: 225280 }], Date.now(), h.root);
+    await h.runUntil(h.finished, 60000);
+    expect(h.events.at(-1)).toEqual({
+      name: "exportFailed",
+      payload: { port: "/dev/ttyEMU0", reason: "the sensor sent more rows than the recording holds" },
+    });
+    expect(h.link.quilState).toBe(0x01);
+    await h.filesClosed();
+    expect(counters(h.partCsv(1)).length).toBeLessThanOrEqual((3 * 225280) / 40);
+  });
+
   it("a recording whose rows all carry id 76 gives a header-only file and invalidRows equal to the rows", async () => {
     const recording = {
       startTime: 0,
@@ -172,7 +253,9 @@ describe("loss recovery against the emulated sensor", () => {
     const h = exportHarness({ recordings: [recording], transfer: { stallAtRow: 50 } });
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
-    await h.runUntil(() => h.exporter.expectedDataCount === 50);
+    // Row 49 waits for the bytes after it, which the silent sensor never sends.
+    await h.runUntil(() => h.exporter.expectedDataCount === 49);
+    await h.runFor(10);
     // From here the sensor hears nothing more.
     h.transfer.handleHostFrame = () => true;
     await h.runUntil(h.finished, 30000);

@@ -1,5 +1,5 @@
 // Random fault schedules on recordings of a few thousand rows, through the
-// emulated sensor: whatever is lost, damaged or stalled, the CSV file holds
+// emulated sensor: whatever is lost, damaged, stalled or answered late, the CSV file holds
 // each counter at most once and in increasing order, every row it holds is
 // exactly the sensor's, and the rows reported missing are exactly the rows
 // that are absent. A sensor that honours retransmissions and re-requests
@@ -35,6 +35,8 @@ const schedule = fc
       nil: undefined,
     }),
     loseEndOfFile: fc.integer({ min: 0, max: 1 }),
+    // A sensor that answers file requests after the stall has re-requested: two streams, one after the other.
+    fileRequestDelayMs: fc.constantFrom(0, 0, 0, 2500),
     stall: fc.boolean(),
     // Where rows go missing: fractions of the recording, turned into counters below.
     lostOnce: fc.array(fc.double({ min: 0, max: 0.999, noNaN: true }), { maxLength: 20 }),
@@ -69,6 +71,7 @@ describe("loss recovery under random fault schedules", () => {
             loseRows: s.lostOnce,
             loseRowsAlways: s.lostAlways,
             loseEndOfFile: s.loseEndOfFile,
+            fileRequestDelayMs: s.fileRequestDelayMs,
             stallAtRow: s.stall ? Math.floor(s.rows / 2) : undefined,
           },
         });

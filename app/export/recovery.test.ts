@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { endOfFileStep, gapStep, type Retransmission } from "./recovery.js";
+import {
+  damagedFrames,
+  type EndState,
+  endOfFileStep,
+  gapStep,
+  type Retransmission,
+  streamByteLimit,
+} from "./recovery.js";
 
 const gap = (over: Partial<Retransmission>): Retransmission => ({
   count: 2,
@@ -116,13 +123,73 @@ describe("gapStep", () => {
 });
 
 describe("endOfFileStep", () => {
+  const at = (over: Partial<EndState>): EndState => ({
+    gap: undefined,
+    damagedSinceRow: 0,
+    lastRow: 9,
+    fileRerequests: 0,
+    expected: 10,
+    ...over,
+  });
   it.each([
-    ["nothing missing", undefined, false, 0, 10, { kind: "complete", missing: 0 }],
-    ["a gap with re-requests left", gap({}), false, 2, 2, { kind: "rerequest" }],
-    ["a damaged frame pending", undefined, true, 0, 10, { kind: "rerequest" }],
-    ["a gap after 3 re-requests", gap({ highestSeen: 99 }), false, 3, 50, { kind: "complete", missing: 50 }],
-    ["a damaged last frame after 3 re-requests", undefined, true, 3, 99, { kind: "complete", missing: 1 }],
-  ])("%s", (_name, open, pending, rerequests, expected, outcome) => {
-    expect(endOfFileStep(open, pending, rerequests, expected)).toEqual(outcome);
+    ["nothing missing", at({}), { kind: "complete", missing: 0 }],
+    ["a gap with re-requests left", at({ gap: gap({}), fileRerequests: 2 }), { kind: "rerequest" }],
+    ["a damaged frame pending", at({ damagedSinceRow: 1 }), { kind: "rerequest" }],
+    [
+      "a gap after 3 re-requests",
+      at({ gap: gap({ highestSeen: 99 }), lastRow: 99, fileRerequests: 3, expected: 50 }),
+      { kind: "complete", missing: 50 },
+    ],
+    [
+      "a gap after 3 re-requests with damaged frames after the highest row seen",
+      at({ gap: gap({ highestSeen: 99 }), lastRow: 99, damagedSinceRow: 2, fileRerequests: 3, expected: 50 }),
+      { kind: "complete", missing: 52 },
+    ],
+    [
+      "a gap whose last row seen was resent below the highest",
+      at({ gap: gap({ highestSeen: 99 }), lastRow: 60, damagedSinceRow: 1, fileRerequests: 3, expected: 50 }),
+      { kind: "complete", missing: 50 },
+    ],
+    [
+      "a damaged last frame after 3 re-requests",
+      at({ lastRow: 98, damagedSinceRow: 1, fileRerequests: 3, expected: 99 }),
+      { kind: "complete", missing: 1 },
+    ],
+    [
+      "three damaged last frames after 3 re-requests",
+      at({ lastRow: 96, damagedSinceRow: 3, fileRerequests: 3, expected: 97 }),
+      { kind: "complete", missing: 3 },
+    ],
+    [
+      "damaged frames among rows already written",
+      at({ lastRow: 40, damagedSinceRow: 2, fileRerequests: 3, expected: 99 }),
+      { kind: "complete", missing: 0 },
+    ],
+  ])("%s", (_name, state, outcome) => {
+    expect(endOfFileStep(state)).toEqual(outcome);
+  });
+});
+
+describe("damagedFrames", () => {
+  it.each([
+    ["a frame that lost a byte", 52, 53, 1],
+    ["a frame with a byte inverted", 53, 53, 1],
+    ["a few stray bytes", 3, 53, 1],
+    ["two frames that lost a byte each", 104, 53, 2],
+    ["three frames hit in a row", 158, 53, 3],
+    ["no frame length known", 500, undefined, 1],
+  ])("%s", (_name, bytes, frameBytes, frames) => {
+    expect(damagedFrames(bytes, frameBytes)).toBe(frames);
+  });
+});
+
+describe("streamByteLimit", () => {
+  it.each([
+    ["one block", 225280, 3 * 225280],
+    ["no size", 0, 225280],
+    ["a size that is no number", "big", 225280],
+    ["a negative size", -5, 225280],
+  ])("%s", (_name, size, limit) => {
+    expect(streamByteLimit(size)).toBe(limit);
   });
 });

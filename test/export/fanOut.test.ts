@@ -29,7 +29,7 @@ describe("a second page during an export", () => {
     const rig = await startRig([{ identity: identity(1), recordings: recordings([1500, 300]) }]);
     const [sensor] = rig.sensors as [Plugged];
     const info = known((await rig.scan()).info, sensor);
-    const second = await connectGui();
+    const second = await connectGui({ key: rig.service.key });
     try {
       const root = rig.folder("run");
       const request = (ids: number[]) => ({

@@ -12,6 +12,7 @@ import { vi } from "vitest";
 import type { RecordingEntry } from "../../app/events.js";
 import { type ExportLink, RecordingExport } from "../../app/export/recordingExport.js";
 import { quilChecksumValid } from "../../app/link/frames.js";
+import { FLASH_INFO_LAYOUT } from "../../app/link/replies.js";
 import { FileTransfer, type FileTransferOptions } from "../../emulator/fileTransfer.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
 import { seededRandom } from "../../emulator/wire.js";
@@ -40,7 +41,7 @@ export interface Harness {
   events: { name: string; payload: Record<string, unknown> }[];
   /** A fresh folder for this harness, to pass as the export root. */
   root: string;
-  /** Recording entries for the given 1-based indexes, named as the sensor names them. */
+  /** Recording entries for the given 1-based indexes, named and sized as the sensor lists them. */
   entries(...indexes: number[]): RecordingEntry[];
   /** Resolves once every CSV file of the export has been written and closed. */
   filesClosed(): Promise<void>;
@@ -133,7 +134,12 @@ export function exportHarness(options: HarnessOptions): Harness {
     transfer,
     events,
     root,
-    entries: (...indexes) => indexes.map((index) => ({ index, fileName: recordingName(index), size: 4096 })),
+    entries: (...indexes) =>
+      indexes.map((index) => ({
+        index,
+        fileName: recordingName(index),
+        size: (options.recordings[index - 1]?.blocks ?? 0) * FLASH_INFO_LAYOUT.EACH_RECORDING_DATA_SIZE,
+      })),
     filesClosed: () => new Promise((resolve) => exporter.release(resolve)),
     fileName,
     csv: (index) => readFileSync(join(exportedDir, fileName(index)), "utf8"),

@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { fileDataFrame } from "../../emulator/fileTransfer.js";
+import { sensorFrame } from "../../emulator/wire.js";
+import { QUIL_END_REQUEST_FILE_DATA_ACK } from "../link/frames.js";
+import { frameLength } from "./fileDataFrames.js";
+import { END_OF_FILE_LEN, SCAN, type ScanItem, scanAt } from "./fileDataScanner.js";
+
+const bytes = (text: string) => Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
+const cat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+const fields = (n: number) => Uint8Array.from({ length: 40 }, (_, i) => (n * 11 + i * 3) % 0xf0);
+const row = (n: number) => fileDataFrame(n, fields(n));
+const ACK = bytes("FA FF 79 06 01 03 01 00 70 8B 82");
+const SELECTION_ACK = bytes("FA FF 79 06 01 03 01 00 74 87 82");
+const CONFIG = sensorFrame(0x78, 0x03, [0x20, 0x01, 0x02]);
+const EOF = QUIL_END_REQUEST_FILE_DATA_ACK;
+const NAMES: Record<ScanItem, string> = ["more", "damaged", "eof", "ack", "frame", "row"];
+
+/** Scans `chunks` as a parser does: items in order, damaged bytes as "damaged n", the tail kept. */
+function scanStream(chunks: Uint8Array[]): string[] {
+  const items: string[] = [];
+  let tail = new Uint8Array(0);
+  for (const chunk of chunks) {
+    const buf = cat(tail, chunk);
+    let s = 0;
+    for (let item = scanAt(buf, s); item !== SCAN.MORE; item = scanAt(buf, s)) {
+      if (item === SCAN.DAMAGED) {
+        const last = items.at(-1);
+        if (last?.startsWith("damaged"))
+          items[items.length - 1] = `damaged ${Number(last.split(" ")[1]) + 1}`;
+        else items.push("damaged 1");
+        s += 1;
+        continue;
+      }
+      const len = item === SCAN.END_OF_FILE ? END_OF_FILE_LEN : frameLength(buf, s);
+      items.push(item === SCAN.ROW ? `row ${buf[s + 7]}` : NAMES[item]);
+      s += len;
+    }
+    tail = buf.subarray(s);
+  }
+  return items;
+}
+
+describe("scanAt", () => {
+  it.each<[string, Uint8Array, ScanItem]>([
+    ["a row followed by a frame start", cat(row(0), row(1)), SCAN.ROW],
+    ["a row followed by the end of file", cat(row(0), EOF), SCAN.ROW],
+    ["a row with nothing after it yet", row(0), SCAN.MORE],
+    ["a row with one byte after it", cat(row(0), bytes("FA")), SCAN.MORE],
+    ["a row followed by noise", cat(row(0), bytes("00 FA FF"), row(1)), SCAN.DAMAGED],
+    ["the acknowledgement of a file request", cat(ACK, row(0)), SCAN.ACK],
+    ["the acknowledgement at the end of the bytes", ACK, SCAN.ACK],
+    ["another reply", cat(SELECTION_ACK, bytes("00")), SCAN.FRAME],
+    ["a message of another class", cat(CONFIG, bytes("00")), SCAN.FRAME],
+    ["the end of file", EOF, SCAN.END_OF_FILE],
+    ["fewer bytes than the end of file", row(0).subarray(0, 8), SCAN.MORE],
+    ["no frame start", cat(bytes("00"), row(0)), SCAN.DAMAGED],
+    ["two lengths that disagree", bytes("FA FF 78 30 01 05 71 01 00 00 00 11 22"), SCAN.DAMAGED],
+    ["a row shorter than a counter", bytes("FA FF 78 06 01 03 71 01 00 00 00 11 22"), SCAN.DAMAGED],
+    ["a length that waits for more", bytes("FA FF 78 40 01 3D 71 01 00 00 00 11 22"), SCAN.MORE],
+    ["a length that runs past the end of file", cat(bytes("FA FF 78 40 01 3D 71 01 00"), EOF), SCAN.DAMAGED],
+    [
+      "a bad Quil checksum",
+      cat(
+        row(0).map((b, i, all) => (i === all.length - 1 ? (b + 1) & 0xff : b)),
+        EOF,
+      ),
+      SCAN.DAMAGED,
+    ],
+    [
+      "a bad Ferro checksum",
+      cat(
+        row(0).map((b, i, all) =>
+          i === all.length - 2 ? (b + 1) & 0xff : i === all.length - 1 ? (b - 1) & 0xff : b,
+        ),
+        EOF,
+      ),
+      SCAN.DAMAGED,
+    ],
+  ])("%s", (_name, buf, item) => {
+    expect(NAMES[scanAt(buf, 0)]).toBe(NAMES[item]);
+  });
+
+  it("gives the same items for a stream cut at every position and byte by byte", () => {
+    const stream = cat(SELECTION_ACK, ACK, row(0), row(1), bytes("00 11"), CONFIG, row(2), row(3), EOF);
+    const whole = scanStream([stream]);
+    expect(whole).toEqual(["frame", "ack", "row 0", "damaged 55", "frame", "row 2", "row 3", "eof"]);
+    expect(scanStream([...stream].map((b) => Uint8Array.of(b)))).toEqual(whole);
+    for (let p = 1; p < stream.length; p++) {
+      expect(scanStream([stream.subarray(0, p), stream.subarray(p)]), `cut at ${p}`).toEqual(whole);
+    }
+  });
+});

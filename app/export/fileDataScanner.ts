@@ -1,0 +1,73 @@
+// Takes the bytes received during a recording download apart, one item at a
+// time from a read position: a row, the acknowledgement of a file request,
+// another intact frame, the end of file, a byte that belongs to no intact
+// frame, or the news that what starts there is not complete yet. Pure: the
+// caller keeps the read position and acts on each item.
+import {
+  QUIL_END_REQUEST_FILE_DATA_ACK,
+  QUIL_HEADER_MID_RESPONSE,
+  quilChecksumValid,
+} from "../link/frames.js";
+import {
+  endOfFileAfter,
+  FERRO_OVERHEAD,
+  FILE_DATA_MIN_FERRO_LEN,
+  ferroChecksumValidAt,
+  frameLength,
+  isEndOfFileAt,
+  isFileDataHeader,
+  isFileRequestAck,
+  isFrameStart,
+} from "./fileDataFrames.js";
+
+export const SCAN = {
+  /** Not enough bytes yet to tell what starts here. */
+  MORE: 0,
+  /** This byte is no part of an intact frame. */
+  DAMAGED: 1,
+  /** The end-of-file message, `END_OF_FILE_LEN` bytes. */
+  END_OF_FILE: 2,
+  /** An intact acknowledgement of a file request, `frameLength` bytes. */
+  ACK: 3,
+  /** Another intact frame (a reply or message that is no row), `frameLength` bytes. */
+  FRAME: 4,
+  /** An intact file-data message, `frameLength` bytes. */
+  ROW: 5,
+} as const;
+export type ScanItem = (typeof SCAN)[keyof typeof SCAN];
+
+/** Length of the end-of-file message: the least a scan looks at. */
+export const END_OF_FILE_LEN = QUIL_END_REQUEST_FILE_DATA_ACK.length;
+/**
+ * Bytes after a file-data message that must start the next frame (FA FF,
+ * the end of file included) before the row is taken: a message that lost
+ * bytes and took the next frame's first ones in their place may pass both
+ * checksums, but then what follows it is no frame start. Other frames only
+ * skip bytes, so both checksums are enough for them.
+ */
+export const FOLLOWING_BYTES = 2;
+const QUIL_LEN_OFFSET = 3;
+const FERRO_LEN_OFFSET = 5;
+const QUIL_MID_OFFSET = 2;
+
+/** What stands at `s` of `buf`. */
+export function scanAt(buf: Uint8Array, s: number): ScanItem {
+  const left = buf.length - s;
+  if (left < END_OF_FILE_LEN) return SCAN.MORE;
+  if (!isFrameStart(buf, s)) return SCAN.DAMAGED;
+  if (isEndOfFileAt(buf, s)) return SCAN.END_OF_FILE;
+  const ferroLen = buf[s + FERRO_LEN_OFFSET] as number;
+  if (buf[s + QUIL_LEN_OFFSET] !== ferroLen + FERRO_OVERHEAD) return SCAN.DAMAGED;
+  const row = isFileDataHeader(buf, s);
+  if (row && ferroLen < FILE_DATA_MIN_FERRO_LEN) return SCAN.DAMAGED;
+  const len = frameLength(buf, s);
+  const needed = row ? len + FOLLOWING_BYTES : len;
+  // A length that claims more than comes before the end of file is damage, not a reason to wait.
+  if (left < needed) return endOfFileAfter(buf, s) ? SCAN.DAMAGED : SCAN.MORE;
+  const frame = buf.subarray(s, s + len);
+  if (!quilChecksumValid(frame) || !ferroChecksumValidAt(buf, s, len)) return SCAN.DAMAGED;
+  if (row) return isFrameStart(buf, s + len) ? SCAN.ROW : SCAN.DAMAGED;
+  return buf[s + QUIL_MID_OFFSET] === QUIL_HEADER_MID_RESPONSE && isFileRequestAck(frame)
+    ? SCAN.ACK
+    : SCAN.FRAME;
+}
