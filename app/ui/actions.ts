@@ -17,7 +17,7 @@ import {
   THEME_STORAGE_KEY,
 } from "./state.js";
 import { MSG } from "./strings.js";
-import { bytesOf, DEFAULT, exportIdsOf, OPTION_KEYS, type OptionKey } from "./util.js";
+import { bytesOf, DEFAULT, exportIdsOf, OPTION_KEYS, type OptionKey, switchOn } from "./util.js";
 
 /** An action receives the element that carries `data-act` (and its one argument attribute). */
 export type Action = (el: HTMLElement) => void;
@@ -201,11 +201,8 @@ export const actions: Record<ActionName, Action> = {
   toggleConfig: (el) => {
     const key = el.dataset.key;
     if (!isOptionKey(key)) return;
-    const draft = { ...(state.draft ?? state.config) };
-    draft[key] = !draft[key];
-    // Orientation goes out either as Euler angles or as a quaternion, never both.
-    if (draft[key] && key === "euler") draft.quaternion = false;
-    if (draft[key] && key === "quaternion") draft.euler = false;
+    const current = state.draft ?? state.config;
+    const draft = current[key] ? { ...current, [key]: false } : switchOn(current, key);
     setState({ draft });
   },
 
