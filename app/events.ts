@@ -97,6 +97,11 @@ export interface ServerToPage {
     isAllDone: boolean;
     missingRows: number;
     invalidRows: number;
+    /** The file as written: its final name, with a suffix where this run had the name already. */
+    fileName: string;
+    /** Damaged frames skipped on the line; their rows were sent again. */
+    corruptFrames: number;
+    rerequests: number;
   };
   exportFailed: { port: string; reason: string };
   exportStatus: { sensors: ExportStatusEntry[] };

@@ -172,6 +172,9 @@ export class QuilHandler implements LinkHandler {
       get address() {
         return handler.address;
       },
+      get serial() {
+        return handler.serial;
+      },
       write: (bytes, done) => this.writeToPort(bytes, undefined, done),
       sendQuilEvent: (eventName, parameters) => this.sensorServer.sendQuilEvent(eventName, parameters),
     };

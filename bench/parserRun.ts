@@ -136,6 +136,7 @@ export async function parserRun(
     quilState: EXPORT_STATES.STATE_IDLE,
     tag: "Bench",
     address: "D4:22:CD:00:11:22",
+    serial: "",
     write: (bytes, done) => {
       sensorIn.write(bytes, (err) => done?.(err ?? null));
     },
@@ -156,10 +157,10 @@ export async function parserRun(
       exporter.onData(data.subarray(at, at + size));
       at += size;
     }
-    const stream = exporter.csvFileStreams.get(exporter.requestFileDataId);
-    if (stream && stream.writableLength > WRITE_BACKLOG_LIMIT) {
+    const file = exporter.csvFileInFlight();
+    if (file && file.backlog > WRITE_BACKLOG_LIMIT) {
       sensorOut.pause();
-      stream.once("drain", () => sensorOut.resume());
+      file.onceDrained(() => sensorOut.resume());
     }
   });
 

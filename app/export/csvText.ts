@@ -9,6 +9,11 @@ export function csvHeaderLine(ids: readonly number[]): string {
   return `PacketCounter,${ids.map((id) => LOGGING_DATA_TITLE_MAPPER[id] ?? "").join("")}\n`;
 }
 
+/** The header line's cells, without the separators: PacketCounter, SampleTimeFine, … */
+export function csvHeaderCells(ids: readonly number[]): string[] {
+  return csvHeaderLine(ids).trimEnd().split(",").slice(0, -1);
+}
+
 /**
  * The shortest decimal text that reads back as the same double. The
  * language's own number-to-text conversion follows exactly that rule

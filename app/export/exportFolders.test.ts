@@ -5,6 +5,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { describe, expect, it, vi } from "vitest";
+import { mountOrSkip } from "../../test/helpers/mounts.js";
 import { logError } from "../log.js";
 import { describeFsError, resolveExportSubDir } from "./exportFolders.js";
 
@@ -124,4 +125,24 @@ describe("resolveExportSubDir", () => {
       fallbackReason: "no permission",
     });
   });
+
+  it.for([
+    ["read-only", "ro,size=64k", "read-only disk"],
+    // One inode is the disk's own folder, the other is taken below: no folder can be made.
+    ["full", "size=64k,nr_inodes=2", "disk full"],
+  ] as const)(
+    "a %s disk as root falls back with its real reason, not 'folder not found'",
+    ([, options, reason], ctx) => {
+      const root = fresh();
+      mountOrSkip(ctx, ["-t", "tmpfs", "-o", options, "tmpfs", root]);
+      if (reason === "disk full") mkdirSync(join(root, "taken"));
+      const fallback = fresh();
+      expect(resolveExportSubDir([root, fallback], `sub/${NAME}`)).toEqual({
+        ok: true,
+        dir: join(fallback, "sub", NAME),
+        fallbackFrom: root,
+        fallbackReason: reason,
+      });
+    },
+  );
 });

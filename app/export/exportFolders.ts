@@ -1,9 +1,9 @@
 // Where the CSV files of an export go: the first usable of the chosen root,
 // the default root under the documents folder and the fallback root under
 // the home folder, with the reason when an earlier one could not be used.
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { accessSync, constants, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { join, resolve, sep } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { getExportFolderName } from "./exportRoot.js";
@@ -29,6 +29,25 @@ export function describeFsError(err: unknown): string {
   return typeof e?.message === "string" && e.message !== "" ? e.message : "unknown error";
 }
 
+/**
+ * Creates `folder` and whatever parents it lacks; one that exists is fine.
+ * Made one level at a time because a recursive creation reports a
+ * read-only or full disk as a missing folder: this way the error is the
+ * real one of the level that could not be made.
+ */
+export function createFolder(folder: string): void {
+  try {
+    mkdirSync(folder);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EEXIST" && statSync(folder).isDirectory()) return;
+    const parent = dirname(folder);
+    if (code !== "ENOENT" || parent === folder) throw err;
+    createFolder(parent);
+    mkdirSync(folder);
+  }
+}
+
 export type ExportSubDir =
   | { ok: true; dir: string; fallbackFrom: string | null; fallbackReason: string | null }
   | { ok: false; root: string; error: unknown };
@@ -49,7 +68,7 @@ export function resolveExportSubDir(
   for (const root of candidates) {
     const folder = join(root, folderName);
     try {
-      mkdirSync(folder, { recursive: true });
+      createFolder(folder);
       accessSync(folder, constants.W_OK);
     } catch (error) {
       logError(`Cannot use export folder '${folder}': ${errorText(error)}`);

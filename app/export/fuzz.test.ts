@@ -37,6 +37,11 @@ class CountingExport extends RecordingExport {
     this.frames.push(frame.slice());
     super.parseSelectedRecordingData(frame);
   }
+  /** The completions the parser reached, with their counts: the probe has no file to close. */
+  readonly completions: { missingRows: number; invalidRows: number }[] = [];
+  override completeFileData(): void {
+    this.completions.push({ missingRows: this.fileMissingRows, invalidRows: this.fileInvalidRows });
+  }
 }
 
 /** An export half in the middle of a one-recording export, with no file and no port behind it. */
@@ -48,6 +53,7 @@ function probe(): Probe {
     quilState: EXPORT_STATES.STATE_REQUEST_FILE_DATA,
     tag: "Fuzz",
     address: "00:11:22:33:44:55",
+    serial: "",
     write: (bytes, done) => {
       writes.push(bytes);
       done?.(null);
@@ -104,7 +110,7 @@ function strictlyIncreasing(values: number[]): boolean {
   return values.every((v, i) => i === 0 || v > (values[i - 1] as number));
 }
 
-const doneEvents = (p: Probe) => p.events.filter((e) => e.name === "exportFileDataDone");
+const completions = (p: Probe) => p.exporter.completions;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -160,12 +166,7 @@ describe("file-data parser under hostile input", () => {
         const p = probe();
         for (const chunk of cut(stream, at)) p.feed(chunk);
         expect(p.rows).toEqual(Array.from({ length: rows }, (_, n) => n));
-        expect(doneEvents(p)).toEqual([
-          {
-            name: "exportFileDataDone",
-            payload: { port: "/dev/fuzz", fileIndex: 1, isAllDone: true, missingRows: 0, invalidRows: 0 },
-          },
-        ]);
+        expect(completions(p)).toEqual([{ missingRows: 0, invalidRows: 0 }]);
         const totals = p.events
           .filter((e) => e.name === "exportedFileDataBytes")
           .map((e) => e.payload.totalDataBytes);
@@ -182,7 +183,7 @@ describe("file-data parser under hostile input", () => {
     const p = probe();
     for (let i = 0; i < stream.length; i++) p.feed(stream.subarray(i, i + 1));
     expect(p.rows).toEqual(Array.from({ length: rows }, (_, n) => n));
-    expect(doneEvents(p)).toHaveLength(1);
+    expect(completions(p)).toHaveLength(1);
   });
 
   it("noise between intact frames costs no row: the parser finds every frame again", () => {

@@ -66,8 +66,8 @@ describe("an export through the link handler", () => {
     expect(handler.quilState).toBe(STATE_IDLE);
     await new Promise<void>((resolve) => handler.dispose(resolve));
     const dir = exportFolder(host);
-    const names = csvFiles(dir);
-    expect(names).toEqual(fileList.map((f) => `Left_wrist_D422CD001A2B_${f.fileName}.csv`));
+    const names = fileList.map((f) => `Left_wrist_D422CD001A2B_${f.fileName}.csv`);
+    expect(csvFiles(dir)).toEqual([...names, "export-report.json"]);
     const ids = [0, 1, 4, 5, 6, 7, 8, 9, 10];
     expect(names.map((n) => readFileSync(join(dir, n), "utf8"))).toEqual([
       expectedCsv(recordings[0] as EmulatedRecording, 1, ids),
@@ -92,6 +92,7 @@ describe("an export through the link handler", () => {
     await runUntil(() => done);
     const dir = exportFolder(host);
     const [name] = csvFiles(dir);
+    expect(name).toBe(`Left_wrist_D422CD001A2B_${handler.fileList[0]?.fileName}.csv.part`);
     const text = readFileSync(join(dir, String(name)), "utf8");
     expect(text.split("\n").length - 2).toBe(rows);
     expect(expectedCsv(recordings[0] as EmulatedRecording, 1, DEFAULT_IDS).startsWith(text)).toBe(true);
@@ -113,6 +114,7 @@ describe("an export through the link handler", () => {
     const rows = (host.payloads("exportedFileDataBytes").at(-1)?.totalDataBytes as number) / 40;
     const dir = exportFolder(host);
     const [name] = csvFiles(dir);
+    expect(name).toBe(`Left_wrist_D422CD001A2B_${handler.fileList[0]?.fileName}.csv.part`);
     expect(readFileSync(join(dir, String(name)), "utf8").split("\n").length - 2).toBe(rows);
   });
 

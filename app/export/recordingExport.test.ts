@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -71,9 +71,10 @@ describe("a whole export", () => {
     expect(h.csv(1)).toBe(want(recordings, 1, ids));
     expect(h.csv(2)).toBe(want(recordings, 2, ids));
     const done = h.events.filter((e) => e.name === "exportFileDataDone").map((e) => e.payload);
+    const counts = { missingRows: 0, invalidRows: 0, corruptFrames: 0, rerequests: 0 };
     expect(done).toEqual([
-      { port: "/dev/ttyEMU0", fileIndex: 1, isAllDone: false, missingRows: 0, invalidRows: 0 },
-      { port: "/dev/ttyEMU0", fileIndex: 2, isAllDone: true, missingRows: 0, invalidRows: 0 },
+      { port: "/dev/ttyEMU0", fileIndex: 1, isAllDone: false, fileName: h.fileName(1), ...counts },
+      { port: "/dev/ttyEMU0", fileIndex: 2, isAllDone: true, fileName: h.fileName(2), ...counts },
     ]);
     expect(h.link.quilState).toBe(STATE_IDLE);
   });
@@ -193,7 +194,8 @@ describe("stopping", () => {
     await h.runFor(20000);
     expect(eventNames(h)).not.toContain("exportFailed");
     await new Promise<void>((resolve) => h.exporter.release(resolve));
-    const text = h.csv(1);
+    const text = h.partCsv(1);
+    expect(existsSync(join(h.exportedDir(), h.fileName(1)))).toBe(false);
     const rows = text.split("\n").length - 2;
     expect(rows).toBeGreaterThanOrEqual(10);
     expect(rows).toBeLessThan(500);
@@ -215,11 +217,7 @@ describe("release", () => {
     });
     expect(released).toBe(false);
     await h.runUntil(() => released);
-    const text = readFileSync(
-      join(h.exportedDir(), `Left_wrist_D422CD001122_${recordingName(1)}.csv`),
-      "utf8",
-    );
-    expect(text.split("\n").length - 2).toBe(rowsReceived);
+    expect(h.partCsv(1).split("\n").length - 2).toBe(rowsReceived);
   });
 
   it("calls back at once when no file is open", () => {
@@ -267,6 +265,7 @@ async function fedExport(chunks: Uint8Array[]) {
   const h = exportHarness({ recordings: [], connected: false });
   h.exporter.selectExportedData();
   h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+  await h.runUntil(() => fileRequests(h) === 1);
   for (const chunk of chunks) h.receive(chunk);
   return h;
 }
@@ -296,6 +295,7 @@ describe("the parser", () => {
     ],
   ])("%s", async (_name, chunks, counters) => {
     const h = await fedExport(chunks);
+    await h.runUntil(h.finished);
     expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
     await h.filesClosed();
     expect(h.csv(1)).toBe(expectedRows(counters));
@@ -308,6 +308,7 @@ describe("the parser", () => {
     for (const chunks of cuts) {
       const h = await fedExport(chunks);
       expect(h.exporter.fileCorruptFrames).toBe(0);
+      await h.runUntil(h.finished);
       expect(eventNames(h).filter((n) => n === "exportFileDataDone")).toHaveLength(1);
       await h.filesClosed();
       expect(h.csv(1)).toBe(expectedRows([0, 1, 2, 3]));
@@ -316,6 +317,7 @@ describe("the parser", () => {
 
   it("two messages and the end in one chunk give one progress event counting both, then done", async () => {
     const h = await fedExport([cat(row(0), row(1), EOF)]);
+    await h.runUntil(h.finished);
     expect(h.events.slice(1).map((e) => [e.name, e.payload.totalDataBytes ?? e.payload.isAllDone])).toEqual([
       ["exportedFileDataBytes", 80],
       ["exportFileDataDone", true],
@@ -343,8 +345,8 @@ describe("the parser", () => {
     expect(eventNames(h)).not.toContain("exportFileDataDone");
     expect(h.exporter.fileRerequests).toBe(1);
     h.receive(cat(row(0), row(1), EOF));
+    await h.runUntil(h.finished);
     expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
-    await h.filesClosed();
     expect(h.csv(1)).toBe(expectedRows([0, 1]));
   });
 
@@ -357,10 +359,13 @@ describe("the parser", () => {
       payload: { port: "/dev/ttyEMU0", reason: EXPORT_FAILURES.OTHER_FIELDS },
     });
     expect(h.link.quilState).toBe(STATE_IDLE);
+    // The sensor is told to stop, so that a rescan is not answered with file data.
+    expect(hex(h.link.writes.at(-1)?.bytes ?? new Uint8Array())).toBe(hex(QUIL_STOP_REC_FILE_DATA));
     h.receive(cat(row(3), EOF));
-    expect(eventNames(h)).not.toContain("exportFileDataDone");
     await h.filesClosed();
-    expect(h.csv(1)).toBe(expectedRows([0]));
+    expect(eventNames(h)).not.toContain("exportFileDataDone");
+    expect(h.partCsv(1)).toBe(expectedRows([0]));
+    expect(existsSync(join(h.exportedDir(), h.fileName(1)))).toBe(false);
   });
 
   it("a sensor that ignored the selection fails the export the same way", async () => {
@@ -424,48 +429,68 @@ describe("the CSV file and its folder", () => {
     expect(log).toHaveBeenCalledWith(`Ignoring exportDir (not a directory): ${file}`);
   });
 
-  it("an existing file is never overwritten: the export fails and the sensor is not asked", async () => {
-    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
-    h.exporter.selectExportedData();
-    const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
-    const dir = join(h.root, "20240315_093005");
-    mkdirSync(dir);
-    const name = `Left_wrist_D422CD001122_${recordingName(1)}.csv`;
-    writeFileSync(join(dir, name), "keep me");
-    h.exporter.requestFileData(h.entries(1), start, h.root);
-    expect(h.events.at(-1)).toEqual({
-      name: "exportFailed",
-      payload: { port: "/dev/ttyEMU0", reason: `output file already exists: ${name}` },
-    });
-    expect(h.link.quilState).toBe(STATE_IDLE);
-    await h.runFor(10);
-    expect(fileRequests(h)).toBe(0);
-    expect(readFileSync(join(dir, name), "utf8")).toBe("keep me");
-  });
+  it.each([
+    ["under its final name", ""],
+    ["under its .part name", ".part"],
+  ])(
+    "an existing file %s is never overwritten: the export fails and the sensor is not asked",
+    async (_name, suffix) => {
+      const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
+      h.exporter.selectExportedData();
+      const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
+      const dir = join(h.root, "20240315_093005");
+      mkdirSync(dir);
+      const name = h.fileName(1);
+      writeFileSync(join(dir, name + suffix), "keep me");
+      h.exporter.requestFileData(h.entries(1), start, h.root);
+      expect(h.events.at(-1)).toEqual({
+        name: "exportFailed",
+        payload: { port: "/dev/ttyEMU0", reason: `output file already exists: ${name}` },
+      });
+      expect(h.link.quilState).toBe(STATE_IDLE);
+      await h.runFor(10);
+      expect(fileRequests(h)).toBe(0);
+      expect(readFileSync(join(dir, name + suffix), "utf8")).toBe("keep me");
+    },
+  );
 
-  it("two recordings of one name in one export: the second fails as already existing", async () => {
+  it("two recordings of one name in one export: both are written, the second with the suffix _2", async () => {
     const recordings = [{ startTime: 0, blocks: 1, rows: 3 }];
     const h = exportHarness({ recordings });
     h.exporter.selectExportedData();
-    h.exporter.requestFileData(h.entries(1, 1), Date.now(), h.root);
+    h.exporter.requestFileData(h.entries(1, 1, 1), Date.now(), h.root);
     await h.runUntil(h.finished);
-    expect(order(h)).toEqual(["exportedDir", "exportedFileDataBytes", "exportFileDataDone", "exportFailed"]);
-    expect(h.events.at(-1)?.payload.reason).toBe(
-      `output file already exists: Left_wrist_D422CD001122_${recordingName(1)}.csv`,
-    );
+    const names = h.events.filter((e) => e.name === "exportFileDataDone").map((e) => e.payload.fileName);
+    const stem = h.fileName(1).slice(0, -".csv".length);
+    expect(names).toEqual([`${stem}.csv`, `${stem}_2.csv`, `${stem}_3.csv`]);
+    for (const name of names) {
+      expect(readFileSync(join(h.exportedDir(), String(name)), "utf8")).toBe(want(recordings, 1));
+    }
   });
 
-  it("a file created by someone else between the check and the open fails as already existing", async () => {
+  it("a .part file created by someone else between the check and the open fails as already existing", async () => {
     const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     // The name was free when checked; another export takes it before the exclusive open.
-    writeFileSync(join(h.exportedDir(), `Left_wrist_D422CD001122_${recordingName(1)}.csv`), "other");
+    writeFileSync(join(h.exportedDir(), `${h.fileName(1)}.part`), "other");
     await h.runUntil(h.finished);
-    expect(h.events.at(-1)?.payload.reason).toBe(
-      `output file already exists: Left_wrist_D422CD001122_${recordingName(1)}.csv`,
-    );
+    expect(h.events.at(-1)?.payload.reason).toBe(`output file already exists: ${h.fileName(1)}`);
     expect(fileRequests(h)).toBe(0);
+    expect(h.partCsv(1)).toBe("other");
+  });
+
+  it("a final name taken by someone else during the export is left alone; the recording keeps its .part name", async () => {
+    const recordings = [{ startTime: 0, blocks: 1, rows: 3 }];
+    const h = exportHarness({ recordings });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(() => fileRequests(h) === 1);
+    writeFileSync(join(h.exportedDir(), h.fileName(1)), "other");
+    await h.runUntil(h.finished);
+    expect(h.events.at(-1)?.payload.reason).toBe(`output file already exists: ${h.fileName(1)}`);
+    expect(h.csv(1)).toBe("other");
+    expect(h.partCsv(1)).toBe(want(recordings, 1));
   });
 
   it("no usable folder anywhere fails with the first root and its reason", () => {
@@ -541,5 +566,131 @@ describe("small rules", () => {
     expect(h.link.quilState).toBe(0x07);
     await h.runUntil(h.finished);
     expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
+  });
+});
+
+describe("the run report", () => {
+  it("lists every recording that ended, complete or not, with the run's selection, root and version", async () => {
+    vi.stubEnv("TZ", "Europe/Berlin");
+    const recordings = [
+      { startTime: 0, blocks: 1, rows: 40 },
+      { startTime: 0, blocks: 1, rows: 500, seed: 9 },
+    ];
+    const h = exportHarness({ recordings });
+    h.exporter.selectExportedData();
+    const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
+    h.exporter.requestFileData(h.entries(1, 2), start, h.root);
+    await h.runUntil(() => h.exporter.requestFileDataId === 2 && h.exporter.fileDataTotalDataBytes > 40 * 50);
+    h.exporter.stopExportingFileData();
+    await h.runFor(5);
+    await h.filesClosed();
+    const sensor = { tag: "Left wrist", address: "D4:22:CD:00:11:22", serial: "00E2E2E2E2E20001" };
+    expect(h.report()).toEqual({
+      version: "2026.0.0",
+      startedAt: "2024-03-15T09:30:05+01:00",
+      exportRoot: h.root,
+      fallbackFrom: null,
+      fallbackReason: null,
+      selection: {
+        ids: DEFAULT_IDS,
+        headerCells: expectedHeader(DEFAULT_IDS).trimEnd().split(",").slice(0, -1),
+      },
+      recordings: [
+        {
+          ...sensor,
+          index: 1,
+          startTime: "2024-03-14T16:01:01Z",
+          recordingName: recordingName(1),
+          file: h.fileName(1),
+          status: "complete",
+          reason: null,
+          rows: 40,
+          missingRows: 0,
+          invalidRows: 0,
+          corruptFrames: 0,
+          rerequests: 0,
+          bytes: 40 * 40,
+        },
+        {
+          ...sensor,
+          index: 2,
+          startTime: "2024-03-14T16:02:01Z",
+          recordingName: recordingName(2),
+          file: `${h.fileName(2)}.part`,
+          status: "incomplete",
+          reason: "the export was stopped",
+          rows: expect.any(Number),
+          missingRows: 0,
+          invalidRows: 0,
+          corruptFrames: 0,
+          rerequests: 0,
+          bytes: expect.any(Number),
+        },
+      ],
+    });
+    const second = h.report().recordings[1] as { rows: number; bytes: number };
+    expect(second.bytes).toBe(second.rows * 40);
+    expect(h.partCsv(2).split("\n").length - 2).toBe(second.rows);
+  });
+
+  it("a recording with rows lost for good gets its final name but is incomplete, with the count", async () => {
+    const recordings = [{ startTime: 0, blocks: 1, rows: 30 }];
+    const h = exportHarness({ recordings, transfer: { loseRowsAlways: [10, 11] } });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    expect(h.report().recordings).toEqual([
+      expect.objectContaining({
+        file: h.fileName(1),
+        status: "incomplete",
+        reason: "2 rows missing",
+        rows: 28,
+        missingRows: 2,
+      }),
+    ]);
+  });
+});
+
+describe("failures in flight", () => {
+  it("the export folder removed mid-export fails the recording with a clear reason instead of done", async () => {
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 400 }] });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(() => h.exporter.fileDataTotalDataBytes > 0);
+    rmSync(h.exportedDir(), { recursive: true });
+    await h.runUntil(h.finished);
+    expect(eventNames(h)).not.toContain("exportFileDataDone");
+    expect(h.events.at(-1)).toEqual({
+      name: "exportFailed",
+      payload: {
+        port: "/dev/ttyEMU0",
+        reason: `could not write ${h.fileName(1)}: the export folder was removed during the export`,
+      },
+    });
+    expect(h.link.quilState).toBe(STATE_IDLE);
+  });
+
+  it("a time-out tells the sensor to stop sending", async () => {
+    const h = await fedExport([row(0)]);
+    await h.runUntil(h.finished, 20000);
+    expect(h.events.at(-1)?.payload.reason).toBe(EXPORT_FAILURES.TIMEOUT);
+    expect(hex(h.link.writes.at(-1)?.bytes ?? new Uint8Array())).toBe(hex(QUIL_STOP_REC_FILE_DATA));
+    await h.filesClosed();
+    expect(h.report().recordings).toEqual([
+      expect.objectContaining({
+        file: `${h.fileName(1)}.part`,
+        status: "incomplete",
+        reason: EXPORT_FAILURES.TIMEOUT,
+      }),
+    ]);
+  });
+
+  it("bytes that arrive while the finished file closes are ignored", async () => {
+    const h = await fedExport([]);
+    h.receive(cat(row(0), row(1), EOF));
+    h.receive(cat(row(2), row(3)));
+    await h.runUntil(h.finished);
+    expect(h.csv(1)).toBe(expectedRows([0, 1]));
   });
 });

@@ -2,8 +2,8 @@
 // download of recordings file by file with loss recovery, and their CSV
 // files. The link handler owns the port and the request state and hands
 // this object every chunk that arrives while file data flows.
-import { createWriteStream, type Stats, statSync, type WriteStream } from "node:fs";
-import { join } from "node:path";
+import { type Stats, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { ExportStatusEntry, RecordingEntry } from "../events.js";
 import { DEBUG } from "../global.js";
 import {
@@ -17,7 +17,9 @@ import {
 import { QUIL_STATES } from "../link/states.js";
 import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
-import { csvHeaderLine, csvRowLine } from "./csvText.js";
+import { packageDescription } from "../server/packageDescription.js";
+import { CsvFile, type CsvFileFailure, csvFailureReason, csvNameTaken, PART_SUFFIX } from "./csvFile.js";
+import { csvHeaderCells, csvHeaderLine, csvRowLine } from "./csvText.js";
 import { decodeRow, FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
 import { describeFsError, getFallbackExportRoot, resolveExportSubDir } from "./exportFolders.js";
 import { getDefaultExportRoot } from "./exportRoot.js";
@@ -32,8 +34,10 @@ import {
   isFileRequestAck,
   isFrameStart,
 } from "./fileDataFrames.js";
-import { csvFileName, getFileNameString } from "./fileNames.js";
+import { csvFileName, getFileNameString, localIsoString, utcFromLocalName } from "./fileNames.js";
 import { endOfFileStep, gapStep, RECOVERY, type Retransmission } from "./recovery.js";
+import { type RunFolder, runFolderFor } from "./runFolders.js";
+import { finishedStatus, type RunReportHead, type RunReportRecording } from "./runReport.js";
 import { buildSelectionMessage, expectedFileDataLen, normalizeSelection } from "./selection.js";
 
 /** The request states this half sets; the link handler owns the rest. */
@@ -60,6 +64,12 @@ export const EXPORT_FAILURES = {
     "the sensor sent other data fields than the export configuration selects; scan again and retry",
 } as const;
 
+/** Why a recording that did not fail ended incomplete, as the run report says. */
+export const EXPORT_ENDINGS = {
+  STOPPED: "the export was stopped",
+  RELEASED: "the sensor's port closed or the service stopped",
+} as const;
+
 /** What the export half needs of its link handler. */
 export interface ExportLink {
   /** The serial port path; goes into every event as `port`. */
@@ -70,6 +80,8 @@ export interface ExportLink {
   readonly tag: string;
   /** The sensor's MAC address text ("" until read); part of every CSV file name. */
   readonly address: string;
+  /** The sensor's serial number text ("" until read); goes into the run report. */
+  readonly serial: string;
   /**
    * Writes bytes to the sensor; write errors are logged by the handler
    * ("Error on write: …"). `done`, when given, is called once with the
@@ -83,6 +95,28 @@ export interface ExportLink {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** The recording whose file is being written, from its file's creation until it has ended. */
+interface RecordingInFlight {
+  readonly entry: RecordingEntry;
+  readonly run: RunFolder;
+  /** The final name, NAME.csv (a suffix added where this run had the name already). */
+  readonly fileName: string;
+  /** Absent when the name was taken before any file was made. */
+  file: CsvFile | undefined;
+  /** Field bytes of the export before this recording's first row. */
+  readonly startBytes: number;
+  /** The sensor has been asked for this recording's rows. */
+  requested: boolean;
+  /** The sensor has sent it whole and its file is being closed and renamed. */
+  closing: boolean;
+}
+
+/** The counts of a recording, as the log line, the done event and the run report give them. */
+type RecordingCounts = Pick<
+  RunReportRecording,
+  "rows" | "missingRows" | "invalidRows" | "corruptFrames" | "rerequests" | "bytes"
+>;
+
 export class RecordingExport {
   /** Absent until the handler has had a selection. */
   selectExportedDataIds: number[] | undefined = undefined;
@@ -92,8 +126,8 @@ export class RecordingExport {
   exportedDir: string | undefined = undefined;
   exportRoot: string | undefined = undefined;
   resolvedExportSubDir: string | undefined = undefined;
-  /** Open CSV files by position in `selectedFileList`; an entry leaves once its file has closed. */
-  csvFileStreams = new Map<number, WriteStream>();
+  /** The recording whose CSV file is open, if any. */
+  recording: RecordingInFlight | undefined = undefined;
   fileDataBuffer: Uint8Array | undefined = undefined;
   fileDataTotalDataBytes = 0;
   fileDataTotalPacketCount = 0;
@@ -114,9 +148,11 @@ export class RecordingExport {
 
   /** Row text of the parser pass in flight; written to the file as one piece. */
   private rowText = "";
-  /** Every CSV file of this handler not yet closed, of this export or an earlier one. */
-  private readonly unclosedFiles = new Set<WriteStream>();
-  /** Waiters for every CSV file of this handler to finish writing. */
+  /** The start of the export in flight, for its run report. */
+  private startMs = 0;
+  /** File closes and report writes of this handler still under way, of this export or an earlier one. */
+  private readonly unsettled = new Set<Promise<unknown>>();
+  /** Waiters for every CSV file and report write of this handler to finish. */
   private closeWaiters: (() => void)[] = [];
 
   constructor(readonly link: ExportLink) {}
@@ -163,10 +199,9 @@ export class RecordingExport {
     this.fileDataTotalDataBytes = 0;
     this.fileDataTotalPacketCount = 0;
     this.selectedFileList = Array.isArray(selectedFileList) ? selectedFileList : [];
-    const startMs = typeof dateNow === "number" && Number.isFinite(dateNow) ? dateNow : Date.now();
-    this.exportedDir = `${getFileNameString(startMs)}/`;
+    this.startMs = typeof dateNow === "number" && Number.isFinite(dateNow) ? dateNow : Date.now();
+    this.exportedDir = `${getFileNameString(this.startMs)}/`;
     this.exportRoot = checkExportRoot(exportRoot);
-    this.csvFileStreams = new Map();
     this.resolvedExportSubDir = undefined;
     this.startNextRecording();
   }
@@ -202,9 +237,8 @@ export class RecordingExport {
       if (this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
       this.link.quilState = STATE_IDLE;
       this.clearFileDataWatchdog();
-      // The file keeps the rows written so far and is released now.
       this.fileDataBuffer = undefined;
-      this.closeCsvStream();
+      this.closeCsvStream(EXPORT_ENDINGS.STOPPED);
     });
   }
 
@@ -226,9 +260,21 @@ export class RecordingExport {
     this.link.sendQuilEvent("exportFailed", { port: this.port, reason });
   }
 
-  /** The single place that ends an export with a failure. */
+  /**
+   * The single place that ends an export in flight with a failure: the
+   * timers and received bytes go, the file keeps the rows written so far
+   * under its .part name, the run report says why, the sensor is told to
+   * stop sending and the server hears the reason.
+   */
   reportExportFailed(reason: string): void {
+    const asked = this.recording?.requested === true;
+    this.flushRows();
     this.clearFileDataWatchdog();
+    this.fileDataBuffer = undefined;
+    this.link.quilState = STATE_IDLE;
+    this.closeCsvStream(reason);
+    // A sensor that goes on streaming would answer the rescan with file data.
+    if (asked) this.link.write(QUIL_STOP_REC_FILE_DATA);
     this.sendExportFailed(reason);
   }
 
@@ -242,8 +288,6 @@ export class RecordingExport {
   startRecordingToFile(requestData: Uint8Array): void {
     const entry = this.currentEntry();
     if (!this.exportedDir || !entry) return;
-    const position = this.requestFileDataId;
-    const fileName = csvFileName(this.link.tag, this.link.address, entry.fileName);
 
     let fallbackFrom: string | null = null;
     let fallbackReason: string | null = null;
@@ -253,7 +297,6 @@ export class RecordingExport {
         this.exportedDir,
       );
       if (!resolved.ok) {
-        this.link.quilState = STATE_IDLE;
         this.reportExportFailed(
           `could not create the export folder in ${resolved.root} (${describeFsError(resolved.error)})`,
         );
@@ -264,49 +307,62 @@ export class RecordingExport {
       fallbackReason = resolved.fallbackReason;
     }
     const dir = this.resolvedExportSubDir;
+    const run = runFolderFor(dir, () => this.runReportHead(dir, fallbackFrom, fallbackReason));
+    const fileName = run.claimName(csvFileName(this.link.tag, this.link.address, entry.fileName));
     const path = join(dir, fileName);
-    if (pathStat(path)) {
+    const rec: RecordingInFlight = {
+      entry,
+      run,
+      fileName,
+      file: undefined,
+      startBytes: this.fileDataTotalDataBytes,
+      requested: false,
+      closing: false,
+    };
+    this.recording = rec;
+    if (csvNameTaken(path)) {
       logError(`The logging file exists! ${path}`);
-      this.link.quilState = STATE_IDLE;
-      this.reportExportFailed(`output file already exists: ${fileName}`);
+      this.reportExportFailed(csvFailureReason(fileName, { kind: "exists" }));
       return;
     }
     log(`[startRecordingToFile] ${this.port} ${path}`);
     this.link.sendQuilEvent("exportedDir", { exportedDir: dir, fallbackFrom, fallbackReason });
 
-    // "wx": never overwrite, also when another export created the name meanwhile.
-    const stream = createWriteStream(path, { flags: "wx" });
-    this.csvFileStreams.set(position, stream);
-    this.unclosedFiles.add(stream);
-    if (this.selectExportedDataIds) stream.write(csvHeaderLine(this.selectExportedDataIds));
-    stream.on("open", () => {
-      // Only the recording still in flight asks the sensor for its rows.
-      if (this.link.quilState === STATE_REQUEST_FILE_DATA && this.requestFileDataId === position) {
+    const file = new CsvFile(
+      path,
+      () => {
+        // Only the recording still in flight asks the sensor for its rows.
+        if (this.recording !== rec || this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
+        rec.requested = true;
         this.link.write(requestData);
-      }
-    });
-    stream.on("error", (err: NodeJS.ErrnoException) => {
-      logError(`csvFileStream error for ${path}: ${err.message}`);
-      if (this.link.quilState === STATE_REQUEST_FILE_DATA) this.link.quilState = STATE_IDLE;
-      this.fileDataBuffer = undefined;
-      this.reportExportFailed(
-        err.code === "EEXIST"
-          ? `output file already exists: ${fileName}`
-          : `could not write ${fileName}: ${err.message}`,
-      );
-    });
-    stream.on("close", () => {
-      log("csvFileStream close");
-      if (this.csvFileStreams.get(position) === stream) this.csvFileStreams.delete(position);
-      this.unclosedFiles.delete(stream);
-      this.notifyCloseWaiters();
-    });
+      },
+      (failure) => {
+        // A failure while the file closes is the outcome of that close.
+        if (this.recording === rec && !rec.closing)
+          this.reportExportFailed(csvFailureReason(fileName, failure));
+      },
+    );
+    rec.file = file;
+    this.track(file.closed);
+    if (this.selectExportedDataIds) file.write(csvHeaderLine(this.selectExportedDataIds));
   }
 
-  /** Ends the CSV file of the recording in flight, if it has one. */
-  closeCsvStream(): void {
-    const stream = this.csvFileStreams.get(this.requestFileDataId);
-    if (stream && !stream.writableEnded && !stream.destroyed) stream.end();
+  /**
+   * Ends the recording in flight incomplete, for `reason`: its file keeps
+   * the rows written so far under its .part name and the run report says
+   * why. A recording whose file is already closing reports its own outcome.
+   */
+  closeCsvStream(reason: string): void {
+    const rec = this.recording;
+    if (!rec) return;
+    this.recording = undefined;
+    if (rec.closing) return;
+    rec.file?.abandon();
+    this.addReportEntry(rec, this.recordingCounts(rec), {
+      file: rec.file?.hasPart ? rec.fileName + PART_SUFFIX : null,
+      status: "incomplete",
+      reason,
+    });
   }
 
   /** Decodes one accepted frame into the row text of this pass. */
@@ -318,27 +374,40 @@ export class RecordingExport {
   /** Writes the rows of this pass to the file in flight as one piece. */
   private flushRows(): void {
     if (this.rowText === "") return;
-    const stream = this.csvFileStreams.get(this.requestFileDataId);
-    if (stream && !stream.writableEnded && !stream.destroyed) stream.write(this.rowText);
+    this.recording?.file?.write(this.rowText);
     this.rowText = "";
   }
 
+  /** The CSV file being written, if any (a reader can hold the sensor back while it has a backlog). */
+  csvFileInFlight(): CsvFile | undefined {
+    return this.recording?.file;
+  }
+
   /**
-   * Ends every CSV file of this handler and calls `done` once all of them
-   * have finished writing, so that no received row is lost and no handle
-   * stays open. Used when the port closes or fails and by dispose.
+   * Ends the CSV file in flight (it keeps its .part name) and calls `done`
+   * once every file and run report of this handler has finished writing,
+   * so that no received row is lost and no handle stays open. Used when the
+   * port closes or fails and by dispose.
    */
   release(done: () => void): void {
     this.flushRows();
-    for (const stream of this.unclosedFiles) {
-      if (!stream.writableEnded && !stream.destroyed) stream.end();
-    }
+    this.closeCsvStream(EXPORT_ENDINGS.RELEASED);
     this.closeWaiters.push(done);
     this.notifyCloseWaiters();
   }
 
+  /** Keeps `work` among what `release` waits for until it has settled. */
+  private track(work: Promise<unknown>): void {
+    this.unsettled.add(work);
+    const settle = () => {
+      this.unsettled.delete(work);
+      this.notifyCloseWaiters();
+    };
+    work.then(settle, settle);
+  }
+
   private notifyCloseWaiters(): void {
-    if (this.unclosedFiles.size > 0) return;
+    if (this.unsettled.size > 0) return;
     const waiters = this.closeWaiters;
     this.closeWaiters = [];
     for (const waiter of waiters) {
@@ -350,11 +419,61 @@ export class RecordingExport {
     }
   }
 
+  // ---- the run report ----
+
+  private runReportHead(
+    dir: string,
+    fallbackFrom: string | null,
+    fallbackReason: string | null,
+  ): RunReportHead {
+    const ids = this.selectExportedDataIds ?? [];
+    return {
+      version: String(packageDescription().version ?? ""),
+      startedAt: localIsoString(this.startMs),
+      exportRoot: dirname(dir),
+      fallbackFrom,
+      fallbackReason,
+      selection: { ids: [...ids], headerCells: ids.length > 0 ? csvHeaderCells(ids) : [] },
+    };
+  }
+
+  private recordingCounts(rec: RecordingInFlight): RecordingCounts {
+    return {
+      rows: this.fileDataTotalPacketCount,
+      missingRows: this.fileMissingRows,
+      invalidRows: this.fileInvalidRows,
+      corruptFrames: this.fileCorruptFrames,
+      rerequests: this.fileRerequests,
+      bytes: this.fileDataTotalDataBytes - rec.startBytes,
+    };
+  }
+
+  private addReportEntry(
+    rec: RecordingInFlight,
+    counts: RecordingCounts,
+    outcome: Pick<RunReportRecording, "file" | "status" | "reason">,
+  ): void {
+    const recordingName = String(rec.entry.fileName);
+    rec.run.report.add({
+      tag: this.link.tag,
+      address: this.link.address,
+      serial: this.link.serial,
+      index: rec.entry.index,
+      startTime: utcFromLocalName(recordingName),
+      recordingName,
+      ...outcome,
+      ...counts,
+    });
+    this.track(rec.run.report.settled());
+  }
+
   // ---- receiving ----
 
   /** Takes a chunk received in the file-data state. */
   onData(chunk: Uint8Array): void {
     if (this.link.quilState !== STATE_REQUEST_FILE_DATA || chunk.length === 0) return;
+    // The sensor has sent the recording whose file is closing; nothing more belongs to it.
+    if (this.recording?.closing) return;
     const tail = this.fileDataBuffer;
     if (tail && tail.length > 0) {
       const joined = new Uint8Array(tail.length + chunk.length);
@@ -440,10 +559,6 @@ export class RecordingExport {
         logError(
           `[parseFileData] ${this.port} file-data length ${ferroLen}, expected ${expectedLen} for selection ${hex(Uint8Array.from(this.selectExportedDataIds ?? []))}`,
         );
-        this.flushRows();
-        this.link.quilState = STATE_IDLE;
-        this.fileDataBuffer = undefined;
-        this.closeCsvStream();
         this.reportExportFailed(EXPORT_FAILURES.OTHER_FIELDS);
         return;
       }
@@ -488,22 +603,53 @@ export class RecordingExport {
     this.fileDataBuffer = s < buf.length ? buf.subarray(s) : undefined;
   }
 
-  /** The recording in flight is complete: its file ends and the server hears of it. */
+  /**
+   * The sensor has sent the recording in flight whole. Its file is flushed,
+   * closed and renamed first; only then is the recording done. The request
+   * state stays meanwhile, so that nothing else starts on the handler.
+   */
   completeFileData(): void {
-    this.closeCsvStream();
-    const fileIndex = this.currentEntry()?.index ?? 0;
+    const rec = this.recording;
+    const file = rec?.file;
+    if (!rec || !file) return;
+    rec.closing = true;
+    this.clearFileDataWatchdog();
+    const counts = this.recordingCounts(rec);
+    file
+      .complete()
+      .then((failure) => this.onRecordingClosed(rec, counts, failure))
+      .catch((err: unknown) => logError(`[completeFileData] ${this.port} ${errorText(err)}`));
+  }
+
+  private onRecordingClosed(
+    rec: RecordingInFlight,
+    counts: RecordingCounts,
+    failure: CsvFileFailure | undefined,
+  ): void {
+    const reason = failure && csvFailureReason(rec.fileName, failure);
+    this.addReportEntry(
+      rec,
+      counts,
+      reason === undefined
+        ? { file: rec.fileName, ...finishedStatus(counts.missingRows, counts.invalidRows) }
+        : { file: rec.fileName + PART_SUFFIX, status: "incomplete", reason },
+    );
+    // A stop or a release while the file closed ended the export; the report has the recording.
+    if (this.recording !== rec) return;
+    this.recording = undefined;
+    if (reason !== undefined) {
+      this.reportExportFailed(reason);
+      return;
+    }
+    const fileIndex = rec.entry.index;
     this.requestFileDataId += 1;
     const isAllDone = this.requestFileDataId > this.selectedFileList.length;
-    if (isAllDone) {
-      this.link.quilState = STATE_IDLE;
-      this.clearFileDataWatchdog();
-    }
-    const missingRows = this.fileMissingRows;
-    const invalidRows = this.fileInvalidRows;
+    if (isAllDone) this.link.quilState = STATE_IDLE;
+    else this.armFileDataWatchdog();
     log(
-      `[parseFileData] data export done, file index ${fileIndex}, rows ${this.fileDataTotalPacketCount}, ` +
-        `missing ${missingRows}, invalid on sensor ${invalidRows}, corrupt frames ${this.fileCorruptFrames}, ` +
-        `re-requests ${this.fileRerequests}`,
+      `[parseFileData] data export done, file index ${fileIndex}, rows ${counts.rows}, ` +
+        `missing ${counts.missingRows}, invalid on sensor ${counts.invalidRows}, corrupt frames ${counts.corruptFrames}, ` +
+        `re-requests ${counts.rerequests}`,
     );
     this.fileDataTotalPacketCount = 0;
     this.fileDataBuffer = undefined;
@@ -512,8 +658,11 @@ export class RecordingExport {
       port: this.port,
       fileIndex,
       isAllDone,
-      missingRows,
-      invalidRows,
+      missingRows: counts.missingRows,
+      invalidRows: counts.invalidRows,
+      fileName: rec.fileName,
+      corruptFrames: counts.corruptFrames,
+      rerequests: counts.rerequests,
     });
   }
 
@@ -667,9 +816,6 @@ export class RecordingExport {
     this.fileDataTimer = undefined;
     if (this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
     log(`[requestFileData] timeout after ${FILE_DATA_TIMEOUT_MS} ms with no data — aborting export`);
-    this.link.quilState = STATE_IDLE;
-    this.fileDataBuffer = undefined;
-    this.closeCsvStream();
     this.reportExportFailed(EXPORT_FAILURES.TIMEOUT);
   }
 

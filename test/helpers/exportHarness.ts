@@ -21,6 +21,7 @@ export interface HarnessOptions {
   transfer?: FileTransferOptions;
   tag?: string;
   address?: string;
+  serial?: string;
   /** Sizes of the chunks the export receives, used in turn [each send whole]. */
   chunkSizes?: number[];
   /** Share of bytes from the sensor lost on the way, drawn from `seed` [0]. */
@@ -43,8 +44,14 @@ export interface Harness {
   entries(...indexes: number[]): RecordingEntry[];
   /** Resolves once every CSV file of the export has been written and closed. */
   filesClosed(): Promise<void>;
-  /** The text of the CSV file of the recording with 1-based `index`, in the export folder. */
+  /** The file name the recording with 1-based `index` is given when its name is free. */
+  fileName(index: number): string;
+  /** The text of the complete CSV file of the recording with 1-based `index`, in the export folder. */
   csv(index: number): string;
+  /** The text of the recording's file that did not complete (its .part name). */
+  partCsv(index: number): string;
+  /** The run report of the export folder, parsed. */
+  report(): { recordings: Record<string, unknown>[] } & Record<string, unknown>;
   /** The folder the export reported writing into. */
   exportedDir(): string;
   /** Sends raw bytes to the export as if they came from the sensor. */
@@ -92,6 +99,7 @@ export function exportHarness(options: HarnessOptions): Harness {
     quilState: 0x01,
     tag: options.tag ?? "Left wrist",
     address: options.address ?? "D4:22:CD:00:11:22",
+    serial: options.serial ?? "00E2E2E2E2E20001",
     writes,
     write(bytes, done) {
       writes.push({ at: Date.now(), bytes: Uint8Array.from(bytes) });
@@ -113,6 +121,11 @@ export function exportHarness(options: HarnessOptions): Harness {
     { ...options.transfer },
   );
   const exporter = new RecordingExport(link);
+  const fileName = (index: number) => {
+    const mac = link.address.replace(/:/g, "");
+    const tag = link.tag.replace(/[^A-Za-z0-9._-]/g, "_");
+    return `${tag}_${mac}_${recordingName(index)}.csv`;
+  };
 
   return {
     exporter,
@@ -122,11 +135,10 @@ export function exportHarness(options: HarnessOptions): Harness {
     root,
     entries: (...indexes) => indexes.map((index) => ({ index, fileName: recordingName(index), size: 4096 })),
     filesClosed: () => new Promise((resolve) => exporter.release(resolve)),
-    csv: (index) => {
-      const mac = link.address.replace(/:/g, "");
-      const tag = link.tag.replace(/[^A-Za-z0-9._-]/g, "_");
-      return readFileSync(join(exportedDir, `${tag}_${mac}_${recordingName(index)}.csv`), "utf8");
-    },
+    fileName,
+    csv: (index) => readFileSync(join(exportedDir, fileName(index)), "utf8"),
+    partCsv: (index) => readFileSync(join(exportedDir, `${fileName(index)}.part`), "utf8"),
+    report: () => JSON.parse(readFileSync(join(exportedDir, "export-report.json"), "utf8")),
     exportedDir: () => exportedDir,
     receive: (bytes) => exporter.onData(bytes),
     runUntil: async (condition, maxMs = 120000) => {

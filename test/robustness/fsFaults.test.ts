@@ -8,7 +8,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { describe, expect, it, onTestFinished, type TestContext } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RecordingEntry } from "../../app/events.js";
 import {
   csvPath,
@@ -24,24 +24,7 @@ import {
   startRig,
 } from "../e2e/rig.js";
 import type { GuiClient } from "../helpers/guiClient.js";
-
-/** Runs mount; on refusal skips the test with the system's words. */
-function mountOrSkip(ctx: TestContext, args: string[]): void {
-  if (process.getuid?.() !== 0) {
-    ctx.skip("mounting needs root; this fault is only staged when the tests run as root");
-  }
-  try {
-    execFileSync("mount", args, { stdio: ["ignore", "ignore", "pipe"] });
-  } catch (err) {
-    ctx.skip(
-      `mount ${args.join(" ")} was refused: ${String((err as { stderr?: Buffer }).stderr ?? err).trim()}`,
-    );
-  }
-  const target = args.at(-1) as string;
-  onTestFinished(() => {
-    execFileSync("umount", ["-l", target]);
-  });
-}
+import { mountOrSkip } from "../helpers/mounts.js";
 
 async function answersVersion(gui: GuiClient): Promise<void> {
   const version = gui.waitForNext("version", undefined, 20000);

@@ -1,0 +1,101 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { CsvFile, type CsvFileFailure, csvFailureReason, csvNameTaken } from "./csvFile.js";
+
+vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
+
+const NAME = "Left_wrist_D422CD001122_20240314_171201.csv";
+
+describe("csvFailureReason", () => {
+  it.each<[CsvFileFailure, string]>([
+    [{ kind: "exists" }, `output file already exists: ${NAME}`],
+    [
+      { kind: "gone", what: "folder" },
+      `could not write ${NAME}: the export folder was removed during the export`,
+    ],
+    [{ kind: "gone", what: "file" }, `could not write ${NAME}: the file was removed during the export`],
+    [
+      { kind: "fs", error: { code: "ENOSPC", message: "ENOSPC: no space left" } },
+      `could not write ${NAME}: disk full`,
+    ],
+    [{ kind: "fs", error: { code: "EROFS" } }, `could not write ${NAME}: read-only disk`],
+    [
+      { kind: "fs", error: new Error("EIO: i/o error, write") },
+      `could not write ${NAME}: EIO: i/o error, write`,
+    ],
+  ])("%j", (failure, reason) => {
+    expect(csvFailureReason(NAME, failure)).toBe(reason);
+  });
+});
+
+/** A file in a fresh folder, with what it reported. */
+function fileIn(dir = mkdtempSync(join(tmpdir(), "tavi-csv-"))) {
+  const path = join(dir, NAME);
+  const failures: CsvFileFailure[] = [];
+  let opened = false;
+  let markOpen = () => {};
+  const open = new Promise<void>((resolve) => {
+    markOpen = resolve;
+  });
+  const file = new CsvFile(
+    path,
+    () => {
+      opened = true;
+      markOpen();
+    },
+    (failure) => failures.push(failure),
+  );
+  return { dir, path, file, failures, open, opened: () => opened };
+}
+
+describe("CsvFile", () => {
+  it("is written under .part and renamed to its final name only by complete", async () => {
+    const { path, file, failures, open } = fileIn();
+    file.write("a,\n");
+    file.write("1, \n");
+    await open;
+    expect(existsSync(`${path}.part`)).toBe(true);
+    expect(existsSync(path)).toBe(false);
+    expect(await file.complete()).toBeUndefined();
+    expect(readFileSync(path, "utf8")).toBe("a,\n1, \n");
+    expect(existsSync(`${path}.part`)).toBe(false);
+    expect(failures).toEqual([]);
+  });
+
+  it("abandoned, it keeps the rows so far under its .part name", async () => {
+    const { path, file } = fileIn();
+    file.write("a,\n");
+    await file.abandon();
+    file.write("late, \n");
+    expect(readFileSync(`${path}.part`, "utf8")).toBe("a,\n");
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it.each<[string, (dir: string, path: string) => void, CsvFileFailure]>([
+    ["a final name taken meanwhile", (_dir, path) => writeFileSync(path, "other"), { kind: "exists" }],
+    ["its folder removed", (dir) => rmSync(dir, { recursive: true }), { kind: "gone", what: "folder" }],
+    ["its .part file removed", (_dir, path) => unlinkSync(`${path}.part`), { kind: "gone", what: "file" }],
+  ])("complete fails on %s and never overwrites", async (_name, meanwhile, failure) => {
+    const { dir, path, file, open } = fileIn();
+    file.write("a,\n");
+    await open;
+    meanwhile(dir, path);
+    expect(await file.complete()).toEqual(failure);
+    if (failure.kind === "exists") expect(readFileSync(path, "utf8")).toBe("other");
+  });
+
+  it("a .part name that exists is another export's: the failure is reported and the file left alone", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavi-csv-"));
+    writeFileSync(join(dir, `${NAME}.part`), "other");
+    expect(csvNameTaken(join(dir, NAME))).toBe(true);
+    const { file, failures, opened } = fileIn(dir);
+    file.write("a,\n");
+    await file.closed;
+    expect(failures).toEqual([{ kind: "exists" }]);
+    expect(opened()).toBe(false);
+    expect(file.hasPart).toBe(false);
+    expect(readFileSync(join(dir, `${NAME}.part`), "utf8")).toBe("other");
+  });
+});

@@ -1,0 +1,50 @@
+// The run folders this process writes into: for each, the CSV names it has
+// given out and its run report. Sensors whose exports start within the same
+// second share a run folder, so both live here, once per folder, for every
+// handler that writes there.
+import { RunReport, type RunReportHead } from "./runReport.js";
+
+const CSV_EXTENSION = ".csv";
+
+/**
+ * `fileName` if this run has not given it out yet, else the first of
+ * NAME_2.csv, NAME_3.csv, … that it has not: two recordings with one start
+ * time (a sensor whose clock was never set, the hour repeated when summer
+ * time ends) each get a file.
+ */
+export function freeRunName(fileName: string, taken: ReadonlySet<string>): string {
+  if (!taken.has(fileName)) return fileName;
+  const stem = fileName.endsWith(CSV_EXTENSION) ? fileName.slice(0, -CSV_EXTENSION.length) : fileName;
+  for (let n = 2; ; n++) {
+    const name = `${stem}_${n}${CSV_EXTENSION}`;
+    if (!taken.has(name)) return name;
+  }
+}
+
+export class RunFolder {
+  private readonly names = new Set<string>();
+  readonly report: RunReport;
+
+  constructor(dir: string, head: RunReportHead) {
+    this.report = new RunReport(dir, head);
+  }
+
+  /** The name this run gives the file `fileName`, taken from now on. */
+  claimName(fileName: string): string {
+    const name = freeRunName(fileName, this.names);
+    this.names.add(name);
+    return name;
+  }
+}
+
+const runFolders = new Map<string, RunFolder>();
+
+/** The run folder `dir` of this process; the first export to write there gives the report's head. */
+export function runFolderFor(dir: string, head: () => RunReportHead): RunFolder {
+  let folder = runFolders.get(dir);
+  if (!folder) {
+    folder = new RunFolder(dir, head());
+    runFolders.set(dir, folder);
+  }
+  return folder;
+}

@@ -1,0 +1,128 @@
+// The run report: export-report.json in every run folder, saying what the
+// run produced, recording by recording. It is rewritten through a temporary
+// file, flushed and renamed each time a recording ends, so that after a
+// crash it is true up to the last recording that ended. Several sensors
+// can share a run folder; all of them add to its one report.
+import { open, rename } from "node:fs/promises";
+import { join } from "node:path";
+import { logError } from "../log.js";
+import { errorText } from "../logText.js";
+
+export const RUN_REPORT_FILE = "export-report.json";
+const RUN_REPORT_TEMP_FILE = `${RUN_REPORT_FILE}.tmp`;
+
+/** What holds for the whole run. */
+export interface RunReportHead {
+  version: string;
+  /** ISO 8601 with the local offset. */
+  startedAt: string;
+  /** The root the run folder was made in. */
+  exportRoot: string;
+  /** The root that could not be used, if the run fell back from one. */
+  fallbackFrom: string | null;
+  fallbackReason: string | null;
+  selection: { ids: number[]; headerCells: string[] };
+}
+
+export interface RunReportRecording {
+  tag: string;
+  address: string;
+  serial: string;
+  index: number;
+  /** The recording's start in UTC, ISO 8601; null when its name is no time. */
+  startTime: string | null;
+  /** The start as the sensor names the recording, in local time. */
+  recordingName: string;
+  /** The file name as written, with ".part" when it is not complete; null when no file was made. */
+  file: string | null;
+  status: "complete" | "incomplete";
+  /** Why the recording is incomplete; null when it is complete. */
+  reason: string | null;
+  rows: number;
+  missingRows: number;
+  invalidRows: number;
+  corruptFrames: number;
+  rerequests: number;
+  bytes: number;
+}
+
+/** The report file's text. */
+export function runReportText(head: RunReportHead, recordings: readonly RunReportRecording[]): string {
+  return `${JSON.stringify({ ...head, recordings }, null, 2)}\n`;
+}
+
+/** Writes `text` to `path` through a temporary file in the same folder, flushed before the rename. */
+export async function writeFileAtomic(path: string, tempPath: string, text: string): Promise<void> {
+  const file = await open(tempPath, "w");
+  try {
+    await file.writeFile(text);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  await rename(tempPath, path);
+}
+
+/** The report of one run folder; writes one at a time, always the latest state. */
+export class RunReport {
+  private readonly recordings: RunReportRecording[] = [];
+  private writing: Promise<void> | undefined;
+  private dirty = false;
+
+  constructor(
+    readonly dir: string,
+    private readonly head: RunReportHead,
+  ) {
+    this.save();
+  }
+
+  /** Adds the entry of a recording that has ended and rewrites the report. */
+  add(recording: RunReportRecording): void {
+    this.recordings.push(recording);
+    this.save();
+  }
+
+  /** Resolves once the report on disk holds every entry added so far (or its write failed and was logged). */
+  settled(): Promise<void> {
+    return this.writing ?? Promise.resolve();
+  }
+
+  private save(): void {
+    this.dirty = true;
+    this.writing ??= this.writeWhileDirty();
+  }
+
+  private async writeWhileDirty(): Promise<void> {
+    while (this.dirty) {
+      this.dirty = false;
+      try {
+        await writeFileAtomic(
+          join(this.dir, RUN_REPORT_FILE),
+          join(this.dir, RUN_REPORT_TEMP_FILE),
+          runReportText(this.head, this.recordings),
+        );
+      } catch (err) {
+        logError(`could not write the run report in ${this.dir}: ${errorText(err)}`);
+      }
+    }
+    this.writing = undefined;
+  }
+}
+
+/**
+ * The status of a recording whose file got its final name: complete only
+ * when no row is absent from it; rows lost on the line or that the sensor
+ * found damaged in its own flash make it incomplete, with their counts.
+ */
+export function finishedStatus(
+  missingRows: number,
+  invalidRows: number,
+): Pick<RunReportRecording, "status" | "reason"> {
+  const absent = [
+    missingRows > 0 ? `${missingRows} rows missing` : "",
+    invalidRows > 0 ? `${invalidRows} rows invalid on the sensor` : "",
+  ].filter((text) => text !== "");
+  return absent.length === 0
+    ? { status: "complete", reason: null }
+    : { status: "incomplete", reason: absent.join("; ") };
+}
