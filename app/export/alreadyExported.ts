@@ -8,8 +8,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { log } from "../log.js";
 import { errorText } from "../logText.js";
-
-export const RUN_REPORT_FILE = "export-report.json";
+import { RUN_REPORT_FILE } from "./runReport.js";
 
 /** A recording on a sensor, as its recording list names it. */
 export interface SensorRecording {
