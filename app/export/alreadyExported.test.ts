@@ -59,7 +59,10 @@ describe("readReportText", () => {
   });
 
   it("reads the entries it needs, with a size where the report has one", () => {
-    const read = readReportText("/r", JSON.stringify({ recordings: [entry(), entry({ size: 5, file: null })] }));
+    const read = readReportText(
+      "/r",
+      JSON.stringify({ recordings: [entry(), entry({ size: 5, file: null })] }),
+    );
     expect(read).toMatchObject([
       { dir: "/r", index: 2, rows: 2, size: undefined, file: entry().file },
       { size: 5, file: null },
