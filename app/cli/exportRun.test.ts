@@ -18,6 +18,7 @@ function sensor(port: string, tag: string): SensorFound {
     serial: "",
     storageSpace: null,
     freeSpace: null,
+    fileCount: 0,
     recordings: [],
     state: "ready",
   };

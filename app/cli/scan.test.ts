@@ -33,6 +33,7 @@ describe("scanStep", () => {
         serial: "00B100007A3C1111",
         storageSpace: 1000,
         freeSpace: 400,
+        fileCount: 1,
         recordings: LIST,
         state: "ready",
       },
@@ -48,6 +49,18 @@ describe("scanStep", () => {
     const scan = scanOf([discovered(P), ["scanComplete", { ports: [P] }], [name, { port: P }]]);
     expect(scannedSensors(scan)[0]?.state).toBe(state);
     expect(scanSettled(scan)).toBe(true);
+  });
+
+  it.each([
+    ["fewer entries than the storage counts", 2],
+    ["no storage count", undefined],
+  ])("a recording list with %s is incomplete", (_, fileCount) => {
+    const scan = scanOf([
+      discovered(P),
+      ["updateFlashInfo", { port: P, storageSpace: 1000, avaiableStorageSpace: 400, fileCount }],
+      ["exportFileInfoDone", { port: P, fileList: LIST }],
+    ]);
+    expect(scan.sensors.get(P)?.state).toBe("recording list incomplete");
   });
 
   it("a storage figure of −1 counts as none", () => {

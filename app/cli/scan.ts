@@ -5,7 +5,13 @@ import type { Payload, RecordingEntry } from "../events.js";
 import type { CommandLineServer } from "./cliServer.js";
 
 /** Where a sensor's information chain stands. */
-export type SensorState = "reading" | "ready" | "storage unavailable" | "not responding" | "disconnected";
+export type SensorState =
+  | "reading"
+  | "ready"
+  | "storage unavailable"
+  | "recording list incomplete"
+  | "not responding"
+  | "disconnected";
 
 export interface SensorFound {
   port: string;
@@ -15,6 +21,8 @@ export interface SensorFound {
   /** Total and free storage in bytes; null until read or when the sensor gave none. */
   storageSpace: number | null;
   freeSpace: number | null;
+  /** Recordings the storage information counts; the list must hold as many. */
+  fileCount: number | null;
   recordings: RecordingEntry[];
   state: SensorState;
 }
@@ -60,13 +68,16 @@ const STEPS: Readonly<Record<string, Step>> = {
   updateFlashInfo: (s, p) => {
     s.storageSpace = count(p.storageSpace);
     s.freeSpace = s.storageSpace === null ? null : count(p.avaiableStorageSpace);
+    s.fileCount = count(p.fileCount);
   },
   flashInfoUnavailable: (s) => {
     s.state = "storage unavailable";
   },
   exportFileInfoDone: (s, p) => {
     s.recordings = Array.isArray(p.fileList) ? p.fileList.filter(isEntry) : [];
-    s.state = "ready";
+    // A list cut short by a time-out must not pass for all that the sensor holds.
+    s.state =
+      s.fileCount !== null && s.recordings.length >= s.fileCount ? "ready" : "recording list incomplete";
   },
   sensorUnresponsive: (s) => {
     s.state = "not responding";
@@ -92,6 +103,7 @@ export function scanStep(scan: ScanState, name: string, payload: Payload): void 
       serial: "",
       storageSpace: null,
       freeSpace: null,
+      fileCount: null,
       recordings: [],
       state: "reading",
     });

@@ -10,6 +10,8 @@ import { afterAll, onTestFinished } from "vitest";
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
 export const SERVICE_ENTRY = join(REPO_ROOT, "dist/app/service.js");
+/** The tavi-exporter command. */
+export const CLI_ENTRY = join(REPO_ROOT, "dist/app/cli.js");
 
 export interface ExitResult {
   code: number | null;
@@ -17,6 +19,10 @@ export interface ExitResult {
 }
 
 export interface ServiceOptions {
+  /** The built module to run; default the plain service. */
+  entry?: string;
+  /** Its command-line arguments. */
+  args?: string[];
   /** Added to (and overriding) the test process's environment, e.g. TAVI_PORT_LIST_FILE. */
   env?: Record<string, string | undefined>;
   /** Working folder of the service; default the repository root. */
@@ -56,10 +62,11 @@ process.once("exit", killAll);
 
 /** Starts the built service; by default resolves once its web side listens. */
 export async function startService(options: ServiceOptions = {}): Promise<ServiceProcess> {
-  if (!existsSync(SERVICE_ENTRY)) {
-    throw new Error(`${SERVICE_ENTRY} is missing: build first (node scripts/build.mjs)`);
+  const entry = options.entry ?? SERVICE_ENTRY;
+  if (!existsSync(entry)) {
+    throw new Error(`${entry} is missing: build first (node scripts/build.mjs)`);
   }
-  const child = spawn(process.execPath, [SERVICE_ENTRY], {
+  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
     cwd: options.cwd ?? REPO_ROOT,
     env: { ...process.env, ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
