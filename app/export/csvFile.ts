@@ -6,7 +6,7 @@
 import { createWriteStream, existsSync, type WriteStream } from "node:fs";
 import { access, rename, stat } from "node:fs/promises";
 import { dirname } from "node:path";
-import { logError } from "../log.js";
+import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { describeFsError } from "./exportFolders.js";
 
@@ -44,7 +44,7 @@ function goneOrFs(err: unknown, path: string): CsvFileFailure {
 
 export class CsvFile {
   /** True once the .part file has been created. */
-  created = false;
+  private created = false;
   private failure: CsvFileFailure | undefined;
   private readonly stream: WriteStream;
   /** Resolves once the file is closed, whatever its ending. */
@@ -63,7 +63,12 @@ export class CsvFile {
   ) {
     // "wx": a .part name that exists is another export's; flush: the rows reach the device before the close.
     this.stream = createWriteStream(path + PART_SUFFIX, { flags: "wx", flush: true });
-    this.closed = new Promise((resolve) => this.stream.once("close", resolve));
+    this.closed = new Promise((resolve) =>
+      this.stream.once("close", () => {
+        log("csvFileStream close");
+        resolve();
+      }),
+    );
     this.stream.once("open", () => {
       this.created = true;
       onOpen();
@@ -134,11 +139,13 @@ export class CsvFile {
   }
 }
 
+/** True when `path` is there; a failure other than its absence is thrown. */
 async function exists(path: string): Promise<boolean> {
   try {
     await access(path);
     return true;
-  } catch {
-    return false;
+  } catch (err) {
+    if (codeOf(err) === "ENOENT") return false;
+    throw err;
   }
 }

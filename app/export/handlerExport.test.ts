@@ -69,6 +69,12 @@ describe("an export through the link handler", () => {
     const names = fileList.map((f) => `Left_wrist_D422CD001A2B_${f.fileName}.csv`);
     expect(csvFiles(dir)).toEqual([...names, "export-report.json"]);
     const ids = [0, 1, 4, 5, 6, 7, 8, 9, 10];
+    // The report carries the identity the handler read from the sensor.
+    const report = JSON.parse(readFileSync(join(dir, "export-report.json"), "utf8"));
+    expect(report.recordings.map((r: Record<string, unknown>) => [r.serial, r.address, r.index])).toEqual([
+      [identity.serial, identity.macAddress, 1],
+      [identity.serial, identity.macAddress, 2],
+    ]);
     expect(names.map((n) => readFileSync(join(dir, n), "utf8"))).toEqual([
       expectedCsv(recordings[0] as EmulatedRecording, 1, ids),
       expectedCsv(recordings[1] as EmulatedRecording, 2, ids),

@@ -694,3 +694,36 @@ describe("failures in flight", () => {
     expect(h.csv(1)).toBe(expectedRows([0, 1]));
   });
 });
+
+describe("while the finished file closes", () => {
+  /** An export whose only recording the sensor has sent whole; its file is closing. */
+  async function closing() {
+    const h = await fedExport([]);
+    h.receive(cat(row(0), row(1), EOF));
+    expect(h.exporter.recording?.closing).toBe(true);
+    return h;
+  }
+
+  it("the handler stays exporting, so a new export is refused as busy and the closing one goes on", async () => {
+    const h = await closing();
+    expect(h.link.quilState).toBe(0x07);
+    h.exporter.requestFileData(h.entries(2), Date.now(), h.root);
+    expect(h.events.at(-1)?.payload.reason).toBe(EXPORT_FAILURES.BUSY);
+    await h.runUntil(() => eventNames(h).includes("exportFileDataDone"));
+    expect(h.csv(1)).toBe(expectedRows([0, 1]));
+    expect(h.link.quilState).toBe(STATE_IDLE);
+  });
+
+  it("a stop ends the export without done, and the whole file keeps its final name and is reported complete", async () => {
+    const h = await closing();
+    h.exporter.stopExportingFileData();
+    await h.runFor(5);
+    await h.filesClosed();
+    expect(eventNames(h)).not.toContain("exportFileDataDone");
+    expect(h.link.quilState).toBe(STATE_IDLE);
+    expect(h.csv(1)).toBe(expectedRows([0, 1]));
+    expect(h.report().recordings).toEqual([
+      expect.objectContaining({ file: h.fileName(1), status: "complete", rows: 2 }),
+    ]);
+  });
+});

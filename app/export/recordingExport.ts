@@ -3,7 +3,7 @@
 // files. The link handler owns the port and the request state and hands
 // this object every chunk that arrives while file data flows.
 import { type Stats, statSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type { ExportStatusEntry, RecordingEntry } from "../events.js";
 import { DEBUG } from "../global.js";
 import {
@@ -17,9 +17,8 @@ import {
 import { QUIL_STATES } from "../link/states.js";
 import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
-import { packageDescription } from "../server/packageDescription.js";
 import { CsvFile, type CsvFileFailure, csvFailureReason, csvNameTaken, PART_SUFFIX } from "./csvFile.js";
-import { csvHeaderCells, csvHeaderLine, csvRowLine } from "./csvText.js";
+import { csvHeaderLine, csvRowLine } from "./csvText.js";
 import { decodeRow, FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
 import { describeFsError, getFallbackExportRoot, resolveExportSubDir } from "./exportFolders.js";
 import { getDefaultExportRoot } from "./exportRoot.js";
@@ -34,10 +33,16 @@ import {
   isFileRequestAck,
   isFrameStart,
 } from "./fileDataFrames.js";
-import { csvFileName, getFileNameString, localIsoString, utcFromLocalName } from "./fileNames.js";
+import { csvFileName, getFileNameString } from "./fileNames.js";
 import { endOfFileStep, gapStep, RECOVERY, type Retransmission } from "./recovery.js";
 import { type RunFolder, runFolderFor } from "./runFolders.js";
-import { finishedStatus, type RunReportHead, type RunReportRecording } from "./runReport.js";
+import {
+  finishedStatus,
+  type RecordingCounts,
+  type RecordingOutcome,
+  reportedRecording,
+  runReportHead,
+} from "./runReport.js";
 import { buildSelectionMessage, expectedFileDataLen, normalizeSelection } from "./selection.js";
 
 /** The request states this half sets; the link handler owns the rest. */
@@ -110,12 +115,6 @@ interface RecordingInFlight {
   /** The sensor has sent it whole and its file is being closed and renamed. */
   closing: boolean;
 }
-
-/** The counts of a recording, as the log line, the done event and the run report give them. */
-type RecordingCounts = Pick<
-  RunReportRecording,
-  "rows" | "missingRows" | "invalidRows" | "corruptFrames" | "rerequests" | "bytes"
->;
 
 export class RecordingExport {
   /** Absent until the handler has had a selection. */
@@ -307,7 +306,15 @@ export class RecordingExport {
       fallbackReason = resolved.fallbackReason;
     }
     const dir = this.resolvedExportSubDir;
-    const run = runFolderFor(dir, () => this.runReportHead(dir, fallbackFrom, fallbackReason));
+    const run = runFolderFor(dir, () =>
+      runReportHead({
+        startMs: this.startMs,
+        dir,
+        fallbackFrom,
+        fallbackReason,
+        ids: this.selectExportedDataIds,
+      }),
+    );
     const fileName = run.claimName(csvFileName(this.link.tag, this.link.address, entry.fileName));
     const path = join(dir, fileName);
     const rec: RecordingInFlight = {
@@ -421,22 +428,6 @@ export class RecordingExport {
 
   // ---- the run report ----
 
-  private runReportHead(
-    dir: string,
-    fallbackFrom: string | null,
-    fallbackReason: string | null,
-  ): RunReportHead {
-    const ids = this.selectExportedDataIds ?? [];
-    return {
-      version: String(packageDescription().version ?? ""),
-      startedAt: localIsoString(this.startMs),
-      exportRoot: dirname(dir),
-      fallbackFrom,
-      fallbackReason,
-      selection: { ids: [...ids], headerCells: ids.length > 0 ? csvHeaderCells(ids) : [] },
-    };
-  }
-
   private recordingCounts(rec: RecordingInFlight): RecordingCounts {
     return {
       rows: this.fileDataTotalPacketCount,
@@ -448,22 +439,8 @@ export class RecordingExport {
     };
   }
 
-  private addReportEntry(
-    rec: RecordingInFlight,
-    counts: RecordingCounts,
-    outcome: Pick<RunReportRecording, "file" | "status" | "reason">,
-  ): void {
-    const recordingName = String(rec.entry.fileName);
-    rec.run.report.add({
-      tag: this.link.tag,
-      address: this.link.address,
-      serial: this.link.serial,
-      index: rec.entry.index,
-      startTime: utcFromLocalName(recordingName),
-      recordingName,
-      ...outcome,
-      ...counts,
-    });
+  private addReportEntry(rec: RecordingInFlight, counts: RecordingCounts, outcome: RecordingOutcome): void {
+    rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome));
     this.track(rec.run.report.settled());
   }
 
@@ -615,10 +592,13 @@ export class RecordingExport {
     rec.closing = true;
     this.clearFileDataWatchdog();
     const counts = this.recordingCounts(rec);
-    file
-      .complete()
-      .then((failure) => this.onRecordingClosed(rec, counts, failure))
-      .catch((err: unknown) => logError(`[completeFileData] ${this.port} ${errorText(err)}`));
+    // Release waits for the rename too, not only for the close.
+    this.track(
+      file
+        .complete()
+        .then((failure) => this.onRecordingClosed(rec, counts, failure))
+        .catch((err: unknown) => logError(`[completeFileData] ${this.port} ${errorText(err)}`)),
+    );
   }
 
   private onRecordingClosed(

@@ -4,9 +4,13 @@
 // crash it is true up to the last recording that ended. Several sensors
 // can share a run folder; all of them add to its one report.
 import { open, rename } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import type { RecordingEntry } from "../events.js";
 import { logError } from "../log.js";
 import { errorText } from "../logText.js";
+import { packageDescription } from "../server/packageDescription.js";
+import { csvHeaderCells } from "./csvText.js";
+import { localIsoString, utcFromLocalName } from "./fileNames.js";
 
 export const RUN_REPORT_FILE = "export-report.json";
 const RUN_REPORT_TEMP_FILE = `${RUN_REPORT_FILE}.tmp`;
@@ -44,6 +48,54 @@ export interface RunReportRecording {
   corruptFrames: number;
   rerequests: number;
   bytes: number;
+}
+
+/** The counts of a recording, as the log line, the done event and the run report give them. */
+export type RecordingCounts = Pick<
+  RunReportRecording,
+  "rows" | "missingRows" | "invalidRows" | "corruptFrames" | "rerequests" | "bytes"
+>;
+
+/** How a recording ended, as its entry says. */
+export type RecordingOutcome = Pick<RunReportRecording, "file" | "status" | "reason">;
+
+/** The head of the report of run folder `dir` (ending with a separator), started at `startMs`. */
+export function runReportHead(run: {
+  startMs: number;
+  dir: string;
+  fallbackFrom: string | null;
+  fallbackReason: string | null;
+  ids: readonly number[] | undefined;
+}): RunReportHead {
+  const ids = run.ids ?? [];
+  return {
+    version: String(packageDescription().version ?? ""),
+    startedAt: localIsoString(run.startMs),
+    exportRoot: dirname(run.dir),
+    fallbackFrom: run.fallbackFrom,
+    fallbackReason: run.fallbackReason,
+    selection: { ids: [...ids], headerCells: ids.length > 0 ? csvHeaderCells(ids) : [] },
+  };
+}
+
+/** The entry of a recording of sensor `sensor` that has ended. */
+export function reportedRecording(
+  sensor: { readonly tag: string; readonly address: string; readonly serial: string },
+  entry: RecordingEntry,
+  counts: RecordingCounts,
+  outcome: RecordingOutcome,
+): RunReportRecording {
+  const recordingName = String(entry.fileName);
+  return {
+    tag: sensor.tag,
+    address: sensor.address,
+    serial: sensor.serial,
+    index: entry.index,
+    startTime: utcFromLocalName(recordingName),
+    recordingName,
+    ...outcome,
+    ...counts,
+  };
 }
 
 /** The report file's text. */

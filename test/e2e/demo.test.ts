@@ -132,6 +132,18 @@ describe("npm run demo", () => {
         .toBe(expectedCsv(recording as NonNullable<typeof recording>, entry.index, DEFAULT_IDS));
     }
 
+    // Each run folder's report lists its recordings, every one complete.
+    const reports = execFileSync("find", [root, "-name", "export-report.json"], { encoding: "utf8" })
+      .trim()
+      .split("\n");
+    const reported = reports.flatMap(
+      (report) => JSON.parse(readFileSync(report, "utf8")).recordings as { file: string; status: string }[],
+    );
+    expect(reported.map((r) => r.file).sort()).toEqual(
+      files.map((f) => f.slice(f.lastIndexOf("/") + 1)).sort(),
+    );
+    expect(reported.every((r) => r.status === "complete")).toBe(true);
+
     const started = childrenOf(group);
     expect(started.length).toBe(SENSORS + 1); // one socat per sensor and the service
     gui.close();

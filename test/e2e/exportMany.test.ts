@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   ALL_NINE_IDS,
+  csvFileName,
   csvPath,
   DEFAULT_IDS,
   expectedFile,
@@ -56,21 +57,25 @@ describe("four sensors exporting at once", () => {
     for (const [i, sensor] of rig.sensors.entries()) {
       const outcome = outcomes.get(sensor.path);
       expect(outcome?.failed).toBeUndefined();
+      const seen = known(info, sensor);
       expect(outcome?.done).toEqual(
-        [1, 2, 3].map((fileIndex) => ({
+        seen.fileList.map((entry) => ({
           port: sensor.path,
-          fileIndex,
-          isAllDone: fileIndex === 3,
+          fileIndex: entry.index,
+          isAllDone: entry.index === 3,
           missingRows: 0,
           invalidRows: 0,
+          fileName: csvFileName(seen, entry),
+          corruptFrames: 0,
+          rerequests: 0,
         })),
       );
-      const seen = known(info, sensor);
       const ids = i >= 2 ? ALL_NINE_IDS : DEFAULT_IDS;
+      // Done follows the file's close: it is whole on disk when the page hears of it.
       for (const entry of seen.fileList) {
-        await expect
-          .poll(() => readFileSync(csvPath(rig.gui, root, seen, entry), "utf8"), { timeout: 5000 })
-          .toBe(expectedFile(sensor, entry.index, ids));
+        expect(readFileSync(csvPath(rig.gui, root, seen, entry), "utf8")).toBe(
+          expectedFile(sensor, entry.index, ids),
+        );
       }
     }
   });

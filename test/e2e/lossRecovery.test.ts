@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { RecordingEntry } from "../../app/events.js";
 import {
+  csvFileName,
   csvPath,
   DEFAULT_IDS,
   expectedFile,
@@ -71,6 +72,9 @@ describe("loss recovery end to end", () => {
           isAllDone: i === seen.fileList.length - 1,
           missingRows: 0,
           invalidRows: 0,
+          fileName: csvFileName(seen, entry),
+          corruptFrames: expect.any(Number),
+          rerequests: expect.any(Number),
         })),
       );
       for (const entry of seen.fileList) {
@@ -89,6 +93,9 @@ describe("loss recovery end to end", () => {
         isAllDone: true,
         missingRows: REFUSING_ROWS - LOST_ROW,
         invalidRows: 0,
+        fileName: csvFileName(known(info, refusing), known(info, refusing).fileList[0] as RecordingEntry),
+        corruptFrames: 0,
+        rerequests: 3,
       },
     ]);
     const seen = known(info, refusing);

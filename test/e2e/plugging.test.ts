@@ -100,7 +100,9 @@ describe("plugging and unplugging", () => {
       RecordingEntry,
       RecordingEntry,
     ];
-    const cutFile = csvPath(rig.gui, firstRoot, pulledInfo, cutEntry);
+    // The cut recording keeps its .part name; the final name never appears.
+    const cutFile = csvPath(rig.gui, firstRoot, pulledInfo, cutEntry, ".part");
+    expect(() => csvPath(rig.gui, firstRoot, pulledInfo, cutEntry)).toThrow(/0 files named/);
     expect(readFileSync(csvPath(rig.gui, firstRoot, pulledInfo, firstEntry), "utf8")).toBe(
       expectedFile(pulled, 1, DEFAULT_IDS),
     );
@@ -111,6 +113,7 @@ describe("plugging and unplugging", () => {
       .poll(() => rowsOf(readFileSync(cutFile, "utf8"), pulled, 2, DEFAULT_IDS), { timeout: 5000 })
       .toEqual(Array.from({ length: received }, (_, i) => i));
     expect(() => csvPath(rig.gui, firstRoot, pulledInfo, unstarted)).toThrow(/0 files named/);
+    expect(() => csvPath(rig.gui, firstRoot, pulledInfo, unstarted, ".part")).toThrow(/0 files named/);
 
     for (const sensor of rig.sensors.filter((s) => s !== pulled)) {
       const done = outcomes.get(sensor.path)?.done ?? [];

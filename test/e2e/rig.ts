@@ -265,8 +265,8 @@ export function recordings(rows: readonly number[], base = 1_766_000_000): Emula
   return rows.map((count, i) => ({ startTime: base + i * 300, blocks: 1 + (i % 5), rows: count }));
 }
 
-/** The CSV file name the exporter gives a recording of a sensor. */
-function csvFileName(sensor: SensorInfo, entry: RecordingEntry): string {
+/** The CSV file name the exporter gives a recording of a sensor whose name is free in the run. */
+export function csvFileName(sensor: SensorInfo, entry: RecordingEntry): string {
   const safe = (text: string) => text.replace(/[^A-Za-z0-9._-]/g, "_");
   return `${safe(sensor.tag)}_${sensor.address.replaceAll(":", "")}_${entry.fileName}.csv`;
 }
@@ -313,10 +313,17 @@ export function lastProgress(gui: GuiClient, port: string): number {
  * Where the exporter put a recording's file: sensors whose exports start in
  * different seconds write into different run folders, and "exportedDir" does
  * not say which sensor it is for, so the file is looked up in every run
- * folder under `root` announced so far.
+ * folder under `root` announced so far. A recording that did not complete
+ * keeps the ".part" `suffix`.
  */
-export function csvPath(gui: GuiClient, root: string, sensor: SensorInfo, entry: RecordingEntry): string {
-  const name = csvFileName(sensor, entry);
+export function csvPath(
+  gui: GuiClient,
+  root: string,
+  sensor: SensorInfo,
+  entry: RecordingEntry,
+  suffix: "" | ".part" = "",
+): string {
+  const name = csvFileName(sensor, entry) + suffix;
   const candidates = exportedDirs(gui)
     .filter((dir) => dir.startsWith(`${root}/`))
     .map((dir) => join(dir, name));
@@ -330,4 +337,22 @@ export function exportedDirs(gui: GuiClient): string[] {
   return [
     ...new Set(gui.events.filter((e) => e.name === "exportedDir").map((e) => String(e.payload.exportedDir))),
   ];
+}
+
+/** One recording's entry in a run report, as far as the tests read it. */
+export interface ReportedRecording {
+  address: string;
+  index: number;
+  file: string | null;
+  status: "complete" | "incomplete";
+  reason: string | null;
+  rows: number;
+  missingRows: number;
+}
+
+/** The recordings of the run reports of every run folder under `root` announced so far. */
+export function reportedRecordings(gui: GuiClient, root: string): ReportedRecording[] {
+  return exportedDirs(gui)
+    .filter((dir) => dir.startsWith(`${root}/`))
+    .flatMap((dir) => JSON.parse(readFileSync(join(dir, "export-report.json"), "utf8")).recordings);
 }

@@ -15,6 +15,7 @@ import {
   lastProgress,
   type Plugged,
   recordings,
+  reportedRecordings,
   rowsOf,
   startRig,
 } from "./rig.js";
@@ -56,9 +57,9 @@ describe("SIGTERM during an export", () => {
     expect(`${rig.service.stdout()}${rig.service.stderr()}`).not.toContain("Shutdown timed out");
     expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
 
-    const fileOf = (sensor: Plugged, index: number) => {
+    const fileOf = (sensor: Plugged, index: number, suffix: "" | ".part" = "") => {
       const seen = known(info, sensor);
-      return csvPath(rig.gui, root, seen, seen.fileList[index - 1] as RecordingEntry);
+      return csvPath(rig.gui, root, seen, seen.fileList[index - 1] as RecordingEntry, suffix);
     };
     expect(readFileSync(fileOf(two, 1), "utf8")).toBe(expectedFile(two, 1, DEFAULT_IDS));
     for (const [sensor, index, rowsBefore] of [
@@ -66,10 +67,26 @@ describe("SIGTERM during an export", () => {
       [two, 2, 300],
     ] as const) {
       const reported = lastProgress(rig.gui, sensor.path) / DEFAULT_ROW_BYTES - rowsBefore;
-      const counters = rowsOf(readFileSync(fileOf(sensor, index), "utf8"), sensor, index, DEFAULT_IDS);
+      // Cut short by the shutdown, the file keeps its .part name.
+      const counters = rowsOf(
+        readFileSync(fileOf(sensor, index, ".part"), "utf8"),
+        sensor,
+        index,
+        DEFAULT_IDS,
+      );
       expect(counters.length).toBeGreaterThanOrEqual(reported);
       expect(counters.length).toBeLessThan(4000);
       expect(counters).toEqual(Array.from({ length: counters.length }, (_, i) => i));
     }
+
+    // The run report says what the shutdown left: one complete recording, two cut short.
+    const reported = reportedRecordings(rig.gui, root).map((r) => [r.address, r.index, r.status, r.reason]);
+    expect(reported.sort()).toEqual(
+      [
+        [known(info, one).address, 1, "incomplete", "the sensor's port closed or the service stopped"],
+        [known(info, two).address, 1, "complete", null],
+        [known(info, two).address, 2, "incomplete", "the sensor's port closed or the service stopped"],
+      ].sort(),
+    );
   });
 });

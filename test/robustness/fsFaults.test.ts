@@ -1,15 +1,17 @@
 // File-system faults under a running export through the built service: a
-// chosen folder whose disk fills up, a chosen "folder" that is a file, and
-// an export folder that turns read-only between two recordings. Running as
-// root ignores permissions, so the faults are real mounts: a 64 kB tmpfs and
-// a read-only bind mount laid over the export folder while its first file is
-// still being written. Without root (or where mounting is refused) those two
-// are skipped with the reason.
+// chosen folder whose disk fills up under a recording's last rows, a chosen
+// folder on a read-only disk, a chosen "folder" that is a file, and an export
+// folder that turns read-only while its first file is being written. Running
+// as root ignores permissions, so the faults are real mounts (small and
+// read-only tmpfs disks, a read-only bind mount); without root, or where
+// mounting is refused, those are skipped with the reason.
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { RecordingEntry } from "../../app/events.js";
+import { expectedCsv } from "../../emulator/expectedCsv.js";
+import type { EmulatedRecording } from "../../emulator/types.js";
 import {
   csvPath,
   DEFAULT_IDS,
@@ -25,6 +27,9 @@ import {
 } from "../e2e/rig.js";
 import type { GuiClient } from "../helpers/guiClient.js";
 import { mountOrSkip } from "../helpers/mounts.js";
+
+/** The small disk of the disk-full case, in kB. */
+const SMALL_DISK_KB = 64;
 
 async function answersVersion(gui: GuiClient): Promise<void> {
   const version = gui.waitForNext("version", undefined, 20000);
@@ -43,21 +48,47 @@ const fileOf = (sensor: SensorInfo, entry: RecordingEntry | undefined) =>
   `${sensor.tag.replace(/[^A-Za-z0-9._-]/g, "_")}_${sensor.address.replaceAll(":", "")}_${entry?.fileName}.csv`;
 
 describe("file-system faults during an export", () => {
-  it('a disk that fills up ends the export with "could not write …" and the system\'s message', async (ctx) => {
-    const { rig, sensor } = await oneSensor([3000]);
+  it('a disk that fills up under the last rows fails the recording with "could not write …: disk full", never done', async (ctx) => {
+    // A recording whose file only just does not fit on the disk, next to the run report's page.
+    const rowsPerKb =
+      1024 / (expectedCsv(recordings([1000])[0] as EmulatedRecording, 1, DEFAULT_IDS).length / 1000);
+    const rows = Math.ceil(SMALL_DISK_KB * rowsPerKb);
+    const { rig, sensor } = await oneSensor([rows]);
     const root = rig.folder("small-disk");
-    mountOrSkip(ctx, ["-t", "tmpfs", "-o", "size=64k", "tmpfs", root]);
+    mountOrSkip(ctx, ["-t", "tmpfs", "-o", `size=${SMALL_DISK_KB}k`, "tmpfs", root]);
 
     const outcome = (
       await rig.exportRecordings([{ sensor, files: sensor.fileList }], root, [...DEFAULT_IDS])
     ).get(sensor.port);
-    expect(outcome?.failed).toMatch(
-      new RegExp(
-        `^could not write ${fileOf(sensor, sensor.fileList[0]).replace(/\./g, "\\.")}: ENOSPC: no space left on device`,
-      ),
-    );
+    const name = fileOf(sensor, sensor.fileList[0]);
+    expect(outcome?.done).toEqual([]);
+    expect(outcome?.failed).toBe(`could not write ${name}: disk full`);
+    const folder = exportedDirs(rig.gui)[0] as string;
+    expect(existsSync(join(folder, name))).toBe(false);
+    // Most of the rows made it to the disk before it was full.
+    expect(statSync(join(folder, `${name}.part`)).size).toBeGreaterThan((SMALL_DISK_KB - 12) * 1024);
     await answersVersion(rig.gui);
     expect(rig.service.child.exitCode).toBeNull();
+  }, 120000);
+
+  it("a read-only chosen folder falls back to the default one with the note 'read-only disk'", async (ctx) => {
+    const { rig, plugged, sensor } = await oneSensor([300]);
+    const root = rig.folder("read-only");
+    mountOrSkip(ctx, ["-t", "tmpfs", "-o", "ro,size=64k", "tmpfs", root]);
+
+    const outcome = (
+      await rig.exportRecordings([{ sensor, files: sensor.fileList }], root, [...DEFAULT_IDS])
+    ).get(sensor.port);
+    expect(outcome?.failed).toBeUndefined();
+    const first = rig.gui.events.find((e) => e.name === "exportedDir")?.payload;
+    expect(first).toMatchObject({ fallbackFrom: root, fallbackReason: "read-only disk" });
+    const defaultRoot = join(dirname(root), "Documents", "Ombrel Tavi Data Exporter");
+    const homeRoot = join(dirname(root), "Ombrel Tavi Data Exporter");
+    const used = [defaultRoot, homeRoot].find((r) =>
+      String(first?.exportedDir).startsWith(`${r}/`),
+    ) as string;
+    const file = csvPath(rig.gui, used, sensor, sensor.fileList[0] as RecordingEntry);
+    expect(readFileSync(file, "utf8")).toBe(expectedFile(plugged, 1, DEFAULT_IDS));
   }, 120000);
 
   it("a chosen folder that is a file is ignored: the files go to the default folder", async () => {
@@ -79,28 +110,27 @@ describe("file-system faults during an export", () => {
     expect(rig.service.stdout()).toContain(`Ignoring exportDir (not a directory): ${notAFolder}`);
   }, 120000);
 
-  it("a folder turned read-only mid-export keeps the file in flight whole and fails the next one", async (ctx) => {
+  it("a folder turned read-only mid-export keeps the file in flight whole under its .part name and fails it", async (ctx) => {
     const { rig, plugged, sensor } = await oneSensor([3000, 400]);
     const root = rig.folder("turns-read-only");
     const exported = rig.exportRecordings([{ sensor, files: sensor.fileList }], root, [...DEFAULT_IDS]);
     // Rows are flowing into the first file: lay a read-only view over its folder. The open
-    // file keeps writing through its own handle; a new file can no longer be made there.
+    // file keeps writing through its own handle; it can no longer be given its final name.
     await rig.next((e) => e.name === "exportedFileDataBytes" && e.payload.port === sensor.port);
     const folder = (exportedDirs(rig.gui)[0] as string).replace(/\/$/, "");
     mountOrSkip(ctx, ["--bind", folder, folder]);
     execFileSync("mount", ["-o", "remount,bind,ro", folder]);
 
     const outcome = (await exported).get(sensor.port);
-    expect(outcome?.done).toEqual([
-      expect.objectContaining({ fileIndex: 1, isAllDone: false, missingRows: 0 }),
-    ]);
+    expect(outcome?.done).toEqual([]);
+    const first = fileOf(sensor, sensor.fileList[0]);
+    expect(outcome?.failed).toBe(`could not write ${first}: read-only disk`);
+    expect(existsSync(join(folder, first))).toBe(false);
+    const part = csvPath(rig.gui, root, sensor, sensor.fileList[0] as RecordingEntry, ".part");
+    expect(readFileSync(part, "utf8")).toBe(expectedFile(plugged, 1, DEFAULT_IDS));
     const second = fileOf(sensor, sensor.fileList[1]);
-    expect(outcome?.failed).toMatch(
-      new RegExp(`^could not write ${second.replace(/\./g, "\\.")}: EROFS: read-only file system`),
-    );
-    const first = csvPath(rig.gui, root, sensor, sensor.fileList[0] as RecordingEntry);
-    expect(readFileSync(first, "utf8")).toBe(expectedFile(plugged, 1, DEFAULT_IDS));
     expect(existsSync(join(folder, second))).toBe(false);
+    expect(existsSync(join(folder, `${second}.part`))).toBe(false);
     await answersVersion(rig.gui);
     expect(rig.service.child.exitCode).toBeNull();
   }, 120000);
