@@ -1,11 +1,23 @@
 // The one logger: diagnostics to standard output, errors to standard error.
 // Callers write the system's prefixes themselves ("@@@ ", the port path,
-// "[operation] ").
+// "[operation] "). A program whose standard output carries its own results
+// (the command line) puts another sink in place.
+
+export interface LogSink {
+  log(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+let sink: LogSink = console;
+
+export function setLogSink(next: LogSink): void {
+  sink = next;
+}
 
 export function log(...parts: unknown[]): void {
-  console.log(...parts);
+  sink.log(...parts);
 }
 
 export function logError(...parts: unknown[]): void {
-  console.error(...parts);
+  sink.error(...parts);
 }

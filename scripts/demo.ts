@@ -5,9 +5,10 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { log, logError } from "../app/log.js";
+import { PORT_LIST_FILE_ENV } from "../app/recordingExporter.js";
 import { type PtySensor, startPtySensor, writePortListFile } from "../emulator/pty.js";
 import { SensorEmulator } from "../emulator/sensorEmulator.js";
 import { demoSensors, parseDemoArgs } from "./demoFleet.js";
@@ -15,6 +16,7 @@ import { demoSensors, parseDemoArgs } from "./demoFleet.js";
 const SERVICE_ENTRY = join(dirname(fileURLToPath(import.meta.url)), "../app/service.js");
 /** The service's line with the page's link and its access key. */
 const PAGE_LINK = /http:\/\/localhost:8181\/#key=[A-Za-z0-9_-]+/;
+const CLI_ENTRY = relative(process.cwd(), join(dirname(fileURLToPath(import.meta.url)), "../app/cli.js"));
 /** The service's own shutdown is bounded by 30 s while a serial open is in flight. */
 const SERVICE_STOP_LIMIT_MS = 35000;
 
@@ -93,6 +95,16 @@ async function main(): Promise<number> {
         listFile,
         sensors.map((sensor) => sensor.path),
       );
+      if (args.sensorsOnly) {
+        log(
+          `\nDemo ready: ${sensors.length} emulated sensors, no service. In another terminal try:` +
+            `\n  export ${PORT_LIST_FILE_ENV}=${listFile}` +
+            `\n  node ${CLI_ENTRY} list` +
+            `\n  node ${CLI_ENTRY} export --out /tmp` +
+            "\nCtrl-C ends the demo.\n",
+        );
+        return;
+      }
       service = spawn(process.execPath, [SERVICE_ENTRY], {
         env: { ...process.env, TAVI_PORT_LIST_FILE: listFile },
         stdio: ["ignore", "pipe", "pipe"],
@@ -105,6 +117,7 @@ async function main(): Promise<number> {
         if (link) {
           log(
             `\nDemo ready: ${sensors.length} emulated sensors. Open ${link} in a browser.` +
+              "\nThe command line (tavi-exporter list, export, erase) does not run beside the service: try it with npm run demo -- --sensors-only." +
               "\nCtrl-C ends the demo.\n",
           );
         }

@@ -9,7 +9,14 @@ describe("parseDemoArgs", () => {
     [["--sensors", String(DEMO_MAX_SENSORS)], DEMO_MAX_SENSORS],
     [["--sensors", "2", "--sensors", "4"], 4],
   ])("%j gives %i sensors", (argv, sensors) => {
-    expect(parseDemoArgs(argv)).toEqual({ sensors });
+    expect(parseDemoArgs(argv)).toEqual({ sensors, sensorsOnly: false });
+  });
+
+  it.each([
+    [["--sensors-only"], DEMO_DEFAULT_SENSORS],
+    [["--sensors", "2", "--sensors-only"], 2],
+  ])("%j plugs in %i sensors without the service", (argv, sensors) => {
+    expect(parseDemoArgs(argv)).toEqual({ sensors, sensorsOnly: true });
   });
 
   it.each([

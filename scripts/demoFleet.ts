@@ -30,16 +30,21 @@ const PLACEMENTS = [
   "Lower back",
 ] as const;
 
-export const DEMO_USAGE = `usage: npm run demo -- [--sensors N]   (N from 1 to ${DEMO_MAX_SENSORS}, default ${DEMO_DEFAULT_SENSORS})`;
+export const DEMO_USAGE = `usage: npm run demo -- [--sensors N] [--sensors-only]   (N from 1 to ${DEMO_MAX_SENSORS}, default ${DEMO_DEFAULT_SENSORS}; --sensors-only plugs in the emulated sensors without starting the service, for the command line)`;
 
-export type DemoArgs = { sensors: number } | { error: string };
+export type DemoArgs = { sensors: number; sensorsOnly: boolean } | { error: string };
 
-/** Reads `--sensors N` (or `--sensors=N`); anything else is an error with the usage line. */
+/** Reads `--sensors N` (or `--sensors=N`) and `--sensors-only`; anything else is an error with the usage line. */
 export function parseDemoArgs(argv: readonly string[]): DemoArgs {
   let sensors = DEMO_DEFAULT_SENSORS;
+  let sensorsOnly = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     let value: string | undefined;
+    if (arg === "--sensors-only") {
+      sensorsOnly = true;
+      continue;
+    }
     if (arg === "--sensors") {
       value = argv[++i];
     } else if (arg.startsWith("--sensors=")) {
@@ -55,7 +60,7 @@ export function parseDemoArgs(argv: readonly string[]): DemoArgs {
       return { error: `--sensors must be from 1 to ${DEMO_MAX_SENSORS}\n${DEMO_USAGE}` };
     }
   }
-  return { sensors };
+  return { sensors, sensorsOnly };
 }
 
 export interface DemoSensor {

@@ -17,7 +17,7 @@ import {
   THEME_STORAGE_KEY,
 } from "./state.js";
 import { MSG } from "./strings.js";
-import { bytesOf, DEFAULT, exportIdsOf, OPTION_KEYS, type OptionKey } from "./util.js";
+import { bytesOf, DEFAULT, exportIdsOf, OPTION_KEYS, type OptionKey, switchOn } from "./util.js";
 
 /** An action receives the element that carries `data-act` (and its one argument attribute). */
 export type Action = (el: HTMLElement) => void;
@@ -228,10 +228,7 @@ export const actions: Record<ActionName, Action> = {
   chooseFusion: (el) => {
     const key = el.dataset.key;
     if (!isFusionKey(key)) return;
-    // Orientation goes out either as Euler angles or as a quaternion, never both.
-    setState({
-      draft: { ...(state.draft ?? state.config), euler: key === "euler", quaternion: key === "quaternion" },
-    });
+    setState({ draft: switchOn(state.draft ?? state.config, key) });
   },
 
   setDefault: () => setState({ draft: { ...DEFAULT } }),

@@ -19,12 +19,10 @@ import {
   state,
 } from "./state.js";
 import { MSG } from "./strings.js";
-import { bytesToMB, fmtBytes, parseDate, RECORDING_BLOCK_BYTES, RECORDING_BLOCK_SAMPLES } from "./util.js";
+import { bytesToMB, fmtBytes, inFlightShare, parseDate, recordingWeight } from "./util.js";
 
 /** Delay of a scheduled progress repaint: at most ten repaints a second. */
 export const PROGRESS_PAINT_MS = 100;
-/** The largest share of its weight a recording in flight fills before its end is reported. */
-export const WITHIN_RECORDING_CAP = 0.95;
 /** Consecutive not-responding reports of a port after which the reconnect advice shows. */
 export const REPLUG_HINT_AFTER = 2;
 
@@ -194,13 +192,10 @@ export function exportProgress(): Progress {
     done += k;
     received += bytes;
     list.forEach((rec, i) => {
-      const w = rec.size > 0 ? rec.size : RECORDING_BLOCK_BYTES;
+      const w = recordingWeight(rec.size);
       totalWeight += w;
       if (i < k) doneWeight += w;
-      else if (i === k) {
-        const bound = (w / RECORDING_BLOCK_BYTES) * RECORDING_BLOCK_SAMPLES * session.exportDataBytes;
-        if (bound > 0) doneWeight += w * Math.min(WITHIN_RECORDING_CAP, inFlight / bound);
-      }
+      else if (i === k) doneWeight += w * inFlightShare(rec.size, inFlight, session.exportDataBytes);
     });
   }
   return { done, total, received, pct: totalWeight > 0 ? (doneWeight / totalWeight) * 100 : 0 };

@@ -23,6 +23,23 @@ export const BYTES = {
 /** The timestamp, present in every sample. */
 export const TIMESTAMP_BYTES = 4;
 
+/** Orientation goes out either as Euler angles or as a quaternion, never both. */
+export const ORIENTATION_OPTIONS: readonly OptionKey[] = ["euler", "quaternion"];
+
+/** The configuration with `key` switched on, and the other orientation off when `key` is one. */
+export function switchOn(cfg: ExportConfig, key: OptionKey): ExportConfig {
+  const next = { ...cfg, [key]: true };
+  if (ORIENTATION_OPTIONS.includes(key)) {
+    for (const other of ORIENTATION_OPTIONS) if (other !== key) next[other] = false;
+  }
+  return next;
+}
+
+/** Whether the configuration dialog can produce `cfg`: at most one orientation. */
+export function isOfferedConfig(cfg: ExportConfig): boolean {
+  return ORIENTATION_OPTIONS.filter((key) => cfg[key]).length <= 1;
+}
+
 export const DEFAULT: Readonly<ExportConfig> = Object.freeze({
   euler: true,
   quaternion: false,
@@ -38,6 +55,24 @@ export const DEFAULT: Readonly<ExportConfig> = Object.freeze({
 export const RECORDING_BLOCK_SAMPLES = 4096;
 /** Flash bytes of one block; the only size a sensor reports for a recording is whole blocks. */
 export const RECORDING_BLOCK_BYTES = 55 * 4096;
+
+/** The largest share of its weight a recording in flight fills before its end is reported. */
+export const WITHIN_RECORDING_CAP = 0.95;
+
+/** The share of an export's progress that a recording owns: its flash bytes, or one block when it reports none. */
+export function recordingWeight(size: number): number {
+  return size > 0 ? size : RECORDING_BLOCK_BYTES;
+}
+
+/**
+ * How far a recording in flight has come, from 0 to the cap: the field
+ * bytes received against what its whole blocks can hold at `sampleBytes`
+ * per sample.
+ */
+export function inFlightShare(size: number, receivedBytes: number, sampleBytes: number): number {
+  const bound = (recordingWeight(size) / RECORDING_BLOCK_BYTES) * RECORDING_BLOCK_SAMPLES * sampleBytes;
+  return bound > 0 ? Math.min(WITHIN_RECORDING_CAP, receivedBytes / bound) : 0;
+}
 
 export const TIMESTAMP_DATA_ID = 0x00;
 

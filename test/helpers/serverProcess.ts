@@ -16,6 +16,8 @@ export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
 export const SERVICE_ENTRY = join(REPO_ROOT, "dist/app/service.js");
 /** The line the service prints once it listens, with its access key. */
 const LINK_LINE = /Open http:\/\/localhost:8181\/#key=([A-Za-z0-9_-]+) in a browser/;
+/** The tavi-exporter command. */
+export const CLI_ENTRY = join(REPO_ROOT, "dist/app/cli.js");
 
 export interface ExitResult {
   code: number | null;
@@ -23,6 +25,10 @@ export interface ExitResult {
 }
 
 export interface ServiceOptions {
+  /** The built module to run; default the plain service. */
+  entry?: string;
+  /** Its command-line arguments. */
+  args?: string[];
   /**
    * Added to (and overriding) the test process's environment, e.g.
    * TAVI_PORT_LIST_FILE; XDG_CONFIG_HOME is a fresh folder unless given.
@@ -69,12 +75,13 @@ process.once("exit", killAll);
 
 /** Starts the built service; by default resolves once its web side listens. */
 export async function startService(options: ServiceOptions = {}): Promise<ServiceProcess> {
-  if (!existsSync(SERVICE_ENTRY)) {
-    throw new Error(`${SERVICE_ENTRY} is missing: build first (node scripts/build.mjs)`);
+  const entry = options.entry ?? SERVICE_ENTRY;
+  if (!existsSync(entry)) {
+    throw new Error(`${entry} is missing: build first (node scripts/build.mjs)`);
   }
   const ownConfig = options.env?.XDG_CONFIG_HOME === undefined;
   const configDir = options.env?.XDG_CONFIG_HOME ?? mkdtempSync(join(tmpdir(), "tavi-config-"));
-  const child = spawn(process.execPath, [SERVICE_ENTRY], {
+  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
     cwd: options.cwd ?? REPO_ROOT,
     env: { ...process.env, XDG_CONFIG_HOME: configDir, ...options.env },
     stdio: ["ignore", "pipe", "pipe"],

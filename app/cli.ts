@@ -1,0 +1,46 @@
+#!/usr/bin/env node
+// The tavi-exporter command. Without a command, or with serve, it runs the
+// plain service for the page; list, export and erase drive the server core
+// in this process and end with their exit status.
+import { format } from "node:util";
+import { readCommand } from "./cli/args.js";
+import { runCommand } from "./cli/commands.js";
+import { setLogSink } from "./log.js";
+
+const command = readCommand(process.argv.slice(2));
+
+/** Ends the process once what was written has gone out. */
+function exit(status: number): void {
+  process.stdout.write("", () => process.stderr.write("", () => process.exit(status)));
+}
+
+if (command.kind === "serve") {
+  await import("./service.js");
+} else if (command.kind === "help") {
+  process.stdout.write(`${command.text}\n`);
+} else if (command.kind === "usage") {
+  process.stderr.write(`tavi-exporter: ${command.error}\n\n${command.text}\n`);
+  exit(2);
+} else {
+  // Standard output carries the command's results: the core's diagnostics
+  // are left out, its errors go to standard error.
+  setLogSink({
+    log: () => {},
+    error: (...parts: unknown[]) => process.stderr.write(`${format(...parts)}\n`),
+  });
+  const interrupted = new Promise<void>((resolve) => {
+    for (const signal of ["SIGINT", "SIGTERM"] as const) {
+      process.on(signal, () => {
+        process.stderr.write(`\n${signal} received — stopping\n`);
+        resolve();
+      });
+    }
+  });
+  const status = await runCommand(command, {
+    out: process.stdout,
+    err: process.stderr,
+    input: process.stdin,
+    interrupted,
+  });
+  exit(status);
+}

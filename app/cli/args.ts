@@ -1,0 +1,158 @@
+// Reading the command line: which command, with which options, or the usage
+// error that ends the program with status 2.
+import { type ParseArgsConfig, parseArgs } from "node:util";
+
+type OptionsConfig = NonNullable<ParseArgsConfig["options"]>;
+
+import { chooseFields, FIELD_NAMES } from "./fields.js";
+
+export const BIN_NAME = "tavi-exporter";
+
+export type Command =
+  | { kind: "serve" }
+  | { kind: "help"; text: string }
+  | { kind: "usage"; error: string; text: string }
+  | { kind: "list"; json: boolean; out: string | undefined }
+  | {
+      kind: "export";
+      out: string | undefined;
+      onlyNew: boolean;
+      ids: number[];
+      sensors: string[];
+      json: boolean;
+    }
+  | { kind: "erase"; yes: boolean; out: string | undefined };
+
+const GENERAL_USAGE = `Usage: ${BIN_NAME} [command] [options]
+
+Commands:
+  serve      run the service for the page on http://localhost:8181 (also without a command)
+  list       show the docked sensors and their recordings
+  export     export recordings into a new run folder
+  erase      erase sensors whose recordings are all safely exported
+
+${BIN_NAME} COMMAND --help shows the options of a command.
+Exit status: 0 all done and complete, 1 something incomplete or failed, 2 usage error or nothing could start.`;
+
+const USAGE = {
+  serve: `Usage: ${BIN_NAME} serve
+
+Runs the service for the page on http://localhost:8181 until Ctrl-C.`,
+  list: `Usage: ${BIN_NAME} list [--out DIR] [--json]
+
+Scans for sensors, reads each one's identity, storage and recordings, and
+shows them with whether each recording is already exported (a complete file
+listed in a run report under the export root).
+
+Options:
+  --out DIR  export root whose run reports count (default: the default export root)
+  --json     print one JSON document instead of tables
+
+Examples:
+  ${BIN_NAME} list
+  ${BIN_NAME} list --json > sensors.json`,
+  export: `Usage: ${BIN_NAME} export [--out DIR] [--new] [--fields LIST | --all-fields] [--sensor MAC|TAG]... [--json]
+
+Exports the recordings of every sensor (or of the chosen ones), all sensors
+at once, into one new run folder under the export root. Files that are not
+complete keep the .part ending; export-report.json in the run folder says
+what the run produced. Ctrl-C stops the export in an orderly way.
+
+Options:
+  --out DIR          export root, an existing folder (default: the default export root)
+  --new              only recordings not yet exported under the export root
+  --fields LIST      comma-separated: ${FIELD_NAMES.join(", ")}
+                     (euler or quaternion, not both; default euler,acc,gyr)
+  --all-fields       every field: euler, acc, gyr, dq, dv, mag, status
+  --sensor MAC|TAG   only this sensor; repeat for more
+  --json             print the summary as one JSON document
+
+Examples:
+  ${BIN_NAME} export --new
+  ${BIN_NAME} export --out /data/study --fields quaternion,acc,gyr
+  ${BIN_NAME} export --sensor D4:22:CD:00:10:3B --sensor "Left wrist"`,
+  erase: `Usage: ${BIN_NAME} erase --exported [--out DIR] [--yes]
+
+Erases a sensor only when every recording on it is complete in a run report
+under the export root and its file is still there in full; for any other
+sensor it says which recordings are not safely exported.
+
+Options:
+  --exported   required: erase only what is safely exported
+  --out DIR    export root whose run reports count (default: the default export root)
+  --yes        do not ask before erasing (without it the input must be a terminal)
+
+Examples:
+  ${BIN_NAME} erase --exported
+  ${BIN_NAME} erase --exported --yes`,
+} as const;
+
+type CommandName = keyof typeof USAGE;
+
+function isCommandName(name: string): name is CommandName {
+  return Object.hasOwn(USAGE, name);
+}
+
+const OPTIONS = {
+  serve: {},
+  list: { json: { type: "boolean" }, out: { type: "string" } },
+  export: {
+    out: { type: "string" },
+    new: { type: "boolean" },
+    fields: { type: "string" },
+    "all-fields": { type: "boolean" },
+    sensor: { type: "string", multiple: true },
+    json: { type: "boolean" },
+  },
+  erase: { exported: { type: "boolean" }, yes: { type: "boolean" }, out: { type: "string" } },
+} as const satisfies Record<CommandName, OptionsConfig>;
+
+const usage = (name: CommandName | undefined, error: string): Command => ({
+  kind: "usage",
+  error,
+  text: name ? USAGE[name] : GENERAL_USAGE,
+});
+
+/** The command that `argv` (the arguments after the program) asks for. */
+export function readCommand(argv: readonly string[]): Command {
+  const [first, ...rest] = argv;
+  if (first === undefined) return { kind: "serve" };
+  if (first === "--help" || first === "-h" || first === "help") return { kind: "help", text: GENERAL_USAGE };
+  if (!isCommandName(first)) return usage(undefined, `unknown command: ${first}`);
+  if (rest.includes("--help") || rest.includes("-h")) return { kind: "help", text: USAGE[first] };
+
+  let values: Record<string, unknown>;
+  try {
+    ({ values } = parseArgs({
+      args: [...rest],
+      options: OPTIONS[first] as OptionsConfig,
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (err) {
+    return usage(first, err instanceof Error ? err.message : String(err));
+  }
+
+  if (first === "serve") return { kind: "serve" };
+  const out = values.out as string | undefined;
+  if (out !== undefined && out.trim() === "") return usage(first, "--out needs a folder");
+  switch (first) {
+    case "list":
+      return { kind: "list", json: values.json === true, out };
+    case "erase":
+      if (values.exported !== true) return usage(first, "erase needs --exported");
+      return { kind: "erase", yes: values.yes === true, out };
+    case "export": {
+      const fields = chooseFields(values.fields as string | undefined, values["all-fields"] === true);
+      if ("error" in fields) return usage(first, fields.error);
+      return {
+        kind: "export",
+        out,
+        onlyNew: values.new === true,
+        ids: fields.ids,
+        sensors: (values.sensor as string[] | undefined) ?? [],
+        json: values.json === true,
+      };
+    }
+  }
+}

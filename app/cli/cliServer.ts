@@ -1,0 +1,42 @@
+// The sensor server driven in this process, without the web side: what it
+// would send to the pages goes to the listeners of the command instead.
+import type { Payload } from "../events.js";
+import { type GuiSide, SensorServer } from "../recordingExporter.js";
+
+export type ServerListener = (name: string, payload: Payload) => void;
+
+/** Takes the place of the web side: every event for the pages goes to each listener. */
+class EventTap implements GuiSide {
+  readonly listeners = new Set<ServerListener>();
+
+  sendGuiEvent(name: string, parameters: object): void {
+    for (const listener of [...this.listeners]) listener(name, parameters as Payload);
+  }
+
+  close(done: () => void): void {
+    done();
+  }
+}
+
+export class CommandLineServer extends SensorServer {
+  protected override createGui(): GuiSide {
+    return new EventTap();
+  }
+
+  /** Hears every event the server sends to the pages; returns the function that stops it. */
+  listen(listener: ServerListener): () => void {
+    const tap = this.gui as EventTap;
+    tap.listeners.add(listener);
+    return () => tap.listeners.delete(listener);
+  }
+
+  /** Sends an event as a page would; it is handled after the current event has been. */
+  send(name: string, payload: Payload = {}): void {
+    setImmediate(() => this.eventHandler(name, payload));
+  }
+
+  /** Closes every serial port; settles when the shutdown has finished. */
+  stop(): Promise<void> {
+    return new Promise((resolve) => this.shutdown(resolve));
+  }
+}

@@ -1,0 +1,174 @@
+import { describe, expect, it } from "vitest";
+import type { Payload } from "../events.js";
+import type { ReportedRecording } from "../export/alreadyExported.js";
+import { RECORDING_BLOCK_BYTES, WITHIN_RECORDING_CAP } from "../ui/util.js";
+import { exportRequest, exportStep, newExportRun, runEnded, sensorProgress } from "./exportRun.js";
+import type { SensorFound } from "./scan.js";
+import { exportExitStatus, summaryRows } from "./summary.js";
+
+const IDS = [0x00, 0x04, 0x07, 0x08];
+const ROW = 40;
+const MAC = "D4:22:CD:00:10:3B";
+
+function sensor(port: string, tag: string): SensorFound {
+  return {
+    port,
+    tag,
+    address: MAC,
+    serial: "",
+    storageSpace: null,
+    freeSpace: null,
+    fileCount: 0,
+    recordings: [],
+    state: "ready",
+  };
+}
+
+const recs = [
+  { index: 1, fileName: "20261223_100421", size: RECORDING_BLOCK_BYTES },
+  { index: 2, fileName: "20261223_103421", size: 3 * RECORDING_BLOCK_BYTES },
+];
+
+function runOf(events: [string, Payload][]) {
+  const run = newExportRun([{ sensor: sensor("/p", "Left wrist"), recordings: recs }], IDS, 0);
+  for (const [name, payload] of events) exportStep(run, name, payload);
+  return run;
+}
+
+const sensorRun = (run: ReturnType<typeof runOf>) =>
+  run.sensors.get("/p") as NonNullable<ReturnType<typeof run.sensors.get>>;
+
+describe("exportStep", () => {
+  it.each([
+    [
+      "the last done event",
+      [
+        ["exportFileDataDone", { port: "/p" }],
+        ["exportFileDataDone", { port: "/p", isAllDone: true }],
+      ],
+      { kind: "done" },
+    ],
+    [
+      "a failure",
+      [["exportFailed", { port: "/p", reason: "timed out waiting for recording data" }]],
+      { kind: "failed", reason: "timed out waiting for recording data" },
+    ],
+    ["the port closing", [["sensorClosed", { port: "/p" }]], { kind: "disconnected" }],
+  ] as [string, [string, Payload][], unknown][])("%s ends the sensor's export", (_, events, ending) => {
+    const run = runOf(events);
+    expect(sensorRun(run).ending).toEqual(ending);
+    expect(runEnded(run)).toBe(true);
+  });
+
+  it("keeps the first ending, collects run folders once, and ignores other ports", () => {
+    const run = runOf([
+      ["exportedDir", { exportedDir: "/root/a/" }],
+      ["exportedDir", { exportedDir: "/root/a/" }],
+      ["exportFailed", { port: "/other", reason: "x" }],
+      ["exportFailed", { port: "/p", reason: "first" }],
+      ["sensorClosed", { port: "/p" }],
+    ]);
+    expect(run.dirs).toEqual(["/root/a/"]);
+    expect(sensorRun(run).ending).toEqual({ kind: "failed", reason: "first" });
+  });
+
+  it("builds the request the page sends", () => {
+    expect(exportRequest(runOf([]), "/root", IDS)).toEqual({
+      exportingSensors: [{ port: "/p", tag: "Left wrist", address: MAC, selectedFileList: recs }],
+      exportDir: "/root",
+      selectExportedDataIds: IDS,
+    });
+  });
+});
+
+describe("sensorProgress", () => {
+  it.each([
+    ["nothing received", [], 0, 0],
+    [
+      "half of the first recording's bound",
+      [["exportedFileDataBytes", { port: "/p", totalDataBytes: 2048 * ROW }]],
+      0.5 / 4,
+      0,
+    ],
+    [
+      "the first recording past its bound",
+      [["exportedFileDataBytes", { port: "/p", totalDataBytes: 9000 * ROW }]],
+      WITHIN_RECORDING_CAP / 4,
+      0,
+    ],
+    [
+      "the first recording done",
+      [
+        ["exportedFileDataBytes", { port: "/p", totalDataBytes: 2000 * ROW }],
+        ["exportFileDataDone", { port: "/p" }],
+      ],
+      1 / 4,
+      1,
+    ],
+  ] as [string, [string, Payload][], number, number][])("%s", (_, events, fraction, done) => {
+    const run = runOf(events);
+    const progress = sensorProgress(run, sensorRun(run), 10000);
+    expect(progress.fraction).toBeCloseTo(fraction, 9);
+    expect(progress.done).toBe(done);
+    expect(progress.total).toBe(2);
+  });
+
+  it("counts rows per second and the time left from the share done", () => {
+    const run = runOf([["exportedFileDataBytes", { port: "/p", totalDataBytes: 2048 * ROW }]]);
+    const progress = sensorProgress(run, sensorRun(run), 10000);
+    expect(progress.rowsPerSecond).toBeCloseTo(204.8, 6);
+    expect(progress.secondsLeft).toBeCloseTo(70, 6);
+  });
+});
+
+function reported(fields: Partial<ReportedRecording>): ReportedRecording {
+  return {
+    dir: "/root/20261224_100000",
+    address: MAC,
+    index: 1,
+    recordingName: recs[0]?.fileName ?? "",
+    size: undefined,
+    file: "a.csv",
+    status: "complete",
+    reason: null,
+    rows: 2000,
+    missingRows: 0,
+    invalidRows: 0,
+    ...fields,
+  };
+}
+
+describe("summaryRows", () => {
+  it("takes each recording from the run's reports; one without an entry was not exported, for its sensor's reason", () => {
+    const run = runOf([["exportFailed", { port: "/p", reason: "sensor is busy" }]]);
+    const rows = summaryRows(run, [reported({})], false);
+    expect(rows).toMatchObject([
+      { index: 1, file: "/root/20261224_100000/a.csv", rows: 2000, status: "complete" },
+      { index: 2, file: null, status: "not exported", reason: "failed: sensor is busy" },
+    ]);
+    expect(exportExitStatus(rows)).toBe(1);
+  });
+
+  it.each([
+    ["every recording complete", [reported({}), reported({ index: 2, recordingName: recs[1]?.fileName })], 0],
+    [
+      "one incomplete",
+      [
+        reported({}),
+        reported({
+          index: 2,
+          recordingName: recs[1]?.fileName,
+          status: "incomplete",
+          reason: "3 rows missing",
+        }),
+      ],
+      1,
+    ],
+  ] as [string, ReportedRecording[], number][])("%s gives exit status %i", (_, entries, status) => {
+    expect(exportExitStatus(summaryRows(runOf([]), entries, false))).toBe(status);
+  });
+
+  it("an interrupted run names the recordings it never reached stopped", () => {
+    expect(summaryRows(runOf([]), [], true)[1]).toMatchObject({ status: "not exported", reason: "stopped" });
+  });
+});

@@ -1,0 +1,191 @@
+// Which recordings of a sensor are already exported: a run report under the
+// export root lists the recording as complete and its file is still there.
+// Reports are read once per look; a report that cannot be read or does not
+// have the expected shape is left out with a log line, so its recordings
+// count as not exported.
+import { createReadStream } from "node:fs";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { log } from "../log.js";
+import { errorText } from "../logText.js";
+import { RUN_REPORT_FILE } from "./runReport.js";
+
+/** A recording on a sensor, as its recording list names it. */
+export interface SensorRecording {
+  address: string;
+  index: number;
+  /** YYYYMMDD_HHMMSS, local time. */
+  fileName: string;
+  size: number;
+}
+
+/** One recording entry of a run report, with the run folder it is in. */
+export interface ReportedRecording {
+  dir: string;
+  address: string;
+  index: number;
+  recordingName: string;
+  /** Flash bytes of the recording; older reports do not hold it. */
+  size: number | undefined;
+  file: string | null;
+  status: string;
+  reason: string | null;
+  rows: number;
+  missingRows: number;
+  invalidRows: number;
+}
+
+/** Every recording entry of the run reports under one export root, by recording. */
+export interface ReportIndex {
+  readonly entries: ReadonlyMap<string, readonly ReportedRecording[]>;
+  readonly reports: number;
+}
+
+function recordingKey(address: string, index: number, name: string): string {
+  return `${address.toUpperCase()}\u0000${index}\u0000${name}`;
+}
+
+type Fields = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Fields => typeof value === "object" && value !== null;
+const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+
+/** A file name as written into the run folder: one plain name, never a path. */
+function isPlainName(value: unknown): value is string {
+  return typeof value === "string" && value !== "" && value !== ".." && basename(value) === value;
+}
+
+function readEntry(dir: string, entry: unknown): ReportedRecording | undefined {
+  if (!isRecord(entry)) return undefined;
+  const { address, index, recordingName, size, file, status, reason, rows, missingRows, invalidRows } = entry;
+  if (typeof address !== "string" || !isCount(index) || typeof recordingName !== "string") return undefined;
+  if (size !== undefined && !isCount(size)) return undefined;
+  if (file !== null && !isPlainName(file)) return undefined;
+  if (typeof status !== "string" || (reason !== null && typeof reason !== "string")) return undefined;
+  if (!isCount(rows) || !isCount(missingRows) || !isCount(invalidRows)) return undefined;
+  return { dir, address, index, recordingName, size, file, status, reason, rows, missingRows, invalidRows };
+}
+
+/** The recordings of one report's text, or why the report is not usable. */
+export function readReportText(dir: string, text: string): ReportedRecording[] | { error: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    return { error: `not JSON (${errorText(err)})` };
+  }
+  if (!isRecord(parsed) || !Array.isArray(parsed.recordings)) return { error: "no recordings list" };
+  const entries: ReportedRecording[] = [];
+  for (const [position, entry] of parsed.recordings.entries()) {
+    const read = readEntry(dir, entry);
+    if (!read) return { error: `recordings[${position}] is malformed` };
+    entries.push(read);
+  }
+  return entries;
+}
+
+/** The recordings of the report in run folder `dir`; none, with a log line, when it is missing or not usable. */
+export async function readRunReport(dir: string): Promise<ReportedRecording[] | undefined> {
+  let text: string;
+  try {
+    text = await readFile(join(dir, RUN_REPORT_FILE), "utf8");
+  } catch (err) {
+    if (!isMissing(err)) log(`Ignoring the run report in ${dir}: ${errorText(err)}`);
+    return undefined;
+  }
+  const read = readReportText(dir, text);
+  if (!("error" in read)) return read;
+  log(`Ignoring the run report in ${dir}: ${read.error}`);
+  return undefined;
+}
+
+const isMissing = (err: unknown) => (err as { code?: unknown } | null)?.code === "ENOENT";
+
+/** Whether a report entry speaks of a recording on a sensor; the size counts only where the report holds one. */
+export function isEntryOf(entry: ReportedRecording, recording: SensorRecording): boolean {
+  return (
+    entry.address.toUpperCase() === recording.address.toUpperCase() &&
+    entry.index === recording.index &&
+    entry.recordingName === recording.fileName &&
+    (entry.size === undefined || entry.size === recording.size)
+  );
+}
+
+/** Reads the report of every run folder directly under `root`, each once; a missing root has none. */
+export async function readReportIndex(root: string): Promise<ReportIndex> {
+  let dirs: string[] = [];
+  try {
+    dirs = (await readdir(root, { withFileTypes: true }))
+      .filter((d) => d.isDirectory())
+      .map((d) => join(root, d.name));
+  } catch (err) {
+    if (!isMissing(err)) log(`Cannot look for run reports in ${root}: ${errorText(err)}`);
+  }
+  const entries = new Map<string, ReportedRecording[]>();
+  let reports = 0;
+  for (const read of await Promise.all(dirs.map(readRunReport))) {
+    if (!read) continue;
+    reports += 1;
+    for (const entry of read) {
+      const key = recordingKey(entry.address, entry.index, entry.recordingName);
+      entries.set(key, [...(entries.get(key) ?? []), entry]);
+    }
+  }
+  return { entries, reports };
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The complete copy of a recording whose file is still in its run folder,
+ * the newest run first; undefined when there is none.
+ */
+export async function exportedCopy(
+  index: ReportIndex,
+  recording: SensorRecording,
+): Promise<ReportedRecording | undefined> {
+  const key = recordingKey(recording.address, recording.index, recording.fileName);
+  const candidates = (index.entries.get(key) ?? [])
+    .filter((e) => e.status === "complete" && e.file !== null && isEntryOf(e, recording))
+    .sort((a, b) => (a.dir < b.dir ? 1 : -1));
+  for (const entry of candidates) {
+    if (await isFile(join(entry.dir, entry.file as string))) return entry;
+  }
+  return undefined;
+}
+
+/** Line feeds in a file, read as a stream. */
+function countLines(path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let lines = 0;
+    createReadStream(path)
+      .on("data", (chunk: Buffer | string) => {
+        const bytes = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
+        for (let at = bytes.indexOf(10); at !== -1; at = bytes.indexOf(10, at + 1)) lines += 1;
+      })
+      .on("error", reject)
+      .on("end", () => resolve(lines));
+  });
+}
+
+/**
+ * Why an exported copy cannot be trusted to replace the recording on the
+ * sensor, or undefined when it can: its file must still hold the header
+ * line and exactly the rows the report counted.
+ */
+export async function copyProblem(entry: ReportedRecording): Promise<string | undefined> {
+  const path = join(entry.dir, entry.file as string);
+  try {
+    const lines = await countLines(path);
+    if (lines !== entry.rows + 1) return `${path} holds ${lines - 1} rows, its run report says ${entry.rows}`;
+    return undefined;
+  } catch (err) {
+    return `${path} cannot be read (${errorText(err)})`;
+  }
+}

@@ -1,0 +1,202 @@
+// The tavi-exporter command as a process, against emulated sensors on real
+// pseudo-terminals listed through the port-list file: what it prints, the
+// files and run reports it leaves, and its exit status.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { expectedCsv } from "../../emulator/expectedCsv.js";
+import { type PtySensor, startPtySensor, writePortListFile } from "../../emulator/pty.js";
+import { SensorEmulator, type SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
+import type { EmulatedRecording } from "../../emulator/types.js";
+import { DEFAULT_IDS, identity, recordings } from "../e2e/rig.js";
+import { CLI_ENTRY, type ServiceProcess, startService } from "../helpers/serverProcess.js";
+
+const RUN_LIMIT_MS = 50000;
+
+interface Fleet {
+  dir: string;
+  root: string;
+  sensors: { emulator: SensorEmulator; pty: PtySensor }[];
+  /** Starts the command; it runs until it ends by itself. */
+  start(args: string[]): Promise<ServiceProcess>;
+  /** Runs the command to its end. */
+  run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }>;
+}
+
+async function fleet(plans: readonly SensorEmulatorOptions[]): Promise<Fleet> {
+  const dir = mkdtempSync(join(tmpdir(), "tavi-cli-"));
+  const root = join(dir, "exports");
+  mkdirSync(root);
+  const sensors: Fleet["sensors"] = [];
+  onTestFinished(async () => {
+    await Promise.all(sensors.map((sensor) => sensor.pty.close()));
+    rmSync(dir, { recursive: true, force: true });
+  });
+  for (const [i, plan] of plans.entries()) {
+    const emulator = new SensorEmulator(plan);
+    sensors.push({ emulator, pty: await startPtySensor(emulator, dir, { name: `s${i + 1}` }) });
+  }
+  const listFile = join(dir, "ports.json");
+  writePortListFile(
+    listFile,
+    sensors.map((sensor) => sensor.pty.path),
+  );
+  const env = { TAVI_PORT_LIST_FILE: listFile, HOME: dir };
+  const start = (args: string[]) => startService({ entry: CLI_ENTRY, args, env, waitForListening: false });
+  const run = async (args: string[]) => {
+    const cli = await start(args);
+    const { code } = await cli.exited;
+    return { code, stdout: cli.stdout(), stderr: cli.stderr() };
+  };
+  return { dir, root, sensors, start, run };
+}
+
+interface Report {
+  recordings: { address: string; index: number; file: string | null; status: string; rows: number }[];
+}
+
+function runFolders(root: string): string[] {
+  return readdirSync(root)
+    .sort()
+    .map((name) => join(root, name));
+}
+
+const report = (dir: string): Report => JSON.parse(readFileSync(join(dir, "export-report.json"), "utf8"));
+
+const recordingOf = (sensor: { emulator: SensorEmulator }, index: number) =>
+  sensor.emulator.recordings()[index - 1] as EmulatedRecording;
+
+describe("tavi-exporter list, export and erase", () => {
+  it("lists the sensors, exports exact files, exports nothing new the second time, and erases only a fully exported sensor", async () => {
+    const f = await fleet([
+      { identity: identity(1, "Left wrist"), recordings: recordings([1200]) },
+      { identity: identity(2, "Pelvis"), recordings: recordings([300, 400]) },
+    ]);
+    const [first, other] = f.sensors as [Fleet["sensors"][0], Fleet["sensors"][0]];
+
+    const listed = await f.run(["list", "--json", "--out", f.root]);
+    expect(listed.code).toBe(0);
+    const sensors = JSON.parse(listed.stdout).sensors;
+    expect(sensors).toHaveLength(2);
+    for (const [i, sensor] of f.sensors.entries()) {
+      const id = identity(i + 1);
+      expect(sensors[i]).toMatchObject({
+        port: sensor.pty.path,
+        address: id.macAddress,
+        serial: id.serial,
+        state: "ready",
+        recordings: sensor.emulator.recordings().map((_, r) => ({ index: r + 1, exported: false })),
+      });
+    }
+
+    const exported = await f.run(["export", "--out", f.root, "--sensor", "Left wrist"]);
+    expect(exported.code).toBe(0);
+    const [run] = runFolders(f.root) as [string];
+    const file = readdirSync(run).find((name) => name.endsWith(".csv")) as string;
+    expect(readFileSync(join(run, file), "utf8")).toBe(expectedCsv(recordingOf(first, 1), 1, DEFAULT_IDS));
+    expect(report(run).recordings).toMatchObject([
+      { address: identity(1).macAddress, index: 1, file, status: "complete", rows: 1200 },
+    ]);
+    expect(exported.stdout).toMatch(new RegExp(`Left wrist +1 +\\S+/${file} +1200 +0 +0 +complete`));
+
+    const again = await f.run(["export", "--out", f.root, "--new", "--sensor", identity(1).macAddress]);
+    expect(again.code).toBe(0);
+    expect(again.stdout).toContain(
+      "Nothing new to export: all 1 recordings of 1 sensors are already exported",
+    );
+    expect(runFolders(f.root)).toHaveLength(1);
+
+    // Pelvis has one recording exported and one not.
+    const part = await f.run(["export", "--out", f.root, "--sensor", "pelvis"]);
+    expect(part.code).toBe(0);
+    rmSync(
+      join(
+        runFolders(f.root)[1] as string,
+        readdirSync(runFolders(f.root)[1] as string).filter((n) => n.endsWith(".csv"))[1] as string,
+      ),
+    );
+
+    const erased = await f.run(["erase", "--exported", "--yes", "--out", f.root]);
+    expect(erased.code).toBe(1);
+    expect(erased.stdout).toContain("Left wrist (D4:22:CD:00:E2:01): erased 1 recordings");
+    expect(erased.stdout).toMatch(
+      /Pelvis \(D4:22:CD:00:E2:02\): not erased[^\n]*\n {2}recording 2 \(\d{8}_\d{6}\): not exported/,
+    );
+    expect(first.emulator.recordings()).toHaveLength(0);
+    expect(other.emulator.recordings()).toHaveLength(2);
+  });
+
+  it("writes exact files from a sensor that loses bytes", async () => {
+    const f = await fleet([{ identity: identity(1), recordings: recordings([1200, 800]) }]);
+    const [lossy] = f.sensors as [Fleet["sensors"][0]];
+    // Bytes go missing once the export has started, so that the scan itself is clean.
+    const exporting = await f.start(["export", "--out", f.root, "--fields", "status"]);
+    await exporting.waitForOutput("Exporting 2 recordings of 1 sensors");
+    lossy.emulator.setFaults({ dropRate: 0.005, seed: 11 });
+    expect((await exporting.exited).code).toBe(0);
+    const [run] = runFolders(f.root) as [string];
+    const entries = report(run).recordings;
+    expect(entries.map((e) => e.status)).toEqual(["complete", "complete"]);
+    for (const entry of entries) {
+      const text = readFileSync(join(run, entry.file as string), "utf8");
+      expect(text).toBe(expectedCsv(recordingOf(lossy, entry.index), entry.index, [0x00, 0x0a]));
+    }
+  });
+
+  it("gives exit status 1, a .part file and a true report when a sensor is unplugged or the export is interrupted", async () => {
+    const f = await fleet([
+      { identity: identity(1), recordings: recordings([20000]) },
+      { identity: identity(2), recordings: recordings([20000]) },
+    ]);
+    const [pulled] = f.sensors as [Fleet["sensors"][0]];
+    const cli = await f.start(["export", "--out", f.root]);
+    await cli.waitForOutput(/Sensor 1: [1-9]\d*%/, RUN_LIMIT_MS);
+    await pulled.pty.unplug();
+    await cli.waitForOutput("sensor disconnected", RUN_LIMIT_MS);
+    cli.child.kill("SIGINT");
+    const { code } = await cli.exited;
+    expect(code).toBe(1);
+    expect(cli.stderr()).toContain("Interrupted");
+
+    const [run] = runFolders(f.root) as [string];
+    const entries = report(run).recordings;
+    expect(entries).toHaveLength(2);
+    for (const entry of entries) {
+      expect(entry.status).toBe("incomplete");
+      expect(entry.file).toMatch(/\.csv\.part$/);
+      const text = readFileSync(join(run, entry.file as string), "utf8");
+      expect(text.split("\n").length - 2).toBe(entry.rows);
+      expect(existsSync(join(run, (entry.file as string).replace(/\.part$/, "")))).toBe(false);
+    }
+    expect(cli.stdout()).toMatch(/Sensor 1 +1 +\S+\.csv\.part +\d+ +\d+ +\d+ +incomplete/);
+  }, 60000);
+
+  it.each([
+    [["frobnicate"], "unknown command"],
+    [["export", "--fields", "euler,quaternion"], "euler or quaternion, not both"],
+    [["erase"], "erase needs --exported"],
+  ])("%j is a usage error with exit status 2", async (args, message) => {
+    const f = await fleet([]);
+    const result = await f.run(args);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain(message);
+    expect(result.stderr).toContain("Usage: tavi-exporter");
+  });
+
+  it("refuses to start without sensors, with an unusable root, or while port 8181 answers", async () => {
+    const f = await fleet([]);
+    const none = await f.run(["list"]);
+    expect(none).toMatchObject({ code: 2, stderr: expect.stringContaining("no sensors found") });
+
+    const missing = await f.run(["export", "--out", join(f.dir, "nowhere")]);
+    expect(missing).toMatchObject({ code: 2, stderr: expect.stringContaining("export root not usable") });
+
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(8181, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+    const held = await f.run(["export"]);
+    expect(held).toMatchObject({ code: 2, stderr: expect.stringContaining("port 8181 answers") });
+  });
+});
