@@ -134,6 +134,50 @@ describe("storage figures and the recording list", () => {
   });
 });
 
+describe("replies damaged on the line", () => {
+  // The sensor's bytes from the port's opening: the flash-info reply is the
+  // acknowledgement (11), the header block and one markers block (137 each)
+  // and the end (9); the file-info reply follows the next whole one.
+  const FLASH_INFO_REPLY = 11 + 137 + 137 + 9;
+  const IN_MARKERS_BLOCK = 11 + 137 + 60;
+  const IN_FILE_INFO_MESSAGE = 2 * FLASH_INFO_REPLY + 11 + 12;
+
+  it.each([
+    ["a markers block", [IN_MARKERS_BLOCK], QUIL_REQUEST_FLASH_INFO, 2],
+    ["the file-info message", [FLASH_INFO_REPLY + 11 + 12], buildFileInfoRequest(1), 2],
+    [
+      "a markers block, then the file-info message",
+      [IN_MARKERS_BLOCK, IN_FILE_INFO_MESSAGE],
+      buildFileInfoRequest(1),
+      2,
+    ],
+  ])(
+    "%s damaged is asked for again, so the figures and the list come out whole",
+    async (_what, positions, request, writes) => {
+      const setup = await emulatedHandler({
+        identity,
+        recordings: [recording(1700000000, 2)],
+        faults: { corruptPositions: positions },
+      });
+      setup.host.chainTo = setup.handler;
+      setup.handler.requestFlashInfo();
+      await settleIo(40);
+      expect(setup.host.payloads("updateFlashInfo")).toEqual([
+        {
+          port: PATH,
+          storageSpace: 16752640,
+          avaiableStorageSpace: 16752640 - 4096 - 2 * DATA_UNIT,
+          fileCount: 1,
+        },
+      ]);
+      expect(setup.host.payloads("exportFileInfoDone")).toEqual([
+        { port: PATH, fileList: [{ index: 1, fileName: nameOf(1700000000), size: 2 * DATA_UNIT }] },
+      ]);
+      expect(writesOf(setup.emulator, request)).toBe(writes);
+    },
+  );
+});
+
 describe("flash-info watchdog", () => {
   it("incomplete replies are asked for again every 2000 ms until one is whole", async () => {
     const { handler, emulator, host } = await emulatedHandler({

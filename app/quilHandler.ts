@@ -47,6 +47,7 @@ import {
   DATA_LOG_MAX_BYTES,
   DATA_LOG_RATE,
   FILE_INFO_BUFFER_LIMIT,
+  FILE_INFO_MAX_RETRIES,
   FILE_INFO_TIMEOUT_MS,
   FLASH_INFO_BUFFER_LIMIT,
   FLASH_INFO_MAX_RETRIES,
@@ -115,6 +116,7 @@ export class QuilHandler implements LinkHandler {
   /** The file-info reply of recording `requestFileInfoId` being gathered. */
   fileInfoBuffer: ReplyAssembly<FileInfoProgress> | undefined;
   fileInfoTimer: Timer | undefined;
+  fileInfoRetries = 0;
   clearStorageTimer: Timer | undefined;
   clearStorageBuffer: Uint8Array | undefined;
   readonly exporter: RecordingExport;
@@ -600,6 +602,11 @@ export class QuilHandler implements LinkHandler {
   private onFlashInfoData(chunk: Uint8Array): void {
     const step = gatherReply(this.flashInfoBuffer ?? newAssembly(undefined), chunk, flashInfoRule);
     this.flashInfoBuffer = step.assembly;
+    if (step.reply?.damaged) {
+      // A lost block would give wrong storage figures and a short recording list.
+      this.retryFlashInfo("reply damaged on the line");
+      return;
+    }
     if (step.reply) {
       this.logIgnored("requestFlashInfo", step.assembly);
       this.quilState = STATE_IDLE;
@@ -684,7 +691,10 @@ export class QuilHandler implements LinkHandler {
   }
 
   requestFileInfo(): void {
-    if (this.quilState === STATE_IDLE) this.requestFileInfoId = 1;
+    if (this.quilState === STATE_IDLE) {
+      this.requestFileInfoId = 1;
+      this.fileInfoRetries = 0;
+    }
     if (this.fileCount === 0) {
       this.send("exportFileInfoDone", { port: this.portString, fileList: [] });
       return;
@@ -720,7 +730,18 @@ export class QuilHandler implements LinkHandler {
       return;
     }
     this.logIgnored("requestFileInfo", step.assembly);
-    const { startTime } = step.reply;
+    const { startTime, damaged } = step.reply;
+    if (damaged && this.fileInfoRetries < FILE_INFO_MAX_RETRIES) {
+      // The message may have been among the damaged bytes: a skipped recording would never be exported.
+      this.fileInfoRetries += 1;
+      log(
+        `[requestFileInfo] file info of recording ${id} damaged on the line — retry ${this.fileInfoRetries}/${FILE_INFO_MAX_RETRIES}`,
+      );
+      this.fileInfoBuffer = undefined;
+      this.writeToPort(buildFileInfoRequest(id), "requestFileInfo");
+      return;
+    }
+    this.fileInfoRetries = 0;
     if (startTime === null) {
       log(`${this.portString} file info of recording ${id} too short to hold its start time — skipping it`);
     } else {

@@ -280,7 +280,7 @@ describe("parseFlashInfoReply", () => {
       sizes: [],
     },
   ])("$label", ({ blocks, storageSpace, usedBytes, sizes }) => {
-    const info = parseFlashInfoReply({ ack: QUIL_REQUEST_FLASH_INFO_ACK, blocks });
+    const info = parseFlashInfoReply({ ack: QUIL_REQUEST_FLASH_INFO_ACK, blocks, damaged: false });
     expect(info.storageSpace).toBe(storageSpace);
     expect(info.usedBytes).toBe(usedBytes);
     expect(info.fileList).toEqual(sizes.map((size) => ({ index: 0, fileName: "", size })));
@@ -293,6 +293,7 @@ describe("parseFlashInfoReply", () => {
     const info = parseFlashInfoReply({
       ack: QUIL_REQUEST_FLASH_INFO_ACK,
       blocks: [headerBlock([0, 0, 0, 0]), markers],
+      damaged: false,
     });
     expect(info.fileList).toHaveLength(128);
   });

@@ -200,9 +200,14 @@ export interface ReplyAssembly<P> {
 
 /**
  * What one intact frame does to a reply: new progress, and the reply once it
- * is finished; `ignored` when the frame is not part of it.
+ * is finished; `ignored` when the frame is not part of it. `damagedBefore` is
+ * how many bytes right before the frame were no part of any intact frame.
  */
-export type FrameRule<P, R> = (progress: P, frame: Uint8Array) => { progress: P; reply?: R; ignored?: true };
+export type FrameRule<P, R> = (
+  progress: P,
+  frame: Uint8Array,
+  damagedBefore: number,
+) => { progress: P; reply?: R; ignored?: true };
 
 function ignore<P>(progress: P): { progress: P; ignored: true } {
   return { progress, ignored: true };
@@ -237,7 +242,7 @@ export function gatherReply<P, R>(
     ignoredBytes += step.skipped;
     buffer = step.rest;
     if (step.kind === "wait") break;
-    const outcome = rule(progress, step.frame);
+    const outcome = rule(progress, step.frame, step.skipped);
     progress = outcome.progress;
     if (outcome.ignored) ignoredFrames += 1;
     if (outcome.reply !== undefined) {
@@ -272,6 +277,11 @@ function isRecordingAck(frame: Uint8Array, id: number): boolean {
 export interface FlashInfoReply {
   ack: Uint8Array;
   blocks: Uint8Array[];
+  /**
+   * Bytes between the acknowledgement and the end were damaged on the line:
+   * a block may be missing, and the reply carries no count of its blocks.
+   */
+  damaged: boolean;
 }
 
 /**
@@ -280,17 +290,23 @@ export interface FlashInfoReply {
  * finishes it. Identity replies answered late, replies to other requests and
  * anything before the acknowledgement are ignored.
  */
-export const flashInfoRule: FrameRule<FlashInfoReply | undefined, FlashInfoReply> = (reply, frame) => {
+export const flashInfoRule: FrameRule<FlashInfoReply | undefined, FlashInfoReply> = (
+  reply,
+  frame,
+  damagedBefore,
+) => {
   if (isRecordingAck(frame, FERRO_MID_REQUEST_FLASH_INFO))
-    return { progress: { ack: frame.slice(), blocks: [] } };
+    return { progress: { ack: frame.slice(), blocks: [], damaged: false } };
   if (!reply) return ignore(reply);
+  const damaged = reply.damaged || damagedBefore > 0;
   if (isRecordingMessage(frame, QUIL_HEADER_MID, RECORDING_ID_EXPORT_FLASH_INFO)) {
-    return { progress: { ack: reply.ack, blocks: [...reply.blocks, frame.slice()] } };
+    return { progress: { ack: reply.ack, blocks: [...reply.blocks, frame.slice()], damaged } };
   }
   if (isRecordingMessage(frame, QUIL_HEADER_MID, RECORDING_ID_EXPORT_FLASH_INFO_DONE)) {
-    return { progress: reply, reply };
+    const finished = { ...reply, damaged };
+    return { progress: finished, reply: finished };
   }
-  return ignore(reply);
+  return ignore({ ...reply, damaged });
 };
 
 /** What a flash-info reply says. */
@@ -337,14 +353,18 @@ export interface FileInfoProgress {
   acked: boolean;
   /** Start time from the awaited recording's file-info message. */
   startTime: number | undefined;
+  /** Bytes after the acknowledgement were damaged on the line: the message may have been among them. */
+  damaged: boolean;
 }
 
 /** A finished file-info reply: the start time, or null when the reply held no usable file-info message. */
 export interface FileInfoReply {
   startTime: number | null;
+  /** No start time, and bytes where it could have been were damaged: worth asking again. */
+  damaged: boolean;
 }
 
-export const FILE_INFO_WAITING: FileInfoProgress = { acked: false, startTime: undefined };
+export const FILE_INFO_WAITING: FileInfoProgress = { acked: false, startTime: undefined, damaged: false };
 
 /** Start time (Unix seconds) of a file-info message, or undefined when it is too short to hold one. */
 export function fileInfoStartTime(message: Uint8Array): number | undefined {
@@ -364,18 +384,20 @@ export function fileInfoStartTime(message: Uint8Array): number | undefined {
  * usable message finishes the reply with no start time.
  */
 export function fileInfoRule(index: number): FrameRule<FileInfoProgress, FileInfoReply> {
-  return (progress, frame) => {
+  return (progress, frame, damagedBefore) => {
     if (isRecordingAck(frame, FERRO_MID_REQUEST_FILE_INFO))
-      return { progress: { acked: true, startTime: undefined } };
+      return { progress: { acked: true, startTime: undefined, damaged: false } };
     if (isRecordingMessage(frame, QUIL_HEADER_MID, RECORDING_ID_EXPORT_FILE_INFO)) {
       if (frame[FILE_INFO_INDEX_OFFSET] !== (index & 0xff)) return ignore(FILE_INFO_WAITING);
-      return { progress: { acked: true, startTime: fileInfoStartTime(frame) } };
+      return { progress: { acked: true, startTime: fileInfoStartTime(frame), damaged: false } };
     }
+    const damaged = progress.acked && (progress.damaged || damagedBefore > 0);
     if (isRecordingMessage(frame, QUIL_HEADER_MID, RECORDING_ID_EXPORT_FILE_INFO_DONE)) {
-      if (progress.startTime !== undefined) return { progress, reply: { startTime: progress.startTime } };
-      if (progress.acked) return { progress, reply: { startTime: null } };
+      if (progress.startTime !== undefined)
+        return { progress, reply: { startTime: progress.startTime, damaged: false } };
+      if (progress.acked) return { progress, reply: { startTime: null, damaged } };
     }
-    return ignore(progress);
+    return ignore({ ...progress, damaged });
   };
 }
 

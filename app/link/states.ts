@@ -19,6 +19,8 @@ export const LINK_TIMING = {
   FLASH_INFO_TIMEOUT_MS: 2000,
   FLASH_INFO_MAX_RETRIES: 12,
   FILE_INFO_TIMEOUT_MS: 3000,
+  /** A recording's file info damaged on the line is asked for again this often before it is skipped. */
+  FILE_INFO_MAX_RETRIES: 3,
   /** Bound of the erase wait; a full erase takes far less. */
   CLEAR_STORAGE_TIMEOUT_MS: 60000,
   /** A port whose close fails is closed again this often, after this long. */
@@ -67,6 +69,7 @@ export const {
   FLASH_INFO_TIMEOUT_MS,
   FLASH_INFO_MAX_RETRIES,
   FILE_INFO_TIMEOUT_MS,
+  FILE_INFO_MAX_RETRIES,
   CLEAR_STORAGE_TIMEOUT_MS,
   PORT_CLOSE_MAX_RETRIES,
   PORT_CLOSE_RETRY_MS,
