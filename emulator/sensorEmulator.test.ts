@@ -151,6 +151,7 @@ describe("flash info and file info", () => {
       expect(new DataView(reply.buffer, reply.byteOffset).getUint32(29, true)).toBe(startTime);
       expect(gatherReply(newAssembly(FILE_INFO_WAITING), reply, fileInfoRule(1)).reply).toEqual({
         startTime,
+        damaged: false,
       });
     },
   );

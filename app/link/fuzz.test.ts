@@ -148,6 +148,7 @@ describe("flash-info and file-info replies from arbitrary bytes", () => {
         const stream = new Uint8Array([...noise, ...new Uint8Array(MAX_FRAME), ...whole]);
         expect(gatherAll(cut(stream, at), FILE_INFO_WAITING, fileInfoRule(3)).reply).toEqual({
           startTime: 1766000000,
+          damaged: false,
         });
       }),
       { seed: SEED, numRuns: 300 },

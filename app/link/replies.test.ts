@@ -344,7 +344,7 @@ describe("gathering the file-info reply", () => {
   ])("%s: split at every position, the start time of recording 2", (_label, stream, frames, skipped) => {
     for (let at = 0; at <= stream.length; at++) {
       const { reply, assembly } = gatherAll(cut(stream, [at]), FILE_INFO_WAITING, fileInfoRule(2));
-      expect(reply).toEqual({ startTime: 1700000000 });
+      expect(reply).toEqual({ startTime: 1700000000, damaged: false });
       expect(assembly.ignoredFrames).toBe(frames);
       expect(assembly.ignoredBytes).toBe(skipped);
     }
@@ -354,12 +354,21 @@ describe("gathering the file-info reply", () => {
     [
       "an acknowledgement and the end: no start time",
       concat(recordingAck(0x60), QUIL_END_EXPORT_FILE_INFO_ACK),
-      { startTime: null },
+      { startTime: null, damaged: false },
     ],
     [
       "a message too short to hold a start time",
       concat(recordingAck(0x60), sensorFrame(0x78, 0x01, [0x61, 2, 0, 0]), QUIL_END_EXPORT_FILE_INFO_ACK),
-      { startTime: null },
+      { startTime: null, damaged: false },
+    ],
+    [
+      "a message damaged on the line between the acknowledgement and the end: no start time, worth asking again",
+      concat(
+        recordingAck(0x60),
+        fileInfoMessage(2, 5).map((b, i) => (i === 12 ? b ^ 0xff : b)),
+        QUIL_END_EXPORT_FILE_INFO_ACK,
+      ),
+      { startTime: null, damaged: true },
     ],
     ["only another recording's reply", fileInfoReply(1, 5), undefined],
     ["an end frame alone", concat(QUIL_END_EXPORT_FILE_INFO_ACK), undefined],
@@ -371,6 +380,7 @@ describe("gathering the file-info reply", () => {
   it("recording 256 and above are told apart by the low byte of their index", () => {
     expect(gatherAll([fileInfoReply(1, 7)], FILE_INFO_WAITING, fileInfoRule(257)).reply).toEqual({
       startTime: 7,
+      damaged: false,
     });
   });
 });
