@@ -15,8 +15,10 @@ const CHAR = { MINUS: 0x2d, DOT: 0x2e, ZERO: 0x30, E: 0x65, PLUS: 0x2b } as cons
 
 /** The digits of the scaled value come in groups of eight. */
 const GROUP = 1e8;
-/** Decimal digits the scaled value is laid out in: three groups. */
-const DIGIT_SLOTS = 24;
+/** Decimal digits the scaled value is laid out in: the top four, then two groups. */
+const DIGIT_SLOTS = 20;
+/** 10^j for the powers of ten a candidate can be a multiple of. */
+const POWERS = Array.from({ length: 9 }, (_, j) => 10 ** j);
 /** Integers below this are written digit by digit, exactly. */
 const EXACT_INTEGER_LIMIT = 2 ** 32;
 /** Decisions nearer than this (in units of the scaled value's last digit) to a boundary are left to the language. */
@@ -57,7 +59,8 @@ const PAIRS = (() => {
  * - SCALE_C1 to SCALE_F2: 2^e·10^q rounded down to 16 decimal places, in
  *   groups of eight digits, c1·1e8 + c0 + f1·1e-8 + f2·1e-16;
  * - SCALE_HALF: half the gap to the next double, scaled alike (2^e·10^q·2^-30);
- * - SCALE_TWOS, SCALE_FIVES: m·2^e·10^q = m·2^twos / fives, to tell when it is an integer.
+ * - SCALE_TWOS, SCALE_FIVES: 2^e·10^q = 2^twos·5^q, so m·2^e·10^q is an integer
+ *   exactly when m·2^twos is one and, for q < 0, fives = 5^-q divides m.
  */
 const SCALE_COUNT = FLOAT.MAX_EXPONENT - FLOAT.MIN_EXPONENT + 1;
 const SCALE_Q = new Float64Array(SCALE_COUNT);
@@ -105,22 +108,46 @@ function atLeast(b: number, q: number, p: number): boolean {
   return num >= den;
 }
 
+/** Four ASCII digits per value below 10,000, one 32-bit word each, in memory order. */
+const QUADS = (() => {
+  const quads = new Uint32Array(10000);
+  const bytes = new Uint8Array(quads.buffer);
+  for (let i = 0; i < 10000; i++) {
+    bytes[4 * i] = CHAR.ZERO + Math.floor(i / 1000);
+    bytes[4 * i + 1] = CHAR.ZERO + (Math.floor(i / 100) % 10);
+    bytes[4 * i + 2] = CHAR.ZERO + (Math.floor(i / 10) % 10);
+    bytes[4 * i + 3] = CHAR.ZERO + (i % 10);
+  }
+  return quads;
+})();
+const QUAD = 1e4;
+
+/** 10^-j for the powers of ten a candidate can be a multiple of. */
+const INVERSE_POWERS = Array.from({ length: 9 }, (_, j) => 1 / 10 ** j);
+
 /** The digits found by `shortestDigits`: DIGITS[first..end) (ASCII), no zero at either end. */
-const DIGITS = new Uint8Array(DIGIT_SLOTS);
+const DIGITS_WORDS = new Uint32Array(DIGIT_SLOTS / 4);
+const DIGITS = new Uint8Array(DIGITS_WORDS.buffer);
 let first = 0;
 let end = 0;
 
-/** Writes `value` (0 to 99,999,999) as eight digits at `at` of DIGITS. */
-function group8(value: number, at: number): void {
-  let v = value;
-  for (let i = at + 6; i >= at; i -= 2) {
-    // Below 2^31, so the quotient is an exact small integer.
-    const q = (v / 100) | 0;
-    const r = v - q * 100;
-    v = q;
-    DIGITS[i] = PAIRS[2 * r] as number;
-    DIGITS[i + 1] = PAIRS[2 * r + 1] as number;
-  }
+/** Writes `value` (0 to 99,999,999) as eight digits into DIGITS from word `word`. */
+function group8(value: number, word: number): void {
+  const high = Math.floor(value / QUAD);
+  DIGITS_WORDS[word] = QUADS[high] as number;
+  DIGITS_WORDS[word + 1] = QUADS[value - high * QUAD] as number;
+}
+
+const INVERSE_GROUP = 1 / GROUP;
+
+/**
+ * floor(x / 1e8) for a whole x below 2^53: a product with 1e-8 can land one
+ * off next to a multiple of 1e8, and the remainder tells.
+ */
+function carry(x: number): number {
+  const c = Math.floor(x * INVERSE_GROUP);
+  const r = x - c * GROUP;
+  return r < 0 ? c - 1 : r >= GROUP ? c + 1 : c;
 }
 
 /** Whether m·2^e·10^q, the scaled value, is an integer. */
@@ -131,7 +158,7 @@ function isIntegral(m: number, at: number): boolean {
 
 /** Distance from x to the nearest multiple of 10. */
 function offTen(x: number): number {
-  return Math.abs(x - 10 * Math.floor(x / 10 + 0.5));
+  return Math.abs(x - 10 * Math.floor(x * 0.1 + 0.5));
 }
 
 /**
@@ -145,13 +172,13 @@ export function shortestDigits(m: number, e: number): number {
   // X = m·2^e·10^q = hi·1e8 + lo, with lo's fraction to about 1e-8; the
   // table's rounding keeps X less than 2e-9 below the true value.
   const p2 = m * (SCALE_F2[at] as number);
-  const c2 = Math.floor(p2 / GROUP);
+  const c2 = carry(p2);
   const p1 = m * (SCALE_F1[at] as number) + c2;
-  const c1 = Math.floor(p1 / GROUP);
+  const c1 = carry(p1);
   const p0 = m * (SCALE_C0[at] as number) + c1;
-  const c0 = Math.floor(p0 / GROUP);
+  const c0 = carry(p0);
   let hi = m * (SCALE_C1[at] as number) + c0;
-  const lo = p0 - c0 * GROUP + (p1 - c1 * GROUP + (p2 - c2 * GROUP) / GROUP) / GROUP;
+  const lo = p0 - c0 * GROUP + (p1 - c1 * GROUP + (p2 - c2 * GROUP) * INVERSE_GROUP) * INVERSE_GROUP;
   // Every decimal in [lo - below, lo + above] reads back as the double; the
   // double's gap below a power of two is half the gap above it. The double's
   // significand is even, so the boundaries themselves read back too; they
@@ -163,20 +190,27 @@ export function shortestDigits(m: number, e: number): number {
   if (offTen(low) < UNCERTAIN || offTen(high) < UNCERTAIN) return Number.NaN;
   // The interval is more than 16 units wide, so multiples of 10 always lie
   // in it: find the largest power of ten with a multiple inside, then the
-  // multiple nearest to the value.
-  let p = 10;
-  while (p < GROUP && Math.ceil(low / (p * 10)) <= Math.floor(high / (p * 10))) p *= 10;
-  const kMin = Math.ceil(low / p);
-  const kMax = Math.floor(high / p);
-  let k = Math.floor(lo / p + 0.5);
+  // multiple nearest to the value. Away from the boundaries by UNCERTAIN, a
+  // product with 10^-j rounds to the same whole numbers as a quotient would.
+  let j = 1;
+  while (j < 8) {
+    const inverse = INVERSE_POWERS[j + 1] as number;
+    if (Math.ceil(low * inverse) > Math.floor(high * inverse)) break;
+    j++;
+  }
+  const inverse = INVERSE_POWERS[j] as number;
+  const p = POWERS[j] as number;
+  const kMin = Math.ceil(low * inverse);
+  const kMax = Math.floor(high * inverse);
+  let k = Math.floor(lo * inverse + 0.5);
   if (kMin > kMax) return Number.NaN;
   if (kMin < kMax && Math.abs(lo - k * p) > p / 2 - UNCERTAIN) {
     // Halfway between two candidates, or too near to tell: only an integer X
     // can lie exactly halfway, and then the even candidate is taken.
     const low8 = Math.floor(lo + 0.5);
-    if (!isIntegral(m, at) || low8 % p !== p / 2) return Number.NaN;
-    k = (low8 - p / 2) / p;
-    if (k % 2 !== 0) k += 1;
+    const below8 = Math.floor(low8 / p);
+    if (!isIntegral(m, at) || low8 - below8 * p !== p / 2) return Number.NaN;
+    k = below8 + (below8 & 1);
   }
   if (k < kMin) k = kMin;
   else if (k > kMax) k = kMax;
@@ -188,13 +222,14 @@ export function shortestDigits(m: number, e: number): number {
     hi += 1;
     pick -= GROUP;
   }
+  // The digits: hi in 12 slots (at most three significant in the top four), pick in the last 8.
   const top = Math.floor(hi / GROUP);
-  group8(top, 0);
-  group8(hi - top * GROUP, 8);
-  group8(pick, 16);
-  first = 0;
+  DIGITS_WORDS[0] = QUADS[top] as number;
+  group8(hi - top * GROUP, 1);
+  group8(pick, 3);
+  first = top >= 100 ? 1 : top >= 10 ? 2 : top >= 1 ? 3 : 4;
   while (DIGITS[first] === CHAR.ZERO) first++;
-  end = DIGIT_SLOTS;
+  end = DIGIT_SLOTS - j;
   while (DIGITS[end - 1] === CHAR.ZERO) end--;
   return DIGIT_SLOTS - first - (SCALE_Q[at] as number);
 }
@@ -238,6 +273,12 @@ function layOut(out: Uint8Array, at: number, n: number): number {
   return writeIntegerText(out, i, Math.abs(n - 1));
 }
 
+/** Decimal digits of a whole number below 2^32. */
+function digitCount(v: number): number {
+  if (v < 1e5) return v < 100 ? (v < 10 ? 1 : 2) : v < 1e3 ? 3 : v < 1e4 ? 4 : 5;
+  return v < 1e7 ? (v < 1e6 ? 6 : 7) : v < 1e8 ? 8 : v < 1e9 ? 9 : 10;
+}
+
 /** Writes an integer of magnitude below 2^32 and returns the offset after it. */
 export function writeIntegerText(out: Uint8Array, at: number, value: number): number {
   let i = at;
@@ -246,11 +287,11 @@ export function writeIntegerText(out: Uint8Array, at: number, value: number): nu
     out[i++] = CHAR.MINUS;
     v = -v;
   }
-  let digits = 1;
-  for (let t = v; t >= 10; t = Math.floor(t / 10)) digits++;
-  let j = i + digits;
+  const after = i + digitCount(v);
+  let j = after;
   while (v >= 100) {
-    const q = Math.floor(v / 100);
+    // Below 2^32 / 100, so the quotient is an exact small integer.
+    const q = (v / 100) | 0;
     const r = v - q * 100;
     v = q;
     out[--j] = PAIRS[2 * r + 1] as number;
@@ -262,7 +303,7 @@ export function writeIntegerText(out: Uint8Array, at: number, value: number): nu
   } else {
     out[--j] = CHAR.ZERO + v;
   }
-  return i + digits;
+  return after;
 }
 
 /** Writes text of the language's own conversion (ASCII only for numbers). */
