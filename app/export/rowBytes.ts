@@ -76,7 +76,8 @@ function sameIds(a: readonly number[], b: readonly number[]): boolean {
  * requested with; `take` hands over the bytes so far and starts again.
  */
 export class RowWriter {
-  #bytes = new Uint8Array(INITIAL_BYTES);
+  // Only the bytes written are ever read, so the buffer need not be cleared.
+  #bytes = Buffer.allocUnsafe(INITIAL_BYTES);
   #length = 0;
   #layout: Layout | undefined;
 
@@ -129,7 +130,8 @@ export class RowWriter {
 
   /** The bytes written since the last call, as a copy of their own; the buffer is reused. */
   take(): Uint8Array {
-    const bytes = this.#bytes.slice(0, this.#length);
+    const bytes = Buffer.allocUnsafe(this.#length);
+    this.#bytes.copy(bytes, 0, 0, this.#length);
     this.#length = 0;
     return bytes;
   }
@@ -137,8 +139,8 @@ export class RowWriter {
   #grow(room: number): void {
     let size = this.#bytes.length * 2;
     while (size < this.#length + room) size *= 2;
-    const bytes = new Uint8Array(size);
-    bytes.set(this.#bytes.subarray(0, this.#length));
+    const bytes = Buffer.allocUnsafe(size);
+    this.#bytes.copy(bytes, 0, 0, this.#length);
     this.#bytes = bytes;
   }
 }
