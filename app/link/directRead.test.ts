@@ -2,11 +2,11 @@ import { execFileSync } from "node:child_process";
 import { closeSync, constants, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BindingPortInterface } from "@serialport/bindings-cpp";
+import { type BindingPortInterface, LinuxPortBinding } from "@serialport/bindings-cpp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { directRead } from "./directRead.js";
 
-/** A Unix port as the machine's binding keeps it, over a non-blocking FIFO, with a poller the test drives. */
+/** A Linux port of the machine's binding over a non-blocking FIFO, its poller one the test drives. */
 function fifoPort() {
   const dir = mkdtempSync(join(tmpdir(), "tavi-direct-"));
   const path = join(dir, "fifo");
@@ -14,16 +14,18 @@ function fifoPort() {
   const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
   const writer = openSync(path, constants.O_WRONLY | constants.O_NONBLOCK);
   const waiting: ((err: Error | null) => void)[] = [];
-  const port = {
-    fd: fd as number | null,
-    isOpen: true,
-    poller: { once: (_event: "readable", callback: (err: Error | null) => void) => waiting.push(callback) },
+  const options = { path, baudRate: 921600 } as ConstructorParameters<typeof LinuxPortBinding>[1];
+  const port = new LinuxPortBinding(fd, options);
+  port.poller.destroy();
+  const fake = {
+    once: (_event: "readable", callback: (err: Error | null) => void) => waiting.push(callback),
   };
+  Object.assign(port, { poller: fake });
   const close = () => {
     for (const f of [writer, fd]) closeSync(f);
     rmSync(dir, { recursive: true, force: true });
   };
-  return { port, writer, waiting, close, read: directRead(port as unknown as BindingPortInterface) };
+  return { port, writer, waiting, close, read: directRead(port) };
 }
 
 let fifo: ReturnType<typeof fifoPort>;
@@ -37,6 +39,13 @@ afterEach(() => {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("directRead", () => {
+  it("serves the machine's Unix ports only, and none on Windows", () => {
+    expect(fifo.read).toBeTypeOf("function");
+    expect(directRead(fifo.port, "win32")).toBeUndefined();
+    const lookalike = { fd: fifo.port.fd, poller: fifo.port.poller, isOpen: true };
+    expect(directRead(lookalike as unknown as BindingPortInterface)).toBeUndefined();
+  });
+
   it("reads what is there at once, without the poller", async () => {
     writeSync(fifo.writer, Buffer.from("abc"));
     const buffer = Buffer.alloc(8);
@@ -64,8 +73,8 @@ describe("directRead", () => {
   });
 
   it("a descriptor gone bad fails the read as a disconnect", async () => {
-    const port = { fd: 1 << 20, poller: { once: () => {} } } as unknown as BindingPortInterface;
-    await expect(directRead(port)?.(Buffer.alloc(8), 0, 8)).rejects.toMatchObject({
+    fifo.port.fd = 1 << 20;
+    await expect(fifo.read?.(Buffer.alloc(8), 0, 8)).rejects.toMatchObject({
       code: "EBADF",
       disconnect: true,
     });
