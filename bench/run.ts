@@ -23,8 +23,8 @@ const RUNS = 3;
 
 /**
  * Rows per second per core: 2.5 times what the parser managed with its rows
- * as strings (213,000 with the default selection and 101,000 with all nine
- * quantities on the reference machine, 15 cores, Node 20).
+ * as strings (about 210,000 with the default selection and 100,000 with all
+ * nine quantities on a 15-core machine with Node 20).
  */
 const TARGETS = {
   ROWS_PER_CORE_DEFAULT: 530_000,
