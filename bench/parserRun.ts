@@ -8,7 +8,6 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { constants, PerformanceObserver } from "node:perf_hooks";
 import { EXPORT_STATES, type ExportLink, RecordingExport } from "../app/export/recordingExport.js";
 import { rowDataBytes } from "../app/export/selection.js";
 import { QUIL_FRAME_OVERHEAD, QUIL_HEADER } from "../app/link/frames.js";
@@ -23,14 +22,15 @@ export interface ParserRunResult {
   wallMs: number;
   /** Peak resident set of the exporter's process, bytes. */
   peakRss: number;
-  /** Highest heap use seen while the recording flowed, garbage included, bytes. */
-  peakHeap: number;
-  /** Highest heap use right after a full collection: the memory the export keeps, bytes. */
-  peakLiveHeap: number;
+  /** Highest heap use right after a full collection: the memory the export keeps, bytes; 0 unless measured. */
+  keptHeap: number;
   /** Bytes of the CSV file written. */
   csvBytes: number;
   missingRows: number;
 }
+
+/** How often a run that measures the kept heap collects all garbage and reads the heap. */
+const KEPT_HEAP_EVERY_MS = 250;
 
 /** Rows the sensor sends per timer turn when the pipe takes them: the exporter, not the timer, sets the pace. */
 const ROWS_PER_TURN = 2000;
@@ -106,6 +106,7 @@ export async function parserRun(
   sensorCommand: string[],
   ids: number[],
   rows: number,
+  keptHeap: boolean,
 ): Promise<ParserRunResult> {
   const dir = mkdtempSync(join(tmpdir(), "tavi-bench-parser-"));
   const sensor = spawn(process.execPath, sensorCommand, { stdio: ["pipe", "pipe", "inherit"] });
@@ -113,21 +114,16 @@ export async function parserRun(
   const sensorOut = sensor.stdout;
   if (!sensorIn || !sensorOut) throw new Error("the sensor's process has no pipes");
 
-  let peakHeap = 0;
-  const sample = () => {
-    peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
+  // A full collection costs CPU time, so only runs that measure memory make them.
+  const collect = keptHeap ? (globalThis as { gc?: () => void }).gc : undefined;
+  if (keptHeap && !collect) throw new Error("measuring the kept heap needs node --expose-gc");
+  let peakKept = 0;
+  const measureKept = () => {
+    if (!collect) return;
+    collect();
+    peakKept = Math.max(peakKept, process.memoryUsage().heapUsed);
   };
-  const sampler = setInterval(sample, 5);
-  let peakLiveHeap = 0;
-  const gcWatch = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      const { detail } = entry as unknown as { detail?: { kind?: number } };
-      if (detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) {
-        peakLiveHeap = Math.max(peakLiveHeap, process.memoryUsage().heapUsed);
-      }
-    }
-  });
-  gcWatch.observe({ entryTypes: ["gc"] });
+  const sampler = setInterval(measureKept, KEPT_HEAP_EVERY_MS);
   let finish: (missing: number) => void = () => {};
   const finished = new Promise<number>((resolve) => {
     finish = resolve;
@@ -177,8 +173,6 @@ export async function parserRun(
   const wallMs = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
   clearInterval(sampler);
-  gcWatch.disconnect();
-  sample();
   sensorIn.end();
 
   const exported = exporter.resolvedExportSubDir;
@@ -190,8 +184,7 @@ export async function parserRun(
     cpuUs: cpu.user + cpu.system,
     wallMs,
     peakRss: process.resourceUsage().maxRSS * 1024,
-    peakHeap,
-    peakLiveHeap,
+    keptHeap: peakKept,
     csvBytes,
     missingRows,
   };

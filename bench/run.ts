@@ -10,6 +10,7 @@ import { DEFAULT_SELECTION } from "../app/export/selection.js";
 import { type ParserRunResult, parserRun, sensorFeed } from "./parserRun.js";
 import type { PtyRunResult } from "./ptyRun.js";
 import { formatTable, int, mb, median, type Row } from "./report.js";
+import { type RowTextResult, rowTextRun } from "./rowTextRun.js";
 
 /** The nine identifiers the page offers, all chosen. */
 export const ALL_NINE: readonly number[] = [0x00, 0x01, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0a];
@@ -20,42 +21,60 @@ const PARSER_ROWS = 1_000_000;
 const SHORT_ROWS = 250_000;
 const RUNS = 3;
 
+/**
+ * Rows per second per core: 2.5 times what the parser managed with its rows
+ * as strings (about 210,000 with the default selection and 100,000 with all
+ * nine quantities on a 15-core machine with Node 20).
+ */
 const TARGETS = {
-  ROWS_PER_CORE_DEFAULT: 300_000,
-  ROWS_PER_CORE_ALL: 150_000,
-  PEAK_MEMORY_BYTES: 150 * 1048576,
+  ROWS_PER_CORE_DEFAULT: 530_000,
+  ROWS_PER_CORE_ALL: 250_000,
+  PEAK_MEMORY_BYTES: 90 * 1048576,
+  /** The byte path's row text against the string path's, per core. */
+  ROW_TEXT_SPEED_UP: 2.5,
 } as const;
 
 const SELF = fileURLToPath(import.meta.url);
 
-/** One parser run in a fresh process (with its sensor in another). */
-function parserChild(selection: SelectionName, rows: number): ParserRunResult {
-  const out = execFileSync(process.execPath, [SELF, "parser", selection, String(rows)], {
+/** A line of progress on standard error: the run takes minutes. */
+function progress(text: string): void {
+  process.stderr.write(`[bench ${new Date().toISOString().slice(11, 19)}] ${text}\n`);
+}
+
+/** One run of this file in a fresh process; its last line of output is its JSON result. */
+function child<T>(args: string[]): T {
+  const out = execFileSync(process.execPath, ["--expose-gc", SELF, ...args], {
     encoding: "utf8",
     stdio: ["ignore", "pipe", "inherit"],
     maxBuffer: 64 * 1048576,
   });
-  const last = out.trim().split("\n").at(-1) ?? "";
-  return JSON.parse(last) as ParserRunResult;
+  return JSON.parse(out.trim().split("\n").at(-1) ?? "") as T;
+}
+
+/** One parser run in a fresh process (with its sensor in another); `keptHeap` adds full collections to read the heap kept. */
+function parserChild(selection: SelectionName, rows: number, keptHeap: boolean): ParserRunResult {
+  return child<ParserRunResult>(["parser", selection, String(rows), keptHeap ? "kept-heap" : "cpu"]);
 }
 
 function parserFigures(selection: SelectionName, target: number): Row[] {
+  const label = selection === "default" ? "default selection" : "all nine quantities";
   const full: ParserRunResult[] = [];
-  const short: ParserRunResult[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    full.push(parserChild(selection, PARSER_ROWS));
-    short.push(parserChild(selection, SHORT_ROWS));
+  for (let i = 1; i <= RUNS; i++) {
+    progress(`parser, ${label}: run ${i} of ${RUNS}, ${int(PARSER_ROWS)} rows`);
+    full.push(parserChild(selection, PARSER_ROWS, false));
   }
+  progress(`parser, ${label}: ${int(SHORT_ROWS)} rows, and the heap kept after full collections`);
+  const short = parserChild(selection, SHORT_ROWS, false);
+  const kept = parserChild(selection, PARSER_ROWS, true);
+  const keptShort = parserChild(selection, SHORT_ROWS, true);
+  progress(`parser, ${label}: row text, the string path and the byte path side by side`);
+  const text = child<RowTextResult>(["row-text", selection, String(PARSER_ROWS)]);
+
   const cpuUs = median(full.map((r) => r.cpuUs));
   const perCore = PARSER_ROWS / (cpuUs / 1e6);
   const rss = median(full.map((r) => r.peakRss));
-  const rssShort = median(short.map((r) => r.peakRss));
-  const heap = median(full.map((r) => r.peakHeap));
-  const heapShort = median(short.map((r) => r.peakHeap));
-  const live = median(full.map((r) => r.peakLiveHeap));
-  const liveShort = median(short.map((r) => r.peakLiveHeap));
   const missing = Math.max(...full.map((r) => r.missingRows));
-  const label = selection === "default" ? "default selection" : "all nine quantities";
+  const speedUp = text.stringUs / text.bytesUs;
   return [
     {
       figure: `parser, ${label}: rows/s per core`,
@@ -70,21 +89,22 @@ function parserFigures(selection: SelectionName, target: number): Row[] {
       target: "",
     },
     {
-      figure: `parser, ${label}: peak RSS 1M rows (250k rows)`,
-      value: `${mb(rss)} (${mb(rssShort)})`,
-      target: "< 150 MB, not growing",
-      met: rss < TARGETS.PEAK_MEMORY_BYTES && rss < rssShort * 1.25,
+      figure: `parser, ${label}: row text rows/s per core, String(x) path | byte path`,
+      value: `${int(1e6 / text.stringUs)} | ${int(1e6 / text.bytesUs)} (${speedUp.toFixed(2)}×)`,
+      target: `>= ${TARGETS.ROW_TEXT_SPEED_UP}×, same bytes`,
+      met: speedUp >= TARGETS.ROW_TEXT_SPEED_UP && text.stringBytes === text.bytesBytes,
     },
     {
-      figure: `parser, ${label}: peak heap 1M rows (250k rows)`,
-      value: `${mb(heap)} (${mb(heapShort)})`,
-      target: "",
+      figure: `parser, ${label}: peak RSS 1M rows (250k rows)`,
+      value: `${mb(rss)} (${mb(short.peakRss)})`,
+      target: "< 90 MB, not growing",
+      met: rss < TARGETS.PEAK_MEMORY_BYTES && rss < short.peakRss * 1.25,
     },
     {
       figure: `parser, ${label}: heap kept after full collections, 1M rows (250k)`,
-      value: `${mb(live)} (${mb(liveShort)})`,
+      value: `${mb(kept.keptHeap)} (${mb(keptShort.keptHeap)})`,
       target: "not growing",
-      met: live < liveShort * 1.25 + 4 * 1048576,
+      met: kept.keptHeap < keptShort.keptHeap * 1.25 + 4 * 1048576,
     },
     {
       figure: `parser, ${label}: CSV size, missing rows`,
@@ -182,10 +202,16 @@ async function main(): Promise<void> {
     return;
   }
   if (mode === "parser") {
-    const [selection, rows] = args as [SelectionName, string];
-    const result = await parserRun([SELF, "sensor", rows], [...SELECTIONS[selection]], Number(rows));
+    const [selection, rows, measure] = args as [SelectionName, string, string];
+    const ids = [...SELECTIONS[selection]];
+    const result = await parserRun([SELF, "sensor", rows], ids, Number(rows), measure === "kept-heap");
     process.stdout.write(`${JSON.stringify(result)}\n`);
     process.exit(0);
+  }
+  if (mode === "row-text") {
+    const [selection, rows] = args as [SelectionName, string];
+    process.stdout.write(`${JSON.stringify(rowTextRun(SELECTIONS[selection], Number(rows), RUNS))}\n`);
+    return;
   }
   if (mode === "page") {
     console.log(formatTable(await pageFigures()));
@@ -195,7 +221,7 @@ async function main(): Promise<void> {
   if (mode === "pty") {
     const [sensors, rows, dropRate] = args.map(Number) as [number, number, number];
     console.log(JSON.stringify(await ptyRun({ sensors, rows, dropRate })));
-    return;
+    process.exit(0);
   }
   const started = new Date();
   const rows: Row[] = [
@@ -204,9 +230,11 @@ async function main(): Promise<void> {
   ];
   for (const dropRate of [0, 0.001]) {
     for (const sensors of [1, 5, 20]) {
+      progress(`pty: ${sensors} sensors × ${int(PTY_ROWS)} rows, ${dropRate * 100} % byte loss`);
       rows.push(...ptyFigures(await ptyRun({ sensors, rows: PTY_ROWS, dropRate }), dropRate > 0));
     }
   }
+  progress("page: renders in a real browser");
   rows.push(...(await pageFigures()));
   console.log(
     `\nBenchmark ${started.toISOString()} — ${availableParallelism()} cores, Node ${process.version}`,

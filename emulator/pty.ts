@@ -167,6 +167,20 @@ export async function startPtySensor(
   return handle;
 }
 
+/** A bare pseudo-terminal pair behind socat, for tests of the serial path itself. */
+export interface PtyPair {
+  /** The two ends' paths; bytes written to one are read from the other. */
+  readonly ends: readonly [string, string];
+  /** Ends socat: both ends go away, as a pulled cable does. */
+  close(): Promise<void>;
+}
+
+export async function startPtyPair(dir: string, name: string): Promise<PtyPair> {
+  const ends = [join(dir, `${name}.a`), join(dir, `${name}.b`)] as const;
+  const socat = await startSocat(ends[0], ends[1]);
+  return { ends, close: () => stopSocat(socat) };
+}
+
 /** A port list entry as the host's listing override reads it. */
 export interface ListedPort {
   path: string;

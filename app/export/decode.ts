@@ -72,36 +72,111 @@ export interface Quaternion {
 
 export type FieldValue = number | Vector3 | Quaternion;
 
-// The fields of one frame are read one after another: one view serves them all.
-let lastData: Uint8Array | undefined;
-let lastView: DataView | undefined;
+// Value readers: one little-endian value at byte position p, read from the
+// bytes themselves. Each rule of a field's value lives in one of them, and
+// both the decoders and the row writer read through them.
 
-function view(data: Uint8Array): DataView {
-  if (data !== lastData || !lastView) {
-    lastData = data;
-    lastView = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  }
-  return lastView;
+export function readUint32(data: Uint8Array, p: number): number {
+  return (
+    ((data[p] as number) |
+      ((data[p + 1] as number) << 8) |
+      ((data[p + 2] as number) << 16) |
+      ((data[p + 3] as number) << 24)) >>>
+    0
+  );
 }
 
-function floats3(data: Uint8Array, p: number): Vector3 {
-  const v = view(data);
-  return { x: v.getFloat32(p, true), y: v.getFloat32(p + 4, true), z: v.getFloat32(p + 8, true) };
+export function readInt32(data: Uint8Array, p: number): number {
+  return readUint32(data, p) | 0;
+}
+
+/**
+ * The 9-byte iq field is read as three signed 24-bit integers x, y, z, one
+ * after the other, each little-endian: three values of equal width fill the
+ * nine bytes exactly, and the sign lives in the top bit of each third byte.
+ */
+export function readInt24(data: Uint8Array, p: number): number {
+  const u = (data[p] as number) | ((data[p + 1] as number) << 8) | ((data[p + 2] as number) << 16);
+  return (u << 8) >> 8;
+}
+
+function readInt16(data: Uint8Array, p: number): number {
+  return (((data[p] as number) | ((data[p + 1] as number) << 8)) << 16) >> 16;
+}
+
+export function readInt8(data: Uint8Array, p: number): number {
+  return ((data[p] as number) << 24) >> 24;
+}
+
+/** Magnetic values: signed 16-bit integers in units of 1/4096. */
+export function readMag(data: Uint8Array, p: number): number {
+  return readInt16(data, p) / TWO_POW_TWELVE;
+}
+
+/** Only the low 9 bits of the status word are kept, moved up by 8 bits. */
+export function readStatus(data: Uint8Array, p: number): number {
+  return (readInt16(data, p) & 0x1ff) << 8;
+}
+
+const F32 = new Float32Array(1);
+const F32_BITS = new Uint32Array(F32.buffer);
+
+/** A 32-bit float, carried on as the double of the same value. */
+export function readFloat32(data: Uint8Array, p: number): number {
+  F32_BITS[0] = readUint32(data, p);
+  return F32[0] as number;
+}
+
+/** How the values of a field read: each `width` bytes wide, `count` of them in row order. */
+export type ValueKind = "uint32" | "int32" | "int24" | "float32" | "mag" | "status" | "int8";
+
+export const VALUE_WIDTH: Readonly<Record<ValueKind, number>> = {
+  uint32: 4,
+  int32: 4,
+  int24: 3,
+  float32: 4,
+  mag: 2,
+  status: 2,
+  int8: 1,
+};
+
+/** The values of every identifier's field; a field is `count` values back to back. */
+export const FIELD_VALUES: Readonly<Record<number, { kind: ValueKind; count: number }>> = {
+  0: { kind: "uint32", count: 1 },
+  1: { kind: "float32", count: 4 },
+  2: { kind: "int24", count: 3 },
+  3: { kind: "int32", count: 3 },
+  4: { kind: "float32", count: 3 },
+  5: { kind: "float32", count: 4 },
+  6: { kind: "float32", count: 3 },
+  7: { kind: "float32", count: 3 },
+  8: { kind: "float32", count: 3 },
+  9: { kind: "mag", count: 3 },
+  10: { kind: "status", count: 1 },
+  11: { kind: "int8", count: 1 },
+  12: { kind: "int8", count: 1 },
+};
+
+function vector3(read: (data: Uint8Array, p: number) => number, width: number) {
+  return (data: Uint8Array, p: number): Vector3 => ({
+    x: read(data, p),
+    y: read(data, p + width),
+    z: read(data, p + 2 * width),
+  });
 }
 
 function floats4(data: Uint8Array, p: number): Quaternion {
-  const v = view(data);
   return {
-    w: v.getFloat32(p, true),
-    x: v.getFloat32(p + 4, true),
-    y: v.getFloat32(p + 8, true),
-    z: v.getFloat32(p + 12, true),
+    w: readFloat32(data, p),
+    x: readFloat32(data, p + 4),
+    y: readFloat32(data, p + 8),
+    z: readFloat32(data, p + 12),
   };
 }
 
-export function getTimestamp(data: Uint8Array, p: number): number {
-  return view(data).getUint32(p, true);
-}
+const floats3 = vector3(readFloat32, 4);
+
+export const getTimestamp = readUint32;
 
 /** The packet counter, read as the timestamp is. */
 export const getDataCount = getTimestamp;
@@ -112,44 +187,12 @@ export const getEuler = floats3;
 export const getDv = floats3;
 export const getAcceleration = floats3;
 export const getAngularVelocity = floats3;
-
-export function getIv(data: Uint8Array, p: number): Vector3 {
-  const v = view(data);
-  return { x: v.getInt32(p, true), y: v.getInt32(p + 4, true), z: v.getInt32(p + 8, true) };
-}
-
-/**
- * The 9-byte iq field is read as three signed 24-bit integers x, y, z, one
- * after the other, each little-endian: three values of equal width fill the
- * nine bytes exactly, and the sign lives in the top bit of each third byte.
- */
-export function getIq(data: Uint8Array, p: number): Vector3 {
-  const int24 = (at: number): number => {
-    const u = (data[at] ?? 0) | ((data[at + 1] ?? 0) << 8) | ((data[at + 2] ?? 0) << 16);
-    return (u << 8) >> 8;
-  };
-  return { x: int24(p), y: int24(p + 3), z: int24(p + 6) };
-}
-
-export function getCalibratedMag(data: Uint8Array, p: number): Vector3 {
-  const v = view(data);
-  return {
-    x: v.getInt16(p, true) / TWO_POW_TWELVE,
-    y: v.getInt16(p + 2, true) / TWO_POW_TWELVE,
-    z: v.getInt16(p + 4, true) / TWO_POW_TWELVE,
-  };
-}
-
-/** Only the low 9 bits of the status word are kept, moved up by 8 bits. */
-export function getSnapshotStatus(data: Uint8Array, p: number): number {
-  return (view(data).getInt16(p, true) & 0x1ff) << 8;
-}
-
-export function getClipCountAcc(data: Uint8Array, p: number): number {
-  return view(data).getInt8(p);
-}
-
-export const getClipCountGyr = getClipCountAcc;
+export const getIv = vector3(readInt32, 4);
+export const getIq = vector3(readInt24, 3);
+export const getCalibratedMag = vector3(readMag, 2);
+export const getSnapshotStatus = readStatus;
+export const getClipCountAcc = readInt8;
+export const getClipCountGyr = readInt8;
 
 const DECODERS: Readonly<Record<number, (data: Uint8Array, p: number) => FieldValue>> = {
   0: getTimestamp,

@@ -5,9 +5,11 @@
 // docked sensors cost twenty thousand reads a second. While its owner says
 // reads may rest, the paced port waits READ_PACE_MS after each read (a read
 // always brings bytes) before it reads again; the bytes wait in the
-// terminal's buffer meanwhile (at 921600 baud, under 2 kB). Every other
-// operation, and every error, is the machine's binding's own.
+// terminal's buffer meanwhile (at 921600 baud, under 2 kB). On a Unix port a
+// read runs on the event-loop thread (directRead) rather than in the thread
+// pool. Every other operation, and every error, is the machine's binding's own.
 import type { BindingInterface, BindingPortInterface, OpenOptions } from "@serialport/bindings-cpp";
+import { directRead, type PortRead } from "./directRead.js";
 
 /** Time from the end of one read to the start of the next. */
 export const READ_PACE_MS = 20;
@@ -17,12 +19,14 @@ type Port = BindingPortInterface;
 class PacedPort implements Port {
   readonly #inner: Port;
   readonly #mayRest: () => boolean;
+  readonly #read: PortRead;
   /** When the last read ended; none yet. */
   #lastReadEnd: number | undefined;
 
   constructor(inner: Port, mayRest: () => boolean) {
     this.#inner = inner;
     this.#mayRest = mayRest;
+    this.#read = directRead(inner) ?? ((buffer, offset, length) => inner.read(buffer, offset, length));
   }
 
   get openOptions(): Port["openOptions"] {
@@ -38,8 +42,8 @@ class PacedPort implements Port {
       const wait = this.#lastReadEnd + READ_PACE_MS - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     }
-    // A port closed while waiting makes the machine's read fail as cancelled.
-    const result = await this.#inner.read(buffer, offset, length);
+    // A port closed while waiting makes the read fail as cancelled.
+    const result = await this.#read(buffer, offset, length);
     this.#lastReadEnd = performance.now();
     return result;
   }

@@ -1,0 +1,146 @@
+// The rows of a CSV file as bytes: each accepted file-data frame appends its
+// row's text (the packet counter, then every value of the selected fields,
+// each followed by ", ", and a line feed) to one reusable buffer, read
+// straight from the frame's bytes; the file takes the bytes once per chunk.
+import {
+  FIELD_VALUES,
+  FILE_DATA_COUNTER_OFFSET,
+  FILE_DATA_FIELDS_OFFSET,
+  readInt8,
+  readInt24,
+  readInt32,
+  readMag,
+  readStatus,
+  readUint32,
+  VALUE_WIDTH,
+  type ValueKind,
+} from "./decode.js";
+import { NUMBER_TEXT_MAX_BYTES, writeFloat32Text, writeIntegerText, writeNumberText } from "./numberText.js";
+
+const SEPARATOR = [0x2c, 0x20] as const; // ", "
+const LINE_FEED = 0x0a;
+/** Room for the rows of a few chunks before the buffer first grows. */
+const INITIAL_BYTES = 65536;
+
+/** Value kinds as small integers, for the switch of the row loop. */
+const KIND_CODE: Readonly<Record<ValueKind, number>> = {
+  uint32: 0,
+  int32: 1,
+  int24: 2,
+  float32: 3,
+  mag: 4,
+  status: 5,
+  int8: 6,
+};
+
+/** A selection laid out once: for every value of a row, its kind code and frame offset. */
+interface Layout {
+  ids: number[];
+  kinds: Uint8Array;
+  offsets: Uint16Array;
+  /** The most bytes one row can take. */
+  maxRowBytes: number;
+}
+
+function layoutOf(ids: readonly number[]): Layout {
+  const kinds: number[] = [KIND_CODE.uint32];
+  const offsets: number[] = [FILE_DATA_COUNTER_OFFSET];
+  let p = FILE_DATA_FIELDS_OFFSET;
+  for (const id of ids) {
+    const field = FIELD_VALUES[id];
+    if (!field) throw new Error(`no decoder for data identifier ${id}`);
+    const width = VALUE_WIDTH[field.kind];
+    for (let i = 0; i < field.count; i++) {
+      kinds.push(KIND_CODE[field.kind]);
+      offsets.push(p);
+      p += width;
+    }
+  }
+  return {
+    ids: [...ids],
+    kinds: Uint8Array.from(kinds),
+    offsets: Uint16Array.from(offsets),
+    maxRowBytes: kinds.length * (NUMBER_TEXT_MAX_BYTES + SEPARATOR.length) + 1,
+  };
+}
+
+function sameIds(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Row text into one growing buffer. `append` takes a whole file-data frame
+ * (its fields as long as the selection says) and the selection it was
+ * requested with; `take` hands over the bytes so far and starts again.
+ */
+export class RowWriter {
+  // Only the bytes written are ever read, so the buffer need not be cleared.
+  #bytes = Buffer.allocUnsafe(INITIAL_BYTES);
+  #length = 0;
+  #layout: Layout | undefined;
+
+  /** Bytes written since the last `take`. */
+  get byteLength(): number {
+    return this.#length;
+  }
+
+  append(frame: Uint8Array, ids: readonly number[]): void {
+    let layout = this.#layout;
+    if (!layout || !sameIds(layout.ids, ids)) {
+      layout = layoutOf(ids);
+      this.#layout = layout;
+    }
+    if (this.#length + layout.maxRowBytes > this.#bytes.length) this.#grow(layout.maxRowBytes);
+    const out = this.#bytes;
+    const { kinds, offsets } = layout;
+    let at = this.#length;
+    for (let v = 0; v < kinds.length; v++) {
+      const p = offsets[v] as number;
+      switch (kinds[v]) {
+        case KIND_CODE.float32:
+          at = writeFloat32Text(out, at, readUint32(frame, p));
+          break;
+        case KIND_CODE.uint32:
+          at = writeIntegerText(out, at, readUint32(frame, p));
+          break;
+        case KIND_CODE.int32:
+          at = writeIntegerText(out, at, readInt32(frame, p));
+          break;
+        case KIND_CODE.int24:
+          at = writeIntegerText(out, at, readInt24(frame, p));
+          break;
+        case KIND_CODE.mag:
+          at = writeNumberText(out, at, readMag(frame, p));
+          break;
+        case KIND_CODE.status:
+          at = writeIntegerText(out, at, readStatus(frame, p));
+          break;
+        default:
+          at = writeIntegerText(out, at, readInt8(frame, p));
+      }
+      out[at] = SEPARATOR[0];
+      out[at + 1] = SEPARATOR[1];
+      at += 2;
+    }
+    out[at] = LINE_FEED;
+    this.#length = at + 1;
+  }
+
+  /** The bytes written since the last call, as a copy of their own; the buffer is reused. */
+  take(): Uint8Array {
+    const bytes = Buffer.allocUnsafe(this.#length);
+    this.#bytes.copy(bytes, 0, 0, this.#length);
+    this.#length = 0;
+    return bytes;
+  }
+
+  #grow(room: number): void {
+    let size = this.#bytes.length * 2;
+    while (size < this.#length + room) size *= 2;
+    const bytes = Buffer.allocUnsafe(size);
+    this.#bytes.copy(bytes, 0, 0, this.#length);
+    this.#bytes = bytes;
+  }
+}
