@@ -96,8 +96,8 @@ export class CsvFile {
     this.stream.once("drain", listener);
   }
 
-  /** Appends text; nothing once the file has failed or is ending. */
-  write(text: string): void {
+  /** Appends text or its bytes; nothing once the file has failed or is ending. */
+  write(text: string | Uint8Array): void {
     if (this.writable()) this.stream.write(text);
   }
 

@@ -17,8 +17,8 @@ import { QUIL_STATES } from "../link/states.js";
 import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { CsvFile, type CsvFileFailure, csvFailureReason, csvNameTaken, PART_SUFFIX } from "./csvFile.js";
-import { csvHeaderLine, csvRowLine } from "./csvText.js";
-import { decodeRow, FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
+import { csvHeaderLine } from "./csvText.js";
+import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
 import { describeFsError, getFallbackExportRoot, resolveExportSubDir } from "./exportFolders.js";
 import { getDefaultExportRoot } from "./exportRoot.js";
 import {
@@ -39,6 +39,7 @@ import {
   type Retransmission,
   streamByteLimit,
 } from "./recovery.js";
+import { RowWriter } from "./rowBytes.js";
 import { type RunFolder, runFolderFor } from "./runFolders.js";
 import {
   finishedStatus,
@@ -158,8 +159,8 @@ export class RecordingExport {
   fileStallTimer: Timer | undefined = undefined;
   rerequestTimer: Timer | undefined = undefined;
 
-  /** Row text of the parser pass in flight; written to the file as one piece. */
-  private rowText = "";
+  /** Row text of the parser pass in flight, as bytes; written to the file as one piece. */
+  private readonly rowWriter = new RowWriter();
   /** The start of the export in flight, for its run report. */
   private startMs = 0;
   /** File closes and report writes of this handler still under way, of this export or an earlier one. */
@@ -399,14 +400,14 @@ export class RecordingExport {
   /** Decodes one accepted frame into the row text of this pass. */
   parseSelectedRecordingData(frame: Uint8Array): void {
     if (!this.selectExportedDataIds) return;
-    this.rowText += csvRowLine(decodeRow(frame, this.selectExportedDataIds));
+    this.rowWriter.append(frame, this.selectExportedDataIds);
   }
 
   /** Writes the rows of this pass to the file in flight as one piece. */
   private flushRows(): void {
-    if (this.rowText === "") return;
-    this.recording?.file?.write(this.rowText);
-    this.rowText = "";
+    if (this.rowWriter.byteLength === 0) return;
+    const bytes = this.rowWriter.take();
+    this.recording?.file?.write(bytes);
   }
 
   /** The CSV file being written, if any (a reader can hold the sensor back while it has a backlog). */
