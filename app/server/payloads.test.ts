@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { ENTRY_FAULTS, RUN_ID_MAX_LENGTH, readExportingSensors, readRunId, readSensorPorts } from "./payloads.js";
+import {
+  ENTRY_FAULTS,
+  RUN_ID_MAX_LENGTH,
+  readExportingSensors,
+  readRunId,
+  readSensorPorts,
+} from "./payloads.js";
 
 const files = [{ index: 1, fileName: "20240314_171201", size: 2048 }];
 
