@@ -224,11 +224,15 @@ describe("outcomes shown in the finished dialog", () => {
     await dialog.getByRole("button", { name: "Close" }).click();
     // Only what did not complete stays selected, so that Export redoes just that.
     expect(await row(rig, "LeftWrist").locator('[data-act="openFiles"]').textContent()).toBe(
-      "0 of 3 selected",
+      "Select files (3)",
     );
     expect(await row(rig, "RightAnkle").locator('[data-act="openFiles"]').textContent()).toBe(
       "2 of 2 selected",
     );
+    // Export again offers just the two recordings that failed.
+    await page.locator(".action-bar").getByRole("button", { name: "Export" }).click();
+    expect(await dialog.locator(".dlg-accent").first().textContent()).toMatch(/^2 files · /);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
   });
 
   it("a lossy link: rows that never get across, and rows stored damaged, are listed as an incomplete recording", async () => {
