@@ -20,13 +20,29 @@ export interface ExportingSensor {
   selectedFileList: RecordingEntry[];
 }
 
-/** One entry of "exportStatus". */
+/** A recording of a sensor's export that has ended, as the server confirms it after a reconnect. */
+export interface EndedRecording {
+  index: number;
+  /** The file as written: NAME.csv, NAME.csv.part when it is not complete; null when no file was made. */
+  file: string | null;
+  status: "complete" | "incomplete";
+  /** Why it is incomplete; null when it is complete. */
+  reason: string | null;
+  /** Damaged frames skipped on the line; their rows were sent again. */
+  corruptFrames: number;
+}
+
+/** One entry of "exportStatus": a sensor's export in flight, or its last one. */
 export interface ExportStatusEntry {
   port: string;
   exporting: boolean;
+  /** The run id of the page request that started that export ("" when it carried none). */
+  runId: string;
   totalDataBytes: number;
   filesTotal: number;
   filesRemaining: number;
+  /** Its recordings that have ended so far, in order. */
+  recordings: EndedRecording[];
 }
 
 export interface Shortcut {
@@ -59,6 +75,12 @@ export interface PageToServer {
     exportingSensors: ExportingSensor[];
     exportDir: string;
     selectExportedDataIds: number[];
+    /**
+     * Made by the page for each run and echoed in the run's "exportFailed",
+     * "exportFileDataDone" and "exportStatus" entries, so that a page can
+     * tell its own run from another page's (every page hears every event).
+     */
+    runId?: string;
   };
   stopExportingFileData: { exportingSensors: ExportingSensor[] };
   requestExportStatus: Record<string, never>;
@@ -84,8 +106,11 @@ export interface ServerToPage {
   exportFlashInfoDone: { port: string };
   flashInfoUnavailable: { port: string };
   exportFileInfoDone: { port: string; fileList: RecordingEntry[] };
+  /** The handler has written the erase request: the sensor erases from now on. */
+  clearSensorStorageStarted: { port: string };
   clearSensorStorageDone: { port: string };
-  clearSensorStorageError: { port: string };
+  /** The erase failed, or was refused (`reason` "sensor is busy" when the handler had another request in flight). */
+  clearSensorStorageError: { port: string; reason?: string };
   sensorClosed: { port: string; address: string };
   sensorUnresponsive: { port: string; address: string };
   scanComplete: { ports: string[] };
@@ -102,10 +127,18 @@ export interface ServerToPage {
     /** Damaged frames skipped on the line; their rows were sent again. */
     corruptFrames: number;
     rerequests: number;
+    /** The run id of the request that started this export. */
+    runId: string;
   };
-  exportFailed: { port: string; reason: string };
-  exportStatus: { sensors: ExportStatusEntry[] };
-  version: { version: string };
+  /**
+   * `runId` is the run the failure belongs to: the refused request's for a
+   * busy or fan-out refusal, the export's own otherwise. `file` names the
+   * recording's file as left (with ".part"), when one was made.
+   */
+  exportFailed: { port: string; reason: string; runId: string; file?: string };
+  /** `instanceId` tells a page whether the service was started again since it last heard it. */
+  exportStatus: { instanceId: string; sensors: ExportStatusEntry[] };
+  version: { version: string; instanceId: string };
   defaultExportDir: { dir: string };
   shortcuts: { list: Shortcut[] };
   dirListing: DirListing;

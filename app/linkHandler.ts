@@ -27,8 +27,13 @@ export interface LinkHandler {
   requestFileInfo(): void;
   clearSensorStorage(): void;
   selectExportedData(ids?: unknown): void;
-  /** With arguments: a new export. Without: advance to the next recording of the export in flight. */
-  requestFileData(selectedFileList?: RecordingEntry[], dateNow?: number, exportRoot?: unknown): void;
+  /** With arguments: a new export of run `runId`. Without: advance to the next recording of the export in flight. */
+  requestFileData(
+    selectedFileList?: RecordingEntry[],
+    dateNow?: number,
+    exportRoot?: unknown,
+    runId?: string,
+  ): void;
   stopExportingFileData(): void;
   getExportStatus(): ExportStatusEntry;
   isPortGone(): boolean;

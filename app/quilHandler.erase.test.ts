@@ -26,6 +26,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The handler tells the page once it has written the erase request. */
+const STARTED = { name: "clearSensorStorageStarted", payload: { port: PATH } };
+
 describe("clearSensorStorage", () => {
   it("sends the current Unix time in whole seconds, little-endian", async () => {
     vi.setSystemTime(0x65a1b2c3 * 1000 + 999);
@@ -54,11 +57,12 @@ describe("clearSensorStorage", () => {
     host.chainTo = handler;
     handler.clearSensorStorage();
     await settleIo();
-    expect(host.events).toEqual([]);
+    expect(host.events).toEqual([STARTED]);
     expect(handler.quilState).toBe(STATE_CLEAR_STORAGE);
     await vi.advanceTimersByTimeAsync(800);
     await settleIo(20);
     expect(host.events).toEqual([
+      STARTED,
       { name: "clearSensorStorageDone", payload: { port: PATH } },
       { name: "exportFlashInfoDone", payload: { port: PATH } },
       {
@@ -83,7 +87,7 @@ describe("clearSensorStorage", () => {
     await settleIo(30);
     await vi.advanceTimersByTimeAsync(10);
     await settleIo(30);
-    expect(host.names()).toEqual(["clearSensorStorageDone"]);
+    expect(host.names()).toEqual(["clearSensorStorageStarted", "clearSensorStorageDone"]);
     expect(handler.quilState).toBe(STATE_IDLE);
   });
 
@@ -96,7 +100,7 @@ describe("clearSensorStorage", () => {
     await settleIo();
     emulator.inject(Uint8Array.from(chunk));
     await settleIo();
-    expect(host.names()).toEqual(["clearSensorStorageDone"]);
+    expect(host.names()).toEqual(["clearSensorStorageStarted", "clearSensorStorageDone"]);
     expect(handler.quilState).toBe(STATE_IDLE);
   });
 
@@ -106,7 +110,7 @@ describe("clearSensorStorage", () => {
     await settleIo();
     emulator.inject(recordingAck(FERRO_MID_CLEAR_STORAGE));
     await settleIo();
-    expect(host.events).toEqual([]);
+    expect(host.events).toEqual([STARTED]);
     expect(handler.quilState).toBe(STATE_CLEAR_STORAGE);
   });
 
@@ -115,9 +119,9 @@ describe("clearSensorStorage", () => {
     handler.clearSensorStorage();
     await settleIo();
     await vi.advanceTimersByTimeAsync(59999);
-    expect(host.events).toEqual([]);
+    expect(host.events).toEqual([STARTED]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(host.events).toEqual([{ name: "clearSensorStorageError", payload: { port: PATH } }]);
+    expect(host.events).toEqual([STARTED, { name: "clearSensorStorageError", payload: { port: PATH } }]);
     expect(handler.quilState).toBe(STATE_IDLE);
     handler.requestMacAddress();
     await settleIo();
@@ -134,7 +138,7 @@ describe("clearSensorStorage", () => {
     await settleIo();
     await vi.advanceTimersByTimeAsync(20);
     await settleIo();
-    expect(host.names()).toEqual(["clearSensorStorageDone", "sensorClosed"]);
+    expect(host.names()).toEqual(["clearSensorStorageStarted", "clearSensorStorageDone", "sensorClosed"]);
     expect(handler.isPortGone()).toBe(true);
     expect((await binding.list()).map((p) => p.path)).toEqual([]);
     expect((await binding.list()).map((p) => p.path)).toEqual([PATH]);

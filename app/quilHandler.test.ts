@@ -77,13 +77,26 @@ describe("one request at a time", () => {
     await settleIo();
     const before = emulator.hostFrames().length;
     handler[operation]();
-    handler.clearSensorStorage();
     await settleIo();
     expect(emulator.hostFrames().length).toBe(before);
     expect(writesOf(emulator, frame)).toBe(frame === QUIL_REQUEST_MAC_ADDRESS ? 1 : 0);
     expect(handler.quilState).toBe(STATE_REQUEST_MAC_ADDRESS);
     expect(host.events).toEqual([]);
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("an erase while a MAC request waits writes nothing and is refused aloud, so the page never shows it", async () => {
+    const { handler, emulator, host } = await emulatedHandler({ identity, faults: { silent: true } });
+    handler.requestMacAddress();
+    await settleIo();
+    const before = emulator.hostFrames().length;
+    handler.clearSensorStorage();
+    await settleIo();
+    expect(emulator.hostFrames().length).toBe(before);
+    expect(handler.quilState).toBe(STATE_REQUEST_MAC_ADDRESS);
+    expect(host.events).toEqual([
+      { name: "clearSensorStorageError", payload: { port: PATH, reason: "sensor is busy" } },
+    ]);
   });
 });
 
@@ -159,7 +172,10 @@ describe("port events", () => {
     {
       label: "during an erase says that clearing failed",
       start: (h: QuilHandler) => h.clearSensorStorage(),
-      events: [{ name: "clearSensorStorageError", payload: { port: PATH } }],
+      events: [
+        { name: "clearSensorStorageStarted", payload: { port: PATH } },
+        { name: "clearSensorStorageError", payload: { port: PATH } },
+      ],
       writes: [QUIL_REQUEST_MAC_ADDRESS, 0],
     },
   ] as const)("an error on the open port $label", async ({ start, events, writes }) => {
@@ -446,11 +462,14 @@ describe("completion events", () => {
       "exportFlashInfoDone",
       "updateFlashInfo",
       "exportFileInfoDone",
+      "clearSensorStorageStarted",
       "clearSensorStorageDone",
       "exportFlashInfoDone",
       "updateFlashInfo",
       "exportFileInfoDone",
     ]);
-    for (const event of seen) expect(event).toMatchObject({ state: STATE_IDLE, timers: 0, retries: 0 });
+    // The erase's start is news of a wait that has begun, not a result.
+    for (const event of seen.filter((e) => e.name !== "clearSensorStorageStarted"))
+      expect(event).toMatchObject({ state: STATE_IDLE, timers: 0, retries: 0 });
   });
 });

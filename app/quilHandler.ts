@@ -6,7 +6,7 @@
 import type { BindingInterface } from "@serialport/bindings-cpp";
 import { SerialPort, type SerialPortOpenOptions } from "serialport";
 import type { RecordingEntry } from "./events.js";
-import { type ExportLink, RecordingExport } from "./export/recordingExport.js";
+import { EXPORT_FAILURES, type ExportLink, RecordingExport } from "./export/recordingExport.js";
 import { DEBUG } from "./global.js";
 import {
   buildClearStorageRequest,
@@ -787,7 +787,12 @@ export class QuilHandler implements LinkHandler {
   // --- erasing -------------------------------------------------------------
 
   clearSensorStorage(): void {
-    if (this.quilState !== STATE_IDLE) return;
+    if (this.quilState !== STATE_IDLE) {
+      // The page hears it, so that it never shows an erase the sensor was not asked for.
+      log(`[clearSensorStorage] ${this.portString} busy in state ${this.quilState}`);
+      this.send("clearSensorStorageError", { port: this.portString, reason: EXPORT_FAILURES.BUSY });
+      return;
+    }
     this.quilState = STATE_CLEAR_STORAGE;
     const milliseconds = Date.now();
     const timeBytes = clearStorageTimeBytes(milliseconds);
@@ -799,6 +804,7 @@ export class QuilHandler implements LinkHandler {
     this.writeToPort(request, "clearSensorStorage");
     this.clearClearStorageWatchdog();
     this.clearStorageTimer = setTimeout(() => this.onClearStorageTimeout(), CLEAR_STORAGE_TIMEOUT_MS);
+    this.send("clearSensorStorageStarted", { port: this.portString });
   }
 
   private clearClearStorageWatchdog(): void {
@@ -844,9 +850,14 @@ export class QuilHandler implements LinkHandler {
     this.exporter.selectExportedData(ids);
   }
 
-  requestFileData(selectedFileList?: RecordingEntry[], dateNow?: number, exportRoot?: unknown): void {
+  requestFileData(
+    selectedFileList?: RecordingEntry[],
+    dateNow?: number,
+    exportRoot?: unknown,
+    runId?: string,
+  ): void {
     if (selectedFileList === undefined) this.exporter.requestFileData();
-    else this.exporter.requestFileData(selectedFileList, dateNow, exportRoot);
+    else this.exporter.requestFileData(selectedFileList, dateNow, exportRoot, runId);
   }
 
   stopExportingFileData(): void {

@@ -84,7 +84,11 @@ describe("a second page during an export", () => {
 
   it.each([
     ["confirms another selection", "selectExportedData", []],
-    ["asks to export with another selection", "requestFileData", [{ port: PORT, reason: "sensor is busy" }]],
+    [
+      "asks to export with another selection",
+      "requestFileData",
+      [{ port: PORT, reason: "sensor is busy", runId: "" }],
+    ],
   ])("%s: the file in flight keeps its columns", async (_what, eventName, failures) => {
     const { emulator, server, sent } = await scanned();
     server.eventHandler("requestFileData", exportRequest(EULER));

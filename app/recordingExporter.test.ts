@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { type JournalEntry, ServerUnderTest } from "../test/helpers/serverDoubles.js";
 import { STATE_REQUEST_FILE_DATA, STATE_REQUEST_MAC_ADDRESS } from "./link/states.js";
-import { FAN_OUT_FAILURES } from "./recordingExporter.js";
+import { FAN_OUT_FAILURES, SERVER_INSTANCE_ID } from "./recordingExporter.js";
 import { ENTRY_FAULTS } from "./server/payloads.js";
 
 // The dispatcher tests never open a serial port: every handler is a double.
@@ -66,6 +66,7 @@ describe("dispatch table", () => {
     ["clearSensorStorage", p, [call("clearSensorStorage")]],
     ["clearSensorStorageDone", p, [gui("clearSensorStorageDone", p), call("requestFlashInfo")]],
     ["clearSensorStorageError", p, [gui("clearSensorStorageError", p)]],
+    ["clearSensorStorageStarted", p, [gui("clearSensorStorageStarted", p)]],
     [
       "selectExportedData",
       { ...p, selectExportedDataIds: [0, 4, 9] },
@@ -100,7 +101,7 @@ describe("dispatch table", () => {
       { exportingSensors: [{ port: PORT, tag: "t", address: "", selectedFileList: [] }] },
       [call("stopExportingFileData")],
     ],
-    ["requestVersion", {}, [gui("version", { version: "2026.0.0" })]],
+    ["requestVersion", {}, [gui("version", { version: "2026.0.0", instanceId: SERVER_INSTANCE_ID })]],
     // The double's port is live, so the handler is let go before the entry is emptied.
     [
       "sensorClosed",
@@ -373,13 +374,14 @@ describe("export fan-out", () => {
       exportingSensors: [sensor(PORT), sensor(OTHER)],
       exportDir: "/out",
       selectExportedDataIds: [0, 4],
+      runId: "run-1",
     });
     expect(now).toHaveBeenCalledTimes(2);
     expect(server.journal).toEqual([
       { to: "handler", port: a.port, op: "selectExportedData", args: [[0, 4]] },
-      { to: "handler", port: a.port, op: "requestFileData", args: [files, 1000, "/out"] },
+      { to: "handler", port: a.port, op: "requestFileData", args: [files, 1000, "/out", "run-1"] },
       { to: "handler", port: b.port, op: "selectExportedData", args: [[0, 4]] },
-      { to: "handler", port: b.port, op: "requestFileData", args: [files, 2000, "/out"] },
+      { to: "handler", port: b.port, op: "requestFileData", args: [files, 2000, "/out", "run-1"] },
     ]);
   });
 
@@ -401,9 +403,9 @@ describe("export fan-out", () => {
         selectExportedDataIds: ids,
       });
       expect(server.journal).toEqual([
-        { to: "handler", port: PORT, op: "requestFileData", args: [files, 5, 7] },
+        { to: "handler", port: PORT, op: "requestFileData", args: [files, 5, 7, ""] },
         { to: "handler", port: OTHER, op: "selectExportedData", args: [undefined] },
-        { to: "handler", port: OTHER, op: "requestFileData", args: [files, 5, 7] },
+        { to: "handler", port: OTHER, op: "requestFileData", args: [files, 5, 7, ""] },
       ]);
     },
   );
@@ -434,11 +436,18 @@ describe("export fan-out", () => {
       exportingSensors: [entry, sensor(OTHER)],
       exportDir: "/out",
       selectExportedDataIds: [0],
+      runId: "run-1",
     });
+    // The refusal carries the request's run id, so that only its page takes it for its own.
     expect(server.journal).toEqual([
-      gui("exportFailed", { port: PORT, reason }),
+      gui("exportFailed", { port: PORT, reason, runId: "run-1" }),
       { to: "handler", port: OTHER, op: "selectExportedData", args: [[0]] },
-      { to: "handler", port: OTHER, op: "requestFileData", args: [files, expect.any(Number), "/out"] },
+      {
+        to: "handler",
+        port: OTHER,
+        op: "requestFileData",
+        args: [files, expect.any(Number), "/out", "run-1"],
+      },
     ]);
   });
 
@@ -454,7 +463,7 @@ describe("export fan-out", () => {
       exportDir: "/out",
       selectExportedDataIds: [0, 6],
     });
-    expect(server.journal).toEqual([call("requestFileData", files, 5, "/out")]);
+    expect(server.journal).toEqual([call("requestFileData", files, 5, "/out", "")]);
   });
 
   it("a stop entry needs only its port", () => {
@@ -484,7 +493,7 @@ describe("export status reply", () => {
   it("is an empty list without handlers", () => {
     const server = new ServerUnderTest();
     server.eventHandler("requestExportStatus", {});
-    expect(server.journal).toEqual([gui("exportStatus", { sensors: [] })]);
+    expect(server.journal).toEqual([gui("exportStatus", { instanceId: SERVER_INSTANCE_ID, sensors: [] })]);
   });
 
   it("collects every non-empty entry in registry order", () => {
@@ -494,6 +503,8 @@ describe("export status reply", () => {
     const a = server.addHandler(PORT);
     b.status = { ...b.status, exporting: true, filesTotal: 2, filesRemaining: 1, totalDataBytes: 80 };
     server.eventHandler("requestExportStatus", {});
-    expect(server.journal).toEqual([gui("exportStatus", { sensors: [b.status, a.status] })]);
+    expect(server.journal).toEqual([
+      gui("exportStatus", { instanceId: SERVER_INSTANCE_ID, sensors: [b.status, a.status] }),
+    ]);
   });
 });

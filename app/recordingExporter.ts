@@ -1,6 +1,7 @@
 // The sensor server: the hub between the page's event channel and one link
 // handler per sensor port. Every event from either side goes through the
 // one dispatcher table below.
+import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { homedir } from "node:os";
 import { SerialPort } from "serialport";
@@ -13,7 +14,13 @@ import { errorText, logText } from "./logText.js";
 import { QuilHandler } from "./quilHandler.js";
 import { buildShortcuts, isSafeDirName, listDirectory, makeDirectory } from "./server/folders.js";
 import { packageDescription } from "./server/packageDescription.js";
-import { isRecord, type RejectedEntry, readExportingSensors, readSensorPorts } from "./server/payloads.js";
+import {
+  isRecord,
+  type RejectedEntry,
+  readExportingSensors,
+  readRunId,
+  readSensorPorts,
+} from "./server/payloads.js";
 import {
   isTaviSensorPort,
   type PortListing,
@@ -27,6 +34,13 @@ export { buildShortcuts, isSafeDirName };
 
 /** The application's version, from the package description. */
 export const APP_VERSION: string = String(packageDescription().version ?? "");
+
+/**
+ * Made afresh at every start of the process and sent with "version" and
+ * "exportStatus": a page that sees it change knows that nothing it had not
+ * heard confirmed before survived the restart.
+ */
+export const SERVER_INSTANCE_ID: string = randomUUID();
 
 export const SHUTDOWN_TIMEOUT_MS = 2000;
 /** An open can take about 20 s to settle for a sensor switched off on its dock. */
@@ -151,6 +165,7 @@ const DISPATCH: Readonly<Record<string, Rule>> = {
     server.gui.sendGuiEvent(eventName, payload);
     server.handlerFor(payload.port)?.requestFlashInfo();
   },
+  clearSensorStorageStarted: forward,
   clearSensorStorageError: forward,
   selectExportedData: onHandler((h, payload) => h.selectExportedData(payload.selectExportedDataIds)),
   requestFileData: startsWork((server, payload) => server.startExport(payload)),
@@ -166,9 +181,10 @@ const DISPATCH: Readonly<Record<string, Rule>> = {
   requestExportStatus: (server) => {
     const sensors: ExportStatusEntry[] = [];
     for (const handler of server.quilHandlers.values()) if (handler) sensors.push(handler.getExportStatus());
-    server.gui.sendGuiEvent("exportStatus", { sensors });
+    server.gui.sendGuiEvent("exportStatus", { instanceId: SERVER_INSTANCE_ID, sensors });
   },
-  requestVersion: (server) => server.gui.sendGuiEvent("version", { version: APP_VERSION }),
+  requestVersion: (server) =>
+    server.gui.sendGuiEvent("version", { version: APP_VERSION, instanceId: SERVER_INSTANCE_ID }),
   requestDefaultExportDir: (server) =>
     server.gui.sendGuiEvent("defaultExportDir", { dir: getDefaultExportRoot() }),
   requestShortcuts: (server) => server.gui.sendGuiEvent("shortcuts", { list: server.exportShortcuts() }),
@@ -274,9 +290,9 @@ export class SensorServer implements HandlerHost {
   }
 
   /** Ends one sensor of an export request at once, so that the page's run can settle. */
-  private refuseExport(port: string, reason: string): void {
+  private refuseExport(port: string, reason: string, runId: string): void {
     log(`@@@ eventHandler requestFileData refused for ${port}: ${reason}`);
-    this.gui.sendGuiEvent("exportFailed", { port, reason });
+    this.gui.sendGuiEvent("exportFailed", { port, reason, runId });
   }
 
   /** Stops the export of every listed sensor, in order. */
@@ -294,19 +310,20 @@ export class SensorServer implements HandlerHost {
   startExport(payload: Payload): void {
     const ids = payload.selectExportedDataIds;
     const idList = Array.isArray(ids) && ids.length > 0 ? ids : undefined;
+    const runId = readRunId(payload.runId);
     const { sensors, rejected } = readExportingSensors(payload.exportingSensors);
     this.reportRejected(payload.exportingSensors, rejected);
-    for (const { port, reason } of rejected) if (port !== undefined) this.refuseExport(port, reason);
+    for (const { port, reason } of rejected) if (port !== undefined) this.refuseExport(port, reason, runId);
     for (const { port, selectedFileList } of sensors) {
       const handler = this.quilHandlers.get(port);
       if (!handler || handler.isPortGone()) {
-        this.refuseExport(port, FAN_OUT_FAILURES.NOT_CONNECTED);
+        this.refuseExport(port, FAN_OUT_FAILURES.NOT_CONNECTED, runId);
         continue;
       }
       // A request that the handler refuses as busy leaves its selection alone.
       const takesSelection = idList !== undefined || handler.selectExportedDataIds === undefined;
       if (handler.quilState === STATE_IDLE && takesSelection) handler.selectExportedData(idList);
-      handler.requestFileData(selectedFileList, Date.now(), payload.exportDir);
+      handler.requestFileData(selectedFileList, Date.now(), payload.exportDir, runId);
     }
   }
 

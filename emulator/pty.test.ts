@@ -74,7 +74,7 @@ describe("a sensor on a pseudo-terminal", () => {
     handler = new QuilHandler(sensor.path, host);
     handler.clearSensorStorage();
     await until(() => host.names().includes("sensorClosed"));
-    expect(host.names()).toEqual(["clearSensorStorageDone", "sensorClosed"]);
+    expect(host.names()).toEqual(["clearSensorStorageStarted", "clearSensorStorageDone", "sensorClosed"]);
     // As the page's rescans do: a fresh handler for the path until one gets an answer.
     const path = sensor.path;
     let again = new RecordingHost();

@@ -74,7 +74,7 @@ describe("a whole export", () => {
     expect(h.csv(1)).toBe(want(recordings, 1, ids));
     expect(h.csv(2)).toBe(want(recordings, 2, ids));
     const done = h.events.filter((e) => e.name === "exportFileDataDone").map((e) => e.payload);
-    const counts = { missingRows: 0, invalidRows: 0, corruptFrames: 0, rerequests: 0 };
+    const counts = { missingRows: 0, invalidRows: 0, corruptFrames: 0, rerequests: 0, runId: "" };
     expect(done).toEqual([
       { port: "/dev/ttyEMU0", fileIndex: 1, isAllDone: false, fileName: h.fileName(1), ...counts },
       { port: "/dev/ttyEMU0", fileIndex: 2, isAllDone: true, fileName: h.fileName(2), ...counts },
@@ -105,7 +105,7 @@ describe("a whole export", () => {
       },
     });
     h.exporter.selectExportedData();
-    h.exporter.requestFileData(h.entries(1, 2, 3), Date.now(), h.root);
+    h.exporter.requestFileData(h.entries(1, 2, 3), Date.now(), h.root, "run-7");
     await h.runUntil(h.finished);
     const done = h.events
       .filter((e) => e.name === "exportFileDataDone")
@@ -115,19 +115,31 @@ describe("a whole export", () => {
       [2, false],
       [3, true],
     ]);
+    const ended = (index: number) => ({
+      index,
+      file: h.fileName(index),
+      status: "complete",
+      reason: null,
+      corruptFrames: 0,
+    });
     expect(statuses[1]).toEqual({
       port: "/dev/ttyEMU0",
       exporting: true,
+      runId: "run-7",
       totalDataBytes: 400,
       filesTotal: 3,
       filesRemaining: 1,
+      recordings: [ended(1), ended(2)],
     });
+    // After the run the status still says what it finished, so that a page that reconnects learns it.
     expect(h.exporter.getExportStatus()).toEqual({
       port: "/dev/ttyEMU0",
       exporting: false,
+      runId: "run-7",
       totalDataBytes: 600,
       filesTotal: 3,
       filesRemaining: 0,
+      recordings: [ended(1), ended(2), ended(3)],
     });
   });
 
@@ -153,13 +165,15 @@ describe("one request at a time", () => {
     const recordings = [{ startTime: 0, blocks: 1, rows: 60 }];
     const h = exportHarness({ recordings });
     h.exporter.selectExportedData();
-    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root, "run-1");
     await h.runUntil(() => eventNames(h).includes("exportedFileDataBytes"));
-    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root, "run-2");
+    // The refusal names the refused run, so that the page of the first one is not misled.
     expect(h.events.at(-1)).toEqual({
       name: "exportFailed",
-      payload: { port: "/dev/ttyEMU0", reason: "sensor is busy" },
+      payload: { port: "/dev/ttyEMU0", reason: "sensor is busy", runId: "run-2" },
     });
+    expect(h.exporter.getExportStatus()).toMatchObject({ runId: "run-1", exporting: true });
     await h.runUntil(() => eventNames(h).includes("exportFileDataDone"));
     await h.filesClosed();
     expect(h.csv(1)).toBe(want(recordings, 1));
@@ -171,7 +185,7 @@ describe("one request at a time", () => {
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     expect(h.link.quilState).toBe(0x04);
     expect(h.events).toEqual([
-      { name: "exportFailed", payload: { port: "/dev/ttyEMU0", reason: "sensor is busy" } },
+      { name: "exportFailed", payload: { port: "/dev/ttyEMU0", reason: "sensor is busy", runId: "" } },
     ]);
     expect(h.link.writes).toEqual([]);
   });
@@ -240,7 +254,12 @@ describe("the export watchdog", () => {
     await h.runUntil(h.finished, 20000);
     expect(h.events.at(-1)).toEqual({
       name: "exportFailed",
-      payload: { port: "/dev/ttyEMU0", reason: "timed out waiting for recording data" },
+      payload: {
+        port: "/dev/ttyEMU0",
+        reason: "timed out waiting for recording data",
+        runId: "",
+        file: `${h.fileName(1)}.part`,
+      },
     });
     expect(Date.now() - start).toBeGreaterThanOrEqual(15000);
     expect(fileRequests(h)).toBe(4);
@@ -421,7 +440,12 @@ describe("the parser", () => {
     const h = await fedExport([cat(row(0), other, row(2), EOF)]);
     expect(h.events.at(-1)).toEqual({
       name: "exportFailed",
-      payload: { port: "/dev/ttyEMU0", reason: EXPORT_FAILURES.OTHER_FIELDS },
+      payload: {
+        port: "/dev/ttyEMU0",
+        reason: EXPORT_FAILURES.OTHER_FIELDS,
+        runId: "",
+        file: `${h.fileName(1)}.part`,
+      },
     });
     expect(h.link.quilState).toBe(STATE_IDLE);
     // The sensor is told to stop, so that a rescan is not answered with file data.
@@ -515,7 +539,7 @@ describe("the CSV file and its folder", () => {
       h.exporter.requestFileData(h.entries(1), start, h.root);
       expect(h.events.at(-1)).toEqual({
         name: "exportFailed",
-        payload: { port: "/dev/ttyEMU0", reason: `output file already exists: ${name}` },
+        payload: { port: "/dev/ttyEMU0", reason: `output file already exists: ${name}`, runId: "" },
       });
       expect(h.link.quilState).toBe(STATE_IDLE);
       await h.runFor(10);
@@ -736,6 +760,8 @@ describe("failures in flight", () => {
       payload: {
         port: "/dev/ttyEMU0",
         reason: `could not write ${h.fileName(1)}: the export folder was removed during the export`,
+        runId: "",
+        file: `${h.fileName(1)}.part`,
       },
     });
     expect(h.link.quilState).toBe(STATE_IDLE);

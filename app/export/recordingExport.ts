@@ -4,7 +4,7 @@
 // this object every chunk that arrives while file data flows.
 import { type Stats, statSync } from "node:fs";
 import { join } from "node:path";
-import type { ExportStatusEntry, RecordingEntry } from "../events.js";
+import type { EndedRecording, ExportStatusEntry, RecordingEntry } from "../events.js";
 import { DEBUG } from "../global.js";
 import {
   buildFileDataRequest,
@@ -124,6 +124,10 @@ export class RecordingExport {
   selectExportedDataIds: number[] | undefined = undefined;
 
   selectedFileList: RecordingEntry[] = [];
+  /** The run id of the request that started the export in flight, or the last one. */
+  runId = "";
+  /** The recordings of that export that have ended, in order. */
+  endedRecordings: EndedRecording[] = [];
   requestFileDataId = 1;
   exportedDir: string | undefined = undefined;
   exportRoot: string | undefined = undefined;
@@ -201,8 +205,13 @@ export class RecordingExport {
 
   // ---- requests ----
 
-  /** With arguments: a new export. Without: advance to the next recording. */
-  requestFileData(selectedFileList?: RecordingEntry[], dateNow?: number, exportRoot?: unknown): void {
+  /** With arguments: a new export of run `runId`. Without: advance to the next recording. */
+  requestFileData(
+    selectedFileList?: RecordingEntry[],
+    dateNow?: number,
+    exportRoot?: unknown,
+    runId = "",
+  ): void {
     if (selectedFileList === undefined) {
       this.advanceFileData();
       return;
@@ -210,14 +219,16 @@ export class RecordingExport {
     log(`[requestFileData] port ${this.port}`);
     if (this.link.quilState !== STATE_IDLE) {
       logError(`[requestFileData] ${this.port} busy in state ${this.link.quilState}`);
-      // The refusal must leave the request in flight and its timers alone.
-      this.sendExportFailed(EXPORT_FAILURES.BUSY);
+      // The refusal must leave the request in flight and its timers alone; it names the refused run.
+      this.sendExportFailed(EXPORT_FAILURES.BUSY, runId);
       return;
     }
     if (!Array.isArray(selectedFileList)) {
       logError(`[requestFileData] ${this.port} ignoring a recording list that is not a list`);
     }
     this.requestFileDataId = 1;
+    this.runId = runId;
+    this.endedRecordings = [];
     this.fileDataTotalDataBytes = 0;
     this.fileDataTotalPacketCount = 0;
     this.selectedFileList = Array.isArray(selectedFileList) ? selectedFileList : [];
@@ -272,16 +283,23 @@ export class RecordingExport {
     return {
       port: this.port,
       exporting,
+      runId: this.runId,
       totalDataBytes: this.fileDataTotalDataBytes,
       filesTotal,
       filesRemaining: exporting ? Math.max(0, filesTotal - (this.requestFileDataId - 1)) : 0,
+      recordings: [...this.endedRecordings],
     };
   }
 
   // ---- failures ----
 
-  private sendExportFailed(reason: string): void {
-    this.link.sendQuilEvent("exportFailed", { port: this.port, reason });
+  private sendExportFailed(reason: string, runId = this.runId, file?: string | null): void {
+    this.link.sendQuilEvent("exportFailed", {
+      port: this.port,
+      reason,
+      runId,
+      ...(file ? { file } : {}),
+    });
   }
 
   /**
@@ -299,7 +317,8 @@ export class RecordingExport {
     this.closeCsvStream(reason);
     // A sensor that goes on streaming would answer the rescan with file data.
     if (asked) this.link.write(QUIL_STOP_REC_FILE_DATA);
-    this.sendExportFailed(reason);
+    const last = this.endedRecordings.at(-1);
+    this.sendExportFailed(reason, this.runId, last?.index === this.currentEntry()?.index ? last?.file : null);
   }
 
   // ---- CSV files ----
@@ -465,6 +484,7 @@ export class RecordingExport {
   }
 
   private addReportEntry(rec: RecordingInFlight, counts: RecordingCounts, outcome: RecordingOutcome): void {
+    this.endedRecordings.push({ index: rec.entry.index, corruptFrames: counts.corruptFrames, ...outcome });
     rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome));
     this.track(rec.run.report.settled());
   }
@@ -647,6 +667,7 @@ export class RecordingExport {
       fileName: rec.fileName,
       corruptFrames: counts.corruptFrames,
       rerequests: counts.rerequests,
+      runId: this.runId,
     });
   }
 

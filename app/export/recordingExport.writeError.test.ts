@@ -53,7 +53,12 @@ it.each(["first write", "close"] as const)(
     expect(h.events.map((e) => e.name)).not.toContain("exportFileDataDone");
     expect(h.events.at(-1)).toEqual({
       name: "exportFailed",
-      payload: { port: "/dev/ttyEMU0", reason: `could not write ${name}: disk full` },
+      payload: {
+        port: "/dev/ttyEMU0",
+        reason: `could not write ${name}: disk full`,
+        runId: "",
+        file: `${name}.part`,
+      },
     });
     expect(h.link.quilState).toBe(0x01);
     expect(

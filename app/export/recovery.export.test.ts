@@ -200,7 +200,12 @@ describe("loss recovery against the emulated sensor", () => {
     await h.runUntil(h.finished, 60000);
     expect(h.events.at(-1)).toEqual({
       name: "exportFailed",
-      payload: { port: "/dev/ttyEMU0", reason: "the sensor sent more rows than the recording holds" },
+      payload: {
+        port: "/dev/ttyEMU0",
+        reason: "the sensor sent more rows than the recording holds",
+        runId: "",
+        file: `${h.fileName(1)}.part`,
+      },
     });
     expect(h.link.quilState).toBe(0x01);
     await h.filesClosed();

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { ENTRY_FAULTS, readExportingSensors, readSensorPorts } from "./payloads.js";
+import {
+  ENTRY_FAULTS,
+  RUN_ID_MAX_LENGTH,
+  readExportingSensors,
+  readRunId,
+  readSensorPorts,
+} from "./payloads.js";
 
 const files = [{ index: 1, fileName: "20240314_171201", size: 2048 }];
 
@@ -83,5 +89,17 @@ describe("readSensorPorts", () => {
         { position: 2, port: undefined, reason: ENTRY_FAULTS.NOT_A_RECORD },
       ],
     });
+  });
+});
+
+describe("readRunId", () => {
+  it.each([
+    ["page-made id", "r-17", "r-17"],
+    ["missing", undefined, ""],
+    ["not text", 42, ""],
+    ["longest taken", "x".repeat(RUN_ID_MAX_LENGTH), "x".repeat(RUN_ID_MAX_LENGTH)],
+    ["too long", "x".repeat(RUN_ID_MAX_LENGTH + 1), ""],
+  ])("%s", (_name, value, expected) => {
+    expect(readRunId(value)).toBe(expected);
   });
 });

@@ -91,3 +91,11 @@ export function readExportingSensors(value: unknown): {
   });
   return { sensors, rejected };
 }
+
+/** The longest run id a page may send; it is only echoed back. */
+export const RUN_ID_MAX_LENGTH = 64;
+
+/** A request's run id: text of at most RUN_ID_MAX_LENGTH characters, "" for anything else. */
+export function readRunId(value: unknown): string {
+  return typeof value === "string" && value.length <= RUN_ID_MAX_LENGTH ? value : "";
+}

@@ -649,21 +649,15 @@ describe("native folder picker", () => {
 });
 
 describe("erasing", () => {
-  it("empties the row, shows the erase status and rescans at 3000, 6000 and 10000 ms", () => {
+  it("asks the server to erase, leaves the row until the server takes it, and rescans at 3000, 6000 and 10000 ms", () => {
     state.sensors = [sensor("COM3", [rec("a", 1, true)], { storageError: true })];
     state.clearFor = "COM3";
+    state.status = "before";
     run("confirmClear");
     expect(sent).toEqual([["clearSensorStorage", { port: "COM3" }]]);
-    expect(state.sensors[0]).toMatchObject({
-      clearing: true,
-      storageError: false,
-      storageKnown: false,
-      recordings: [],
-    });
-    expect(state).toMatchObject({
-      clearFor: null,
-      status: "Clearing internal memory of Tag-COM3… the sensor will reboot and reconnect.",
-    });
+    expect(state.sensors[0]).toMatchObject({ clearing: false, storageError: true });
+    expect(state.sensors[0]?.recordings).toHaveLength(1);
+    expect(state).toMatchObject({ clearFor: null, status: "before" });
     const scansAt = (ms: number) => {
       vi.advanceTimersByTime(ms);
       return sent.filter(([name]) => name === "startScanning").length;
@@ -749,8 +743,9 @@ describe("export flow", () => {
     Object.assign(state, { exportConfirm: true, destPath: "/out", config: { ...DEFAULT, mag: true } });
     session.exportedFileCounts.set("COM3", 5);
     session.exportFailures.set("COM3", "old");
-    session.exportedSensorCount = 2;
-    session.exportDataIssues.push({ port: "COM3", fileIndex: 1, missingRows: 1, invalidRows: 0 });
+    session.exportResults.set("COM3\n1", { kind: "complete", file: "a.csv", reasons: [] });
+    session.runId = "old-run";
+    session.instanceId = "service-1";
     session.exportFallback = { from: "/x", reason: "no permission" };
     state.exportedDir = "/out/20240101_000000/";
     run("confirmExport");
@@ -772,8 +767,13 @@ describe("export flow", () => {
         selectedFileList: [{ index: 1, fileName: "20240103_080000", size: 225280 }],
       },
     ];
+    expect(session.runId).not.toBe("old-run");
+    expect(session.runInstanceId).toBe("service-1");
     expect(sent).toEqual([
-      ["requestFileData", { exportingSensors, exportDir: "/out", selectExportedDataIds: [0, 4, 7, 8, 9] }],
+      [
+        "requestFileData",
+        { exportingSensors, exportDir: "/out", selectExportedDataIds: [0, 4, 7, 8, 9], runId: session.runId },
+      ],
     ]);
     expect(state).toMatchObject({
       exporting: true,
@@ -786,12 +786,12 @@ describe("export flow", () => {
     });
     expect(session).toMatchObject({
       exportingSensors,
-      exportedSensorCount: 0,
       exportFallback: null,
-      exportDataIssues: [],
       exportDataBytes: 46,
     });
-    expect(session.exportedFileCounts.size + session.exportFailures.size).toBe(0);
+    expect(session.exportedFileCounts.size + session.exportFailures.size + session.exportResults.size).toBe(
+      0,
+    );
   });
 
   it("cancelling a running export stops it on the server and says so", () => {

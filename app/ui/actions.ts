@@ -5,7 +5,7 @@
 // desktop shell's window bridge.
 import type { ExportingSensor } from "../events.js";
 import { logError } from "../log.js";
-import { send } from "./socket.js";
+import { noteRunNews, send } from "./socket.js";
 import {
   derive,
   findSensor,
@@ -310,17 +310,9 @@ export const actions: Record<ActionName, Action> = {
   confirmClear: () => {
     if (state.channelDown) return;
     const entry = state.clearFor === null ? null : findSensor(state.clearFor);
-    if (entry) {
-      send("clearSensorStorage", { port: entry.port });
-      // What was stored before the erase is not shown while the sensor erases and reboots.
-      entry.clearing = true;
-      entry.storageError = false;
-      entry.storageKnown = false;
-      entry.recordings = [];
-      setState({ clearFor: null, status: MSG.clearing(entry.name) });
-    } else {
-      setState({ clearFor: null });
-    }
+    // The row shows the erase once the server has taken it ("clearSensorStorageStarted").
+    if (entry) send("clearSensorStorage", { port: entry.port });
+    setState({ clearFor: null });
     for (const ms of UI_TIMERS.RESCAN_AFTER_CLEAR_MS) setTimeout(() => send("startScanning", {}), ms);
   },
 
@@ -417,10 +409,11 @@ export function beginExport(): void {
   session.exportedBytesTotal = new Map();
   session.exportedBytesFinished = new Map();
   session.exportFailures = new Map();
-  session.exportedSensorCount = 0;
   session.exportFallback = null;
-  session.exportDataIssues = [];
+  session.exportResults = new Map();
   session.exportDataBytes = bytesOf(state.config);
+  session.runId = newRunId();
+  session.runInstanceId = session.instanceId;
 
   session.exportingSensors = exportingSensorsOf(state.sensors);
   // Sensors that vanished while the dialog was open leave nothing to export; the dialog stays.
@@ -430,6 +423,7 @@ export function beginExport(): void {
     exportingSensors: session.exportingSensors,
     exportDir: state.destPath,
     selectExportedDataIds: exportIdsOf(state.config),
+    runId: session.runId,
   });
   setState({
     exporting: true,
@@ -441,4 +435,10 @@ export function beginExport(): void {
     exportedDir: null,
     status: MSG.exporting,
   });
+  noteRunNews();
+}
+
+/** A run id unique enough to tell this page's run from another page's. */
+function newRunId(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }

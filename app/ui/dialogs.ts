@@ -147,6 +147,7 @@ function exportFinishedBody(): string {
         ` title="${esc(MSG.copyPath)}"`,
       )}</div>`,
     );
+    if (state.exportDoneReport !== null) parts.push(`<p class="dlg-text">${esc(state.exportDoneReport)}</p>`);
   }
   return `<div class="dlg-result">${parts.join("")}</div>`;
 }

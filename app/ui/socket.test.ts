@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Payload } from "../events.js";
 import type * as SocketModule from "./socket.js";
 import type * as StateModule from "./state.js";
+import { MSG } from "./strings.js";
 
 let S: typeof StateModule;
 let K: typeof SocketModule;
@@ -48,11 +49,13 @@ afterEach(() => {
 
 const ev = (name: string, payload: Payload = {}) => client.fire("guiEvent", name, payload);
 
+const macOf = (port: string) => `AA:BB:CC:DD:EE:${port}`;
+
 function entry(port: string, patch: Partial<StateModule.SensorEntry> = {}): StateModule.SensorEntry {
   const e: StateModule.SensorEntry = {
     port,
     name: `tag-${port}`,
-    mac: "AA:BB:CC:DD:EE:FF",
+    mac: macOf(port),
     serial: "",
     fw: `${port} · USB`,
     totalMB: 0,
@@ -85,11 +88,13 @@ function startRun(run: [port: string, sizes: number[]][]): void {
   S.session.exportingSensors = run.map(([port, sizes]) => ({
     port,
     tag: `tag-${port}`,
-    address: "AA:BB:CC:DD:EE:FF",
-    selectedFileList: sizes.map((size, i) => ({ index: i + 1, fileName: `f${i + 1}`, size })),
+    address: macOf(port),
+    selectedFileList: sizes.map((size, i) => ({ index: i + 1, fileName: `2024010${i + 1}_000000`, size })),
   }));
   S.state.exporting = true;
   S.state.destPath = "/dest";
+  S.session.runId = "run-1";
+  S.session.runInstanceId = "service-1";
 }
 
 describe("sending", () => {
@@ -159,7 +164,7 @@ describe("reactions", () => {
     expect(S.state.sensors).toHaveLength(1);
     expect(S.state.sensors[0]).toMatchObject({
       name: "LeftWrist",
-      mac: "AA:BB:CC:DD:EE:FF",
+      mac: macOf("a"),
       unresponsive: true,
       storageError: false,
       serial: "S1",
@@ -271,6 +276,8 @@ describe("reactions", () => {
   });
 
   it("remembers the export folder and a fallback without rendering; a report without fallback keeps it", () => {
+    startRun([["a", [BLOCK]]]);
+    render.mockClear();
     ev("exportedDir", {
       exportedDir: "/r/20240101_000000/",
       fallbackFrom: "/locked",
@@ -286,6 +293,11 @@ describe("reactions", () => {
     ["clearSensorStorageDone", "a", "Internal memory of A cleared."],
     ["clearSensorStorageDone", "zz", "Internal memory cleared."],
     ["clearSensorStorageError", "a", "Failed to clear memory of A."],
+    [
+      "clearSensorStorageStarted",
+      "a",
+      "Clearing internal memory of A… the sensor will reboot and reconnect.",
+    ],
     ["clearSensorStorageError", "zz", "Failed to clear internal memory."],
   ])("%s for port %s", (name, port, status) => {
     entry("a", { name: "A" });
@@ -440,6 +452,22 @@ describe("reactions", () => {
   });
 });
 
+describe("erasing, as the server takes it", () => {
+  it("shows the erase on the row only once the server has started it", () => {
+    const e = entry("a", { name: "A", recordings: [rec(1, true)], storageKnown: true, storageError: true });
+    ev("clearSensorStorageStarted", { port: "a" });
+    expect(e).toMatchObject({ clearing: true, storageError: false, storageKnown: false, recordings: [] });
+  });
+
+  it("an erase refused as busy says so and leaves the row as it was", () => {
+    const e = entry("a", { name: "A", recordings: [rec(1, true)] });
+    ev("clearSensorStorageError", { port: "a", reason: "sensor is busy" });
+    expect(S.state.status).toBe("Failed to clear memory of A: sensor is busy.");
+    expect(e).toMatchObject({ clearing: false });
+    expect(e.recordings).toHaveLength(1);
+  });
+});
+
 describe("the channel to the server", () => {
   it("going down shows the banner and stops the scan; coming back clears the banner", () => {
     S.state.scanning = true;
@@ -581,15 +609,30 @@ describe("export progress", () => {
 });
 
 describe("finishing a run", () => {
-  function done(port: string, fileIndex: number, isAllDone: boolean, missingRows = 0, invalidRows = 0) {
-    ev("exportFileDataDone", { port, fileIndex, isAllDone, missingRows, invalidRows });
+  function done(
+    port: string,
+    fileIndex: number,
+    isAllDone: boolean,
+    missingRows = 0,
+    invalidRows = 0,
+    corruptFrames = 0,
+  ) {
+    const fileName = `f${fileIndex}.csv`;
+    ev("exportFileDataDone", {
+      port,
+      fileIndex,
+      isAllDone,
+      missingRows,
+      invalidRows,
+      corruptFrames,
+      fileName,
+    });
   }
-
-  it("without failures: every file written, selections cleared, notes in order", () => {
+  it("without failures: every file written, the run report named, selections cleared", () => {
     const e = entry("a", { recordings: [rec(1, true), rec(2, true)] });
     startRun([["a", [BLOCK, BLOCK]]]);
     ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: "/locked", fallbackReason: "disk full" });
-    done("a", 1, false, 2, 1);
+    done("a", 1, false);
     expect(S.state.exporting).toBe(true);
     done("a", 2, true);
     expect(S.state).toMatchObject({
@@ -599,18 +642,38 @@ describe("finishing a run", () => {
       exportDoneMsg: "Export finished. 2 files written to /r/run.",
       status: "Export finished. 2 files written to /r/run.",
       exportDoneDir: "/r/run/",
+      exportDoneReport: MSG.runReportNote,
       exportDoneErrors: [],
       exportDoneLead: "Export finished. 2 files written to",
       exportDirCopied: false,
       exportDoneNotes: [
         "Could not write to /locked (disk full). The files were saved in the folder below instead.",
-        "tag-a, Recording 1: 2 samples could not be read from the sensor and 1 sample is stored damaged on the sensor. These rows are missing from the file (see the PacketCounter column).",
       ],
     });
     expect(e.recordings.every((r) => !r.selected)).toBe(true);
   });
 
-  it("with one sensor failing and the other writing all 3: the failure line, the partial lead, selections kept", () => {
+  it("names each recording that is not complete, with its file and reasons, and keeps only those selected", () => {
+    const e = entry("a", { recordings: [rec(1, true), rec(2, true), rec(3, true)] });
+    startRun([["a", [BLOCK, BLOCK, BLOCK]]]);
+    ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
+    done("a", 1, false, 2, 1);
+    done("a", 2, false, 0, 0, 3);
+    done("a", 3, true);
+    expect(S.state).toMatchObject({
+      exportDoneMsg: "Export finished with errors. 1 of 3 files complete in /r/run.",
+      exportDoneLead: "1 of 3 files complete in",
+      exportDoneReport: MSG.runReportNote,
+      exportDoneErrors: [],
+      exportDoneNotes: [
+        "f1.csv: 2 samples could not be read from the sensor; 1 sample is stored damaged on the sensor.",
+        "f2.csv: line errors: values may be affected.",
+      ],
+    });
+    expect(e.recordings.map((r) => r.selected)).toEqual([true, true, false]);
+  });
+
+  it("with one sensor failing and the other writing all 3: the failure line, the partial lead, the written deselected", () => {
     const e = entry("b", { recordings: [rec(1, true)] });
     startRun([
       ["a", [BLOCK]],
@@ -624,13 +687,14 @@ describe("finishing a run", () => {
     expect(S.state).toMatchObject({
       exporting: false,
       exportPct: 100,
-      exportDoneMsg: "Export finished with errors. 3 of 4 files written to /dest.",
-      status: "Export finished with errors. 3 of 4 files written to /dest.",
+      exportDoneMsg: "Export finished with errors. 3 of 4 files complete in /dest.",
+      status: "Export finished with errors. 3 of 4 files complete in /dest.",
       exportDoneDir: "/dest",
       exportDoneErrors: ["tag-a: export failed: sensor is busy."],
-      exportDoneLead: "3 of 4 files written to",
+      exportDoneLead: "3 of 4 files complete in",
     });
-    expect(e.recordings[0]?.selected).toBe(true);
+    // b wrote its recordings, so they are no longer selected.
+    expect(e.recordings[0]?.selected).toBe(false);
   });
 
   it("with every sensor failing: only the failure lines, no folder, the bar at 0", () => {
@@ -714,7 +778,7 @@ describe("finishing a run", () => {
     expect(S.state).toMatchObject({
       exporting: false,
       exportDoneErrors: ["tag-a: export failed: sensor disconnected."],
-      exportDoneMsg: "Export finished with errors. 2 of 3 files written to /dest.",
+      exportDoneMsg: "Export finished with errors. 2 of 3 files complete in /dest.",
     });
     expect(S.state.sensors.map((s) => s.port)).toEqual(["b"]);
   });
@@ -742,47 +806,170 @@ describe("resynchronising after a reconnect", () => {
     expect(consoleLog).toHaveBeenCalledWith("Socket reconnected during an export — requesting status.");
   });
 
-  it("an idle server completes the run, counting every recording as written", () => {
+  const status = (sensors: Payload[], instanceId = "service-1") =>
+    ev("exportStatus", { instanceId, sensors });
+  const statusEntry = (port: string, patch: Payload = {}): Payload => ({
+    port,
+    exporting: false,
+    runId: "run-1",
+    totalDataBytes: 0,
+    filesTotal: 1,
+    filesRemaining: 0,
+    recordings: [],
+    ...patch,
+  });
+  const ended = (index: number, status = "complete", reason: string | null = null) => ({
+    index,
+    file: status === "complete" ? `f${index}.csv` : `f${index}.csv.part`,
+    status,
+    reason,
+    corruptFrames: 0,
+  });
+
+  it("an idle server confirms what it finished; what nobody confirms is reported so and stays selected", () => {
+    const a = entry("a", { recordings: [rec(1, true), rec(2, true)] });
     startRun([
       ["a", [BLOCK, BLOCK]],
       ["b", [BLOCK]],
     ]);
-    ev("exportStatus", {
-      sensors: [
-        { port: "a", exporting: false, totalDataBytes: 0, filesTotal: 2, filesRemaining: 0 },
-        { port: "b", exporting: false, totalDataBytes: 0, filesTotal: 1, filesRemaining: 0 },
-      ],
-    });
-    expect(consoleLog).toHaveBeenCalledWith(
-      "Export resync: backend reports idle — completing a run whose events were missed.",
-    );
+    ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
+    status([
+      statusEntry("a", { recordings: [ended(1)] }),
+      statusEntry("b", { recordings: [ended(1, "incomplete", "disk full")] }),
+    ]);
     expect(S.state).toMatchObject({
       exporting: false,
-      exportDoneMsg: "Export finished. 3 files written to /dest.",
+      exportDoneMsg: "Export finished with errors. 1 of 3 files complete in /r/run.",
+      exportDoneNotes: [
+        "tag-a, Recording 2 (20240102_000000): not confirmed: check the file.",
+        "f1.csv.part: disk full.",
+      ],
+    });
+    expect(a.recordings.map((r) => r.selected)).toEqual([false, true]);
+  });
+
+  it("after a restart nothing unconfirmed counts, even where the new service lists the sensor idle", () => {
+    startRun([["a", [BLOCK, BLOCK]]]);
+    ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
+    ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "f1.csv", runId: "run-1" });
+    status([statusEntry("a", { runId: "" })], "service-2");
+    expect(S.state).toMatchObject({
+      exporting: false,
+      exportDoneMsg: "Export finished with errors. 1 of 2 files complete in /r/run.",
+      exportDoneNotes: ["tag-a, Recording 2 (20240102_000000): not confirmed: check the file."],
     });
   });
 
-  it("a working server updates the counts; a missed done event makes the recording in flight fill from zero", () => {
+  it("after a restart with nothing listed, the run ends unconfirmed rather than disconnected", () => {
+    startRun([["a", [BLOCK]]]);
+    status([], "service-2");
+    expect(S.state).toMatchObject({
+      exporting: false,
+      exportDoneErrors: [],
+      exportDoneNotes: ["tag-a, Recording 1 (20240101_000000): not confirmed: check the file."],
+      exportDoneMsg: "Export failed: not confirmed: check the file.",
+    });
+  });
+
+  it("an export that a restarted service took from the held request is followed as this run's", () => {
+    startRun([["a", [BLOCK, BLOCK]]]);
+    status(
+      [statusEntry("a", { exporting: true, filesTotal: 2, filesRemaining: 1, recordings: [ended(1)] })],
+      "service-2",
+    );
+    expect(S.state.exporting).toBe(true);
+    expect(S.session.exportedFileCounts.get("a")).toBe(1);
+  });
+
+  it("a sensor of the run missing from the reply ends failed as disconnected; the run ends", () => {
+    entry("b");
     startRun([
       ["a", [BLOCK, BLOCK]],
       ["b", [BLOCK]],
     ]);
-    S.session.exportedFileCounts.set("b", 0);
-    S.session.exportedBytesTotal.set("b", 1000);
-    ev("exportStatus", {
-      sensors: [
-        { port: "a", exporting: true, totalDataBytes: 200000, filesTotal: 2, filesRemaining: 1 },
-        { port: "b", exporting: false, totalDataBytes: 99, filesTotal: 1, filesRemaining: 0 },
+    status([statusEntry("b", { recordings: [ended(1)] })]);
+    expect(S.state).toMatchObject({
+      exporting: false,
+      exportDoneErrors: ["tag-a: export failed: sensor disconnected."],
+      exportDoneNotes: [
+        "tag-a, Recording 1 (20240101_000000): sensor disconnected.",
+        "tag-a, Recording 2 (20240102_000000): not exported.",
       ],
     });
+  });
+
+  it("a working server updates the counts of a recording in flight and the run goes on", () => {
+    startRun([
+      ["a", [BLOCK, BLOCK]],
+      ["b", [BLOCK]],
+    ]);
+    status([
+      statusEntry("a", {
+        exporting: true,
+        totalDataBytes: 200000,
+        filesTotal: 2,
+        filesRemaining: 1,
+        recordings: [ended(1)],
+      }),
+      statusEntry("b", { exporting: true, totalDataBytes: 1000 }),
+    ]);
     expect(S.session.exportedFileCounts.get("a")).toBe(1);
     expect(S.session.exportedBytesTotal.get("a")).toBe(200000);
     expect(S.session.exportedBytesFinished.get("a")).toBe(200000);
-    expect(S.session.exportedBytesTotal.get("b")).toBe(1000);
     expect(S.state.exporting).toBe(true);
-    vi.advanceTimersByTime(100);
-    // a: one of two done, the second from zero; b: 1000 of its 163840-byte bound.
-    expect(S.state.exportPct).toBe(33.5);
+  });
+
+  it("asks the status after 10 s without news of a running export, again after each silence, never after the end", () => {
+    startRun([["a", [BLOCK]]]);
+    K.noteRunNews();
+    vi.advanceTimersByTime(K.EXPORT_SILENCE_MS - 1);
+    ev("exportedFileDataBytes", { port: "a", totalDataBytes: 10 });
+    vi.advanceTimersByTime(K.EXPORT_SILENCE_MS - 1);
+    expect(client.sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(client.sent).toEqual([["requestExportStatus", {}]]);
+    S.state.channelDown = true;
+    vi.advanceTimersByTime(K.EXPORT_SILENCE_MS);
+    expect(client.sent).toHaveLength(1);
+    S.state.channelDown = false;
+    ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "f1.csv", runId: "run-1" });
+    expect(S.state.exporting).toBe(false);
+    vi.advanceTimersByTime(5 * K.EXPORT_SILENCE_MS);
+    expect(client.sent).toHaveLength(1);
+  });
+
+  it("a refusal or a done event of another page's run changes nothing in this run", () => {
+    startRun([["a", [BLOCK]]]);
+    ev("exportFailed", { port: "a", reason: "sensor is busy", runId: "run-of-another-page" });
+    ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "x.csv", runId: "run-of-another-page" });
+    expect(S.state.exporting).toBe(true);
+    expect(S.session.exportFailures.size + S.session.exportResults.size).toBe(0);
+  });
+
+  it("a failure of this run heard after it ended fails the recording it names, in the dialog and the status line", () => {
+    startRun([["a", [BLOCK, BLOCK]]]);
+    ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
+    ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "f1.csv", runId: "run-1" });
+    status([statusEntry("a", { runId: "" })], "service-2");
+    ev("exportFailed", { port: "a", reason: "disk full", runId: "run-1", file: "f2.csv.part" });
+    expect(S.state).toMatchObject({
+      status: "Export failed after it ended: f2.csv.part: disk full.",
+      exportDoneErrors: ["tag-a: export failed: disk full."],
+      exportDoneNotes: ["f2.csv.part: disk full."],
+    });
+    ev("exportFailed", { port: "a", reason: "x", runId: "run-2" });
+    expect(S.state.status).toBe("Export failed after it ended: f2.csv.part: disk full.");
+  });
+
+  it("a sensor plugged in again after a run gets back the selection of what did not complete, by MAC address", () => {
+    startRun([["a", [BLOCK, BLOCK]]]);
+    ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "f1.csv", runId: "run-1" });
+    ev("sensorClosed", { port: "a", address: macOf("a") });
+    expect(S.state.exporting).toBe(false);
+    entry("c", { mac: macOf("a") });
+    const list = [1, 2, 3].map((index) => ({ index, fileName: `2024010${index}_000000`, size: BLOCK }));
+    ev("exportFileInfoDone", { port: "c", fileList: list });
+    expect(S.findSensor("c")?.recordings.map((r) => r.selected)).toEqual([false, true, false]);
   });
 
   it("ignores a status reply when no run is followed", () => {

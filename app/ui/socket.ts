@@ -1,10 +1,20 @@
 // The page's side of the event channel: sending requests, the reaction to
 // every server event, and following an export run (progress, per-sensor
 // failures, completion, recovery after a reconnect).
-import type { PageEventName, PageToServer, Payload, ServerEventName } from "../events.js";
+import type { EndedRecording, PageEventName, PageToServer, Payload, ServerEventName } from "../events.js";
 import { KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
 import { showKeyHelp } from "./accessKey.js";
+import {
+  endedResult,
+  failedResult,
+  finishedResult,
+  incompleteLine,
+  type RecordingResult,
+  reselect,
+  resultKey,
+  UNCONFIRMED,
+} from "./runResults.js";
 import {
   anyModalOpen,
   connectionStatus,
@@ -25,6 +35,8 @@ import { bytesToMB, fmtBytes, inFlightShare, parseDate, recordingWeight } from "
 export const PROGRESS_PAINT_MS = 100;
 /** Consecutive not-responding reports of a port after which the reconnect advice shows. */
 export const REPLUG_HINT_AFTER = 2;
+/** A running export that the page has heard nothing of for this long is asked its status. */
+export const EXPORT_SILENCE_MS = 10000;
 
 /** What the page needs of the channel client. */
 export interface ChannelSocket {
@@ -102,6 +114,15 @@ function count(v: unknown): number {
 function records(v: unknown): Payload[] {
   return Array.isArray(v) ? v.filter(isRecord) : [];
 }
+function readEnded(p: Payload): EndedRecording {
+  return {
+    index: count(p.index),
+    file: typeof p.file === "string" ? p.file : null,
+    status: p.status === "complete" ? "complete" : "incomplete",
+    reason: typeof p.reason === "string" ? p.reason : null,
+    corruptFrames: count(p.corruptFrames),
+  };
+}
 
 function newSensor(port: string, tag: string, address: string): SensorEntry {
   return {
@@ -155,18 +176,56 @@ function runHasPort(port: string): boolean {
   return session.exportingSensors.some((s) => s.port === port);
 }
 
+/** Whether an event names another run than this page's (events without a run id are from no page's run). */
+function otherRun(p: Payload): boolean {
+  return typeof p.runId === "string" && p.runId !== session.runId;
+}
+
+function resultsOf(port: string): (RecordingResult | undefined)[] {
+  const run = session.exportingSensors.find((s) => s.port === port);
+  return (run?.selectedFileList ?? []).map((rec) => session.exportResults.get(resultKey(port, rec.index)));
+}
+
 function allSensorsSettled(): boolean {
-  const n = session.exportingSensors.length;
-  return n > 0 && session.exportedSensorCount + session.exportFailures.size >= n;
+  const run = session.exportingSensors;
+  return run.length > 0 && run.every((s) => resultsOf(s.port).every((r) => r !== undefined));
 }
 
 function finishedCount(port: string, listLength: number): number {
   return Math.min(listLength, session.exportedFileCounts.get(port) ?? 0);
 }
 
+/** Notes what became of a recording of the run; the progress counts follow the results. */
+function setResult(port: string, index: number, result: RecordingResult): void {
+  session.exportResults.set(resultKey(port, index), result);
+  session.exportedFileCounts.set(port, resultsOf(port).filter((r) => r !== undefined).length);
+}
+
+/** Ends a sensor's part of the run: each of its recordings not yet accounted for gets `result`. */
+function settleRest(port: string, result: RecordingResult): void {
+  const run = session.exportingSensors.find((s) => s.port === port);
+  for (const rec of run?.selectedFileList ?? []) {
+    if (!session.exportResults.has(resultKey(port, rec.index))) setResult(port, rec.index, result);
+  }
+}
+
 function settleOrRepaint(): void {
   if (allSensorsSettled()) finishExport();
   else scheduleProgressPaint();
+}
+
+/** Re-arms the silence watch of a running export: news of it came in. */
+export function noteRunNews(): void {
+  if (session.silenceTimer !== null) clearTimeout(session.silenceTimer);
+  session.silenceTimer = null;
+  if (!state.exporting) return;
+  session.silenceTimer = setTimeout(() => {
+    session.silenceTimer = null;
+    if (!state.exporting) return;
+    // While the channel is down the reconnection asks; until then keep watching.
+    if (!state.channelDown) send("requestExportStatus", {});
+    noteRunNews();
+  }, EXPORT_SILENCE_MS);
 }
 
 export interface Progress {
@@ -222,89 +281,159 @@ function paintProgress(): void {
   setState({ exportPct, exportLabel });
 }
 
-/** The warning lines of the finished dialog. */
+/** The warning lines of the finished dialog: the fallback folder, then each recording that is not complete. */
 export function exportNotes(): string[] {
   const notes: string[] = [];
   if (session.exportFallback) {
     notes.push(MSG.exportFolderFallback(session.exportFallback.from, session.exportFallback.reason));
   }
-  for (const issue of session.exportDataIssues) {
-    const tag = session.exportingSensors.find((s) => s.port === issue.port)?.tag ?? "";
-    notes.push(
-      MSG.recordingIncomplete(tag, MSG.recordingName(issue.fileIndex), issue.missingRows, issue.invalidRows),
-    );
+  for (const sensor of session.exportingSensors) {
+    for (const rec of sensor.selectedFileList) {
+      const result = session.exportResults.get(resultKey(sensor.port, rec.index)) ?? UNCONFIRMED;
+      if (result.kind !== "complete") notes.push(incompleteLine(sensor.tag, rec, result));
+    }
   }
   return notes;
+}
+
+/** The finished dialog and status line of the run as the page now knows it. */
+function runOutcome(): Partial<State> {
+  const run = session.exportingSensors;
+  const n = run.reduce((sum, s) => sum + s.selectedFileList.length, 0);
+  let complete = 0;
+  for (const r of session.exportResults.values()) if (r.kind === "complete") complete += 1;
+  const errors: string[] = [];
+  for (const s of run) {
+    const reason = session.exportFailures.get(s.port);
+    if (reason !== undefined) errors.push(MSG.sensorExportFailed(s.tag, reason));
+  }
+  const notes = exportNotes();
+  const runDir = state.exportedDir;
+  const report = runDir === null ? null : MSG.runReportNote;
+  if (complete === n && errors.length === 0) {
+    const dir = runDir ?? state.destPath;
+    const msg = MSG.exportFinished(n, dir);
+    return {
+      exportPct: 100,
+      exportDoneMsg: msg,
+      status: msg,
+      exportDoneDir: dir,
+      exportDoneReport: report,
+      exportDoneErrors: [],
+      exportDoneNotes: notes,
+      exportDoneLead: MSG.exportFinishedLead(n),
+    };
+  }
+  // Without a reported run folder, files that were confirmed are in the chosen folder's run.
+  const dir = runDir ?? (complete > 0 ? state.destPath : null);
+  if (dir === null) {
+    // No file of the run was started: there is no folder to show.
+    const msg = errors.join(" ") || MSG.exportFailed(MSG.notConfirmed);
+    return {
+      exportPct: 0,
+      exportDoneMsg: msg,
+      status: msg,
+      exportDoneDir: null,
+      exportDoneReport: null,
+      exportDoneErrors: errors,
+      exportDoneNotes: notes,
+      exportDoneLead: "",
+    };
+  }
+  const msg = MSG.exportPartial(complete, n, dir);
+  return {
+    exportPct: 100,
+    exportDoneMsg: msg,
+    status: msg,
+    exportDoneDir: dir,
+    exportDoneReport: report,
+    exportDoneErrors: errors,
+    exportDoneNotes: notes,
+    exportDoneLead: MSG.exportPartialLead(complete, n),
+  };
+}
+
+/** Selections after a run: what did not come out complete stays selected, so that Export redoes only that. */
+function reselectAfterRun(): void {
+  for (const entry of state.sensors) reselect(entry, session.exportingSensors, session.exportResults);
 }
 
 /** The single completion path of a run; does nothing once the run has ended. */
 export function finishExport(): void {
   if (!state.exporting) return;
   cancelProgressPaint();
-  const dir = state.exportedDir ?? state.destPath;
-  const run = session.exportingSensors;
-  const n = run.reduce((sum, s) => sum + s.selectedFileList.length, 0);
-  const notes = exportNotes();
-  const ended: Partial<State> = {
-    exporting: false,
-    exportLabel: "",
-    exportDoneNotes: notes,
-    exportDirCopied: false,
-  };
-
-  if (session.exportFailures.size === 0) {
-    for (const sensor of state.sensors) for (const rec of sensor.recordings) rec.selected = false;
-    const msg = MSG.exportFinished(n, dir);
-    setState({
-      ...ended,
-      exportPct: 100,
-      exportDoneMsg: msg,
-      status: msg,
-      exportDoneDir: dir,
-      exportDoneErrors: [],
-      exportDoneLead: MSG.exportFinishedLead(n),
-    });
-    return;
-  }
-
-  const errors: string[] = [];
-  let written = 0;
-  for (const s of run) {
-    const reason = session.exportFailures.get(s.port);
-    if (reason !== undefined) errors.push(MSG.sensorExportFailed(s.tag, reason));
-    written += finishedCount(s.port, s.selectedFileList.length);
-  }
-  if (written === 0) {
-    const msg = errors.join(" ");
-    setState({
-      ...ended,
-      exportPct: 0,
-      exportDoneMsg: msg,
-      status: msg,
-      exportDoneDir: null,
-      exportDoneErrors: errors,
-      exportDoneLead: "",
-    });
-    return;
-  }
-  // The selections stay, so that the failed recordings can be exported again.
-  const msg = MSG.exportPartial(written, n, dir);
-  setState({
-    ...ended,
-    exportPct: 100,
-    exportDoneMsg: msg,
-    status: msg,
-    exportDoneDir: dir,
-    exportDoneErrors: errors,
-    exportDoneLead: MSG.exportPartialLead(written, n),
-  });
+  if (session.silenceTimer !== null) clearTimeout(session.silenceTimer);
+  session.silenceTimer = null;
+  reselectAfterRun();
+  setState({ ...runOutcome(), exporting: false, exportLabel: "", exportDirCopied: false });
 }
 
 /** A sensor of the run stopped for good; a second report for the same port changes nothing. */
-function recordFailure(port: string, reason: string): void {
+function recordFailure(port: string, reason: string, file: string | null = null): void {
   if (session.exportFailures.has(port)) return;
   session.exportFailures.set(port, reason);
+  const pending = resultsOf(port).findIndex((r) => r === undefined);
+  const rec = session.exportingSensors.find((s) => s.port === port)?.selectedFileList[pending];
+  if (rec) setResult(port, rec.index, failedResult(reason, file));
+  settleRest(port, failedResult(MSG.notExported));
   settleOrRepaint();
+}
+
+/**
+ * A failure of the last run that arrived after the run had ended (a write
+ * error at the flush, heard after a reconnect settled the run): the
+ * recording it names is failed, and the status line and an open finished
+ * dialog say so.
+ */
+function recordLateFailure(port: string, reason: string, file: string | null): void {
+  const run = session.exportingSensors.find((s) => s.port === port);
+  if (!run) return;
+  const named = (r: RecordingResult | undefined) =>
+    file !== null &&
+    r?.file !== null &&
+    r?.file !== undefined &&
+    file.startsWith(r.file.replace(/\.part$/, ""));
+  const results = resultsOf(port);
+  let i = results.findIndex(named);
+  if (i < 0) i = results.findIndex((r) => r?.kind !== "complete");
+  if (i < 0) i = results.length - 1;
+  const rec = run.selectedFileList[i];
+  if (!rec) return;
+  setResult(port, rec.index, failedResult(reason, file));
+  if (!session.exportFailures.has(port)) session.exportFailures.set(port, reason);
+  reselectAfterRun();
+  const outcome = runOutcome();
+  const status = MSG.exportLateFailure(file ?? incompleteLine(run.tag, rec, failedResult(reason)), reason);
+  setState(state.exportDoneMsg ? { ...outcome, status } : { status });
+}
+
+/** Takes what the status reply says of one sensor of the run. */
+function resyncSensor(port: string, entry: Payload | undefined, restarted: boolean): void {
+  if (entry && entry.runId === session.runId) {
+    const planned = new Set(resultsOf(port).map((_, i) => i));
+    const list = session.exportingSensors.find((s) => s.port === port)?.selectedFileList ?? [];
+    for (const ended of records(entry.recordings).map(readEnded)) {
+      const i = list.findIndex((rec) => rec.index === ended.index);
+      if (planned.has(i) && !session.exportResults.has(resultKey(port, ended.index))) {
+        setResult(port, ended.index, endedResult(ended));
+      }
+    }
+    if (entry.exporting === true) {
+      const totalDataBytes = count(entry.totalDataBytes);
+      session.exportedBytesFinished.set(port, totalDataBytes);
+      session.exportedBytesTotal.set(port, totalDataBytes);
+      return;
+    }
+    settleRest(port, UNCONFIRMED);
+    return;
+  }
+  // The sensor's handler is gone: its sensorClosed was lost while the channel was down.
+  if (!entry && !restarted) {
+    recordFailure(port, MSG.sensorDisconnected);
+    return;
+  }
+  // A service started afresh, or a handler that moved on, cannot confirm what is left.
+  settleRest(port, UNCONFIRMED);
 }
 
 // ---- reactions -------------------------------------------------------------
@@ -405,35 +534,59 @@ export const handlers: Record<ServerEventName, Handler> = {
   exportFileInfoDone(p) {
     const entry = findSensor(text(p.port));
     if (!entry) return;
+    const fresh = entry.recordings.length === 0;
     const selected = new Set(entry.recordings.filter((r) => r.selected).map((r) => r.id));
     entry.recordings = records(p.fileList).map((item) => toRecording(item, selected));
+    // A sensor plugged in again after a run gets back the selection of what did not complete.
+    if (fresh && !state.exporting) reselect(entry, session.exportingSensors, session.exportResults);
     rerender();
   },
 
   exportedFileDataBytes(p) {
-    session.exportedBytesTotal.set(text(p.port), count(p.totalDataBytes));
+    const port = text(p.port);
+    session.exportedBytesTotal.set(port, count(p.totalDataBytes));
+    if (runHasPort(port)) noteRunNews();
     scheduleProgressPaint();
   },
 
   exportFileDataDone(p) {
     const port = text(p.port);
-    const missingRows = count(p.missingRows);
-    const invalidRows = count(p.invalidRows);
-    if (missingRows > 0 || invalidRows > 0) {
-      session.exportDataIssues.push({ port, fileIndex: count(p.fileIndex), missingRows, invalidRows });
+    if (!state.exporting || otherRun(p) || !runHasPort(port)) return;
+    const pending = resultsOf(port).findIndex((r) => r === undefined);
+    const rec = session.exportingSensors.find((s) => s.port === port)?.selectedFileList[pending];
+    const fileIndex = count(p.fileIndex);
+    if (!rec || rec.index !== fileIndex) {
+      log(`Export done event for ${port} recording ${fileIndex} does not follow the run's order; ignored.`);
+      return;
     }
-    session.exportedFileCounts.set(port, (session.exportedFileCounts.get(port) ?? 0) + 1);
+    noteRunNews();
+    setResult(
+      port,
+      fileIndex,
+      finishedResult({
+        file: text(p.fileName) || null,
+        missingRows: count(p.missingRows),
+        invalidRows: count(p.invalidRows),
+        corruptFrames: count(p.corruptFrames),
+      }),
+    );
     session.exportedBytesFinished.set(port, session.exportedBytesTotal.get(port) ?? 0);
-    if (p.isAllDone === true) session.exportedSensorCount += 1;
     settleOrRepaint();
   },
 
   exportFailed(p) {
-    if (!state.exporting) return;
+    // A refusal or failure of another page's run is that page's news.
+    if (otherRun(p)) return;
     const port = text(p.port);
     const reason = text(p.reason);
+    const file = text(p.file) || null;
+    if (!state.exporting) {
+      if (session.runId !== "" && p.runId === session.runId) recordLateFailure(port, reason, file);
+      return;
+    }
+    noteRunNews();
     if (runHasPort(port)) {
-      recordFailure(port, reason);
+      recordFailure(port, reason, file);
       return;
     }
     // A failure outside the run's sensors ends the run at once.
@@ -452,31 +605,39 @@ export const handlers: Record<ServerEventName, Handler> = {
   },
 
   exportStatus(p) {
+    const instanceId = text(p.instanceId);
+    if (instanceId) session.instanceId = instanceId;
     if (!state.exporting) return;
-    const working = records(p.sensors).filter((s) => s.exporting === true);
-    if (working.length === 0) {
-      log("Export resync: backend reports idle — completing a run whose events were missed.");
-      finishExport();
-      return;
+    noteRunNews();
+    const restarted = session.runInstanceId !== "" && instanceId !== session.runInstanceId;
+    if (restarted) log("Export resync: the service was started again; only what it confirms counts.");
+    const listed = records(p.sensors);
+    for (const s of session.exportingSensors) {
+      resyncSensor(
+        s.port,
+        listed.find((e) => e.port === s.port),
+        restarted,
+      );
     }
-    for (const s of working) {
-      const port = text(s.port);
-      const finished = Math.max(0, count(s.filesTotal) - count(s.filesRemaining));
-      const totalDataBytes = count(s.totalDataBytes);
-      // A missed done event leaves no byte count for the recording in flight: fill it from zero.
-      if (finished !== (session.exportedFileCounts.get(port) ?? 0)) {
-        session.exportedBytesFinished.set(port, totalDataBytes);
-      }
-      session.exportedFileCounts.set(port, finished);
-      session.exportedBytesTotal.set(port, totalDataBytes);
-    }
-    scheduleProgressPaint();
+    settleOrRepaint();
   },
 
   exportedDir(p) {
+    if (!state.exporting) return;
     state.exportedDir = text(p.exportedDir) || null;
     const from = text(p.fallbackFrom);
     if (from) session.exportFallback = { from, reason: text(p.fallbackReason) };
+  },
+
+  clearSensorStorageStarted(p) {
+    const entry = findSensor(text(p.port));
+    if (!entry) return;
+    // What was stored before the erase is not shown while the sensor erases and reboots.
+    entry.clearing = true;
+    entry.storageError = false;
+    entry.storageKnown = false;
+    entry.recordings = [];
+    setState({ status: MSG.clearing(entry.name) });
   },
 
   clearSensorStorageDone(p) {
@@ -484,7 +645,9 @@ export const handlers: Record<ServerEventName, Handler> = {
   },
 
   clearSensorStorageError(p) {
-    setState({ status: MSG.clearFailed(findSensor(text(p.port))?.name) });
+    const entry = findSensor(text(p.port));
+    if (entry) entry.clearing = false;
+    setState({ status: MSG.clearFailed(entry?.name, text(p.reason) || null) });
   },
 
   sensorClosed(p) {
@@ -542,6 +705,8 @@ export const handlers: Record<ServerEventName, Handler> = {
   },
 
   version(p) {
+    const instanceId = text(p.instanceId);
+    if (instanceId) session.instanceId = instanceId;
     if (typeof p.version === "string") setState({ version: p.version });
   },
 

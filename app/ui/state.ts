@@ -1,6 +1,7 @@
 // The page's one state object, the export bookkeeping beside it, and the
 // values derived from them on every render.
 import type { DirEntry, ExportingSensor, Shortcut } from "../events.js";
+import type { RecordingResult } from "./runResults.js";
 import { MSG } from "./strings.js";
 import { bytesOf, DEFAULT, type ExportConfig, fmt, OPTION_KEYS } from "./util.js";
 
@@ -78,14 +79,9 @@ export interface State {
   exportDoneNotes: string[];
   exportDoneLead: string;
   exportDoneDir: string | null;
+  /** Where the finished dialog says the run report is; none when no run folder was reported. */
+  exportDoneReport: string | null;
   exportDirCopied: boolean;
-}
-
-export interface DataIssue {
-  port: string;
-  fileIndex: number;
-  missingRows: number;
-  invalidRows: number;
 }
 
 export interface ReplugStreak {
@@ -99,11 +95,19 @@ export interface Session {
   exportedFileCounts: Map<string, number>;
   exportedBytesTotal: Map<string, number>;
   exportedBytesFinished: Map<string, number>;
-  exportedSensorCount: number;
   /** Port → failure reason (possibly empty) of each sensor that failed in this run. */
   exportFailures: Map<string, string>;
   exportFallback: { from: string; reason: string } | null;
-  exportDataIssues: DataIssue[];
+  /** What became of each recording of the run, by `resultKey`; a recording without one is not done. */
+  exportResults: Map<string, RecordingResult>;
+  /** Made for each run; the server echoes it, so that another page's events are told apart. */
+  runId: string;
+  /** The service's instance id when the run started; a different one after a reconnect means a restart. */
+  runInstanceId: string;
+  /** The service's instance id as last heard. */
+  instanceId: string;
+  /** Asks the status when a running export has been silent for a while. */
+  silenceTimer: ReturnType<typeof setTimeout> | null;
   replugStreaks: Map<string, ReplugStreak>;
   /** The folder the page asked the server to create, opened once the listing shows it. */
   browseCreated: { parent: string; name: string } | null;
@@ -155,6 +159,7 @@ export const state: State = {
   exportDoneNotes: [],
   exportDoneLead: "",
   exportDoneDir: null,
+  exportDoneReport: null,
   exportDirCopied: false,
 };
 
@@ -164,10 +169,13 @@ export const session: Session = {
   exportedFileCounts: new Map(),
   exportedBytesTotal: new Map(),
   exportedBytesFinished: new Map(),
-  exportedSensorCount: 0,
   exportFailures: new Map(),
   exportFallback: null,
-  exportDataIssues: [],
+  exportResults: new Map(),
+  runId: "",
+  runInstanceId: "",
+  instanceId: "",
+  silenceTimer: null,
   replugStreaks: new Map(),
   browseCreated: null,
   scanTimer: null,

@@ -71,6 +71,12 @@ export const MSG = {
   pathPending: "…",
   /** Failure reason of a sensor whose port closed while it was exporting. */
   sensorDisconnected: "sensor disconnected",
+  /** A recording whose outcome neither a done event nor the server's status reply confirmed. */
+  notConfirmed: "not confirmed: check the file",
+  /** A recording of a sensor whose export ended before it was started. */
+  notExported: "not exported",
+  lineErrors: "line errors: values may be affected",
+  sensorBusy: "sensor is busy",
   replugFixes: [
     "Take the sensor out of its dock or unplug its USB cable, wait a few seconds, and connect it again.",
     "If the sensor is switched off, switch it on before you connect it.",
@@ -111,8 +117,8 @@ export const MSG = {
     `Clear internal memory of ${name}? This erases ${count} recordings${size ? ` (${size})` : ""}.`,
   memoryCleared: (name?: string | null): string =>
     name ? `Internal memory of ${name} cleared.` : "Internal memory cleared.",
-  clearFailed: (name?: string | null): string =>
-    name ? `Failed to clear memory of ${name}.` : "Failed to clear internal memory.",
+  clearFailed: (name?: string | null, reason?: string | null): string =>
+    `${name ? `Failed to clear memory of ${name}` : "Failed to clear internal memory"}${reason ? `: ${reason}` : ""}.`,
   storageReadFailed: (name: string): string => `Could not read storage for ${name}. Try rescanning.`,
   notRespondingStatus: (port: string): string =>
     `The sensor on ${port} is not responding. If it is switched on, unplug it and connect it again; it will be picked up by the next scan.`,
@@ -124,8 +130,17 @@ export const MSG = {
     `Export finished. ${n} files written to ${pathInSentence(dir)}.`,
   exportFinishedLead: (n: number): string => `Export finished. ${n} files written to`,
   exportPartial: (done: number, total: number, dir: string): string =>
-    `Export finished with errors. ${done} of ${total} files written to ${pathInSentence(dir)}.`,
-  exportPartialLead: (done: number, total: number): string => `${done} of ${total} files written to`,
+    `Export finished with errors. ${done} of ${total} files complete in ${pathInSentence(dir)}.`,
+  exportPartialLead: (done: number, total: number): string => `${done} of ${total} files complete in`,
+  exportLateFailure: (file: string, reason: string): string =>
+    `Export failed after it ended: ${file}: ${reason}.`,
+  runReportNote: "The run report export-report.json in this folder lists every recording and how it ended.",
+  incompleteRecording: (label: string, reasons: readonly string[]): string =>
+    `${label}: ${reasons.join("; ")}.`,
+  rowsMissing: (n: number): string =>
+    `${n}${n === 1 ? " sample" : " samples"} could not be read from the sensor`,
+  rowsInvalid: (n: number): string =>
+    `${n}${n === 1 ? " sample is" : " samples are"} stored damaged on the sensor`,
   exportFailed: (reason?: string | null): string => (reason ? `Export failed: ${reason}.` : "Export failed."),
   sensorExportFailed: (name: string, reason?: string | null): string =>
     `${name || "Sensor"}: export failed${reason ? `: ${reason}` : ""}.`,
@@ -135,14 +150,4 @@ export const MSG = {
         ? " On macOS, allow access under System Settings › Privacy & Security › Files and Folders."
         : ""
     }`,
-  recordingIncomplete: (sensor: string, recording: string, missing: number, invalid: number): string => {
-    const clauses: string[] = [];
-    if (missing > 0) {
-      clauses.push(`${missing}${missing === 1 ? " sample" : " samples"} could not be read from the sensor`);
-    }
-    if (invalid > 0) {
-      clauses.push(`${invalid}${invalid === 1 ? " sample is" : " samples are"} stored damaged on the sensor`);
-    }
-    return `${sensor || "Sensor"}, ${recording}: ${clauses.join(" and ")}. These rows are missing from the file (see the PacketCounter column).`;
-  },
 } as const;

@@ -52,7 +52,7 @@ describe("texts and formatting", () => {
     [
       "a partial run's status too",
       () => MSG.exportPartial(2, 4, "C:\\Exports\\20240101_120000\\"),
-      "Export finished with errors. 2 of 4 files written to C:\\Exports\\20240101_120000.",
+      "Export finished with errors. 2 of 4 files complete in C:\\Exports\\20240101_120000.",
     ],
     [
       "esc of markup and quotes",
@@ -145,20 +145,21 @@ describe("texts and formatting", () => {
       "Could not write to /x (no permission). The files were saved in the folder below instead. On macOS, allow access under System Settings › Privacy & Security › Files and Folders.",
     ],
     [
-      "recordingIncomplete, both kinds",
-      () => MSG.recordingIncomplete("LeftWrist", MSG.recordingName(3), 2, 1),
-      "LeftWrist, Recording 3: 2 samples could not be read from the sensor and 1 sample is stored damaged on the sensor. These rows are missing from the file (see the PacketCounter column).",
+      "incompleteRecording, two reasons",
+      () => MSG.incompleteRecording("A_B_1.csv", [MSG.rowsMissing(2), MSG.rowsInvalid(1)]),
+      "A_B_1.csv: 2 samples could not be read from the sensor; 1 sample is stored damaged on the sensor.",
     ],
     [
-      "recordingIncomplete, one missing, no name",
-      () => MSG.recordingIncomplete("", MSG.recordingName(1), 1, 0),
-      "Sensor, Recording 1: 1 sample could not be read from the sensor. These rows are missing from the file (see the PacketCounter column).",
+      "incompleteRecording, one of each number",
+      () => MSG.incompleteRecording("x.csv", [MSG.rowsMissing(1), MSG.rowsInvalid(5), MSG.lineErrors]),
+      "x.csv: 1 sample could not be read from the sensor; 5 samples are stored damaged on the sensor; line errors: values may be affected.",
     ],
     [
-      "recordingIncomplete, damaged only",
-      () => MSG.recordingIncomplete("A", MSG.recordingName(2), 0, 5),
-      "A, Recording 2: 5 samples are stored damaged on the sensor. These rows are missing from the file (see the PacketCounter column).",
+      "clearFailed with a reason",
+      () => MSG.clearFailed("L", "sensor is busy"),
+      "Failed to clear memory of L: sensor is busy.",
     ],
+    ["clearFailed without a name", () => MSG.clearFailed(null), "Failed to clear internal memory."],
   ])("%s", (_label, run, expected) => {
     expect(run()).toEqual(expected);
   });

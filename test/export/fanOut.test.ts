@@ -53,7 +53,7 @@ describe("a second page during an export", () => {
 
       const failures = rig.gui.events.filter((e) => e.name === "exportFailed").map((e) => e.payload);
       expect(failures).toEqual(
-        eventName === "requestFileData" ? [{ port: info.port, reason: "sensor is busy" }] : [],
+        eventName === "requestFileData" ? [{ port: info.port, reason: "sensor is busy", runId: "" }] : [],
       );
       for (const entry of info.fileList) {
         await expect
@@ -110,8 +110,8 @@ describe("an export that lists sensors that cannot export", () => {
     await settled;
 
     expect(ends).toEqual([
-      { port: "/dev/ttyNOWHERE", reason: "the recording list is not a list" },
-      { port: pulled.path, reason: "sensor not connected" },
+      { port: "/dev/ttyNOWHERE", reason: "the recording list is not a list", runId: "" },
+      { port: pulled.path, reason: "sensor not connected", runId: "" },
       expect.objectContaining({ port: kept.path, isAllDone: true, missingRows: 0 }),
     ]);
     const [entry] = keptInfo.fileList;

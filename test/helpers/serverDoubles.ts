@@ -51,7 +51,15 @@ export class HandlerDouble implements LinkHandler {
     readonly port: string,
     private readonly journal: JournalEntry[],
   ) {
-    this.status = { port, exporting: false, totalDataBytes: 0, filesTotal: 0, filesRemaining: 0 };
+    this.status = {
+      port,
+      exporting: false,
+      runId: "",
+      totalDataBytes: 0,
+      filesTotal: 0,
+      filesRemaining: 0,
+      recordings: [],
+    };
   }
 
   private record(op: string, args: unknown[]): void {
@@ -84,7 +92,7 @@ export class HandlerDouble implements LinkHandler {
     this.record("selectExportedData", args);
   }
   requestFileData(
-    ...args: [selectedFileList?: RecordingEntry[], dateNow?: number, exportRoot?: unknown]
+    ...args: [selectedFileList?: RecordingEntry[], dateNow?: number, exportRoot?: unknown, runId?: string]
   ): void {
     this.record("requestFileData", args);
   }

@@ -192,16 +192,23 @@ describe("outcomes shown in the finished dialog", () => {
     await page.locator(".dlg-config").getByRole("button", { name: "Confirm" }).click();
 
     const dialog = await exportAndWait(rig);
-    expect(await dialog.locator(".dlg-line").allTextContents()).toEqual([
+    const lines = await dialog.locator(".dlg-line").allTextContents();
+    expect(lines[0]).toBe(
       "RightAnkle: export failed: the sensor sent other data fields than the export configuration selects; scan again and retry.",
-      "2 of 4 files written to",
-    ]);
+    );
+    // Each recording that did not complete is named, with its file where one was made.
+    expect(lines[1]).toMatch(
+      /^RightAnkle_[0-9A-F]{12}_\d{8}_\d{6}\.csv\.part: the sensor sent other data fields/,
+    );
+    expect(lines[2]).toMatch(/^RightAnkle, Recording 2 \(\d{8}_\d{6}\): not exported\.$/);
+    expect(lines[3]).toBe("2 of 4 files complete in");
     expect(await dialog.locator(".dlg-line .dlg-error").count()).toBe(1);
+    expect(await dialog.getByText("export-report.json").count()).toBe(1);
     const exportDir = (await dialog.locator(".dlg-dir").textContent()) ?? "";
     expect(exportDir).toMatch(/\/\d{8}_\d{6}\/$/);
     // The sentence ends in the folder's name, not in its trailing slash.
     expect(await page.locator(".status-line").textContent()).toBe(
-      `Export finished with errors. 2 of 4 files written to ${exportDir.slice(0, -1)}.`,
+      `Export finished with errors. 2 of 4 files complete in ${exportDir.slice(0, -1)}.`,
     );
     await rig.shot("export-partial");
 
@@ -215,13 +222,17 @@ describe("outcomes shown in the finished dialog", () => {
     );
 
     await dialog.getByRole("button", { name: "Close" }).click();
-    // The selections remain, so that the failed recordings can go again.
+    // Only what did not complete stays selected, so that Export redoes just that.
     expect(await row(rig, "LeftWrist").locator('[data-act="openFiles"]').textContent()).toBe(
-      "2 of 3 selected",
+      "Select files (3)",
     );
     expect(await row(rig, "RightAnkle").locator('[data-act="openFiles"]').textContent()).toBe(
       "2 of 2 selected",
     );
+    // Export again offers just the two recordings that failed.
+    await page.locator(".action-bar").getByRole("button", { name: "Export" }).click();
+    expect(await dialog.locator(".dlg-accent").first().textContent()).toMatch(/^2 files · /);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
   });
 
   it("a lossy link: rows that never get across, and rows stored damaged, are listed as an incomplete recording", async () => {
@@ -240,10 +251,12 @@ describe("outcomes shown in the finished dialog", () => {
     await page.getByRole("button", { name: "Select all recordings" }).click();
 
     const dialog = await exportAndWait(rig);
-    expect(await dialog.locator(".dlg-line").allTextContents()).toEqual([
-      "LeftWrist, Recording 1: 3 samples could not be read from the sensor and 1 sample is stored damaged on the sensor. These rows are missing from the file (see the PacketCounter column).",
-      "Export finished. 1 files written to",
-    ]);
+    const lines = await dialog.locator(".dlg-line").allTextContents();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(
+      /^LeftWrist_[0-9A-F]{12}_\d{8}_\d{6}\.csv: 3 samples could not be read from the sensor; 1 sample is stored damaged on the sensor/,
+    );
+    expect(lines[1]).toBe("0 of 1 files complete in");
     expect(await dialog.locator(".dlg-line .dlg-warning").count()).toBe(1);
     await rig.shot("export-incomplete");
 
