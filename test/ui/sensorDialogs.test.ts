@@ -61,7 +61,8 @@ describe("erasing a sensor", () => {
     await danger.click();
 
     await dialog.waitFor({ state: "detached" });
-    expect(await sensor.locator(".storage-text").textContent()).toBe("Erasing…");
+    // The row says so once the server has taken the erase.
+    await sensor.locator(".storage-text", { hasText: "Erasing…" }).waitFor({ timeout: 5000 });
     expect(await sensor.locator('[data-act="openFiles"]').textContent()).toBe("Select files (0)");
     expect(await page.locator(".status-line").textContent()).toBe(
       "Clearing internal memory of LeftWrist… the sensor will reboot and reconnect.",
