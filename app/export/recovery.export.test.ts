@@ -5,6 +5,7 @@ import type { EmulatedRecording } from "../../emulator/types.js";
 import { exportHarness, type Harness, recordingName } from "../../test/helpers/exportHarness.js";
 import { buildFileDataRequest, hex } from "../link/frames.js";
 import { buildRetransmissionRequest } from "./fileDataFrames.js";
+import { RECOVERY } from "./recovery.js";
 
 vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
 
@@ -31,6 +32,9 @@ const retransmissions = (h: Harness) =>
   h.link.writes.filter((w) => w.bytes[6] === 0x75).map((w) => ({ at: w.at, from: w.bytes[7] }));
 const fileRequests = (h: Harness) =>
   h.link.writes.filter((w) => hex(w.bytes) === hex(buildFileDataRequest(1))).map((w) => w.at);
+/** The packet counter of a file-data frame from the sensor. */
+const counterOf = (frame: Uint8Array) =>
+  new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(7, true);
 const counters = (text: string) =>
   text
     .split("\n")
@@ -80,14 +84,21 @@ describe("loss recovery against the emulated sensor", () => {
       { honourRetransmissions: false, loseRowsAlways: [lost], rowIntervalMs: 2 },
     );
     const requests = retransmissions(h);
-    // One gap per pass: the first transfer and its three re-requests.
-    expect(requests).toHaveLength(5 * 4);
-    for (const [i, r] of requests.entries()) {
-      expect(r.from).toBe(lost);
-      const previous = requests[i - 1];
-      if (i % 5 !== 0 && previous) expect(r.at - previous.at).toBeGreaterThanOrEqual(1000);
+    // One gap per pass, the first transfer and its three re-requests; each re-request first asks to continue.
+    expect(requests).toHaveLength(5 * 4 + 3);
+    expect(requests.every((r) => r.from === lost)).toBe(true);
+    const passes = fileRequests(h);
+    expect(passes).toHaveLength(4);
+    for (const [p, start] of passes.entries()) {
+      const pass = requests.filter((r) => r.at >= start && r.at < (passes[p + 1] ?? Infinity));
+      const gapRequests = p === 0 ? pass : pass.slice(1);
+      expect(gapRequests).toHaveLength(5);
+      for (const [i, r] of gapRequests.entries()) {
+        if (i > 0) expect(r.at - (gapRequests[i - 1]?.at ?? 0)).toBeGreaterThanOrEqual(1000);
+      }
     }
-    expect(fileRequests(h)).toHaveLength(4);
+    // The sensor resent the whole recording three times: no more re-requests than that.
+    expect(h.transfer.sentRows()).toBe(4 * (rows - 1) + 4);
     // highestSeen − expectedDataCount + 1: every row from the lost one to the last.
     expect(done).toMatchObject({ missingRows: rows - lost, invalidRows: 0 });
     expect(counters(h.csv(1))).toEqual(Array.from({ length: lost }, (_, i) => i));
@@ -110,23 +121,31 @@ describe("loss recovery against the emulated sensor", () => {
     expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
   });
 
-  it("a damaged last frame on every send is counted as one missing row after three re-requests", async () => {
-    const recording = { startTime: 0, blocks: 1, rows: 20 };
+  it("a damaged last frame on every send is counted as one missing row after every re-request allowed, each continued", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 2000 };
     const h = exportHarness({ recordings: [recording], transfer: { loseRowsAlways: [] } });
     // Every copy of row 19 arrives with a broken checksum.
     const send = h.transfer.sensor.send;
     h.transfer.sensor.send = (bytes) => {
-      if (bytes[6] === 0x71 && bytes[7] === 19) bytes[bytes.length - 1] = ((bytes.at(-1) ?? 0) + 1) & 0xff;
+      if (bytes[6] === 0x71 && counterOf(bytes) === 1999)
+        bytes[bytes.length - 1] = ((bytes.at(-1) ?? 0) + 1) & 0xff;
       send(bytes);
     };
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     await h.runUntil(h.finished);
-    expect(fileRequests(h)).toHaveLength(4);
+    await h.filesClosed();
+    expect(fileRequests(h)).toHaveLength(RECOVERY.FILE_REREQUEST_MAX + 1);
     expect(h.events.at(-1)?.payload).toMatchObject({ missingRows: 1 });
+    expect(h.report().recordings[0]).toMatchObject({
+      rerequests: RECOVERY.FILE_REREQUEST_MAX,
+      jumps: RECOVERY.FILE_REREQUEST_MAX,
+    });
+    // Each re-request costs its first row, the rows on their way and the last row, never the recording.
+    expect(h.transfer.sentRows()).toBeLessThan(2000 + RECOVERY.FILE_REREQUEST_MAX * 10);
   });
 
-  it("three damaged last frames on every send are counted as three missing rows after three re-requests", async () => {
+  it("three damaged last frames on every send are counted as three missing rows after every re-request allowed", async () => {
     const recording = { startTime: 0, blocks: 1, rows: 20 };
     const h = exportHarness({ recordings: [recording] });
     const send = h.transfer.sensor.send;
@@ -139,7 +158,7 @@ describe("loss recovery against the emulated sensor", () => {
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     await h.runUntil(h.finished);
     await h.filesClosed();
-    expect(fileRequests(h)).toHaveLength(4);
+    expect(fileRequests(h)).toHaveLength(RECOVERY.FILE_REREQUEST_MAX + 1);
     expect(h.events.at(-1)?.payload).toMatchObject({ missingRows: 3 });
     expect(h.csv(1)).toBe(
       expectedCsv(
