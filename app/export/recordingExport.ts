@@ -110,13 +110,13 @@ export interface ExportLink {
 type Timer = ReturnType<typeof setTimeout>;
 
 /**
- * Where a re-request's stream stands on the way to continuing: asked for
- * until its acknowledgement, acknowledged until its first row, and after
- * that row the retransmission request from the first missing row that
- * makes the sensor jump forward, until a row at or past it shows whether it did.
+ * A stream the sensor starts from its first row on an acknowledged request
+ * (a re-request, or a late answer to an earlier one): acknowledged until
+ * its first row; past that row, when rows were written already, the
+ * retransmission request from the first missing row that makes the sensor
+ * jump forward has gone out, until a row at or past it shows whether it did.
  */
-type Continuation =
-  { phase: "rerequested" } | { phase: "acknowledged" } | { phase: "jumpSent"; to: number; sentMs: number };
+type Continuation = { phase: "acknowledged" } | { phase: "jumpSent"; to: number; sentMs: number };
 
 /** The recording whose file is being written, from its file's creation until it has ended. */
 interface RecordingInFlight {
@@ -758,7 +758,7 @@ export class RecordingExport {
     }
     // The sensor sends the recording again from its first row.
     this.fileRequestAcked = true;
-    if (this.continuation?.phase === "rerequested") this.continuation = { phase: "acknowledged" };
+    this.continuation = { phase: "acknowledged" };
     this.streamRowBytes = 0;
     this.clearRerequestTimer();
   }
@@ -825,13 +825,13 @@ export class RecordingExport {
     this.retransmission = undefined;
     this.pendingCorruptFrames = 0;
     this.lastRowCounter = -1;
-    this.continuation = { phase: "rerequested" };
+    this.continuation = undefined;
   }
 
   /**
-   * Row `n` of this recording's stream arrived. The first row after a
-   * re-request's acknowledgement asks the sensor to continue from the first
-   * missing row; a later row at or past it shows whether it did. A sensor
+   * Row `n` of this recording's stream arrived. The first row after an
+   * acknowledgement, when it is behind the first missing row, asks the
+   * sensor to continue from there; a later row at or past it shows whether it did. A sensor
    * that does not jump resends from its first row, and those rows are
    * dropped as rows already written.
    */

@@ -285,3 +285,81 @@ describe("loss recovery against the emulated sensor", () => {
     expect(h.events.at(-1)?.payload.reason).toBe("timed out waiting for recording data");
   });
 });
+
+describe("continuing instead of starting over", () => {
+  /** Ten rows a tick: the end of file goes out with the last rows, before any request for them can arrive. */
+  const FAST = { rowsPerInterval: 10, inFlightRows: 4 } as const;
+  // Not a multiple of ten: the last tick sends five rows and the end of file.
+  const ROWS = 2005;
+
+  it.each([
+    ["a sensor that continues sends a few rows more, not the recording again", true, 1, ROWS + 30],
+    [
+      "a sensor that ignores it sends the recording again, and the file is still exact",
+      false,
+      0,
+      2 * ROWS + 1,
+    ],
+  ])("a damaged row among the last five: %s", async (_name, honour, jumps, sentAtMost) => {
+    const recording = { startTime: 0, blocks: 1, rows: ROWS };
+    const { h, done } = await runExport(recording, {
+      ...FAST,
+      corruptRows: [ROWS - 4],
+      honourRetransmissions: honour,
+    });
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+    expect(done).toMatchObject({ missingRows: 0, rerequests: 1 });
+    expect(h.report().recordings[0]).toMatchObject({ rerequests: 1, jumps });
+    expect(h.transfer.sentRows()).toBeLessThanOrEqual(sentAtMost);
+    expect(h.transfer.sentRows()).toBeGreaterThan(honour ? ROWS : 2 * ROWS - 10);
+  });
+
+  it("a sensor that does not continue is asked for the whole recording at most three times", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 500 };
+    const { h, done } = await runExport(recording, {
+      ...FAST,
+      corruptRows: [],
+      loseRowsAlways: [496],
+      honourRetransmissions: false,
+    });
+    expect(fileRequests(h)).toHaveLength(1 + RECOVERY.FILE_RESEND_WHOLE_MAX);
+    expect(done).toMatchObject({ missingRows: 4 });
+  });
+
+  it("three damaged frames in a row: the first asks for its row before an intact frame shows the gap", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 300 };
+    const h = exportHarness({ recordings: [recording], transfer: { corruptRows: [100, 101, 102] } });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(() => retransmissions(h).length > 0);
+    expect(retransmissions(h)[0]?.from).toBe(100);
+    expect(h.exporter.lastRowCounter).toBe(99);
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+    expect(retransmissions(h)).toHaveLength(1);
+  });
+
+  it("once a round trip is measured, a request the sensor did not answer is sent again after twice it, at least 50 ms, not after a second", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 1000 };
+    const h = exportHarness({ recordings: [recording], transfer: { loseRows: [100, 500], inFlightRows: 4 } });
+    const handle = h.transfer.handleHostFrame.bind(h.transfer);
+    let ignored = false;
+    h.transfer.handleHostFrame = (frame) => {
+      if (!ignored && frame[6] === 0x75 && counterOf(frame) === 500) {
+        ignored = true;
+        return true;
+      }
+      return handle(frame);
+    };
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    const [first, second] = retransmissions(h).filter((r) => r.from === 500 - 256);
+    expect(h.exporter.roundTripMs).toBeLessThan(25);
+    expect((second?.at ?? 0) - (first?.at ?? 0)).toBeGreaterThanOrEqual(RECOVERY.RETRANSMISSION_WAIT_MIN_MS);
+    expect((second?.at ?? 0) - (first?.at ?? 0)).toBeLessThan(100);
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+  });
+});
