@@ -9,7 +9,16 @@ import { fileURLToPath } from "node:url";
 import { DEFAULT_SELECTION } from "../app/export/selection.js";
 import { type ParserRunResult, parserRun, sensorFeed } from "./parserRun.js";
 import type { PtyRunResult } from "./ptyRun.js";
-import { formatTable, int, mb, median, type Row } from "./report.js";
+import {
+  formatTable,
+  int,
+  LOSS_IN_FLIGHT_MS,
+  type LossRun,
+  lossRows,
+  mb,
+  median,
+  type Row,
+} from "./report.js";
 
 /** The nine identifiers the page offers, all chosen. */
 export const ALL_NINE: readonly number[] = [0x00, 0x01, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0a];
@@ -175,6 +184,34 @@ async function pageFigures(): Promise<Row[]> {
   ];
 }
 
+/** Rows per sensor of the loss runs: at 1 % two frames in five are damaged, and each costs the rows on their way. */
+const LOSS_ROWS = { 0.001: 20_000, 0.01: 5_000 } as const;
+
+/** Sensors behind a line that queues rows after a request, at 0.1 % and 1 % byte loss, with a line of progress each. */
+async function lossFigures(): Promise<Row[]> {
+  const { ptyRun } = await import("./ptyRun.js");
+  const rows: Row[] = [];
+  for (const dropRate of [0.001, 0.01] as const) {
+    for (const sensors of [1, 5, 20]) {
+      const perSensor = LOSS_ROWS[dropRate];
+      console.error(`loss: ${sensors} sensors, ${perSensor} rows each, ${dropRate * 100} % byte loss …`);
+      const outcome = await ptyRun({
+        sensors,
+        rows: perSensor,
+        dropRate,
+        transfer: { inFlightMs: LOSS_IN_FLIGHT_MS },
+      }).catch((err: unknown) => String(err));
+      const run: LossRun =
+        typeof outcome === "string"
+          ? { sensors, dropRate, rowsPerSensor: perSensor, failed: outcome }
+          : { ...outcome, dropRate };
+      rows.push(...lossRows(run));
+      console.error(formatTable(rows.slice(-4)));
+    }
+  }
+  return rows;
+}
+
 async function main(): Promise<void> {
   const [mode, ...args] = process.argv.slice(2);
   if (mode === "sensor") {
@@ -186,6 +223,10 @@ async function main(): Promise<void> {
     const result = await parserRun([SELF, "sensor", rows], [...SELECTIONS[selection]], Number(rows));
     process.stdout.write(`${JSON.stringify(result)}\n`);
     process.exit(0);
+  }
+  if (mode === "loss") {
+    console.log(formatTable(await lossFigures()));
+    return;
   }
   if (mode === "page") {
     console.log(formatTable(await pageFigures()));
@@ -207,6 +248,7 @@ async function main(): Promise<void> {
       rows.push(...ptyFigures(await ptyRun({ sensors, rows: PTY_ROWS, dropRate }), dropRate > 0));
     }
   }
+  rows.push(...(await lossFigures()));
   rows.push(...(await pageFigures()));
   console.log(
     `\nBenchmark ${started.toISOString()} — ${availableParallelism()} cores, Node ${process.version}`,

@@ -241,7 +241,7 @@ describe("the samples", () => {
         const after = sent.slice(before).filter((f) => f.startsWith("row"));
         const stop = request === QUIL_STOP_REC_FILE_DATA;
         // Rows go on from where the sensor was; then it jumps back to 5, or falls silent after a stop.
-        const onTheirWay = stop ? after.length : after.findIndex((f) => f === "row 5");
+        const onTheirWay = stop ? after.length : after.indexOf("row 5");
         expect(after.slice(0, onTheirWay)).toEqual(rows(40, 39 + onTheirWay));
         if (stop) {
           vi.advanceTimersByTime(1000);

@@ -92,7 +92,9 @@ describe("loss recovery at the protocol's floor", () => {
       );
       const { info } = await rig.scan();
       // Byte loss starts with the export, so that the scan itself is clean.
-      if (dropRate > 0) rig.sensors.forEach((s, i) => s.emulator.setFaults({ dropRate, seed: 31 + i }));
+      if (dropRate > 0) {
+        for (const [i, s] of rig.sensors.entries()) s.emulator.setFaults({ dropRate, seed: 31 + i });
+      }
       const root = rig.folder("exports");
       const outcomes = await rig.exportRecordings(
         rig.sensors.map((sensor) => ({ sensor: known(info, sensor), files: known(info, sensor).fileList })),
