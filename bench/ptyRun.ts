@@ -186,7 +186,12 @@ export async function startFleet(
   const emulators: SensorEmulator[] = [];
   const endSent: number[] = [];
   for (let i = 0; i < count; i++) {
-    const recording: EmulatedRecording = { startTime: 1704067200 + i * 60, blocks: 2, rows };
+    // Listed with at least the rows' field bytes, as a sensor's flash holds more than a selection of them.
+    const recording: EmulatedRecording = {
+      startTime: 1704067200 + i * 60,
+      blocks: Math.max(2, Math.ceil((rows * 40) / 225_280)),
+      rows,
+    };
     recordings.push(recording);
     const emulator = new SensorEmulator({
       identity: {

@@ -170,6 +170,8 @@ export class RecordingExport {
   fileRequestAcked = false;
   /** Field bytes of the rows since this recording's last acknowledgement: one send, bounded by its listed size. */
   streamRowBytes = 0;
+  /** Highest counter of this send: rows resent on request below it are not new ground, and not counted. */
+  streamHighestRow = -1;
   /** File requests of this export not yet acknowledged, oldest first. */
   pendingFileRequests: PendingFileRequest[] = [];
   /** Smoothed time from a retransmission request to its first resent frame, once measured; per export. */
@@ -564,7 +566,7 @@ export class RecordingExport {
         this.reportExportFailed(EXPORT_FAILURES.OTHER_FIELDS);
         return;
       }
-      this.streamRowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
+      if (this.isNewGround(frame)) this.streamRowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
       if (this.streamRowBytes > streamByteLimit(this.currentEntry()?.size)) {
         logError(
           `[parseFileData] ${this.port} ${this.streamRowBytes} row bytes in one send of a recording listed with ${this.currentEntry()?.size} bytes`,
@@ -590,6 +592,14 @@ export class RecordingExport {
     // Bytes of an earlier request's stream are no sign that this recording flows.
     if (this.fileRequestAcked) this.armFileDataWatchdog();
     this.fileDataBuffer = s < buf.length ? buf.subarray(s) : undefined;
+  }
+
+  /** True for a row past every counter of this send so far; a resend asked for goes back below them. */
+  private isNewGround(frame: Uint8Array): boolean {
+    const n = getDataCount(frame, FILE_DATA_COUNTER_OFFSET);
+    if (n <= this.streamHighestRow) return false;
+    this.streamHighestRow = n;
+    return true;
   }
 
   /**
@@ -715,6 +725,7 @@ export class RecordingExport {
     this.rerequestSends = 0;
     this.fileRequestAcked = false;
     this.streamRowBytes = 0;
+    this.streamHighestRow = -1;
     this.clearRerequestTimer();
   }
 
@@ -760,6 +771,7 @@ export class RecordingExport {
     this.fileRequestAcked = true;
     this.continuation = { phase: "acknowledged" };
     this.streamRowBytes = 0;
+    this.streamHighestRow = -1;
     this.clearRerequestTimer();
   }
 

@@ -226,6 +226,22 @@ describe("loss recovery against the emulated sensor", () => {
     expect(counters(h.partCsv(1)).length).toBeLessThanOrEqual((3 * 225280) / 40);
   });
 
+  it("rows resent on request do not count towards the rows one send may bring", async () => {
+    // Listed with one block: one send may bring 675,840 field bytes, 16,896 rows; the resends bring far more.
+    const recording = { startTime: 0, blocks: 1, rows: 10_000 };
+    const h = exportHarness({
+      recordings: [recording],
+      transfer: { corruptRowRate: 0.1, inFlightRows: 12, rowsPerInterval: 5, seed: 3 },
+    });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData([{ index: 1, fileName: recordingName(1), size: 225280 }], Date.now(), h.root);
+    await h.runUntil(h.finished, 120000);
+    await h.filesClosed();
+    expect(h.transfer.sentRows()).toBeGreaterThan(16_896);
+    expect(h.events.at(-1)).toMatchObject({ name: "exportFileDataDone", payload: { missingRows: 0 } });
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+  });
+
   it("a recording whose rows all carry id 76 gives a header-only file and invalidRows equal to the rows", async () => {
     const recording = {
       startTime: 0,
