@@ -41,8 +41,8 @@ export interface PtyRunResult {
   mainThreadShare: number;
   /** Peak resident set of the service (VmHWM), bytes. */
   peakRss: number;
-  /** What the run reports say of the recovery, one entry per sensor. */
-  recovery: { corruptFrames: number; rerequests: number; jumps: number }[];
+  /** What the run reports say of the recovery, with the rows each sensor sent, one entry per sensor. */
+  recovery: { corruptFrames: number; rerequests: number; jumps: number; sentRows: number }[];
 }
 
 export interface PtyRunOptions {
@@ -254,14 +254,15 @@ export async function startFleet(
 }
 
 /** The recovery counts of every recording in the run reports under `dir`. */
-function reportedRecovery(dir: string): PtyRunResult["recovery"] {
+function reportedRecovery(dir: string, sentRows: (address: string) => number): PtyRunResult["recovery"] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile() && entry.name === "export-report.json")
     .flatMap((entry) => JSON.parse(readFileSync(join(entry.parentPath, entry.name), "utf8")).recordings)
-    .map((r: { corruptFrames: number; rerequests: number; jumps?: number }) => ({
+    .map((r: { address: string; corruptFrames: number; rerequests: number; jumps?: number }) => ({
       corruptFrames: r.corruptFrames,
       rerequests: r.rerequests,
       jumps: r.jumps ?? 0,
+      sentRows: sentRows(r.address),
     }));
 }
 
@@ -351,7 +352,10 @@ export async function ptyRun(options: PtyRunOptions): Promise<PtyRunResult> {
     await new Promise((resolve) => setTimeout(resolve, 300));
 
     const { wrongRows: missingRows, wrongFiles } = checkFiles(fleet);
-    const recovery = reportedRecovery(outDir);
+    const recovery = reportedRecovery(
+      outDir,
+      (address) => emulators[ports.findIndex((port) => addresses.get(port) === address)]?.sentRows() ?? 0,
+    );
     return {
       sensors: options.sensors,
       rowsPerSensor: options.rows,

@@ -46,7 +46,7 @@ export type LossRun = { sensors: number; dropRate: number; rowsPerSensor: number
   | {
       wallMs: number;
       /** Per sensor, from its run report. */
-      recovery: { corruptFrames: number; rerequests: number; jumps: number }[];
+      recovery: { corruptFrames: number; rerequests: number; jumps: number; sentRows: number }[];
       /** Rows absent or wrong in the files, and those the service reported missing. */
       missingRows: number;
       reportedMissing: number;
@@ -58,13 +58,17 @@ export type LossRun = { sensors: number; dropRate: number; rowsPerSensor: number
 
 /**
  * The least wall time of one sensor's export under this protocol, at one
- * row per ms: its rows, and for each damaged frame the rows already on
- * their way when its request reaches the sensor plus the frame that
- * revealed the damage.
+ * row per ms: its rows, and for each damaged frame of a row still needed
+ * the rows already on their way when its request reaches the sensor plus
+ * the frame that revealed the damage. Damage among rows sent only to be
+ * dropped costs nothing, so the share of damaged frames (counted damaged
+ * frames over the rows sent) is applied to the needed frames: each row and
+ * each damaged copy of it once more, rows ÷ (1 − share).
  */
-export function lossFloorMs(rows: number, corruptFrames: number): number {
+export function lossFloorMs(rows: number, corruptFrames: number, sentRows: number): number {
   const [min, max] = LOSS_IN_FLIGHT_MS;
-  return rows + corruptFrames * ((min + max) / 2 + 1);
+  const share = Math.min(0.99, sentRows > 0 ? corruptFrames / sentRows : 0);
+  return rows + ((share * rows) / (1 - share)) * ((min + max) / 2 + 1);
 }
 
 const LOSS_TARGETS = { FLOOR_RATIO: 1.1 } as const;
@@ -78,7 +82,9 @@ export function lossRows(run: LossRun): Row[] {
     ];
   }
   const pace = run.rowsPerSensor;
-  const floor = Math.max(...run.recovery.map((r) => lossFloorMs(run.rowsPerSensor, r.corruptFrames)));
+  const floor = Math.max(
+    ...run.recovery.map((r) => lossFloorMs(run.rowsPerSensor, r.corruptFrames, r.sentRows)),
+  );
   const ratio = run.wallMs / floor;
   const sum = (key: "corruptFrames" | "rerequests" | "jumps") =>
     run.recovery.reduce((total, r) => total + r[key], 0);
