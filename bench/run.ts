@@ -226,7 +226,8 @@ async function main(): Promise<void> {
   }
   if (mode === "loss") {
     console.log(formatTable(await lossFigures()));
-    return;
+    // The channel clients of the runs may hold the event loop open.
+    process.exit(0);
   }
   if (mode === "page") {
     console.log(formatTable(await pageFigures()));
