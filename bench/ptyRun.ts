@@ -13,6 +13,7 @@ import type { Payload, RecordingEntry } from "../app/events.js";
 import { DEFAULT_SELECTION } from "../app/export/selection.js";
 import { QUIL_END_REQUEST_FILE_DATA_ACK } from "../app/link/frames.js";
 import { expectedCsv } from "../emulator/expectedCsv.js";
+import type { FileTransferOptions } from "../emulator/fileTransfer.js";
 import { startPtySensor, writePortListFile } from "../emulator/pty.js";
 import { SensorEmulator } from "../emulator/sensorEmulator.js";
 import type { EmulatedRecording } from "../emulator/types.js";
@@ -40,6 +41,8 @@ export interface PtyRunResult {
   mainThreadShare: number;
   /** Peak resident set of the service (VmHWM), bytes. */
   peakRss: number;
+  /** What the run reports say of the recovery, with the rows each sensor sent, one entry per sensor. */
+  recovery: { corruptFrames: number; rerequests: number; jumps: number; sentRows: number }[];
 }
 
 export interface PtyRunOptions {
@@ -47,6 +50,8 @@ export interface PtyRunOptions {
   rows: number;
   /** Share of the sensors' bytes lost on the line during the export. */
   dropRate: number;
+  /** How the sensors send their recordings [the emulator's defaults]. */
+  transfer?: FileTransferOptions;
 }
 
 /** utime and stime of one /proc stat line (fields 14 and 15; the command name may hold spaces). */
@@ -166,7 +171,11 @@ export interface Fleet {
   close(): Promise<void>;
 }
 
-export async function startFleet(count: number, rows: number): Promise<Fleet> {
+export async function startFleet(
+  count: number,
+  rows: number,
+  transfer?: FileTransferOptions,
+): Promise<Fleet> {
   const dir = mkdtempSync(join(tmpdir(), "tavi-bench-pty-"));
   const outDir = join(dir, "out");
   const home = join(dir, "home");
@@ -177,7 +186,12 @@ export async function startFleet(count: number, rows: number): Promise<Fleet> {
   const emulators: SensorEmulator[] = [];
   const endSent: number[] = [];
   for (let i = 0; i < count; i++) {
-    const recording: EmulatedRecording = { startTime: 1704067200 + i * 60, blocks: 2, rows };
+    // Listed with at least the rows' field bytes, as a sensor's flash holds more than a selection of them.
+    const recording: EmulatedRecording = {
+      startTime: 1704067200 + i * 60,
+      blocks: Math.max(2, Math.ceil((rows * 40) / 225_280)),
+      rows,
+    };
     recordings.push(recording);
     const emulator = new SensorEmulator({
       identity: {
@@ -186,6 +200,7 @@ export async function startFleet(count: number, rows: number): Promise<Fleet> {
         serial: `0123456789AB${(i + 1).toString(16).toUpperCase().padStart(4, "0")}`,
       },
       recordings: [recording],
+      transfer,
     });
     // The moment each sensor has sent its whole recording, for the sensors' own pace.
     const send = emulator.send.bind(emulator);
@@ -238,6 +253,19 @@ export async function startFleet(count: number, rows: number): Promise<Fleet> {
   };
 }
 
+/** The recovery counts of every recording in the run reports under `dir`. */
+function reportedRecovery(dir: string, sentRows: (address: string) => number): PtyRunResult["recovery"] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && entry.name === "export-report.json")
+    .flatMap((entry) => JSON.parse(readFileSync(join(entry.parentPath, entry.name), "utf8")).recordings)
+    .map((r: { address: string; corruptFrames: number; rerequests: number; jumps?: number }) => ({
+      corruptFrames: r.corruptFrames,
+      rerequests: r.rerequests,
+      jumps: r.jumps ?? 0,
+      sentRows: sentRows(r.address),
+    }));
+}
+
 /** Checks every sensor's CSV file against the emulator's samples: rows absent or wrong, and files not exact. */
 export function checkFiles(fleet: Fleet): { wrongRows: number; wrongFiles: number } {
   let wrongRows = 0;
@@ -257,7 +285,7 @@ export function checkFiles(fleet: Fleet): { wrongRows: number; wrongFiles: numbe
 }
 
 export async function ptyRun(options: PtyRunOptions): Promise<PtyRunResult> {
-  const fleet = await startFleet(options.sensors, options.rows);
+  const fleet = await startFleet(options.sensors, options.rows, options.transfer);
   const { ports, emulators, service, key, outDir, endSent } = fleet;
   let gui: GuiClient | undefined;
   try {
@@ -292,10 +320,10 @@ export async function ptyRun(options: PtyRunOptions): Promise<PtyRunResult> {
       (gui as GuiClient).waitForNext(
         "exportFileDataDone",
         (p) => p.port === port && p.isAllDone === true,
-        options.rows * 3 + 60000,
+        options.rows * 30 + 60000,
       ),
     );
-    const failed = gui.waitForNext("exportFailed", undefined, options.rows * 3 + 60000).then((p) => {
+    const failed = gui.waitForNext("exportFailed", undefined, options.rows * 30 + 60000).then((p) => {
       throw new Error(`export failed: ${JSON.stringify(p)}`);
     });
     const pid = service.pid as number;
@@ -324,6 +352,10 @@ export async function ptyRun(options: PtyRunOptions): Promise<PtyRunResult> {
     await new Promise((resolve) => setTimeout(resolve, 300));
 
     const { wrongRows: missingRows, wrongFiles } = checkFiles(fleet);
+    const recovery = reportedRecovery(
+      outDir,
+      (address) => emulators[ports.findIndex((port) => addresses.get(port) === address)]?.sentRows() ?? 0,
+    );
     return {
       sensors: options.sensors,
       rowsPerSensor: options.rows,
@@ -336,6 +368,7 @@ export async function ptyRun(options: PtyRunOptions): Promise<PtyRunResult> {
       systemShare,
       mainThreadShare,
       peakRss,
+      recovery,
     };
   } finally {
     gui?.close();

@@ -9,7 +9,16 @@ import { fileURLToPath } from "node:url";
 import { DEFAULT_SELECTION } from "../app/export/selection.js";
 import { type ParserRunResult, parserRun, sensorFeed } from "./parserRun.js";
 import type { PtyRunResult } from "./ptyRun.js";
-import { formatTable, int, mb, median, type Row } from "./report.js";
+import {
+  formatTable,
+  int,
+  LOSS_IN_FLIGHT_MS,
+  type LossRun,
+  lossRows,
+  mb,
+  median,
+  type Row,
+} from "./report.js";
 import { type RowTextResult, rowTextRun } from "./rowTextRun.js";
 
 /** The nine identifiers the page offers, all chosen. */
@@ -195,6 +204,34 @@ async function pageFigures(): Promise<Row[]> {
   ];
 }
 
+/** Rows per sensor of the loss runs: at 1 % two frames in five are damaged, and each costs the rows on their way. */
+const LOSS_ROWS = { 0.001: 20_000, 0.01: 5_000 } as const;
+
+/** Sensors behind a line that queues rows after a request, at 0.1 % and 1 % byte loss, with a line of progress each. */
+async function lossFigures(): Promise<Row[]> {
+  const { ptyRun } = await import("./ptyRun.js");
+  const rows: Row[] = [];
+  for (const dropRate of [0.001, 0.01] as const) {
+    for (const sensors of [1, 5, 20]) {
+      const perSensor = LOSS_ROWS[dropRate];
+      console.error(`loss: ${sensors} sensors, ${perSensor} rows each, ${dropRate * 100} % byte loss …`);
+      const outcome = await ptyRun({
+        sensors,
+        rows: perSensor,
+        dropRate,
+        transfer: { inFlightMs: LOSS_IN_FLIGHT_MS },
+      }).catch((err: unknown) => String(err));
+      const run: LossRun =
+        typeof outcome === "string"
+          ? { sensors, dropRate, rowsPerSensor: perSensor, failed: outcome }
+          : { ...outcome, dropRate };
+      rows.push(...lossRows(run));
+      console.error(formatTable(rows.slice(-4)));
+    }
+  }
+  return rows;
+}
+
 async function main(): Promise<void> {
   const [mode, ...args] = process.argv.slice(2);
   if (mode === "sensor") {
@@ -212,6 +249,11 @@ async function main(): Promise<void> {
     const [selection, rows] = args as [SelectionName, string];
     process.stdout.write(`${JSON.stringify(rowTextRun(SELECTIONS[selection], Number(rows), RUNS))}\n`);
     return;
+  }
+  if (mode === "loss") {
+    console.log(formatTable(await lossFigures()));
+    // The channel clients of the runs may hold the event loop open.
+    process.exit(0);
   }
   if (mode === "page") {
     console.log(formatTable(await pageFigures()));
@@ -234,6 +276,7 @@ async function main(): Promise<void> {
       rows.push(...ptyFigures(await ptyRun({ sensors, rows: PTY_ROWS, dropRate }), dropRate > 0));
     }
   }
+  rows.push(...(await lossFigures()));
   progress("page: renders in a real browser");
   rows.push(...(await pageFigures()));
   console.log(

@@ -220,4 +220,47 @@ describe("the samples", () => {
       expect(Math.abs((next[0] ?? 0) - (now[0] ?? 0))).toBeLessThan(1);
     }
   });
+
+  it.each([
+    ["a retransmission request", retransmit(5)],
+    ["a stop", QUIL_STOP_REC_FILE_DATA],
+  ])(
+    "with a queue of 8 to 16 ms on the line, the rows of that time keep coming after %s",
+    (_name, request) => {
+      const queued: number[] = [];
+      for (const seed of [1, 2, 3, 4, 5, 6]) {
+        const { transfer, sent } = sensor([{ startTime: 0, blocks: 1, rows: 200 }], {
+          inFlightMs: [8, 16],
+          seed,
+        });
+        transfer.handleHostFrame(buildFileDataRequest(1));
+        vi.advanceTimersByTime(40);
+        const before = sent.length;
+        transfer.handleHostFrame(request);
+        vi.advanceTimersByTime(40);
+        const after = sent.slice(before).filter((f) => f.startsWith("row"));
+        const stop = request === QUIL_STOP_REC_FILE_DATA;
+        // Rows go on from where the sensor was; then it jumps back to 5, or falls silent after a stop.
+        const onTheirWay = stop ? after.length : after.indexOf("row 5");
+        expect(after.slice(0, onTheirWay)).toEqual(rows(40, 39 + onTheirWay));
+        if (stop) {
+          vi.advanceTimersByTime(1000);
+          expect(sent.slice(before).filter((f) => f.startsWith("row"))).toHaveLength(onTheirWay);
+          expect(sent).not.toContain("eof");
+        }
+        queued.push(onTheirWay);
+      }
+      expect(Math.min(...queued)).toBeGreaterThanOrEqual(8);
+      expect(Math.max(...queued)).toBeLessThanOrEqual(16);
+      expect(new Set(queued).size).toBeGreaterThan(1);
+    },
+  );
+
+  it("counts every row it sends, those it loses on the way too", () => {
+    const { transfer, sent } = sensor([{ startTime: 0, blocks: 1, rows: 10 }], { loseRows: [3] });
+    transfer.handleHostFrame(buildFileDataRequest(1));
+    vi.advanceTimersByTime(20);
+    expect(sent.filter((f) => f.startsWith("row"))).toHaveLength(9);
+    expect(transfer.sentRows()).toBe(10);
+  });
 });

@@ -35,6 +35,14 @@ export interface FileTransferOptions {
   rowsPerInterval?: number;
   /** Rows still sent from the old position after a retransmission request before the counter jumps back [4]. */
   inFlightRows?: number;
+  /**
+   * The time the rows already on their way keep coming after a
+   * retransmission request or a stop, drawn from this range in ms for each
+   * request, as a line's queue does [none: `inFlightRows` after a
+   * retransmission request, nothing after a stop]. Rows are those the pace
+   * sends in that time.
+   */
+  inFlightMs?: readonly [number, number];
   /** Retransmission requests are answered [true]; false ignores them all. */
   honourRetransmissions?: boolean;
   /** Counters lost in transit the first time each is sent [none]. */
@@ -70,6 +78,8 @@ interface Transfer {
   next: number;
   /** Counter to jump back to, and rows still to send before the jump. */
   jump: { to: number; after: number } | undefined;
+  /** Rows still to send before a stop that has come takes effect. */
+  stopAfter: number | undefined;
   /** Counters the sensor holds as damaged in its flash. */
   damaged: ReadonlySet<number>;
   timer: ReturnType<typeof setTimeout> | undefined;
@@ -99,6 +109,7 @@ export class FileTransfer {
   /** File requests the sensor has not taken yet, in the order they came. */
   private readonly requestTimers = new Set<ReturnType<typeof setTimeout>>();
   private endOfFileLosses: number;
+  private rowSends = 0;
 
   constructor(
     readonly sensor: SensorSide,
@@ -116,6 +127,11 @@ export class FileTransfer {
   /** The fields the sensor now sends, in order. */
   currentSelection(): readonly number[] {
     return this.options.fixedSelection ?? this.selection;
+  }
+
+  /** Rows sent since construction, each send counted, those lost in transit too. */
+  sentRows(): number {
+    return this.rowSends;
   }
 
   /** True while rows of a recording are still to be sent. */
@@ -140,7 +156,7 @@ export class FileTransfer {
         return true;
       case FERRO_MID_STOP_REC_FILE_DATA:
         this.sensor.send(recordingAck(FERRO_MID_STOP_REC_FILE_DATA));
-        this.stopTransfer();
+        this.stop();
         return true;
       case FERRO_MID_RETRANSMISSION_FILE_DATA:
         this.retransmit(new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(7, true));
@@ -188,6 +204,7 @@ export class FileTransfer {
       seed: recordingSeed(recording, index),
       next: 0,
       jump: undefined,
+      stopAfter: undefined,
       damaged: new Set(recording.damagedRows ?? []),
       timer: undefined,
       dueAt: Date.now() + this.interval(),
@@ -206,7 +223,24 @@ export class FileTransfer {
   private retransmit(counter: number): void {
     const transfer = this.transfer;
     if (!transfer || !(this.options.honourRetransmissions ?? true)) return;
-    transfer.jump = { to: counter, after: this.options.inFlightRows ?? 4 };
+    transfer.jump = { to: counter, after: this.inFlightRows() ?? this.options.inFlightRows ?? 4 };
+  }
+
+  /** A stop ends the transfer at once, or after the rows on their way when the line has a queue. */
+  private stop(): void {
+    const rows = this.inFlightRows();
+    if (this.transfer && rows !== undefined) this.transfer.stopAfter = rows;
+    else this.stopTransfer();
+  }
+
+  /** Rows the pace sends in the queue time drawn for one request, when the line has a queue. */
+  private inFlightRows(): number | undefined {
+    const range = this.options.inFlightMs;
+    if (!range) return undefined;
+    const [min, max] = range;
+    const ms = min + (max - min) * this.random();
+    const perMs = Math.max(1, this.options.rowsPerInterval ?? 1) / Math.max(1, this.interval());
+    return Math.round(ms * perMs);
   }
 
   private interval(): number {
@@ -228,6 +262,10 @@ export class FileTransfer {
     transfer.dueAt += intervals * interval;
     const rows = intervals * Math.max(1, this.options.rowsPerInterval ?? 1);
     for (let i = 0; i < rows; i++) {
+      if (transfer.stopAfter !== undefined && transfer.stopAfter-- <= 0) {
+        this.stopTransfer();
+        return;
+      }
       if (transfer.jump && (transfer.jump.after <= 0 || transfer.next >= transfer.recording.rows)) {
         transfer.next = transfer.jump.to;
         transfer.jump = undefined;
@@ -256,6 +294,7 @@ export class FileTransfer {
   }
 
   private sendRow(transfer: Transfer, counter: number): void {
+    this.rowSends += 1;
     const ids = this.currentSelection();
     const fields = sampleRowBytes(transfer.seed, counter, ids);
     const frame = fileDataFrame(counter, fields, transfer.damaged.has(counter));

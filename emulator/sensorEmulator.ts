@@ -178,6 +178,11 @@ export class SensorEmulator {
     return this.flash;
   }
 
+  /** Rows the sensor has sent since construction, each send counted, those lost on the line too. */
+  sentRows(): number {
+    return this.fileTransfer.sentRows();
+  }
+
   /** Every checksum-valid frame the host has sent since construction, in order. */
   hostFrames(): readonly Uint8Array[] {
     return this.frames;

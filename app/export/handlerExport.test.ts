@@ -89,13 +89,14 @@ describe("an export through the link handler", () => {
     await runUntil(
       () => (host.payloads("exportedFileDataBytes").at(-1)?.totalDataBytes as number) >= 40 * 500,
     );
-    const rows = (host.payloads("exportedFileDataBytes").at(-1)?.totalDataBytes as number) / 40;
     let done = false;
     handler.dispose(() => {
       done = true;
     });
     expect(done).toBe(false);
     await runUntil(() => done);
+    // The last total goes out as the export ends.
+    const rows = (host.payloads("exportedFileDataBytes").at(-1)?.totalDataBytes as number) / 40;
     const dir = exportFolder(host);
     const [name] = csvFiles(dir);
     expect(name).toBe(`Left_wrist_D422CD001A2B_${handler.fileList[0]?.fileName}.csv.part`);

@@ -82,16 +82,29 @@ describe("a whole export", () => {
     expect(h.link.quilState).toBe(STATE_IDLE);
   });
 
-  it("reports progress as field bytes that grow by 40 per row under the default selection", async () => {
-    const recordings = [{ startTime: 0, blocks: 1, rows: 30 }];
-    const h = exportHarness({ recordings });
+  it("reports progress as field bytes, 40 per row under the default selection, at most every 100 ms, the last total before the done event", async () => {
+    const rows = 1000;
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows }] });
+    const times: number[] = [];
+    h.exporter.link.sendQuilEvent = ((send) => (name, payload) => {
+      if (name === "exportedFileDataBytes") times.push(Date.now());
+      send(name, payload);
+    })(h.exporter.link.sendQuilEvent.bind(h.exporter.link));
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     await h.runUntil(h.finished);
+    const names = eventNames(h);
     const totals = h.events
       .filter((e) => e.name === "exportedFileDataBytes")
-      .map((e) => e.payload.totalDataBytes);
-    expect(totals).toEqual(Array.from({ length: 30 }, (_, i) => 40 * (i + 1)));
+      .map((e) => e.payload.totalDataBytes as number);
+    expect(totals.every((t, i) => t % 40 === 0 && t > (totals[i - 1] ?? 0))).toBe(true);
+    expect(totals.at(-1)).toBe(40 * rows);
+    expect(names.lastIndexOf("exportedFileDataBytes")).toBe(names.indexOf("exportFileDataDone") - 1);
+    // One a row at the sensor's pace before; now one per 100 ms of its second of rows.
+    expect(totals.length).toBeLessThanOrEqual(rows / 100 + 2);
+    // The last one goes with the done event, however soon after the one before.
+    for (const [i, t] of times.slice(0, -1).entries())
+      if (i > 0) expect(t - (times[i - 1] as number)).toBeGreaterThanOrEqual(100);
   });
 
   it("three recordings give three done events, and one file remains between the second and the third", async () => {
@@ -703,6 +716,7 @@ describe("the run report", () => {
           invalidRows: 0,
           corruptFrames: 0,
           rerequests: 0,
+          jumps: 0,
           bytes: 40 * 40,
         },
         {
@@ -718,6 +732,7 @@ describe("the run report", () => {
           invalidRows: 0,
           corruptFrames: 0,
           rerequests: 0,
+          jumps: 0,
           bytes: expect.any(Number),
         },
       ],

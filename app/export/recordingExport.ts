@@ -31,12 +31,19 @@ import {
 import { END_OF_FILE_LEN, SCAN, scanAt } from "./fileDataScanner.js";
 import { csvFileName, getFileNameString } from "./fileNames.js";
 import { acknowledge, type PendingFileRequest } from "./fileRequestAcks.js";
+import { ProgressEvents } from "./progressEvents.js";
 import {
   damagedFrames,
+  damageStep,
   endOfFileStep,
   gapStep,
+  jumpWorked,
   RECOVERY,
   type Retransmission,
+  rerequestAllowed,
+  resendDelay,
+  retransmissionWaitMs,
+  smoothRoundTrip,
   streamByteLimit,
 } from "./recovery.js";
 import { RowWriter } from "./rowBytes.js";
@@ -103,6 +110,15 @@ export interface ExportLink {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/**
+ * A stream the sensor starts from its first row on an acknowledged request
+ * (a re-request, or a late answer to an earlier one): acknowledged until
+ * its first row; past that row, when rows were written already, the
+ * retransmission request from the first missing row that makes the sensor
+ * jump forward has gone out, until a row at or past it shows whether it did.
+ */
+type Continuation = { phase: "acknowledged" } | { phase: "jumpSent"; to: number; sentMs: number };
+
 /** The recording whose file is being written, from its file's creation until it has ended. */
 interface RecordingInFlight {
   readonly entry: RecordingEntry;
@@ -148,6 +164,9 @@ export class RecordingExport {
   /** Bytes of the run of damaged bytes still open (it ends at the next intact item). */
   damagedRunBytes = 0;
   fileRerequests = 0;
+  /** Re-requests the sensor continued from the first missing row instead of its first row. */
+  fileJumps = 0;
+  continuation: Continuation | undefined = undefined;
   fileMissingRows = 0;
   fileInvalidRows = 0;
   fileCorruptFrames = 0;
@@ -156,8 +175,12 @@ export class RecordingExport {
   fileRequestAcked = false;
   /** Field bytes of the rows since this recording's last acknowledgement: one send, bounded by its listed size. */
   streamRowBytes = 0;
+  /** Highest counter of this send: rows resent on request below it are not new ground, and not counted. */
+  streamHighestRow = -1;
   /** File requests of this export not yet acknowledged, oldest first. */
   pendingFileRequests: PendingFileRequest[] = [];
+  /** Smoothed time from a retransmission request to its first resent frame, once measured; per export. */
+  roundTripMs: number | undefined = undefined;
 
   fileDataTimer: Timer | undefined = undefined;
   fileStallTimer: Timer | undefined = undefined;
@@ -172,7 +195,15 @@ export class RecordingExport {
   /** Waiters for every CSV file and report write of this handler to finish. */
   private closeWaiters: (() => void)[] = [];
 
-  constructor(readonly link: ExportLink) {}
+  private readonly progress: ProgressEvents;
+
+  constructor(readonly link: ExportLink) {
+    this.progress = new ProgressEvents(
+      (totalDataBytes) =>
+        this.link.sendQuilEvent("exportedFileDataBytes", { port: this.port, totalDataBytes }),
+      () => this.nowMs(),
+    );
+  }
 
   private get port(): string {
     return this.link.portString;
@@ -237,6 +268,8 @@ export class RecordingExport {
     this.exportRoot = checkExportRoot(exportRoot);
     this.resolvedExportSubDir = undefined;
     this.pendingFileRequests = [];
+    this.roundTripMs = undefined;
+    this.progress.reset();
     this.startNextRecording();
   }
 
@@ -311,6 +344,7 @@ export class RecordingExport {
   reportExportFailed(reason: string): void {
     const asked = this.recording?.requested === true;
     this.flushRows();
+    this.progress.flush();
     this.clearFileDataWatchdog();
     this.fileDataBuffer = undefined;
     this.link.quilState = STATE_IDLE;
@@ -442,6 +476,7 @@ export class RecordingExport {
    */
   release(done: () => void): void {
     this.flushRows();
+    this.progress.flush();
     this.closeCsvStream(EXPORT_ENDINGS.RELEASED);
     this.closeWaiters.push(done);
     this.notifyCloseWaiters();
@@ -479,6 +514,7 @@ export class RecordingExport {
       invalidRows: this.fileInvalidRows,
       corruptFrames: this.fileCorruptFrames,
       rerequests: this.fileRerequests,
+      jumps: this.fileJumps,
       bytes: this.fileDataTotalDataBytes - rec.startBytes,
     };
   }
@@ -519,6 +555,7 @@ export class RecordingExport {
 
     for (let item = scanAt(buf, s); item !== SCAN.MORE; item = scanAt(buf, s)) {
       if (item === SCAN.DAMAGED) {
+        if (this.damagedRunBytes === 0) this.onDamage();
         this.damagedRunBytes += 1;
         s += 1;
         continue;
@@ -550,7 +587,7 @@ export class RecordingExport {
         this.reportExportFailed(EXPORT_FAILURES.OTHER_FIELDS);
         return;
       }
-      this.streamRowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
+      if (this.isNewGround(frame)) this.streamRowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
       if (this.streamRowBytes > streamByteLimit(this.currentEntry()?.size)) {
         logError(
           `[parseFileData] ${this.port} ${this.streamRowBytes} row bytes in one send of a recording listed with ${this.currentEntry()?.size} bytes`,
@@ -564,13 +601,10 @@ export class RecordingExport {
 
     this.flushRows();
     this.fileDataTotalDataBytes += rowBytes;
-    if (rowBytes > 0) {
-      this.link.sendQuilEvent("exportedFileDataBytes", {
-        port: this.port,
-        totalDataBytes: this.fileDataTotalDataBytes,
-      });
-    }
+    if (rowBytes > 0) this.progress.update(this.fileDataTotalDataBytes);
     if (complete) {
+      // Every row of the recording is counted: the page has the last total before the done event.
+      this.progress.flush();
       this.completeFileData();
       return;
     }
@@ -581,6 +615,14 @@ export class RecordingExport {
     this.fileDataBuffer = s < buf.length ? buf.subarray(s) : undefined;
   }
 
+  /** True for a row past every counter of this send so far; a resend asked for goes back below them. */
+  private isNewGround(frame: Uint8Array): boolean {
+    const n = getDataCount(frame, FILE_DATA_COUNTER_OFFSET);
+    if (n <= this.streamHighestRow) return false;
+    this.streamHighestRow = n;
+    return true;
+  }
+
   /**
    * An intact row of this recording's stream: written when it is the next
    * one, dropped when it is a duplicate or past a gap. Returns its field
@@ -588,6 +630,8 @@ export class RecordingExport {
    */
   private takeRow(frame: Uint8Array): number {
     const n = getDataCount(frame, FILE_DATA_COUNTER_OFFSET);
+    this.continueStream(n);
+    this.noteRoundTrip(resendDelay(this.retransmission, n, this.nowMs()));
     // Damage before an intact row was a row before it; the sensor sends in counter order.
     this.lastRowCounter = n;
     this.pendingCorruptFrames = 0;
@@ -653,7 +697,7 @@ export class RecordingExport {
     log(
       `[parseFileData] data export done, file index ${fileIndex}, rows ${counts.rows}, ` +
         `missing ${counts.missingRows}, invalid on sensor ${counts.invalidRows}, corrupt frames ${counts.corruptFrames}, ` +
-        `re-requests ${counts.rerequests}`,
+        `re-requests ${counts.rerequests}, continued ${counts.jumps}`,
     );
     this.fileDataTotalPacketCount = 0;
     this.fileDataBuffer = undefined;
@@ -695,12 +739,15 @@ export class RecordingExport {
     this.lastRowCounter = -1;
     this.damagedRunBytes = 0;
     this.fileRerequests = 0;
+    this.fileJumps = 0;
+    this.continuation = undefined;
     this.fileMissingRows = 0;
     this.fileInvalidRows = 0;
     this.fileCorruptFrames = 0;
     this.rerequestSends = 0;
     this.fileRequestAcked = false;
     this.streamRowBytes = 0;
+    this.streamHighestRow = -1;
     this.clearRerequestTimer();
   }
 
@@ -744,13 +791,21 @@ export class RecordingExport {
     }
     // The sensor sends the recording again from its first row.
     this.fileRequestAcked = true;
+    this.continuation = { phase: "acknowledged" };
     this.streamRowBytes = 0;
+    this.streamHighestRow = -1;
     this.clearRerequestTimer();
   }
 
   /** A frame past the next expected counter: true when the gap is given up and the frame is written. */
   onDataGap(dataCount: number): boolean {
-    const outcome = gapStep(this.retransmission, this.expectedDataCount, dataCount, this.nowMs());
+    const outcome = gapStep(
+      this.retransmission,
+      this.expectedDataCount,
+      dataCount,
+      this.nowMs(),
+      retransmissionWaitMs(this.roundTripMs),
+    );
     if (outcome.kind === "giveUp") {
       this.fileMissingRows += outcome.missing;
       logError(
@@ -774,11 +829,14 @@ export class RecordingExport {
 
   /** The end-of-file message arrived: true when the recording is complete. */
   onFileDataEnd(): boolean {
+    // A stream that ends before reaching the row it was asked to continue from shows it all the same.
+    if (this.continuation?.phase === "jumpSent") this.endJump(this.continuation);
     const outcome = endOfFileStep({
       gap: this.retransmission,
       damagedSinceRow: this.pendingCorruptFrames,
       lastRow: this.lastRowCounter,
       fileRerequests: this.fileRerequests,
+      fileJumps: this.fileJumps,
       expected: this.expectedDataCount,
     });
     if (outcome.kind === "complete") {
@@ -796,11 +854,76 @@ export class RecordingExport {
     return false;
   }
 
-  /** A re-request makes the sensor send the recording again from its first row. */
+  /** A re-request makes the sensor send the recording again from its first row, until it is asked to continue. */
   private startOver(): void {
     this.retransmission = undefined;
     this.pendingCorruptFrames = 0;
     this.lastRowCounter = -1;
+    this.continuation = undefined;
+  }
+
+  /**
+   * Row `n` of this recording's stream arrived. The first row after an
+   * acknowledgement, when it is behind the first missing row, asks the
+   * sensor to continue from there; a later row at or past it shows whether it did. A sensor
+   * that does not jump resends from its first row, and those rows are
+   * dropped as rows already written.
+   */
+  private continueStream(n: number): void {
+    const continuation = this.continuation;
+    if (continuation?.phase === "acknowledged") {
+      if (n >= this.expectedDataCount) {
+        this.continuation = undefined;
+        return;
+      }
+      this.continuation = { phase: "jumpSent", to: this.expectedDataCount, sentMs: this.nowMs() };
+      log(
+        `[continueFileData] ${this.port} restarted at packet ${n}, asking to continue at ${this.expectedDataCount}`,
+      );
+      this.retransmissionFileData(this.expectedDataCount);
+      return;
+    }
+    if (continuation?.phase === "jumpSent" && n >= continuation.to) this.endJump(continuation);
+  }
+
+  /** The sensor has sent a row at or past the one it was asked to continue from, or the end of file. */
+  private endJump(jump: { to: number; sentMs: number }): void {
+    this.continuation = undefined;
+    if (!jumpWorked(jump.to, this.lastRowCounter, this.pendingCorruptFrames)) {
+      log(`[continueFileData] ${this.port} the sensor resent from its first row`);
+      return;
+    }
+    this.fileJumps += 1;
+    // Damaged frames from here on stand for the rows from the one it continued at.
+    this.lastRowCounter = Math.max(this.lastRowCounter, jump.to - 1);
+    this.noteRoundTrip(this.nowMs() - jump.sentMs);
+  }
+
+  /** A measured round trip, if any, goes into the smoothed one that sets the retransmission wait. */
+  private noteRoundTrip(sample: number | undefined): void {
+    if (sample === undefined) return;
+    this.roundTripMs = smoothRoundTrip(this.roundTripMs, sample);
+  }
+
+  /**
+   * The first byte of a damaged run: where the sensor sends the next row
+   * to write, that row may be lost, so its retransmission is asked for now.
+   */
+  private onDamage(): void {
+    // Behind the first missing row (a stream sent again from its start) the damage is a row already written.
+    if (!this.fileRequestAcked || this.lastRowCounter < this.expectedDataCount - 1) return;
+    const outcome = damageStep(
+      this.retransmission,
+      this.expectedDataCount,
+      this.nowMs(),
+      retransmissionWaitMs(this.roundTripMs),
+    );
+    this.retransmission = outcome.gap;
+    if (!outcome.request) return;
+    log(
+      `[onDataGap] ${this.port} damaged frame at packet ${outcome.gap.count}, request ${outcome.gap.requests}`,
+    );
+    this.retransmissionFileData(outcome.gap.count);
   }
 
   rerequestFileData(): void {
@@ -843,7 +966,7 @@ export class RecordingExport {
     if (
       this.link.quilState !== STATE_REQUEST_FILE_DATA ||
       this.rerequestTimer !== undefined ||
-      this.fileRerequests >= RECOVERY.FILE_REREQUEST_MAX
+      !rerequestAllowed(this.fileRerequests, this.fileJumps)
     ) {
       return;
     }
@@ -886,6 +1009,7 @@ export class RecordingExport {
     this.fileDataTimer = undefined;
     this.fileStallTimer = undefined;
     this.clearRerequestTimer();
+    this.progress.cancel();
   }
 }
 

@@ -5,6 +5,7 @@ import type { EmulatedRecording } from "../../emulator/types.js";
 import { exportHarness, type Harness, recordingName } from "../../test/helpers/exportHarness.js";
 import { buildFileDataRequest, hex } from "../link/frames.js";
 import { buildRetransmissionRequest } from "./fileDataFrames.js";
+import { RECOVERY } from "./recovery.js";
 
 vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
 
@@ -31,6 +32,9 @@ const retransmissions = (h: Harness) =>
   h.link.writes.filter((w) => w.bytes[6] === 0x75).map((w) => ({ at: w.at, from: w.bytes[7] }));
 const fileRequests = (h: Harness) =>
   h.link.writes.filter((w) => hex(w.bytes) === hex(buildFileDataRequest(1))).map((w) => w.at);
+/** The packet counter of a file-data frame from the sensor. */
+const counterOf = (frame: Uint8Array) =>
+  new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(7, true);
 const counters = (text: string) =>
   text
     .split("\n")
@@ -80,14 +84,21 @@ describe("loss recovery against the emulated sensor", () => {
       { honourRetransmissions: false, loseRowsAlways: [lost], rowIntervalMs: 2 },
     );
     const requests = retransmissions(h);
-    // One gap per pass: the first transfer and its three re-requests.
-    expect(requests).toHaveLength(5 * 4);
-    for (const [i, r] of requests.entries()) {
-      expect(r.from).toBe(lost);
-      const previous = requests[i - 1];
-      if (i % 5 !== 0 && previous) expect(r.at - previous.at).toBeGreaterThanOrEqual(1000);
+    // One gap per pass, the first transfer and its three re-requests; each re-request first asks to continue.
+    expect(requests).toHaveLength(5 * 4 + 3);
+    expect(requests.every((r) => r.from === lost)).toBe(true);
+    const passes = fileRequests(h);
+    expect(passes).toHaveLength(4);
+    for (const [p, start] of passes.entries()) {
+      const pass = requests.filter((r) => r.at >= start && r.at < (passes[p + 1] ?? Infinity));
+      const gapRequests = p === 0 ? pass : pass.slice(1);
+      expect(gapRequests).toHaveLength(5);
+      for (const [i, r] of gapRequests.entries()) {
+        if (i > 0) expect(r.at - (gapRequests[i - 1]?.at ?? 0)).toBeGreaterThanOrEqual(1000);
+      }
     }
-    expect(fileRequests(h)).toHaveLength(4);
+    // The sensor resent the whole recording three times: no more re-requests than that.
+    expect(h.transfer.sentRows()).toBe(4 * (rows - 1) + 4);
     // highestSeen − expectedDataCount + 1: every row from the lost one to the last.
     expect(done).toMatchObject({ missingRows: rows - lost, invalidRows: 0 });
     expect(counters(h.csv(1))).toEqual(Array.from({ length: lost }, (_, i) => i));
@@ -110,23 +121,31 @@ describe("loss recovery against the emulated sensor", () => {
     expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
   });
 
-  it("a damaged last frame on every send is counted as one missing row after three re-requests", async () => {
-    const recording = { startTime: 0, blocks: 1, rows: 20 };
+  it("a damaged last frame on every send is counted as one missing row after every re-request allowed, each continued", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 2000 };
     const h = exportHarness({ recordings: [recording], transfer: { loseRowsAlways: [] } });
     // Every copy of row 19 arrives with a broken checksum.
     const send = h.transfer.sensor.send;
     h.transfer.sensor.send = (bytes) => {
-      if (bytes[6] === 0x71 && bytes[7] === 19) bytes[bytes.length - 1] = ((bytes.at(-1) ?? 0) + 1) & 0xff;
+      if (bytes[6] === 0x71 && counterOf(bytes) === 1999)
+        bytes[bytes.length - 1] = ((bytes.at(-1) ?? 0) + 1) & 0xff;
       send(bytes);
     };
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     await h.runUntil(h.finished);
-    expect(fileRequests(h)).toHaveLength(4);
+    await h.filesClosed();
+    expect(fileRequests(h)).toHaveLength(RECOVERY.FILE_REREQUEST_MAX + 1);
     expect(h.events.at(-1)?.payload).toMatchObject({ missingRows: 1 });
+    expect(h.report().recordings[0]).toMatchObject({
+      rerequests: RECOVERY.FILE_REREQUEST_MAX,
+      jumps: RECOVERY.FILE_REREQUEST_MAX,
+    });
+    // Each re-request costs its first row, the rows on their way and the last row, never the recording.
+    expect(h.transfer.sentRows()).toBeLessThan(2000 + RECOVERY.FILE_REREQUEST_MAX * 10);
   });
 
-  it("three damaged last frames on every send are counted as three missing rows after three re-requests", async () => {
+  it("three damaged last frames on every send are counted as three missing rows after every re-request allowed", async () => {
     const recording = { startTime: 0, blocks: 1, rows: 20 };
     const h = exportHarness({ recordings: [recording] });
     const send = h.transfer.sensor.send;
@@ -139,7 +158,7 @@ describe("loss recovery against the emulated sensor", () => {
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     await h.runUntil(h.finished);
     await h.filesClosed();
-    expect(fileRequests(h)).toHaveLength(4);
+    expect(fileRequests(h)).toHaveLength(RECOVERY.FILE_REREQUEST_MAX + 1);
     expect(h.events.at(-1)?.payload).toMatchObject({ missingRows: 3 });
     expect(h.csv(1)).toBe(
       expectedCsv(
@@ -212,6 +231,22 @@ describe("loss recovery against the emulated sensor", () => {
     expect(counters(h.partCsv(1)).length).toBeLessThanOrEqual((3 * 225280) / 40);
   });
 
+  it("rows resent on request do not count towards the rows one send may bring", async () => {
+    // Listed with one block: one send may bring 675,840 field bytes, 16,896 rows; the resends bring far more.
+    const recording = { startTime: 0, blocks: 1, rows: 10_000 };
+    const h = exportHarness({
+      recordings: [recording],
+      transfer: { corruptRowRate: 0.1, inFlightRows: 12, rowsPerInterval: 5, seed: 3 },
+    });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData([{ index: 1, fileName: recordingName(1), size: 225280 }], Date.now(), h.root);
+    await h.runUntil(h.finished, 120000);
+    await h.filesClosed();
+    expect(h.transfer.sentRows()).toBeGreaterThan(16_896);
+    expect(h.events.at(-1)).toMatchObject({ name: "exportFileDataDone", payload: { missingRows: 0 } });
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+  });
+
   it("a recording whose rows all carry id 76 gives a header-only file and invalidRows equal to the rows", async () => {
     const recording = {
       startTime: 0,
@@ -269,5 +304,83 @@ describe("loss recovery against the emulated sensor", () => {
     expect((requests[2] ?? 0) - (requests[1] ?? 0)).toBe(2000);
     expect((requests[3] ?? 0) - (requests[2] ?? 0)).toBe(2000);
     expect(h.events.at(-1)?.payload.reason).toBe("timed out waiting for recording data");
+  });
+});
+
+describe("continuing instead of starting over", () => {
+  /** Ten rows a tick: the end of file goes out with the last rows, before any request for them can arrive. */
+  const FAST = { rowsPerInterval: 10, inFlightRows: 4 } as const;
+  // Not a multiple of ten: the last tick sends five rows and the end of file.
+  const ROWS = 2005;
+
+  it.each([
+    ["a sensor that continues sends a few rows more, not the recording again", true, 1, ROWS + 30],
+    [
+      "a sensor that ignores it sends the recording again, and the file is still exact",
+      false,
+      0,
+      2 * ROWS + 1,
+    ],
+  ])("a damaged row among the last five: %s", async (_name, honour, jumps, sentAtMost) => {
+    const recording = { startTime: 0, blocks: 1, rows: ROWS };
+    const { h, done } = await runExport(recording, {
+      ...FAST,
+      corruptRows: [ROWS - 4],
+      honourRetransmissions: honour,
+    });
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+    expect(done).toMatchObject({ missingRows: 0, rerequests: 1 });
+    expect(h.report().recordings[0]).toMatchObject({ rerequests: 1, jumps });
+    expect(h.transfer.sentRows()).toBeLessThanOrEqual(sentAtMost);
+    expect(h.transfer.sentRows()).toBeGreaterThan(honour ? ROWS : 2 * ROWS - 10);
+  });
+
+  it("a sensor that does not continue is asked for the whole recording at most three times", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 500 };
+    const { h, done } = await runExport(recording, {
+      ...FAST,
+      corruptRows: [],
+      loseRowsAlways: [496],
+      honourRetransmissions: false,
+    });
+    expect(fileRequests(h)).toHaveLength(1 + RECOVERY.FILE_RESEND_WHOLE_MAX);
+    expect(done).toMatchObject({ missingRows: 4 });
+  });
+
+  it("three damaged frames in a row: the first asks for its row before an intact frame shows the gap", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 300 };
+    const h = exportHarness({ recordings: [recording], transfer: { corruptRows: [100, 101, 102] } });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(() => retransmissions(h).length > 0);
+    expect(retransmissions(h)[0]?.from).toBe(100);
+    expect(h.exporter.lastRowCounter).toBe(99);
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+    expect(retransmissions(h)).toHaveLength(1);
+  });
+
+  it("once a round trip is measured, a request the sensor did not answer is sent again after twice it, at least 50 ms, not after a second", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 1000 };
+    const h = exportHarness({ recordings: [recording], transfer: { loseRows: [100, 500], inFlightRows: 4 } });
+    const handle = h.transfer.handleHostFrame.bind(h.transfer);
+    let ignored = false;
+    h.transfer.handleHostFrame = (frame) => {
+      if (!ignored && frame[6] === 0x75 && counterOf(frame) === 500) {
+        ignored = true;
+        return true;
+      }
+      return handle(frame);
+    };
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    const [first, second] = retransmissions(h).filter((r) => r.from === 500 - 256);
+    expect(h.exporter.roundTripMs).toBeLessThan(25);
+    expect((second?.at ?? 0) - (first?.at ?? 0)).toBeGreaterThanOrEqual(RECOVERY.RETRANSMISSION_WAIT_MIN_MS);
+    expect((second?.at ?? 0) - (first?.at ?? 0)).toBeLessThan(100);
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
   });
 });

@@ -3,7 +3,8 @@
 // each counter at most once and in increasing order, every row it holds is
 // exactly the sensor's, and the rows reported missing are exactly the rows
 // that are absent. A sensor that honours retransmissions and re-requests
-// loses no row at all.
+// loses no row at all, and never sends the whole recording again: each
+// request costs it only the rows on their way.
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { expectedHeader, expectedRow } from "../../emulator/expectedCsv.js";
@@ -27,6 +28,8 @@ const schedule = fc
     seed: fc.integer({ min: 1, max: 2 ** 30 }),
     honour: fc.boolean(),
     inFlightRows: fc.integer({ min: 0, max: 12 }),
+    // Or a line whose queue keeps 8 to 16 ms of rows coming after a request.
+    inFlightMs: fc.option(fc.constant([8, 16] as const), { nil: undefined }),
     // Up to a few rows per millisecond: the sensor's pace, at which a request reaches it while it still sends.
     rowsPerInterval: fc.integer({ min: 1, max: 3 }),
     corruptRowRate: fc.double({ min: 0, max: 0.01, noNaN: true }),
@@ -66,6 +69,7 @@ describe("loss recovery under random fault schedules", () => {
             seed: s.seed,
             honourRetransmissions: s.honour,
             inFlightRows: s.inFlightRows,
+            inFlightMs: s.inFlightMs,
             rowsPerInterval: s.rowsPerInterval,
             corruptRowRate: s.corruptRowRate,
             loseRows: s.lostOnce,
@@ -101,6 +105,12 @@ describe("loss recovery under random fault schedules", () => {
         if (s.honour && s.lostAlways.length === 0) {
           expect(missing).toBe(0);
           expect(invalid).toBe(s.damaged.length);
+        }
+        if (s.honour) {
+          // Rows a request can cost: those on their way, and those sent before it reached the sensor.
+          const onTheirWay = s.inFlightMs ? s.inFlightMs[1] * s.rowsPerInterval : s.inFlightRows;
+          const perRequest = onTheirWay + 4 * s.rowsPerInterval;
+          expect(h.transfer.sentRows()).toBeLessThanOrEqual(s.rows + h.link.writes.length * perRequest);
         }
       }),
       { seed: 20261223, numRuns: 25, endOnFailure: true },

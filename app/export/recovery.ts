@@ -4,9 +4,24 @@
 import { FLASH_INFO_LAYOUT } from "../link/replies.js";
 
 export const RECOVERY = {
+  /** The longest wait between two retransmission requests for one gap, and the wait before a round trip is measured. */
   RETRANSMISSION_WAIT_MS: 1000,
+  /** The shortest wait between two retransmission requests for one gap. */
+  RETRANSMISSION_WAIT_MIN_MS: 50,
+  /** The wait is this many smoothed round trips: a resend that has not come in that time was lost. */
+  RETRANSMISSION_WAIT_ROUND_TRIPS: 2,
+  /** Weight of a new round-trip sample in the smoothed round trip. */
+  ROUND_TRIP_GAIN: 1 / 8,
   RETRANSMISSION_MAX_REQUESTS: 5,
-  FILE_REREQUEST_MAX: 3,
+  /**
+   * Re-requests of one recording, stall and end-of-file re-requests
+   * together. A re-request the sensor continues from the first missing row
+   * costs a round trip and the rows on their way, not the recording, so a
+   * tail lost again and again is asked for many times.
+   */
+  FILE_REREQUEST_MAX: 20,
+  /** Of those, re-requests the sensor answered with the whole recording from its first row. */
+  FILE_RESEND_WHOLE_MAX: 3,
   REREQUEST_RESPONSE_MS: 2000,
   REREQUEST_MAX_SENDS: 3,
   FILE_DATA_STALL_MS: 2000,
@@ -32,20 +47,39 @@ export type GapOutcome =
   /** The gap is given up: `missing` rows are lost and this frame is written. */
   | { kind: "giveUp"; missing: number; requests: number };
 
+/** The open gap when it starts at `expected`, else a new one; `seen` is the counter of the frame that shows it. */
+function gapAt(gap: Retransmission | undefined, expected: number, seen: number): Retransmission {
+  return gap && gap.count === expected
+    ? { ...gap }
+    : { count: expected, requests: 0, lastRequestMs: undefined, lastSeen: seen, highestSeen: seen };
+}
+
+/** A request for `gap` is due when none was sent yet, or the wait since the last one is over. */
+function waitOver(gap: Retransmission, now: number, waitMs: number): boolean {
+  return gap.requests === 0 || (gap.lastRequestMs !== undefined && now - gap.lastRequestMs >= waitMs);
+}
+
+/** Notes a request in `gap` when it is `due` and requests are left; true when it is to be sent. */
+function noteRequest(gap: Retransmission, due: boolean, now: number): boolean {
+  if (!due || gap.requests >= RECOVERY.RETRANSMISSION_MAX_REQUESTS) return false;
+  gap.requests += 1;
+  gap.lastRequestMs = now;
+  return true;
+}
+
 /**
  * A frame with counter `n` above `expected` arrived. `gap` is the open gap,
- * if any; it is not changed, the outcome carries its next state.
+ * if any; it is not changed, the outcome carries its next state. `waitMs`
+ * is the wait between two requests while the sensor does not resend.
  */
 export function gapStep(
   gap: Retransmission | undefined,
   expected: number,
   n: number,
   now: number,
+  waitMs: number,
 ): GapOutcome {
-  const current: Retransmission =
-    gap && gap.count === expected
-      ? { ...gap }
-      : { count: expected, requests: 0, lastRequestMs: undefined, lastSeen: n, highestSeen: n };
+  const current = gapAt(gap, expected, n);
   // The counter jumping back after a request means the sensor resends; so
   // does the same counter arriving again, since one pass sends each once.
   const resent = current.requests > 0 && n <= current.lastSeen;
@@ -54,16 +88,62 @@ export function gapStep(
   if (resent && current.requests >= RECOVERY.RETRANSMISSION_MAX_REQUESTS) {
     return { kind: "giveUp", missing: n - expected, requests: current.requests };
   }
-  const due =
-    current.requests === 0 ||
-    resent ||
-    (current.lastRequestMs !== undefined && now - current.lastRequestMs >= RECOVERY.RETRANSMISSION_WAIT_MS);
-  const request = due && current.requests < RECOVERY.RETRANSMISSION_MAX_REQUESTS;
-  if (request) {
-    current.requests += 1;
-    current.lastRequestMs = now;
-  }
+  const request = noteRequest(current, resent || waitOver(current, now, waitMs), now);
   return { kind: "wait", gap: current, request };
+}
+
+/**
+ * A damaged frame where the sensor sends row `expected` next: the row may
+ * be lost, so the gap opens at once, before an intact frame past it shows
+ * it. No frame past the gap has been seen yet (`lastSeen` is the row
+ * before it). Requests come from the gap's own budget and wait.
+ */
+export function damageStep(
+  gap: Retransmission | undefined,
+  expected: number,
+  now: number,
+  waitMs: number,
+): { gap: Retransmission; request: boolean } {
+  const current = gapAt(gap, expected, expected - 1);
+  return { gap: current, request: noteRequest(current, waitOver(current, now, waitMs), now) };
+}
+
+/**
+ * The time from a gap's request to its first resent frame, when frame `n`
+ * is that frame: the counter went back to or below a frame already seen
+ * past the gap. Only a gap with a single request gives one, since with more
+ * it is unknown which request the frame answers.
+ */
+export function resendDelay(gap: Retransmission | undefined, n: number, now: number): number | undefined {
+  if (gap?.requests !== 1 || gap.lastRequestMs === undefined) return undefined;
+  return n >= gap.count && n <= gap.lastSeen ? now - gap.lastRequestMs : undefined;
+}
+
+/** The smoothed round trip after `sample`; the first sample is taken as it is. */
+export function smoothRoundTrip(smoothed: number | undefined, sample: number): number {
+  return smoothed === undefined ? sample : smoothed + (sample - smoothed) * RECOVERY.ROUND_TRIP_GAIN;
+}
+
+/** The wait between two requests for one gap: twice the smoothed round trip, within its bounds. */
+export function retransmissionWaitMs(smoothed: number | undefined): number {
+  if (smoothed === undefined) return RECOVERY.RETRANSMISSION_WAIT_MS;
+  const wait = RECOVERY.RETRANSMISSION_WAIT_ROUND_TRIPS * smoothed;
+  return Math.min(RECOVERY.RETRANSMISSION_WAIT_MS, Math.max(RECOVERY.RETRANSMISSION_WAIT_MIN_MS, wait));
+}
+
+/**
+ * After a re-request the sensor was asked to continue from `to`. Once a row
+ * at or past `to` arrives (or the end of file), the sensor has jumped when
+ * the frames of this send before it, the last intact row `lastRow` and the
+ * damaged frames after it, do not reach the row before `to`: it skipped rows.
+ */
+export function jumpWorked(to: number, lastRow: number, damagedSinceRow: number): boolean {
+  return lastRow + damagedSinceRow + 1 < to;
+}
+
+/** Whether the recording may be asked for again, after `rerequests` re-requests of which `jumps` were continued. */
+export function rerequestAllowed(rerequests: number, jumps: number): boolean {
+  return rerequests < RECOVERY.FILE_REREQUEST_MAX && rerequests - jumps < RECOVERY.FILE_RESEND_WHOLE_MAX;
 }
 
 export type EndOutcome = { kind: "complete"; missing: number } | { kind: "rerequest" };
@@ -76,6 +156,8 @@ export interface EndState {
   /** Counter of the last intact row of this send, −1 before the first. */
   lastRow: number;
   fileRerequests: number;
+  /** Re-requests the sensor continued from the row asked for. */
+  fileJumps: number;
   expected: number;
 }
 
@@ -88,9 +170,9 @@ export interface EndState {
  * open gap if that is higher.
  */
 export function endOfFileStep(state: EndState): EndOutcome {
-  const { gap, damagedSinceRow, lastRow, fileRerequests, expected } = state;
+  const { gap, damagedSinceRow, lastRow, fileRerequests, fileJumps, expected } = state;
   if (!gap && damagedSinceRow === 0) return { kind: "complete", missing: 0 };
-  if (fileRerequests < RECOVERY.FILE_REREQUEST_MAX) return { kind: "rerequest" };
+  if (rerequestAllowed(fileRerequests, fileJumps)) return { kind: "rerequest" };
   const lastSent = Math.max(gap ? gap.highestSeen : -1, lastRow + damagedSinceRow);
   return { kind: "complete", missing: Math.max(0, lastSent - expected + 1) };
 }

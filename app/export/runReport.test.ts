@@ -48,6 +48,7 @@ const entry = (index: number): RunReportRecording => ({
   invalidRows: 0,
   corruptFrames: 0,
   rerequests: 0,
+  jumps: 0,
   bytes: 4,
 });
 

@@ -47,13 +47,15 @@ export interface RunReportRecording {
   invalidRows: number;
   corruptFrames: number;
   rerequests: number;
+  /** Re-requests the sensor continued from the first missing row instead of its first row. */
+  jumps: number;
   bytes: number;
 }
 
 /** The counts of a recording, as the log line, the done event and the run report give them. */
 export type RecordingCounts = Pick<
   RunReportRecording,
-  "rows" | "missingRows" | "invalidRows" | "corruptFrames" | "rerequests" | "bytes"
+  "rows" | "missingRows" | "invalidRows" | "corruptFrames" | "rerequests" | "jumps" | "bytes"
 >;
 
 /** How a recording ended, as its entry says. */
