@@ -6,8 +6,6 @@ import { exportHarness, type Harness, recordingName } from "../../test/helpers/e
 import { buildFileDataRequest, hex } from "../link/frames.js";
 import { buildRetransmissionRequest } from "./fileDataFrames.js";
 
-vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
-
 const IDS = [0, 4, 7, 8];
 
 beforeEach(() => {
