@@ -3,6 +3,7 @@ import { recordingAck, sensorFrame } from "../emulator/sensorEmulator.js";
 import { emulatedHandler, LINK_FAKE_TIMERS, settleIo, writesOf } from "../emulator/testHost.js";
 import type { EmulatedRecording } from "../emulator/types.js";
 import { logLines } from "../test/helpers/logCapture.js";
+import { getFileNameString } from "./export/fileNames.js";
 import {
   buildFileInfoRequest,
   FERRO_MID_CONFIGURATION,
@@ -16,13 +17,12 @@ import {
   QUIL_REQUEST_FLASH_INFO,
   RECORDING_ID_EXPORT_FILE_INFO,
 } from "./link/frames.js";
-import { formatLocalTimeName } from "./link/replies.js";
 import { STATE_IDLE, STATE_REQUEST_FILE_INFO, STATE_REQUEST_MAC_ADDRESS } from "./link/states.js";
 
 const identity = { macAddress: "D4:22:CD:00:1A:2B", tag: "Left wrist", serial: "1807F6E5D4C3B2A1" };
 const PATH = "/dev/ttyEMU0";
 const DATA_UNIT = 225280;
-const nameOf = (seconds: number) => formatLocalTimeName(new Date(seconds * 1000));
+const nameOf = (seconds: number) => getFileNameString(seconds * 1000);
 const recording = (startTime: number, blocks: number): EmulatedRecording => ({ startTime, blocks, rows: 10 });
 
 beforeEach(() => {

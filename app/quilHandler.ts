@@ -6,6 +6,7 @@
 import type { BindingInterface } from "@serialport/bindings-cpp";
 import { SerialPort, type SerialPortOpenOptions } from "serialport";
 import type { RecordingEntry } from "./events.js";
+import { getFileNameString } from "./export/fileNames.js";
 import { type ExportLink, RecordingExport } from "./export/recordingExport.js";
 import { DEBUG } from "./global.js";
 import {
@@ -31,7 +32,6 @@ import {
   type FlashInfoReply,
   fileInfoRule,
   flashInfoRule,
-  formatLocalTimeName,
   formatMacAddress,
   formatSerialNumber,
   gatherReply,
@@ -724,7 +724,7 @@ export class QuilHandler implements LinkHandler {
     if (startTime === null) {
       log(`${this.portString} file info of recording ${id} too short to hold its start time — skipping it`);
     } else {
-      const fileName = formatLocalTimeName(new Date(startTime * 1000));
+      const fileName = getFileNameString(startTime * 1000);
       log(`Get file info: timestamp ${startTime}, fileName ${fileName}`);
       const entry = this.fileList[id - 1];
       if (entry) {

@@ -15,7 +15,6 @@ import {
   fileInfoRule,
   fileInfoStartTime,
   flashInfoRule,
-  formatLocalTimeName,
   formatMacAddress,
   formatSerialNumber,
   gatherReply,
@@ -371,21 +370,5 @@ describe("gathering the file-info reply", () => {
     expect(gatherAll([fileInfoReply(1, 7)], FILE_INFO_WAITING, fileInfoRule(257)).reply).toEqual({
       startTime: 7,
     });
-  });
-});
-
-describe("local time names", () => {
-  it.each([
-    [new Date(1970, 0, 1, 0, 0, 0), "19700101_000000"],
-    [new Date(2024, 0, 31, 9, 30, 5), "20240131_093005"],
-    [new Date(2025, 11, 9, 23, 59, 59), "20251209_235959"],
-  ])("%s is named %s in local time", (date, expected) => {
-    expect(formatLocalTimeName(date)).toBe(expected);
-  });
-
-  it("start time 0 names the epoch in local time", () => {
-    const epoch = new Date(0);
-    const expected = `${epoch.getFullYear()}${String(epoch.getMonth() + 1).padStart(2, "0")}${String(epoch.getDate()).padStart(2, "0")}_${String(epoch.getHours()).padStart(2, "0")}${String(epoch.getMinutes()).padStart(2, "0")}00`;
-    expect(formatLocalTimeName(epoch)).toBe(expected);
   });
 });

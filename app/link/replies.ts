@@ -378,15 +378,3 @@ export function fileInfoRule(index: number): FrameRule<FileInfoProgress, FileInf
     return ignore(progress);
   };
 }
-
-function two(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-/** A moment as YYYYMMDD_HHMMSS in the computer's local time zone. */
-export function formatLocalTimeName(date: Date): string {
-  return (
-    `${String(date.getFullYear()).padStart(4, "0")}${two(date.getMonth() + 1)}${two(date.getDate())}_` +
-    `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`
-  );
-}
