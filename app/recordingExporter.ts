@@ -13,7 +13,7 @@ import { errorText, logText } from "./logText.js";
 import { QuilHandler } from "./quilHandler.js";
 import { buildShortcuts, isSafeDirName, listDirectory, makeDirectory } from "./server/folders.js";
 import { packageDescription } from "./server/packageDescription.js";
-import { isRecord, type RejectedEntry, readExportingSensors, readSensorPorts } from "./server/payloads.js";
+import { type RejectedEntry, readExportingSensors, readSensorPorts } from "./server/payloads.js";
 import {
   isTaviSensorPort,
   type PortListing,
@@ -21,6 +21,7 @@ import {
   type SerialBinding,
   toPortListing,
 } from "./server/ports.js";
+import { isRecord } from "./values.js";
 import { WebGuiHandler } from "./webGuiHandler.js";
 
 export { buildShortcuts, isSafeDirName };
