@@ -65,11 +65,10 @@ import {
   STATE_REQUEST_SERIAL,
   STATE_REQUEST_TAG,
 } from "./link/states.js";
+import { Watchdog } from "./link/watchdog.js";
 import type { HandlerHost, LinkHandler } from "./linkHandler.js";
 import { log, logError } from "./log.js";
 import { errorText } from "./logText.js";
-
-type Timer = ReturnType<typeof setTimeout>;
 
 export interface QuilHandlerOptions {
   /** The serial library's binding; the machine's own, paced, when absent. */
@@ -100,22 +99,24 @@ export class QuilHandler implements LinkHandler {
   tag = "Ombrel Tavi";
   address = "";
   serial = "";
-  configTimer: Timer | undefined;
+  private readonly configWatchdog = new Watchdog(CONFIG_REQUEST_TIMEOUT_MS, () => this.onConfigTimeout());
   configRetries = 0;
   configBuffer: Uint8Array | undefined;
   /** The flash-info reply being gathered. */
   flashInfoBuffer: ReplyAssembly<FlashInfoReply | undefined> | undefined;
   /** The finished flash-info reply, kept for parseFlashInfo. */
   flashInfoReply: FlashInfoReply | undefined;
-  flashInfoTimer: Timer | undefined;
+  private readonly flashInfoWatchdog = new Watchdog(FLASH_INFO_TIMEOUT_MS, () => this.onFlashInfoTimeout());
   flashInfoRetries = 0;
   fileCount = 0;
   requestFileInfoId = 1;
   fileList: RecordingEntry[] = [];
   /** The file-info reply of recording `requestFileInfoId` being gathered. */
   fileInfoBuffer: ReplyAssembly<FileInfoProgress> | undefined;
-  fileInfoTimer: Timer | undefined;
-  clearStorageTimer: Timer | undefined;
+  private readonly fileInfoWatchdog = new Watchdog(FILE_INFO_TIMEOUT_MS, () => this.onFileInfoTimeout());
+  private readonly clearStorageWatchdog = new Watchdog(CLEAR_STORAGE_TIMEOUT_MS, () =>
+    this.onClearStorageTimeout(),
+  );
   clearStorageBuffer: Uint8Array | undefined;
   readonly exporter: RecordingExport;
   /** True once the port has opened: an error after that is no failed open. */
@@ -409,10 +410,10 @@ export class QuilHandler implements LinkHandler {
   }
 
   private clearAllWatchdogs(): void {
-    this.clearConfigWatchdog();
-    this.clearFlashInfoWatchdog();
-    this.clearFileInfoWatchdog();
-    this.clearClearStorageWatchdog();
+    this.configWatchdog.clear();
+    this.flashInfoWatchdog.clear();
+    this.fileInfoWatchdog.clear();
+    this.clearStorageWatchdog.clear();
     this.exporter.clearFileDataWatchdog();
   }
 
@@ -447,32 +448,21 @@ export class QuilHandler implements LinkHandler {
         log(`[${label}] Error on write: ${err.message}`);
         // A late failure must not end a request that started after this one.
         if (this.quilState !== waiting) return;
-        this.clearConfigWatchdog();
+        this.configWatchdog.clear();
         this.quilState = STATE_IDLE;
       },
       false,
     );
-    this.armConfigWatchdog();
-  }
-
-  armConfigWatchdog(): void {
-    this.clearConfigWatchdog();
-    this.configTimer = setTimeout(() => this.onConfigTimeout(), CONFIG_REQUEST_TIMEOUT_MS);
-  }
-
-  clearConfigWatchdog(): void {
-    if (this.configTimer) clearTimeout(this.configTimer);
-    this.configTimer = undefined;
+    this.configWatchdog.arm();
   }
 
   /** Ends the identity request in flight as its watchdog would. */
   private endConfigRequest(): void {
-    this.clearConfigWatchdog();
+    this.configWatchdog.clear();
     this.onConfigTimeout();
   }
 
   onConfigTimeout(): void {
-    this.configTimer = undefined;
     const waiting = this.quilState;
     if (!IDENTITY_STATES.includes(waiting)) return;
     this.quilState = STATE_IDLE;
@@ -530,7 +520,7 @@ export class QuilHandler implements LinkHandler {
   /** Back to idle with the watchdog cancelled and the retries reset, before the result is raised. */
   private finishConfigRequest(): void {
     this.quilState = STATE_IDLE;
-    this.clearConfigWatchdog();
+    this.configWatchdog.clear();
     this.configRetries = 0;
   }
 
@@ -584,17 +574,7 @@ export class QuilHandler implements LinkHandler {
     this.flashInfoReply = undefined;
     this.quilState = STATE_REQUEST_FLASH_INFO;
     this.writeToPort(QUIL_REQUEST_FLASH_INFO, "requestFlashInfo");
-    this.armFlashInfoWatchdog();
-  }
-
-  private armFlashInfoWatchdog(): void {
-    this.clearFlashInfoWatchdog();
-    this.flashInfoTimer = setTimeout(() => this.onFlashInfoTimeout(), FLASH_INFO_TIMEOUT_MS);
-  }
-
-  private clearFlashInfoWatchdog(): void {
-    if (this.flashInfoTimer) clearTimeout(this.flashInfoTimer);
-    this.flashInfoTimer = undefined;
+    this.flashInfoWatchdog.arm();
   }
 
   private onFlashInfoData(chunk: Uint8Array): void {
@@ -603,7 +583,7 @@ export class QuilHandler implements LinkHandler {
     if (step.reply) {
       this.logIgnored("requestFlashInfo", step.assembly);
       this.quilState = STATE_IDLE;
-      this.clearFlashInfoWatchdog();
+      this.flashInfoWatchdog.clear();
       this.flashInfoRetries = 0;
       this.flashInfoBuffer = undefined;
       this.flashInfoReply = step.reply;
@@ -625,7 +605,6 @@ export class QuilHandler implements LinkHandler {
   }
 
   onFlashInfoTimeout(): void {
-    this.flashInfoTimer = undefined;
     if (this.quilState !== STATE_REQUEST_FLASH_INFO) return;
     if (!this.port?.isOpen) {
       this.quilState = STATE_IDLE;
@@ -637,7 +616,7 @@ export class QuilHandler implements LinkHandler {
   /** Ends a flash-info attempt without a reply: asked again up to FLASH_INFO_MAX_RETRIES times, then reported unavailable. */
   private retryFlashInfo(cause: string): void {
     if (this.flashInfoBuffer) this.logIgnored("requestFlashInfo", this.flashInfoBuffer);
-    this.clearFlashInfoWatchdog();
+    this.flashInfoWatchdog.clear();
     this.quilState = STATE_IDLE;
     this.flashInfoBuffer = undefined;
     if (this.flashInfoRetries < FLASH_INFO_MAX_RETRIES) {
@@ -695,21 +674,11 @@ export class QuilHandler implements LinkHandler {
     this.quilState = STATE_REQUEST_FILE_INFO;
     this.fileInfoBuffer = newAssembly(FILE_INFO_WAITING);
     this.writeToPort(buildFileInfoRequest(this.requestFileInfoId), "requestFileInfo");
-    this.armFileInfoWatchdog();
-  }
-
-  armFileInfoWatchdog(): void {
-    this.clearFileInfoWatchdog();
-    this.fileInfoTimer = setTimeout(() => this.onFileInfoTimeout(), FILE_INFO_TIMEOUT_MS);
-  }
-
-  clearFileInfoWatchdog(): void {
-    if (this.fileInfoTimer) clearTimeout(this.fileInfoTimer);
-    this.fileInfoTimer = undefined;
+    this.fileInfoWatchdog.arm();
   }
 
   private onFileInfoData(chunk: Uint8Array): void {
-    this.armFileInfoWatchdog();
+    this.fileInfoWatchdog.arm();
     const id = this.requestFileInfoId;
     const step = gatherReply(this.fileInfoBuffer ?? newAssembly(FILE_INFO_WAITING), chunk, fileInfoRule(id));
     this.fileInfoBuffer = step.assembly;
@@ -734,7 +703,7 @@ export class QuilHandler implements LinkHandler {
     }
     this.requestFileInfoId = id + 1;
     if (this.requestFileInfoId > this.fileCount) {
-      this.clearFileInfoWatchdog();
+      this.fileInfoWatchdog.clear();
       this.quilState = STATE_IDLE;
       this.fileInfoBuffer = undefined;
       this.send("exportFileInfoDone", { port: this.portString, fileList: this.listedFiles() });
@@ -746,7 +715,6 @@ export class QuilHandler implements LinkHandler {
   }
 
   onFileInfoTimeout(): void {
-    this.fileInfoTimer = undefined;
     if (this.quilState !== STATE_REQUEST_FILE_INFO) return;
     log(
       `[requestFileInfo] timeout after ${FILE_INFO_TIMEOUT_MS} ms waiting for file ${this.requestFileInfoId}/${this.fileCount}`,
@@ -757,7 +725,7 @@ export class QuilHandler implements LinkHandler {
   /** Ends the listing with the entries completed so far; the next scan lists again. */
   private endFileInfoListing(): void {
     if (this.fileInfoBuffer) this.logIgnored("requestFileInfo", this.fileInfoBuffer);
-    this.clearFileInfoWatchdog();
+    this.fileInfoWatchdog.clear();
     this.quilState = STATE_IDLE;
     this.fileInfoBuffer = undefined;
     this.send("exportFileInfoDone", { port: this.portString, fileList: this.listedFiles() });
@@ -776,13 +744,7 @@ export class QuilHandler implements LinkHandler {
     );
     this.clearStorageBuffer = undefined;
     this.writeToPort(request, "clearSensorStorage");
-    this.clearClearStorageWatchdog();
-    this.clearStorageTimer = setTimeout(() => this.onClearStorageTimeout(), CLEAR_STORAGE_TIMEOUT_MS);
-  }
-
-  private clearClearStorageWatchdog(): void {
-    if (this.clearStorageTimer) clearTimeout(this.clearStorageTimer);
-    this.clearStorageTimer = undefined;
+    this.clearStorageWatchdog.arm();
   }
 
   /** The erase-done frame is searched in the bytes of the wait, wherever chunks split it. */
@@ -790,7 +752,7 @@ export class QuilHandler implements LinkHandler {
     const buffer = append(this.clearStorageBuffer, chunk);
     if (indexOfBytes(buffer, QUIL_STORE_FLASH_INFO_DONE) >= 0) {
       this.quilState = STATE_IDLE;
-      this.clearClearStorageWatchdog();
+      this.clearStorageWatchdog.clear();
       this.clearStorageBuffer = undefined;
       this.send("clearSensorStorageDone", { port: this.portString });
       return;
@@ -799,7 +761,6 @@ export class QuilHandler implements LinkHandler {
   }
 
   private onClearStorageTimeout(): void {
-    this.clearStorageTimer = undefined;
     if (this.quilState !== STATE_CLEAR_STORAGE) return;
     log(`[clearSensorStorage] no erase-done frame after ${CLEAR_STORAGE_TIMEOUT_MS} ms`);
     this.endClearStorage();
@@ -807,7 +768,7 @@ export class QuilHandler implements LinkHandler {
 
   /** The erase failed: back to idle, and the page hears that clearing failed. */
   private endClearStorage(): void {
-    this.clearClearStorageWatchdog();
+    this.clearStorageWatchdog.clear();
     this.quilState = STATE_IDLE;
     this.clearStorageBuffer = undefined;
     this.send("clearSensorStorageError", { port: this.portString });
