@@ -25,6 +25,7 @@ import {
 import { type LineBudget, spendLine } from "./link/logBudget.js";
 import { pacedBinding } from "./link/pacedBinding.js";
 import {
+  appendChunk,
   configReplyValue,
   decodeTag,
   FILE_INFO_WAITING,
@@ -82,14 +83,6 @@ const IDENTITY_STATES: readonly number[] = [
 ];
 /** Bytes kept between chunks while the erase-done frame is searched: it may straddle two chunks. */
 const ERASE_DONE_CARRY = QUIL_STORE_FLASH_INFO_DONE.length - 1;
-
-function append(buffer: Uint8Array | undefined, chunk: Uint8Array): Uint8Array {
-  if (!buffer || buffer.length === 0) return Uint8Array.from(chunk);
-  const joined = new Uint8Array(buffer.length + chunk.length);
-  joined.set(buffer, 0);
-  joined.set(chunk, buffer.length);
-  return joined;
-}
 
 export class QuilHandler implements LinkHandler {
   quilState: number = STATE_IDLE;
@@ -494,7 +487,7 @@ export class QuilHandler implements LinkHandler {
   }
 
   onConfigData(chunk: Uint8Array): void {
-    this.configBuffer = append(this.configBuffer, chunk);
+    this.configBuffer = appendChunk(this.configBuffer, chunk);
     for (;;) {
       const frame = this.takeConfigFrame();
       if (!frame) return;
@@ -749,7 +742,7 @@ export class QuilHandler implements LinkHandler {
 
   /** The erase-done frame is searched in the bytes of the wait, wherever chunks split it. */
   private onClearStorageData(chunk: Uint8Array): void {
-    const buffer = append(this.clearStorageBuffer, chunk);
+    const buffer = appendChunk(this.clearStorageBuffer, chunk);
     if (indexOfBytes(buffer, QUIL_STORE_FLASH_INFO_DONE) >= 0) {
       this.quilState = STATE_IDLE;
       this.clearStorageWatchdog.clear();

@@ -7,6 +7,7 @@ import {
   QUIL_REQUEST_FLASH_INFO_ACK,
 } from "./frames.js";
 import {
+  appendChunk,
   configReplyValue,
   decodeTag,
   FILE_INFO_WAITING,
@@ -370,5 +371,21 @@ describe("gathering the file-info reply", () => {
     expect(gatherAll([fileInfoReply(1, 7)], FILE_INFO_WAITING, fileInfoRule(257)).reply).toEqual({
       startTime: 7,
     });
+  });
+});
+
+describe("appendChunk", () => {
+  it.each([
+    ["nothing kept", undefined, [1, 2], [1, 2]],
+    ["an empty tail kept", [], [1, 2], [1, 2]],
+    ["a tail kept", [0xfa, 0xff], [0x79, 0x04], [0xfa, 0xff, 0x79, 0x04]],
+    ["an empty chunk", [7], [], [7]],
+  ] as const)("%s", (_what, kept, chunk, expected) => {
+    const received = Uint8Array.from(chunk);
+    const joined = appendChunk(kept && Uint8Array.from(kept), received);
+    expect([...joined]).toEqual(expected);
+    // The serial library may reuse a chunk's memory: the joined bytes are a copy.
+    received.fill(0xee);
+    expect([...joined]).toEqual(expected);
   });
 });

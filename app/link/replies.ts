@@ -212,10 +212,16 @@ export function newAssembly<P>(progress: P): ReplyAssembly<P> {
   return { pending: new Uint8Array(0), progress, received: 0, ignoredFrames: 0, ignoredBytes: 0 };
 }
 
-function concatBytes(head: Uint8Array, tail: Uint8Array): Uint8Array {
-  const joined = new Uint8Array(head.length + tail.length);
-  joined.set(head, 0);
-  joined.set(tail, head.length);
+/**
+ * The bytes kept from earlier chunks with `chunk` behind them, in a buffer of
+ * their own so that the chunk can go. Each caller keeps only a bounded tail
+ * between chunks: at most one frame, or the few bytes a frame may straddle.
+ */
+export function appendChunk(kept: Uint8Array | undefined, chunk: Uint8Array): Uint8Array {
+  const head = kept?.length ?? 0;
+  const joined = new Uint8Array(head + chunk.length);
+  if (kept) joined.set(kept, 0);
+  joined.set(chunk, head);
   return joined;
 }
 
@@ -229,7 +235,7 @@ export function gatherReply<P, R>(
   chunk: Uint8Array,
   rule: FrameRule<P, R>,
 ): { assembly: ReplyAssembly<P>; reply?: R } {
-  let buffer = concatBytes(assembly.pending, chunk);
+  let buffer = appendChunk(assembly.pending, chunk);
   let { progress, ignoredFrames, ignoredBytes } = assembly;
   const received = assembly.received + chunk.length;
   for (;;) {
