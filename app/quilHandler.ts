@@ -41,6 +41,7 @@ import {
   parseFlashInfoReply,
   type ReplyAssembly,
 } from "./link/replies.js";
+import type { QuilState } from "./link/states.js";
 import {
   CLEAR_STORAGE_TIMEOUT_MS,
   CONFIG_REQUEST_MAX_RETRIES,
@@ -76,7 +77,7 @@ export interface QuilHandlerOptions {
   binding?: BindingInterface;
 }
 
-const IDENTITY_STATES: readonly number[] = [
+const IDENTITY_STATES: readonly QuilState[] = [
   STATE_REQUEST_MAC_ADDRESS,
   STATE_REQUEST_TAG,
   STATE_REQUEST_SERIAL,
@@ -85,7 +86,7 @@ const IDENTITY_STATES: readonly number[] = [
 const ERASE_DONE_CARRY = QUIL_STORE_FLASH_INFO_DONE.length - 1;
 
 export class QuilHandler implements LinkHandler {
-  quilState: number = STATE_IDLE;
+  quilState: QuilState = STATE_IDLE;
   readonly portString: string;
   readonly sensorServer: HandlerHost;
   readonly port: SerialPort | undefined;
@@ -119,7 +120,7 @@ export class QuilHandler implements LinkHandler {
   private chunkLog: LineBudget | undefined;
 
   /** Where each chunk goes, by request state; idle and unknown states drop it. */
-  private readonly routes: Readonly<Record<number, (chunk: Uint8Array) => void>> = {
+  private readonly routes: Readonly<Partial<Record<QuilState, (chunk: Uint8Array) => void>>> = {
     [STATE_REQUEST_MAC_ADDRESS]: (chunk) => this.onConfigData(chunk),
     [STATE_REQUEST_TAG]: (chunk) => this.onConfigData(chunk),
     [STATE_REQUEST_SERIAL]: (chunk) => this.onConfigData(chunk),
@@ -134,7 +135,7 @@ export class QuilHandler implements LinkHandler {
    * way its watchdog would. Only an erase's error says that clearing failed;
    * the export's own timers see to a download; idle has nothing to end.
    */
-  private readonly errorEndings: Readonly<Record<number, () => void>> = {
+  private readonly errorEndings: Readonly<Partial<Record<QuilState, () => void>>> = {
     [STATE_REQUEST_MAC_ADDRESS]: () => this.endConfigRequest(),
     [STATE_REQUEST_TAG]: () => this.endConfigRequest(),
     [STATE_REQUEST_SERIAL]: () => this.endConfigRequest(),
@@ -188,7 +189,7 @@ export class QuilHandler implements LinkHandler {
       get quilState() {
         return handler.quilState;
       },
-      set quilState(state: number) {
+      set quilState(state: QuilState) {
         handler.quilState = state;
       },
       get tag() {
