@@ -30,8 +30,6 @@ const anyBytes = fc.array(fc.uint8Array({ minLength: 1, maxLength: 300 }), { max
 
 beforeEach(() => {
   vi.useFakeTimers(LINK_FAKE_TIMERS);
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();

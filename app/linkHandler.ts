@@ -2,6 +2,7 @@
 // link handler is QuilHandler; tests put doubles with these members in its
 // place through the server's createHandler.
 import type { ExportStatusEntry, RecordingEntry } from "./events.js";
+import type { QuilState } from "./link/states.js";
 
 /** The server side a link handler reports to. */
 export interface HandlerHost {
@@ -16,7 +17,7 @@ export interface LinkHandler {
   /** The MAC text read from the sensor, "" before. */
   readonly address: string;
   /** The request state; anything but idle refuses a new request. */
-  readonly quilState: number;
+  readonly quilState: QuilState;
   /** Absent until the handler has had a selection. */
   readonly selectExportedDataIds: number[] | undefined;
   requestMacAddress(): void;

@@ -10,8 +10,11 @@ export interface LogSink {
 
 let sink: LogSink = console;
 
-export function setLogSink(next: LogSink): void {
+/** Puts another sink in place and answers the one it replaces. */
+export function setLogSink(next: LogSink): LogSink {
+  const previous = sink;
   sink = next;
+  return previous;
 }
 
 export function log(...parts: unknown[]): void {

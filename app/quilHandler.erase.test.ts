@@ -10,9 +10,6 @@ import {
 } from "./link/frames.js";
 import { STATE_CLEAR_STORAGE, STATE_IDLE, STATE_REQUEST_MAC_ADDRESS } from "./link/states.js";
 
-const { log } = vi.hoisted(() => ({ log: vi.fn() }));
-vi.mock("./log.js", () => ({ log, logError: vi.fn() }));
-
 const identity = { macAddress: "D4:22:CD:00:1A:2B", tag: "Left wrist", serial: "1807F6E5D4C3B2A1" };
 const PATH = "/dev/ttyEMU0";
 const recordings = [{ startTime: 1700000000, blocks: 2, rows: 10 }];
@@ -20,7 +17,6 @@ const isClearRequest = (frame: Uint8Array) => frame[6] === FERRO_MID_CLEAR_STORA
 
 beforeEach(() => {
   vi.useFakeTimers(LINK_FAKE_TIMERS);
-  log.mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();

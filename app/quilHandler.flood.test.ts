@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordingAck, sensorFrame } from "../emulator/sensorEmulator.js";
 import { emulatedHandler, LINK_FAKE_TIMERS, settleIo } from "../emulator/testHost.js";
+import { logLines } from "../test/helpers/logCapture.js";
 import {
   FERRO_MID_DATA_RECORDING,
   FERRO_MID_REQUEST_FLASH_INFO,
@@ -19,17 +20,12 @@ import {
   STATE_REQUEST_FILE_INFO,
 } from "./link/states.js";
 
-const { log } = vi.hoisted(() => ({ log: vi.fn() }));
-vi.mock("./log.js", () => ({ log, logError: log }));
-
 const identity = { macAddress: "D4:22:CD:00:1A:2B", tag: "Left wrist", serial: "1807F6E5D4C3B2A1" };
 const PATH = "/dev/ttyEMU0";
 const CHUNK = 4096;
-const logged = () => log.mock.calls.map((call) => call.join(" "));
 
 beforeEach(() => {
   vi.useFakeTimers(LINK_FAKE_TIMERS);
-  log.mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -79,12 +75,12 @@ describe("a flooding port", () => {
     const { emulator } = await emulatedHandler({ identity, faults: { silent: true } });
     // 600 chunks of 4 KiB over 60 s.
     await flood((c) => emulator.inject(c), 600, 100, noiseChunk);
-    const dataLines = logged().filter((line) => line.startsWith(`${PATH} Data:`));
+    const dataLines = logLines().filter((line) => line.startsWith(`${PATH} Data:`));
     expect(dataLines.length).toBeGreaterThanOrEqual(DATA_LOG_RATE.burst + 55);
     expect(dataLines.length).toBeLessThanOrEqual(DATA_LOG_RATE.burst + 61);
     for (const line of dataLines) expect(line.length).toBeLessThan(DATA_LOG_MAX_BYTES * 3 + 80);
     expect(dataLines[0]).toMatch(/ … 4096 bytes in all$/);
-    const held = logged()
+    const held = logLines()
       .map((line) => line.match(/^\/dev\/ttyEMU0 (\d+) more chunks not logged$/)?.[1])
       .filter((count) => count !== undefined)
       .map(Number);
@@ -111,7 +107,7 @@ describe("a flooding port", () => {
     expect(mostKept).toBeLessThanOrEqual(FLASH_INFO_BUFFER_LIMIT);
     expect(host.names()).toEqual(["flashInfoUnavailable"]);
     expect(handler.quilState).toBe(STATE_IDLE);
-    const drops = logged().filter((line) => line.includes("bytes of flash info without its end"));
+    const drops = logLines().filter((line) => line.includes("bytes of flash info without its end"));
     expect(drops).toHaveLength(FLASH_INFO_MAX_RETRIES + 1);
   });
 
@@ -129,9 +125,9 @@ describe("a flooding port", () => {
     await flood((c) => emulator.inject(c), 300, 10, noiseChunk);
     expect(host.payloads("exportFileInfoDone")).toEqual([{ port: PATH, fileList: [] }]);
     // Past the bound at the second chunk.
-    expect(logged().filter((line) => line.includes("without the end of file info"))).toEqual([
+    expect(logLines().filter((line) => line.includes("without the end of file info"))).toEqual([
       `${PATH} discarding ${2 * CHUNK} bytes without the end of file info`,
     ]);
-    expect(logged().length).toBeLessThan(DATA_LOG_RATE.burst + 20);
+    expect(logLines().length).toBeLessThan(DATA_LOG_RATE.burst + 20);
   });
 });

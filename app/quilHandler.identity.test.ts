@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sensorFrame } from "../emulator/sensorEmulator.js";
 import { emulatedHandler, LINK_FAKE_TIMERS, settleIo, writesOf } from "../emulator/testHost.js";
+import { clearLogLines, logLines } from "../test/helpers/logCapture.js";
 import {
   FERRO_MID_CONFIGURATION,
   FERRO_MID_DATA_RECORDING,
@@ -12,9 +13,6 @@ import {
 import { STATE_IDLE, STATE_REQUEST_SERIAL } from "./link/states.js";
 import type { QuilHandler } from "./quilHandler.js";
 
-const { log } = vi.hoisted(() => ({ log: vi.fn() }));
-vi.mock("./log.js", () => ({ log, logError: vi.fn() }));
-
 const identity = { macAddress: "01:02:03:0A:0B:0C", tag: "Left wrist", serial: "1807F6E5D4C3B2A1" };
 const PATH = "/dev/ttyEMU0";
 const MAC_REPLY_LENGTH = 14;
@@ -22,11 +20,9 @@ const MAC_REPLY_LENGTH = 14;
 const configReply = (value: ArrayLike<number>) =>
   sensorFrame(QUIL_HEADER_MID_RESPONSE, FERRO_MID_CONFIGURATION, value);
 const text = (value: string) => Array.from(new TextEncoder().encode(value));
-const logged = () => log.mock.calls.map((call) => call.join(" "));
 
 beforeEach(() => {
   vi.useFakeTimers(LINK_FAKE_TIMERS);
-  log.mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -72,7 +68,7 @@ describe("MAC address reply assembly", () => {
     await settleIo();
     expect(host.payloads("getMacAddressDone")).toEqual([{ port: PATH, address: "01:02:03:0A:0B:0C" }]);
     expect(
-      logged().some((line) => line.startsWith(`${PATH} dropping frame with bad checksum FA FF 79 09`)),
+      logLines().some((line) => line.startsWith(`${PATH} dropping frame with bad checksum FA FF 79 09`)),
     ).toBe(true);
   });
 
@@ -125,7 +121,7 @@ async function waitingFor(state: "mac" | "tag" | "serial", tag = identity.tag) {
   }
   emulator.setFaults({ silent: true });
   setup.host.events.length = 0;
-  log.mockClear();
+  clearLogLines();
   if (state === "mac") handler.requestMacAddress();
   else if (state === "tag") handler.requestSensorTag();
   else handler.requestSerialNumber();
@@ -176,7 +172,7 @@ describe("which reply answers the waiting request", () => {
     expect(host.events).toEqual([]);
     expect(handler.quilState).toBe(stateBefore);
     expect(vi.getTimerCount()).toBe(1);
-    const lines = logged().filter((l) => l.startsWith(`${PATH} ignoring`));
+    const lines = logLines().filter((l) => l.startsWith(`${PATH} ignoring`));
     if (line === null) expect(lines).toEqual([]);
     else expect(lines).toEqual([expect.stringContaining(line)]);
   });
@@ -187,7 +183,7 @@ describe("which reply answers the waiting request", () => {
     await settleIo();
     expect(host.events).toEqual([]);
     expect(handler.quilState).toBe(STATE_REQUEST_SERIAL);
-    expect(logged()).toContain(`${PATH} ignoring late tag reply while waiting for serial`);
+    expect(logLines()).toContain(`${PATH} ignoring late tag reply while waiting for serial`);
   });
 
   it.each([
@@ -219,7 +215,7 @@ describe("which reply answers the waiting request", () => {
     host.chainTo = handler;
     handler.requestMacAddress();
     await settleIo();
-    expect(logged()).toContain(`${PATH} ignoring late MAC reply while waiting for tag`);
+    expect(logLines()).toContain(`${PATH} ignoring late MAC reply while waiting for tag`);
     expect(host.events.slice(0, 3)).toEqual([
       { name: "getMacAddressDone", payload: { port: PATH, address: identity.macAddress } },
       { name: "getSensorTagDone", payload: { port: PATH, tag: identity.tag } },
@@ -248,8 +244,8 @@ describe("the identity watchdog", () => {
     expect(host.events).toHaveLength(1);
     expect(handler.isPortGone()).toBe(true);
     expect(handler.configRetries).toBe(0);
-    expect(logged()).toContain("[configRequest] gave up after 3 retries");
-    expect(logged()).toContain(`${PATH} recycling handler: no identity reply after 3 retries`);
+    expect(logLines()).toContain("[configRequest] gave up after 3 retries");
+    expect(logLines()).toContain(`${PATH} recycling handler: no identity reply after 3 retries`);
   });
 
   it("a sensor without serial number support: getSerialNumberDone with an empty serial after 6000 ms, and the chain goes on", async () => {
@@ -277,7 +273,9 @@ describe("the identity watchdog", () => {
     ]);
     expect(handler.serial).toBe("");
     expect(handler.configRetries).toBe(0);
-    expect(logged()).toContain("[configRequest] no serial number reply after 3 retries, continuing without");
+    expect(logLines()).toContain(
+      "[configRequest] no serial number reply after 3 retries, continuing without",
+    );
   });
 
   it("the retry count is shared: retries used on the MAC address count against the tag", async () => {
@@ -298,7 +296,7 @@ describe("the identity watchdog", () => {
     handler.requestMacAddress();
     await vi.advanceTimersByTimeAsync(1500);
     expect(host.events).toEqual([{ name: "sensorClosed", payload: { port: PATH, address: "" } }]);
-    expect(logged()).toContain(`${PATH} recycling handler: port still opening after 1500 ms`);
+    expect(logLines()).toContain(`${PATH} recycling handler: port still opening after 1500 ms`);
     expect(host.pendingOpens).toEqual([PATH]);
     await vi.advanceTimersByTimeAsync(3500);
     await settleIo();
@@ -312,7 +310,7 @@ describe("the identity watchdog", () => {
     await settleIo();
     expect(handler.quilState).toBe(STATE_IDLE);
     expect(host.names().filter((name) => name.startsWith("get"))).toEqual([]);
-    expect(logged()).toContain("[requestMacAddress] Error on write: Error: write EIO");
+    expect(logLines()).toContain("[requestMacAddress] Error on write: Error: write EIO");
     await vi.advanceTimersByTimeAsync(1500);
     expect(host.names()).not.toContain("sensorUnresponsive");
   });

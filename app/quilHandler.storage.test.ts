@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordingAck, sensorFrame } from "../emulator/sensorEmulator.js";
 import { emulatedHandler, LINK_FAKE_TIMERS, settleIo, writesOf } from "../emulator/testHost.js";
 import type { EmulatedRecording } from "../emulator/types.js";
+import { logLines } from "../test/helpers/logCapture.js";
+import { getFileNameString } from "./export/fileNames.js";
 import {
   buildFileInfoRequest,
   FERRO_MID_CONFIGURATION,
@@ -15,22 +17,16 @@ import {
   QUIL_REQUEST_FLASH_INFO,
   RECORDING_ID_EXPORT_FILE_INFO,
 } from "./link/frames.js";
-import { formatLocalTimeName } from "./link/replies.js";
 import { STATE_IDLE, STATE_REQUEST_FILE_INFO, STATE_REQUEST_MAC_ADDRESS } from "./link/states.js";
-
-const { log } = vi.hoisted(() => ({ log: vi.fn() }));
-vi.mock("./log.js", () => ({ log, logError: vi.fn() }));
 
 const identity = { macAddress: "D4:22:CD:00:1A:2B", tag: "Left wrist", serial: "1807F6E5D4C3B2A1" };
 const PATH = "/dev/ttyEMU0";
 const DATA_UNIT = 225280;
-const logged = () => log.mock.calls.map((call) => call.join(" "));
-const nameOf = (seconds: number) => formatLocalTimeName(new Date(seconds * 1000));
+const nameOf = (seconds: number) => getFileNameString(seconds * 1000);
 const recording = (startTime: number, blocks: number): EmulatedRecording => ({ startTime, blocks, rows: 10 });
 
 beforeEach(() => {
   vi.useFakeTimers(LINK_FAKE_TIMERS);
-  log.mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -113,7 +109,7 @@ describe("storage figures and the recording list", () => {
 
   it("writes the storage log lines", async () => {
     await listStorage([recording(1, 2)], 16752640);
-    expect(logged()).toEqual(
+    expect(logLines()).toEqual(
       expect.arrayContaining([
         "storageSpace 16752640",
         `usedStorageSpace ${4096 + 2 * DATA_UNIT}, avaiableStorageSpace ${16752640 - 4096 - 2 * DATA_UNIT}, fileCount 1`,
@@ -198,7 +194,7 @@ describe("flash-info watchdog", () => {
     expect(writesOf(emulator, QUIL_REQUEST_FLASH_INFO)).toBe(3);
     expect(host.names()).toEqual(["exportFlashInfoDone"]);
     expect(handler.flashInfoRetries).toBe(0);
-    expect(logged()).toContain("[requestFlashInfo] timeout — retry 2/12");
+    expect(logLines()).toContain("[requestFlashInfo] timeout — retry 2/12");
   });
 
   it("a sensor that never completes the reply: 13 requests, then flashInfoUnavailable", async () => {
@@ -217,7 +213,7 @@ describe("flash-info watchdog", () => {
     expect(writesOf(emulator, QUIL_REQUEST_FLASH_INFO)).toBe(13);
     expect(handler.quilState).toBe(STATE_IDLE);
     expect(handler.flashInfoRetries).toBe(0);
-    expect(logged()).toContain("[requestFlashInfo] gave up after 12 retries");
+    expect(logLines()).toContain("[requestFlashInfo] gave up after 12 retries");
   });
 
   it("incoming bytes do not extend the 2000 ms allowed for the whole reply", async () => {
@@ -298,7 +294,7 @@ describe("file-info watchdog", () => {
       },
     ]);
     expect(handler.quilState).toBe(STATE_IDLE);
-    expect(logged()).toContain("[requestFileInfo] timeout after 3000 ms waiting for file 3/5");
+    expect(logLines()).toContain("[requestFileInfo] timeout after 3000 ms waiting for file 3/5");
   });
 
   it("a reply trickling in with gaps under 3000 ms never trips the watchdog", async () => {
@@ -481,7 +477,7 @@ describe("replies found by their frames", () => {
     emulator.inject(fileInfoReply(2, 1700003600));
     await settleIo();
     expect(host.payloads("exportFileInfoDone")).toEqual([{ port: PATH, fileList: listed }]);
-    expect(logged()).toContain(
+    expect(logLines()).toContain(
       `[requestFileInfo] ${PATH} passed over 2 frames and 0 bytes that were not part of the reply`,
     );
   });

@@ -8,6 +8,7 @@ import {
   settleIo,
   writesOf,
 } from "../emulator/testHost.js";
+import { errorLines, logLines } from "../test/helpers/logCapture.js";
 import {
   FERRO_MID_CONFIGURATION,
   QUIL_HEADER_MID_RESPONSE,
@@ -19,18 +20,11 @@ import {
 import { QUIL_STATES, STATE_IDLE, STATE_REQUEST_MAC_ADDRESS } from "./link/states.js";
 import { QuilHandler } from "./quilHandler.js";
 
-const { log, logError } = vi.hoisted(() => ({ log: vi.fn(), logError: vi.fn() }));
-vi.mock("./log.js", () => ({ log, logError }));
-const logged = () => log.mock.calls.map((call) => call.join(" "));
-const loggedErrors = () => logError.mock.calls.map((call) => call.join(" "));
-
 const identity = { macAddress: "D4:22:CD:00:1A:2B", tag: "Left wrist", serial: "1807F6E5D4C3B2A1" };
 const PATH = "/dev/ttyEMU0";
 
 beforeEach(() => {
   vi.useFakeTimers(LINK_FAKE_TIMERS);
-  log.mockClear();
-  logError.mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -186,7 +180,7 @@ describe("port events", () => {
     await settleIo();
     expect(host.events).toEqual(events);
     expect(writesOf(emulator, writes[0])).toBe(writes[1]);
-    expect(logged()).toContain("Error: Input/output error");
+    expect(logLines()).toContain("Error: Input/output error");
     if (events.length > 0) expect(handler.quilState).toBe(STATE_IDLE);
   });
 
@@ -228,7 +222,7 @@ describe("one handler, one ending", () => {
       expect(host.events.filter((event) => event.name !== "getMacAddressDone")).toEqual([
         { name: "sensorClosed", payload: { port: PATH, address: identity.macAddress } },
       ]);
-      expect(logged().filter((line) => line.includes("failed to open"))).toEqual([]);
+      expect(logLines().filter((line) => line.includes("failed to open"))).toEqual([]);
       expect(handler.port?.isOpen).toBe(false);
       expect(handler.port?.listenerCount("data")).toBe(0);
       emulator.setFaults({ failWrites: undefined });
@@ -269,7 +263,7 @@ describe("one handler, one ending", () => {
     const done = vi.fn();
     handler.dispose(done);
     await settleIo();
-    expect(logged()).toContain(
+    expect(logLines()).toContain(
       `${PATH} close failed: Error: Input/output error, cannot close — trying again in 200 ms`,
     );
     expect(done).not.toHaveBeenCalled();
@@ -293,7 +287,7 @@ describe("one handler, one ending", () => {
       await vi.advanceTimersByTimeAsync(200);
     }
     expect(done).toHaveBeenCalledTimes(1);
-    expect(loggedErrors()).toContain(
+    expect(errorLines()).toContain(
       `${PATH} could not close the port: Error: Input/output error, cannot close — giving up`,
     );
     expect(vi.getTimerCount()).toBe(0);

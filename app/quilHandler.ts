@@ -6,6 +6,7 @@
 import type { BindingInterface } from "@serialport/bindings-cpp";
 import { SerialPort, type SerialPortOpenOptions } from "serialport";
 import type { RecordingEntry } from "./events.js";
+import { getFileNameString } from "./export/fileNames.js";
 import { EXPORT_FAILURES, type ExportLink, RecordingExport } from "./export/recordingExport.js";
 import { DEBUG } from "./global.js";
 import {
@@ -24,6 +25,7 @@ import {
 import { type LineBudget, spendLine } from "./link/logBudget.js";
 import { pacedBinding } from "./link/pacedBinding.js";
 import {
+  appendChunk,
   configReplyValue,
   decodeTag,
   FILE_INFO_WAITING,
@@ -31,7 +33,6 @@ import {
   type FlashInfoReply,
   fileInfoRule,
   flashInfoRule,
-  formatLocalTimeName,
   formatMacAddress,
   formatSerialNumber,
   gatherReply,
@@ -40,6 +41,7 @@ import {
   parseFlashInfoReply,
   type ReplyAssembly,
 } from "./link/replies.js";
+import type { QuilState } from "./link/states.js";
 import {
   CLEAR_STORAGE_TIMEOUT_MS,
   CONFIG_REQUEST_MAX_RETRIES,
@@ -66,18 +68,17 @@ import {
   STATE_REQUEST_SERIAL,
   STATE_REQUEST_TAG,
 } from "./link/states.js";
+import { Watchdog } from "./link/watchdog.js";
 import type { HandlerHost, LinkHandler } from "./linkHandler.js";
 import { log, logError } from "./log.js";
 import { errorText } from "./logText.js";
-
-type Timer = ReturnType<typeof setTimeout>;
 
 export interface QuilHandlerOptions {
   /** The serial library's binding; the machine's own, paced, when absent. */
   binding?: BindingInterface;
 }
 
-const IDENTITY_STATES: readonly number[] = [
+const IDENTITY_STATES: readonly QuilState[] = [
   STATE_REQUEST_MAC_ADDRESS,
   STATE_REQUEST_TAG,
   STATE_REQUEST_SERIAL,
@@ -85,39 +86,33 @@ const IDENTITY_STATES: readonly number[] = [
 /** Bytes kept between chunks while the erase-done frame is searched: it may straddle two chunks. */
 const ERASE_DONE_CARRY = QUIL_STORE_FLASH_INFO_DONE.length - 1;
 
-function append(buffer: Uint8Array | undefined, chunk: Uint8Array): Uint8Array {
-  if (!buffer || buffer.length === 0) return Uint8Array.from(chunk);
-  const joined = new Uint8Array(buffer.length + chunk.length);
-  joined.set(buffer, 0);
-  joined.set(chunk, buffer.length);
-  return joined;
-}
-
 export class QuilHandler implements LinkHandler {
-  quilState: number = STATE_IDLE;
+  quilState: QuilState = STATE_IDLE;
   readonly portString: string;
   readonly sensorServer: HandlerHost;
   readonly port: SerialPort | undefined;
   tag = "Ombrel Tavi";
   address = "";
   serial = "";
-  configTimer: Timer | undefined;
+  private readonly configWatchdog = new Watchdog(CONFIG_REQUEST_TIMEOUT_MS, () => this.onConfigTimeout());
   configRetries = 0;
   configBuffer: Uint8Array | undefined;
   /** The flash-info reply being gathered. */
   flashInfoBuffer: ReplyAssembly<FlashInfoReply | undefined> | undefined;
   /** The finished flash-info reply, kept for parseFlashInfo. */
   flashInfoReply: FlashInfoReply | undefined;
-  flashInfoTimer: Timer | undefined;
+  private readonly flashInfoWatchdog = new Watchdog(FLASH_INFO_TIMEOUT_MS, () => this.onFlashInfoTimeout());
   flashInfoRetries = 0;
   fileCount = 0;
   requestFileInfoId = 1;
   fileList: RecordingEntry[] = [];
   /** The file-info reply of recording `requestFileInfoId` being gathered. */
   fileInfoBuffer: ReplyAssembly<FileInfoProgress> | undefined;
-  fileInfoTimer: Timer | undefined;
   fileInfoRetries = 0;
-  clearStorageTimer: Timer | undefined;
+  private readonly fileInfoWatchdog = new Watchdog(FILE_INFO_TIMEOUT_MS, () => this.onFileInfoTimeout());
+  private readonly clearStorageWatchdog = new Watchdog(CLEAR_STORAGE_TIMEOUT_MS, () =>
+    this.onClearStorageTimeout(),
+  );
   clearStorageBuffer: Uint8Array | undefined;
   readonly exporter: RecordingExport;
   /** True once the port has opened: an error after that is no failed open. */
@@ -127,7 +122,7 @@ export class QuilHandler implements LinkHandler {
   private chunkLog: LineBudget | undefined;
 
   /** Where each chunk goes, by request state; idle and unknown states drop it. */
-  private readonly routes: Readonly<Record<number, (chunk: Uint8Array) => void>> = {
+  private readonly routes: Readonly<Partial<Record<QuilState, (chunk: Uint8Array) => void>>> = {
     [STATE_REQUEST_MAC_ADDRESS]: (chunk) => this.onConfigData(chunk),
     [STATE_REQUEST_TAG]: (chunk) => this.onConfigData(chunk),
     [STATE_REQUEST_SERIAL]: (chunk) => this.onConfigData(chunk),
@@ -142,7 +137,7 @@ export class QuilHandler implements LinkHandler {
    * way its watchdog would. Only an erase's error says that clearing failed;
    * the export's own timers see to a download; idle has nothing to end.
    */
-  private readonly errorEndings: Readonly<Record<number, () => void>> = {
+  private readonly errorEndings: Readonly<Partial<Record<QuilState, () => void>>> = {
     [STATE_REQUEST_MAC_ADDRESS]: () => this.endConfigRequest(),
     [STATE_REQUEST_TAG]: () => this.endConfigRequest(),
     [STATE_REQUEST_SERIAL]: () => this.endConfigRequest(),
@@ -196,7 +191,7 @@ export class QuilHandler implements LinkHandler {
       get quilState() {
         return handler.quilState;
       },
-      set quilState(state: number) {
+      set quilState(state: QuilState) {
         handler.quilState = state;
       },
       get tag() {
@@ -411,10 +406,10 @@ export class QuilHandler implements LinkHandler {
   }
 
   private clearAllWatchdogs(): void {
-    this.clearConfigWatchdog();
-    this.clearFlashInfoWatchdog();
-    this.clearFileInfoWatchdog();
-    this.clearClearStorageWatchdog();
+    this.configWatchdog.clear();
+    this.flashInfoWatchdog.clear();
+    this.fileInfoWatchdog.clear();
+    this.clearStorageWatchdog.clear();
     this.exporter.clearFileDataWatchdog();
   }
 
@@ -449,32 +444,21 @@ export class QuilHandler implements LinkHandler {
         log(`[${label}] Error on write: ${err.message}`);
         // A late failure must not end a request that started after this one.
         if (this.quilState !== waiting) return;
-        this.clearConfigWatchdog();
+        this.configWatchdog.clear();
         this.quilState = STATE_IDLE;
       },
       false,
     );
-    this.armConfigWatchdog();
-  }
-
-  armConfigWatchdog(): void {
-    this.clearConfigWatchdog();
-    this.configTimer = setTimeout(() => this.onConfigTimeout(), CONFIG_REQUEST_TIMEOUT_MS);
-  }
-
-  clearConfigWatchdog(): void {
-    if (this.configTimer) clearTimeout(this.configTimer);
-    this.configTimer = undefined;
+    this.configWatchdog.arm();
   }
 
   /** Ends the identity request in flight as its watchdog would. */
   private endConfigRequest(): void {
-    this.clearConfigWatchdog();
+    this.configWatchdog.clear();
     this.onConfigTimeout();
   }
 
   onConfigTimeout(): void {
-    this.configTimer = undefined;
     const waiting = this.quilState;
     if (!IDENTITY_STATES.includes(waiting)) return;
     this.quilState = STATE_IDLE;
@@ -506,7 +490,7 @@ export class QuilHandler implements LinkHandler {
   }
 
   onConfigData(chunk: Uint8Array): void {
-    this.configBuffer = append(this.configBuffer, chunk);
+    this.configBuffer = appendChunk(this.configBuffer, chunk);
     for (;;) {
       const frame = this.takeConfigFrame();
       if (!frame) return;
@@ -532,7 +516,7 @@ export class QuilHandler implements LinkHandler {
   /** Back to idle with the watchdog cancelled and the retries reset, before the result is raised. */
   private finishConfigRequest(): void {
     this.quilState = STATE_IDLE;
-    this.clearConfigWatchdog();
+    this.configWatchdog.clear();
     this.configRetries = 0;
   }
 
@@ -586,17 +570,7 @@ export class QuilHandler implements LinkHandler {
     this.flashInfoReply = undefined;
     this.quilState = STATE_REQUEST_FLASH_INFO;
     this.writeToPort(QUIL_REQUEST_FLASH_INFO, "requestFlashInfo");
-    this.armFlashInfoWatchdog();
-  }
-
-  private armFlashInfoWatchdog(): void {
-    this.clearFlashInfoWatchdog();
-    this.flashInfoTimer = setTimeout(() => this.onFlashInfoTimeout(), FLASH_INFO_TIMEOUT_MS);
-  }
-
-  private clearFlashInfoWatchdog(): void {
-    if (this.flashInfoTimer) clearTimeout(this.flashInfoTimer);
-    this.flashInfoTimer = undefined;
+    this.flashInfoWatchdog.arm();
   }
 
   private onFlashInfoData(chunk: Uint8Array): void {
@@ -610,7 +584,7 @@ export class QuilHandler implements LinkHandler {
     if (step.reply) {
       this.logIgnored("requestFlashInfo", step.assembly);
       this.quilState = STATE_IDLE;
-      this.clearFlashInfoWatchdog();
+      this.flashInfoWatchdog.clear();
       this.flashInfoRetries = 0;
       this.flashInfoBuffer = undefined;
       this.flashInfoReply = step.reply;
@@ -632,7 +606,6 @@ export class QuilHandler implements LinkHandler {
   }
 
   onFlashInfoTimeout(): void {
-    this.flashInfoTimer = undefined;
     if (this.quilState !== STATE_REQUEST_FLASH_INFO) return;
     if (!this.port?.isOpen) {
       this.quilState = STATE_IDLE;
@@ -644,7 +617,7 @@ export class QuilHandler implements LinkHandler {
   /** Ends a flash-info attempt without a reply: asked again up to FLASH_INFO_MAX_RETRIES times, then reported unavailable. */
   private retryFlashInfo(cause: string): void {
     if (this.flashInfoBuffer) this.logIgnored("requestFlashInfo", this.flashInfoBuffer);
-    this.clearFlashInfoWatchdog();
+    this.flashInfoWatchdog.clear();
     this.quilState = STATE_IDLE;
     this.flashInfoBuffer = undefined;
     if (this.flashInfoRetries < FLASH_INFO_MAX_RETRIES) {
@@ -705,21 +678,11 @@ export class QuilHandler implements LinkHandler {
     this.quilState = STATE_REQUEST_FILE_INFO;
     this.fileInfoBuffer = newAssembly(FILE_INFO_WAITING);
     this.writeToPort(buildFileInfoRequest(this.requestFileInfoId), "requestFileInfo");
-    this.armFileInfoWatchdog();
-  }
-
-  armFileInfoWatchdog(): void {
-    this.clearFileInfoWatchdog();
-    this.fileInfoTimer = setTimeout(() => this.onFileInfoTimeout(), FILE_INFO_TIMEOUT_MS);
-  }
-
-  clearFileInfoWatchdog(): void {
-    if (this.fileInfoTimer) clearTimeout(this.fileInfoTimer);
-    this.fileInfoTimer = undefined;
+    this.fileInfoWatchdog.arm();
   }
 
   private onFileInfoData(chunk: Uint8Array): void {
-    this.armFileInfoWatchdog();
+    this.fileInfoWatchdog.arm();
     const id = this.requestFileInfoId;
     const step = gatherReply(this.fileInfoBuffer ?? newAssembly(FILE_INFO_WAITING), chunk, fileInfoRule(id));
     this.fileInfoBuffer = step.assembly;
@@ -745,7 +708,7 @@ export class QuilHandler implements LinkHandler {
     if (startTime === null) {
       log(`${this.portString} file info of recording ${id} too short to hold its start time — skipping it`);
     } else {
-      const fileName = formatLocalTimeName(new Date(startTime * 1000));
+      const fileName = getFileNameString(startTime * 1000);
       log(`Get file info: timestamp ${startTime}, fileName ${fileName}`);
       const entry = this.fileList[id - 1];
       if (entry) {
@@ -755,7 +718,7 @@ export class QuilHandler implements LinkHandler {
     }
     this.requestFileInfoId = id + 1;
     if (this.requestFileInfoId > this.fileCount) {
-      this.clearFileInfoWatchdog();
+      this.fileInfoWatchdog.clear();
       this.quilState = STATE_IDLE;
       this.fileInfoBuffer = undefined;
       this.send("exportFileInfoDone", { port: this.portString, fileList: this.listedFiles() });
@@ -767,7 +730,6 @@ export class QuilHandler implements LinkHandler {
   }
 
   onFileInfoTimeout(): void {
-    this.fileInfoTimer = undefined;
     if (this.quilState !== STATE_REQUEST_FILE_INFO) return;
     log(
       `[requestFileInfo] timeout after ${FILE_INFO_TIMEOUT_MS} ms waiting for file ${this.requestFileInfoId}/${this.fileCount}`,
@@ -778,7 +740,7 @@ export class QuilHandler implements LinkHandler {
   /** Ends the listing with the entries completed so far; the next scan lists again. */
   private endFileInfoListing(): void {
     if (this.fileInfoBuffer) this.logIgnored("requestFileInfo", this.fileInfoBuffer);
-    this.clearFileInfoWatchdog();
+    this.fileInfoWatchdog.clear();
     this.quilState = STATE_IDLE;
     this.fileInfoBuffer = undefined;
     this.send("exportFileInfoDone", { port: this.portString, fileList: this.listedFiles() });
@@ -802,22 +764,16 @@ export class QuilHandler implements LinkHandler {
     );
     this.clearStorageBuffer = undefined;
     this.writeToPort(request, "clearSensorStorage");
-    this.clearClearStorageWatchdog();
-    this.clearStorageTimer = setTimeout(() => this.onClearStorageTimeout(), CLEAR_STORAGE_TIMEOUT_MS);
+    this.clearStorageWatchdog.arm();
     this.send("clearSensorStorageStarted", { port: this.portString });
-  }
-
-  private clearClearStorageWatchdog(): void {
-    if (this.clearStorageTimer) clearTimeout(this.clearStorageTimer);
-    this.clearStorageTimer = undefined;
   }
 
   /** The erase-done frame is searched in the bytes of the wait, wherever chunks split it. */
   private onClearStorageData(chunk: Uint8Array): void {
-    const buffer = append(this.clearStorageBuffer, chunk);
+    const buffer = appendChunk(this.clearStorageBuffer, chunk);
     if (indexOfBytes(buffer, QUIL_STORE_FLASH_INFO_DONE) >= 0) {
       this.quilState = STATE_IDLE;
-      this.clearClearStorageWatchdog();
+      this.clearStorageWatchdog.clear();
       this.clearStorageBuffer = undefined;
       this.send("clearSensorStorageDone", { port: this.portString });
       return;
@@ -826,7 +782,6 @@ export class QuilHandler implements LinkHandler {
   }
 
   private onClearStorageTimeout(): void {
-    this.clearStorageTimer = undefined;
     if (this.quilState !== STATE_CLEAR_STORAGE) return;
     log(`[clearSensorStorage] no erase-done frame after ${CLEAR_STORAGE_TIMEOUT_MS} ms`);
     this.endClearStorage();
@@ -834,7 +789,7 @@ export class QuilHandler implements LinkHandler {
 
   /** The erase failed: back to idle, and the page hears that clearing failed. */
   private endClearStorage(): void {
-    this.clearClearStorageWatchdog();
+    this.clearStorageWatchdog.clear();
     this.quilState = STATE_IDLE;
     this.clearStorageBuffer = undefined;
     this.send("clearSensorStorageError", { port: this.portString });

@@ -15,8 +15,6 @@ import { FERRO_MID_SELECT_EXPORTED_DATA } from "./link/frames.js";
 import type { QuilHandler } from "./quilHandler.js";
 import { PORT_LIST_FILE_ENV } from "./recordingExporter.js";
 
-vi.mock("./log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
-
 const PORT = "/dev/ttyEMU0";
 const identity = { macAddress: "D4:22:CD:00:1A:2B", tag: "Left wrist", serial: "1807F6E5D4C3B2A1" };
 const recording: EmulatedRecording = { startTime: 1710436321, blocks: 1, rows: 400, seed: 3 };

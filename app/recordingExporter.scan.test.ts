@@ -1,20 +1,16 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { errorLines, logLines } from "../test/helpers/logCapture.js";
 import { ServerUnderTest } from "../test/helpers/serverDoubles.js";
 import type { SerialBinding } from "./server/ports.js";
 
 vi.mock("./quilHandler.js", () => ({ QuilHandler: class {} }));
 
 const SENSOR = { vendorId: "0403", productId: "6015", manufacturer: "FTDI" };
-let logSpy: MockInstance<typeof console.log>;
-let errorSpy: MockInstance<typeof console.log>;
 
-beforeEach(() => {
-  logSpy = vi.spyOn(console, "log").mockImplementation(() => {});
-  errorSpy = vi.spyOn(console, "error").mockImplementation(() => {});
-});
+beforeEach(() => {});
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
@@ -31,8 +27,8 @@ describe("handleScanResult", () => {
       { path: "/dev/ttyACM0", pnpId: "usb-Arduino", manufacturer: "Arduino" },
     ]);
     expect(sentOf(server)).toEqual([["scanComplete", { ports: [] }]]);
-    expect(logSpy).toHaveBeenCalledWith("/dev/ttyS0\t\t");
-    expect(logSpy).toHaveBeenCalledWith("/dev/ttyACM0\tusb-Arduino\tArduino");
+    expect(logLines()).toContain("/dev/ttyS0\t\t");
+    expect(logLines()).toContain("/dev/ttyACM0\tusb-Arduino\tArduino");
     expect(server.created).toEqual([]);
   });
 
@@ -87,7 +83,7 @@ describe("handleScanResult", () => {
       ["/dev/ttyUSB0", undefined],
       ["/dev/ttyUSB1", staying],
     ]);
-    expect(logSpy).toHaveBeenCalledWith("/dev/ttyUSB0 no longer listed — dropping handler");
+    expect(logLines()).toContain("/dev/ttyUSB0 no longer listed — dropping handler");
   });
 
   it("a listed port that is no longer a sensor port is dropped too", () => {
@@ -128,9 +124,7 @@ describe("handleScanResult", () => {
       { path: "/dev/ttyUSB3", ...SENSOR },
     ]);
     expect(sentOf(server).map(([name]) => name)).toEqual(["sensorDiscovered", "scanComplete"]);
-    expect(logSpy).toHaveBeenCalledWith(
-      expect.stringMatching(/^Ignoring a port listing entry without a path/),
-    );
+    expect(logLines()).toContainEqual(expect.stringMatching(/^Ignoring a port listing entry without a path/));
   });
 });
 
@@ -170,7 +164,7 @@ describe("listPorts", () => {
     const server = new ServerUnderTest();
     await server.listPorts();
     expect(server.journal).toEqual([]);
-    expect(errorSpy).toHaveBeenCalledWith(expect.stringMatching(/^Error listing ports: ./));
+    expect(errorLines()).toContainEqual(expect.stringMatching(/^Error listing ports: ./));
   });
 
   it("lists through the server's binding when it was given one", async () => {
@@ -191,7 +185,7 @@ describe("listPorts", () => {
     const server = new ServerUnderTest({ binding: binding as unknown as SerialBinding });
     await server.listPorts();
     expect(server.journal).toEqual([]);
-    expect(errorSpy).toHaveBeenCalledWith("Error listing ports: no udev");
+    expect(errorLines()).toContain("Error listing ports: no udev");
   });
 });
 
@@ -238,6 +232,8 @@ describe("trackPendingOpen", () => {
     );
     settle();
     expect(ran).toEqual(["after"]);
-    expect(errorSpy).toHaveBeenCalledWith("/dev/a pending-open callback failed", expect.any(Error));
+    expect(errorLines()).toContainEqual(
+      expect.stringMatching(/^\/dev\/a pending-open callback failed Error:/),
+    );
   });
 });

@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { errorLines, logLines } from "../test/helpers/logCapture.js";
 import { ServerUnderTest } from "../test/helpers/serverDoubles.js";
 import { OPENING_SETTLE_TIMEOUT_MS, SHUTDOWN_TIMEOUT_MS } from "./recordingExporter.js";
 
 vi.mock("./quilHandler.js", () => ({ QuilHandler: class {} }));
 
-let logSpy: MockInstance<typeof console.log>;
-let errorSpy: MockInstance<typeof console.log>;
-const logged = () => logSpy.mock.calls.map((c: unknown[]) => String(c[0]));
-
 beforeEach(() => {
   vi.useFakeTimers();
-  logSpy = vi.spyOn(console, "log").mockImplementation(() => {});
-  errorSpy = vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -44,7 +39,7 @@ describe("shutdown", () => {
     ]);
     expect([...server.quilHandlers.values()]).toEqual([undefined, undefined, undefined]);
     expect(done).toHaveBeenCalledOnce();
-    expect(logged()).toEqual(
+    expect(logLines()).toEqual(
       expect.arrayContaining(["/dev/a closing for shutdown", "/dev/b closing for shutdown"]),
     );
   });
@@ -58,7 +53,7 @@ describe("shutdown", () => {
     expect(done).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(done).toHaveBeenCalledOnce();
-    expect(logged()).toContain("Shutdown timed out after 2000 ms — exiting anyway");
+    expect(logLines()).toContain("Shutdown timed out after 2000 ms — exiting anyway");
   });
 
   it("a port still opening: bound 30000 ms, its path named, done as soon as it settles", () => {
@@ -69,7 +64,7 @@ describe("shutdown", () => {
     server.addHandler("/dev/b");
     const done = vi.fn();
     server.shutdown(done);
-    expect(logged()).toContain("Shutdown: waiting up to 30000 ms for /dev/a to finish opening");
+    expect(logLines()).toContain("Shutdown: waiting up to 30000 ms for /dev/a to finish opening");
     vi.advanceTimersByTime(SHUTDOWN_TIMEOUT_MS * 5);
     expect(done).not.toHaveBeenCalled();
     opening.disposeDone?.();
@@ -88,7 +83,7 @@ describe("shutdown", () => {
     expect(done).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(done).toHaveBeenCalledOnce();
-    expect(logged()).toContain("Shutdown timed out after 30000 ms — exiting anyway");
+    expect(logLines()).toContain("Shutdown timed out after 30000 ms — exiting anyway");
     opening.disposeDone?.();
     expect(done).toHaveBeenCalledOnce();
   });
@@ -98,7 +93,7 @@ describe("shutdown", () => {
     const settle = server.trackPendingOpen("/dev/a");
     const done = vi.fn();
     server.shutdown(done);
-    expect(logged()).toEqual(
+    expect(logLines()).toEqual(
       expect.arrayContaining([
         "Shutdown: waiting up to 30000 ms for /dev/a to finish opening",
         "/dev/a open still in flight — waiting for it before exit",
@@ -149,7 +144,9 @@ describe("shutdown", () => {
     server.shutdown(after);
     server.guiDouble.closeDone?.();
     expect(after).toHaveBeenCalledOnce();
-    expect(errorSpy).toHaveBeenCalledWith("shutdown callback failed", expect.any(Error));
+    expect(errorLines()).toContainEqual(
+      expect.stringMatching(/^shutdown callback failed Error: callback broke/),
+    );
   });
 
   it.each([
@@ -163,7 +160,7 @@ describe("shutdown", () => {
     const done = vi.fn();
     server.shutdown(done);
     expect(done).toHaveBeenCalledOnce();
-    expect(errorSpy).toHaveBeenCalledWith(line, expect.any(Error));
+    expect(errorLines().some((logged) => logged.startsWith(`${line} Error:`))).toBe(true);
   });
 
   it("a participant that reports twice counts once", () => {
@@ -203,7 +200,7 @@ describe("after shutdown has begun", () => {
     server.shutdown();
     const before = server.journal.length;
     server.eventHandler(name, payload);
-    expect(logged()).toContain(`@@@ eventHandler ${name} dropped: shutting down`);
+    expect(logLines()).toContain(`@@@ eventHandler ${name} dropped: shutting down`);
     expect(server.journal).toHaveLength(before);
     expect(server.created).toEqual([]);
     expect(listPorts).not.toHaveBeenCalled();
@@ -217,7 +214,7 @@ describe("after shutdown has begun", () => {
     server.discover("/dev/b");
     expect(server.journal).toHaveLength(before);
     expect(server.created).toEqual([]);
-    expect(logged()).toEqual(
+    expect(logLines()).toEqual(
       expect.arrayContaining(["Scan result dropped: shutting down", "/dev/b not opened: shutting down"]),
     );
   });

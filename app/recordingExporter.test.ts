@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { errorLines, logLines } from "../test/helpers/logCapture.js";
 import { type JournalEntry, ServerUnderTest } from "../test/helpers/serverDoubles.js";
 import { STATE_REQUEST_FILE_DATA, STATE_REQUEST_MAC_ADDRESS } from "./link/states.js";
 import { FAN_OUT_FAILURES, SERVER_INSTANCE_ID } from "./recordingExporter.js";
@@ -13,11 +14,7 @@ const OTHER = "/dev/ttyTAVI1";
 const gui = (name: string, payload: unknown): JournalEntry => ({ to: "gui", name, payload });
 const call = (op: string, ...args: unknown[]): JournalEntry => ({ to: "handler", port: PORT, op, args });
 
-let logSpy: MockInstance<typeof console.log>;
-beforeEach(() => {
-  logSpy = vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
+beforeEach(() => {});
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -236,8 +233,6 @@ describe("dispatch table", () => {
 });
 
 describe("log line", () => {
-  const lines = () => logSpy.mock.calls.map((c: unknown[]) => String(c[0]));
-
   it.each([
     ["requestMacAddress", { port: PORT }, `@@@ eventHandler requestMacAddress, ${PORT}`],
     ["startScanning", {}, "@@@ eventHandler startScanning, undefined"],
@@ -246,13 +241,13 @@ describe("log line", () => {
     const server = new ServerUnderTest();
     vi.spyOn(server, "listPorts").mockResolvedValue();
     server.eventHandler(name, payload);
-    expect(lines()).toContain(line);
+    expect(logLines()).toContain(line);
   });
 
   it("exportedFileDataBytes is not logged", () => {
     const server = new ServerUnderTest();
     server.eventHandler("exportedFileDataBytes", { port: PORT, totalDataBytes: 1 });
-    expect(lines().filter((l) => l.startsWith("@@@"))).toEqual([]);
+    expect(logLines().filter((l) => l.startsWith("@@@"))).toEqual([]);
   });
 });
 
@@ -287,17 +282,18 @@ describe("malformed events", () => {
     const { server } = serverWithHandler();
     expect(() => server.eventHandler(name, payload)).not.toThrow();
     expect(server.journal).toEqual([]);
-    expect(logSpy).toHaveBeenCalled();
+    expect(logLines()).not.toEqual([]);
   });
 
   it("a handler operation that throws is logged and does not escape the dispatcher", () => {
     const { server, handler } = serverWithHandler();
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     handler.react = () => {
       throw new Error("boom");
     };
     expect(() => server.eventHandler("requestMacAddress", { port: PORT })).not.toThrow();
-    expect(errors).toHaveBeenCalledWith("@@@ eventHandler requestMacAddress failed", expect.any(Error));
+    expect(errorLines()).toContainEqual(
+      expect.stringMatching(/^@@@ eventHandler requestMacAddress failed Error: boom/),
+    );
   });
 });
 
@@ -333,7 +329,7 @@ describe("discovery", () => {
     expect(server.journal).toEqual([call("dispose"), gui("sensorDiscovered", announcement)]);
     expect(server.created).toHaveLength(1);
     expect(server.quilHandlers.get(PORT)).toBe(server.created[0]);
-    expect(logSpy).toHaveBeenCalledWith(`${PORT} handler has a closed port — replacing it`);
+    expect(logLines()).toContain(`${PORT} handler has a closed port — replacing it`);
   });
 
   it("holds back a path whose open is still in flight; the page's request is then dropped", () => {
@@ -343,9 +339,7 @@ describe("discovery", () => {
     server.eventHandler("requestMacAddress", { port: PORT });
     expect(server.created).toEqual([]);
     expect(server.journal).toEqual([gui("sensorDiscovered", announcement)]);
-    expect(logSpy).toHaveBeenCalledWith(
-      `${PORT} open still in flight from a previous handler — not reopening yet`,
-    );
+    expect(logLines()).toContain(`${PORT} open still in flight from a previous handler — not reopening yet`);
     settle();
     server.eventHandler("sensorDiscovered", announcement);
     expect(server.created).toHaveLength(1);

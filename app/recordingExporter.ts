@@ -14,13 +14,7 @@ import { errorText, logText } from "./logText.js";
 import { QuilHandler } from "./quilHandler.js";
 import { buildShortcuts, isSafeDirName, listDirectory, makeDirectory } from "./server/folders.js";
 import { packageDescription } from "./server/packageDescription.js";
-import {
-  isRecord,
-  type RejectedEntry,
-  readExportingSensors,
-  readRunId,
-  readSensorPorts,
-} from "./server/payloads.js";
+import { type RejectedEntry, readExportingSensors, readRunId, readSensorPorts } from "./server/payloads.js";
 import {
   isTaviSensorPort,
   type PortListing,
@@ -28,6 +22,7 @@ import {
   type SerialBinding,
   toPortListing,
 } from "./server/ports.js";
+import { isRecord } from "./values.js";
 import { WebGuiHandler } from "./webGuiHandler.js";
 
 export { buildShortcuts, isSafeDirName };

@@ -8,11 +8,12 @@ import { log, logError } from "./log.js";
 import { errorText } from "./logText.js";
 import { startServer } from "./recordingExporter.js";
 import { accessKey, keepAccessKey, pageLink } from "./server/accessKey.js";
+import { PORT } from "./server/address.js";
 import { keyFileFolder, readKeyFile, writeKeyFile } from "./server/keyFile.js";
 import { WebGuiHandler } from "./webGuiHandler.js";
 
 /** The address printed for the user: browsers resolve it to whichever loopback address answers. */
-const PAGE_ADDRESS = "http://localhost:8181";
+const PAGE_ADDRESS = `http://localhost:${PORT}`;
 
 const keyFolder = keyFileFolder(process.platform, process.env, homedir());
 // A restart keeps the key, so that pages still open from the last start reconnect.

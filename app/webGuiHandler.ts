@@ -21,12 +21,8 @@ import { log, logError } from "./log.js";
 import { logText } from "./logText.js";
 import { PAGE_DIR } from "./paths.js";
 import { accessKey, keyMatches } from "./server/accessKey.js";
+import { BIND_ADDRESS, BIND_ADDRESS_V6, PORT } from "./server/address.js";
 import { APP_NAME, appVersion } from "./server/packageDescription.js";
-
-export const PORT = 8181;
-export const BIND_ADDRESS = "127.0.0.1";
-/** The IPv6 loopback address: held too, so that no other program can answer there for `localhost`. */
-export const BIND_ADDRESS_V6 = "::1";
 
 /** Host headers of requests meant for this server. Anything else is a rebound name of a foreign site. */
 export const ALLOWED_HOSTS: readonly string[] = [

@@ -9,8 +9,6 @@ import { FileTransfer, type FileTransferOptions } from "./fileTransfer.js";
 import { rawFieldValues, sampleRowBytes } from "./samples.js";
 import type { EmulatedRecording } from "./types.js";
 
-vi.mock("../app/log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
-
 beforeEach(() => {
   vi.useFakeTimers();
 });

@@ -26,8 +26,6 @@ import { type EmulatorFaults, SensorEmulator, type SensorEmulatorOptions } from 
 import { LINK_FAKE_TIMERS } from "./testHost.js";
 import type { EmulatedRecording } from "./types.js";
 
-vi.mock("../app/log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
-
 const identity = { macAddress: "D4:22:CD:00:1A:2B", tag: "Left wrist", serial: "1807F6E5D4C3B2A1" };
 
 /** An emulator wired to a transport that records every chunk it delivers. */

@@ -11,6 +11,7 @@
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "../app/export/decode.js";
 import { EXPORT_STATES, type ExportLink, RecordingExport } from "../app/export/recordingExport.js";
 import { DEFAULT_SELECTION } from "../app/export/selection.js";
+import { setLogSink } from "../app/log.js";
 import { fileDataFrame } from "../emulator/fileTransfer.js";
 import { sampleRowBytes } from "../emulator/samples.js";
 import { seededRandom } from "../emulator/wire.js";
@@ -92,9 +93,7 @@ export function measureDamagedFrames(kind: DamageKind, trials: number, seed: num
   const random = seededRandom(seed);
   const damage = kind === "lost" ? loseBytes : flipBytes;
   const ids = [...DEFAULT_SELECTION];
-  const quiet = { log: console.log, error: console.error };
-  console.log = () => {};
-  console.error = () => {};
+  const previousSink = setLogSink({ log: () => {}, error: () => {} });
   const exporter = exporterInFlight();
   let passed = 0;
   try {
@@ -129,8 +128,7 @@ export function measureDamagedFrames(kind: DamageKind, trials: number, seed: num
     }
   } finally {
     exporter.clearFileDataWatchdog();
-    console.log = quiet.log;
-    console.error = quiet.error;
+    setLogSink(previousSink);
   }
   return { kind, damagedFrames: trials, passed };
 }

@@ -9,13 +9,14 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { log, logError } from "../app/log.js";
 import { PORT_LIST_FILE_ENV } from "../app/recordingExporter.js";
+import { PORT } from "../app/server/address.js";
 import { type PtySensor, startPtySensor, writePortListFile } from "../emulator/pty.js";
 import { SensorEmulator } from "../emulator/sensorEmulator.js";
 import { demoSensors, parseDemoArgs } from "./demoFleet.js";
 
 const SERVICE_ENTRY = join(dirname(fileURLToPath(import.meta.url)), "../app/service.js");
 /** The service's line with the page's link and its access key. */
-const PAGE_LINK = /http:\/\/localhost:8181\/#key=[A-Za-z0-9_-]+/;
+const PAGE_LINK = new RegExp(`http://localhost:${PORT}/#key=[A-Za-z0-9_-]+`);
 const CLI_ENTRY = relative(process.cwd(), join(dirname(fileURLToPath(import.meta.url)), "../app/cli.js"));
 /** The service's own shutdown is bounded by 30 s while a serial open is in flight. */
 const SERVICE_STOP_LIMIT_MS = 35000;

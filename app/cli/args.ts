@@ -4,6 +4,7 @@ import { type ParseArgsConfig, parseArgs } from "node:util";
 
 type OptionsConfig = NonNullable<ParseArgsConfig["options"]>;
 
+import { PORT } from "../server/address.js";
 import { chooseFields, FIELD_NAMES } from "./fields.js";
 
 export const BIN_NAME = "tavi-exporter";
@@ -26,7 +27,7 @@ export type Command =
 const GENERAL_USAGE = `Usage: ${BIN_NAME} [command] [options]
 
 Commands:
-  serve      run the service for the page on http://localhost:8181 (also without a command)
+  serve      run the service for the page on http://localhost:${PORT} (also without a command)
   list       show the docked sensors and their recordings
   export     export recordings into a new run folder
   erase      erase sensors whose recordings are all safely exported
@@ -37,7 +38,7 @@ Exit status: 0 all done and complete, 1 something incomplete or failed, 2 usage 
 const USAGE = {
   serve: `Usage: ${BIN_NAME} serve
 
-Runs the service for the page on http://localhost:8181 until Ctrl-C.`,
+Runs the service for the page on http://localhost:${PORT} until Ctrl-C.`,
   list: `Usage: ${BIN_NAME} list [--out DIR] [--json]
 
 Scans for sensors, reads each one's identity, storage and recordings, and

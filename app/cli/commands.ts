@@ -14,13 +14,14 @@ import {
 } from "../export/alreadyExported.js";
 import { describeFsError } from "../export/exportFolders.js";
 import { getDefaultExportRoot } from "../export/exportRoot.js";
+import { PORT } from "../server/address.js";
 import type { Command } from "./args.js";
 import { CommandLineServer } from "./cliServer.js";
 import { exportRequest, followExport, newExportRun, runProgress } from "./exportRun.js";
 import { isSelected, type ListedSensor, listingJson, listingTables, sensorName } from "./listing.js";
 import { progressDisplay } from "./progress.js";
 import { type ScanState, type SensorFound, scannedSensors, scanSensors } from "./scan.js";
-import { SERVICE_PORT, serviceAnswers } from "./servicePort.js";
+import { serviceAnswers } from "./servicePort.js";
 import { exportExitStatus, summaryRows, summaryTable } from "./summary.js";
 
 export type ExitStatus = 0 | 1 | 2;
@@ -57,7 +58,7 @@ function usableRoot(out: string | undefined): string {
 async function refuseWhileServiceRuns(): Promise<void> {
   if (await serviceAnswers()) {
     throw new CannotStart(
-      `port ${SERVICE_PORT} answers: the exporter's service is running and holds the sensors' serial ports; stop it first`,
+      `port ${PORT} answers: the exporter's service is running and holds the sensors' serial ports; stop it first`,
     );
   }
 }

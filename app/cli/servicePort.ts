@@ -1,15 +1,14 @@
 // Whether the exporter's service is running: it answers on port 8181 of
 // the loopback interface and holds the sensors' serial ports while it runs.
 import { connect } from "node:net";
+import { BIND_ADDRESS, PORT } from "../server/address.js";
 
-export const SERVICE_PORT = 8181;
-export const SERVICE_HOST = "127.0.0.1";
 const PROBE_TIMEOUT_MS = 1000;
 
 /** True when something accepts a connection on the service's port. */
 export function serviceAnswers(): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = connect({ host: SERVICE_HOST, port: SERVICE_PORT });
+    const socket = connect({ host: BIND_ADDRESS, port: PORT });
     const settle = (answers: boolean) => {
       socket.destroy();
       resolve(answers);

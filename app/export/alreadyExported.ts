@@ -8,6 +8,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { log } from "../log.js";
 import { errorText } from "../logText.js";
+import { isRecord } from "../values.js";
 import { RUN_REPORT_FILE } from "./runReport.js";
 
 /** A recording on a sensor, as its recording list names it. */
@@ -45,9 +46,6 @@ function recordingKey(address: string, index: number, name: string): string {
   return `${address.toUpperCase()}\u0000${index}\u0000${name}`;
 }
 
-type Fields = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Fields => typeof value === "object" && value !== null;
 const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
 
 /** A file name as written into the run folder: one plain name, never a path. */

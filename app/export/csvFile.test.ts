@@ -1,10 +1,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CsvFile, type CsvFileFailure, csvFailureReason, csvNameTaken } from "./csvFile.js";
-
-vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
 
 const NAME = "Left_wrist_D422CD001122_20240314_171201.csv";
 

@@ -4,12 +4,10 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { clearLogLines, errorLines } from "../../test/helpers/logCapture.js";
 import { mountOrSkip } from "../../test/helpers/mounts.js";
-import { logError } from "../log.js";
 import { describeFsError, resolveExportSubDir } from "./exportFolders.js";
-
-vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
 
 const fresh = () => mkdtempSync(join(tmpdir(), "tavi-folders-"));
 const NAME = "20240315_093005/";
@@ -50,7 +48,7 @@ describe("resolveExportSubDir", () => {
     mkdirSync(blocked);
     writeFileSync(join(blocked, "20240315_093005"), "");
     const good = fresh();
-    vi.mocked(logError).mockClear();
+    clearLogLines();
     const cwd = process.cwd();
     process.chdir(base);
     try {
@@ -59,9 +57,7 @@ describe("resolveExportSubDir", () => {
     } finally {
       process.chdir(cwd);
     }
-    expect(
-      vi.mocked(logError).mock.calls.filter((c) => String(c[0]).startsWith("Cannot use export folder")),
-    ).toHaveLength(1);
+    expect(errorLines().filter((line) => line.startsWith("Cannot use export folder"))).toHaveLength(1);
   });
 
   it("answers the first failure and its root when no root works", () => {

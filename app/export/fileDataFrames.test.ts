@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildFileDataRequest, hex, QUIL_END_REQUEST_FILE_DATA_ACK } from "../link/frames.js";
 import {
   buildRetransmissionRequest,
@@ -8,8 +8,6 @@ import {
   isFileDataHeader,
   isFileRequestAck,
 } from "./fileDataFrames.js";
-
-vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
 
 const bytes = (text: string) => Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
 

@@ -29,9 +29,19 @@ describe("sanitizeForFilename", () => {
 });
 
 describe("getFileNameString", () => {
-  it("gives local time as YYYYMMDD_HHMMSS with two-digit parts", () => {
-    expect(getFileNameString(new Date(2024, 2, 5, 9, 3, 7).getTime())).toBe("20240305_090307");
-    expect(getFileNameString(new Date(2024, 11, 31, 23, 59, 59, 999).getTime())).toBe("20241231_235959");
+  it.each([
+    [new Date(1970, 0, 1, 0, 0, 0), "19700101_000000"],
+    [new Date(2024, 0, 31, 9, 30, 5), "20240131_093005"],
+    [new Date(2024, 2, 5, 9, 3, 7), "20240305_090307"],
+    [new Date(2024, 11, 31, 23, 59, 59, 999), "20241231_235959"],
+  ])("%s is named %s in local time, with two-digit parts", (date, expected) => {
+    expect(getFileNameString(date.getTime())).toBe(expected);
+  });
+
+  it("start time 0 names the epoch in local time", () => {
+    const epoch = new Date(0);
+    const expected = `${epoch.getFullYear()}${String(epoch.getMonth() + 1).padStart(2, "0")}${String(epoch.getDate()).padStart(2, "0")}_${String(epoch.getHours()).padStart(2, "0")}${String(epoch.getMinutes()).padStart(2, "0")}00`;
+    expect(getFileNameString(0)).toBe(expected);
   });
 });
 

@@ -117,8 +117,6 @@ const completions = (p: Probe) => p.exporter.completions;
 beforeEach(() => {
   vi.useFakeTimers();
   // Each damaged frame and each completion writes a line; thousands of runs would bury the report.
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -9,8 +9,6 @@ import type { EmulatedRecording } from "../../emulator/types.js";
 import { exportHarness } from "../../test/helpers/exportHarness.js";
 import { STATE_IDLE, STATE_REQUEST_FILE_DATA } from "../link/states.js";
 
-vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
-
 const identity = { macAddress: "D4:22:CD:00:1A:2B", tag: "Left wrist", serial: "1807F6E5D4C3B2A1" };
 const DEFAULT_IDS = [0, 4, 7, 8];
 

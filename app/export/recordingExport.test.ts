@@ -8,6 +8,7 @@ import { sampleRowBytes } from "../../emulator/samples.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
 import { sensorFrame } from "../../emulator/wire.js";
 import { exportHarness, type Harness, recordingName } from "../../test/helpers/exportHarness.js";
+import { logLines } from "../../test/helpers/logCapture.js";
 import {
   buildFileDataRequest,
   hex,
@@ -15,11 +16,8 @@ import {
   QUIL_STOP_REC_FILE_DATA,
   quilChecksumValid,
 } from "../link/frames.js";
-import { log } from "../log.js";
 import { ferroChecksumValidAt } from "./fileDataFrames.js";
 import { EXPORT_FAILURES } from "./recordingExport.js";
-
-vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
 
 const DEFAULT_IDS = [0, 4, 7, 8];
 const STATE_IDLE = 0x01;
@@ -277,9 +275,7 @@ describe("the export watchdog", () => {
     expect(Date.now() - start).toBeGreaterThanOrEqual(15000);
     expect(fileRequests(h)).toBe(4);
     expect(h.link.quilState).toBe(STATE_IDLE);
-    expect(log).toHaveBeenCalledWith(
-      "[requestFileData] timeout after 15000 ms with no data — aborting export",
-    );
+    expect(logLines()).toContain("[requestFileData] timeout after 15000 ms with no data — aborting export");
   });
 });
 
@@ -513,7 +509,7 @@ describe("the CSV file and its folder", () => {
     h.exporter.selectExportedData();
     const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
     h.exporter.requestFileData(h.entries(1), start, join(h.root, "missing"));
-    expect(log).toHaveBeenCalledWith(`Ignoring exportDir (does not exist): ${join(h.root, "missing")}`);
+    expect(logLines()).toContain(`Ignoring exportDir (does not exist): ${join(h.root, "missing")}`);
     expect(h.events[0]).toEqual({
       name: "exportedDir",
       payload: {
@@ -533,7 +529,7 @@ describe("the CSV file and its folder", () => {
     const file = join(h.root, "plain.txt");
     writeFileSync(file, "");
     h.exporter.requestFileData(h.entries(1), Date.now(), file);
-    expect(log).toHaveBeenCalledWith(`Ignoring exportDir (not a directory): ${file}`);
+    expect(logLines()).toContain(`Ignoring exportDir (not a directory): ${file}`);
   });
 
   it.each([

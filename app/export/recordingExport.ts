@@ -13,7 +13,7 @@ import {
   QUIL_STOP_REC_FILE_DATA,
   RECORDING_ID_EXPORT_FILE_DATA_INVALID,
 } from "../link/frames.js";
-import { QUIL_STATES } from "../link/states.js";
+import { QUIL_STATES, type QuilState } from "../link/states.js";
 import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { CsvFile, type CsvFileFailure, csvFailureReason, csvNameTaken, PART_SUFFIX } from "./csvFile.js";
@@ -90,7 +90,7 @@ export interface ExportLink {
   /** The serial port path; goes into every event as `port`. */
   readonly portString: string;
   /** The handler's request state, shared with the identity and storage requests. */
-  quilState: number;
+  quilState: QuilState;
   /** The sensor's tag ("Ombrel Tavi" until read); part of every CSV file name. */
   readonly tag: string;
   /** The sensor's MAC address text ("" until read); part of every CSV file name. */

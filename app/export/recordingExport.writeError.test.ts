@@ -4,10 +4,8 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { exportHarness } from "../../test/helpers/exportHarness.js";
+import { errorLines } from "../../test/helpers/logCapture.js";
 import { hex, QUIL_STOP_REC_FILE_DATA } from "../link/frames.js";
-import { logError } from "../log.js";
-
-vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
 
 const diskFull = () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
 
@@ -62,11 +60,9 @@ it.each(["first write", "close"] as const)(
     });
     expect(h.link.quilState).toBe(0x01);
     expect(
-      vi
-        .mocked(logError)
-        .mock.calls.some((c) =>
-          String(c[0]).startsWith(`csvFileStream error for ${h.exportedDir()}${name}: ENOSPC`),
-        ),
+      errorLines().some((line) =>
+        line.startsWith(`csvFileStream error for ${h.exportedDir()}${name}: ENOSPC`),
+      ),
     ).toBe(true);
     await h.runFor(20000);
     expect(h.events.filter((e) => e.name === "exportFailed")).toHaveLength(1);

@@ -7,8 +7,6 @@ import { buildFileDataRequest, hex } from "../link/frames.js";
 import { buildRetransmissionRequest } from "./fileDataFrames.js";
 import { RECOVERY } from "./recovery.js";
 
-vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
-
 const IDS = [0, 4, 7, 8];
 
 beforeEach(() => {

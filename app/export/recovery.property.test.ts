@@ -11,8 +11,6 @@ import { expectedHeader, expectedRow } from "../../emulator/expectedCsv.js";
 import { recordingSeed } from "../../emulator/samples.js";
 import { exportHarness } from "../../test/helpers/exportHarness.js";
 
-vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
-
 const IDS = [0, 4, 7, 8];
 
 beforeEach(() => {

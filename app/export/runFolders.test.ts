@@ -5,8 +5,6 @@ import { describe, expect, it, vi } from "vitest";
 import { freeRunName, runFolderFor } from "./runFolders.js";
 import type { RunReportHead } from "./runReport.js";
 
-vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
-
 describe("freeRunName", () => {
   it.each([
     ["a.csv", [], "a.csv"],

@@ -1,8 +1,8 @@
 import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
-import { logError } from "../log.js";
+import { describe, expect, it } from "vitest";
+import { errorLines } from "../../test/helpers/logCapture.js";
 import {
   finishedStatus,
   RUN_REPORT_FILE,
@@ -10,8 +10,6 @@ import {
   type RunReportHead,
   type RunReportRecording,
 } from "./runReport.js";
-
-vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
 
 describe("finishedStatus", () => {
   it.each([
@@ -71,8 +69,6 @@ describe("RunReport", () => {
     const report = new RunReport(join(tmpdir(), "tavi-no-such-folder", "x"), head);
     report.add(entry(1));
     await report.settled();
-    expect(
-      vi.mocked(logError).mock.calls.some((c) => String(c[0]).startsWith("could not write the run report")),
-    ).toBe(true);
+    expect(errorLines().some((line) => line.startsWith("could not write the run report"))).toBe(true);
   });
 });

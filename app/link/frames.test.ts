@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   buildClearStorageRequest,
   buildFileDataRequest,
@@ -18,8 +18,6 @@ import {
   quilChecksumValid,
   sensorFrameIntact,
 } from "./frames.js";
-
-vi.mock("../log.js", () => ({ log: vi.fn(), logError: vi.fn() }));
 
 const bytes = (text: string) =>
   text === "" ? new Uint8Array(0) : Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));

@@ -7,6 +7,7 @@ import {
   QUIL_REQUEST_FLASH_INFO_ACK,
 } from "./frames.js";
 import {
+  appendChunk,
   configReplyValue,
   decodeTag,
   FILE_INFO_WAITING,
@@ -15,7 +16,6 @@ import {
   fileInfoRule,
   fileInfoStartTime,
   flashInfoRule,
-  formatLocalTimeName,
   formatMacAddress,
   formatSerialNumber,
   gatherReply,
@@ -385,18 +385,18 @@ describe("gathering the file-info reply", () => {
   });
 });
 
-describe("local time names", () => {
+describe("appendChunk", () => {
   it.each([
-    [new Date(1970, 0, 1, 0, 0, 0), "19700101_000000"],
-    [new Date(2024, 0, 31, 9, 30, 5), "20240131_093005"],
-    [new Date(2025, 11, 9, 23, 59, 59), "20251209_235959"],
-  ])("%s is named %s in local time", (date, expected) => {
-    expect(formatLocalTimeName(date)).toBe(expected);
-  });
-
-  it("start time 0 names the epoch in local time", () => {
-    const epoch = new Date(0);
-    const expected = `${epoch.getFullYear()}${String(epoch.getMonth() + 1).padStart(2, "0")}${String(epoch.getDate()).padStart(2, "0")}_${String(epoch.getHours()).padStart(2, "0")}${String(epoch.getMinutes()).padStart(2, "0")}00`;
-    expect(formatLocalTimeName(epoch)).toBe(expected);
+    ["nothing kept", undefined, [1, 2], [1, 2]],
+    ["an empty tail kept", [], [1, 2], [1, 2]],
+    ["a tail kept", [0xfa, 0xff], [0x79, 0x04], [0xfa, 0xff, 0x79, 0x04]],
+    ["an empty chunk", [7], [], [7]],
+  ] as const)("%s", (_what, kept, chunk, expected) => {
+    const received = Uint8Array.from(chunk);
+    const joined = appendChunk(kept && Uint8Array.from(kept), received);
+    expect([...joined]).toEqual(expected);
+    // The serial library may reuse a chunk's memory: the joined bytes are a copy.
+    received.fill(0xee);
+    expect([...joined]).toEqual(expected);
   });
 });

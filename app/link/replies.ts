@@ -217,10 +217,16 @@ export function newAssembly<P>(progress: P): ReplyAssembly<P> {
   return { pending: new Uint8Array(0), progress, received: 0, ignoredFrames: 0, ignoredBytes: 0 };
 }
 
-function concatBytes(head: Uint8Array, tail: Uint8Array): Uint8Array {
-  const joined = new Uint8Array(head.length + tail.length);
-  joined.set(head, 0);
-  joined.set(tail, head.length);
+/**
+ * The bytes kept from earlier chunks with `chunk` behind them, in a buffer of
+ * their own so that the chunk can go. Each caller keeps only a bounded tail
+ * between chunks: at most one frame, or the few bytes a frame may straddle.
+ */
+export function appendChunk(kept: Uint8Array | undefined, chunk: Uint8Array): Uint8Array {
+  const head = kept?.length ?? 0;
+  const joined = new Uint8Array(head + chunk.length);
+  if (kept) joined.set(kept, 0);
+  joined.set(chunk, head);
   return joined;
 }
 
@@ -234,7 +240,7 @@ export function gatherReply<P, R>(
   chunk: Uint8Array,
   rule: FrameRule<P, R>,
 ): { assembly: ReplyAssembly<P>; reply?: R } {
-  let buffer = concatBytes(assembly.pending, chunk);
+  let buffer = appendChunk(assembly.pending, chunk);
   let { progress, ignoredFrames, ignoredBytes } = assembly;
   const received = assembly.received + chunk.length;
   for (;;) {
@@ -399,16 +405,4 @@ export function fileInfoRule(index: number): FrameRule<FileInfoProgress, FileInf
     }
     return ignore({ ...progress, damaged });
   };
-}
-
-function two(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
-/** A moment as YYYYMMDD_HHMMSS in the computer's local time zone. */
-export function formatLocalTimeName(date: Date): string {
-  return (
-    `${String(date.getFullYear()).padStart(4, "0")}${two(date.getMonth() + 1)}${two(date.getDate())}_` +
-    `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`
-  );
 }

@@ -12,6 +12,8 @@ export const QUIL_STATES = {
   STATE_REQUEST_SERIAL: 0x08,
 } as const;
 
+export type QuilState = (typeof QUIL_STATES)[keyof typeof QUIL_STATES];
+
 /** Watchdogs and retry limits of the requests outside an export. */
 export const LINK_TIMING = {
   CONFIG_REQUEST_TIMEOUT_MS: 1500,

@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { errorLines } from "../../test/helpers/logCapture.js";
 import {
   buildShortcuts,
   INVALID_FOLDER_NAME,
@@ -13,9 +14,7 @@ import {
 const base = mkdtempSync(join(tmpdir(), "tavi-folders-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-let errorSpy: MockInstance<typeof console.error>;
 beforeEach(() => {
-  errorSpy = vi.spyOn(console, "error").mockImplementation(() => {});
   return () => vi.restoreAllMocks();
 });
 
@@ -132,7 +131,7 @@ describe("makeDirectory", () => {
     const listing = makeDirectory(dir, "beta", "/unused");
     expect(listing.error).toBeNull();
     expect(listing.dirs.map((d) => d.name)).toContain("beta");
-    expect(errorSpy).not.toHaveBeenCalled();
+    expect(errorLines()).toEqual([]);
   });
 
   it("a name beginning with a period is created but not listed", () => {
@@ -150,7 +149,7 @@ describe("makeDirectory", () => {
       const listing = makeDirectory(dir, name, "/unused");
       expect(listing).toMatchObject({ path: dir, error: INVALID_FOLDER_NAME });
       expect(listing.dirs.map((d) => d.name)).toEqual(["Alpha", "beta", "gamma"]);
-      expect(errorSpy).toHaveBeenCalledWith(`Ignoring makeDir with unsafe name: ${name}`);
+      expect(errorLines()).toContain(`Ignoring makeDir with unsafe name: ${name}`);
     },
   );
 
@@ -158,7 +157,7 @@ describe("makeDirectory", () => {
     const dir = tree();
     const listing = makeDirectory(dir, { toString: "x" }, "/unused");
     expect(listing).toMatchObject({ path: dir, error: INVALID_FOLDER_NAME });
-    expect(errorSpy).toHaveBeenCalledWith('Ignoring makeDir with unsafe name: {"toString":"x"}');
+    expect(errorLines()).toContain('Ignoring makeDir with unsafe name: {"toString":"x"}');
   });
 
   it.each([
@@ -174,7 +173,7 @@ describe("makeDirectory", () => {
   it("no name creates nothing and answers the plain listing", () => {
     const dir = tree();
     expect(makeDirectory(dir, undefined, "/unused")).toEqual(listDirectory(dir, "/unused"));
-    expect(errorSpy).not.toHaveBeenCalled();
+    expect(errorLines()).toEqual([]);
   });
 
   it("a failed creation keeps the system's message and logs it", () => {
@@ -184,7 +183,7 @@ describe("makeDirectory", () => {
     expect(listing.error).toMatch(/ENOTDIR/);
     const blocked = makeDirectory(dir, "notes.txt", "/unused");
     expect(blocked).toMatchObject({ path: dir, error: expect.stringMatching(/EEXIST/) });
-    expect(errorSpy).toHaveBeenCalledWith(expect.stringMatching(/^makeDir failed: EEXIST/));
+    expect(errorLines()).toContainEqual(expect.stringMatching(/^makeDir failed: EEXIST/));
   });
 });
 

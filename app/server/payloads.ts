@@ -2,10 +2,7 @@
 // any event). The dispatcher ignores, with a log line, what fails them, and
 // tells the page about an export entry whose port it can still name.
 import type { RecordingEntry } from "../events.js";
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../values.js";
 
 export function isRecordingEntry(value: unknown): value is RecordingEntry {
   return (

@@ -2,6 +2,7 @@
 // reading its switches, the window options, the folder dialog, and which
 // senders and navigations the window accepts.
 import { join } from "node:path";
+import { BIND_ADDRESS, PORT } from "../server/address.js";
 import type {
   BridgeSender,
   CrashDumpOptions,
@@ -15,7 +16,7 @@ import type {
  * it always holds. `localhost` may resolve to ::1 first, where on a machine
  * without it another program could answer.
  */
-export const GUI_URL = "http://127.0.0.1:8181";
+export const GUI_URL = `http://${BIND_ADDRESS}:${PORT}`;
 
 export const PRODUCT_NAME = "Ombrel Tavi Data Exporter";
 

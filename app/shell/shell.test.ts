@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { logLines } from "../../test/helpers/logCapture.js";
 import { computeRetryDelay, LOAD_TIMEOUT_MS } from "../loadRetry.js";
 import { BRIDGE_CHANNEL, ERROR_PAGE_URL, GUI_URL, windowOptions } from "./options.js";
 import type {
@@ -215,8 +216,6 @@ interface StartOptions {
   lockGranted?: boolean;
 }
 
-let logLines: string[];
-
 function start({ argv = [], env = {}, platform = "linux", lockGranted = true }: StartOptions = {}) {
   const runtime = new FakeRuntime();
   runtime.lockGranted = lockGranted;
@@ -252,9 +251,6 @@ function startWindowed(options: StartOptions = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  logLines = [];
-  vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => logLines.push(parts.join(" ")));
-  vi.spyOn(console, "error").mockImplementation((...parts: unknown[]) => logLines.push(parts.join(" ")));
 });
 
 afterEach(() => {
@@ -286,7 +282,9 @@ describe("start-up", () => {
   it("with the lock refused writes the message, quits and never starts the server", () => {
     const { runtime, startServer } = start({ lockGranted: false });
     runtime.emit("ready");
-    expect(logLines).toEqual(["Another instance of Ombrel Tavi Data Exporter is already running — exiting."]);
+    expect(logLines()).toEqual([
+      "Another instance of Ombrel Tavi Data Exporter is already running — exiting.",
+    ]);
     expect(runtime.ended).toBe(true);
     expect(startServer).not.toHaveBeenCalled();
     expect(runtime.windows).toHaveLength(0);
@@ -322,7 +320,7 @@ describe("loading the page", () => {
     }
     expect(attempts[20]).toBe(createdAt + LOAD_TIMEOUT_MS);
     expect(window.loads.at(-1)).toEqual({ url: ERROR_PAGE_URL, at: createdAt + LOAD_TIMEOUT_MS });
-    expect(logLines.filter((line) => line.startsWith("Web UI not ready"))).toEqual(
+    expect(logLines().filter((line) => line.startsWith("Web UI not ready"))).toEqual(
       Array.from({ length: 21 }, (_, i) => `Web UI not ready (attempt ${i + 1}): ${REFUSED}`),
     );
   });
@@ -341,7 +339,7 @@ describe("loading the page", () => {
     await vi.advanceTimersByTimeAsync(2 * LOAD_TIMEOUT_MS);
     const window = runtime.windows[0];
     expect(window?.loads.map((load) => load.url)).toEqual([PAGE_LINK, PAGE_LINK, PAGE_LINK]);
-    expect(logLines.filter((line) => line.startsWith("Web UI not ready"))).toHaveLength(2);
+    expect(logLines().filter((line) => line.startsWith("Web UI not ready"))).toHaveLength(2);
   });
 
   it("logs the failure's own message", async () => {
@@ -354,7 +352,7 @@ describe("loading the page", () => {
     };
     runtime.emit("ready");
     await vi.advanceTimersByTimeAsync(0);
-    expect(logLines).toContain("Web UI not ready (attempt 1): net::ERR_NAME_NOT_RESOLVED");
+    expect(logLines()).toContain("Web UI not ready (attempt 1): net::ERR_NAME_NOT_RESOLVED");
   });
 
   it("does nothing more once its window is closed while a retry waits", async () => {
@@ -382,7 +380,7 @@ describe("loading the page", () => {
     failLoad(new Error("net::ERR_ABORTED"));
     await vi.advanceTimersByTimeAsync(2 * LOAD_TIMEOUT_MS);
     expect(window?.loads).toHaveLength(1);
-    expect(logLines.filter((line) => line.startsWith("Web UI not ready"))).toEqual([]);
+    expect(logLines().filter((line) => line.startsWith("Web UI not ready"))).toEqual([]);
   });
 });
 
@@ -409,7 +407,7 @@ describe("quitting", () => {
     const { runtime, server } = start({ env });
     await vi.advanceTimersByTimeAsync(1000);
     runtime.emit("ready");
-    expect(logLines).toContain("TAVI_EXIT_AFTER_MS set — quitting in 5000 ms");
+    expect(logLines()).toContain("TAVI_EXIT_AFTER_MS set — quitting in 5000 ms");
     await vi.advanceTimersByTimeAsync(4999);
     expect(server.shutdowns).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -425,7 +423,7 @@ describe("quitting", () => {
     await vi.advanceTimersByTimeAsync(10 * LOAD_TIMEOUT_MS);
     expect(runtime.calls).not.toContain("quit");
     expect(server.shutdowns).toHaveLength(0);
-    expect(logLines.filter((line) => line.startsWith("TAVI_EXIT_AFTER_MS"))).toEqual([]);
+    expect(logLines().filter((line) => line.startsWith("TAVI_EXIT_AFTER_MS"))).toEqual([]);
   });
 
   it.each([
@@ -452,7 +450,7 @@ describe("headless", () => {
       runtime.emit("activate");
       runtime.emit("windowAllClosed");
       runtime.emit("secondInstance");
-      expect(logLines).toEqual([
+      expect(logLines()).toEqual([
         "Running headless — no application window. Web UI: http://127.0.0.1:8181/#key=k3y",
       ]);
       expect(runtime.windows).toHaveLength(0);
@@ -562,7 +560,7 @@ describe("window bridge", () => {
       closed: false,
     });
     expect(runtime.dialogs).toHaveLength(0);
-    expect(logLines.filter((line) => line.startsWith("Bridge message"))).toHaveLength(4);
+    expect(logLines().filter((line) => line.startsWith("Bridge message"))).toHaveLength(4);
   });
 
   it("ignores messages once its window is closed", async () => {

@@ -633,7 +633,6 @@ describe("native folder picker", () => {
       },
     ],
   ])("falls back to the folder browser when the call %s", async (_how, pickFolder) => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
     withPicker(pickFolder as TaviWindow["pickFolder"]);
     state.destPath = "/d";
     run("openBrowse");
@@ -644,7 +643,6 @@ describe("native folder picker", () => {
       destPath: "/d",
     });
     expect(sent).toEqual([["listDir", { path: "/d" }]]);
-    vi.restoreAllMocks();
   });
 });
 

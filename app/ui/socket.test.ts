@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureSink, errorLines, logLines } from "../../test/helpers/logCapture.js";
 import type { Payload } from "../events.js";
 import type * as SocketModule from "./socket.js";
 import type * as StateModule from "./state.js";
@@ -9,7 +10,6 @@ let S: typeof StateModule;
 let K: typeof SocketModule;
 let render: ReturnType<typeof vi.fn<() => void>>;
 let client: ReturnType<typeof fakeClient>;
-let consoleLog: ReturnType<typeof vi.spyOn>;
 
 const BLOCK = 225280;
 
@@ -33,13 +33,13 @@ function fakeClient() {
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
+  (await import("../log.js")).setLogSink(captureSink);
   S = await import("./state.js");
   K = await import("./socket.js");
   render = vi.fn<() => void>();
   S.registerRender(render);
   client = fakeClient();
   K.connectChannel(client);
-  consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -109,15 +109,15 @@ describe("sending", () => {
 
   it("without a channel client a request is dropped with an error line", async () => {
     vi.resetModules();
+    (await import("../log.js")).setLogSink(captureSink);
     const fresh = await import("./socket.js");
-    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
     fresh.send("requestVersion", {});
-    expect(consoleError).toHaveBeenCalledWith('No event channel; "requestVersion" was not sent.');
+    expect(errorLines()).toContain('No event channel; "requestVersion" was not sent.');
   });
 
   it("writes a console line for an event without a reaction and changes nothing", () => {
     ev("noSuchEvent", { port: "a" });
-    expect(consoleLog).toHaveBeenCalledWith("Unhandled GUI event: noSuchEvent");
+    expect(logLines()).toContain("Unhandled GUI event: noSuchEvent");
     expect(render).not.toHaveBeenCalled();
   });
 
@@ -803,7 +803,7 @@ describe("resynchronising after a reconnect", () => {
     startRun([["a", [BLOCK]]]);
     client.fire("connect");
     expect(client.sent).toEqual([["requestExportStatus", {}]]);
-    expect(consoleLog).toHaveBeenCalledWith("Socket reconnected during an export — requesting status.");
+    expect(logLines()).toContain("Socket reconnected during an export — requesting status.");
   });
 
   const status = (sensors: Payload[], instanceId = "service-1") =>
@@ -975,6 +975,6 @@ describe("resynchronising after a reconnect", () => {
   it("ignores a status reply when no run is followed", () => {
     ev("exportStatus", { sensors: [] });
     expect(S.state.exportDoneMsg).toBeNull();
-    expect(consoleLog).not.toHaveBeenCalled();
+    expect(logLines()).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 import type { EndedRecording, PageEventName, PageToServer, Payload, ServerEventName } from "../events.js";
 import { KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
+import { isRecord } from "../values.js";
 import { showKeyHelp } from "./accessKey.js";
 import {
   endedResult,
@@ -102,9 +103,6 @@ export function dispatch(name: unknown, params: unknown): void {
 }
 
 // Readers of payload fields, which arrive unchecked.
-function isRecord(v: unknown): v is Payload {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 function text(v: unknown): string {
   return typeof v === "string" ? v : "";
 }

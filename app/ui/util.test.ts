@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MSG } from "./strings.js";
 import {
+  BYTES,
   bytesOf,
   DEFAULT,
   type ExportConfig,
@@ -73,6 +74,11 @@ describe("texts and formatting", () => {
     ["bytesOf the default", () => bytesOf(DEFAULT), 40],
     ["bytesOf all off", () => bytesOf(allOff), 4],
     ["bytesOf all on", () => bytesOf(allOn), 92],
+    [
+      "bytes of each option",
+      () => BYTES,
+      { euler: 12, quaternion: 16, angvel: 12, accel: 12, dq: 16, dv: 12, mag: 6, status: 2 },
+    ],
     ["one recording block", () => RECORDING_BLOCK_BYTES, 225280],
     ["version before the server sent one", () => MSG.version(""), "Ombrel Tavi™ Data Exporter"],
     ["version", () => MSG.version("2026.0.0"), "Ombrel Tavi™ Data Exporter 2026.0.0"],

@@ -1,5 +1,7 @@
 // Pure helpers of the page: size and date text, HTML escaping, and the export
 // byte model with the mapping of export options to recording data IDs.
+import { RECORDING_DATA_ID, RECORDING_DATA_LEN_MAPPER } from "../export/decode.js";
+import { FLASH_INFO_LAYOUT } from "../link/replies.js";
 
 /** The export options, in the order the configuration dialog shows them. */
 export const OPTION_KEYS = ["euler", "quaternion", "angvel", "accel", "dq", "dv", "mag", "status"] as const;
@@ -8,20 +10,34 @@ export type OptionKey = (typeof OPTION_KEYS)[number];
 /** An export configuration: one flag per option. */
 export type ExportConfig = Record<OptionKey, boolean>;
 
-/** Bytes each option adds to one exported sample (the payload length of its data ID). */
-export const BYTES = {
-  euler: 12,
-  quaternion: 16,
-  angvel: 12,
-  accel: 12,
-  dq: 16,
-  dv: 12,
-  mag: 6,
-  status: 2,
+export const TIMESTAMP_DATA_ID = RECORDING_DATA_ID.RECORDING_DATA_ID_TIMESTAMP;
+
+/** Data ID of each option, listed in ascending ID order, which is the order they are sent in. */
+export const PAYLOAD_IDS = {
+  quaternion: RECORDING_DATA_ID.RECORDING_DATA_ID_ORIENTATION,
+  euler: RECORDING_DATA_ID.RECORDING_DATA_ID_EULER_ANGLES,
+  dq: RECORDING_DATA_ID.RECORDING_DATA_ID_DQ,
+  dv: RECORDING_DATA_ID.RECORDING_DATA_ID_DV,
+  accel: RECORDING_DATA_ID.RECORDING_DATA_ID_CALIBRATED_ACC,
+  angvel: RECORDING_DATA_ID.RECORDING_DATA_ID_CALIBRATED_GYR,
+  mag: RECORDING_DATA_ID.RECORDING_DATA_ID_CALIBRATED_MAG,
+  status: RECORDING_DATA_ID.RECORDING_DATA_ID_STATUS,
 } as const satisfies Record<OptionKey, number>;
 
+/** The field bytes of a data ID in every file-data message. */
+function fieldBytes(id: number): number {
+  const bytes = RECORDING_DATA_LEN_MAPPER[id];
+  if (bytes === undefined) throw new Error(`data ID ${id} has no field length`);
+  return bytes;
+}
+
+/** Bytes each option adds to one exported sample (the payload length of its data ID). */
+export const BYTES = Object.fromEntries(
+  OPTION_KEYS.map((key) => [key, fieldBytes(PAYLOAD_IDS[key])]),
+) as Readonly<Record<OptionKey, number>>;
+
 /** The timestamp, present in every sample. */
-export const TIMESTAMP_BYTES = 4;
+export const TIMESTAMP_BYTES = fieldBytes(TIMESTAMP_DATA_ID);
 
 /** Orientation goes out either as Euler angles or as a quaternion, never both. */
 export const ORIENTATION_OPTIONS: readonly OptionKey[] = ["euler", "quaternion"];
@@ -54,7 +70,7 @@ export const DEFAULT: Readonly<ExportConfig> = Object.freeze({
 /** Samples in one flash block of a recording. */
 export const RECORDING_BLOCK_SAMPLES = 4096;
 /** Flash bytes of one block; the only size a sensor reports for a recording is whole blocks. */
-export const RECORDING_BLOCK_BYTES = 55 * 4096;
+export const RECORDING_BLOCK_BYTES = FLASH_INFO_LAYOUT.EACH_RECORDING_DATA_SIZE;
 
 /** The largest share of its weight a recording in flight fills before its end is reported. */
 export const WITHIN_RECORDING_CAP = 0.95;
@@ -73,20 +89,6 @@ export function inFlightShare(size: number, receivedBytes: number, sampleBytes: 
   const bound = (recordingWeight(size) / RECORDING_BLOCK_BYTES) * RECORDING_BLOCK_SAMPLES * sampleBytes;
   return bound > 0 ? Math.min(WITHIN_RECORDING_CAP, receivedBytes / bound) : 0;
 }
-
-export const TIMESTAMP_DATA_ID = 0x00;
-
-/** Data ID of each option, listed in ascending ID order, which is the order they are sent in. */
-export const PAYLOAD_IDS = {
-  quaternion: 0x01,
-  euler: 0x04,
-  dq: 0x05,
-  dv: 0x06,
-  accel: 0x07,
-  angvel: 0x08,
-  mag: 0x09,
-  status: 0x0a,
-} as const satisfies Record<OptionKey, number>;
 
 const MB = 1048576;
 

@@ -5,9 +5,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { BIND_ADDRESS, PORT } from "../../app/server/address.js";
 
 /** Where the page is served from. */
-export const APP_URL = "http://127.0.0.1:8181/";
+export const APP_URL = `http://${BIND_ADDRESS}:${PORT}/`;
 /** Screenshots go here; they are for looking at, never committed. */
 export const SHOTS_DIR = join(tmpdir(), "tavi-shots");
 

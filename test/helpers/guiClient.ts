@@ -5,8 +5,9 @@ import { io, type Socket } from "socket.io-client";
 import type { Payload } from "../../app/events.js";
 import { EVENT_GUI } from "../../app/global.js";
 import { accessKey } from "../../app/server/accessKey.js";
+import { BIND_ADDRESS, PORT } from "../../app/server/address.js";
 
-export const GUI_URL = "http://127.0.0.1:8181";
+export const GUI_URL = `http://${BIND_ADDRESS}:${PORT}`;
 
 export interface GuiEvent {
   name: string;
@@ -14,7 +15,7 @@ export interface GuiEvent {
 }
 
 export interface GuiClientOptions {
-  /** Server address; default http://127.0.0.1:8181. */
+  /** Server address; default GUI_URL. */
   url?: string;
   /**
    * The access key shown in the handshake: a service's `key`; by default the

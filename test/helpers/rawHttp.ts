@@ -3,6 +3,7 @@
 // as such.
 import type { IncomingHttpHeaders } from "node:http";
 import { request } from "node:http";
+import { PORT } from "../../app/server/address.js";
 
 export interface RawResponse {
   status: number;
@@ -17,7 +18,7 @@ export function raw(
   host = "127.0.0.1",
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const req = request({ host, port: 8181, path, headers: { Connection: "close", ...headers } });
+    const req = request({ host, port: PORT, path, headers: { Connection: "close", ...headers } });
     req.on("response", (res) => {
       let body = "";
       res.setEncoding("utf8");

@@ -2,7 +2,7 @@
 // the operations the server calls, and a web side, both writing what
 // happens to them into one journal, in order.
 import type { ExportStatusEntry, RecordingEntry } from "../../app/events.js";
-import { STATE_IDLE } from "../../app/link/states.js";
+import { type QuilState, STATE_IDLE } from "../../app/link/states.js";
 import type { LinkHandler } from "../../app/linkHandler.js";
 import { type GuiSide, SensorServer } from "../../app/recordingExporter.js";
 
@@ -36,7 +36,7 @@ export class GuiDouble implements GuiSide {
 
 export class HandlerDouble implements LinkHandler {
   address = "";
-  quilState: number = STATE_IDLE;
+  quilState: QuilState = STATE_IDLE;
   selectExportedDataIds: number[] | undefined = undefined;
   portGone = false;
   portOpening = false;

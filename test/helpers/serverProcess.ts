@@ -11,11 +11,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, onTestFinished } from "vitest";
+import { PORT } from "../../app/server/address.js";
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
 export const SERVICE_ENTRY = join(REPO_ROOT, "dist/app/service.js");
 /** The line the service prints once it listens, with its access key. */
-const LINK_LINE = /Open http:\/\/localhost:8181\/#key=([A-Za-z0-9_-]+) in a browser/;
+const LINK_LINE = new RegExp(`Open http://localhost:${PORT}/#key=([A-Za-z0-9_-]+) in a browser`);
 /** The tavi-exporter command. */
 export const CLI_ENTRY = join(REPO_ROOT, "dist/app/cli.js");
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Payload } from "../../app/events.js";
-import { formatLocalTimeName } from "../../app/link/replies.js";
+import { getFileNameString } from "../../app/export/fileNames.js";
 import type { QuilHandler } from "../../app/quilHandler.js";
 import { PORT_LIST_FILE_ENV } from "../../app/recordingExporter.js";
 import { type PtySensor, startPtySensor, writePortListFile } from "../../emulator/pty.js";
@@ -143,8 +143,8 @@ describe("sensors on pseudo-terminals through the real server", () => {
         payload: {
           port: first.path,
           fileList: [
-            { index: 1, fileName: formatLocalTimeName(new Date(1700000000 * 1000)), size: 2 * DATA_UNIT },
-            { index: 2, fileName: formatLocalTimeName(new Date(1700003600 * 1000)), size: DATA_UNIT },
+            { index: 1, fileName: getFileNameString(1700000000 * 1000), size: 2 * DATA_UNIT },
+            { index: 2, fileName: getFileNameString(1700003600 * 1000), size: DATA_UNIT },
           ],
         },
       },

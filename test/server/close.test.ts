@@ -3,17 +3,17 @@
 import { once } from "node:events";
 import { Agent, get } from "node:http";
 import { createServer, type Socket } from "node:net";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { startServer } from "../../app/recordingExporter.js";
 import { WebGuiHandler } from "../../app/webGuiHandler.js";
 import { connectGui } from "../helpers/guiClient.js";
+import { logLines } from "../helpers/logCapture.js";
 
 describe("startServer and close", () => {
   it("startServer returns one server; close drops idle keep-alive connections and releases the port", async () => {
-    const log = vi.spyOn(console, "log");
     const server = startServer();
     expect(startServer()).toBe(server);
-    expect(log.mock.calls.filter((c) => c[0] === "Web GUI Handler instantiated")).toHaveLength(1);
+    expect(logLines().filter((line) => line === "Web GUI Handler instantiated")).toHaveLength(1);
     const gui = server.gui;
     if (!(gui instanceof WebGuiHandler)) throw new Error("the server's web side is not the real one");
     await gui.listening;
@@ -46,6 +46,5 @@ describe("startServer and close", () => {
       probe.close();
     }
     agent.destroy();
-    log.mockRestore();
   });
 });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { KEY_REFUSED } from "../../app/global.js";
 import { accessKey } from "../../app/server/accessKey.js";
 import { connectGui, type GuiClient } from "../helpers/guiClient.js";
+import { logLines } from "../helpers/logCapture.js";
 import { wsUpgrade } from "../helpers/rawHttp.js";
 import { useSensorServer } from "../helpers/sensorServer.js";
 import { HandlerDouble } from "../helpers/serverDoubles.js";
@@ -114,7 +115,6 @@ describe("events a client may send", () => {
     const live = new HandlerDouble("/dev/ttyLive", []);
     server().quilHandlers.set("/dev/ttyLive", live);
     const eventHandler = vi.spyOn(server(), "eventHandler");
-    const log = vi.spyOn(console, "log");
     try {
       const before = page.events.length;
       for (const [name, payload] of FORGED) page.send(name, payload);
@@ -126,14 +126,11 @@ describe("events a client may send", () => {
       expect([...server().quilHandlers.keys()]).toEqual(["/dev/ttyLive"]);
       expect(server().quilHandlers.get("/dev/ttyLive")).toBe(live);
       expect(page.events.slice(before).map((e) => e.name)).toEqual(["version"]);
-      const refused = log.mock.calls
-        .map((c) => String(c[0]))
-        .filter((line) => line.includes("not a page event"));
+      const refused = logLines().filter((line) => line.includes("not a page event"));
       expect(refused).toHaveLength(FORGED.length);
       expect(refused[0]).toMatch(/^@@@ io refused "sensorDiscovered" from \S+: not a page event$/);
     } finally {
       eventHandler.mockRestore();
-      log.mockRestore();
       server().quilHandlers.delete("/dev/ttyLive");
     }
   });

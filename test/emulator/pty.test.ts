@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { QuilHandler } from "../app/quilHandler.js";
-import { type PtySensor, startPtySensor } from "./pty.js";
-import { SensorEmulator } from "./sensorEmulator.js";
-import { RecordingHost } from "./testHost.js";
+import { QuilHandler } from "../../app/quilHandler.js";
+import { type PtySensor, startPtySensor } from "../../emulator/pty.js";
+import { SensorEmulator } from "../../emulator/sensorEmulator.js";
+import { RecordingHost } from "../../emulator/testHost.js";
 
 const identity = { macAddress: "D4:22:CD:00:1A:2B", tag: "Left wrist", serial: "1807F6E5D4C3B2A1" };
 

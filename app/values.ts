@@ -1,0 +1,6 @@
+// Checks of values that arrive unchecked: channel payloads, parsed JSON.
+
+/** A plain object with named fields; not null, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

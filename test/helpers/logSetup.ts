@@ -1,0 +1,17 @@
+// Setup of every test file: the application's log goes to the capture, and a
+// test's lines (with those logged before it since the previous test ended,
+// such as a beforeAll hook's) are printed only when the test fails.
+import { beforeEach } from "vitest";
+import { setLogSink } from "../../app/log.js";
+import { captureSink, printLogLines, takeLogLines } from "./logCapture.js";
+
+setLogSink(captureSink);
+
+beforeEach(({ onTestFinished, onTestFailed }) => {
+  let held: ReturnType<typeof takeLogLines> = [];
+  // The runner calls a test's finished hooks before its failed hooks.
+  onTestFinished(() => {
+    held = takeLogLines();
+  });
+  onTestFailed(() => printLogLines(held));
+});
