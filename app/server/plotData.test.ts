@@ -1,6 +1,11 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { csvHeaderLine, csvRowLine } from "../export/csvText.js";
-import { fieldNumber, PLOT_MAX_BUCKETS, PlotReducer } from "./plotData.js";
+import { RUN_REPORT_FILE } from "../export/runReport.js";
+import { ExportedIndex } from "./exportedIndex.js";
+import { fieldNumber, PLOT_MAX_BUCKETS, PlotReducer, recordingPlot } from "./plotData.js";
 
 const bytes = (text: string) => Buffer.from(text, "latin1");
 
@@ -92,5 +97,47 @@ describe("PlotReducer", () => {
     ["a line without end", `${csvHeaderLine([0])}${"1".repeat(5000)}`],
   ])("refuses %s", (_, text) => {
     expect(() => reduce(text)).toThrow();
+  });
+});
+
+describe("recordingPlot", () => {
+  it("reduces the listed file and refuses a file the report does not list", async () => {
+    const root = mkdtempSync(join(tmpdir(), "tavi-plot-"));
+    try {
+      mkdirSync(join(root, "run"));
+      writeFileSync(
+        join(root, "run", "a.csv"),
+        csvFile(4, (i) => i),
+      );
+      writeFileSync(
+        join(root, "run", "b.csv"),
+        csvFile(4, (i) => i),
+      );
+      const report = {
+        recordings: [
+          {
+            address: "A",
+            index: 1,
+            recordingName: "x",
+            file: "a.csv",
+            status: "complete",
+            reason: null,
+            rows: 4,
+            missingRows: 0,
+            invalidRows: 0,
+          },
+        ],
+      };
+      writeFileSync(join(root, "run", RUN_REPORT_FILE), JSON.stringify(report));
+      const index = new ExportedIndex();
+      const listed = await recordingPlot(index, { root, runFolder: "run", file: "a.csv" });
+      expect(listed).toMatchObject({ root, runFolder: "run", file: "a.csv", error: null, plot: { rows: 4 } });
+      const other = await recordingPlot(index, { root, runFolder: "run", file: "b.csv" });
+      expect(other).toMatchObject({ plot: null, error: "the run report does not list this file" });
+      const path = await recordingPlot(index, { root, runFolder: "run", file: join(root, "run", "b.csv") });
+      expect(path).toMatchObject({ plot: null, error: "the run report does not list this file" });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -580,6 +580,59 @@ describe("export progress", () => {
   });
 });
 
+describe("speed and time left", () => {
+  /** Field bytes a run of `blocks` full blocks holds at the page's bytes per sample. */
+  const runBytes = (blocks: number) => blocks * 4096 * S.session.exportDataBytes;
+
+  /** Sends the bytes a steady rate gives every 100 ms for `ms`, from `from` bytes; answers the bytes reached. */
+  function stream(from: number, ms: number, perSecond: number): number {
+    let bytes = from;
+    for (let t = 0; t < ms; t += 100) {
+      bytes += perSecond / 10;
+      ev("exportedFileDataBytes", { port: "a", totalDataBytes: bytes });
+      vi.advanceTimersByTime(100);
+    }
+    return bytes;
+  }
+
+  it("estimates first, then shows the rate and a time left that counts down", () => {
+    startRun([["a", [10 * BLOCK]]]);
+    // Ten blocks at this rate take 400 s.
+    const perSecond = runBytes(10) / 400;
+    let bytes = stream(0, 1000, perSecond);
+    expect(S.state.exportSpeed).toBe("Estimating time left…");
+    bytes = stream(bytes, 2000, perSecond);
+    const rows = Math.round(perSecond / S.session.exportDataBytes).toLocaleString("en-US");
+    expect(S.state.exportSpeed).toBe(
+      `${rows} rows/s · ${Math.round(perSecond / 1000)} kB/s · about 7 minutes left`,
+    );
+    bytes = stream(bytes, 180_000, perSecond);
+    expect(S.state.exportSpeed).toMatch(/· about 4 minutes left$/);
+    stream(bytes, 180_000, perSecond);
+    expect(S.state.exportSpeed).toMatch(/· less than a minute left$/);
+  });
+
+  it("keeps the bar where it was when the counts go back", () => {
+    startRun([["a", [BLOCK]]]);
+    ev("exportedFileDataBytes", { port: "a", totalDataBytes: 81920 });
+    vi.advanceTimersByTime(100);
+    expect(S.state.exportPct).toBe(50);
+    ev("exportStatus", {
+      sensors: [{ port: "a", exporting: true, totalDataBytes: 40000, filesTotal: 1, filesRemaining: 1 }],
+    });
+    vi.advanceTimersByTime(100);
+    expect(S.state.exportPct).toBe(50);
+  });
+
+  it("a new run starts its rate afresh", () => {
+    startRun([["a", [BLOCK]]]);
+    stream(0, 3000, 20_000);
+    ev("exportFileDataDone", { port: "a", fileIndex: 1, isAllDone: true, missingRows: 0, invalidRows: 0 });
+    expect(S.session.rateMeter).toBeNull();
+    expect(S.state.exportSpeed).toBe("");
+  });
+});
+
 describe("finishing a run", () => {
   function done(port: string, fileIndex: number, isAllDone: boolean, missingRows = 0, invalidRows = 0) {
     ev("exportFileDataDone", { port, fileIndex, isAllDone, missingRows, invalidRows });
