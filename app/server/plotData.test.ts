@@ -27,11 +27,14 @@ describe("fieldNumber", () => {
     expect(fieldNumber(bytes(text), 0, text.length)).toBe(value);
   });
 
-  it("reads every shortest number text of single-precision values as the file's value, to the last bits", () => {
-    for (let i = 0; i < 2000; i++) {
-      const v = Math.fround(Math.sin(i * 0.731) * 10 ** ((i % 12) - 6));
-      const text = String(v);
-      expect(fieldNumber(bytes(text), 0, text.length)).toBeCloseTo(v, 12);
+  it("reads the shortest number text of every value back as the same value", () => {
+    for (let i = 0; i < 5000; i++) {
+      const raw = Math.sin(i * 0.731) * 10 ** ((i % 40) - 20);
+      for (const v of [raw, Math.fround(raw), Math.round(raw * 1000) / 1000, i - 2500]) {
+        const text = String(v);
+        // Negative zero's text is "0", which reads as zero.
+        expect(fieldNumber(bytes(text), 0, text.length)).toBe(v + 0);
+      }
     }
   });
 });

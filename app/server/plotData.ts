@@ -102,24 +102,28 @@ const COMMA = 0x2c;
 const LINE_FEED = 0x0a;
 const SPACE = 0x20;
 const MINUS = 0x2d;
-const PLUS = 0x2b;
 const DOT = 0x2e;
 const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
-const LOWER_E = 0x65;
-const UPPER_E = 0x45;
-const UPPER_N = 0x4e;
-const UPPER_I = 0x49;
 
-/** Powers of ten for the exponents a shortest number text can have. */
-const POWERS_OF_TEN = Array.from({ length: 700 }, (_, i) => 10 ** (i - 350));
+/** Below this a decimal mantissa is an exact double. */
+const EXACT_MANTISSA = 2 ** 53;
+/** Powers of ten up to this are exact doubles. */
+const EXACT_POWER = 22;
+const POWERS_OF_TEN = Array.from({ length: EXACT_POWER + 1 }, (_, i) => 10 ** i);
+
+/** The number a field's text gives, read by the language's own conversion. */
+function slowNumber(bytes: Uint8Array, from: number, to: number): number {
+  return Number(Buffer.from(bytes.buffer, bytes.byteOffset + from, to - from).toString("latin1"));
+}
 
 /**
  * The number in `bytes` from `from` to `to` (a field without its comma),
- * read at once from the bytes: a file of a million rows is read within a
- * second this way. Digits beyond what a double holds make the result differ
- * from the exact reading in the last bits, which a plot cannot show. Text
- * that is not a number reads as NaN and leaves a gap.
+ * exactly as the language's own conversion reads it. A mantissa and a power
+ * of ten that are both exact doubles give the correctly rounded value by one
+ * multiplication or division, read straight from the bytes; any other text
+ * (17 digits, large exponents, "NaN") goes through the conversion itself.
+ * Text that is not a number reads as NaN and leaves a gap.
  */
 export function fieldNumber(bytes: Uint8Array, from: number, to: number): number {
   let at = from;
@@ -127,13 +131,12 @@ export function fieldNumber(bytes: Uint8Array, from: number, to: number): number
   let end = to;
   while (end > at && bytes[end - 1] === SPACE) end--;
   if (at === end) return Number.NaN;
+  const start = at;
   let sign = 1;
-  if (bytes[at] === MINUS || bytes[at] === PLUS) {
-    if (bytes[at] === MINUS) sign = -1;
+  if (bytes[at] === MINUS) {
+    sign = -1;
     at++;
   }
-  if (bytes[at] === UPPER_N || bytes[at] === UPPER_I)
-    return Number(Buffer.from(bytes.subarray(from, to)).toString("latin1"));
   let mantissa = 0;
   let scale = 0;
   let digits = 0;
@@ -150,32 +153,10 @@ export function fieldNumber(bytes: Uint8Array, from: number, to: number): number
       scale--;
     }
   }
-  if (digits === 0) return Number.NaN;
-  if (at < end && (bytes[at] === LOWER_E || bytes[at] === UPPER_E)) {
-    at++;
-    let expSign = 1;
-    if (bytes[at] === MINUS || bytes[at] === PLUS) {
-      if (bytes[at] === MINUS) expSign = -1;
-      at++;
-    }
-    let exponent = 0;
-    const start = at;
-    for (; at < end && (bytes[at] as number) >= DIGIT_0 && (bytes[at] as number) <= DIGIT_9; at++) {
-      exponent = exponent * 10 + ((bytes[at] as number) - DIGIT_0);
-    }
-    if (at === start) return Number.NaN;
-    scale += expSign * exponent;
+  if (at !== end || digits === 0 || mantissa >= EXACT_MANTISSA || -scale > EXACT_POWER) {
+    return slowNumber(bytes, start, end);
   }
-  if (at !== end) return Number.NaN;
-  const power = POWERS_OF_TEN[scale + 350];
-  return (
-    sign *
-    (power === undefined
-      ? mantissa * 10 ** scale
-      : scale < 0
-        ? mantissa / (POWERS_OF_TEN[350 - scale] as number)
-        : mantissa * power)
-  );
+  return sign * (scale === 0 ? mantissa : mantissa / (POWERS_OF_TEN[-scale] as number));
 }
 
 /** Reduces a CSV file's bytes as they arrive; `result` once they have all arrived. */

@@ -138,13 +138,15 @@ describe("the server's answer", () => {
 
 describe("the main screen's recordings button", () => {
   it.each([
-    { name: "before the answer", list: null, label: "Select files (2)" },
-    { name: "with one copy", list: [copy(1)], label: "Select files (2)1 not yet exported" },
-    { name: "with all copies", list: [copy(1), copy(2)], label: "Select files (2)all exported" },
-  ])("$name", ({ list, label }) => {
+    { name: "before the answer", list: null, note: [] },
+    { name: "with one copy", list: [copy(1)], note: ["1 not yet exported"] },
+    { name: "with all copies", list: [copy(1), copy(2)], note: ["all exported"] },
+  ])("$name", ({ list, note }) => {
     state.sensors = [sensor([rec(1), rec(2)])];
     if (list) state.exportedByRoot = { [ROOT]: list };
-    expect(text(draw(template()), '[data-act="openFiles"]')).toEqual([label]);
+    const root = draw(template());
+    expect(text(root, '[data-act="openFiles"]')).toEqual(["Select files (2)"]);
+    expect(text(root, ".not-exported")).toEqual(note);
   });
 });
 

@@ -113,7 +113,7 @@ function recordingsCell(s: SensorEntry): string {
     total > 0 && copiesUnder(state.destPath) !== null
       ? `<span class="not-exported muted">${esc(MSG.notYetExported(notExported(s).length))}</span>`
       : "";
-  return `<div class="cell"><button class="btn btn-small" data-act="openFiles" data-port="${esc(s.port)}">${ICONS.list}<span>${esc(label)}</span>${notYet}</button></div>`;
+  return `<div class="cell"><button class="btn btn-small" data-act="openFiles" data-port="${esc(s.port)}">${ICONS.list}<span>${esc(label)}</span></button>${notYet}</div>`;
 }
 
 function sensorRow(s: SensorEntry): string {
