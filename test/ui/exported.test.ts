@@ -44,8 +44,9 @@ function readCsv(path: string): { header: string[]; rows: number[][] } {
     header: head.split(",").filter((c) => c !== ""),
     rows: lines.map((l) =>
       l
-        .split(", ")
-        .filter((c) => c.trim() !== "")
+        .split(",")
+        .map((c) => c.trim())
+        .filter((c) => c !== "")
         .map(Number),
     ),
   };
