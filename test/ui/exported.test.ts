@@ -160,8 +160,14 @@ describe("after an export", () => {
       // Fewer rows than buckets: every row is a point.
       expect(data.x).toEqual(csv.rows.map((r) => r[0]));
       for (const at of [0, 1, 123, csv.rows.length - 1]) {
-        const values = data.groups.flatMap((g) => g.series.map((s) => s[at]));
-        expect(values).toEqual((csv.rows[at] ?? []).slice(2));
+        const values = data.groups.flatMap((g) => g.series.map((s) => s[at] as number));
+        const expected = (csv.rows[at] ?? []).slice(2);
+        expect(values).toHaveLength(expected.length);
+        // Up to the last bits of 17-digit texts, which a plot cannot show.
+        values.forEach((v, i) => {
+          const want = expected[i] as number;
+          expect(Math.abs(v - want)).toBeLessThanOrEqual(Math.abs(want) * 4 * Number.EPSILON);
+        });
       }
 
       // A CSV file in the run folder that no report lists, a path, and the report itself: refused.
