@@ -39,15 +39,36 @@ export function copiesUnder(root: string): readonly ExportedCopy[] | null {
   return Object.hasOwn(state.exportedByRoot, root) ? (state.exportedByRoot[root] ?? null) : null;
 }
 
+const copyKey = (address: string, index: number, name: string) => `${address.toUpperCase()} ${index} ${name}`;
+
+/** Each answer's copies by recording, made once per answer: a render looks up every recording of every sensor. */
+const copiesByKey = new WeakMap<readonly ExportedCopy[], Map<string, ExportedCopy[]>>();
+
+function byKey(copies: readonly ExportedCopy[]): Map<string, ExportedCopy[]> {
+  let keyed = copiesByKey.get(copies);
+  if (!keyed) {
+    keyed = new Map();
+    for (const copy of copies) {
+      const key = copyKey(copy.address, copy.index, copy.recordingName);
+      keyed.set(key, [...(keyed.get(key) ?? []), copy]);
+    }
+    copiesByKey.set(copies, keyed);
+  }
+  return keyed;
+}
+
 /** The newest complete copy of a sensor's recording under the destination, if any. */
 export function exportedCopyOf(sensor: SensorEntry, recording: Recording): ExportedCopy | undefined {
+  const copies = copiesUnder(state.destPath);
+  if (!copies) return undefined;
   const recorded = {
     address: sensor.mac,
     index: recording.index,
     fileName: recording.fileName,
     size: recording.size,
   };
-  return copiesUnder(state.destPath)?.find((copy) => isCopyOf(copy, recorded));
+  const candidates = byKey(copies).get(copyKey(sensor.mac, recording.index, recording.fileName)) ?? [];
+  return candidates.find((copy) => isCopyOf(copy, recorded));
 }
 
 /** A sensor's recordings without a complete copy under the destination; all of them before the answer. */

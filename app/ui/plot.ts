@@ -36,7 +36,7 @@ function chartLibrary(): ChartLibrary | undefined {
 /** The label of a group: the name the export configuration gives its quantity. */
 export function groupLabel(id: number): string {
   const key = OPTION_KEYS.find((k) => PAYLOAD_IDS[k] === id);
-  return key ? MSG.opt[key] : `Data ${id}`;
+  return key ? MSG.opt[key] : MSG.plotOtherData;
 }
 
 /** Opens the plot of a listed file; its data follows. */

@@ -185,4 +185,5 @@ export const MSG = {
   plotRows: (rows: number): string => `${rows.toLocaleString("en-US")} rows`,
   plotHint: "Drag across a plot to zoom in; double-click to zoom out.",
   plotPacketCounter: "PacketCounter",
+  plotOtherData: "Other data",
 } as const;
