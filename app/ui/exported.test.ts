@@ -130,6 +130,22 @@ describe("the server's answer", () => {
     expect(state.exportedByRoot).toEqual({});
   });
 
+  it("renders only when the answer changes what is known", () => {
+    let renders = 0;
+    registerRender(() => {
+      renders += 1;
+    });
+    try {
+      onExportedRecordings({ root: ROOT, list: [copy(1)] });
+      onExportedRecordings({ root: ROOT, list: [copy(1)] });
+      expect(renders).toBe(1);
+      onExportedRecordings({ root: ROOT, list: [] });
+      expect(renders).toBe(2);
+    } finally {
+      registerRender(() => {});
+    }
+  });
+
   it("counts every recording as not exported before the answer", () => {
     const s = sensor([rec(1), rec(2)]);
     expect(notExported(s)).toHaveLength(2);

@@ -97,9 +97,14 @@ export function onExportedRecordings(p: Payload): void {
   const root = isText(p.root) ? p.root : "";
   const roots = keptRoots();
   if (!roots.has(root) || !Array.isArray(p.list)) return;
+  const list = p.list.map(readCopy).filter((copy) => copy !== null);
+  // The same answer again changes nothing on screen: no render, so an open dialog is not rebuilt under the user.
+  const known = copiesUnder(root);
+  if (known && JSON.stringify(known) === JSON.stringify(list)) return;
   const kept: Record<string, ExportedCopy[]> = {};
-  for (const [known, list] of Object.entries(state.exportedByRoot)) if (roots.has(known)) kept[known] = list;
-  kept[root] = p.list.map(readCopy).filter((copy) => copy !== null);
+  for (const [other, copies] of Object.entries(state.exportedByRoot))
+    if (roots.has(other)) kept[other] = copies;
+  kept[root] = list;
   state.exportedByRoot = kept;
   rerender();
 }
