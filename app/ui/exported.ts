@@ -22,16 +22,16 @@ export function folderName(dir: string): string {
   return trimmed.slice(Math.max(trimmed.lastIndexOf("/"), trimmed.lastIndexOf("\\")) + 1);
 }
 
-/** The roots whose answers the page keeps: the destination and the root of the run on show. */
-function keptRoots(): Set<string> {
+/** The roots whose answers the page keeps: the destination and the root of a run's folder. */
+function keptRoots(runDir: string | null = state.exportDoneDir): Set<string> {
   const roots = new Set([state.destPath]);
-  if (state.exportDoneDir !== null) roots.add(parentFolder(state.exportDoneDir));
+  if (runDir !== null) roots.add(parentFolder(runDir));
   return roots;
 }
 
-/** Asks again what is exported under the destination and, after a run, under the run's root. */
-export function refreshExported(): void {
-  for (const root of keptRoots()) if (root !== "") send("requestExportedRecordings", { root });
+/** Asks again what is exported under the destination and under the root of the run folder shown or given. */
+export function refreshExported(runDir: string | null = state.exportDoneDir): void {
+  for (const root of keptRoots(runDir)) if (root !== "") send("requestExportedRecordings", { root });
 }
 
 /** The copies listed for `root`, or null before the server has answered for it. */

@@ -624,6 +624,20 @@ describe("speed and time left", () => {
     expect(S.state.exportPct).toBe(50);
   });
 
+  it("a finished run asks what is exported under the destination and under the run's own root", () => {
+    startRun([["a", [BLOCK]]]);
+    ev("exportedDir", {
+      exportedDir: "/fallback/root/20240101_000000/",
+      fallbackFrom: "/dest",
+      fallbackReason: "disk full",
+    });
+    ev("exportFileDataDone", { port: "a", fileIndex: 1, isAllDone: true, missingRows: 0, invalidRows: 0 });
+    expect(client.sent.filter(([name]) => name === "requestExportedRecordings")).toEqual([
+      ["requestExportedRecordings", { root: "/dest" }],
+      ["requestExportedRecordings", { root: "/fallback/root" }],
+    ]);
+  });
+
   it("a new run starts its rate afresh", () => {
     startRun([["a", [BLOCK]]]);
     stream(0, 3000, 20_000);

@@ -273,16 +273,13 @@ export function exportNotes(): string[] {
   return notes;
 }
 
-/** The single completion path of a run; does nothing once the run has ended. What is exported has changed. */
+/** The single completion path of a run; does nothing once the run has ended. */
 export function finishExport(): void {
   if (!state.exporting) return;
-  showRunResult();
-  refreshExported();
-}
-
-function showRunResult(): void {
   cancelProgressPaint();
   session.rateMeter = null;
+  // What is exported has changed, under the destination and under the run's own root.
+  refreshExported(state.exportedDir);
   const dir = state.exportedDir ?? state.destPath;
   const run = session.exportingSensors;
   const n = run.reduce((sum, s) => sum + s.selectedFileList.length, 0);
