@@ -21,6 +21,7 @@ import {
   nextStop,
   tabStops,
 } from "./ui/focus.js";
+import { mountPlot } from "./ui/plot.js";
 import { type ChannelSocket, connectChannel, send } from "./ui/socket.js";
 import { registerRender, session, setState, state } from "./ui/state.js";
 import { DEST_DISPLAY_ID, template } from "./ui/templates.js";
@@ -106,6 +107,7 @@ export function render(): void {
     const spin = spinnerAnimation(root);
     if (spin) spin.currentTime = spinTime;
   }
+  mountPlot();
   refocus(root, mark, before);
   for (const id of PATH_TAIL_IDS) {
     const el = document.getElementById(id);

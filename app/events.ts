@@ -1,6 +1,7 @@
 // The event catalogue between the page and the sensor server. Every message
 // on the channel is "guiEvent" with (name, payload); these interfaces type
 // the payloads once for the server, the page and the tests.
+import type { ExportedCopy } from "./export/recordingMatch.js";
 
 /** A recording as listed by a sensor and sent back by the page in a selection. */
 export interface RecordingEntry {
@@ -62,6 +63,25 @@ export interface DirListing {
   error: string | null;
 }
 
+/** The columns of one data identifier in a plot, grouped as the export configuration groups them. */
+export interface PlotGroup {
+  /** The data identifier whose columns these are. */
+  id: number;
+  /** Their header cells ("Acc_X", …), one line of points per cell. */
+  cells: string[];
+  /** Per cell, a value per point of `x`; null where a bucket held no number. */
+  series: (number | null)[][];
+}
+
+/** A recording's file reduced for a plot: per bucket of rows its minimum and its maximum. */
+export interface PlotData {
+  /** Data rows in the file. */
+  rows: number;
+  /** Packet counters of the points. */
+  x: number[];
+  groups: PlotGroup[];
+}
+
 /** Events the page sends, by name. */
 export interface PageToServer {
   startScanning: Record<string, never>;
@@ -86,6 +106,10 @@ export interface PageToServer {
   requestExportStatus: Record<string, never>;
   listDir: { path: string };
   makeDir: { path: string; name: string };
+  /** Which recordings the run reports under the export root `root` list as exported. */
+  requestExportedRecordings: { root: string };
+  /** A plot of a file that the report of run folder `runFolder` under `root` lists. */
+  requestRecordingPlot: { root: string; runFolder: string; file: string };
 }
 
 /** Events the server sends to every connected page, by name. */
@@ -142,6 +166,14 @@ export interface ServerToPage {
   defaultExportDir: { dir: string };
   shortcuts: { list: Shortcut[] };
   dirListing: DirListing;
+  exportedRecordings: { root: string; list: ExportedCopy[] };
+  recordingPlot: {
+    root: string;
+    runFolder: string;
+    file: string;
+    plot: PlotData | null;
+    error: string | null;
+  };
 }
 
 /**
@@ -161,6 +193,8 @@ const PAGE_EVENTS: { readonly [K in keyof PageToServer]: true } = {
   requestExportStatus: true,
   listDir: true,
   makeDir: true,
+  requestExportedRecordings: true,
+  requestRecordingPlot: true,
 };
 
 export const PAGE_EVENT_NAMES = Object.keys(PAGE_EVENTS) as (keyof PageToServer)[];

@@ -49,6 +49,7 @@ interface Bridge {
   maximize(): void;
   close(): void;
   pickFolder(startPath?: unknown): Promise<unknown>;
+  openFolder(path?: unknown): Promise<unknown>;
 }
 
 describe("window bridge script", () => {
@@ -59,6 +60,7 @@ describe("window bridge script", () => {
       "close",
       "maximize",
       "minimize",
+      "openFolder",
       "pickFolder",
     ]);
     expect(required).toEqual(["electron"]);
@@ -71,6 +73,14 @@ describe("window bridge script", () => {
     {
       call: (b: Bridge) => b.pickFolder("/home/ada"),
       sent: { kind: "invoke", channel: BRIDGE_CHANNEL.PICK_FOLDER, args: ["/home/ada"] },
+    },
+    {
+      call: (b: Bridge) => b.openFolder("/home/ada/run/"),
+      sent: { kind: "invoke", channel: BRIDGE_CHANNEL.OPEN_FOLDER, args: ["/home/ada/run/"] },
+    },
+    {
+      call: (b: Bridge) => b.openFolder({ path: "/" }),
+      sent: { kind: "invoke", channel: BRIDGE_CHANNEL.OPEN_FOLDER, args: [""] },
     },
     {
       call: (b: Bridge) => b.pickFolder(),

@@ -12,6 +12,7 @@ const taviWindow: TaviWindow = {
   close: () => ipcRenderer.send("tavi-window-close"),
   pickFolder: (startPath?: string) =>
     ipcRenderer.invoke("tavi-pick-folder", typeof startPath === "string" ? startPath : ""),
+  openFolder: (path: string) => ipcRenderer.invoke("tavi-open-folder", typeof path === "string" ? path : ""),
 };
 
 contextBridge.exposeInMainWorld("taviWindow", taviWindow);

@@ -12,9 +12,11 @@ import type { HandlerHost, LinkHandler } from "./linkHandler.js";
 import { log, logError } from "./log.js";
 import { errorText, logText } from "./logText.js";
 import { QuilHandler } from "./quilHandler.js";
+import { ExportedIndex } from "./server/exportedIndex.js";
 import { buildShortcuts, isSafeDirName, listDirectory, makeDirectory } from "./server/folders.js";
 import { packageDescription } from "./server/packageDescription.js";
 import { type RejectedEntry, readExportingSensors, readRunId, readSensorPorts } from "./server/payloads.js";
+import { recordingPlot } from "./server/plotData.js";
 import {
   isTaviSensorPort,
   type PortListing,
@@ -164,7 +166,10 @@ const DISPATCH: Readonly<Record<string, Rule>> = {
   clearSensorStorageError: forward,
   selectExportedData: onHandler((h, payload) => h.selectExportedData(payload.selectExportedDataIds)),
   requestFileData: startsWork((server, payload) => server.startExport(payload)),
-  exportedDir: forward,
+  exportedDir: (server, payload, eventName) => {
+    if (typeof payload.exportedDir === "string") server.exportFolders.add(payload.exportedDir);
+    server.gui.sendGuiEvent(eventName, payload);
+  },
   exportedFileDataBytes: forward,
   // The page hears of the finished file before the next one is requested.
   exportFileDataDone: (server, payload, eventName) => {
@@ -186,6 +191,19 @@ const DISPATCH: Readonly<Record<string, Rule>> = {
   listDir: (server, payload) => server.gui.sendGuiEvent("dirListing", server.listDirectory(payload.path)),
   makeDir: (server, payload) =>
     server.gui.sendGuiEvent("dirListing", makeDirectory(payload.path, payload.name, getDefaultExportRoot())),
+  requestExportedRecordings: (server, payload) => {
+    void server.exported
+      .exportedCopies(payload.root)
+      .then((list) =>
+        server.gui.sendGuiEvent("exportedRecordings", { root: String(payload.root ?? ""), list }),
+      )
+      .catch((err) => logError("@@@ eventHandler requestExportedRecordings failed", err));
+  },
+  requestRecordingPlot: (server, payload) => {
+    void recordingPlot(server.exported, payload)
+      .then((reply) => server.gui.sendGuiEvent("recordingPlot", reply))
+      .catch((err) => logError("@@@ eventHandler requestRecordingPlot failed", err));
+  },
   sensorClosed: dropHandler,
   sensorUnresponsive: dropHandler,
 };
@@ -200,6 +218,10 @@ export class SensorServer implements HandlerHost {
   /** Port path → the waiters of a serial open still in flight after its handler was let go. */
   readonly pendingOpens = new Map<string, PendingOpen>();
   readonly gui: GuiSide;
+  /** The folders of the export runs reported to the page; the desktop window may open these. */
+  readonly exportFolders = new Set<string>();
+  /** What the run reports under export roots list, for the page. */
+  readonly exported = new ExportedIndex();
   shutdownState: ShutdownState | undefined = undefined;
   readonly #binding: SerialBinding | undefined;
 
@@ -384,6 +406,10 @@ export class SensorServer implements HandlerHost {
       entry.waiters = [];
       runCallbacks(waiters, `${path} pending-open callback failed`);
     };
+  }
+
+  isExportFolder(path: string): boolean {
+    return this.exportFolders.has(path);
   }
 
   listDirectory(dir: unknown) {

@@ -63,8 +63,8 @@ describe("isPageEventName", () => {
     expect(isPageEventName(name)).toBe(expected);
   });
 
-  it("names the twelve events a page sends", () => {
-    expect(PAGE_EVENT_NAMES).toHaveLength(12);
+  it("names the fourteen events a page sends", () => {
+    expect(PAGE_EVENT_NAMES).toHaveLength(14);
   });
 });
 

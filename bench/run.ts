@@ -259,6 +259,10 @@ async function main(): Promise<void> {
     console.log(formatTable(await pageFigures()));
     return;
   }
+  if (mode === "plot") {
+    console.log(formatTable(await (await import("./plotRun.js")).plotFigures(ALL_NINE)));
+    return;
+  }
   const { ptyRun } = await import("./ptyRun.js");
   if (mode === "pty") {
     const [sensors, rows, dropRate] = args.map(Number) as [number, number, number];
@@ -279,6 +283,7 @@ async function main(): Promise<void> {
   rows.push(...(await lossFigures()));
   progress("page: renders in a real browser");
   rows.push(...(await pageFigures()));
+  rows.push(...(await (await import("./plotRun.js")).plotFigures(ALL_NINE)));
   console.log(
     `\nBenchmark ${started.toISOString()} — ${availableParallelism()} cores, Node ${process.version}`,
   );

@@ -1,6 +1,6 @@
 // Compiles the TypeScript sources into dist/ and lays out the served folder
 // dist/app/page/ with exactly what the page needs: its document and help
-// page, style sheets, images, the Inter font files and the compiled modules
+// page, style sheets, images, the Inter font files, the chart library and the compiled modules
 // that its main module imports. The server's modules, the desktop shell's
 // code and source maps stay outside it. The window icons sit in dist/app/.
 import { execFileSync } from "node:child_process";
@@ -35,6 +35,14 @@ mkdirSync(join(pageOut, "fonts"), { recursive: true });
 cpSync(join(fontFiles, "inter-latin-400-normal.woff2"), join(pageOut, "fonts/Inter-Regular.woff2"));
 cpSync(join(fontFiles, "inter-latin-700-normal.woff2"), join(pageOut, "fonts/Inter-Bold.woff2"));
 if (existsSync(fontLicence)) cpSync(fontLicence, join(pageOut, "fonts/LICENSE.txt"));
+
+// The plot of a recording draws with uPlot, loaded as a classic script like
+// the channel client; its files come from the installed package.
+const uplot = join(root, "node_modules/uplot");
+mkdirSync(join(pageOut, "vendor"), { recursive: true });
+cpSync(join(uplot, "dist/uPlot.iife.min.js"), join(pageOut, "vendor/uPlot.iife.min.js"));
+cpSync(join(uplot, "dist/uPlot.min.css"), join(pageOut, "vendor/uPlot.min.css"));
+cpSync(join(uplot, "LICENSE"), join(pageOut, "vendor/uPlot-LICENSE.txt"));
 
 // The page's modules: its main module and every module it imports, at the
 // same relative places, so that their relative imports still resolve.

@@ -9,16 +9,10 @@ import { basename, join } from "node:path";
 import { log } from "../log.js";
 import { errorText } from "../logText.js";
 import { isRecord } from "../values.js";
+import { isCopyOf, type SensorRecording } from "./recordingMatch.js";
 import { RUN_REPORT_FILE } from "./runReport.js";
 
-/** A recording on a sensor, as its recording list names it. */
-export interface SensorRecording {
-  address: string;
-  index: number;
-  /** YYYYMMDD_HHMMSS, local time. */
-  fileName: string;
-  size: number;
-}
+export type { SensorRecording };
 
 /** One recording entry of a run report, with the run folder it is in. */
 export interface ReportedRecording {
@@ -100,14 +94,7 @@ export async function readRunReport(dir: string): Promise<ReportedRecording[] | 
 const isMissing = (err: unknown) => (err as { code?: unknown } | null)?.code === "ENOENT";
 
 /** Whether a report entry speaks of a recording on a sensor; the size counts only where the report holds one. */
-export function isEntryOf(entry: ReportedRecording, recording: SensorRecording): boolean {
-  return (
-    entry.address.toUpperCase() === recording.address.toUpperCase() &&
-    entry.index === recording.index &&
-    entry.recordingName === recording.fileName &&
-    (entry.size === undefined || entry.size === recording.size)
-  );
-}
+export const isEntryOf: (entry: ReportedRecording, recording: SensorRecording) => boolean = isCopyOf;
 
 /** Reads the report of every run folder directly under `root`, each once; a missing root has none. */
 export async function readReportIndex(root: string): Promise<ReportIndex> {

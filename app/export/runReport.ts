@@ -117,6 +117,14 @@ export async function writeFileAtomic(path: string, tempPath: string, text: stri
   await rename(tempPath, path);
 }
 
+/** Report writes in flight in this process; a look at the reports waits for them so that it sees the last run. */
+const writesInFlight = new Set<Promise<void>>();
+
+/** Resolves once every report write begun so far has ended (each one logs its own failure). */
+export async function reportWritesSettled(): Promise<void> {
+  await Promise.all(writesInFlight);
+}
+
 /** The report of one run folder; writes one at a time, always the latest state. */
 export class RunReport {
   private readonly recordings: RunReportRecording[] = [];
@@ -143,7 +151,11 @@ export class RunReport {
 
   private save(): void {
     this.dirty = true;
-    this.writing ??= this.writeWhileDirty();
+    if (this.writing) return;
+    const writing = this.writeWhileDirty();
+    this.writing = writing;
+    writesInFlight.add(writing);
+    void writing.then(() => writesInFlight.delete(writing));
   }
 
   private async writeWhileDirty(): Promise<void> {

@@ -26,6 +26,16 @@ function givenPath(dir: unknown): dir is string {
   return typeof dir === "string" && dir.trim() !== "";
 }
 
+/** The absolute folder a client's path names, or null when it names none. */
+export function clientFolder(dir: unknown): string | null {
+  if (!givenPath(dir)) return null;
+  try {
+    return path.resolve(dir);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Lists the visible sub-folders of `dir` (the default root when none is
  * given). A folder that does not exist opens at its nearest existing

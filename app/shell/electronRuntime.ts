@@ -71,7 +71,7 @@ export async function loadElectronRuntime(): Promise<ShellRuntime> {
       "the desktop shell runs under Electron (npm run desktop); npm start runs the plain service",
     );
   }
-  const { app, BrowserWindow, crashReporter, dialog, ipcMain } = await import("electron");
+  const { app, BrowserWindow, crashReporter, dialog, ipcMain, shell } = await import("electron");
   return {
     startCrashDumps: (options) => crashReporter.start(options),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
@@ -99,6 +99,7 @@ export async function loadElectronRuntime(): Promise<ShellRuntime> {
       parent instanceof ElectronWindow
         ? dialog.showOpenDialog(parent.browserWindow, options)
         : dialog.showOpenDialog(options),
+    openPath: (path) => shell.openPath(path),
     onBridgeMessage: (channel, listener) => ipcMain.on(channel, (event) => listener(senderOf(event))),
     handleBridgeRequest: (channel, handler) =>
       ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), ...args)),

@@ -44,6 +44,7 @@ export const BRIDGE_CHANNEL = {
   MAXIMIZE: "tavi-window-maximize",
   CLOSE: "tavi-window-close",
   PICK_FOLDER: "tavi-pick-folder",
+  OPEN_FOLDER: "tavi-open-folder",
 } as const;
 
 export const CRASH_DUMP_OPTIONS: CrashDumpOptions = {

@@ -99,6 +99,8 @@ export interface ShellRuntime {
   createWindow(options: ShellWindowOptions): ShellWindow;
   /** The native folder dialog, modal to `parent` when given. */
   showFolderDialog(parent: ShellWindow | null, options: FolderDialogOptions): Promise<FolderDialogResult>;
+  /** Opens a folder in the system's file manager; answers "" once opened, else the reason. */
+  openPath(path: string): Promise<string>;
   /** A one-way message from a page's bridge. */
   onBridgeMessage(channel: string, listener: (sender: BridgeSender) => void): void;
   /** A request from a page's bridge; the handler's result is the answer. */

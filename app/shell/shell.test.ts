@@ -110,6 +110,9 @@ class FakeRuntime implements ShellRuntime {
   exitCode: number | null = null;
   dialogResult: FolderDialogResult = { canceled: true, filePaths: [] };
   readonly dialogs: Array<{ parent: ShellWindow | null; options: FolderDialogOptions }> = [];
+  /** Folders the runtime was asked to open, and what it answers. */
+  readonly openedPaths: string[] = [];
+  openPathAnswer = "";
   private readonly listeners = {
     ready: [] as Array<() => void>,
     willQuit: [] as Array<(event: CancellableEvent) => void>,
@@ -171,6 +174,10 @@ class FakeRuntime implements ShellRuntime {
     this.dialogs.push({ parent, options });
     return Promise.resolve(this.dialogResult);
   }
+  openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return Promise.resolve(this.openPathAnswer);
+  }
   onBridgeMessage(channel: string, listener: (sender: BridgeSender) => void): void {
     this.messages.set(channel, listener);
   }
@@ -204,8 +211,12 @@ class FakeRuntime implements ShellRuntime {
 
 class FakeServer implements ShellServer {
   readonly shutdowns: Array<() => void> = [];
+  readonly exportFolders = new Set<string>();
   shutdown(done: () => void): void {
     this.shutdowns.push(done);
+  }
+  isExportFolder(path: string): boolean {
+    return this.exportFolders.has(path);
   }
 }
 
@@ -561,6 +572,37 @@ describe("window bridge", () => {
     });
     expect(runtime.dialogs).toHaveLength(0);
     expect(logLines().filter((line) => line.startsWith("Bridge message"))).toHaveLength(4);
+  });
+
+  describe("open-folder", () => {
+    const RUN = "/home/ada/Documents/Tavi/20261224_101500/";
+
+    it.each([
+      { name: "a run's export folder", path: RUN, answer: "", opened: true, asked: [RUN] },
+      {
+        name: "a folder the runtime cannot open",
+        path: RUN,
+        answer: "no file manager",
+        opened: false,
+        asked: [RUN],
+      },
+      { name: "a folder that is no export folder", path: "/home/ada", answer: "", opened: false, asked: [] },
+      { name: "a path that is not text", path: 42, answer: "", opened: false, asked: [] },
+    ])("answers $opened for $name", async ({ path, answer, opened, asked }) => {
+      const { runtime, window, server } = startWindowed();
+      server.exportFolders.add(RUN);
+      runtime.openPathAnswer = answer;
+      await expect(runtime.request(BRIDGE_CHANNEL.OPEN_FOLDER, window.page, path)).resolves.toBe(opened);
+      expect(runtime.openedPaths).toEqual(asked);
+    });
+
+    it("ignores a request from another page", async () => {
+      const { runtime, window, server } = startWindowed();
+      server.exportFolders.add(RUN);
+      const other = { ...window.page, url: "https://example.com/" };
+      await expect(runtime.request(BRIDGE_CHANNEL.OPEN_FOLDER, other, RUN)).resolves.toBe(false);
+      expect(runtime.openedPaths).toEqual([]);
+    });
   });
 
   it("ignores messages once its window is closed", async () => {

@@ -26,6 +26,8 @@ import type { BridgeSender, CancellableEvent, ShellRuntime, ShellWindow } from "
 /** What the shell needs of the sensor server. */
 export interface ShellServer {
   shutdown(done: () => void): void;
+  /** Whether the server reported `path` as the folder of one of its export runs. */
+  isExportFolder(path: string): boolean;
 }
 
 export interface ShellInputs {
@@ -159,6 +161,20 @@ class DesktopShell {
       const window = this.windowOf(sender, BRIDGE_CHANNEL.PICK_FOLDER);
       if (window === null) return null;
       return pickedFolder(await runtime.showFolderDialog(window, folderDialogOptions(startPath)));
+    });
+    // Only a run's own export folder opens; any other path from the page is refused.
+    runtime.handleBridgeRequest(BRIDGE_CHANNEL.OPEN_FOLDER, async (sender, path) => {
+      const window = this.windowOf(sender, BRIDGE_CHANNEL.OPEN_FOLDER);
+      if (window === null) return false;
+      if (typeof path !== "string" || !this.server.isExportFolder(path)) {
+        log(
+          `Open folder refused: ${JSON.stringify(String(path)).slice(0, 200)} is no export folder of this run`,
+        );
+        return false;
+      }
+      const failure = await runtime.openPath(path);
+      if (failure !== "") log(`Open folder ${path} failed: ${failure}`);
+      return failure === "";
     });
   }
 }

@@ -360,6 +360,7 @@ describe("actions: state before, element, state after, requests sent", () => {
         destTouched: true,
         status: "Export destination set to /home/u/new.",
       },
+      sent: [["requestExportedRecordings", { root: "/home/u/new" }]],
     },
     { name: "askClear", action: "askClear", data: { port: "COM3" }, after: { clearFor: "COM3" } },
     {
@@ -590,7 +591,7 @@ describe("native folder picker", () => {
       status: "Export destination set to /media/usb/Exports.",
       showBrowse: false,
     });
-    expect(sent).toEqual([]);
+    expect(sent).toEqual([["requestExportedRecordings", { root: "/media/usb/Exports" }]]);
   });
 
   it("calls the picker on the bridge itself", async () => {
@@ -651,6 +652,10 @@ describe("erasing", () => {
     state.sensors = [sensor("COM3", [rec("a", 1, true)], { storageError: true })];
     state.clearFor = "COM3";
     state.status = "before";
+    // No copy of the recording is known: the first click asks again, the second erases.
+    run("confirmClear");
+    expect(sent).toEqual([]);
+    expect(state.clearAnyway).toBe(true);
     run("confirmClear");
     expect(sent).toEqual([["clearSensorStorage", { port: "COM3" }]]);
     expect(state.sensors[0]).toMatchObject({ clearing: false, storageError: true });

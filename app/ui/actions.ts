@@ -5,6 +5,8 @@
 // desktop shell's window bridge.
 import type { ExportingSensor } from "../events.js";
 import { logError } from "../log.js";
+import { notExported, refreshExported } from "./exported.js";
+import { openPlot } from "./plot.js";
 import { noteRunNews, send } from "./socket.js";
 import {
   derive,
@@ -57,7 +59,11 @@ export type ActionName =
   | "confirmExport"
   | "cancelExport"
   | "closeExportModal"
-  | "copyExportDir";
+  | "copyExportDir"
+  | "openExportFolder"
+  | "selectNotExported"
+  | "viewRecording"
+  | "closePlot";
 
 export const UI_TIMERS = {
   /** How long a scan started from the page shows as running. */
@@ -78,6 +84,8 @@ export interface TaviWindow extends Partial<FolderPicker> {
   minimize(): void;
   maximize(): void;
   close(): void;
+  /** Opens a run's export folder in the system's file manager; true once it opened. */
+  openFolder?(path: string): Promise<boolean>;
 }
 
 function windowBridge(): TaviWindow | undefined {
@@ -148,6 +156,7 @@ async function pickNativeFolder(picker: FolderPicker): Promise<void> {
   state.pickingFolder = false;
   if (typeof folder !== "string" || folder === "") return;
   setState({ destPath: folder, destTouched: true, status: MSG.destinationSet(folder) });
+  refreshExported();
 }
 
 /** The folder browser closed, its new-folder input closed and emptied. */
@@ -296,20 +305,29 @@ export const actions: Record<ActionName, Action> = {
       destTouched: true,
       status: MSG.destinationSet(path),
     });
+    refreshExported();
   },
 
   askClear: (el) => {
     const port = el.dataset.port;
-    if (port !== undefined) setState({ clearFor: port });
+    if (port === undefined) return;
+    setState({ clearFor: port, clearAnyway: false });
+    refreshExported();
   },
 
-  cancelClear: () => setState({ clearFor: null }),
+  cancelClear: () => setState({ clearFor: null, clearAnyway: false }),
 
   dismissReplug: () => setState({ replugFor: null }),
 
   confirmClear: () => {
     if (state.channelDown) return;
     const entry = state.clearFor === null ? null : findSensor(state.clearFor);
+    // Recordings without a copy are erased only on a second, explicit confirmation.
+    if (entry && !state.clearAnyway && notExported(entry).length > 0) {
+      setState({ clearAnyway: true });
+      return;
+    }
+    state.clearAnyway = false;
     // The row shows the erase once the server has taken it ("clearSensorStorageStarted").
     if (entry) send("clearSensorStorage", { port: entry.port });
     setState({ clearFor: null });
@@ -323,7 +341,25 @@ export const actions: Record<ActionName, Action> = {
       filesFor: entry.port,
       draftSel: entry.recordings.filter((r) => r.selected).map((r) => r.id),
     });
+    refreshExported();
   },
+
+  selectNotExported: () => {
+    const entry = state.filesFor === null ? null : findSensor(state.filesFor);
+    if (entry) setState({ draftSel: notExported(entry).map((r) => r.id) });
+  },
+
+  viewRecording: (el) => {
+    const [runFolder, file] = (el.dataset.copy ?? "").split("/");
+    for (const [root, copies] of Object.entries(state.exportedByRoot)) {
+      if (copies.some((c) => c.runFolder === runFolder && c.file === file)) {
+        openPlot(root, runFolder as string, file as string);
+        return;
+      }
+    }
+  },
+
+  closePlot: () => setState({ plot: null }),
 
   toggleFile: (el) => {
     const id = el.dataset.file;
@@ -401,6 +437,19 @@ export const actions: Record<ActionName, Action> = {
     }, UI_TIMERS.COPIED_LABEL_MS);
     setState({ exportDirCopied: true });
   },
+
+  openExportFolder: () => {
+    const dir = state.exportDoneDir;
+    const open = windowBridge()?.openFolder;
+    if (dir === null || !open) return;
+    const failed = (err?: unknown) => {
+      if (err !== undefined) logError("Opening the export folder failed:", err);
+      setState({ status: MSG.openFolderFailed(dir) });
+    };
+    open(dir).then((opened) => {
+      if (!opened) failed();
+    }, failed);
+  },
 };
 
 /** Starts a run with the confirmed configuration, the selected recordings and the destination. */
@@ -414,6 +463,7 @@ export function beginExport(): void {
   session.exportDataBytes = bytesOf(state.config);
   session.runId = newRunId();
   session.runInstanceId = session.instanceId;
+  session.rateMeter = null;
 
   session.exportingSensors = exportingSensorsOf(state.sensors);
   // Sensors that vanished while the dialog was open leave nothing to export; the dialog stays.
@@ -430,6 +480,7 @@ export function beginExport(): void {
     exportConfirm: false,
     exportPct: 0,
     exportLabel: MSG.preparingExport,
+    exportSpeed: "",
     exportDoneMsg: null,
     // A run shows only the folder it reports itself, never an earlier run's.
     exportedDir: null,

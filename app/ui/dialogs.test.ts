@@ -365,7 +365,11 @@ describe("clear-memory dialog", () => {
     state.sensors = [sensor("COM3", "LeftWrist", [rec(1), rec(2)], extra)];
     const root = draw({ clearFor: "COM3" });
     expect(text(root, ".dlg-title")).toEqual(["Clear internal memory"]);
-    expect(text(root, ".dlg-text")).toEqual([body, "This cannot be undone."]);
+    expect(text(root, ".dlg-text")).toEqual([
+      body,
+      "2 of 2 recordings on this sensor are not exported yet:",
+      "This cannot be undone.",
+    ]);
     const danger = root.querySelector<HTMLElement>(".dlg-danger");
     expect(danger?.textContent).toBe("Clear memory");
     expect(danger?.dataset.act).toBe("confirmClear");

@@ -4,7 +4,9 @@
 // covers the whole window and has no action; the style sheet stacks them.
 import type { ActionName } from "./actions.js";
 import { NODRAG } from "./env.js";
+import { completeFilesOf, copiesUnder, exportedCopyOf, notExported } from "./exported.js";
 import { ICONS } from "./icons.js";
+import { groupLabel, PLOT_AREA_ID } from "./plot.js";
 import { type Derived, derive, findSensor, type SensorEntry, session, state } from "./state.js";
 import { MSG } from "./strings.js";
 import { esc, fmt, type OptionKey } from "./util.js";
@@ -38,7 +40,7 @@ const signal = (
 ): string => `<span class="dlg-signal ${cls}">${icon}</span>`;
 
 /** Which dialog: names its layer, its width and the title's id. */
-export type DialogKind = "export" | "config" | "files" | "clear" | "browse" | "replug";
+export type DialogKind = "export" | "config" | "files" | "clear" | "browse" | "replug" | "plot";
 
 /** Attribute of a dialog's layer naming its dialog. */
 export const DIALOG_ATTRIBUTE = "data-dialog";
@@ -128,7 +130,35 @@ function exportConfirmBody(d: Derived): string {
 function exportProgressBody(): string {
   const pct = Math.min(100, Math.max(0, state.exportPct));
   return `<div class="dlg-bar"><div class="dlg-bar-fill" style="width: ${pct.toFixed(1)}%"></div></div>
-<div class="dlg-progress-label"><span class="${SPINNER_CLASS} dlg-spinner" aria-hidden="true"></span><span>${esc(state.exportLabel)}</span></div>`;
+<div class="dlg-progress-label"><span class="${SPINNER_CLASS} dlg-spinner" aria-hidden="true"></span><span>${esc(state.exportLabel)}</span></div>${
+    state.exportSpeed ? `<div class="dlg-progress-speed muted">${esc(state.exportSpeed)}</div>` : ""
+  }`;
+}
+
+/** Only the desktop window's bridge can open a folder in the file manager. */
+function canOpenFolder(): boolean {
+  return (
+    typeof (globalThis as { taviWindow?: { openFolder?: unknown } }).taviWindow?.openFolder === "function"
+  );
+}
+
+/** A "View" button for a listed file of a run folder. */
+function viewButton(runFolder: string, file: string): string {
+  return `<button type="button" class="btn btn-small dlg-view" data-act="viewRecording" data-copy="${esc(
+    `${runFolder}/${file}`,
+  )}" title="${esc(MSG.viewTitle(file))}">${esc(MSG.view)}</button>`;
+}
+
+/** The complete files of the run, each with its "View". */
+function runFilesList(runDir: string): string {
+  const files = completeFilesOf(runDir);
+  if (files.length === 0) return "";
+  return `<div class="dlg-run-files">${files
+    .map(
+      (copy) =>
+        `<div class="dlg-run-file"><span class="dlg-run-file-name">${esc(copy.file)}</span>${viewButton(copy.runFolder, copy.file)}</div>`,
+    )
+    .join("")}</div>`;
 }
 
 function exportFinishedBody(): string {
@@ -145,7 +175,12 @@ function exportFinishedBody(): string {
         "copyExportDir",
         "plain",
         ` title="${esc(MSG.copyPath)}"`,
-      )}</div>`,
+      )}${
+        canOpenFolder()
+          ? button(`${ICONS.folder}<span>${esc(MSG.openFolder)}</span>`, "openExportFolder")
+          : ""
+      }</div>`,
+      runFilesList(state.exportDoneDir),
     );
     if (state.exportDoneReport !== null) parts.push(`<p class="dlg-text">${esc(state.exportDoneReport)}</p>`);
   }
@@ -232,21 +267,31 @@ function filesDialog(sensor: SensorEntry): PanelParts {
   const rows = recs
     .map((r) => {
       const on = ticked.has(r.id);
-      return `<button type="button" class="dlg-option dlg-file" role="checkbox" aria-checked="${on}" data-act="toggleFile" data-file="${esc(
+      const copy = exportedCopyOf(sensor, r);
+      const mark = copy
+        ? `<span class="dlg-exported" title="${esc(MSG.exportedIn(copy.runFolder))}">${ICONS.tick}<span>${esc(MSG.exportedMark)}</span></span>`
+        : "";
+      return `<div class="dlg-file-row"><button type="button" class="dlg-option dlg-file" role="checkbox" aria-checked="${on}" data-act="toggleFile" data-file="${esc(
         r.id,
       )}">${checkbox(on)}<span class="dlg-rec-name">${esc(r.name)}</span><span class="dlg-rec-date">${esc(
         r.date,
-      )}</span><span class="dlg-rec-size">${esc(MSG.recordingSize(r.sizeMB))}</span></button>`;
+      )}</span><span class="dlg-rec-size">${esc(MSG.recordingSize(r.sizeMB))}</span>${mark}</button>${
+        copy ? viewButton(copy.runFolder, copy.file) : ""
+      }</div>`;
     })
     .join("");
   const summary = MSG.dselSummary(state.draftSel?.length ?? 0, recs.length, fmt(tickedMB));
+  const notYet =
+    copiesUnder(state.destPath) === null
+      ? ""
+      : button(esc(MSG.selectNotExported), "selectNotExported", "plain", ' data-role="select-not-exported"');
   return {
     kind: "files",
     title: MSG.filesDialogTitle(sensor.name),
     detail: `<span class="muted">${esc(sensor.mac)}</span>`,
-    body: `<button type="button" class="dlg-option dlg-select-all" role="checkbox" aria-checked="${allTicked}" data-act="toggleAllFiles">${checkbox(
+    body: `<div class="dlg-select-row"><button type="button" class="dlg-option dlg-select-all" role="checkbox" aria-checked="${allTicked}" data-act="toggleAllFiles">${checkbox(
       allTicked,
-    )}<span class="muted">${esc(MSG.selectAll)}</span></button><div class="dlg-files-list">${rows}</div>`,
+    )}<span class="muted">${esc(MSG.selectAll)}</span></button>${notYet}</div><div class="dlg-files-list">${rows}</div>`,
     foot: `<span class="muted dlg-foot-note">${esc(summary)}</span>${button(esc(MSG.cancel), "cancelFiles")}${button(
       esc(MSG.confirm),
       "confirmFiles",
@@ -258,19 +303,61 @@ function filesDialog(sensor: SensorEntry): PanelParts {
 
 // ——— Clear memory ———
 
+/** What the erase dialog says of the sensor's copies: those without one, listed, or that all have one. */
+function clearExportedPart(sensor: SensorEntry): string {
+  const missing = notExported(sensor);
+  const total = sensor.recordings.length;
+  if (total === 0) return "";
+  if (missing.length === 0) {
+    return line(signal(ICONS.tick, "dlg-success"), MSG.clearAllExported(total));
+  }
+  const items = missing
+    .map(
+      (r) =>
+        `<li><span class="dlg-rec-name">${esc(r.name)}</span> <span class="muted">${esc(r.date)}</span></li>`,
+    )
+    .join("");
+  return `<p class="dlg-text dlg-strong">${esc(MSG.clearUnexported(missing.length, total))}</p><ul class="dlg-unexported">${items}</ul>${
+    state.clearAnyway ? `<p class="dlg-text dlg-strong">${esc(MSG.clearUnexportedAsk)}</p>` : ""
+  }`;
+}
+
 function clearDialog(sensor: SensorEntry): PanelParts {
   const size = sensor.storageKnown ? fmt(sensor.usedMB) : null;
+  const label = state.clearAnyway ? MSG.eraseAnyway : MSG.clearMemoryBtn;
   return {
     kind: "clear",
     title: MSG.clearMemoryTitle,
     body: `<div class="dlg-alert">${signal(ICONS.warning, "dlg-warning dlg-alert-icon")}<div><p class="dlg-text">${esc(
       MSG.clearConfirm(sensor.name, sensor.recordings.length, size),
-    )}</p><p class="dlg-text muted">${esc(MSG.thisCannotBeUndone)}</p></div></div>`,
+    )}</p>${clearExportedPart(sensor)}<p class="dlg-text muted">${esc(MSG.thisCannotBeUndone)}</p></div></div>`,
     foot:
-      button(esc(MSG.cancel), "cancelClear") +
-      spacer +
-      serverButton(esc(MSG.clearMemoryBtn), "confirmClear", "danger"),
+      button(esc(MSG.cancel), "cancelClear") + spacer + serverButton(esc(label), "confirmClear", "danger"),
     escape: "cancelClear",
+  };
+}
+
+// ——— Plot ———
+
+function plotDialog(): PanelParts | null {
+  const plot = state.plot;
+  if (!plot) return null;
+  let body: string;
+  if (plot.error !== null) body = line(signal(ICONS.crossedCircle, "dlg-error"), MSG.plotFailed(plot.error));
+  else if (plot.data === null) {
+    body = `<div class="dlg-progress-label"><span class="${SPINNER_CLASS} dlg-spinner" aria-hidden="true"></span><span>${esc(MSG.plotLoading)}</span></div>`;
+  } else {
+    const legend = plot.data.groups.map((g) => esc(groupLabel(g.id))).join(" · ");
+    body = `<p class="dlg-text muted">${esc(MSG.plotHint)}</p><div id="${PLOT_AREA_ID}" class="dlg-plot-area" aria-label="${legend}"></div>`;
+  }
+  return {
+    kind: "plot",
+    title: plot.file,
+    detail: plot.data ? `<span class="dlg-accent">${esc(MSG.plotRows(plot.data.rows))}</span>` : "",
+    subtitle: `<div class="muted dlg-plot-folder">${esc(plot.runFolder)}</div>`,
+    body,
+    foot: spacer + button(esc(MSG.closeBtn), "closePlot", "primary"),
+    escape: "closePlot",
   };
 }
 
@@ -357,8 +444,8 @@ function browseDialog(): PanelParts {
   };
 }
 
-/** Stacking order, bottom to top: the export dialog lies above the folder browser, which lies above the rest. */
-const STACK: readonly DialogKind[] = ["config", "files", "clear", "replug", "browse", "export"];
+/** Stacking order, bottom to top: the plot lies above the export dialog, which lies above the folder browser and the rest. */
+const STACK: readonly DialogKind[] = ["config", "files", "clear", "replug", "browse", "export", "plot"];
 
 /** The open dialogs in drawing order. */
 function openDialogs(): PanelParts[] {
@@ -373,6 +460,7 @@ function openDialogs(): PanelParts[] {
     clearSensor ? clearDialog(clearSensor) : null,
     state.showBrowse ? browseDialog() : null,
     state.replugFor !== null ? replugDialog(state.replugFor) : null,
+    plotDialog(),
   ];
   return open.filter((p) => p !== null);
 }

@@ -608,6 +608,84 @@ describe("export progress", () => {
   });
 });
 
+describe("speed and time left", () => {
+  /** Field bytes a run of `blocks` full blocks holds at the page's bytes per sample. */
+  const runBytes = (blocks: number) => blocks * 4096 * S.session.exportDataBytes;
+
+  /** Sends the bytes a steady rate gives every 100 ms for `ms`, from `from` bytes; answers the bytes reached. */
+  function stream(from: number, ms: number, perSecond: number): number {
+    let bytes = from;
+    for (let t = 0; t < ms; t += 100) {
+      bytes += perSecond / 10;
+      ev("exportedFileDataBytes", { port: "a", totalDataBytes: bytes });
+      vi.advanceTimersByTime(100);
+    }
+    return bytes;
+  }
+
+  it("estimates first, then shows the rate and a time left that counts down", () => {
+    startRun([["a", [10 * BLOCK]]]);
+    // Ten blocks at this rate take 400 s.
+    const perSecond = runBytes(10) / 400;
+    let bytes = stream(0, 1000, perSecond);
+    expect(S.state.exportSpeed).toBe("Estimating time left…");
+    bytes = stream(bytes, 2000, perSecond);
+    const rows = Math.round(perSecond / S.session.exportDataBytes).toLocaleString("en-US");
+    expect(S.state.exportSpeed).toBe(
+      `${rows} rows/s · ${Math.round(perSecond / 1000)} kB/s · about 7 minutes left`,
+    );
+    bytes = stream(bytes, 180_000, perSecond);
+    expect(S.state.exportSpeed).toMatch(/· about 4 minutes left$/);
+    stream(bytes, 180_000, perSecond);
+    expect(S.state.exportSpeed).toMatch(/· less than a minute left$/);
+  });
+
+  it("keeps the bar where it was when the counts go back", () => {
+    startRun([["a", [BLOCK]]]);
+    ev("exportedFileDataBytes", { port: "a", totalDataBytes: 81920 });
+    vi.advanceTimersByTime(100);
+    expect(S.state.exportPct).toBe(50);
+    ev("exportStatus", {
+      instanceId: "service-1",
+      sensors: [
+        {
+          port: "a",
+          exporting: true,
+          runId: "run-1",
+          totalDataBytes: 40000,
+          filesTotal: 1,
+          filesRemaining: 1,
+          recordings: [],
+        },
+      ],
+    });
+    vi.advanceTimersByTime(100);
+    expect(S.state.exportPct).toBe(50);
+  });
+
+  it("a finished run asks what is exported under the destination and under the run's own root", () => {
+    startRun([["a", [BLOCK]]]);
+    ev("exportedDir", {
+      exportedDir: "/fallback/root/20240101_000000/",
+      fallbackFrom: "/dest",
+      fallbackReason: "disk full",
+    });
+    ev("exportFileDataDone", { port: "a", fileIndex: 1, isAllDone: true, missingRows: 0, invalidRows: 0 });
+    expect(client.sent.filter(([name]) => name === "requestExportedRecordings")).toEqual([
+      ["requestExportedRecordings", { root: "/dest" }],
+      ["requestExportedRecordings", { root: "/fallback/root" }],
+    ]);
+  });
+
+  it("a new run starts its rate afresh", () => {
+    startRun([["a", [BLOCK]]]);
+    stream(0, 3000, 20_000);
+    ev("exportFileDataDone", { port: "a", fileIndex: 1, isAllDone: true, missingRows: 0, invalidRows: 0 });
+    expect(S.session.rateMeter).toBeNull();
+    expect(S.state.exportSpeed).toBe("");
+  });
+});
+
 describe("finishing a run", () => {
   function done(
     port: string,
@@ -935,7 +1013,7 @@ describe("resynchronising after a reconnect", () => {
     ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "f1.csv", runId: "run-1" });
     expect(S.state.exporting).toBe(false);
     vi.advanceTimersByTime(5 * K.EXPORT_SILENCE_MS);
-    expect(client.sent).toHaveLength(1);
+    expect(client.sent.filter(([name]) => name === "requestExportStatus")).toHaveLength(1);
   });
 
   it("a refusal or a done event of another page's run changes nothing in this run", () => {

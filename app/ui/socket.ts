@@ -6,6 +6,8 @@ import { KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
 import { isRecord } from "../values.js";
 import { showKeyHelp } from "./accessKey.js";
+import { onExportedRecordings, refreshExported } from "./exported.js";
+import { onRecordingPlot } from "./plot.js";
 import {
   endedResult,
   failedResult,
@@ -30,6 +32,7 @@ import {
   state,
 } from "./state.js";
 import { MSG } from "./strings.js";
+import { bytesStillToCome, nextRate, type RunRecording, settledRate, startRate } from "./timeLeft.js";
 import { bytesToMB, fmtBytes, inFlightShare, parseDate, recordingWeight } from "./util.js";
 
 /** Delay of a scheduled progress repaint: at most ten repaints a second. */
@@ -268,15 +271,48 @@ export function cancelProgressPaint(): void {
   paintTimer = null;
 }
 
+/** The run's recordings as the time left counts them. */
+function runRecordings(): RunRecording[] {
+  return session.exportingSensors.flatMap((sensor) => {
+    const k = finishedCount(sensor.port, sensor.selectedFileList.length);
+    const inFlight = Math.max(
+      0,
+      (session.exportedBytesTotal.get(sensor.port) ?? 0) -
+        (session.exportedBytesFinished.get(sensor.port) ?? 0),
+    );
+    return sensor.selectedFileList.map((rec, i) => ({
+      size: rec.size,
+      done: i < k,
+      receivedBytes: i === k ? inFlight : 0,
+    }));
+  });
+}
+
+/** The speed and time left of the run, from its smoothed rate; "" before the first progress. */
+function exportSpeed(received: number, nowMs: number): string {
+  session.rateMeter = session.rateMeter
+    ? nextRate(session.rateMeter, nowMs, received)
+    : startRate(nowMs, received);
+  const rate = settledRate(session.rateMeter);
+  if (rate === null) return MSG.estimatingTimeLeft;
+  const sampleBytes = session.exportDataBytes;
+  const rateText = MSG.rate(Math.round(rate / sampleBytes), Math.round(rate / 1000));
+  if (rate <= 0) return rateText;
+  return MSG.exportSpeed(rateText, MSG.timeLeft(bytesStillToCome(runRecordings(), sampleBytes) / rate));
+}
+
 function paintProgress(): void {
   paintTimer = null;
   // A run that ended meanwhile keeps its result on screen.
   if (!state.exporting) return;
   const p = exportProgress();
-  const exportPct = Math.round(p.pct * 10) / 10;
+  // The bar never goes back, also when a recording ends short of what its blocks could hold.
+  const exportPct = Math.max(state.exportPct, Math.round(p.pct * 10) / 10);
   const exportLabel = MSG.exportingProgress(p.done, p.total, fmtBytes(p.received));
-  if (exportPct === state.exportPct && exportLabel === state.exportLabel) return;
-  setState({ exportPct, exportLabel });
+  const speed = exportSpeed(p.received, Date.now());
+  if (exportPct === state.exportPct && exportLabel === state.exportLabel && speed === state.exportSpeed)
+    return;
+  setState({ exportPct, exportLabel, exportSpeed: speed });
 }
 
 /** The warning lines of the finished dialog: the fallback folder, then each recording that is not complete. */
@@ -362,8 +398,11 @@ export function finishExport(): void {
   cancelProgressPaint();
   if (session.silenceTimer !== null) clearTimeout(session.silenceTimer);
   session.silenceTimer = null;
+  session.rateMeter = null;
+  // What is exported has changed, under the destination and under the run's own root.
+  refreshExported(state.exportedDir);
   reselectAfterRun();
-  setState({ ...runOutcome(), exporting: false, exportLabel: "", exportDirCopied: false });
+  setState({ ...runOutcome(), exporting: false, exportLabel: "", exportSpeed: "", exportDirCopied: false });
 }
 
 /** A sensor of the run stopped for good; a second report for the same port changes nothing. */
@@ -710,10 +749,17 @@ export const handlers: Record<ServerEventName, Handler> = {
 
   defaultExportDir(p) {
     const dir = text(p.dir);
-    if (!state.destTouched && dir) setState({ destPath: dir });
+    if (!state.destTouched && dir) {
+      setState({ destPath: dir });
+      refreshExported();
+    }
   },
 
   shortcuts(p) {
     setState({ browseShortcuts: records(p.list).map((s) => ({ label: text(s.label), path: text(s.path) })) });
   },
+
+  exportedRecordings: onExportedRecordings,
+
+  recordingPlot: onRecordingPlot,
 };

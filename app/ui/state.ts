@@ -1,8 +1,11 @@
 // The page's one state object, the export bookkeeping beside it, and the
 // values derived from them on every render.
 import type { DirEntry, ExportingSensor, Shortcut } from "../events.js";
+import type { ExportedCopy } from "../export/recordingMatch.js";
+import type { PlotView } from "./plot.js";
 import type { RecordingResult } from "./runResults.js";
 import { MSG } from "./strings.js";
+import type { RateMeter } from "./timeLeft.js";
 import { bytesOf, DEFAULT, type ExportConfig, fmt, OPTION_KEYS } from "./util.js";
 
 export type Theme = "dark" | "light";
@@ -82,6 +85,14 @@ export interface State {
   /** Where the finished dialog says the run report is; none when no run folder was reported. */
   exportDoneReport: string | null;
   exportDirCopied: boolean;
+  /** The run's speed and time left under the progress bar; "" until the first figures. */
+  exportSpeed: string;
+  /** Export root → the complete copies its run reports list; only the destination and the run's root are kept. */
+  exportedByRoot: Record<string, ExportedCopy[]>;
+  /** The erase dialog asks its second question: erase recordings that are not exported. */
+  clearAnyway: boolean;
+  /** The plot on show, if any. */
+  plot: PlotView | null;
 }
 
 export interface ReplugStreak {
@@ -113,6 +124,8 @@ export interface Session {
   browseCreated: { parent: string; name: string } | null;
   scanTimer: ReturnType<typeof setTimeout> | null;
   copiedTimer: ReturnType<typeof setTimeout> | null;
+  /** The run's smoothed transfer rate; null until its first progress. */
+  rateMeter: RateMeter | null;
 }
 
 function storedTheme(): Theme {
@@ -161,6 +174,10 @@ export const state: State = {
   exportDoneDir: null,
   exportDoneReport: null,
   exportDirCopied: false,
+  exportSpeed: "",
+  exportedByRoot: {},
+  clearAnyway: false,
+  plot: null,
 };
 
 export const session: Session = {
@@ -180,6 +197,7 @@ export const session: Session = {
   browseCreated: null,
   scanTimer: null,
   copiedTimer: null,
+  rateMeter: null,
 };
 
 let renderFn: () => void = () => {};
@@ -221,7 +239,8 @@ export function anyModalOpen(): boolean {
     state.filesFor !== null ||
     state.clearFor !== null ||
     state.showBrowse ||
-    state.replugFor !== null
+    state.replugFor !== null ||
+    state.plot !== null
   );
 }
 

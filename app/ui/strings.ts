@@ -150,4 +150,44 @@ export const MSG = {
         ? " On macOS, allow access under System Settings › Privacy & Security › Files and Folders."
         : ""
     }`,
+  // Speed and time left of a run.
+  estimatingTimeLeft: "Estimating time left…",
+  exportSpeed: (rate: string, left: string): string => `${rate} · ${left} left`,
+  rate: (rowsPerSecond: number, kBPerSecond: number): string =>
+    `${rowsPerSecond.toLocaleString("en-US")} rows/s · ${kBPerSecond.toLocaleString("en-US")} kB/s`,
+  timeLeft: (seconds: number): string => {
+    if (seconds < 60) return "less than a minute";
+    const minutes = Math.round(seconds / 60);
+    if (minutes <= 1) return "about a minute";
+    if (minutes < 90) return `about ${minutes} minutes`;
+    return `about ${Math.round(minutes / 60)} hours`;
+  },
+
+  // What is already exported, under the destination.
+  notYetExported: (n: number): string => (n === 0 ? "all exported" : `${n} not yet exported`),
+  exportedMark: "Exported",
+  exportedIn: (runFolder: string): string => `Exported in ${runFolder}`,
+  selectNotExported: "Select not yet exported",
+  clearUnexported: (n: number, total: number): string =>
+    `${n} of ${total} ${total === 1 ? "recording" : "recordings"} on this sensor ${n === 1 ? "is" : "are"} not exported yet:`,
+  clearAllExported: (total: number): string =>
+    total === 1
+      ? "The recording on this sensor is exported."
+      : `All ${total} recordings on this sensor are exported.`,
+  clearUnexportedAsk: "Erase them without an export?",
+  eraseAnyway: "Erase anyway",
+
+  // The finished run's folder and files.
+  openFolder: "Open folder",
+  openFolderFailed: (dir: string): string => `Could not open ${dir}.`,
+  view: "View",
+  viewTitle: (file: string): string => `View ${file}`,
+
+  // The plot of a recording.
+  plotLoading: "Reading the file…",
+  plotFailed: (reason: string): string => `This file cannot be shown: ${reason}.`,
+  plotRows: (rows: number): string => `${rows.toLocaleString("en-US")} rows`,
+  plotHint: "Drag across a plot to zoom in; double-click to zoom out.",
+  plotPacketCounter: "PacketCounter",
+  plotOtherData: "Other data",
 } as const;

@@ -2,6 +2,7 @@
 // strips of the main screen, then the open dialogs.
 import { dialogsTemplate, SPINNER_CLASS, topDialog } from "./dialogs.js";
 import { DRAG, IS_DESKTOP_SHELL, NODRAG } from "./env.js";
+import { copiesUnder, notExported } from "./exported.js";
 import { ICONS } from "./icons.js";
 import { type Derived, derive, type SensorEntry, state } from "./state.js";
 import { MSG } from "./strings.js";
@@ -107,7 +108,12 @@ function recordingsCell(s: SensorEntry): string {
   const total = s.recordings.length;
   const selected = s.recordings.filter((r) => r.selected).length;
   const label = selected === 0 ? MSG.selectFiles(total) : MSG.filesSelected(selected, total);
-  return `<div class="cell"><button class="btn btn-small" data-act="openFiles" data-port="${esc(s.port)}">${ICONS.list}<span>${esc(label)}</span></button></div>`;
+  // Known only once the server has said what is exported under the destination.
+  const notYet =
+    total > 0 && copiesUnder(state.destPath) !== null
+      ? `<span class="not-exported muted">${esc(MSG.notYetExported(notExported(s).length))}</span>`
+      : "";
+  return `<div class="cell"><button class="btn btn-small" data-act="openFiles" data-port="${esc(s.port)}">${ICONS.list}<span>${esc(label)}</span></button>${notYet}</div>`;
 }
 
 function sensorRow(s: SensorEntry): string {

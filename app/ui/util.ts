@@ -86,8 +86,13 @@ export function recordingWeight(size: number): number {
  * per sample.
  */
 export function inFlightShare(size: number, receivedBytes: number, sampleBytes: number): number {
-  const bound = (recordingWeight(size) / RECORDING_BLOCK_BYTES) * RECORDING_BLOCK_SAMPLES * sampleBytes;
+  const bound = expectedFieldBytes(size, sampleBytes);
   return bound > 0 ? Math.min(WITHIN_RECORDING_CAP, receivedBytes / bound) : 0;
+}
+
+/** The field bytes a recording's whole blocks can hold at `sampleBytes` per sample. */
+export function expectedFieldBytes(size: number, sampleBytes: number): number {
+  return (recordingWeight(size) / RECORDING_BLOCK_BYTES) * RECORDING_BLOCK_SAMPLES * sampleBytes;
 }
 
 const MB = 1048576;

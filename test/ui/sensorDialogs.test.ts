@@ -59,6 +59,9 @@ describe("erasing a sensor", () => {
     await danger.hover();
     expect(await colours()).toEqual(["rgb(244, 61, 61)", "rgb(247, 247, 247)"]);
     await danger.click();
+    // Neither recording is exported: erasing them takes a second confirmation.
+    expect(await dialog.locator(".dlg-unexported li").count()).toBe(2);
+    await dialog.getByRole("button", { name: "Erase anyway" }).click();
 
     await dialog.waitFor({ state: "detached" });
     // The row says so once the server has taken the erase.

@@ -1,0 +1,140 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RUN_REPORT_FILE } from "../export/runReport.js";
+import { ExportedIndex, LISTED_FILE_FAULTS } from "./exportedIndex.js";
+
+const MAC = "D4:22:CD:00:10:3B";
+
+function entry(index: number, fields: Record<string, unknown> = {}) {
+  return {
+    tag: "Left wrist",
+    address: MAC,
+    serial: "00B100007A3C1111",
+    index,
+    startTime: "2026-12-23T10:34:21Z",
+    recordingName: `20261223_1034${String(index % 60).padStart(2, "0")}`,
+    size: 225280,
+    file: `Left_wrist_${index}.csv`,
+    status: "complete",
+    reason: null,
+    rows: 1,
+    missingRows: 0,
+    invalidRows: 0,
+    corruptFrames: 0,
+    rerequests: 0,
+    bytes: 40,
+    ...fields,
+  };
+}
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "tavi-index-"));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+/** A run folder with a report of `entries`, and a file for each entry unless told otherwise. */
+function run(name: string, entries: ReturnType<typeof entry>[], withFiles = true): string {
+  const dir = join(root, name);
+  mkdirSync(dir);
+  writeFileSync(join(dir, RUN_REPORT_FILE), JSON.stringify({ recordings: entries }));
+  if (withFiles)
+    for (const e of entries) if (e.file) writeFileSync(join(dir, e.file), "PacketCounter,\n0, \n");
+  return dir;
+}
+
+describe("ExportedIndex.exportedCopies", () => {
+  it("lists the complete copies whose files are there, the newest run first", async () => {
+    run("20261223_100000", [entry(1), entry(2, { status: "incomplete", file: "b.csv.part" })]);
+    run("20261224_090000", [entry(1), entry(3)], false);
+    writeFileSync(join(root, "20261224_090000", "Left_wrist_3.csv"), "x");
+    const copies = await new ExportedIndex().exportedCopies(root);
+    expect(copies.map((c) => [c.runFolder, c.index, c.file])).toEqual([
+      ["20261224_090000", 3, "Left_wrist_3.csv"],
+      ["20261223_100000", 1, "Left_wrist_1.csv"],
+    ]);
+    expect(copies[0]).toMatchObject({ address: MAC, recordingName: "20261223_103403", size: 225280 });
+  });
+
+  it.each([
+    ["", "no root"],
+    [42, "not text"],
+    ["/nonexistent/folder", "a missing root"],
+  ] as [unknown, string][])("answers an empty list for %j (%s)", async (given) => {
+    expect(await new ExportedIndex().exportedCopies(given)).toEqual([]);
+  });
+
+  it("leaves out a report that is not usable, and keeps the others", async () => {
+    run("a", [entry(1)]);
+    mkdirSync(join(root, "b"));
+    writeFileSync(join(root, "b", RUN_REPORT_FILE), "{ not json");
+    expect((await new ExportedIndex().exportedCopies(root)).map((c) => c.runFolder)).toEqual(["a"]);
+  });
+
+  it("with 300 run folders, parses each report once and again only when it changes", async () => {
+    for (let i = 0; i < 300; i++) run(`run_${String(i).padStart(3, "0")}`, [entry(i + 1), entry(i + 1000)]);
+    const report = join(root, "run_007", RUN_REPORT_FILE);
+    const time = new Date("2026-12-23T10:00:00Z");
+    utimesSync(report, time, time);
+    const before = statSync(report);
+    const index = new ExportedIndex();
+    expect(await index.exportedCopies(root)).toHaveLength(600);
+
+    // Same size and time: the parsed report is kept, the new text is not read.
+    const sameLength = JSON.stringify({ recordings: [entry(8, { status: "complate" }), entry(1007)] });
+    writeFileSync(report, sameLength.padEnd(before.size, " "));
+    utimesSync(report, time, time);
+    expect(await index.exportedCopies(root)).toHaveLength(600);
+
+    // A new time: read again.
+    utimesSync(report, time, new Date(time.getTime() + 5000));
+    expect(await index.exportedCopies(root)).toHaveLength(599);
+    // A run folder removed: its copies go.
+    rmSync(join(root, "run_100"), { recursive: true });
+    expect(await index.exportedCopies(root)).toHaveLength(597);
+  });
+});
+
+describe("ExportedIndex.listedFile", () => {
+  it("gives the path of a file the run folder's report lists", async () => {
+    const dir = run("20261223_100000", [entry(1)]);
+    const listed = await new ExportedIndex().listedFile(root, "20261223_100000", "Left_wrist_1.csv");
+    expect(listed).toMatchObject({ path: join(dir, "Left_wrist_1.csv"), entry: { index: 1 } });
+  });
+
+  it.each([
+    ["no root", "", "r", "Left_wrist_1.csv", LISTED_FILE_FAULTS.NO_ROOT],
+    ["a run folder that climbs out", "ROOT", "..", "Left_wrist_1.csv", LISTED_FILE_FAULTS.NOT_A_RUN_FOLDER],
+    ["a run folder with a path", "ROOT", "r/../r", "Left_wrist_1.csv", LISTED_FILE_FAULTS.NOT_A_RUN_FOLDER],
+    ["a file the report does not list", "ROOT", "r", "other.csv", LISTED_FILE_FAULTS.NOT_LISTED],
+    ["a path instead of a file name", "ROOT", "r", "../r/Left_wrist_1.csv", LISTED_FILE_FAULTS.NOT_LISTED],
+    ["the report itself", "ROOT", "r", RUN_REPORT_FILE, LISTED_FILE_FAULTS.NOT_LISTED],
+    [
+      "a folder that is no run folder",
+      "ROOT",
+      "elsewhere",
+      "Left_wrist_1.csv",
+      LISTED_FILE_FAULTS.NOT_LISTED,
+    ],
+  ])("refuses %s", async (_, given, runFolder, file, error) => {
+    run("r", [entry(1)]);
+    const listed = await new ExportedIndex().listedFile(given === "ROOT" ? root : given, runFolder, file);
+    expect(listed).toEqual({ error });
+  });
+
+  it("refuses a listed file that is a link out of the export root", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "tavi-outside-"));
+    try {
+      writeFileSync(join(outside, "secret.csv"), "PacketCounter,\n");
+      run("r", [entry(1)], false);
+      symlinkSync(join(outside, "secret.csv"), join(root, "r", "Left_wrist_1.csv"));
+      expect(await new ExportedIndex().listedFile(root, "r", "Left_wrist_1.csv")).toEqual({
+        error: LISTED_FILE_FAULTS.OUTSIDE_ROOT,
+      });
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});

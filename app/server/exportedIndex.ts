@@ -1,0 +1,132 @@
+// What the run reports under an export root say is exported, for the page:
+// every complete copy whose file is still in its run folder. Each report is
+// parsed once and kept while its modification time and size stay the same,
+// so that a look at a root with hundreds of run folders costs a listing and
+// a stat per folder and per listed file.
+import { readdir, readFile, realpath, stat } from "node:fs/promises";
+import { basename, join, sep } from "node:path";
+import { type ReportedRecording, readReportText } from "../export/alreadyExported.js";
+import type { ExportedCopy } from "../export/recordingMatch.js";
+import { RUN_REPORT_FILE, reportWritesSettled } from "../export/runReport.js";
+import { log } from "../log.js";
+import { errorText } from "../logText.js";
+import { clientFolder, isSafeDirName } from "./folders.js";
+
+/** Why a listed file cannot be given to a client. */
+export const LISTED_FILE_FAULTS = {
+  NO_ROOT: "no export folder given",
+  NOT_A_RUN_FOLDER: "not a run folder of the export folder",
+  NOT_LISTED: "the run report does not list this file",
+  OUTSIDE_ROOT: "the file is not inside the export folder",
+} as const;
+
+interface CachedReport {
+  mtimeMs: number;
+  size: number;
+  entries: readonly ReportedRecording[];
+}
+
+const isMissing = (err: unknown) => (err as { code?: unknown } | null)?.code === "ENOENT";
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The run reports of export roots, parsed once per version of each report file. */
+export class ExportedIndex {
+  private readonly reports = new Map<string, CachedReport>();
+
+  /** The entries of the report in run folder `dir`; none when it is missing or not usable (logged). */
+  private async reportOf(dir: string): Promise<readonly ReportedRecording[]> {
+    const file = join(dir, RUN_REPORT_FILE);
+    try {
+      const info = await stat(file);
+      const cached = this.reports.get(file);
+      if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) return cached.entries;
+      const read = readReportText(dir, await readFile(file, "utf8"));
+      if ("error" in read) log(`Ignoring the run report in ${dir}: ${read.error}`);
+      const entries = "error" in read ? [] : read;
+      this.reports.set(file, { mtimeMs: info.mtimeMs, size: info.size, entries });
+      return entries;
+    } catch (err) {
+      this.reports.delete(file);
+      if (!isMissing(err)) log(`Ignoring the run report in ${dir}: ${errorText(err)}`);
+      return [];
+    }
+  }
+
+  /** The run folders directly under `root`; the cache keeps only their reports. */
+  private async runFolders(root: string): Promise<string[]> {
+    let dirs: string[] = [];
+    try {
+      dirs = (await readdir(root, { withFileTypes: true }))
+        .filter((d) => d.isDirectory())
+        .map((d) => join(root, d.name));
+    } catch (err) {
+      if (!isMissing(err)) log(`Cannot look for run reports in ${root}: ${errorText(err)}`);
+    }
+    const kept = new Set(dirs.map((dir) => join(dir, RUN_REPORT_FILE)));
+    for (const file of this.reports.keys()) {
+      if (file.startsWith(root + sep) && !kept.has(file)) this.reports.delete(file);
+    }
+    return dirs;
+  }
+
+  /**
+   * Every complete copy under the root a client names whose file is still
+   * there, the newest run first; none for a root that is not a folder path.
+   */
+  async exportedCopies(rootText: unknown): Promise<ExportedCopy[]> {
+    const root = clientFolder(rootText);
+    if (root === null) return [];
+    await reportWritesSettled();
+    const dirs = (await this.runFolders(root)).sort().reverse();
+    const perFolder = await Promise.all(
+      dirs.map(async (dir) => {
+        const complete = (await this.reportOf(dir)).filter((e) => e.status === "complete" && e.file !== null);
+        const present = await Promise.all(complete.map((e) => isFile(join(dir, e.file as string))));
+        return complete.filter((_, i) => present[i]);
+      }),
+    );
+    return perFolder.flat().map((e) => ({
+      address: e.address,
+      index: e.index,
+      recordingName: e.recordingName,
+      size: e.size ?? null,
+      runFolder: basename(e.dir),
+      file: e.file as string,
+    }));
+  }
+
+  /**
+   * The path of a file that the report of run folder `runFolder` under the
+   * root lists, once it is checked to be that file inside the root; or why
+   * it cannot be given. A client names the root, the run folder and the
+   * file as the report lists them, never a path of its own.
+   */
+  async listedFile(
+    rootText: unknown,
+    runFolder: unknown,
+    file: unknown,
+  ): Promise<{ path: string; entry: ReportedRecording } | { error: string }> {
+    const root = clientFolder(rootText);
+    if (root === null) return { error: LISTED_FILE_FAULTS.NO_ROOT };
+    if (!isSafeDirName(runFolder)) return { error: LISTED_FILE_FAULTS.NOT_A_RUN_FOLDER };
+    const dir = join(root, runFolder);
+    await reportWritesSettled();
+    const entry = (await this.reportOf(dir)).find((e) => e.file !== null && e.file === file);
+    if (!entry) return { error: LISTED_FILE_FAULTS.NOT_LISTED };
+    const path = join(dir, entry.file as string);
+    try {
+      const [realRoot, realFile] = await Promise.all([realpath(root), realpath(path)]);
+      if (!realFile.startsWith(realRoot + sep)) return { error: LISTED_FILE_FAULTS.OUTSIDE_ROOT };
+      return { path: realFile, entry };
+    } catch (err) {
+      return { error: errorText(err) };
+    }
+  }
+}

@@ -1,0 +1,316 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ExportedCopy } from "../export/recordingMatch.js";
+import { actions, type TaviWindow } from "./actions.js";
+import { dialogsTemplate } from "./dialogs.js";
+import { folderName, notExported, onExportedRecordings, parentFolder } from "./exported.js";
+import { onRecordingPlot } from "./plot.js";
+import { connectChannel } from "./socket.js";
+import {
+  type Recording,
+  registerRender,
+  type SensorEntry,
+  type Session,
+  type State,
+  session,
+  state,
+} from "./state.js";
+import { template } from "./templates.js";
+
+const sent: [string, unknown][] = [];
+const initialState: State = structuredClone(state);
+const initialSession: Session = structuredClone(session);
+const MAC = "D4:22:CD:00:1A:2B";
+const ROOT = "/home/u/Documents/Tavi";
+
+beforeAll(() => {
+  connectChannel({
+    on: () => undefined,
+    emit: (_event, name, payload) => sent.push([String(name), payload]),
+  });
+  registerRender(() => {});
+});
+
+beforeEach(() => {
+  Object.assign(state, structuredClone(initialState));
+  Object.assign(session, structuredClone(initialSession));
+  sent.length = 0;
+  state.destPath = ROOT;
+});
+
+afterEach(() => {
+  delete (globalThis as { taviWindow?: TaviWindow }).taviWindow;
+});
+
+function rec(index: number): Recording {
+  const fileName = `2024010${index}_120000`;
+  return {
+    id: fileName,
+    index,
+    fileName,
+    size: 225280,
+    name: `Recording ${index}`,
+    date: "",
+    sizeMB: 0.2,
+    selected: false,
+  };
+}
+
+function sensor(recordings: Recording[]): SensorEntry {
+  return {
+    port: "COM3",
+    name: "LeftWrist",
+    mac: MAC,
+    serial: "",
+    fw: "COM3 · USB",
+    totalMB: 64,
+    usedMB: 1,
+    storageKnown: true,
+    storageError: false,
+    clearing: false,
+    recordings,
+  };
+}
+
+function copy(index: number, fields: Partial<ExportedCopy> = {}): ExportedCopy {
+  return {
+    address: MAC,
+    index,
+    recordingName: `2024010${index}_120000`,
+    size: 225280,
+    runFolder: "20240110_090000",
+    file: `LeftWrist_${index}.csv`,
+    ...fields,
+  };
+}
+
+function draw(markup: string): HTMLElement {
+  const root = document.createElement("div");
+  root.innerHTML = markup;
+  return root;
+}
+
+const text = (root: ParentNode, selector: string): string[] =>
+  [...root.querySelectorAll(selector)].map((el) => el.textContent?.trim() ?? "");
+
+function act(name: keyof typeof actions, data: Record<string, string> = {}): void {
+  const node = document.createElement("button");
+  for (const [key, value] of Object.entries(data)) node.dataset[key] = value;
+  actions[name](node);
+}
+
+describe("folder names", () => {
+  it.each([
+    ["/home/u/Tavi/20240110_090000/", "/home/u/Tavi", "20240110_090000"],
+    ["C:\\Users\\u\\Tavi\\20240110_090000\\", "C:\\Users\\u\\Tavi", "20240110_090000"],
+    ["C:\\20240110_090000\\", "C:\\", "20240110_090000"],
+    ["/20240110_090000/", "/", "20240110_090000"],
+  ])("%s is run folder %s in root %s", (dir, root, name) => {
+    expect(parentFolder(dir)).toBe(root);
+    expect(folderName(dir)).toBe(name);
+  });
+});
+
+describe("the server's answer", () => {
+  it("is kept for the destination and matched by MAC, index, start time and size", () => {
+    state.sensors = [sensor([rec(1), rec(2), rec(3)])];
+    onExportedRecordings({
+      root: ROOT,
+      list: [copy(1), copy(2, { size: 1 }), copy(3, { address: "D4:22:CD:00:FF:FF" }), { index: "bad" }],
+    });
+    expect(state.exportedByRoot[ROOT]).toHaveLength(3);
+    expect(notExported(state.sensors[0] as SensorEntry).map((r) => r.index)).toEqual([2, 3]);
+  });
+
+  it.each([
+    ["another root", { root: "/elsewhere", list: [copy(1)] }],
+    ["a list that is no list", { root: ROOT, list: "x" }],
+  ])("is not kept for %s", (_, payload) => {
+    onExportedRecordings(payload);
+    expect(state.exportedByRoot).toEqual({});
+  });
+
+  it("renders only when the answer changes what is known", () => {
+    let renders = 0;
+    registerRender(() => {
+      renders += 1;
+    });
+    try {
+      onExportedRecordings({ root: ROOT, list: [copy(1)] });
+      onExportedRecordings({ root: ROOT, list: [copy(1)] });
+      expect(renders).toBe(1);
+      onExportedRecordings({ root: ROOT, list: [] });
+      expect(renders).toBe(2);
+    } finally {
+      registerRender(() => {});
+    }
+  });
+
+  it("counts every recording as not exported before the answer", () => {
+    const s = sensor([rec(1), rec(2)]);
+    expect(notExported(s)).toHaveLength(2);
+  });
+});
+
+describe("the main screen's recordings button", () => {
+  it.each([
+    { name: "before the answer", list: null, note: [] },
+    { name: "with one copy", list: [copy(1)], note: ["1 not yet exported"] },
+    { name: "with all copies", list: [copy(1), copy(2)], note: ["all exported"] },
+  ])("$name", ({ list, note }) => {
+    state.sensors = [sensor([rec(1), rec(2)])];
+    if (list) state.exportedByRoot = { [ROOT]: list };
+    const root = draw(template());
+    expect(text(root, '[data-act="openFiles"]')).toEqual(["Select files (2)"]);
+    expect(text(root, ".not-exported")).toEqual(note);
+  });
+});
+
+describe("the file selection dialog", () => {
+  beforeEach(() => {
+    state.sensors = [sensor([rec(1), rec(2), rec(3)])];
+    state.exportedByRoot = { [ROOT]: [copy(2)] };
+    act("openFiles", { port: "COM3" });
+  });
+
+  it("marks the exported recording with its run folder and a View; the others have neither", () => {
+    const root = draw(dialogsTemplate());
+    const marks = [...root.querySelectorAll<HTMLElement>(".dlg-exported")];
+    expect(marks.map((m) => m.title)).toEqual(["Exported in 20240110_090000"]);
+    expect(marks[0]?.closest(".dlg-file-row")?.textContent).toContain("Recording 2");
+    const views = [...root.querySelectorAll<HTMLElement>('[data-act="viewRecording"]')];
+    expect(views.map((v) => v.dataset.copy)).toEqual(["20240110_090000/LeftWrist_2.csv"]);
+  });
+
+  it("asks the server again as it opens", () => {
+    expect(sent).toEqual([["requestExportedRecordings", { root: ROOT }]]);
+  });
+
+  it('"Select not yet exported" ticks exactly the recordings without a copy', () => {
+    act("selectNotExported");
+    expect(state.draftSel).toEqual(["20240101_120000", "20240103_120000"]);
+    expect(text(draw(dialogsTemplate()), '[data-act="selectNotExported"]')).toEqual([
+      "Select not yet exported",
+    ]);
+  });
+});
+
+describe("the erase dialog", () => {
+  it("lists the recordings without a copy and erases only on a second confirmation", () => {
+    state.sensors = [sensor([rec(1), rec(2), rec(3)])];
+    state.exportedByRoot = { [ROOT]: [copy(2)] };
+    act("askClear", { port: "COM3" });
+    let root = draw(dialogsTemplate());
+    expect(text(root, ".dlg-strong")).toEqual(["2 of 3 recordings on this sensor are not exported yet:"]);
+    expect(text(root, ".dlg-unexported li .dlg-rec-name")).toEqual(["Recording 1", "Recording 3"]);
+    expect(text(root, ".dlg-danger")).toEqual(["Clear memory"]);
+
+    sent.length = 0;
+    act("confirmClear");
+    root = draw(dialogsTemplate());
+    expect(sent).toEqual([]);
+    expect(text(root, ".dlg-danger")).toEqual(["Erase anyway"]);
+    expect(text(root, ".dlg-strong")).toContain("Erase them without an export?");
+
+    act("confirmClear");
+    expect(sent).toEqual([["clearSensorStorage", { port: "COM3" }]]);
+  });
+
+  it("says when everything is exported and erases at once", () => {
+    state.sensors = [sensor([rec(1), rec(2)])];
+    state.exportedByRoot = { [ROOT]: [copy(1), copy(2)] };
+    act("askClear", { port: "COM3" });
+    expect(text(draw(dialogsTemplate()), ".dlg-line-text")).toEqual([
+      "All 2 recordings on this sensor are exported.",
+    ]);
+    sent.length = 0;
+    act("confirmClear");
+    expect(sent).toEqual([["clearSensorStorage", { port: "COM3" }]]);
+  });
+
+  it("a cancel forgets the second question", () => {
+    state.sensors = [sensor([rec(1)])];
+    act("askClear", { port: "COM3" });
+    act("confirmClear");
+    act("cancelClear");
+    act("askClear", { port: "COM3" });
+    expect(state.clearAnyway).toBe(false);
+  });
+});
+
+describe("the finished dialog", () => {
+  const RUN = `${ROOT}/20240110_090000/`;
+  beforeEach(() => {
+    Object.assign(state, {
+      exportDoneMsg: "Export finished.",
+      exportDoneDir: RUN,
+      exportDoneLead: "Export finished.",
+    });
+    state.exportedByRoot = { [ROOT]: [copy(1), copy(2), copy(3, { runFolder: "20231231_235959" })] };
+  });
+
+  it("lists the run's complete files, each with a View", () => {
+    const root = draw(dialogsTemplate());
+    expect(text(root, ".dlg-run-file-name")).toEqual(["LeftWrist_1.csv", "LeftWrist_2.csv"]);
+    expect(root.querySelectorAll('.dlg-run-file [data-act="viewRecording"]')).toHaveLength(2);
+  });
+
+  it('offers "Open folder" only in the desktop window, and opens the run folder through the bridge', async () => {
+    expect(draw(dialogsTemplate()).querySelector('[data-act="openExportFolder"]')).toBeNull();
+    const openFolder = vi.fn(async () => false);
+    (globalThis as { taviWindow?: Partial<TaviWindow> }).taviWindow = { openFolder };
+    const root = draw(dialogsTemplate());
+    expect(text(root, '.dlg-dir-row [data-act="openExportFolder"]')).toEqual(["Open folder"]);
+    act("openExportFolder");
+    expect(openFolder).toHaveBeenCalledWith(RUN);
+    await vi.waitFor(() => expect(state.status).toBe(`Could not open ${RUN}.`));
+  });
+});
+
+describe("the plot", () => {
+  beforeEach(() => {
+    state.exportedByRoot = { [ROOT]: [copy(1)] };
+    act("viewRecording", { copy: "20240110_090000/LeftWrist_1.csv" });
+  });
+
+  it("asks for the listed file under its root and shows that it is reading", () => {
+    expect(sent).toEqual([
+      ["requestRecordingPlot", { root: ROOT, runFolder: "20240110_090000", file: "LeftWrist_1.csv" }],
+    ]);
+    expect(text(draw(dialogsTemplate()), ".dlg-plot .dlg-progress-label")).toEqual(["Reading the file…"]);
+  });
+
+  it("shows the answer for its file only, with the rows and the groups' names", () => {
+    const named = { root: ROOT, runFolder: "20240110_090000" };
+    const data = { rows: 1234, x: [0, 1], groups: [{ id: 7, cells: ["Acc_X"], series: [[1, 2]] }] };
+    onRecordingPlot({ ...named, file: "other.csv", plot: data, error: null });
+    expect(state.plot?.data).toBeNull();
+    onRecordingPlot({ ...named, file: "LeftWrist_1.csv", plot: data, error: null });
+    const root = draw(dialogsTemplate());
+    expect(text(root, ".dlg-plot .dlg-accent")).toEqual(["1,234 rows"]);
+    expect(root.querySelector("#plot-area")?.getAttribute("aria-label")).toBe("Acceleration");
+  });
+
+  it("says why a file cannot be shown, and closes", () => {
+    onRecordingPlot({
+      root: ROOT,
+      runFolder: "20240110_090000",
+      file: "LeftWrist_1.csv",
+      plot: null,
+      error: "the run report does not list this file",
+    });
+    expect(text(draw(dialogsTemplate()), ".dlg-plot .dlg-line-text")).toEqual([
+      "This file cannot be shown: the run report does not list this file.",
+    ]);
+    act("closePlot");
+    expect(state.plot).toBeNull();
+  });
+
+  it("a View of a file no answer lists asks for nothing", () => {
+    sent.length = 0;
+    act("closePlot");
+    act("viewRecording", { copy: "20240110_090000/../../etc/passwd" });
+    expect(sent).toEqual([]);
+    expect(state.plot).toBeNull();
+  });
+});

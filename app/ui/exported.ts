@@ -1,0 +1,110 @@
+// What the run reports under an export root list as exported, on the page:
+// the server's answer per root, which recordings of a sensor it covers, and
+// when the page asks again.
+import type { Payload } from "../events.js";
+import { type ExportedCopy, isCopyOf } from "../export/recordingMatch.js";
+import { send } from "./socket.js";
+import { type Recording, rerender, type SensorEntry, state } from "./state.js";
+
+/** The export root a run folder is in: the folder above it. */
+export function parentFolder(dir: string): string {
+  const trimmed = dir.replace(/[/\\]+$/, "");
+  const cut = Math.max(trimmed.lastIndexOf("/"), trimmed.lastIndexOf("\\"));
+  if (cut < 0) return trimmed;
+  return cut === 0 || /^[A-Za-z]:$/.test(trimmed.slice(0, cut))
+    ? trimmed.slice(0, cut + 1)
+    : trimmed.slice(0, cut);
+}
+
+/** The last name of a path: the run folder's own name. */
+export function folderName(dir: string): string {
+  const trimmed = dir.replace(/[/\\]+$/, "");
+  return trimmed.slice(Math.max(trimmed.lastIndexOf("/"), trimmed.lastIndexOf("\\")) + 1);
+}
+
+/** The roots whose answers the page keeps: the destination and the root of a run's folder. */
+function keptRoots(runDir: string | null = state.exportDoneDir): Set<string> {
+  const roots = new Set([state.destPath]);
+  if (runDir !== null) roots.add(parentFolder(runDir));
+  return roots;
+}
+
+/** Asks again what is exported under the destination and under the root of the run folder shown or given. */
+export function refreshExported(runDir: string | null = state.exportDoneDir): void {
+  for (const root of keptRoots(runDir)) if (root !== "") send("requestExportedRecordings", { root });
+}
+
+/** The copies listed for `root`, or null before the server has answered for it. */
+export function copiesUnder(root: string): readonly ExportedCopy[] | null {
+  return Object.hasOwn(state.exportedByRoot, root) ? (state.exportedByRoot[root] ?? null) : null;
+}
+
+const copyKey = (address: string, index: number, name: string) => `${address.toUpperCase()} ${index} ${name}`;
+
+/** Each answer's copies by recording, made once per answer: a render looks up every recording of every sensor. */
+const copiesByKey = new WeakMap<readonly ExportedCopy[], Map<string, ExportedCopy[]>>();
+
+function byKey(copies: readonly ExportedCopy[]): Map<string, ExportedCopy[]> {
+  let keyed = copiesByKey.get(copies);
+  if (!keyed) {
+    keyed = new Map();
+    for (const copy of copies) {
+      const key = copyKey(copy.address, copy.index, copy.recordingName);
+      keyed.set(key, [...(keyed.get(key) ?? []), copy]);
+    }
+    copiesByKey.set(copies, keyed);
+  }
+  return keyed;
+}
+
+/** The newest complete copy of a sensor's recording under the destination, if any. */
+export function exportedCopyOf(sensor: SensorEntry, recording: Recording): ExportedCopy | undefined {
+  const copies = copiesUnder(state.destPath);
+  if (!copies) return undefined;
+  const recorded = {
+    address: sensor.mac,
+    index: recording.index,
+    fileName: recording.fileName,
+    size: recording.size,
+  };
+  const candidates = byKey(copies).get(copyKey(sensor.mac, recording.index, recording.fileName)) ?? [];
+  return candidates.find((copy) => isCopyOf(copy, recorded));
+}
+
+/** A sensor's recordings without a complete copy under the destination; all of them before the answer. */
+export function notExported(sensor: SensorEntry): Recording[] {
+  return sensor.recordings.filter((r) => !exportedCopyOf(sensor, r));
+}
+
+/** The complete files of a run folder, as its report lists them. */
+export function completeFilesOf(runDir: string): ExportedCopy[] {
+  const name = folderName(runDir);
+  return (copiesUnder(parentFolder(runDir)) ?? []).filter((copy) => copy.runFolder === name);
+}
+
+const isText = (v: unknown): v is string => typeof v === "string";
+
+function readCopy(item: unknown): ExportedCopy | null {
+  if (typeof item !== "object" || item === null) return null;
+  const { address, index, recordingName, size, runFolder, file } = item as Payload;
+  if (!isText(address) || !Number.isInteger(index) || !isText(recordingName)) return null;
+  if (!isText(runFolder) || !isText(file) || (size !== null && !Number.isInteger(size))) return null;
+  return { address, index: index as number, recordingName, size: size as number | null, runFolder, file };
+}
+
+/** The server's answer for a root; answers for roots the page no longer shows are not kept. */
+export function onExportedRecordings(p: Payload): void {
+  const root = isText(p.root) ? p.root : "";
+  const roots = keptRoots();
+  if (!roots.has(root) || !Array.isArray(p.list)) return;
+  const list = p.list.map(readCopy).filter((copy) => copy !== null);
+  // The same answer again changes nothing on screen: no render, so an open dialog is not rebuilt under the user.
+  const known = copiesUnder(root);
+  if (known && JSON.stringify(known) === JSON.stringify(list)) return;
+  const kept: Record<string, ExportedCopy[]> = {};
+  for (const [other, copies] of Object.entries(state.exportedByRoot))
+    if (roots.has(other)) kept[other] = copies;
+  kept[root] = list;
+  state.exportedByRoot = kept;
+  rerender();
+}

@@ -1,0 +1,135 @@
+// The quick look at a recording: asks the server for a file that a run
+// report lists, and draws what comes back as one chart per quantity (the
+// export configuration's groups) against the packet counter. The charts are
+// made once per answer and theme and moved into each rebuilt dialog, so a
+// render does not redraw them.
+import type uPlot from "uplot";
+import type { Payload, PlotData } from "../events.js";
+import { send } from "./socket.js";
+import { setState, state, type Theme } from "./state.js";
+import { MSG } from "./strings.js";
+import { OPTION_KEYS, PAYLOAD_IDS } from "./util.js";
+
+/** Id of the element the charts go into. */
+export const PLOT_AREA_ID = "plot-area";
+/** Height of one chart's drawing area. */
+const CHART_HEIGHT_PX = 170;
+/** Line colours, one per column of a group, readable on both themes. */
+const LINE_COLOURS = ["#fd4e1a", "#2f9bff", "#15cf88", "#c77dff"] as const;
+
+/** The plot on show: the file it is of, and its data or why there is none yet. */
+export interface PlotView {
+  root: string;
+  runFolder: string;
+  file: string;
+  data: PlotData | null;
+  error: string | null;
+}
+
+/** The chart library as the page loads it: a classic script that leaves its constructor global. */
+type ChartLibrary = new (options: uPlot.Options, data: uPlot.AlignedData, target: HTMLElement) => uPlot;
+
+function chartLibrary(): ChartLibrary | undefined {
+  return (globalThis as { uPlot?: ChartLibrary }).uPlot;
+}
+
+/** The label of a group: the name the export configuration gives its quantity. */
+export function groupLabel(id: number): string {
+  const key = OPTION_KEYS.find((k) => PAYLOAD_IDS[k] === id);
+  return key ? MSG.opt[key] : MSG.plotOtherData;
+}
+
+/** Opens the plot of a listed file; its data follows. */
+export function openPlot(root: string, runFolder: string, file: string): void {
+  setState({ plot: { root, runFolder, file, data: null, error: null } });
+  send("requestRecordingPlot", { root, runFolder, file });
+}
+
+/** The server's answer; answers for any other file than the one on show are ignored. */
+export function onRecordingPlot(p: Payload): void {
+  const plot = state.plot;
+  if (!plot || p.root !== plot.root || p.runFolder !== plot.runFolder || p.file !== plot.file) return;
+  const data = isPlotData(p.plot) ? p.plot : null;
+  const error = typeof p.error === "string" ? p.error : data ? null : "no data";
+  setState({ plot: { ...plot, data, error } });
+}
+
+function isPlotData(v: unknown): v is PlotData {
+  if (typeof v !== "object" || v === null) return false;
+  const { rows, x, groups } = v as Payload;
+  return Number.isInteger(rows) && Array.isArray(x) && Array.isArray(groups);
+}
+
+interface Charts {
+  data: PlotData;
+  theme: Theme;
+  width: number;
+  charts: uPlot[];
+}
+
+let shown: Charts | null = null;
+
+function themeColour(el: Element, name: string): string {
+  return getComputedStyle(el).getPropertyValue(name).trim();
+}
+
+function chartOptions(cells: string[], title: string, width: number, page: Element): uPlot.Options {
+  const text = themeColour(page, "--muted");
+  const grid = themeColour(page, "--divider");
+  const axis = { stroke: text, grid: { stroke: grid, width: 1 }, ticks: { stroke: grid, width: 1 } };
+  return {
+    title,
+    width,
+    height: CHART_HEIGHT_PX,
+    scales: { x: { time: false } },
+    series: [
+      { label: MSG.plotPacketCounter },
+      ...cells.map((cell, i) => ({
+        label: cell,
+        stroke: LINE_COLOURS[i % LINE_COLOURS.length],
+        width: 1,
+      })),
+    ],
+    axes: [axis, axis],
+    cursor: { sync: { key: PLOT_AREA_ID } },
+  };
+}
+
+function makeCharts(area: HTMLElement, data: PlotData, theme: Theme, library: ChartLibrary): Charts {
+  const width = Math.max(300, area.clientWidth);
+  const page = area.closest(".page") ?? area;
+  const charts = data.groups.map((group) => {
+    const target = document.createElement("div");
+    area.append(target);
+    const series = [data.x, ...group.series] as uPlot.AlignedData;
+    return new library(chartOptions(group.cells, groupLabel(group.id), width, page), series, target);
+  });
+  return { data, theme, width, charts };
+}
+
+/**
+ * After a render: puts the charts of the plot on show into the new dialog,
+ * making them when the data or the theme changed; drops them when the plot
+ * closed.
+ */
+export function mountPlot(): void {
+  const area = document.getElementById(PLOT_AREA_ID);
+  const data = state.plot?.data ?? null;
+  if (!area || !data) {
+    for (const chart of shown?.charts ?? []) chart.destroy();
+    shown = null;
+    return;
+  }
+  if (shown && shown.data === data && shown.theme === state.theme) {
+    for (const chart of shown.charts) area.append(chart.root.parentElement ?? chart.root);
+    return;
+  }
+  for (const chart of shown?.charts ?? []) chart.destroy();
+  shown = null;
+  const library = chartLibrary();
+  if (!library) {
+    area.textContent = MSG.plotFailed("the chart library did not load");
+    return;
+  }
+  shown = makeCharts(area, data, state.theme, library);
+}
