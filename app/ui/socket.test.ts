@@ -94,7 +94,8 @@ function startRun(run: [port: string, sizes: number[]][]): void {
   S.state.exporting = true;
   S.state.destPath = "/dest";
   S.session.runId = "run-1";
-  S.session.runInstanceId = "service-1";
+  // As a run begins: given to the service the page last heard of.
+  S.session.runInstanceId = S.session.instanceId || "service-1";
 }
 
 describe("sending", () => {
@@ -882,6 +883,17 @@ describe("resynchronising after a reconnect", () => {
     client.fire("connect");
     expect(client.sent).toEqual([["requestExportStatus", {}]]);
     expect(logLines()).toContain("Socket reconnected during an export — requesting status.");
+  });
+
+  it("an idle reconnection asks the version, so that a run given to a service started again is not taken for a restart", () => {
+    ev("version", { version: "1", instanceId: "service-0" });
+    client.fire("connect");
+    expect(client.sent).toEqual([["requestVersion", {}]]);
+    ev("version", { version: "1", instanceId: "service-2" });
+    // The run is given to service-2; its sensor vanishes while the channel is down.
+    startRun([["a", [BLOCK]]]);
+    ev("exportStatus", { instanceId: "service-2", sensors: [] });
+    expect(S.state.exportDoneErrors).toEqual(["tag-a: export failed: sensor disconnected."]);
   });
 
   const status = (sensors: Payload[], instanceId = "service-1") =>

@@ -91,7 +91,12 @@ export function showChannel(up: boolean): void {
 }
 
 function onConnect(): void {
-  if (!state.exporting) return;
+  if (!state.exporting) {
+    // A page that has heard a service before may now reach one started again: the
+    // version reply names it, so that a later run knows which service it was given to.
+    if (session.instanceId !== "") send("requestVersion", {});
+    return;
+  }
   log("Socket reconnected during an export — requesting status.");
   send("requestExportStatus", {});
 }

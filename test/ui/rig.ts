@@ -26,6 +26,8 @@ export interface Rig {
   /** The service's home folder; its Documents folder exists. */
   readonly home: string;
   readonly service: ServiceProcess;
+  /** The environment the service was started with: a service started again with it sees the same sensors and key. */
+  readonly serviceEnv: Record<string, string>;
   readonly sensors: RigSensor[];
   /** The console errors of the page so far, taken out of the list the end-of-test check reads. */
   takeConsoleErrors(): string[];
@@ -71,6 +73,7 @@ export async function startRig(browser: BrowserFixture, plans: RigSensorPlan[]):
   mkdirSync(join(home, "Documents"), { recursive: true });
   const sensors: RigSensor[] = [];
   let service: ServiceProcess | undefined;
+  let serviceEnv: Record<string, string> = {};
   let page: Page | undefined;
   const close = async () => {
     await page?.close().catch(() => {});
@@ -90,11 +93,12 @@ export async function startRig(browser: BrowserFixture, plans: RigSensorPlan[]):
     );
     // The configuration folder (with the key file) lives as long as the rig, so
     // that a service started again in it keeps the key.
-    service = await startServiceWhenPortFree({
+    serviceEnv = {
       TAVI_PORT_LIST_FILE: portList,
       HOME: home,
       XDG_CONFIG_HOME: join(dir, "config"),
-    });
+    };
+    service = await startServiceWhenPortFree(serviceEnv);
     page = await browser.newPage(`${APP_URL}#key=${service.key}`);
   } catch (err) {
     await close();
@@ -105,6 +109,7 @@ export async function startRig(browser: BrowserFixture, plans: RigSensorPlan[]):
     page: openPage,
     home,
     service,
+    serviceEnv,
     sensors,
     takeConsoleErrors: () => browser.errors.splice(0),
     shot: async (name) => {
