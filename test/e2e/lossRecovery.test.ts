@@ -75,6 +75,7 @@ describe("loss recovery end to end", () => {
           fileName: csvFileName(seen, entry),
           corruptFrames: expect.any(Number),
           rerequests: expect.any(Number),
+          runId: "",
         })),
       );
       for (const entry of seen.fileList) {
@@ -96,6 +97,7 @@ describe("loss recovery end to end", () => {
         fileName: csvFileName(known(info, refusing), known(info, refusing).fileList[0] as RecordingEntry),
         corruptFrames: 0,
         rerequests: 3,
+        runId: "",
       },
     ]);
     const seen = known(info, refusing);

@@ -149,7 +149,7 @@ async function quiet(gui: GuiClient): Promise<void> {
 async function answersVersion(gui: GuiClient): Promise<void> {
   const version = gui.waitForNext("version", undefined, 20000);
   gui.send("requestVersion");
-  expect(await version).toEqual({ version: "2026.0.0" });
+  expect(await version).toEqual({ version: "2026.0.0", instanceId: expect.any(String) });
 }
 
 describe("a hostile page on the channel", () => {

@@ -34,7 +34,7 @@ const SMALL_DISK_KB = 64;
 async function answersVersion(gui: GuiClient): Promise<void> {
   const version = gui.waitForNext("version", undefined, 20000);
   gui.send("requestVersion");
-  expect(await version).toEqual({ version: "2026.0.0" });
+  expect(await version).toEqual({ version: "2026.0.0", instanceId: expect.any(String) });
 }
 
 async function oneSensor(rows: number[]): Promise<{ rig: Rig; plugged: Plugged; sensor: SensorInfo }> {

@@ -45,7 +45,7 @@ describe("channel origin check", () => {
   ])("%s is accepted", async (_what, extraHeaders, transports) => {
     const client = await connectGui({ extraHeaders, transports });
     client.send("requestVersion");
-    expect(await client.waitFor("version")).toEqual({ version: "2026.0.0" });
+    expect(await client.waitFor("version")).toEqual({ version: "2026.0.0", instanceId: expect.any(String) });
     client.close();
   });
 });
@@ -79,7 +79,10 @@ describe("access key", () => {
     for (const transports of each) {
       const client = await connectGui({ url, transports, extraHeaders: { Origin: origin } });
       client.send("requestVersion");
-      expect(await client.waitFor("version")).toEqual({ version: "2026.0.0" });
+      expect(await client.waitFor("version")).toEqual({
+        version: "2026.0.0",
+        instanceId: expect.any(String),
+      });
       client.close();
     }
   });
@@ -120,7 +123,7 @@ describe("events a client may send", () => {
       for (const [name, payload] of FORGED) page.send(name, payload);
       const version = page.waitForNext("version");
       page.send("requestVersion");
-      expect(await version).toEqual({ version: "2026.0.0" });
+      expect(await version).toEqual({ version: "2026.0.0", instanceId: expect.any(String) });
 
       expect(eventHandler.mock.calls).toEqual([["requestVersion", {}]]);
       expect([...server().quilHandlers.keys()]).toEqual(["/dev/ttyLive"]);
@@ -183,7 +186,7 @@ describe("events", () => {
     a.socket.emit("someOtherChannelEvent", "x");
     const next = b.waitForNext("exportStatus");
     a.send("requestExportStatus");
-    expect(await next).toEqual({ sensors: [] });
+    expect(await next).toEqual({ instanceId: expect.any(String), sensors: [] });
     expect(b.names().filter((n) => n === "version")).toEqual([]);
   });
 });
