@@ -224,7 +224,8 @@ describe("export dialog", () => {
       "3 of 5 files written to",
     ]);
     const marks = [...root.querySelectorAll(".dlg-line .dlg-signal")].map((el) => el.className);
-    expect(marks).toEqual(["dlg-signal dlg-error", "dlg-signal dlg-warning", "dlg-signal dlg-success"]);
+    // A run that did not come out whole gets no tick beside its lead.
+    expect(marks).toEqual(["dlg-signal dlg-error", "dlg-signal dlg-warning", "dlg-signal dlg-warning"]);
     expect(text(root, ".dlg-dir")).toEqual(["/home/u/Exports/20240101_120000"]);
     const copy = root.querySelector<HTMLElement>('[data-act="copyExportDir"]');
     expect(copy?.textContent).toBe("Copy path");
@@ -232,6 +233,17 @@ describe("export dialog", () => {
     expect(text(root, ".dlg-detail")).toEqual([]);
     expect(acts(root, ".dlg-foot [data-act]")).toEqual(["closeExportModal"]);
     expect(root.querySelector('.dlg-foot [data-act="closeExportModal"]')?.className).toContain("btn-primary");
+  });
+
+  it("finished: a run whose every recording came out complete gets the tick beside its lead", () => {
+    const root = draw({
+      exportDoneMsg: "Export finished. 2 files written to /d.",
+      exportDoneLead: "2 files written to",
+      exportDoneDir: "/d",
+      exportDoneWhole: true,
+    });
+    const marks = [...root.querySelectorAll(".dlg-line .dlg-signal")].map((el) => el.className);
+    expect(marks).toEqual(["dlg-signal dlg-success"]);
   });
 
   it("finished: the copy button reads Copied after a copy", () => {

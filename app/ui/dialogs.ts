@@ -169,7 +169,10 @@ function exportFinishedBody(): string {
   if (state.exportDoneDir !== null) {
     const label = state.exportDirCopied ? MSG.copied : MSG.copyPath;
     parts.push(
-      line(signal(ICONS.tick, "dlg-success"), state.exportDoneLead),
+      line(
+        state.exportDoneWhole ? signal(ICONS.tick, "dlg-success") : signal(ICONS.warning, "dlg-warning"),
+        state.exportDoneLead,
+      ),
       `<div class="dlg-dir-row"><div class="dlg-dir">${esc(state.exportDoneDir)}</div>${button(
         `${ICONS.copy}<span>${esc(label)}</span>`,
         "copyExportDir",

@@ -84,6 +84,8 @@ export interface State {
   exportDoneDir: string | null;
   /** Where the finished dialog says the run report is; none when no run folder was reported. */
   exportDoneReport: string | null;
+  /** Every recording of the finished run came out complete: its lead line gets the tick, else a warning. */
+  exportDoneWhole: boolean;
   exportDirCopied: boolean;
   /** The run's speed and time left under the progress bar; "" until the first figures. */
   exportSpeed: string;
@@ -173,6 +175,7 @@ export const state: State = {
   exportDoneLead: "",
   exportDoneDir: null,
   exportDoneReport: null,
+  exportDoneWhole: false,
   exportDirCopied: false,
   exportSpeed: "",
   exportedByRoot: {},
