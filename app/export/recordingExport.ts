@@ -555,11 +555,7 @@ export class RecordingExport {
 
     for (;;) {
       // The next row of a clean stream is taken in one step; everything else is scanned item by item.
-      if (
-        expectedLen !== undefined &&
-        this.onCleanStream() &&
-        isNextRowAt(buf, s, expectedLen, this.expectedDataCount)
-      ) {
+      if (expectedLen !== undefined && this.takesNextRowAt(buf, s, expectedLen)) {
         const frame = buf.subarray(s, s + fileDataFrameLength(expectedLen));
         s += frame.length;
         if (!this.withinStreamBound(frame, expectedLen)) return;
@@ -623,15 +619,18 @@ export class RecordingExport {
   }
 
   /**
-   * This recording's rows flow with nothing to mend: acknowledged, no gap
-   * waiting for its resend, no jump asked for, no damaged bytes before.
+   * True when the next row stands at `s` and this recording's rows flow
+   * with nothing to mend: acknowledged, no gap waiting for its resend, no
+   * jump asked for, no damaged bytes before. Such a row is taken in one
+   * step, exactly as the item-by-item scan would take it.
    */
-  private onCleanStream(): boolean {
+  protected takesNextRowAt(buf: Uint8Array, s: number, expectedLen: number): boolean {
     return (
       this.fileRequestAcked &&
       this.retransmission === undefined &&
       this.continuation === undefined &&
-      this.damagedRunBytes === 0
+      this.damagedRunBytes === 0 &&
+      isNextRowAt(buf, s, expectedLen, this.expectedDataCount)
     );
   }
 
