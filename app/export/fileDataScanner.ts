@@ -1,8 +1,10 @@
 // Takes the bytes received during a recording download apart, one item at a
 // time from a read position: a row, the acknowledgement of a file request,
 // another intact frame, the end of file, a byte that belongs to no intact
-// frame, or the news that what starts there is not complete yet. Pure: the
-// caller keeps the read position and acts on each item.
+// frame, or the news that what starts there is not complete yet; and, for
+// the common case of a clean download, whether the next row stands there
+// whole, in one look at its bytes. Pure: the caller keeps the read position
+// and acts on each item.
 import {
   FERRO_MID_DATA_RECORDING,
   FERRO_MID_INDEX,
