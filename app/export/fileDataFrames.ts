@@ -5,6 +5,7 @@ import {
   buildRequest,
   FERRO_DATA_LEN_RETRANSMISSION_FILE_DATA,
   FERRO_MID_DATA_RECORDING,
+  FERRO_MID_INDEX,
   FERRO_MID_REQUEST_FILE_DATA,
   FERRO_MID_RETRANSMISSION_FILE_DATA,
   QUIL_DATA_LEN_RETRANSMISSION_FILE_DATA,
@@ -92,7 +93,28 @@ export function isFileDataHeader(buf: Uint8Array, s: number): boolean {
  * far more rarely, so that no garbled row reaches a CSV file.
  */
 export function ferroChecksumValidAt(buf: Uint8Array, s: number, len: number): boolean {
+  return ferroSumAt(buf, s, len) % 256 === 0;
+}
+
+/** Sum of the Ferro MID, Ferro LEN, data and Ferro checksum of the `len`-byte frame at `s`. */
+function ferroSumAt(buf: Uint8Array, s: number, len: number): number {
   let sum = 0;
-  for (let i = s + 4; i < s + len - 1; i++) sum += buf[i] as number;
-  return sum % 256 === 0;
+  for (let i = s + FERRO_MID_INDEX; i < s + len - 1; i++) sum += buf[i] as number;
+  return sum;
+}
+
+/**
+ * Both checksums of the `len`-byte frame at `s` in one pass over its bytes:
+ * the Quil sum is the Ferro sum plus the bus id, MID, LEN and Quil checksum.
+ */
+export function checksumsValidAt(buf: Uint8Array, s: number, len: number): boolean {
+  const ferro = ferroSumAt(buf, s, len);
+  if (ferro % 256 !== 0) return false;
+  const quil =
+    (buf[s + 1] as number) +
+    (buf[s + 2] as number) +
+    (buf[s + 3] as number) +
+    ferro +
+    (buf[s + len - 1] as number);
+  return quil % 256 === 0;
 }

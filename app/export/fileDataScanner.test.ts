@@ -3,7 +3,7 @@ import { fileDataFrame } from "../../emulator/fileTransfer.js";
 import { sensorFrame } from "../../emulator/wire.js";
 import { QUIL_END_REQUEST_FILE_DATA_ACK } from "../link/frames.js";
 import { frameLength } from "./fileDataFrames.js";
-import { END_OF_FILE_LEN, SCAN, type ScanItem, scanAt } from "./fileDataScanner.js";
+import { END_OF_FILE_LEN, isNextRowAt, SCAN, type ScanItem, scanAt } from "./fileDataScanner.js";
 
 const bytes = (text: string) => Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
 const cat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
@@ -87,6 +87,43 @@ describe("scanAt", () => {
     expect(scanStream([...stream].map((b) => Uint8Array.of(b)))).toEqual(whole);
     for (let p = 1; p < stream.length; p++) {
       expect(scanStream([stream.subarray(0, p), stream.subarray(p)]), `cut at ${p}`).toEqual(whole);
+    }
+  });
+});
+
+describe("isNextRowAt", () => {
+  const LEN = row(0)[5] as number;
+  const invalid = fileDataFrame(0, fields(0), true);
+  it.each<[string, Uint8Array, number, number, boolean]>([
+    ["the next row followed by a frame start", cat(row(0), row(1)), LEN, 0, true],
+    ["the next row followed by the end of file", cat(row(7), EOF), LEN, 7, true],
+    ["a row with another counter", cat(row(1), EOF), LEN, 0, false],
+    ["a row of another length", cat(row(0), EOF), LEN - 1, 0, false],
+    ["a row the sensor marks invalid", cat(invalid, EOF), LEN, 0, false],
+    ["a row with one byte after it", cat(row(0), bytes("FA")), LEN, 0, false],
+    ["a row followed by noise", cat(row(0), bytes("00 FA FF")), LEN, 0, false],
+    [
+      "a row with a flipped byte",
+      cat(
+        row(0).map((b, i) => (i === 20 ? b ^ 1 : b)),
+        EOF,
+      ),
+      LEN,
+      0,
+      false,
+    ],
+    ["the acknowledgement of a file request", cat(ACK, row(0)), LEN, 0, false],
+    ["the end of file", cat(EOF, row(0)), LEN, 0, false],
+  ])("%s", (_name, buf, len, counter, next) => {
+    expect(isNextRowAt(buf, 0, len, counter)).toBe(next);
+  });
+
+  it("holds only where the scan sees a row with that counter, at every position of a stream", () => {
+    const stream = cat(ACK, row(0), row(1), bytes("00 11"), CONFIG, row(2), invalid, row(3), EOF);
+    for (let s = 0; s < stream.length; s++) {
+      const counter = stream[s + 7] as number;
+      const expected = scanAt(stream, s) === SCAN.ROW && stream[s + 6] === 0x71;
+      expect(isNextRowAt(stream, s, LEN, counter), `at ${s}`).toBe(expected);
     }
   });
 });

@@ -1,23 +1,31 @@
 // Takes the bytes received during a recording download apart, one item at a
 // time from a read position: a row, the acknowledgement of a file request,
 // another intact frame, the end of file, a byte that belongs to no intact
-// frame, or the news that what starts there is not complete yet. Pure: the
-// caller keeps the read position and acts on each item.
+// frame, or the news that what starts there is not complete yet; and, for
+// the common case of a clean download, whether the next row stands there
+// whole, in one look at its bytes. Pure: the caller keeps the read position
+// and acts on each item.
 import {
+  FERRO_MID_DATA_RECORDING,
+  FERRO_MID_INDEX,
   QUIL_END_REQUEST_FILE_DATA_ACK,
+  QUIL_HEADER_MID,
   QUIL_HEADER_MID_RESPONSE,
-  quilChecksumValid,
+  RECORDING_ID_EXPORTING_FILE_DATA,
 } from "../link/frames.js";
+import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
 import {
+  checksumsValidAt,
   endOfFileAfter,
   FERRO_OVERHEAD,
   FILE_DATA_MIN_FERRO_LEN,
-  ferroChecksumValidAt,
+  fileDataFrameLength,
   frameLength,
   isEndOfFileAt,
   isFileDataHeader,
   isFileRequestAck,
   isFrameStart,
+  MESSAGE_ID_OFFSET,
 } from "./fileDataFrames.js";
 
 export const SCAN = {
@@ -64,10 +72,33 @@ export function scanAt(buf: Uint8Array, s: number): ScanItem {
   const needed = row ? len + FOLLOWING_BYTES : len;
   // A length that claims more than comes before the end of file is damage, not a reason to wait.
   if (left < needed) return endOfFileAfter(buf, s) ? SCAN.DAMAGED : SCAN.MORE;
-  const frame = buf.subarray(s, s + len);
-  if (!quilChecksumValid(frame) || !ferroChecksumValidAt(buf, s, len)) return SCAN.DAMAGED;
+  if (!checksumsValidAt(buf, s, len)) return SCAN.DAMAGED;
   if (row) return isFrameStart(buf, s + len) ? SCAN.ROW : SCAN.DAMAGED;
-  return buf[s + QUIL_MID_OFFSET] === QUIL_HEADER_MID_RESPONSE && isFileRequestAck(frame)
+  return buf[s + QUIL_MID_OFFSET] === QUIL_HEADER_MID_RESPONSE && isFileRequestAck(buf.subarray(s, s + len))
     ? SCAN.ACK
     : SCAN.FRAME;
+}
+
+/**
+ * True when the common frame of a clean download stands at `s`: an intact
+ * file-data message (not one the sensor marks invalid) of Ferro LEN
+ * `ferroLen`, a selection's length, carrying packet counter `counter`, with
+ * a frame start after it. Where this holds, `scanAt` says `SCAN.ROW`; it
+ * looks at each byte once and builds nothing, and where it does not hold,
+ * `scanAt` tells what stands there.
+ */
+export function isNextRowAt(buf: Uint8Array, s: number, ferroLen: number, counter: number): boolean {
+  const len = fileDataFrameLength(ferroLen);
+  return (
+    buf.length - s >= len + FOLLOWING_BYTES &&
+    isFrameStart(buf, s) &&
+    buf[s + QUIL_MID_OFFSET] === QUIL_HEADER_MID &&
+    buf[s + QUIL_LEN_OFFSET] === ferroLen + FERRO_OVERHEAD &&
+    buf[s + FERRO_MID_INDEX] === FERRO_MID_DATA_RECORDING &&
+    buf[s + FERRO_LEN_OFFSET] === ferroLen &&
+    buf[s + MESSAGE_ID_OFFSET] === RECORDING_ID_EXPORTING_FILE_DATA &&
+    getDataCount(buf, s + FILE_DATA_COUNTER_OFFSET) === counter &&
+    checksumsValidAt(buf, s, len) &&
+    isFrameStart(buf, s + len)
+  );
 }

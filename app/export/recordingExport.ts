@@ -28,7 +28,7 @@ import {
   frameLength,
   MESSAGE_ID_OFFSET,
 } from "./fileDataFrames.js";
-import { END_OF_FILE_LEN, SCAN, scanAt } from "./fileDataScanner.js";
+import { END_OF_FILE_LEN, isNextRowAt, SCAN, scanAt } from "./fileDataScanner.js";
 import { csvFileName, getFileNameString } from "./fileNames.js";
 import { acknowledge, type PendingFileRequest } from "./fileRequestAcks.js";
 import { ProgressEvents } from "./progressEvents.js";
@@ -553,7 +553,18 @@ export class RecordingExport {
     let rowBytes = 0;
     let complete = false;
 
-    for (let item = scanAt(buf, s); item !== SCAN.MORE; item = scanAt(buf, s)) {
+    for (;;) {
+      // The next row of a clean stream is taken in one step; everything else is scanned item by item.
+      if (expectedLen !== undefined && this.takesNextRowAt(buf, s, expectedLen)) {
+        const frame = buf.subarray(s, s + fileDataFrameLength(expectedLen));
+        s += frame.length;
+        if (!this.withinStreamBound(frame, expectedLen)) return;
+        this.noteIntactRow(this.expectedDataCount);
+        rowBytes += this.writeRow(frame, this.expectedDataCount);
+        continue;
+      }
+      const item = scanAt(buf, s);
+      if (item === SCAN.MORE) break;
       if (item === SCAN.DAMAGED) {
         if (this.damagedRunBytes === 0) this.onDamage();
         this.damagedRunBytes += 1;
@@ -587,15 +598,7 @@ export class RecordingExport {
         this.reportExportFailed(EXPORT_FAILURES.OTHER_FIELDS);
         return;
       }
-      if (this.isNewGround(frame)) this.streamRowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
-      if (this.streamRowBytes > streamByteLimit(this.currentEntry()?.size)) {
-        logError(
-          `[parseFileData] ${this.port} ${this.streamRowBytes} row bytes in one send of a recording listed with ${this.currentEntry()?.size} bytes`,
-        );
-        this.reportExportFailed(EXPORT_FAILURES.TOO_MANY_ROWS);
-        return;
-      }
-      this.clearRerequestTimer();
+      if (!this.withinStreamBound(frame, ferroLen)) return;
       rowBytes += this.takeRow(frame);
     }
 
@@ -615,6 +618,39 @@ export class RecordingExport {
     this.fileDataBuffer = s < buf.length ? buf.subarray(s) : undefined;
   }
 
+  /**
+   * True when the next row stands at `s` and this recording's rows flow
+   * with nothing to mend: acknowledged, no gap waiting for its resend, no
+   * jump asked for, no damaged bytes before. Such a row is taken in one
+   * step, exactly as the item-by-item scan would take it.
+   */
+  protected takesNextRowAt(buf: Uint8Array, s: number, expectedLen: number): boolean {
+    return (
+      this.fileRequestAcked &&
+      this.retransmission === undefined &&
+      this.continuation === undefined &&
+      this.damagedRunBytes === 0 &&
+      isNextRowAt(buf, s, expectedLen, this.expectedDataCount)
+    );
+  }
+
+  /**
+   * Counts an intact row of this send against the recording's listed size;
+   * false when the send has gone past it and the export failed.
+   */
+  private withinStreamBound(frame: Uint8Array, ferroLen: number): boolean {
+    if (this.isNewGround(frame)) this.streamRowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
+    if (this.streamRowBytes > streamByteLimit(this.currentEntry()?.size)) {
+      logError(
+        `[parseFileData] ${this.port} ${this.streamRowBytes} row bytes in one send of a recording listed with ${this.currentEntry()?.size} bytes`,
+      );
+      this.reportExportFailed(EXPORT_FAILURES.TOO_MANY_ROWS);
+      return false;
+    }
+    this.clearRerequestTimer();
+    return true;
+  }
+
   /** True for a row past every counter of this send so far; a resend asked for goes back below them. */
   private isNewGround(frame: Uint8Array): boolean {
     const n = getDataCount(frame, FILE_DATA_COUNTER_OFFSET);
@@ -632,12 +668,21 @@ export class RecordingExport {
     const n = getDataCount(frame, FILE_DATA_COUNTER_OFFSET);
     this.continueStream(n);
     this.noteRoundTrip(resendDelay(this.retransmission, n, this.nowMs()));
-    // Damage before an intact row was a row before it; the sensor sends in counter order.
-    this.lastRowCounter = n;
-    this.pendingCorruptFrames = 0;
+    this.noteIntactRow(n);
     if (n < this.expectedDataCount) return 0;
     if (n > this.expectedDataCount && !this.onDataGap(n)) return 0;
     this.retransmission = undefined;
+    return this.writeRow(frame, n);
+  }
+
+  /** Damage before an intact row was a row before it; the sensor sends in counter order. */
+  private noteIntactRow(n: number): void {
+    this.lastRowCounter = n;
+    this.pendingCorruptFrames = 0;
+  }
+
+  /** Row `n` is the one the file needs next: written, or counted when the sensor marks it invalid. */
+  private writeRow(frame: Uint8Array, n: number): number {
     this.expectedDataCount = n + 1;
     if (frame[MESSAGE_ID_OFFSET] === RECORDING_ID_EXPORT_FILE_DATA_INVALID) {
       this.fileInvalidRows += 1;

@@ -1,0 +1,153 @@
+// The next row of a clean stream is taken in one step, everything else
+// item by item. Both ways must come to the same outcome: the same streams,
+// cut at every position, go through a parser that takes the step and one
+// that scans every item, and the rows, counters, damage counts and requests
+// sent must agree.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fileDataFrame } from "../../emulator/fileTransfer.js";
+import { hex, QUIL_END_REQUEST_FILE_DATA_ACK } from "../link/frames.js";
+import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
+import { EXPORT_STATES, type ExportLink, RecordingExport } from "./recordingExport.js";
+import { DEFAULT_SELECTION, rowDataBytes } from "./selection.js";
+
+const ROW_BYTES = rowDataBytes(DEFAULT_SELECTION);
+const EOF = QUIL_END_REQUEST_FILE_DATA_ACK;
+
+class Parser extends RecordingExport {
+  /** Counter and bytes of every row handed to the CSV writer, in order. */
+  readonly rows: string[] = [];
+  completions = 0;
+  /** Rows taken in one step. */
+  steps = 0;
+  constructor(
+    link: ExportLink,
+    private readonly oneStep: boolean,
+  ) {
+    super(link);
+  }
+  protected override takesNextRowAt(buf: Uint8Array, s: number, expectedLen: number): boolean {
+    const taken = this.oneStep && super.takesNextRowAt(buf, s, expectedLen);
+    if (taken) this.steps += 1;
+    return taken;
+  }
+  override parseSelectedRecordingData(frame: Uint8Array): void {
+    this.rows.push(`${getDataCount(frame, FILE_DATA_COUNTER_OFFSET)} ${hex(frame)}`);
+    super.parseSelectedRecordingData(frame);
+  }
+  override completeFileData(): void {
+    this.completions += 1;
+  }
+}
+
+/** A parser in the middle of a one-recording export whose request the sensor has acknowledged. */
+function parser(oneStep: boolean): { parser: Parser; sent: string[]; events: string[] } {
+  const sent: string[] = [];
+  const events: string[] = [];
+  const link: ExportLink = {
+    portString: "/dev/step",
+    quilState: EXPORT_STATES.STATE_REQUEST_FILE_DATA,
+    tag: "Step",
+    address: "00:11:22:33:44:55",
+    serial: "",
+    write: (bytes, done) => {
+      sent.push(hex(bytes));
+      done?.(null);
+    },
+    sendQuilEvent: (name, payload) => {
+      events.push(`${name} ${JSON.stringify(payload)}`);
+    },
+  };
+  const p = new Parser(link, oneStep);
+  p.selectExportedDataIds = [...DEFAULT_SELECTION];
+  p.selectedFileList = [{ index: 1, fileName: "20240101_000000", size: 0 }];
+  p.requestFileDataId = 1;
+  p.fileRequestAcked = true;
+  return { parser: p, sent, events };
+}
+
+/** Everything the parser's outcome is made of. */
+function outcome(chunks: Uint8Array[], oneStep: boolean) {
+  const { parser: p, sent, events } = parser(oneStep);
+  for (const chunk of chunks) p.onData(chunk);
+  p.clearFileDataWatchdog();
+  return {
+    outcome: {
+      rows: p.rows,
+      expected: p.expectedDataCount,
+      written: p.fileDataTotalPacketCount,
+      bytes: p.fileDataTotalDataBytes,
+      missing: p.fileMissingRows,
+      invalid: p.fileInvalidRows,
+      corrupt: p.fileCorruptFrames,
+      pendingCorrupt: p.pendingCorruptFrames,
+      lastRow: p.lastRowCounter,
+      rerequests: p.fileRerequests,
+      completions: p.completions,
+      tail: p.fileDataBuffer ? hex(p.fileDataBuffer) : "",
+      sent,
+      events,
+    },
+    steps: p.steps,
+  };
+}
+
+const fields = (n: number) => Uint8Array.from({ length: ROW_BYTES }, (_, i) => (n * 7 + i * 13) % 0xf0);
+const row = (n: number) => fileDataFrame(n, fields(n));
+const rows = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => row(from + i));
+const cat = (...parts: (Uint8Array | Uint8Array[])[]) =>
+  Uint8Array.from(parts.flatMap((p) => (Array.isArray(p) ? p.flatMap((f) => [...f]) : [...p])));
+/** `frame` with the byte at `at` changed. */
+const flipped = (frame: Uint8Array, at: number) => frame.map((b, i) => (i === at ? b ^ 0x21 : b));
+/** `frame` less `count` bytes from `at`. */
+const shortened = (frame: Uint8Array, at: number, count: number) =>
+  cat(frame.subarray(0, at), frame.subarray(at + count));
+
+const STREAMS: [string, Uint8Array][] = [
+  ["a clean recording", cat(rows(0, 12), EOF)],
+  ["a flipped byte", cat(rows(0, 4), flipped(row(4), 20), rows(5, 12), EOF)],
+  ["lost bytes", cat(rows(0, 4), shortened(row(4), 10, 3), rows(5, 12), EOF)],
+  ["a flipped counter", cat(rows(0, 4), flipped(row(4), FILE_DATA_COUNTER_OFFSET), rows(5, 12), EOF)],
+  ["a gap and its resend", cat(rows(0, 4), rows(6, 9), rows(4, 12), EOF)],
+  ["a resend of rows already written", cat(rows(0, 8), rows(5, 12), EOF)],
+  [
+    "damage in a resend of rows already written",
+    cat(rows(0, 8), rows(5, 7), flipped(row(7), 20), rows(8, 12), EOF),
+  ],
+  ["a row the sensor marks invalid", cat(rows(0, 3), fileDataFrame(3, fields(3), true), rows(4, 12), EOF)],
+  ["noise between rows", cat(rows(0, 3), Uint8Array.of(0x00, 0xfa, 0xff, 0x78), rows(3, 12), EOF)],
+  ["an end of file with the last rows lost", cat(rows(0, 9), EOF, rows(0, 12), EOF)],
+];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the next row taken in one step", () => {
+  it.each(STREAMS)(
+    "%s: the same outcome as the item-by-item scan, cut at every position",
+    (_name, stream) => {
+      for (let at = 0; at <= stream.length; at++) {
+        const chunks = [stream.subarray(0, at), stream.subarray(at)];
+        const general = outcome(chunks, false);
+        const oneStep = outcome(chunks, true);
+        expect(oneStep.outcome, `cut at ${at}`).toEqual(general.outcome);
+        expect(general.steps).toBe(0);
+      }
+    },
+  );
+
+  it.each(STREAMS)("%s: the same outcome byte by byte", (_name, stream) => {
+    const bytes = Array.from(stream, (_, i) => stream.subarray(i, i + 1));
+    expect(outcome(bytes, true).outcome).toEqual(outcome(bytes, false).outcome);
+  });
+
+  it("takes every row of a clean stream in one step, the last one before the end of file too", () => {
+    const { outcome: clean, steps } = outcome([cat(rows(0, 12), EOF)], true);
+    expect(clean.written).toBe(12);
+    expect(clean.completions).toBe(1);
+    expect(steps).toBe(12);
+  });
+});
