@@ -25,7 +25,7 @@ import {
   toPortListing,
 } from "./server/ports.js";
 import { isRecord } from "./values.js";
-import { WebGuiHandler } from "./webGuiHandler.js";
+import { type GuiDelegate, WebGuiHandler } from "./webGuiHandler.js";
 
 export { buildShortcuts, isSafeDirName };
 
@@ -57,6 +57,8 @@ export const FAN_OUT_FAILURES = {
 /** What the server needs of its web side. */
 export interface GuiSide {
   sendGuiEvent(eventName: string, parameters: object): void;
+  /** Starts serving the pages; rejects with the message for the user when it cannot. */
+  listen(): Promise<void>;
   close(done: () => void): void;
 }
 
@@ -73,6 +75,10 @@ export interface ShutdownState {
 export interface SensorServerOptions {
   /** Serial binding for every handler and for listing ports; default the real one. */
   binding?: SerialBinding;
+  /** Makes the web side for the server; default the real one, which serves nothing until `listen`. */
+  gui?: (delegate: GuiDelegate) => GuiSide;
+  /** Makes the link handler of a port; default a real one on `binding`, whose port opens at once. */
+  handlerFactory?: (path: string, host: HandlerHost) => LinkHandler;
 }
 
 /** Calls each callback once, in order; a failing one is logged and the rest still run. */
@@ -224,23 +230,28 @@ export class SensorServer implements HandlerHost {
   readonly exported = new ExportedIndex();
   shutdownState: ShutdownState | undefined = undefined;
   readonly #binding: SerialBinding | undefined;
+  readonly #handlerFactory: (path: string, host: HandlerHost) => LinkHandler;
 
+  /** Makes the server and its web side; nothing listens and no port is opened yet. */
   constructor(options: SensorServerOptions = {}) {
-    this.#binding = options.binding;
+    const binding = options.binding;
+    this.#binding = binding;
+    this.#handlerFactory =
+      options.handlerFactory ?? ((path, host) => new QuilHandler(path, host, { binding }));
     this.bleEvents.on("bleEvent", (eventName: string, parameters: Payload) =>
       this.eventHandler(eventName, parameters),
     );
-    this.gui = this.createGui();
+    this.gui = (options.gui ?? ((delegate) => new WebGuiHandler(delegate)))(this);
   }
 
-  /** The web side; a test puts a double in its place. */
-  protected createGui(): GuiSide {
-    return new WebGuiHandler(this);
+  /** Starts the web side; rejects with the message for the user when it cannot serve. */
+  listen(): Promise<void> {
+    return this.gui.listen();
   }
 
   /** The one place link handlers are made; opening the port starts at once. */
   createHandler(path: string): LinkHandler {
-    return new QuilHandler(path, this, { binding: this.#binding });
+    return this.#handlerFactory(path, this);
   }
 
   /** Emits on the bus; the dispatcher has handled the event, nested emits included, when this returns. */
@@ -506,7 +517,7 @@ export class SensorServer implements HandlerHost {
 
 let theServer: SensorServer | undefined;
 
-/** The one sensor server of the process, created (and its web side started) on the first call. */
+/** The one sensor server of the process, created on the first call; the caller starts it with `listen`. */
 export function startServer(): SensorServer {
   theServer ??= new SensorServer();
   return theServer;

@@ -13,21 +13,29 @@ class EventTap implements GuiSide {
     for (const listener of [...this.listeners]) listener(name, parameters as Payload);
   }
 
+  /** There is nothing to serve. */
+  listen(): Promise<void> {
+    return Promise.resolve();
+  }
+
   close(done: () => void): void {
     done();
   }
 }
 
 export class CommandLineServer extends SensorServer {
-  protected override createGui(): GuiSide {
-    return new EventTap();
+  readonly #tap: EventTap;
+
+  constructor() {
+    const tap = new EventTap();
+    super({ gui: () => tap });
+    this.#tap = tap;
   }
 
   /** Hears every event the server sends to the pages; returns the function that stops it. */
-  listen(listener: ServerListener): () => void {
-    const tap = this.gui as EventTap;
-    tap.listeners.add(listener);
-    return () => tap.listeners.delete(listener);
+  hear(listener: ServerListener): () => void {
+    this.#tap.listeners.add(listener);
+    return () => this.#tap.listeners.delete(listener);
   }
 
   /** Sends an event as a page would; it is handled after the current event has been. */
