@@ -6,7 +6,6 @@ import { connectChannel } from "./socket.js";
 import {
   type Recording,
   registerRender,
-  type SensorEntry,
   type Session,
   type State,
   session,
