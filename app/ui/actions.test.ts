@@ -3,14 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
 import { type ActionName, actions, copyText, type TaviWindow } from "./actions.js";
 import { connectChannel } from "./socket.js";
-import {
-  type Recording,
-  registerRender,
-  type Session,
-  type State,
-  session,
-  state,
-} from "./state.js";
+import { type Recording, registerRender, type Session, type State, session, state } from "./state.js";
 import { DEFAULT } from "./util.js";
 
 // Requests go out through the real `send` into a fake channel client.
