@@ -15,7 +15,7 @@ import { join, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import express from "express";
 import { Server as IoServer } from "socket.io";
-import { isPageEventName } from "./events.js";
+import { isPageEventName, type ServerEventName, type ServerToPage } from "./events.js";
 import { EVENT_GUI, KEY_REFUSED } from "./global.js";
 import { log, logError } from "./log.js";
 import { logText } from "./logText.js";
@@ -291,7 +291,7 @@ export class WebGuiHandler {
   }
 
   /** Sends an event to every page connected at this moment. */
-  sendGuiEvent(eventName: string, parameters: object): void {
+  sendGuiEvent<K extends ServerEventName>(eventName: K, parameters: ServerToPage[K]): void {
     this.io.emit(EVENT_GUI, eventName, parameters);
   }
 

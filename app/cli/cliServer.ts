@@ -1,6 +1,6 @@
 // The sensor server driven in this process, without the web side: what it
 // would send to the pages goes to the listeners of the command instead.
-import type { Payload } from "../events.js";
+import type { PageEventName, Payload } from "../events.js";
 import { type GuiSide, SensorServer } from "../recordingExporter.js";
 
 export type ServerListener = (name: string, payload: Payload) => void;
@@ -39,7 +39,7 @@ export class CommandLineServer extends SensorServer {
   }
 
   /** Sends an event as a page would; it is handled after the current event has been. */
-  send(name: string, payload: Payload = {}): void {
+  send(name: PageEventName, payload: Payload = {}): void {
     setImmediate(() => this.eventHandler(name, payload));
   }
 
