@@ -212,8 +212,36 @@ export interface InternalSteps {
   requestFileInfo: { port: string };
 }
 
+/** What the link handlers and the scan raise on the server's bus; the dispatcher passes most of it on to the pages. */
+export type LinkEvents = Pick<
+  ServerToPage,
+  | "sensorDiscovered"
+  | "getMacAddressDone"
+  | "getSensorTagDone"
+  | "getSerialNumberDone"
+  | "exportFlashInfoDone"
+  | "updateFlashInfo"
+  | "flashInfoUnavailable"
+  | "exportFileInfoDone"
+  | "clearSensorStorageStarted"
+  | "clearSensorStorageDone"
+  | "clearSensorStorageError"
+  | "exportedDir"
+  | "exportedFileDataBytes"
+  | "exportFileDataDone"
+  | "exportFailed"
+  | "sensorClosed"
+  | "sensorUnresponsive"
+>;
+
+/** Everything the server's bus carries, by name. */
+export type BusEvents = LinkEvents & InternalSteps;
+
 export type PageEventName = keyof PageToServer;
 export type ServerEventName = keyof ServerToPage;
+export type BusEventName = keyof BusEvents;
+/** The events the dispatcher has a rule for: from the pages and from the bus. */
+export type DispatchedEventName = PageEventName | BusEventName;
 
 /** A payload as it arrives from outside: a record whose fields are not yet checked. */
 export type Payload = Record<string, unknown>;

@@ -1,13 +1,13 @@
 // What the sensor server and a link handler need of each other. The real
 // link handler is QuilHandler; tests put doubles with these members in its
 // place through the server's createHandler.
-import type { ExportStatusEntry, RecordingEntry } from "./events.js";
+import type { BusEventName, BusEvents, ExportStatusEntry, RecordingEntry } from "./events.js";
 import type { QuilState } from "./link/states.js";
 
 /** The server side a link handler reports to. */
 export interface HandlerHost {
   /** Delivers an event to the dispatcher; returns after the dispatcher has handled it. */
-  sendQuilEvent(eventName: string, parameters: Record<string, unknown>): void;
+  sendQuilEvent<K extends BusEventName>(eventName: K, parameters: BusEvents[K]): void;
   /** Notes an open still in flight after its handler was let go; returns the settle function. */
   trackPendingOpen?(path: string): () => void;
 }

@@ -387,7 +387,7 @@ describe("recycle", () => {
   it.each([
     [undefined, "sensorClosed"],
     ["sensorUnresponsive", "sensorUnresponsive"],
-  ])(
+  ] as const)(
     "with event name %s sends %s with the address known before the teardown",
     async (eventName, expected) => {
       const { handler, host } = await emulatedHandler({ identity });

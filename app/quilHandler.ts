@@ -5,7 +5,7 @@
 // and reply readers live in app/link/.
 import type { BindingInterface } from "@serialport/bindings-cpp";
 import { SerialPort, type SerialPortOpenOptions } from "serialport";
-import type { RecordingEntry } from "./events.js";
+import type { BusEventName, BusEvents, RecordingEntry } from "./events.js";
 import { getFileNameString } from "./export/fileNames.js";
 import { EXPORT_FAILURES, type ExportLink, RecordingExport } from "./export/recordingExport.js";
 import { DEBUG } from "./global.js";
@@ -72,6 +72,9 @@ import { Watchdog } from "./link/watchdog.js";
 import type { HandlerHost, LinkHandler } from "./linkHandler.js";
 import { log, logError } from "./log.js";
 import { errorText } from "./logText.js";
+
+/** The events that tell the pages a handler's link has ended. */
+type LinkEnd = "sensorClosed" | "sensorUnresponsive";
 
 export interface QuilHandlerOptions {
   /** The serial library's binding; the machine's own, paced, when absent. */
@@ -208,7 +211,7 @@ export class QuilHandler implements LinkHandler {
     };
   }
 
-  private send(eventName: string, parameters: Record<string, unknown>): void {
+  private send<K extends BusEventName>(eventName: K, parameters: BusEvents[K]): void {
     this.sensorServer.sendQuilEvent(eventName, parameters);
   }
 
@@ -285,7 +288,7 @@ export class QuilHandler implements LinkHandler {
 
   // --- teardown ----------------------------------------------------------
 
-  recycle(reason: string, eventName?: string): void {
+  recycle(reason: string, eventName?: LinkEnd): void {
     log(`${this.portString} recycling handler: ${reason}`);
     this.end(eventName ?? "sensorClosed");
   }
@@ -302,7 +305,7 @@ export class QuilHandler implements LinkHandler {
    * before. `done` is called once the files and the port are let go; a later
    * call finds the handler ended and only waits for that.
    */
-  private end(eventName: string | undefined, done?: () => void): void {
+  private end(eventName: LinkEnd | undefined, done?: () => void): void {
     if (this.teardown) {
       if (!done) return;
       if (this.teardown.settled) done();

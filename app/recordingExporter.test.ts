@@ -183,20 +183,22 @@ describe("dispatch table", () => {
 
   it("runs the whole information chain nested in one call", () => {
     const { server, handler } = serverWithHandler();
-    const replies: Record<string, [string, Record<string, unknown>]> = {
-      requestMacAddress: ["getMacAddressDone", { port: PORT, address: "AA:BB:CC:DD:EE:FF" }],
-      requestSensorTag: ["getSensorTagDone", { port: PORT, tag: "Left" }],
-      requestSerialNumber: ["getSerialNumberDone", { port: PORT, serial: "0123456789ABCDEF" }],
-      requestFlashInfo: ["exportFlashInfoDone", { port: PORT }],
-      parseFlashInfo: [
-        "updateFlashInfo",
-        { port: PORT, storageSpace: 1, avaiableStorageSpace: 1, fileCount: 1 },
-      ],
+    const replies: Record<string, () => void> = {
+      requestMacAddress: () =>
+        server.sendQuilEvent("getMacAddressDone", { port: PORT, address: "AA:BB:CC:DD:EE:FF" }),
+      requestSensorTag: () => server.sendQuilEvent("getSensorTagDone", { port: PORT, tag: "Left" }),
+      requestSerialNumber: () =>
+        server.sendQuilEvent("getSerialNumberDone", { port: PORT, serial: "0123456789ABCDEF" }),
+      requestFlashInfo: () => server.sendQuilEvent("exportFlashInfoDone", { port: PORT }),
+      parseFlashInfo: () =>
+        server.sendQuilEvent("updateFlashInfo", {
+          port: PORT,
+          storageSpace: 1,
+          avaiableStorageSpace: 1,
+          fileCount: 1,
+        }),
     };
-    handler.react = (op) => {
-      const reply = replies[op];
-      if (reply) server.sendQuilEvent(...reply);
-    };
+    handler.react = (op) => replies[op]?.();
     server.eventHandler("requestMacAddress", { port: PORT });
     expect(server.guiDouble.sent()).toEqual([
       "getMacAddressDone",

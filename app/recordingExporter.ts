@@ -5,7 +5,17 @@ import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { homedir } from "node:os";
 import { SerialPort } from "serialport";
-import type { ExportStatusEntry, Payload } from "./events.js";
+import type {
+  BusEventName,
+  BusEvents,
+  DispatchedEventName,
+  ExportStatusEntry,
+  InternalSteps,
+  LinkEvents,
+  Payload,
+  ServerEventName,
+  ServerToPage,
+} from "./events.js";
 import { getDefaultExportRoot } from "./export/exportRoot.js";
 import { STATE_IDLE } from "./link/states.js";
 import type { HandlerHost, LinkHandler } from "./linkHandler.js";
@@ -25,7 +35,7 @@ import {
   toPortListing,
 } from "./server/ports.js";
 import { isRecord } from "./values.js";
-import { WebGuiHandler } from "./webGuiHandler.js";
+import { type GuiDelegate, WebGuiHandler } from "./webGuiHandler.js";
 
 export { buildShortcuts, isSafeDirName };
 
@@ -47,7 +57,7 @@ export const OPENING_SETTLE_TIMEOUT_MS = 30000;
 export const PORT_LIST_FILE_ENV = "TAVI_PORT_LIST_FILE";
 
 /** The events of this name go to the page thousands of times per export and are not logged. */
-const UNLOGGED_EVENT = "exportedFileDataBytes";
+const UNLOGGED_EVENT: BusEventName = "exportedFileDataBytes";
 
 /** Reasons the server itself gives for a sensor of an export request that it cannot start. */
 export const FAN_OUT_FAILURES = {
@@ -56,7 +66,9 @@ export const FAN_OUT_FAILURES = {
 
 /** What the server needs of its web side. */
 export interface GuiSide {
-  sendGuiEvent(eventName: string, parameters: object): void;
+  sendGuiEvent<K extends ServerEventName>(eventName: K, parameters: ServerToPage[K]): void;
+  /** Starts serving the pages; rejects with the message for the user when it cannot. */
+  listen(): Promise<void>;
   close(done: () => void): void;
 }
 
@@ -73,6 +85,10 @@ export interface ShutdownState {
 export interface SensorServerOptions {
   /** Serial binding for every handler and for listing ports; default the real one. */
   binding?: SerialBinding;
+  /** Makes the web side for the server; default the real one, which serves nothing until `listen`. */
+  gui?: (delegate: GuiDelegate) => GuiSide;
+  /** Makes the link handler of a port; default a real one on `binding`, whose port opens at once. */
+  handlerFactory?: (path: string, host: HandlerHost) => LinkHandler;
 }
 
 /** Calls each callback once, in order; a failing one is logged and the rest still run. */
@@ -86,22 +102,36 @@ function runCallbacks(callbacks: (() => void)[], failure: string): void {
   }
 }
 
-type Rule = (server: SensorServer, payload: Payload, eventName: string) => void;
+/** What the dispatcher does with one event; `payload` is a record whose `port`, when there is one, is text. */
+type Rule<K extends DispatchedEventName = DispatchedEventName> = (
+  server: SensorServer,
+  payload: Payload,
+  eventName: K,
+) => void;
+
+/**
+ * Passes a link handler's event on to every page, unchanged. Only the bus
+ * carries these names (the channel takes page events alone), and everything
+ * on the bus was typed where it was raised.
+ */
+function relay<K extends keyof LinkEvents>(server: SensorServer, eventName: K, payload: Payload): void {
+  server.gui.sendGuiEvent(eventName, payload as unknown as ServerToPage[K]);
+}
 
 /** Passes the event on to every page, unchanged. */
-const forward: Rule = (server, payload, eventName) => server.gui.sendGuiEvent(eventName, payload);
+const forward: Rule<keyof LinkEvents> = (server, payload, eventName) => relay(server, eventName, payload);
 
 /** Forwards the result, then asks the same handler for the next piece of information. */
 const forwardThen =
-  (nextRequest: string): Rule =>
+  (nextRequest: keyof InternalSteps): Rule<keyof LinkEvents> =>
   (server, payload, eventName) => {
-    server.gui.sendGuiEvent(eventName, payload);
-    server.sendQuilEvent(nextRequest, { port: payload.port });
+    relay(server, eventName, payload);
+    if (typeof payload.port === "string") server.sendQuilEvent(nextRequest, { port: payload.port });
   };
 
 /** A rule that opens a port or starts sensor work: once shutdown has begun it is dropped. */
 const startsWork =
-  (rule: Rule): Rule =>
+  <K extends DispatchedEventName>(rule: Rule<K>): Rule<K> =>
   (server, payload, eventName) => {
     if (server.shutdownState) {
       log(`@@@ eventHandler ${eventName} dropped: shutting down`);
@@ -123,22 +153,22 @@ const onHandler = (operation: (handler: LinkHandler, payload: Payload) => void):
  * client sends it for a live port, the handler is let go too, so that its
  * port is not left open beyond the reach of later scans and the shutdown.
  */
-const dropHandler: Rule = (server, payload, eventName) => {
+const dropHandler: Rule<"sensorClosed" | "sensorUnresponsive"> = (server, payload, eventName) => {
   const port = payload.port;
   const handler = server.handlerFor(port);
   if (handler && !handler.isPortGone()) handler.dispose();
   if (typeof port === "string" && server.quilHandlers.has(port)) server.quilHandlers.set(port, undefined);
-  server.gui.sendGuiEvent(eventName, payload);
+  relay(server, eventName, payload);
 };
 
 /** The dispatcher: event name → what is done with it. Events from the page and from link handlers alike. */
-const DISPATCH: Readonly<Record<string, Rule>> = {
+const DISPATCH: { readonly [K in DispatchedEventName]: Rule<K> } = {
   startScanning: startsWork((server) => {
     void server.listPorts();
   }),
   sensorDiscovered: startsWork((server, payload, eventName) => {
     server.discover(payload.port as string);
-    server.gui.sendGuiEvent(eventName, payload);
+    relay(server, eventName, payload);
   }),
   requestMacAddress: onHandler((h) => h.requestMacAddress()),
   getMacAddressDone: forwardThen("requestSensorTag"),
@@ -150,7 +180,7 @@ const DISPATCH: Readonly<Record<string, Rule>> = {
   // The parse raises "updateFlashInfo", so the page gets that first.
   exportFlashInfoDone: (server, payload, eventName) => {
     server.handlerFor(payload.port)?.parseFlashInfo();
-    server.gui.sendGuiEvent(eventName, payload);
+    relay(server, eventName, payload);
   },
   updateFlashInfo: forwardThen("requestFileInfo"),
   flashInfoUnavailable: forward,
@@ -159,7 +189,7 @@ const DISPATCH: Readonly<Record<string, Rule>> = {
   clearSensorStorage: onHandler((h) => h.clearSensorStorage()),
   // Fresh storage use and an empty recording list follow an erase.
   clearSensorStorageDone: (server, payload, eventName) => {
-    server.gui.sendGuiEvent(eventName, payload);
+    relay(server, eventName, payload);
     server.handlerFor(payload.port)?.requestFlashInfo();
   },
   clearSensorStorageStarted: forward,
@@ -168,12 +198,12 @@ const DISPATCH: Readonly<Record<string, Rule>> = {
   requestFileData: startsWork((server, payload) => server.startExport(payload)),
   exportedDir: (server, payload, eventName) => {
     if (typeof payload.exportedDir === "string") server.exportFolders.add(payload.exportedDir);
-    server.gui.sendGuiEvent(eventName, payload);
+    relay(server, eventName, payload);
   },
   exportedFileDataBytes: forward,
   // The page hears of the finished file before the next one is requested.
   exportFileDataDone: (server, payload, eventName) => {
-    server.gui.sendGuiEvent(eventName, payload);
+    relay(server, eventName, payload);
     server.handlerFor(payload.port)?.requestFileData();
   },
   exportFailed: forward,
@@ -208,8 +238,12 @@ const DISPATCH: Readonly<Record<string, Rule>> = {
   sensorUnresponsive: dropHandler,
 };
 
+function isDispatched(name: string): name is DispatchedEventName {
+  return Object.hasOwn(DISPATCH, name);
+}
+
 /** Event names whose payload `port` must name a sensor port (text). */
-const NEEDS_PORT = new Set(["sensorDiscovered"]);
+const NEEDS_PORT: ReadonlySet<string> = new Set<DispatchedEventName>(["sensorDiscovered"]);
 
 export class SensorServer implements HandlerHost {
   readonly bleEvents = new EventEmitter();
@@ -224,27 +258,32 @@ export class SensorServer implements HandlerHost {
   readonly exported = new ExportedIndex();
   shutdownState: ShutdownState | undefined = undefined;
   readonly #binding: SerialBinding | undefined;
+  readonly #handlerFactory: (path: string, host: HandlerHost) => LinkHandler;
 
+  /** Makes the server and its web side; nothing listens and no port is opened yet. */
   constructor(options: SensorServerOptions = {}) {
-    this.#binding = options.binding;
+    const binding = options.binding;
+    this.#binding = binding;
+    this.#handlerFactory =
+      options.handlerFactory ?? ((path, host) => new QuilHandler(path, host, { binding }));
     this.bleEvents.on("bleEvent", (eventName: string, parameters: Payload) =>
       this.eventHandler(eventName, parameters),
     );
-    this.gui = this.createGui();
+    this.gui = (options.gui ?? ((delegate) => new WebGuiHandler(delegate)))(this);
   }
 
-  /** The web side; a test puts a double in its place. */
-  protected createGui(): GuiSide {
-    return new WebGuiHandler(this);
+  /** Starts the web side; rejects with the message for the user when it cannot serve. */
+  listen(): Promise<void> {
+    return this.gui.listen();
   }
 
   /** The one place link handlers are made; opening the port starts at once. */
   createHandler(path: string): LinkHandler {
-    return new QuilHandler(path, this, { binding: this.#binding });
+    return this.#handlerFactory(path, this);
   }
 
   /** Emits on the bus; the dispatcher has handled the event, nested emits included, when this returns. */
-  sendQuilEvent(eventName: string, parameters: Record<string, unknown>): void {
+  sendQuilEvent<K extends BusEventName>(eventName: K, parameters: BusEvents[K]): void {
     this.bleEvents.emit("bleEvent", eventName, parameters);
   }
 
@@ -265,9 +304,9 @@ export class SensorServer implements HandlerHost {
       log(`@@@ eventHandler ${eventName} ignored: its port is not text`);
       return;
     }
-    if (!Object.hasOwn(DISPATCH, eventName)) return;
+    if (!isDispatched(eventName)) return;
     try {
-      DISPATCH[eventName]?.(this, payload, eventName);
+      (DISPATCH[eventName] as Rule)(this, payload, eventName);
     } catch (err) {
       logError(`@@@ eventHandler ${eventName} failed`, err);
     }
@@ -506,7 +545,7 @@ export class SensorServer implements HandlerHost {
 
 let theServer: SensorServer | undefined;
 
-/** The one sensor server of the process, created (and its web side started) on the first call. */
+/** The one sensor server of the process, created on the first call; the caller starts it with `listen`. */
 export function startServer(): SensorServer {
   theServer ??= new SensorServer();
   return theServer;

@@ -10,7 +10,6 @@ import { startServer } from "./recordingExporter.js";
 import { accessKey, keepAccessKey, pageLink } from "./server/accessKey.js";
 import { PORT } from "./server/address.js";
 import { keyFileFolder, readKeyFile, writeKeyFile } from "./server/keyFile.js";
-import { WebGuiHandler } from "./webGuiHandler.js";
 
 /** The address printed for the user: browsers resolve it to whichever loopback address answers. */
 const PAGE_ADDRESS = `http://localhost:${PORT}`;
@@ -33,7 +32,11 @@ function announce(): void {
   log(`Open ${pageLink(PAGE_ADDRESS, accessKey())} in a browser`);
 }
 
-if (server.gui instanceof WebGuiHandler) void server.gui.listening.then(announce);
+// The service does not run without its web side.
+server.listen().then(announce, (err: unknown) => {
+  logError(errorText(err));
+  process.exit(1);
+});
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {

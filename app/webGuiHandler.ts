@@ -15,7 +15,7 @@ import { join, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import express from "express";
 import { Server as IoServer } from "socket.io";
-import { isPageEventName } from "./events.js";
+import { isPageEventName, type ServerEventName, type ServerToPage } from "./events.js";
 import { EVENT_GUI, KEY_REFUSED } from "./global.js";
 import { log, logError } from "./log.js";
 import { logText } from "./logText.js";
@@ -178,14 +178,43 @@ export function portTakenMessage(address: string, answer: unknown): string {
 /** The listen errors that say the machine has no IPv6 loopback; the service then serves on 127.0.0.1 alone. */
 const NO_IPV6_CODES: ReadonlySet<string> = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT"]);
 
+/**
+ * Listens on `address`. A taken port rejects after asking the port what holds
+ * it; so does any other failure, except that a machine without IPv6 loopback
+ * is served on 127.0.0.1 alone. An error once listening is logged.
+ */
+function listenOn(server: HttpServer, address: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.on("error", (err: NodeJS.ErrnoException) => {
+      const reason = err.message || String(err);
+      if (server.listening) {
+        logError(`Web server error on ${urlHost(address)}:${PORT}: ${reason}`);
+        return;
+      }
+      if (address === BIND_ADDRESS_V6 && NO_IPV6_CODES.has(err.code ?? "")) {
+        log(`No IPv6 loopback (${err.code}): listening on ${BIND_ADDRESS} only`);
+        resolve();
+        return;
+      }
+      if (err.code === "EADDRINUSE") {
+        void askVersion(address).then((answer) => reject(new Error(portTakenMessage(address, answer))));
+        return;
+      }
+      reject(new Error(`Web server failed to start: ${reason}`));
+    });
+    server.listen(PORT, address, () => {
+      log(`Webserver listening on http://${urlHost(address)}:${PORT}`);
+      resolve();
+    });
+  });
+}
+
 export class WebGuiHandler {
   readonly app: express.Express;
   readonly httpServer: HttpServer;
   /** The same requests and upgrades on [::1]:8181, handed to `httpServer`'s listeners. */
   readonly httpServerV6: HttpServer;
   readonly io: IoServer;
-  /** Settles once every loopback address that the machine has is listened on. */
-  readonly listening: Promise<void>;
 
   constructor(readonly delegate: GuiDelegate) {
     log("Web GUI Handler instantiated");
@@ -230,12 +259,6 @@ export class WebGuiHandler {
       res.status(404).type("text/plain").send("Not Found");
     });
 
-    this.listening = new Promise((resolve) => {
-      this.listen(this.httpServer, BIND_ADDRESS, () => {
-        this.listen(this.httpServerV6, BIND_ADDRESS_V6, resolve);
-      });
-    });
-
     this.io.on("connection", (socket) => {
       log(`@@@ io connection ${socket.id}`);
       socket.on("disconnect", (reason) => {
@@ -257,35 +280,18 @@ export class WebGuiHandler {
   }
 
   /**
-   * Listens on `address`, then calls `listening`. A taken port ends the
-   * process after asking the port what holds it; so does any other failure,
-   * except that a machine without IPv6 loopback is served on 127.0.0.1 alone.
+   * Listens on 127.0.0.1, then on [::1]; settles once every loopback address
+   * that the machine has is listened on. Call it once. A taken port or any
+   * other listen failure rejects with the message for the user, and whoever
+   * started the server decides to end the process.
    */
-  private listen(server: HttpServer, address: string, listening: () => void): void {
-    server.on("error", (err: NodeJS.ErrnoException) => {
-      if (address === BIND_ADDRESS_V6 && !server.listening && NO_IPV6_CODES.has(err.code ?? "")) {
-        log(`No IPv6 loopback (${err.code}): listening on ${BIND_ADDRESS} only`);
-        listening();
-        return;
-      }
-      if (err.code === "EADDRINUSE") {
-        void askVersion(address).then((answer) => {
-          logError(portTakenMessage(address, answer));
-          process.exit(1);
-        });
-        return;
-      }
-      logError(`Web server failed to start: ${err.message || String(err)}`);
-      process.exit(1);
-    });
-    server.listen(PORT, address, () => {
-      log(`Webserver listening on http://${urlHost(address)}:${PORT}`);
-      listening();
-    });
+  async listen(): Promise<void> {
+    await listenOn(this.httpServer, BIND_ADDRESS);
+    await listenOn(this.httpServerV6, BIND_ADDRESS_V6);
   }
 
   /** Sends an event to every page connected at this moment. */
-  sendGuiEvent(eventName: string, parameters: object): void {
+  sendGuiEvent<K extends ServerEventName>(eventName: K, parameters: ServerToPage[K]): void {
     this.io.emit(EVENT_GUI, eventName, parameters);
   }
 

@@ -8,6 +8,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Payload } from "../app/events.js";
 import { EXPORT_STATES, type ExportLink, RecordingExport } from "../app/export/recordingExport.js";
 import { rowDataBytes } from "../app/export/selection.js";
 import { QUIL_FRAME_OVERHEAD, QUIL_HEADER } from "../app/link/frames.js";
@@ -138,7 +139,7 @@ export async function parserRun(
     write: (bytes, done) => {
       sensorIn.write(bytes, (err) => done?.(err ?? null));
     },
-    sendQuilEvent: (name, payload) => {
+    sendQuilEvent: (name: string, payload: Payload) => {
       if (name === "exportFailed") throw new Error(`export failed: ${String(payload.reason)}`);
       // The rows are in the file only once it has closed.
       if (name === "exportFileDataDone" && payload.isAllDone) {

@@ -4,7 +4,7 @@
 // client plays the page. Measures the wall time of the export against the
 // sensors' own pace, the service's CPU share and peak memory, and checks
 // every CSV file byte for byte.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +17,7 @@ import type { FileTransferOptions } from "../emulator/fileTransfer.js";
 import { startPtySensor, writePortListFile } from "../emulator/pty.js";
 import { SensorEmulator } from "../emulator/sensorEmulator.js";
 import type { EmulatedRecording } from "../emulator/types.js";
+import { type ServiceProcess, startServiceProcess } from "../scripts/serviceProcess.js";
 import { connectGui, type GuiClient } from "../test/helpers/guiClient.js";
 
 const SERVICE_ENTRY = fileURLToPath(new URL("../app/service.js", import.meta.url));
@@ -78,64 +79,6 @@ function servicePeakRss(pid: number): number {
     .split("\n")
     .find((l) => l.startsWith("VmHWM:"));
   return Number(line?.replace(/\D+/g, "") ?? 0) * 1024;
-}
-
-interface RunningService {
-  child: ChildProcess;
-  /** The access key of the link it printed. */
-  key: string;
-}
-
-function startServiceOnce(env: Record<string, string>): Promise<RunningService> {
-  const child = spawn(process.execPath, [SERVICE_ENTRY], {
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const key = /#key=([A-Za-z0-9_-]+)/.exec(out)?.[1];
-      if (key) {
-        child.stdout?.off("data", onData);
-        // Keep draining its output so that the service never blocks on a full pipe.
-        child.stdout?.resume();
-        resolve({ child, key });
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child.once("exit", (code) => reject(new Error(`service ended (${code}) before listening:\n${out}`)));
-  });
-}
-
-/** Tests of this machine may hold port 8181 for a while: wait for it rather than fail. */
-const PORT_BUSY_RETRIES = 60;
-const PORT_BUSY_WAIT_MS = 2000;
-
-async function startService(env: Record<string, string>): Promise<RunningService> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startServiceOnce(env);
-    } catch (err) {
-      if (attempt >= PORT_BUSY_RETRIES || !String(err).includes("already in use")) throw err;
-      await new Promise((resolve) => setTimeout(resolve, PORT_BUSY_WAIT_MS));
-    }
-  }
-}
-
-function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
-    child.once("exit", () => {
-      clearTimeout(killer);
-      resolve();
-    });
-    child.kill("SIGINT");
-  });
 }
 
 function csvFiles(dir: string): string[] {
@@ -226,13 +169,12 @@ export async function startFleet(
     listFile,
     sensors.map((s) => s.path),
   );
-  let running: RunningService;
+  let running: ServiceProcess;
   try {
     // The key file goes into the temporary home too.
-    running = await startService({
-      TAVI_PORT_LIST_FILE: listFile,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, ".config"),
+    running = await startServiceProcess({
+      entry: SERVICE_ENTRY,
+      env: { TAVI_PORT_LIST_FILE: listFile, HOME: home, XDG_CONFIG_HOME: join(home, ".config") },
     });
   } catch (err) {
     await close();
@@ -247,7 +189,7 @@ export async function startFleet(
     key: running.key,
     outDir,
     close: async () => {
-      await stopService(running.child);
+      await running.stop("SIGINT", 5000);
       await close();
     },
   };

@@ -2,21 +2,23 @@
 // pseudo-terminal pair, listed to the plain service through its port-list
 // setting, so the real serial library carries every byte. Ctrl-C or SIGTERM
 // ends the service, every emulated sensor and every socat process.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { log, logError } from "../app/log.js";
 import { PORT_LIST_FILE_ENV } from "../app/recordingExporter.js";
+import { pageLink } from "../app/server/accessKey.js";
 import { PORT } from "../app/server/address.js";
 import { type PtySensor, startPtySensor, writePortListFile } from "../emulator/pty.js";
 import { SensorEmulator } from "../emulator/sensorEmulator.js";
 import { demoSensors, parseDemoArgs } from "./demoFleet.js";
+import { startServiceProcess } from "./serviceProcess.js";
 
 const SERVICE_ENTRY = join(dirname(fileURLToPath(import.meta.url)), "../app/service.js");
-/** The service's line with the page's link and its access key. */
-const PAGE_LINK = new RegExp(`http://localhost:${PORT}/#key=[A-Za-z0-9_-]+`);
+/** The address the service prints its link with. */
+const PAGE_ADDRESS = `http://localhost:${PORT}`;
 const CLI_ENTRY = relative(process.cwd(), join(dirname(fileURLToPath(import.meta.url)), "../app/cli.js"));
 /** The service's own shutdown is bounded by 30 s while a serial open is in flight. */
 const SERVICE_STOP_LIMIT_MS = 35000;
@@ -106,31 +108,30 @@ async function main(): Promise<number> {
         );
         return;
       }
-      service = spawn(process.execPath, [SERVICE_ENTRY], {
-        env: { ...process.env, TAVI_PORT_LIST_FILE: listFile },
-        stdio: ["ignore", "pipe", "pipe"],
+      // A port already taken ends the demo at once: the user has the exporter running.
+      const started = await startServiceProcess({
+        entry: SERVICE_ENTRY,
+        env: { TAVI_PORT_LIST_FILE: listFile },
+        echo: true,
+        portBusyWaitMs: 0,
+        onSpawn: (child) => {
+          service = child;
+          child.once("exit", (code, signal) => {
+            if (stopping) return;
+            logError(`The exporter ended by itself (${signal ?? `exit status ${code}`}) — ending the demo`);
+            void stop().then(() => resolve(1));
+          });
+        },
       });
-      const child = service;
-      child.stderr?.pipe(process.stderr);
-      child.stdout?.setEncoding("utf8").on("data", (text: string) => {
-        process.stdout.write(text);
-        const link = PAGE_LINK.exec(text)?.[0];
-        if (link) {
-          log(
-            `\nDemo ready: ${sensors.length} emulated sensors. Open ${link} in a browser.` +
-              "\nThe command line (tavi-exporter list, export, erase) does not run beside the service: try it with npm run demo -- --sensors-only." +
-              "\nCtrl-C ends the demo.\n",
-          );
-        }
-      });
-      child.once("exit", (code, signal) => {
-        if (stopping) return;
-        logError(`The exporter ended by itself (${signal ?? `exit status ${code}`}) — ending the demo`);
-        void stop().then(() => resolve(1));
-      });
+      log(
+        `\nDemo ready: ${sensors.length} emulated sensors. Open ${pageLink(PAGE_ADDRESS, started.key)} in a browser.` +
+          "\nThe command line (tavi-exporter list, export, erase) does not run beside the service: try it with npm run demo -- --sensors-only." +
+          "\nCtrl-C ends the demo.\n",
+      );
     };
     start().catch((err: unknown) => {
-      logError("The demo could not start:", err);
+      // A service that ended during its start has said so already.
+      if (!stopping) logError("The demo could not start:", err);
       void stop().then(() => resolve(1));
     });
   });

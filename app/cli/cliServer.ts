@@ -1,6 +1,6 @@
 // The sensor server driven in this process, without the web side: what it
 // would send to the pages goes to the listeners of the command instead.
-import type { Payload } from "../events.js";
+import type { PageEventName, Payload } from "../events.js";
 import { type GuiSide, SensorServer } from "../recordingExporter.js";
 
 export type ServerListener = (name: string, payload: Payload) => void;
@@ -13,25 +13,33 @@ class EventTap implements GuiSide {
     for (const listener of [...this.listeners]) listener(name, parameters as Payload);
   }
 
+  /** There is nothing to serve. */
+  listen(): Promise<void> {
+    return Promise.resolve();
+  }
+
   close(done: () => void): void {
     done();
   }
 }
 
 export class CommandLineServer extends SensorServer {
-  protected override createGui(): GuiSide {
-    return new EventTap();
+  readonly #tap: EventTap;
+
+  constructor() {
+    const tap = new EventTap();
+    super({ gui: () => tap });
+    this.#tap = tap;
   }
 
   /** Hears every event the server sends to the pages; returns the function that stops it. */
-  listen(listener: ServerListener): () => void {
-    const tap = this.gui as EventTap;
-    tap.listeners.add(listener);
-    return () => tap.listeners.delete(listener);
+  hear(listener: ServerListener): () => void {
+    this.#tap.listeners.add(listener);
+    return () => this.#tap.listeners.delete(listener);
   }
 
   /** Sends an event as a page would; it is handled after the current event has been. */
-  send(name: string, payload: Payload = {}): void {
+  send(name: PageEventName, payload: Payload = {}): void {
     setImmediate(() => this.eventHandler(name, payload));
   }
 

@@ -192,7 +192,7 @@ function erase(server: CommandLineServer, port: string): Promise<string | undefi
       resolve(failure);
     };
     const timer = setTimeout(() => finish("the sensor did not confirm the erase"), ERASE_LIMIT_MS);
-    const unlisten = server.listen((name, payload) => {
+    const unlisten = server.hear((name, payload) => {
       if (payload.port !== port) return;
       if (name === "clearSensorStorageDone") finish(undefined);
       if (name === "clearSensorStorageError") finish("clearing failed");

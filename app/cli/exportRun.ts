@@ -142,7 +142,7 @@ export function followExport(
   interrupted: Promise<void>,
 ): Promise<"ended" | "interrupted"> {
   return new Promise((resolve) => {
-    const unlisten = server.listen((name, payload) => {
+    const unlisten = server.hear((name, payload) => {
       exportStep(run, name, payload);
       onChange();
       if (runEnded(run)) {
@@ -165,7 +165,7 @@ export function followExport(
 function waitUntilIdle(server: CommandLineServer, limitMs: number): Promise<void> {
   return new Promise((resolve) => {
     const deadline = Date.now() + limitMs;
-    const unlisten = server.listen((name, payload) => {
+    const unlisten = server.hear((name, payload) => {
       if (name !== "exportStatus") return;
       const sensors = Array.isArray(payload.sensors) ? payload.sensors : [];
       const exporting = sensors.some((s) => (s as { exporting?: unknown }).exporting === true);

@@ -146,7 +146,7 @@ export function scanSensors(server: CommandLineServer): Promise<ScanState> {
       resolve(scan);
     };
     let timer = setTimeout(finish, LISTING_LIMIT_MS);
-    const unlisten = server.listen((name, payload) => {
+    const unlisten = server.hear((name, payload) => {
       scanStep(scan, name, payload);
       if (name === "scanComplete") {
         clearTimeout(timer);

@@ -4,7 +4,13 @@
 // this object every chunk that arrives while file data flows.
 import { type Stats, statSync } from "node:fs";
 import { join } from "node:path";
-import type { EndedRecording, ExportStatusEntry, RecordingEntry } from "../events.js";
+import type {
+  BusEventName,
+  BusEvents,
+  EndedRecording,
+  ExportStatusEntry,
+  RecordingEntry,
+} from "../events.js";
 import { DEBUG } from "../global.js";
 import {
   buildFileDataRequest,
@@ -105,7 +111,7 @@ export interface ExportLink {
    */
   write(bytes: Uint8Array, done?: (err?: Error | null) => void): void;
   /** Delivers an event to the sensor server; returns after the server has handled it. */
-  sendQuilEvent(eventName: string, parameters: Record<string, unknown>): void;
+  sendQuilEvent<K extends BusEventName>(eventName: K, parameters: BusEvents[K]): void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { logLines } from "../../test/helpers/logCapture.js";
+import { errorLines, logLines } from "../../test/helpers/logCapture.js";
 import { computeRetryDelay, LOAD_TIMEOUT_MS } from "../loadRetry.js";
 import { BRIDGE_CHANNEL, ERROR_PAGE_URL, GUI_URL, windowOptions } from "./options.js";
 import type {
@@ -212,6 +212,13 @@ class FakeRuntime implements ShellRuntime {
 class FakeServer implements ShellServer {
   readonly shutdowns: Array<() => void> = [];
   readonly exportFolders = new Set<string>();
+  /** What listening gives: served, or refused with this message. */
+  listenRefusal: string | undefined;
+  listen(): Promise<void> {
+    return this.listenRefusal === undefined
+      ? Promise.resolve()
+      : Promise.reject(new Error(this.listenRefusal));
+  }
   shutdown(done: () => void): void {
     this.shutdowns.push(done);
   }
@@ -225,12 +232,20 @@ interface StartOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   lockGranted?: boolean;
+  listenRefusal?: string;
 }
 
-function start({ argv = [], env = {}, platform = "linux", lockGranted = true }: StartOptions = {}) {
+function start({
+  argv = [],
+  env = {},
+  platform = "linux",
+  lockGranted = true,
+  listenRefusal,
+}: StartOptions = {}) {
   const runtime = new FakeRuntime();
   runtime.lockGranted = lockGranted;
   const server = new FakeServer();
+  server.listenRefusal = listenRefusal;
   const startServer = vi.fn(() => {
     runtime.calls.push("startServer");
     return server;
@@ -308,6 +323,23 @@ describe("start-up", () => {
     expect(window.options).toEqual(windowOptions("win32", APP_DIR));
     expect(runtime.bridgeChannels.sort()).toEqual(Object.values(BRIDGE_CHANNEL).sort());
   });
+
+  it.each([
+    [undefined, null, []],
+    [
+      "Port 8181 is already in use — another instance is running. Exiting.",
+      1,
+      ["Port 8181 is already in use — another instance is running. Exiting."],
+    ],
+  ])(
+    "with the server's listen refused as %j, exits with %j and says why",
+    async (listenRefusal, code, errors) => {
+      const { runtime } = start({ listenRefusal });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(runtime.exitCode).toBe(code);
+      expect(errorLines()).toEqual(errors);
+    },
+  );
 
   it("creates no window before ready", () => {
     const { runtime } = start();

@@ -25,6 +25,8 @@ import type { BridgeSender, CancellableEvent, ShellRuntime, ShellWindow } from "
 
 /** What the shell needs of the sensor server. */
 export interface ShellServer {
+  /** Starts serving the page; rejects with the message for the user when it cannot. */
+  listen(): Promise<void>;
   shutdown(done: () => void): void;
   /** Whether the server reported `path` as the folder of one of its export runs. */
   isExportFolder(path: string): boolean;
@@ -57,7 +59,13 @@ export function runShell(inputs: ShellInputs): void {
   }
   // The default export root lies in the documents folder the user's desktop knows.
   inputs.useDocumentsDir(runtime.documentsPath());
-  new DesktopShell(inputs, settings, inputs.startServer()).register();
+  const server = inputs.startServer();
+  new DesktopShell(inputs, settings, server).register();
+  // The application does not run without its web side.
+  server.listen().catch((err: unknown) => {
+    logError(errorText(err));
+    runtime.exit(1);
+  });
 }
 
 class DesktopShell {

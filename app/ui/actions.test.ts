@@ -1,16 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
 import { type ActionName, actions, copyText, type TaviWindow } from "./actions.js";
 import { connectChannel } from "./socket.js";
-import {
-  type Recording,
-  registerRender,
-  type SensorEntry,
-  type Session,
-  type State,
-  session,
-  state,
-} from "./state.js";
+import { type Recording, registerRender, type Session, type State, session, state } from "./state.js";
 import { DEFAULT } from "./util.js";
 
 // Requests go out through the real `send` into a fake channel client.
@@ -45,33 +38,7 @@ afterEach(() => {
 });
 
 function rec(id: string, index: number, selected = false, size = 225280, fileName = id): Recording {
-  return {
-    id,
-    index,
-    fileName,
-    size,
-    name: `Recording ${index}`,
-    date: "",
-    sizeMB: size / 1048576,
-    selected,
-  };
-}
-
-function sensor(port: string, recordings: Recording[] = [], extra: Partial<SensorEntry> = {}): SensorEntry {
-  return {
-    port,
-    name: `Tag-${port}`,
-    mac: `D4:22:CD:00:00:${port.slice(-2).padStart(2, "0")}`,
-    serial: "",
-    fw: `${port} · USB`,
-    totalMB: 64,
-    usedMB: 10,
-    storageKnown: true,
-    storageError: false,
-    clearing: false,
-    recordings,
-    ...extra,
-  };
+  return pageRecording(index, { id, fileName, size, selected });
 }
 
 function el(data: Record<string, string> = {}): HTMLElement {
@@ -130,14 +97,14 @@ describe("actions: state before, element, state after, requests sent", () => {
         channelDown: true,
         exportConfirm: true,
         destPath: "/d",
-        sensors: [sensor("COM3", [rec("r1", 1, true)])],
+        sensors: [pageSensor("COM3", [rec("r1", 1, true)])],
       }),
       after: { exportConfirm: true, exporting: false },
     },
     {
       name: "confirming an erase while the channel is down sends nothing; the dialog stays",
       action: "confirmClear",
-      before: () => ({ channelDown: true, clearFor: "COM3", sensors: [sensor("COM3", [rec("r1", 1)])] }),
+      before: () => ({ channelDown: true, clearFor: "COM3", sensors: [pageSensor("COM3", [rec("r1", 1)])] }),
       after: { clearFor: "COM3" },
     },
     {
@@ -229,7 +196,7 @@ describe("actions: state before, element, state after, requests sent", () => {
       before: () => ({
         showConfig: true,
         draft: { ...DEFAULT, euler: false, quaternion: true, mag: true },
-        sensors: [sensor("COM3"), sensor("COM4", [], { unresponsive: true })],
+        sensors: [pageSensor("COM3"), pageSensor("COM4", [], { unresponsive: true })],
       }),
       after: {
         showConfig: false,
@@ -379,14 +346,14 @@ describe("actions: state before, element, state after, requests sent", () => {
       name: "openFiles of an unknown port is ignored",
       action: "openFiles",
       data: { port: "COM9" },
-      before: () => ({ sensors: [sensor("COM3")] }),
+      before: () => ({ sensors: [pageSensor("COM3")] }),
       after: { filesFor: null, draftSel: null },
     },
     {
       name: "openFiles takes the selected ids in recording order",
       action: "openFiles",
       data: { port: "COM3" },
-      before: () => ({ sensors: [sensor("COM3", [rec("a", 1, true), rec("b", 2), rec("c", 3, true)])] }),
+      before: () => ({ sensors: [pageSensor("COM3", [rec("a", 1, true), rec("b", 2), rec("c", 3, true)])] }),
       after: { filesFor: "COM3", draftSel: ["a", "c"] },
     },
     {
@@ -415,7 +382,7 @@ describe("actions: state before, element, state after, requests sent", () => {
       before: () => ({
         filesFor: "COM3",
         draftSel: ["b"],
-        sensors: [sensor("COM3", [rec("a", 1), rec("b", 2)])],
+        sensors: [pageSensor("COM3", [rec("a", 1), rec("b", 2)])],
       }),
       after: { draftSel: ["a", "b"] },
     },
@@ -425,7 +392,7 @@ describe("actions: state before, element, state after, requests sent", () => {
       before: () => ({
         filesFor: "COM3",
         draftSel: ["b", "a"],
-        sensors: [sensor("COM3", [rec("a", 1), rec("b", 2)])],
+        sensors: [pageSensor("COM3", [rec("a", 1), rec("b", 2)])],
       }),
       after: { draftSel: [] },
     },
@@ -435,7 +402,7 @@ describe("actions: state before, element, state after, requests sent", () => {
       before: () => ({
         filesFor: "COM3",
         draftSel: ["a", "gone"],
-        sensors: [sensor("COM3", [rec("a", 1), rec("b", 2)])],
+        sensors: [pageSensor("COM3", [rec("a", 1), rec("b", 2)])],
       }),
       after: { draftSel: ["a", "b"] },
     },
@@ -448,7 +415,7 @@ describe("actions: state before, element, state after, requests sent", () => {
     {
       name: "cancelFiles keeps the selections",
       action: "cancelFiles",
-      before: () => ({ filesFor: "COM3", draftSel: [], sensors: [sensor("COM3", [rec("a", 1, true)])] }),
+      before: () => ({ filesFor: "COM3", draftSel: [], sensors: [pageSensor("COM3", [rec("a", 1, true)])] }),
       after: { filesFor: null, draftSel: null },
     },
     {
@@ -460,13 +427,13 @@ describe("actions: state before, element, state after, requests sent", () => {
     {
       name: "confirming an export after its sensors vanished sends nothing and stays in confirm",
       action: "confirmExport",
-      before: () => ({ exportConfirm: true, destPath: "/out", sensors: [sensor("COM3", [rec("a", 1)])] }),
+      before: () => ({ exportConfirm: true, destPath: "/out", sensors: [pageSensor("COM3", [rec("a", 1)])] }),
       after: { exportConfirm: true, exporting: false },
     },
     {
       name: "confirming an export without a destination sends nothing",
       action: "confirmExport",
-      before: () => ({ exportConfirm: true, sensors: [sensor("COM3", [rec("a", 1, true)])] }),
+      before: () => ({ exportConfirm: true, sensors: [pageSensor("COM3", [rec("a", 1, true)])] }),
       after: { exportConfirm: true, exporting: false },
     },
     {
@@ -649,7 +616,7 @@ describe("native folder picker", () => {
 
 describe("erasing", () => {
   it("asks the server to erase, leaves the row until the server takes it, and rescans at 3000, 6000 and 10000 ms", () => {
-    state.sensors = [sensor("COM3", [rec("a", 1, true)], { storageError: true })];
+    state.sensors = [pageSensor("COM3", [rec("a", 1, true)], { storageError: true })];
     state.clearFor = "COM3";
     state.status = "before";
     // No copy of the recording is known: the first click asks again, the second erases.
@@ -675,7 +642,7 @@ describe("erasing", () => {
   });
 
   it("rescans even during an export", () => {
-    Object.assign(state, { clearFor: "COM3", sensors: [sensor("COM3")] });
+    Object.assign(state, { clearFor: "COM3", sensors: [pageSensor("COM3")] });
     run("confirmClear");
     state.exporting = true;
     vi.advanceTimersByTime(10000);
@@ -693,8 +660,8 @@ describe("erasing", () => {
 describe("selections", () => {
   it("confirmFiles selects exactly the ticked recordings of that sensor", () => {
     state.sensors = [
-      sensor("COM3", [rec("a", 1, true), rec("b", 2), rec("c", 3)]),
-      sensor("COM4", [rec("a", 1, true)]),
+      pageSensor("COM3", [rec("a", 1, true), rec("b", 2), rec("c", 3)]),
+      pageSensor("COM4", [rec("a", 1, true)]),
     ];
     Object.assign(state, { filesFor: "COM3", draftSel: ["c", "b"] });
     run("confirmFiles");
@@ -706,17 +673,17 @@ describe("selections", () => {
     {
       name: "with everything selected it clears all, unresponsive sensors untouched",
       sensors: () => [
-        sensor("COM3", [rec("a", 1, true)]),
-        sensor("COM4", [rec("b", 1, true)], { unresponsive: true }),
+        pageSensor("COM3", [rec("a", 1, true)]),
+        pageSensor("COM4", [rec("b", 1, true)], { unresponsive: true }),
       ],
       expected: [[], ["b"]],
     },
     {
       name: "otherwise it selects every recording of every responsive sensor",
       sensors: () => [
-        sensor("COM3", [rec("a", 1, true), rec("b", 2)]),
-        sensor("COM4", [rec("c", 1)], { unresponsive: true }),
-        sensor("COM5", [rec("d", 1)]),
+        pageSensor("COM3", [rec("a", 1, true), rec("b", 2)]),
+        pageSensor("COM4", [rec("c", 1)], { unresponsive: true }),
+        pageSensor("COM5", [rec("d", 1)]),
       ],
       expected: [["a", "b"], [], ["d"]],
     },
@@ -731,13 +698,13 @@ describe("selections", () => {
 describe("export flow", () => {
   function twoSensors() {
     state.sensors = [
-      sensor("COM3", [
+      pageSensor("COM3", [
         rec("20240101_100000", 1, true, 450560),
         rec("20240101_110000", 2),
         rec("3", 3, true, 0, ""),
       ]),
-      sensor("COM4", [rec("20240102_090000", 1)], { unresponsive: true }),
-      sensor("COM5", [rec("20240103_080000", 1, true)], { unresponsive: true }),
+      pageSensor("COM4", [rec("20240102_090000", 1)], { unresponsive: true }),
+      pageSensor("COM5", [rec("20240103_080000", 1, true)], { unresponsive: true }),
     ];
   }
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
 import { dialogsTemplate, NEW_FOLDER_INPUT_ID, topDialog } from "./dialogs.js";
 import { type Recording, type SensorEntry, type Session, type State, session, state } from "./state.js";
 import { DEFAULT } from "./util.js";
@@ -14,17 +15,7 @@ beforeEach(() => {
 });
 
 function rec(index: number, selected = false, sizeMB = 0.2): Recording {
-  const fileName = `2024010${index}_120000`;
-  return {
-    id: fileName,
-    index,
-    fileName,
-    size: sizeMB * MB,
-    name: `Recording ${index}`,
-    date: `2024-01-0${index} 12:00`,
-    sizeMB,
-    selected,
-  };
+  return pageRecording(index, { size: sizeMB * MB, sizeMB, date: `2024-01-0${index} 12:00`, selected });
 }
 
 function sensor(
@@ -33,20 +24,7 @@ function sensor(
   recordings: Recording[],
   extra: Partial<SensorEntry> = {},
 ): SensorEntry {
-  return {
-    port,
-    name,
-    mac: "D4:22:CD:00:1A:2B",
-    serial: "",
-    fw: `${port} · USB`,
-    totalMB: 64,
-    usedMB: 12.34,
-    storageKnown: true,
-    storageError: false,
-    clearing: false,
-    recordings,
-    ...extra,
-  };
+  return pageSensor(port, recordings, { name, mac: "D4:22:CD:00:1A:2B", usedMB: 12.34, ...extra });
 }
 
 /** Draws the dialogs for a state and returns the container. */

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
 import type { ExportedCopy } from "../export/recordingMatch.js";
 import { actions, type TaviWindow } from "./actions.js";
 import { dialogsTemplate } from "./dialogs.js";
@@ -43,33 +44,11 @@ afterEach(() => {
 });
 
 function rec(index: number): Recording {
-  const fileName = `2024010${index}_120000`;
-  return {
-    id: fileName,
-    index,
-    fileName,
-    size: 225280,
-    name: `Recording ${index}`,
-    date: "",
-    sizeMB: 0.2,
-    selected: false,
-  };
+  return pageRecording(index, { sizeMB: 0.2 });
 }
 
 function sensor(recordings: Recording[]): SensorEntry {
-  return {
-    port: "COM3",
-    name: "LeftWrist",
-    mac: MAC,
-    serial: "",
-    fw: "COM3 · USB",
-    totalMB: 64,
-    usedMB: 1,
-    storageKnown: true,
-    storageError: false,
-    clearing: false,
-    recordings,
-  };
+  return pageSensor("COM3", recordings, { name: "LeftWrist", mac: MAC, usedMB: 1 });
 }
 
 function copy(index: number, fields: Partial<ExportedCopy> = {}): ExportedCopy {

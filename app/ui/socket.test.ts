@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureSink, errorLines, logLines } from "../../test/helpers/logCapture.js";
+import { pageRecording } from "../../test/helpers/pageFixtures.js";
 import type { Payload } from "../events.js";
 import type * as SocketModule from "./socket.js";
 import type * as StateModule from "./state.js";
@@ -71,16 +72,8 @@ function entry(port: string, patch: Partial<StateModule.SensorEntry> = {}): Stat
 }
 
 function rec(index: number, selected: boolean): StateModule.Recording {
-  return {
-    id: `2024010${index}_000000`,
-    index,
-    fileName: `2024010${index}_000000`,
-    size: BLOCK,
-    name: `Recording ${index}`,
-    date: "",
-    sizeMB: BLOCK / 1048576,
-    selected,
-  };
+  const fileName = `2024010${index}_000000`;
+  return pageRecording(index, { id: fileName, fileName, size: BLOCK, selected });
 }
 
 /** A run as the export action starts it: one record per sensor with the sizes of its selected recordings. */

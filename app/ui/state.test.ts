@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
 import type * as StateModule from "./state.js";
 
 let S: typeof StateModule;
@@ -15,28 +16,22 @@ function sensor(
   sizes: number[] = [],
   selected: number[] = [],
 ): StateModule.SensorEntry {
-  return {
-    port,
+  const recordings = sizes.map((sizeMB, i) =>
+    pageRecording(i + 1, {
+      id: `r${i}`,
+      fileName: `r${i}`,
+      size: sizeMB * 1048576,
+      sizeMB,
+      selected: selected.includes(i),
+    }),
+  );
+  return pageSensor(port, recordings, {
     name,
     mac: "00:00:00:00:00:00",
-    serial: "",
-    fw: `${port} · USB`,
     totalMB: 0,
     usedMB: 0,
     storageKnown: false,
-    storageError: false,
-    clearing: false,
-    recordings: sizes.map((sizeMB, i) => ({
-      id: `r${i}`,
-      index: i + 1,
-      fileName: `r${i}`,
-      size: sizeMB * 1048576,
-      name: `Recording ${i + 1}`,
-      date: "",
-      sizeMB,
-      selected: selected.includes(i),
-    })),
-  };
+  });
 }
 
 describe("initial state", () => {

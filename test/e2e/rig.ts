@@ -85,9 +85,6 @@ export interface Rig {
   folder(name: string): string;
 }
 
-const PORT_BUSY_ATTEMPTS = 30;
-const PORT_BUSY_RETRY_MS = 1000;
-
 /** The events that end the information chain of one sensor in a scan. */
 const SCAN_ENDINGS = ["exportFileInfoDone", "sensorClosed", "sensorUnresponsive", "flashInfoUnavailable"];
 
@@ -125,7 +122,7 @@ export async function startRig(plans: readonly SensorEmulatorOptions[]): Promise
   for (const plan of plans) await plug(plan);
   list(sensors);
   // HOME inside the rig keeps the default export root (and any fallback) out of the real home folder.
-  service = await startServiceWhenPortFree({ TAVI_PORT_LIST_FILE: listFile, HOME: dir });
+  service = await startService({ env: { TAVI_PORT_LIST_FILE: listFile, HOME: dir } });
   gui = await connectGui({ key: service.key });
   const page = gui;
   page.socket.on(EVENT_GUI, (name: string, payload: Payload) => {
@@ -226,21 +223,6 @@ function sensorInfo(events: readonly GuiEvent[], port: string): SensorInfo {
     avaiableStorageSpace: Number(flash?.avaiableStorageSpace ?? Number.NaN),
     fileList: (last("exportFileInfoDone")?.fileList as RecordingEntry[] | undefined) ?? [],
   };
-}
-
-/**
- * Starts the service; while another server still holds port 8181 (a test
- * run of another suite on the same machine), waits and tries again.
- */
-async function startServiceWhenPortFree(env: Record<string, string>): Promise<ServiceProcess> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startService({ env });
-    } catch (err) {
-      if (attempt >= PORT_BUSY_ATTEMPTS || !String(err).includes("already in use")) throw err;
-      await new Promise((resolve) => setTimeout(resolve, PORT_BUSY_RETRY_MS));
-    }
-  }
 }
 
 /** What the scan told about a sensor; a sensor the scan did not report is a test failure. */

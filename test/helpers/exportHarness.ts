@@ -110,7 +110,7 @@ export function exportHarness(options: HarnessOptions): Harness {
           transfer.handleHostFrame(Uint8Array.from(bytes));
       });
     },
-    sendQuilEvent(name, payload) {
+    sendQuilEvent(name: string, payload: Record<string, unknown>) {
       events.push({ name, payload });
       options.onEvent?.(name, payload);
       if (name === "exportedDir") exportedDir = String(payload.exportedDir);

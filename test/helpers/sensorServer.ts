@@ -5,12 +5,10 @@
 // which `connectGui` shows by default.
 import { afterAll, beforeAll } from "vitest";
 import { SensorServer, type SensorServerOptions } from "../../app/recordingExporter.js";
-import { WebGuiHandler } from "../../app/webGuiHandler.js";
 
-/** Constructs a server and resolves once its web side listens on every loopback address. */
+/** Resolves with the server once its web side listens on every loopback address. */
 export async function startSensorServer(server: SensorServer = new SensorServer()): Promise<SensorServer> {
-  const gui = server.gui;
-  if (gui instanceof WebGuiHandler) await gui.listening;
+  await server.listen();
   return server;
 }
 

@@ -4,7 +4,7 @@
 import type { ExportStatusEntry, RecordingEntry } from "../../app/events.js";
 import { type QuilState, STATE_IDLE } from "../../app/link/states.js";
 import type { LinkHandler } from "../../app/linkHandler.js";
-import { type GuiSide, SensorServer } from "../../app/recordingExporter.js";
+import { type GuiSide, SensorServer, type SensorServerOptions } from "../../app/recordingExporter.js";
 
 /** One thing that happened: an event to the pages, or a call on a handler. */
 export type JournalEntry =
@@ -19,6 +19,10 @@ export class GuiDouble implements GuiSide {
 
   sendGuiEvent(name: string, payload: object): void {
     this.journal.push({ to: "gui", name, payload });
+  }
+
+  listen(): Promise<void> {
+    return Promise.resolve();
   }
 
   close(done: () => void): void {
@@ -119,12 +123,11 @@ export class HandlerDouble implements LinkHandler {
 
 /** A sensor server whose web side is a double; its link handlers are real (give it a binding). */
 export class ServerWithGuiDouble extends SensorServer {
-  protected override createGui(): GuiDouble {
-    return new GuiDouble();
-  }
+  readonly guiDouble: GuiDouble;
 
-  get guiDouble(): GuiDouble {
-    return this.gui as GuiDouble;
+  constructor(options: SensorServerOptions = {}, guiDouble = new GuiDouble()) {
+    super({ ...options, gui: () => guiDouble });
+    this.guiDouble = guiDouble;
   }
 
   get journal(): JournalEntry[] {
@@ -134,12 +137,19 @@ export class ServerWithGuiDouble extends SensorServer {
 
 /** A sensor server whose web side and link handlers are doubles. */
 export class ServerUnderTest extends ServerWithGuiDouble {
-  readonly created: HandlerDouble[] = [];
+  /** The handlers the server made, in order. */
+  readonly created: HandlerDouble[];
 
-  override createHandler(path: string): HandlerDouble {
-    const handler = new HandlerDouble(path, this.journal);
-    this.created.push(handler);
-    return handler;
+  constructor(options: SensorServerOptions = {}) {
+    const guiDouble = new GuiDouble();
+    const created: HandlerDouble[] = [];
+    const handlerFactory = (path: string) => {
+      const handler = new HandlerDouble(path, guiDouble.journal);
+      created.push(handler);
+      return handler;
+    };
+    super({ ...options, handlerFactory }, guiDouble);
+    this.created = created;
   }
 
   /** Puts a handler double straight into the registry. */

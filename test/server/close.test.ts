@@ -16,7 +16,7 @@ describe("startServer and close", () => {
     expect(logLines().filter((line) => line === "Web GUI Handler instantiated")).toHaveLength(1);
     const gui = server.gui;
     if (!(gui instanceof WebGuiHandler)) throw new Error("the server's web side is not the real one");
-    await gui.listening;
+    await server.listen();
 
     // A browser-like client that keeps its connection open after a response.
     const agent = new Agent({ keepAlive: true, keepAliveMsecs: 60000 });

@@ -2,7 +2,6 @@
 // the built service listing them through TAVI_PORT_LIST_FILE with its home
 // folder in a temporary place, and a real browser tab on the page.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -34,36 +33,6 @@ export interface Rig {
   /** Screenshot of the window, named after the test and the theme. */
   shot(name: string): Promise<void>;
   close(): Promise<void>;
-}
-
-const PORT_FREE_WAIT_MS = 30000;
-
-function portInUse(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = connect({ host: "127.0.0.1", port: Number(new URL(APP_URL).port) });
-    probe.once("connect", () => {
-      probe.destroy();
-      resolve(true);
-    });
-    probe.once("error", () => resolve(false));
-  });
-}
-
-/**
- * Starts the service once nothing else listens on its port: other suites on
- * the same machine may hold it for a while. A start that still loses the
- * race is tried again.
- */
-async function startServiceWhenPortFree(env: Record<string, string>): Promise<ServiceProcess> {
-  const deadline = Date.now() + PORT_FREE_WAIT_MS;
-  for (;;) {
-    while ((await portInUse()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
-    try {
-      return await startService({ env });
-    } catch (err) {
-      if (Date.now() >= deadline || !String(err).includes("already in use")) throw err;
-    }
-  }
 }
 
 /** Starts the emulators, the service and a page; the page is loaded and connected. */
@@ -98,7 +67,7 @@ export async function startRig(browser: BrowserFixture, plans: RigSensorPlan[]):
       HOME: home,
       XDG_CONFIG_HOME: join(dir, "config"),
     };
-    service = await startServiceWhenPortFree(serviceEnv);
+    service = await startService({ env: serviceEnv });
     page = await browser.newPage(`${APP_URL}#key=${service.key}`);
   } catch (err) {
     await close();
