@@ -257,7 +257,9 @@ describe("outcomes shown in the finished dialog", () => {
       /^LeftWrist_[0-9A-F]{12}_\d{8}_\d{6}\.csv: 3 samples could not be read from the sensor; 1 sample is stored damaged on the sensor/,
     );
     expect(lines[1]).toBe("0 of 1 files complete in");
-    expect(await dialog.locator(".dlg-line .dlg-warning").count()).toBe(1);
+    // The incomplete recording and the lead: no tick beside "0 of 1 files complete".
+    expect(await dialog.locator(".dlg-line .dlg-warning").count()).toBe(2);
+    expect(await dialog.locator(".dlg-line .dlg-success").count()).toBe(0);
     await rig.shot("export-incomplete");
 
     const exportDir = (await dialog.locator(".dlg-dir").textContent()) ?? "";
