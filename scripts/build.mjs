@@ -52,10 +52,10 @@ while (pending.length > 0) {
   const file = pending.pop();
   if (pageModules.has(file)) continue;
   pageModules.add(file);
-  for (const [, spec] of readFileSync(file, "utf8").matchAll(
+  for (const [, importPath] of readFileSync(file, "utf8").matchAll(
     /(?:^|\s)(?:from|import)\s*"(\.{1,2}\/[^"]+)"/g,
   )) {
-    pending.push(join(dirname(file), spec));
+    pending.push(join(dirname(file), importPath));
   }
 }
 for (const file of pageModules) {
