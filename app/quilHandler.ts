@@ -696,6 +696,7 @@ export class QuilHandler implements LinkHandler {
       return;
     }
     this.logIgnored("requestFileInfo", step.assembly);
+    this.fileInfoBuffer = undefined;
     const { startTime, damaged } = step.reply;
     if (damaged && this.fileInfoRetries < FILE_INFO_MAX_RETRIES) {
       // The message may have been among the damaged bytes: a skipped recording would never be exported.
@@ -703,7 +704,6 @@ export class QuilHandler implements LinkHandler {
       log(
         `[requestFileInfo] file info of recording ${id} damaged on the line — retry ${this.fileInfoRetries}/${FILE_INFO_MAX_RETRIES}`,
       );
-      this.fileInfoBuffer = undefined;
       this.writeToPort(buildFileInfoRequest(id), "requestFileInfo");
       return;
     }
@@ -721,14 +721,10 @@ export class QuilHandler implements LinkHandler {
     }
     this.requestFileInfoId = id + 1;
     if (this.requestFileInfoId > this.fileCount) {
-      this.fileInfoWatchdog.clear();
-      this.quilState = STATE_IDLE;
-      this.fileInfoBuffer = undefined;
-      this.send("exportFileInfoDone", { port: this.portString, fileList: this.listedFiles() });
+      this.endFileInfoListing();
       return;
     }
     log(`Get next file info, id ${this.requestFileInfoId}`);
-    this.fileInfoBuffer = undefined;
     this.requestFileInfo();
   }
 
