@@ -19,7 +19,15 @@ import {
   THEME_STORAGE_KEY,
 } from "./state.js";
 import { MSG } from "./strings.js";
-import { bytesOf, DEFAULT, exportIdsOf, OPTION_KEYS, type OptionKey, switchOn } from "./util.js";
+import {
+  bytesOf,
+  DEFAULT,
+  exportIdsOf,
+  OPTION_KEYS,
+  type OptionKey,
+  ORIENTATION_OPTIONS,
+  switchOn,
+} from "./util.js";
 
 /** An action receives the element that carries `data-act` (and its one argument attribute). */
 export type Action = (el: HTMLElement) => void;
@@ -98,21 +106,17 @@ function folderPicker(): FolderPicker | null {
   return bridge && typeof bridge.pickFolder === "function" ? (bridge as FolderPicker) : null;
 }
 
-/** The two ways orientation can go out; exactly one of them is chosen. */
-const FUSION_KEYS = ["euler", "quaternion"] as const;
-type FusionKey = (typeof FUSION_KEYS)[number];
+const OPTION_KEY_SET: ReadonlySet<string> = new Set<string>(OPTION_KEYS);
+const ORIENTATION_KEY_SET: ReadonlySet<string> = new Set<string>(ORIENTATION_OPTIONS);
 
-const FUSION_KEY_SET: ReadonlySet<string> = new Set<string>(FUSION_KEYS);
-const INERTIAL_KEY_SET: ReadonlySet<string> = new Set<string>(
-  OPTION_KEYS.filter((key) => !FUSION_KEY_SET.has(key)),
-);
-
-function isInertialKey(key: string | undefined): key is Exclude<OptionKey, FusionKey> {
-  return key !== undefined && INERTIAL_KEY_SET.has(key);
+/** An option the configuration dialog toggles on its own: any but an orientation. */
+function isToggledKey(key: string | undefined): key is OptionKey {
+  return key !== undefined && OPTION_KEY_SET.has(key) && !ORIENTATION_KEY_SET.has(key);
 }
 
-function isFusionKey(key: string | undefined): key is FusionKey {
-  return key !== undefined && FUSION_KEY_SET.has(key);
+/** One of the orientations, of which exactly one is chosen. */
+function isOrientationKey(key: string | undefined): key is OptionKey {
+  return key !== undefined && ORIENTATION_KEY_SET.has(key);
 }
 
 /** The sensors a run exports: every entry with a selected recording, its selection in recording order. */
@@ -228,7 +232,7 @@ export const actions: Record<ActionName, Action> = {
 
   toggleConfig: (el) => {
     const key = el.dataset.key;
-    if (!isInertialKey(key)) return;
+    if (!isToggledKey(key)) return;
     const draft = { ...(state.draft ?? state.config) };
     draft[key] = !draft[key];
     setState({ draft });
@@ -236,7 +240,7 @@ export const actions: Record<ActionName, Action> = {
 
   chooseFusion: (el) => {
     const key = el.dataset.key;
-    if (!isFusionKey(key)) return;
+    if (!isOrientationKey(key)) return;
     setState({ draft: switchOn(state.draft ?? state.config, key) });
   },
 

@@ -3,6 +3,7 @@
 // when the page asks again.
 import type { Payload } from "../events.js";
 import { type ExportedCopy, isCopyOf } from "../export/recordingMatch.js";
+import { isRecord } from "../values.js";
 import { send } from "./socket.js";
 import { type Recording, rerender, type SensorEntry, state } from "./state.js";
 
@@ -85,8 +86,8 @@ export function completeFilesOf(runDir: string): ExportedCopy[] {
 const isText = (v: unknown): v is string => typeof v === "string";
 
 function readCopy(item: unknown): ExportedCopy | null {
-  if (typeof item !== "object" || item === null) return null;
-  const { address, index, recordingName, size, runFolder, file } = item as Payload;
+  if (!isRecord(item)) return null;
+  const { address, index, recordingName, size, runFolder, file } = item;
   if (!isText(address) || !Number.isInteger(index) || !isText(recordingName)) return null;
   if (!isText(runFolder) || !isText(file) || (size !== null && !Number.isInteger(size))) return null;
   return { address, index: index as number, recordingName, size: size as number | null, runFolder, file };

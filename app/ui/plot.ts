@@ -5,6 +5,7 @@
 // render does not redraw them.
 import type uPlot from "uplot";
 import type { Payload, PlotData } from "../events.js";
+import { isRecord } from "../values.js";
 import { send } from "./socket.js";
 import { setState, state, type Theme } from "./state.js";
 import { MSG } from "./strings.js";
@@ -55,8 +56,8 @@ export function onRecordingPlot(p: Payload): void {
 }
 
 function isPlotData(v: unknown): v is PlotData {
-  if (typeof v !== "object" || v === null) return false;
-  const { rows, x, groups } = v as Payload;
+  if (!isRecord(v)) return false;
+  const { rows, x, groups } = v;
   return Number.isInteger(rows) && Array.isArray(x) && Array.isArray(groups);
 }
 

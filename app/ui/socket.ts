@@ -1,7 +1,15 @@
 // The page's side of the event channel: sending requests, the reaction to
 // every server event, and following an export run (progress, per-sensor
 // failures, completion, recovery after a reconnect).
-import type { EndedRecording, PageEventName, PageToServer, Payload, ServerEventName } from "../events.js";
+import type {
+  EndedRecording,
+  ExportingSensor,
+  PageEventName,
+  PageToServer,
+  Payload,
+  RecordingEntry,
+  ServerEventName,
+} from "../events.js";
 import { KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
 import { isRecord } from "../values.js";
@@ -178,8 +186,13 @@ function dialogsOfGoneSensors(): Partial<State> {
   return patch;
 }
 
+/** The run's entry for a port; undefined when the run does not export it. */
+function runSensor(port: string): ExportingSensor | undefined {
+  return session.exportingSensors.find((s) => s.port === port);
+}
+
 function runHasPort(port: string): boolean {
-  return session.exportingSensors.some((s) => s.port === port);
+  return runSensor(port) !== undefined;
 }
 
 /** Whether an event names another run than this page's (events without a run id are from no page's run). */
@@ -188,8 +201,15 @@ function otherRun(p: Payload): boolean {
 }
 
 function resultsOf(port: string): (RecordingResult | undefined)[] {
-  const run = session.exportingSensors.find((s) => s.port === port);
-  return (run?.selectedFileList ?? []).map((rec) => session.exportResults.get(resultKey(port, rec.index)));
+  return (runSensor(port)?.selectedFileList ?? []).map((rec) =>
+    session.exportResults.get(resultKey(port, rec.index)),
+  );
+}
+
+/** The first recording of a port's part of the run that has no result yet, if any. */
+function pendingRecording(port: string): RecordingEntry | undefined {
+  const pending = resultsOf(port).findIndex((r) => r === undefined);
+  return pending < 0 ? undefined : runSensor(port)?.selectedFileList[pending];
 }
 
 function allSensorsSettled(): boolean {
@@ -209,8 +229,7 @@ function setResult(port: string, index: number, result: RecordingResult): void {
 
 /** Ends a sensor's part of the run: each of its recordings not yet accounted for gets `result`. */
 function settleRest(port: string, result: RecordingResult): void {
-  const run = session.exportingSensors.find((s) => s.port === port);
-  for (const rec of run?.selectedFileList ?? []) {
+  for (const rec of runSensor(port)?.selectedFileList ?? []) {
     if (!session.exportResults.has(resultKey(port, rec.index))) setResult(port, rec.index, result);
   }
 }
@@ -417,8 +436,7 @@ export function finishExport(): void {
 function recordFailure(port: string, reason: string, file: string | null = null): void {
   if (session.exportFailures.has(port)) return;
   session.exportFailures.set(port, reason);
-  const pending = resultsOf(port).findIndex((r) => r === undefined);
-  const rec = session.exportingSensors.find((s) => s.port === port)?.selectedFileList[pending];
+  const rec = pendingRecording(port);
   if (rec) setResult(port, rec.index, failedResult(reason, file));
   settleRest(port, failedResult(MSG.notExported));
   settleOrRepaint();
@@ -431,7 +449,7 @@ function recordFailure(port: string, reason: string, file: string | null = null)
  * dialog say so.
  */
 function recordLateFailure(port: string, reason: string, file: string | null): void {
-  const run = session.exportingSensors.find((s) => s.port === port);
+  const run = runSensor(port);
   if (!run) return;
   const named = (r: RecordingResult | undefined) =>
     file !== null &&
@@ -455,11 +473,10 @@ function recordLateFailure(port: string, reason: string, file: string | null): v
 /** Takes what the status reply says of one sensor of the run. */
 function resyncSensor(port: string, entry: Payload | undefined, restarted: boolean): void {
   if (entry && entry.runId === session.runId) {
-    const planned = new Set(resultsOf(port).map((_, i) => i));
-    const list = session.exportingSensors.find((s) => s.port === port)?.selectedFileList ?? [];
+    const list = runSensor(port)?.selectedFileList ?? [];
     for (const ended of records(entry.recordings).map(readEnded)) {
-      const i = list.findIndex((rec) => rec.index === ended.index);
-      if (planned.has(i) && !session.exportResults.has(resultKey(port, ended.index))) {
+      const planned = list.some((rec) => rec.index === ended.index);
+      if (planned && !session.exportResults.has(resultKey(port, ended.index))) {
         setResult(port, ended.index, endedResult(ended));
       }
     }
@@ -597,8 +614,7 @@ export const handlers: Record<ServerEventName, Handler> = {
   exportFileDataDone(p) {
     const port = text(p.port);
     if (!state.exporting || otherRun(p) || !runHasPort(port)) return;
-    const pending = resultsOf(port).findIndex((r) => r === undefined);
-    const rec = session.exportingSensors.find((s) => s.port === port)?.selectedFileList[pending];
+    const rec = pendingRecording(port);
     const fileIndex = count(p.fileIndex);
     if (!rec || rec.index !== fileIndex) {
       log(`Export done event for ${port} recording ${fileIndex} does not follow the run's order; ignored.`);
@@ -702,7 +718,7 @@ export const handlers: Record<ServerEventName, Handler> = {
     setState(dialogsOfGoneSensors());
     // The server sends neither a done nor a failure for a port that closed mid-run; without this
     // the run would never settle.
-    const run = session.exportingSensors.find((s) => s.port === port);
+    const run = runSensor(port);
     if (
       state.exporting &&
       run &&
