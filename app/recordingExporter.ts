@@ -24,7 +24,7 @@ import { errorText, logText } from "./logText.js";
 import { QuilHandler } from "./quilHandler.js";
 import { ExportedIndex } from "./server/exportedIndex.js";
 import { buildShortcuts, isSafeDirName, listDirectory, makeDirectory } from "./server/folders.js";
-import { packageDescription } from "./server/packageDescription.js";
+import { appVersion } from "./server/packageDescription.js";
 import { type RejectedEntry, readExportingSensors, readRunId, readSensorPorts } from "./server/payloads.js";
 import { recordingPlot } from "./server/plotData.js";
 import {
@@ -40,7 +40,7 @@ import { type GuiDelegate, WebGuiHandler } from "./webGuiHandler.js";
 export { buildShortcuts, isSafeDirName };
 
 /** The application's version, from the package description. */
-export const APP_VERSION: string = String(packageDescription().version ?? "");
+export const APP_VERSION: string = appVersion();
 
 /**
  * Made afresh at every start of the process and sent with "version" and

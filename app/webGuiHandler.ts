@@ -23,6 +23,7 @@ import { PAGE_DIR } from "./paths.js";
 import { accessKey, keyMatches } from "./server/accessKey.js";
 import { BIND_ADDRESS, BIND_ADDRESS_V6, PORT } from "./server/address.js";
 import { APP_NAME, appVersion } from "./server/packageDescription.js";
+import { isRecord } from "./values.js";
 
 /** Host headers of requests meant for this server. Anything else is a rebound name of a foreign site. */
 export const ALLOWED_HOSTS: readonly string[] = [
@@ -169,9 +170,8 @@ export function askVersion(host: string): Promise<unknown> {
 
 /** Why a start ends when `address` is taken: another instance when the port answers as this service does. */
 export function portTakenMessage(address: string, answer: unknown): string {
-  const name =
-    typeof answer === "object" && answer !== null ? (answer as { name?: unknown }).name : undefined;
-  if (name === APP_NAME) return `Port ${PORT} is already in use — another instance is running. Exiting.`;
+  if (isRecord(answer) && answer.name === APP_NAME)
+    return `Port ${PORT} is already in use — another instance is running. Exiting.`;
   return `Cannot listen on ${urlHost(address)}:${PORT} — port ${PORT} is in use by another program. Exiting.`;
 }
 

@@ -161,7 +161,8 @@ async function exportRecordings(command: ExportCommand, terminal: Terminal, serv
     server,
     run,
     exportRequest(run, root, command.ids),
-    () => display.update(runProgress(run, Date.now()), Date.now()),
+    // Thousands of byte counts arrive per recording; the progress is worked out only when drawn.
+    () => display.update(() => runProgress(run, Date.now()), Date.now()),
     terminal.interrupted,
   );
   display.end(runProgress(run, Date.now()));

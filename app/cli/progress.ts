@@ -51,8 +51,11 @@ export function plainLine(p: SensorProgress): string {
 }
 
 export interface ProgressDisplay {
-  /** Shows the latest state; may skip a call that comes too soon after the last. */
-  update(progress: readonly SensorProgress[], nowMs: number): void;
+  /**
+   * Shows the latest state; may skip a call that comes too soon after the
+   * last, and then does not ask for the state at all.
+   */
+  update(progress: () => readonly SensorProgress[], nowMs: number): void;
   /** Shows a line of its own above (or among) the progress. */
   note(text: string): void;
   /** Shows the final state and leaves the display. */
@@ -79,10 +82,10 @@ class LiveDisplay implements ProgressDisplay {
     return progress.map((p) => liveLine(p, width));
   }
 
-  update(progress: readonly SensorProgress[], nowMs: number): void {
+  update(progress: () => readonly SensorProgress[], nowMs: number): void {
     if (nowMs - this.lastMs < REDRAW_MS) return;
     this.lastMs = nowMs;
-    this.draw(this.lines(progress));
+    this.draw(this.lines(progress()));
   }
 
   note(text: string): void {
@@ -105,10 +108,14 @@ class PlainDisplay implements ProgressDisplay {
 
   constructor(private readonly out: NodeJS.WritableStream) {}
 
-  update(progress: readonly SensorProgress[], nowMs: number): void {
+  update(progress: () => readonly SensorProgress[], nowMs: number): void {
     if (nowMs - this.lastMs < PLAIN_LINE_MS) return;
     this.lastMs = nowMs;
-    this.out.write(progress.map((p) => `${plainLine(p)}\n`).join(""));
+    this.out.write(
+      progress()
+        .map((p) => `${plainLine(p)}\n`)
+        .join(""),
+    );
   }
 
   note(text: string): void {

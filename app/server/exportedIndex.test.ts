@@ -101,7 +101,7 @@ describe("ExportedIndex.listedFile", () => {
   it("gives the path of a file the run folder's report lists", async () => {
     const dir = run("20261223_100000", [entry(1)]);
     const listed = await new ExportedIndex().listedFile(root, "20261223_100000", "Left_wrist_1.csv");
-    expect(listed).toMatchObject({ path: join(dir, "Left_wrist_1.csv"), entry: { index: 1 } });
+    expect(listed).toEqual({ path: join(dir, "Left_wrist_1.csv") });
   });
 
   it.each([

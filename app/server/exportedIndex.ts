@@ -112,7 +112,7 @@ export class ExportedIndex {
     rootText: unknown,
     runFolder: unknown,
     file: unknown,
-  ): Promise<{ path: string; entry: ReportedRecording } | { error: string }> {
+  ): Promise<{ path: string } | { error: string }> {
     const root = clientFolder(rootText);
     if (root === null) return { error: LISTED_FILE_FAULTS.NO_ROOT };
     if (!isSafeDirName(runFolder)) return { error: LISTED_FILE_FAULTS.NOT_A_RUN_FOLDER };
@@ -124,7 +124,7 @@ export class ExportedIndex {
     try {
       const [realRoot, realFile] = await Promise.all([realpath(root), realpath(path)]);
       if (!realFile.startsWith(realRoot + sep)) return { error: LISTED_FILE_FAULTS.OUTSIDE_ROOT };
-      return { path: realFile, entry };
+      return { path: realFile };
     } catch (err) {
       return { error: errorText(err) };
     }
