@@ -564,9 +564,11 @@ export class RecordingExport {
       if (expectedLen !== undefined && this.takesNextRowAt(buf, s, expectedLen)) {
         const frame = buf.subarray(s, s + fileDataFrameLength(expectedLen));
         s += frame.length;
-        if (!this.withinStreamBound(frame, expectedLen)) return;
-        this.noteIntactRow(this.expectedDataCount);
-        rowBytes += this.writeRow(frame, this.expectedDataCount);
+        // The step has checked its counter: it is the next one.
+        const n = this.expectedDataCount;
+        if (!this.withinStreamBound(n, expectedLen)) return;
+        this.noteIntactRow(n);
+        rowBytes += this.writeRow(frame, n);
         continue;
       }
       const item = scanAt(buf, s);
@@ -604,8 +606,9 @@ export class RecordingExport {
         this.reportExportFailed(EXPORT_FAILURES.OTHER_FIELDS);
         return;
       }
-      if (!this.withinStreamBound(frame, ferroLen)) return;
-      rowBytes += this.takeRow(frame);
+      const n = getDataCount(frame, FILE_DATA_COUNTER_OFFSET);
+      if (!this.withinStreamBound(n, ferroLen)) return;
+      rowBytes += this.takeRow(frame, n);
     }
 
     this.flushRows();
@@ -641,11 +644,11 @@ export class RecordingExport {
   }
 
   /**
-   * Counts an intact row of this send against the recording's listed size;
+   * Counts intact row `n` of this send against the recording's listed size;
    * false when the send has gone past it and the export failed.
    */
-  private withinStreamBound(frame: Uint8Array, ferroLen: number): boolean {
-    if (this.isNewGround(frame)) this.streamRowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
+  private withinStreamBound(n: number, ferroLen: number): boolean {
+    if (this.isNewGround(n)) this.streamRowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
     if (this.streamRowBytes > streamByteLimit(this.currentEntry()?.size)) {
       logError(
         `[parseFileData] ${this.port} ${this.streamRowBytes} row bytes in one send of a recording listed with ${this.currentEntry()?.size} bytes`,
@@ -658,20 +661,18 @@ export class RecordingExport {
   }
 
   /** True for a row past every counter of this send so far; a resend asked for goes back below them. */
-  private isNewGround(frame: Uint8Array): boolean {
-    const n = getDataCount(frame, FILE_DATA_COUNTER_OFFSET);
+  private isNewGround(n: number): boolean {
     if (n <= this.streamHighestRow) return false;
     this.streamHighestRow = n;
     return true;
   }
 
   /**
-   * An intact row of this recording's stream: written when it is the next
+   * Intact row `n` of this recording's stream: written when it is the next
    * one, dropped when it is a duplicate or past a gap. Returns its field
    * bytes when it was written, else 0.
    */
-  private takeRow(frame: Uint8Array): number {
-    const n = getDataCount(frame, FILE_DATA_COUNTER_OFFSET);
+  private takeRow(frame: Uint8Array, n: number): number {
     this.continueStream(n);
     this.noteRoundTrip(resendDelay(this.retransmission, n, this.nowMs()));
     this.noteIntactRow(n);
