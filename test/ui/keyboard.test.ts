@@ -81,6 +81,8 @@ describe("a dialog has the keyboard to itself", () => {
     await page.keyboard.press("Enter");
     const browse = page.locator(".dlg-browse");
     await browse.waitFor();
+    // The first listing puts its folder into the path field; typing starts once it is there.
+    await page.waitForFunction(() => document.querySelector(".dlg-chip-on") !== null);
     // The path field is the first stop: the folder can be typed or pasted at once.
     expect(await focused(page)).toMatchObject({ act: "browse-path", dialog: "browse" });
     await page.keyboard.press("ControlOrMeta+a");
