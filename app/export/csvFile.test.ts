@@ -1,8 +1,15 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { CsvFile, type CsvFileFailure, csvFailureReason, csvNameTaken } from "./csvFile.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  CSV_WRITE_BEHIND_BYTES,
+  CSV_WRITE_BEHIND_MS,
+  CsvFile,
+  type CsvFileFailure,
+  csvFailureReason,
+  csvNameTaken,
+} from "./csvFile.js";
 
 const NAME = "Left_wrist_D422CD001122_20240314_171201.csv";
 
@@ -95,5 +102,41 @@ describe("CsvFile", () => {
     expect(opened()).toBe(false);
     expect(file.hasPart).toBe(false);
     expect(readFileSync(join(dir, `${NAME}.part`), "utf8")).toBe("other");
+  });
+
+  describe("rows wait in memory and reach the file together", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** The .part file's text once the file system has done what was asked of it. */
+    async function onDisk(path: string): Promise<string> {
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      return readFileSync(`${path}.part`, "utf8");
+    }
+
+    it("until the write-behind time has passed", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const { path, file, open } = fileIn();
+      await open;
+      file.write("1, \n");
+      file.write("2, \n");
+      expect(await onDisk(path)).toBe("");
+      vi.advanceTimersByTime(CSV_WRITE_BEHIND_MS);
+      expect(await onDisk(path)).toBe("1, \n2, \n");
+      await file.abandon();
+    });
+
+    it("at once when enough bytes wait, and whatever waits when the file ends", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const { path, file, open } = fileIn();
+      await open;
+      const big = "9".repeat(CSV_WRITE_BEHIND_BYTES);
+      file.write(big);
+      expect(await onDisk(path)).toBe(big);
+      file.write("tail, \n");
+      expect(await file.complete()).toBeUndefined();
+      expect(readFileSync(path, "utf8")).toBe(`${big}tail, \n`);
+    });
   });
 });

@@ -2,7 +2,9 @@
 // its final name NAME.csv only once every row is on disk (flushed to the
 // device before the rename), so a file under its final name is always
 // whole; anything that ends otherwise keeps the .part name. A final name
-// that exists is never overwritten.
+// that exists is never overwritten. Rows wait a moment in memory and go to
+// the file together: a sensor's rows arrive in small batches, and a write
+// per batch costs a thread hand-off each.
 import { createWriteStream, existsSync, type WriteStream } from "node:fs";
 import { access, rename, stat } from "node:fs/promises";
 import { dirname } from "node:path";
@@ -12,6 +14,11 @@ import { describeFsError } from "./exportFolders.js";
 
 /** The name a file has until it is complete. */
 export const PART_SUFFIX = ".part";
+
+/** Rows wait at most this long before they go to the file together… */
+export const CSV_WRITE_BEHIND_MS = 250;
+/** …or until this many bytes wait. */
+export const CSV_WRITE_BEHIND_BYTES = 65536;
 
 /** Why a CSV file could not be made or kept. */
 export type CsvFileFailure =
@@ -47,6 +54,8 @@ export class CsvFile {
   private created = false;
   private failure: CsvFileFailure | undefined;
   private readonly stream: WriteStream;
+  /** Set while rows wait in memory for the next write. */
+  private writeBehind: NodeJS.Timeout | undefined;
   /** Resolves once the file is closed, whatever its ending. */
   readonly closed: Promise<void>;
 
@@ -75,6 +84,7 @@ export class CsvFile {
     });
     this.stream.on("error", (err: NodeJS.ErrnoException) => {
       logError(`csvFileStream error for ${path}: ${err.message}`);
+      this.release();
       const first = this.failure === undefined;
       const failure = this.noteFailure(err.code === "EEXIST" ? { kind: "exists" } : goneOrFs(err, path));
       if (first) this.onFailure(failure);
@@ -98,7 +108,21 @@ export class CsvFile {
 
   /** Appends text or its bytes; nothing once the file has failed or is ending. */
   write(text: string | Uint8Array): void {
-    if (this.writable()) this.stream.write(text);
+    if (!this.writable()) return;
+    if (this.writeBehind === undefined) {
+      this.stream.cork();
+      this.writeBehind = setTimeout(() => this.release(), CSV_WRITE_BEHIND_MS);
+    }
+    this.stream.write(text);
+    if (this.stream.writableLength >= CSV_WRITE_BEHIND_BYTES) this.release();
+  }
+
+  /** Sends the rows that wait in memory to the file. */
+  private release(): void {
+    if (this.writeBehind === undefined) return;
+    clearTimeout(this.writeBehind);
+    this.writeBehind = undefined;
+    this.stream.uncork();
   }
 
   /**
@@ -107,6 +131,7 @@ export class CsvFile {
    * with the failure otherwise (the file then keeps its .part name).
    */
   async complete(): Promise<CsvFileFailure | undefined> {
+    this.release();
     if (this.writable()) this.stream.end();
     await this.closed;
     if (this.failure) return this.failure;
@@ -124,6 +149,7 @@ export class CsvFile {
 
   /** Ends the file with the rows written so far under its .part name; resolves once it is closed. */
   abandon(): Promise<void> {
+    this.release();
     if (this.writable()) this.stream.end();
     return this.closed;
   }
