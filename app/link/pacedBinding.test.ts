@@ -54,7 +54,7 @@ async function openPaced() {
 }
 
 describe("the paced binding", () => {
-  it("reads at once the first time, then rests after every read before the next", async () => {
+  it("reads at once the first time, then rests until the next tick at least half a pace later", async () => {
     const { paced, calls } = await openPaced();
     const buffer = Buffer.alloc(4);
     await paced.read(buffer, 0, 4);
@@ -66,6 +66,36 @@ describe("the paced binding", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await second).toEqual({ buffer, bytesRead: 1 });
     expect(calls).toEqual(["read", "read"]);
+  });
+
+  it("ports that rest read together on one shared tick", async () => {
+    const first = await openPaced();
+    const second = await openPaced();
+    await first.paced.read(Buffer.alloc(1), 0, 1);
+    await vi.advanceTimersByTimeAsync(READ_PACE_MS / 4);
+    await second.paced.read(Buffer.alloc(1), 0, 1);
+    const reads = [first, second].map(({ paced }) => paced.read(Buffer.alloc(1), 0, 1));
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(READ_PACE_MS - READ_PACE_MS / 4 - 1);
+    expect([first.calls.length, second.calls.length]).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    await Promise.all(reads);
+    expect([first.calls.length, second.calls.length]).toEqual([2, 2]);
+  });
+
+  it("a read that ends less than half a pace before a tick waits for the tick after", async () => {
+    const { paced, calls, owner } = await openPaced();
+    await paced.read(Buffer.alloc(1), 0, 1);
+    await vi.advanceTimersByTimeAsync(READ_PACE_MS - 1);
+    owner.rest = false;
+    await paced.read(Buffer.alloc(1), 0, 1);
+    owner.rest = true;
+    const next = paced.read(Buffer.alloc(1), 0, 1);
+    await vi.advanceTimersByTimeAsync(READ_PACE_MS);
+    expect(calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await next;
+    expect(calls).toHaveLength(3);
   });
 
   it("a read after a longer silence, or while the owner says no, is not held back", async () => {

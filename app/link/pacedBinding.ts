@@ -3,16 +3,39 @@
 // whether it brings one row or a hundred, and a sensor exporting a recording
 // sends about one row per millisecond: read as soon as bytes arrive, twenty
 // docked sensors cost twenty thousand reads a second. While its owner says
-// reads may rest, the paced port waits READ_PACE_MS after each read (a read
-// always brings bytes) before it reads again; the bytes wait in the
-// terminal's buffer meanwhile (at 921600 baud, under 2 kB). On a Unix port a
+// reads may rest, the paced port waits after each read (a read always brings
+// bytes) until the next tick of a clock shared by every port, READ_PACE_MS
+// apart and at least half of that after the read; the bytes wait in the
+// terminal's buffer meanwhile (at 921600 baud, under 3 kB). Resting ports
+// read on the same tick, so the event loop wakes once for all of them. On a Unix port a
 // read runs on the event-loop thread (directRead) rather than in the thread
 // pool. Every other operation, and every error, is the machine's binding's own.
 import type { BindingInterface, BindingPortInterface, OpenOptions } from "@serialport/bindings-cpp";
 import { directRead, type PortRead } from "./directRead.js";
 
-/** Time from the end of one read to the start of the next. */
+/** Time between the ticks resting reads start on. */
 export const READ_PACE_MS = 20;
+
+/** The ticks some port waits for, by their time (performance.now()). */
+const ticks = new Map<number, Promise<void>>();
+
+/**
+ * The first tick at least half a pace after `time`, once it has passed; at
+ * once when it has passed already. Every port waiting for a tick shares its
+ * timer.
+ */
+function tickAfter(time: number): Promise<void> | undefined {
+  const at = Math.ceil((time + READ_PACE_MS / 2) / READ_PACE_MS) * READ_PACE_MS;
+  const wait = at - performance.now();
+  if (wait <= 0) return undefined;
+  let passed = ticks.get(at);
+  if (!passed) {
+    passed = new Promise((resolve) => setTimeout(resolve, wait));
+    ticks.set(at, passed);
+    void passed.then(() => ticks.delete(at));
+  }
+  return passed;
+}
 
 type Port = BindingPortInterface;
 
@@ -39,8 +62,7 @@ class PacedPort implements Port {
 
   async read(buffer: Buffer, offset: number, length: number): ReturnType<Port["read"]> {
     if (this.#lastReadEnd !== undefined && this.#mayRest()) {
-      const wait = this.#lastReadEnd + READ_PACE_MS - performance.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      await tickAfter(this.#lastReadEnd);
     }
     // A port closed while waiting makes the read fail as cancelled.
     const result = await this.#read(buffer, offset, length);
