@@ -8,7 +8,7 @@ import type { PageEventName, PageToServer, Payload, RecordingEntry } from "../ev
 import { logText } from "../logText.js";
 import { isRecord } from "../values.js";
 
-export function isRecordingEntry(value: unknown): value is RecordingEntry {
+function isRecordingEntry(value: unknown): value is RecordingEntry {
   return (
     isRecord(value) &&
     Number.isInteger(value.index) &&
@@ -77,7 +77,7 @@ export type PageRequests = {
 export type Read<T> = { request: T } | { ignored: string | null };
 
 /** A payload record whose `port`, where it has one, is text. */
-export type CheckedPayload = Payload & { port?: string };
+type CheckedPayload = Payload & { port?: string };
 
 /**
  * The check every event's payload passes first: a record, whose `port` is
@@ -187,7 +187,7 @@ function readFolderName(value: unknown): string | NotText | undefined {
 }
 
 /** The one reader of each page event; a missing one, or one of the wrong type, does not compile. */
-export const PAGE_PAYLOADS: { readonly [K in PageEventName]: Reader<PageRequests[K]> } = {
+const PAGE_PAYLOADS: { readonly [K in PageEventName]: Reader<PageRequests[K]> } = {
   startScanning: noFields,
   requestVersion: noFields,
   requestDefaultExportDir: noFields,
