@@ -69,6 +69,7 @@ interface ReadForms {
   makeDir: { path: string; name: string | NotText | undefined };
 }
 
+/** What each page event's rule works on, by event name. */
 export type PageRequests = {
   readonly [K in PageEventName]: K extends keyof ReadForms ? ReadForms[K] : PageToServer[K];
 };
@@ -101,7 +102,7 @@ const fields =
     return "request" in checked ? read(checked.request) : checked;
   };
 
-/** The request for a port without a port names no handler: there is nothing to do and nothing to say. */
+/** A request without a port names no handler: there is nothing to do and nothing to say. */
 const NO_HANDLER: Read<never> = { ignored: null };
 
 const LIST_NOT_A_LIST: Read<never> = { ignored: "@@@ eventHandler ignored: exportingSensors is not a list" };
