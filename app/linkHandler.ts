@@ -27,12 +27,13 @@ export interface LinkHandler {
   parseFlashInfo(): void;
   requestFileInfo(): void;
   clearSensorStorage(): void;
-  selectExportedData(ids?: unknown): void;
+  /** `ids` absent: the handler's default selection. */
+  selectExportedData(ids?: readonly number[]): void;
   /** With arguments: a new export of run `runId`. Without: advance to the next recording of the export in flight. */
   requestFileData(
     selectedFileList?: RecordingEntry[],
     dateNow?: number,
-    exportRoot?: unknown,
+    exportRoot?: string,
     runId?: string,
   ): void;
   stopExportingFileData(): void;

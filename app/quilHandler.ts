@@ -800,14 +800,14 @@ export class QuilHandler implements LinkHandler {
     return this.exporter.selectExportedDataIds;
   }
 
-  selectExportedData(ids?: unknown): void {
+  selectExportedData(ids?: readonly number[]): void {
     this.exporter.selectExportedData(ids);
   }
 
   requestFileData(
     selectedFileList?: RecordingEntry[],
     dateNow?: number,
-    exportRoot?: unknown,
+    exportRoot?: string,
     runId?: string,
   ): void {
     if (selectedFileList === undefined) this.exporter.requestFileData();

@@ -69,7 +69,8 @@ describe("dispatch table", () => {
       { ...p, selectExportedDataIds: [0, 4, 9] },
       [call("selectExportedData", [0, 4, 9])],
     ],
-    ["selectExportedData", { ...p, selectExportedDataIds: "junk" }, [call("selectExportedData", "junk")]],
+    // An ID list that is not a list is none: the handler applies its default.
+    ["selectExportedData", { ...p, selectExportedDataIds: "junk" }, [call("selectExportedData", undefined)]],
     [
       "exportedDir",
       { exportedDir: "/x/", fallbackFrom: null, fallbackReason: null },
@@ -398,10 +399,11 @@ describe("export fan-out", () => {
         exportDir: 7,
         selectExportedDataIds: ids,
       });
+      // An export folder that is not text is none: each handler picks the export root itself.
       expect(server.journal).toEqual([
-        { to: "handler", port: PORT, op: "requestFileData", args: [files, 5, 7, ""] },
+        { to: "handler", port: PORT, op: "requestFileData", args: [files, 5, undefined, ""] },
         { to: "handler", port: OTHER, op: "selectExportedData", args: [undefined] },
-        { to: "handler", port: OTHER, op: "requestFileData", args: [files, 5, 7, ""] },
+        { to: "handler", port: OTHER, op: "requestFileData", args: [files, 5, undefined, ""] },
       ]);
     },
   );

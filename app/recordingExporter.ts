@@ -5,16 +5,17 @@ import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { homedir } from "node:os";
 import { SerialPort } from "serialport";
-import type {
-  BusEventName,
-  BusEvents,
-  DispatchedEventName,
-  ExportStatusEntry,
-  InternalSteps,
-  LinkEvents,
-  Payload,
-  ServerEventName,
-  ServerToPage,
+import {
+  type BusEventName,
+  type BusEvents,
+  type DispatchedEventName,
+  type ExportStatusEntry,
+  type InternalSteps,
+  isPageEventName,
+  type LinkEvents,
+  type PageEventName,
+  type ServerEventName,
+  type ServerToPage,
 } from "./events.js";
 import { getDefaultExportRoot } from "./export/exportRoot.js";
 import { STATE_IDLE } from "./link/states.js";
@@ -23,9 +24,9 @@ import { log, logError } from "./log.js";
 import { errorText, logText } from "./logText.js";
 import { QuilHandler } from "./quilHandler.js";
 import { ExportedIndex } from "./server/exportedIndex.js";
-import { buildShortcuts, isSafeDirName, listDirectory, makeDirectory } from "./server/folders.js";
+import { buildShortcuts, listDirectory, makeDirectory } from "./server/folders.js";
 import { appVersion } from "./server/packageDescription.js";
-import { type RejectedEntry, readExportingSensors, readRunId, readSensorPorts } from "./server/payloads.js";
+import { type PageRequests, type RejectedEntry, readPagePayload, readRecord } from "./server/payloads.js";
 import { recordingPlot } from "./server/plotData.js";
 import {
   isTaviSensorPort,
@@ -36,8 +37,6 @@ import {
 } from "./server/ports.js";
 import { isRecord } from "./values.js";
 import { type GuiDelegate, WebGuiHandler } from "./webGuiHandler.js";
-
-export { buildShortcuts, isSafeDirName };
 
 /** The application's version, from the package description. */
 export const APP_VERSION: string = appVersion();
@@ -102,28 +101,37 @@ function runCallbacks(callbacks: (() => void)[], failure: string): void {
   }
 }
 
-/** What the dispatcher does with one event; `payload` is a record whose `port`, when there is one, is text. */
-type Rule<K extends DispatchedEventName = DispatchedEventName> = (
-  server: SensorServer,
-  payload: Payload,
-  eventName: K,
-) => void;
+/** What the dispatcher does with one event and what it works on. */
+type Rule<K extends DispatchedEventName, P> = (server: SensorServer, payload: P, eventName: K) => void;
 
-/**
- * Passes a link handler's event on to every page, unchanged. Only the bus
- * carries these names (the channel takes page events alone), and everything
- * on the bus was typed where it was raised.
- */
-function relay<K extends keyof LinkEvents>(server: SensorServer, eventName: K, payload: Payload): void {
-  server.gui.sendGuiEvent(eventName, payload as unknown as ServerToPage[K]);
+/** A page event's rule works on the request its reader gives. */
+type PageRule<K extends PageEventName> = Rule<K, PageRequests[K]>;
+
+/** A bus event's rule works on the payload as it was raised. */
+type BusRule<K extends BusEventName> = Rule<K, BusEvents[K]>;
+
+/** Passes a link handler's event on to every page, unchanged. */
+function relay<K extends keyof LinkEvents>(
+  server: SensorServer,
+  eventName: K,
+  payload: ServerToPage[K],
+): void {
+  server.gui.sendGuiEvent(eventName, payload);
 }
 
 /** Passes the event on to every page, unchanged. */
-const forward: Rule<keyof LinkEvents> = (server, payload, eventName) => relay(server, eventName, payload);
+const forward: BusRule<keyof LinkEvents> = (server, payload, eventName) => relay(server, eventName, payload);
 
-/** Forwards the result, then asks the same handler for the next piece of information. */
+/** The results after which the same handler is asked for the next piece of information. */
+type ChainedResult = "getMacAddressDone" | "getSensorTagDone" | "getSerialNumberDone" | "updateFlashInfo";
+
+/**
+ * Forwards the result, then asks the same handler for the next piece of
+ * information. A result handed to the dispatcher other than by its handler
+ * may lack its port; then there is no handler to ask.
+ */
 const forwardThen =
-  (nextRequest: keyof InternalSteps): Rule<keyof LinkEvents> =>
+  (nextRequest: keyof InternalSteps): BusRule<ChainedResult> =>
   (server, payload, eventName) => {
     relay(server, eventName, payload);
     if (typeof payload.port === "string") server.sendQuilEvent(nextRequest, { port: payload.port });
@@ -131,7 +139,7 @@ const forwardThen =
 
 /** A rule that opens a port or starts sensor work: once shutdown has begun it is dropped. */
 const startsWork =
-  <K extends DispatchedEventName>(rule: Rule<K>): Rule<K> =>
+  <K extends DispatchedEventName, P>(rule: Rule<K, P>): Rule<K, P> =>
   (server, payload, eventName) => {
     if (server.shutdownState) {
       log(`@@@ eventHandler ${eventName} dropped: shutting down`);
@@ -140,11 +148,20 @@ const startsWork =
     rule(server, payload, eventName);
   };
 
+/** The requests that call one operation of a port's handler and nothing else. */
+type HandlerRequest =
+  | "requestMacAddress"
+  | "requestSensorTag"
+  | "requestSerialNumber"
+  | "requestFlashInfo"
+  | "requestFileInfo"
+  | "clearSensorStorage";
+
 /** Calls one operation of the payload's handler, when there is one. */
-const onHandler = (operation: (handler: LinkHandler, payload: Payload) => void): Rule =>
+const onHandler = (operation: (handler: LinkHandler) => void): Rule<HandlerRequest, { port: string }> =>
   startsWork((server, payload) => {
     const handler = server.handlerFor(payload.port);
-    if (handler) operation(handler, payload);
+    if (handler) operation(handler);
   });
 
 /**
@@ -153,21 +170,23 @@ const onHandler = (operation: (handler: LinkHandler, payload: Payload) => void):
  * client sends it for a live port, the handler is let go too, so that its
  * port is not left open beyond the reach of later scans and the shutdown.
  */
-const dropHandler: Rule<"sensorClosed" | "sensorUnresponsive"> = (server, payload, eventName) => {
+const dropHandler: BusRule<"sensorClosed" | "sensorUnresponsive"> = (server, payload, eventName) => {
   const port = payload.port;
   const handler = server.handlerFor(port);
   if (handler && !handler.isPortGone()) handler.dispose();
-  if (typeof port === "string" && server.quilHandlers.has(port)) server.quilHandlers.set(port, undefined);
+  if (server.quilHandlers.has(port)) server.quilHandlers.set(port, undefined);
   relay(server, eventName, payload);
 };
 
 /** The dispatcher: event name → what is done with it. Events from the page and from link handlers alike. */
-const DISPATCH: { readonly [K in DispatchedEventName]: Rule<K> } = {
+const DISPATCH: { readonly [K in PageEventName]: PageRule<K> } & {
+  readonly [K in BusEventName]: BusRule<K>;
+} = {
   startScanning: startsWork((server) => {
     void server.listPorts();
   }),
   sensorDiscovered: startsWork((server, payload, eventName) => {
-    server.discover(payload.port as string);
+    server.discover(payload.port);
     relay(server, eventName, payload);
   }),
   requestMacAddress: onHandler((h) => h.requestMacAddress()),
@@ -194,7 +213,9 @@ const DISPATCH: { readonly [K in DispatchedEventName]: Rule<K> } = {
   },
   clearSensorStorageStarted: forward,
   clearSensorStorageError: forward,
-  selectExportedData: onHandler((h, payload) => h.selectExportedData(payload.selectExportedDataIds)),
+  selectExportedData: startsWork((server, payload) =>
+    server.handlerFor(payload.port)?.selectExportedData(payload.selectExportedDataIds),
+  ),
   requestFileData: startsWork((server, payload) => server.startExport(payload)),
   exportedDir: (server, payload, eventName) => {
     if (typeof payload.exportedDir === "string") server.exportFolders.add(payload.exportedDir);
@@ -224,9 +245,7 @@ const DISPATCH: { readonly [K in DispatchedEventName]: Rule<K> } = {
   requestExportedRecordings: (server, payload) => {
     void server.exported
       .exportedCopies(payload.root)
-      .then((list) =>
-        server.gui.sendGuiEvent("exportedRecordings", { root: String(payload.root ?? ""), list }),
-      )
+      .then((list) => server.gui.sendGuiEvent("exportedRecordings", { root: payload.root, list }))
       .catch((err) => logError("@@@ eventHandler requestExportedRecordings failed", err));
   },
   requestRecordingPlot: (server, payload) => {
@@ -238,8 +257,26 @@ const DISPATCH: { readonly [K in DispatchedEventName]: Rule<K> } = {
   sensorUnresponsive: dropHandler,
 };
 
-function isDispatched(name: string): name is DispatchedEventName {
-  return Object.hasOwn(DISPATCH, name);
+/** The same table seen by the kind of its events. */
+const PAGE_RULES: { readonly [K in PageEventName]: PageRule<K> } = DISPATCH;
+const BUS_RULES: { readonly [K in BusEventName]: BusRule<K> } = DISPATCH;
+
+function isBusEventName(name: string): name is BusEventName {
+  return Object.hasOwn(BUS_RULES, name) && !isPageEventName(name);
+}
+
+/** Runs one rule; a rule that throws is logged and goes no further. */
+function run<K extends DispatchedEventName, P>(
+  server: SensorServer,
+  rule: Rule<K, P>,
+  payload: P,
+  eventName: K,
+): void {
+  try {
+    rule(server, payload, eventName);
+  } catch (err) {
+    logError(`@@@ eventHandler ${eventName} failed`, err);
+  }
 }
 
 /** Event names whose payload `port` must name a sensor port (text). */
@@ -266,7 +303,7 @@ export class SensorServer implements HandlerHost {
     this.#binding = binding;
     this.#handlerFactory =
       options.handlerFactory ?? ((path, host) => new QuilHandler(path, host, { binding }));
-    this.bleEvents.on("bleEvent", (eventName: string, parameters: Payload) =>
+    this.bleEvents.on("bleEvent", (eventName: string, parameters: unknown) =>
       this.eventHandler(eventName, parameters),
     );
     this.gui = (options.gui ?? ((delegate) => new WebGuiHandler(delegate)))(this);
@@ -293,28 +330,41 @@ export class SensorServer implements HandlerHost {
       log(`@@@ eventHandler ignored an event whose name is not text: ${logText(eventName)}`);
       return;
     }
-    const payload = isRecord(parameters) ? parameters : undefined;
-    if (eventName !== UNLOGGED_EVENT) log(`@@@ eventHandler ${eventName}, ${logText(payload?.port)}`);
-    if (!payload) {
-      log(`@@@ eventHandler ${eventName} ignored: its payload is not a record`);
+    if (eventName !== UNLOGGED_EVENT)
+      log(`@@@ eventHandler ${eventName}, ${logText(isRecord(parameters) ? parameters.port : undefined)}`);
+    if (isPageEventName(eventName)) {
+      this.dispatchPageEvent(eventName, parameters);
       return;
     }
-    const port = payload.port;
-    if ((port !== undefined || NEEDS_PORT.has(eventName)) && typeof port !== "string") {
-      log(`@@@ eventHandler ${eventName} ignored: its port is not text`);
+    // Only the bus carries the other names (the channel takes page events
+    // alone), typed where they were raised; anything else handed to the
+    // dispatcher under such a name passes the check every payload passes.
+    const read = readRecord(parameters, eventName, NEEDS_PORT.has(eventName));
+    if ("ignored" in read) {
+      if (read.ignored !== null) log(read.ignored);
       return;
     }
-    if (!isDispatched(eventName)) return;
-    try {
-      (DISPATCH[eventName] as Rule)(this, payload, eventName);
-    } catch (err) {
-      logError(`@@@ eventHandler ${eventName} failed`, err);
+    if (isBusEventName(eventName)) this.dispatchBusEvent(eventName, read.request as BusEvents[BusEventName]);
+  }
+
+  /** A bus event: its rule on the payload as it was raised. */
+  private dispatchBusEvent<K extends BusEventName>(eventName: K, payload: BusEvents[K]): void {
+    run(this, BUS_RULES[eventName], payload, eventName);
+  }
+
+  /** A page event: its payload read once by its reader, then its rule on the typed request. */
+  private dispatchPageEvent<K extends PageEventName>(eventName: K, parameters: unknown): void {
+    const read = readPagePayload(eventName, parameters);
+    if ("ignored" in read) {
+      if (read.ignored !== null) log(read.ignored);
+      return;
     }
+    run(this, PAGE_RULES[eventName], read.request, eventName);
   }
 
   /** The live handler for a port, if any. */
-  handlerFor(port: unknown): LinkHandler | undefined {
-    return typeof port === "string" ? this.quilHandlers.get(port) : undefined;
+  handlerFor(port: string): LinkHandler | undefined {
+    return this.quilHandlers.get(port);
   }
 
   /** Registry update for an announced sensor port. Once shutdown has begun no port is opened. */
@@ -338,9 +388,8 @@ export class SensorServer implements HandlerHost {
     this.quilHandlers.set(port, this.createHandler(port));
   }
 
-  /** Logs what a list of sensors from a page could not be read for. */
-  private reportRejected(list: unknown, rejected: RejectedEntry[]): void {
-    if (!Array.isArray(list)) log("@@@ eventHandler ignored: exportingSensors is not a list");
+  /** Logs what the entries of a list of sensors from a page could not be read for. */
+  private reportRejected(rejected: readonly RejectedEntry[]): void {
     for (const { position, reason } of rejected)
       log(`@@@ eventHandler ignored exportingSensors[${position}]: ${reason}`);
   }
@@ -352,9 +401,8 @@ export class SensorServer implements HandlerHost {
   }
 
   /** Stops the export of every listed sensor, in order. */
-  stopExports(payload: Payload): void {
-    const { ports, rejected } = readSensorPorts(payload.exportingSensors);
-    this.reportRejected(payload.exportingSensors, rejected);
+  stopExports({ ports, rejected }: PageRequests["stopExportingFileData"]): void {
+    this.reportRejected(rejected);
     for (const port of ports) this.handlerFor(port)?.stopExportingFileData();
   }
 
@@ -363,12 +411,9 @@ export class SensorServer implements HandlerHost {
    * request. Every listed sensor ends in an event: one that cannot start
    * gets "exportFailed" here, a busy one from its handler.
    */
-  startExport(payload: Payload): void {
-    const ids = payload.selectExportedDataIds;
-    const idList = Array.isArray(ids) && ids.length > 0 ? ids : undefined;
-    const runId = readRunId(payload.runId);
-    const { sensors, rejected } = readExportingSensors(payload.exportingSensors);
-    this.reportRejected(payload.exportingSensors, rejected);
+  startExport(request: PageRequests["requestFileData"]): void {
+    const { sensors, rejected, exportDir, selectExportedDataIds: idList, runId } = request;
+    this.reportRejected(rejected);
     for (const { port, reason } of rejected) if (port !== undefined) this.refuseExport(port, reason, runId);
     for (const { port, selectedFileList } of sensors) {
       const handler = this.quilHandlers.get(port);
@@ -379,7 +424,7 @@ export class SensorServer implements HandlerHost {
       // A request that the handler refuses as busy leaves its selection alone.
       const takesSelection = idList !== undefined || handler.selectExportedDataIds === undefined;
       if (handler.quilState === STATE_IDLE && takesSelection) handler.selectExportedData(idList);
-      handler.requestFileData(selectedFileList, Date.now(), payload.exportDir, runId);
+      handler.requestFileData(selectedFileList, Date.now(), exportDir, runId);
     }
   }
 
@@ -451,7 +496,7 @@ export class SensorServer implements HandlerHost {
     return this.exportFolders.has(path);
   }
 
-  listDirectory(dir: unknown) {
+  listDirectory(dir: string) {
     return listDirectory(dir, getDefaultExportRoot());
   }
 

@@ -227,7 +227,7 @@ export class RecordingExport {
    * header of the file in flight and every row decoded into it must agree,
    * so a selection arriving then is ignored and nothing goes to the sensor.
    */
-  selectExportedData(ids?: unknown): void {
+  selectExportedData(ids?: readonly number[]): void {
     if (this.link.quilState === STATE_REQUEST_FILE_DATA) {
       log(`[selectExportedData] ${this.port} exporting — selection ignored`);
       return;
@@ -246,7 +246,7 @@ export class RecordingExport {
   requestFileData(
     selectedFileList?: RecordingEntry[],
     dateNow?: number,
-    exportRoot?: unknown,
+    exportRoot?: string,
     runId = "",
   ): void {
     if (selectedFileList === undefined) {

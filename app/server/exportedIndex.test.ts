@@ -60,9 +60,8 @@ describe("ExportedIndex.exportedCopies", () => {
 
   it.each([
     ["", "no root"],
-    [42, "not text"],
     ["/nonexistent/folder", "a missing root"],
-  ] as [unknown, string][])("answers an empty list for %j (%s)", async (given) => {
+  ])("answers an empty list for %j (%s)", async (given) => {
     expect(await new ExportedIndex().exportedCopies(given)).toEqual([]);
   });
 

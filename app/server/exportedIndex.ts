@@ -80,7 +80,7 @@ export class ExportedIndex {
    * Every complete copy under the root a client names whose file is still
    * there, the newest run first; none for a root that is not a folder path.
    */
-  async exportedCopies(rootText: unknown): Promise<ExportedCopy[]> {
+  async exportedCopies(rootText: string): Promise<ExportedCopy[]> {
     const root = clientFolder(rootText);
     if (root === null) return [];
     await reportWritesSettled();
@@ -109,9 +109,9 @@ export class ExportedIndex {
    * file as the report lists them, never a path of its own.
    */
   async listedFile(
-    rootText: unknown,
-    runFolder: unknown,
-    file: unknown,
+    rootText: string,
+    runFolder: string,
+    file: string,
   ): Promise<{ path: string } | { error: string }> {
     const root = clientFolder(rootText);
     if (root === null) return { error: LISTED_FILE_FAULTS.NO_ROOT };

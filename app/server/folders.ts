@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
 import type { DirListing, Shortcut } from "../events.js";
 import { logError } from "../log.js";
-import { errorText, logText } from "../logText.js";
+import { errorText } from "../logText.js";
+import type { NotText } from "./payloads.js";
 
 export const INVALID_FOLDER_NAME = "Invalid folder name.";
 
@@ -21,13 +22,13 @@ export function isSafeDirName(name: unknown): name is string {
   );
 }
 
-/** A folder path from a client: text with something other than white space in it. */
-function givenPath(dir: unknown): dir is string {
-  return typeof dir === "string" && dir.trim() !== "";
+/** Whether a folder path from a client names a folder: it has something other than white space in it. */
+function givenPath(dir: string): boolean {
+  return dir.trim() !== "";
 }
 
 /** The absolute folder a client's path names, or null when it names none. */
-export function clientFolder(dir: unknown): string | null {
+export function clientFolder(dir: string): string | null {
   if (!givenPath(dir)) return null;
   try {
     return path.resolve(dir);
@@ -41,7 +42,7 @@ export function clientFolder(dir: unknown): string | null {
  * given). A folder that does not exist opens at its nearest existing
  * ancestor; a folder that cannot be read gives the system's message.
  */
-export function listDirectory(dir: unknown, defaultRoot: string): DirListing {
+export function listDirectory(dir: string, defaultRoot: string): DirListing {
   let folder: string;
   try {
     folder = path.resolve(givenPath(dir) ? dir : defaultRoot);
@@ -68,10 +69,15 @@ export function listDirectory(dir: unknown, defaultRoot: string): DirListing {
 
 /**
  * Creates the folder `name` inside `dir` (and any missing folders along
- * `dir`), then lists `dir`. A refused name or a failed creation is reported
- * in the listing's `error` unless the listing has an error of its own.
+ * `dir`), then lists `dir`. A refused name (one that is not text always is)
+ * or a failed creation is reported in the listing's `error` unless the
+ * listing has an error of its own.
  */
-export function makeDirectory(dir: unknown, name: unknown, defaultRoot: string): DirListing {
+export function makeDirectory(
+  dir: string,
+  name: string | NotText | undefined,
+  defaultRoot: string,
+): DirListing {
   let creationError: string | null = null;
   if (givenPath(dir) && isSafeDirName(name)) {
     try {
@@ -82,7 +88,7 @@ export function makeDirectory(dir: unknown, name: unknown, defaultRoot: string):
     }
   } else if (name !== undefined) {
     creationError = INVALID_FOLDER_NAME;
-    logError(`Ignoring makeDir with unsafe name: ${logText(name)}`);
+    logError(`Ignoring makeDir with unsafe name: ${typeof name === "string" ? name : name.notText}`);
   }
   const listing = listDirectory(dir, defaultRoot);
   if (creationError !== null && listing.error === null) listing.error = creationError;

@@ -1,8 +1,12 @@
 import { describe, expect, it } from "vitest";
+import type { PageEventName } from "../events.js";
 import {
   ENTRY_FAULTS,
+  type Read,
   RUN_ID_MAX_LENGTH,
   readExportingSensors,
+  readIdList,
+  readPagePayload,
   readRunId,
   readSensorPorts,
 } from "./payloads.js";
@@ -74,10 +78,6 @@ describe("readExportingSensors", () => {
     expect(sensors.map((s) => s.port)).toEqual(["A", "C"]);
     expect(rejected.map((r) => r.position)).toEqual([1, 2]);
   });
-
-  it.each([undefined, "all", { port: "A" }])("reads nothing from %s", (value) => {
-    expect(readExportingSensors(value)).toEqual({ sensors: [], rejected: [] });
-  });
 });
 
 describe("readSensorPorts", () => {
@@ -101,5 +101,149 @@ describe("readRunId", () => {
     ["too long", "x".repeat(RUN_ID_MAX_LENGTH + 1), ""],
   ])("%s", (_name, value, expected) => {
     expect(readRunId(value)).toBe(expected);
+  });
+});
+
+describe("readIdList", () => {
+  it.each([
+    ["a list", [0, 4, 9], [0, 4, 9]],
+    ["missing", undefined, undefined],
+    ["an empty list", [], undefined],
+    ["text", "0,4", undefined],
+    // Which numbers name quantities is for the handler to say.
+    ["a list with junk", [4, "8", null, 4.5, 99], [4, 4.5, 99]],
+    ["a list of junk only, still a list", ["8"], []],
+  ])("%s", (_what, value, expected) => {
+    expect(readIdList(value)).toEqual(expected);
+  });
+});
+
+describe("page payload readers", () => {
+  const files = [{ index: 1, fileName: "20240314_171201", size: 2048 }];
+  const NOT_A_RECORD = (name: string) => ({
+    ignored: `@@@ eventHandler ${name} ignored: its payload is not a record`,
+  });
+  const PORT_NOT_TEXT = (name: string) => ({
+    ignored: `@@@ eventHandler ${name} ignored: its port is not text`,
+  });
+  const LIST_NOT_A_LIST = { ignored: "@@@ eventHandler ignored: exportingSensors is not a list" };
+  const NO_HANDLER = { ignored: null };
+
+  // event, payload, what the reader gives
+  const cases: [PageEventName, unknown, Read<unknown>][] = [
+    ["startScanning", {}, { request: {} }],
+    ["startScanning", { port: "A", extra: 1 }, { request: {} }],
+    ["requestVersion", {}, { request: {} }],
+    ["requestDefaultExportDir", {}, { request: {} }],
+    ["requestShortcuts", {}, { request: {} }],
+    ["requestExportStatus", {}, { request: {} }],
+    ["requestMacAddress", { port: "A" }, { request: { port: "A" } }],
+    ["requestMacAddress", {}, NO_HANDLER],
+    ["clearSensorStorage", { port: "A" }, { request: { port: "A" } }],
+    ["clearSensorStorage", { port: null }, PORT_NOT_TEXT("clearSensorStorage")],
+    [
+      "selectExportedData",
+      { port: "A", selectExportedDataIds: [0, 4, 9] },
+      { request: { port: "A", selectExportedDataIds: [0, 4, 9] } },
+    ],
+    [
+      "selectExportedData",
+      { port: "A", selectExportedDataIds: "junk" },
+      { request: { port: "A", selectExportedDataIds: undefined } },
+    ],
+    ["selectExportedData", { selectExportedDataIds: [0] }, NO_HANDLER],
+    [
+      "requestFileData",
+      {
+        exportingSensors: [{ port: "A", tag: "t", address: "", selectedFileList: files }, 7],
+        exportDir: "/out",
+        selectExportedDataIds: [0, 4],
+        runId: "run-1",
+      },
+      {
+        request: {
+          sensors: [{ port: "A", selectedFileList: files }],
+          rejected: [{ position: 1, port: undefined, reason: ENTRY_FAULTS.NOT_A_RECORD }],
+          exportDir: "/out",
+          selectExportedDataIds: [0, 4],
+          runId: "run-1",
+        },
+      },
+    ],
+    // The handler picks the export root itself when the page's is not text.
+    [
+      "requestFileData",
+      { exportingSensors: [], exportDir: 7, selectExportedDataIds: [], runId: 42 },
+      {
+        request: {
+          sensors: [],
+          rejected: [],
+          exportDir: undefined,
+          selectExportedDataIds: undefined,
+          runId: "",
+        },
+      },
+    ],
+    ["requestFileData", { exportingSensors: "all", exportDir: "/out" }, LIST_NOT_A_LIST],
+    ["requestFileData", { exportDir: "/out" }, LIST_NOT_A_LIST],
+    ["requestFileData", { exportingSensors: { port: "A" } }, LIST_NOT_A_LIST],
+    [
+      "stopExportingFileData",
+      { exportingSensors: [{ port: "A", selectedFileList: "lost" }, { port: 1 }] },
+      {
+        request: {
+          ports: ["A"],
+          rejected: [{ position: 1, port: undefined, reason: ENTRY_FAULTS.PORT_NOT_TEXT }],
+        },
+      },
+    ],
+    ["stopExportingFileData", { exportingSensors: null }, LIST_NOT_A_LIST],
+    ["listDir", { path: "/x" }, { request: { path: "/x" } }],
+    // A path that is not text names no folder: the default root is listed.
+    ["listDir", { path: { toString: "x" } }, { request: { path: "" } }],
+    ["listDir", {}, { request: { path: "" } }],
+    ["makeDir", { path: "/x", name: "New" }, { request: { path: "/x", name: "New" } }],
+    ["makeDir", { path: "/x" }, { request: { path: "/x", name: undefined } }],
+    // A name that is not text is refused by name, as the page sent it.
+    ["makeDir", { path: 5, name: 5 }, { request: { path: "", name: { notText: "5" } } }],
+    ["makeDir", { path: "/x", name: null }, { request: { path: "/x", name: { notText: "null" } } }],
+    [
+      "makeDir",
+      { path: "/x", name: { toString: "x" } },
+      { request: { path: "/x", name: { notText: '{"toString":"x"}' } } },
+    ],
+    ["requestExportedRecordings", { root: "/r" }, { request: { root: "/r" } }],
+    ["requestExportedRecordings", { root: 42 }, { request: { root: "" } }],
+    [
+      "requestRecordingPlot",
+      { root: "/r", runFolder: "run", file: "a.csv" },
+      { request: { root: "/r", runFolder: "run", file: "a.csv" } },
+    ],
+    [
+      "requestRecordingPlot",
+      { root: ["/r"], runFolder: 1, file: null },
+      { request: { root: "", runFolder: "", file: "" } },
+    ],
+  ];
+
+  it.each(cases)("%s %j", (name, raw, expected) => {
+    expect(readPagePayload(name, raw)).toEqual(expected);
+  });
+
+  const payloadsNotRecords: [string, unknown][] = [
+    ["missing", undefined],
+    ["null", null],
+    ["text", "/etc"],
+    ["a list", ["A"]],
+    ["a number", 42],
+  ];
+  it.each(payloadsNotRecords)("a payload that is %s is ignored for every event", (_what, raw) => {
+    expect(readPagePayload("listDir", raw)).toEqual(NOT_A_RECORD("listDir"));
+    expect(readPagePayload("requestFileData", raw)).toEqual(NOT_A_RECORD("requestFileData"));
+  });
+
+  it.each([7, { path: "A" }, ["A"]])("a port %j that is not text is ignored, whatever the event", (port) => {
+    expect(readPagePayload("requestVersion", { port })).toEqual(PORT_NOT_TEXT("requestVersion"));
+    expect(readPagePayload("requestMacAddress", { port })).toEqual(PORT_NOT_TEXT("requestMacAddress"));
   });
 });

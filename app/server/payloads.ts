@@ -1,10 +1,14 @@
-// Checks on payloads that arrive from outside (any channel client may send
-// any event). The dispatcher ignores, with a log line, what fails them, and
-// tells the page about an export entry whose port it can still name.
-import type { RecordingEntry } from "../events.js";
+// The page's payloads, read once where they arrive (any channel client may
+// send any event with anything in it): one reader per page event, each
+// giving the typed request its rule works on, or what the server says of a
+// payload it cannot use. Where part of a payload can go ahead while another
+// part cannot (an export request naming several sensors), the request
+// carries the parts that cannot, so that they are reported one by one.
+import type { PageEventName, PageToServer, Payload, RecordingEntry } from "../events.js";
+import { logText } from "../logText.js";
 import { isRecord } from "../values.js";
 
-export function isRecordingEntry(value: unknown): value is RecordingEntry {
+function isRecordingEntry(value: unknown): value is RecordingEntry {
   return (
     isRecord(value) &&
     Number.isInteger(value.index) &&
@@ -38,7 +42,79 @@ export interface RejectedEntry {
   reason: string;
 }
 
-function readPort(entry: unknown): { port: string; record: Record<string, unknown> } | { reason: string } {
+/** A value from a page that should be text and is not, kept as log text so that its refusal can name it. */
+export interface NotText {
+  notText: string;
+}
+
+/**
+ * What the server takes from each page event. Most are the payload as the
+ * catalogue types it; the rest hold the fields the server reads, with what
+ * could not be used where the rest still goes ahead.
+ */
+interface ReadForms {
+  /** No ID list when the page gave none (or an empty one): the handler's default applies. */
+  selectExportedData: { port: string; selectExportedDataIds: number[] | undefined };
+  requestFileData: {
+    sensors: SensorRequest[];
+    rejected: RejectedEntry[];
+    /** Undefined when it is not text: the handler then picks the export root itself. */
+    exportDir: string | undefined;
+    selectExportedDataIds: number[] | undefined;
+    /** "" when the page gave none that can be echoed. */
+    runId: string;
+  };
+  stopExportingFileData: { ports: string[]; rejected: RejectedEntry[] };
+  /** `name` absent: only a listing is asked for. */
+  makeDir: { path: string; name: string | NotText | undefined };
+}
+
+/** What each page event's rule works on, by event name. */
+export type PageRequests = {
+  readonly [K in PageEventName]: K extends keyof ReadForms ? ReadForms[K] : PageToServer[K];
+};
+
+/** A payload read: the typed request, or the log line for one that is ignored (null: dropped without one). */
+export type Read<T> = { request: T } | { ignored: string | null };
+
+/** A payload record whose `port`, where it has one, is text. */
+type CheckedPayload = Payload & { port?: string };
+
+/**
+ * The check every event's payload passes first: a record, whose `port` is
+ * text when it has one (`needsPort`: it must have one).
+ */
+export function readRecord(raw: unknown, eventName: string, needsPort = false): Read<CheckedPayload> {
+  if (!isRecord(raw))
+    return { ignored: `@@@ eventHandler ${eventName} ignored: its payload is not a record` };
+  if ((raw.port !== undefined || needsPort) && typeof raw.port !== "string")
+    return { ignored: `@@@ eventHandler ${eventName} ignored: its port is not text` };
+  return { request: raw as CheckedPayload };
+}
+
+type Reader<T> = (raw: unknown, eventName: PageEventName) => Read<T>;
+
+/** A reader of a payload record's fields, once it has passed the first check. */
+const fields =
+  <T>(read: (payload: CheckedPayload) => Read<T>): Reader<T> =>
+  (raw, eventName) => {
+    const checked = readRecord(raw, eventName);
+    return "request" in checked ? read(checked.request) : checked;
+  };
+
+/** A request without a port names no handler: there is nothing to do and nothing to say. */
+const NO_HANDLER: Read<never> = { ignored: null };
+
+const LIST_NOT_A_LIST: Read<never> = { ignored: "@@@ eventHandler ignored: exportingSensors is not a list" };
+
+const noFields = fields(() => ({ request: {} }));
+
+const portOnly = fields((p) => (p.port === undefined ? NO_HANDLER : { request: { port: p.port } }));
+
+/** A text field naming a place; anything else names none, as "" does. */
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+function readPort(entry: unknown): { port: string; record: Payload } | { reason: string } {
   if (!isRecord(entry)) return { reason: ENTRY_FAULTS.NOT_A_RECORD };
   if (typeof entry.port !== "string") return { reason: ENTRY_FAULTS.PORT_NOT_TEXT };
   return { port: entry.port, record: entry };
@@ -53,11 +129,10 @@ function readRecordingList(value: unknown): { list: RecordingEntry[] } | { reaso
 }
 
 /** The ports of "stopExportingFileData"; entries without a text `port` are rejected. */
-export function readSensorPorts(value: unknown): { ports: string[]; rejected: RejectedEntry[] } {
+export function readSensorPorts(list: readonly unknown[]): { ports: string[]; rejected: RejectedEntry[] } {
   const ports: string[] = [];
   const rejected: RejectedEntry[] = [];
-  if (!Array.isArray(value)) return { ports, rejected };
-  value.forEach((entry, position) => {
+  list.forEach((entry, position) => {
     const read = readPort(entry);
     if ("port" in read) ports.push(read.port);
     else rejected.push({ position, port: undefined, reason: read.reason });
@@ -69,14 +144,13 @@ export function readSensorPorts(value: unknown): { ports: string[]; rejected: Re
  * The sensors of "requestFileData". Entries without a text `port`, or
  * without a non-empty list of recordings, are rejected with the reason.
  */
-export function readExportingSensors(value: unknown): {
+export function readExportingSensors(list: readonly unknown[]): {
   sensors: SensorRequest[];
   rejected: RejectedEntry[];
 } {
   const sensors: SensorRequest[] = [];
   const rejected: RejectedEntry[] = [];
-  if (!Array.isArray(value)) return { sensors, rejected };
-  value.forEach((entry, position) => {
+  list.forEach((entry, position) => {
     const read = readPort(entry);
     if (!("port" in read)) {
       rejected.push({ position, port: undefined, reason: read.reason });
@@ -89,10 +163,67 @@ export function readExportingSensors(value: unknown): {
   return { sensors, rejected };
 }
 
+/**
+ * An ID list: the numbers of a non-empty list, none for anything else.
+ * Which numbers name quantities is the handler's to check; a list of no
+ * numbers at all is still a list, which gives the default selection.
+ */
+export function readIdList(value: unknown): number[] | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  return value.filter((id): id is number => typeof id === "number");
+}
+
 /** The longest run id a page may send; it is only echoed back. */
 export const RUN_ID_MAX_LENGTH = 64;
 
 /** A request's run id: text of at most RUN_ID_MAX_LENGTH characters, "" for anything else. */
 export function readRunId(value: unknown): string {
   return typeof value === "string" && value.length <= RUN_ID_MAX_LENGTH ? value : "";
+}
+
+/** A new folder's name: text, absent, or a value that is not text (always refused). */
+function readFolderName(value: unknown): string | NotText | undefined {
+  if (value === undefined || typeof value === "string") return value;
+  return { notText: logText(value) };
+}
+
+/** The one reader of each page event; a missing one, or one of the wrong type, does not compile. */
+const PAGE_PAYLOADS: { readonly [K in PageEventName]: Reader<PageRequests[K]> } = {
+  startScanning: noFields,
+  requestVersion: noFields,
+  requestDefaultExportDir: noFields,
+  requestShortcuts: noFields,
+  requestExportStatus: noFields,
+  requestMacAddress: portOnly,
+  clearSensorStorage: portOnly,
+  selectExportedData: fields((p) =>
+    p.port === undefined
+      ? NO_HANDLER
+      : { request: { port: p.port, selectExportedDataIds: readIdList(p.selectExportedDataIds) } },
+  ),
+  requestFileData: fields((p) => {
+    if (!Array.isArray(p.exportingSensors)) return LIST_NOT_A_LIST;
+    return {
+      request: {
+        ...readExportingSensors(p.exportingSensors),
+        exportDir: typeof p.exportDir === "string" ? p.exportDir : undefined,
+        selectExportedDataIds: readIdList(p.selectExportedDataIds),
+        runId: readRunId(p.runId),
+      },
+    };
+  }),
+  stopExportingFileData: fields((p) =>
+    Array.isArray(p.exportingSensors) ? { request: readSensorPorts(p.exportingSensors) } : LIST_NOT_A_LIST,
+  ),
+  listDir: fields((p) => ({ request: { path: text(p.path) } })),
+  makeDir: fields((p) => ({ request: { path: text(p.path), name: readFolderName(p.name) } })),
+  requestExportedRecordings: fields((p) => ({ request: { root: text(p.root) } })),
+  requestRecordingPlot: fields((p) => ({
+    request: { root: text(p.root), runFolder: text(p.runFolder), file: text(p.file) },
+  })),
+};
+
+/** Reads a page event's payload with its reader. */
+export function readPagePayload<K extends PageEventName>(eventName: K, raw: unknown): Read<PageRequests[K]> {
+  return PAGE_PAYLOADS[eventName](raw, eventName);
 }

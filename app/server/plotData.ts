@@ -5,7 +5,7 @@
 // pairs whenever there are too many, so the file is read once, in chunks,
 // whatever its length.
 import { createReadStream } from "node:fs";
-import type { Payload, PlotData, PlotGroup, ServerToPage } from "../events.js";
+import type { PageToServer, PlotData, PlotGroup, ServerToPage } from "../events.js";
 import { LOGGING_DATA_TITLE_MAPPER } from "../export/decode.js";
 import { errorText } from "../logText.js";
 import type { ExportedIndex } from "./exportedIndex.js";
@@ -248,10 +248,10 @@ export async function readPlotData(path: string): Promise<PlotData> {
  */
 export async function recordingPlot(
   index: ExportedIndex,
-  request: Payload,
+  request: PageToServer["requestRecordingPlot"],
 ): Promise<ServerToPage["recordingPlot"]> {
   const { root, runFolder, file } = request;
-  const named = { root: String(root ?? ""), runFolder: String(runFolder ?? ""), file: String(file ?? "") };
+  const named = { root, runFolder, file };
   const listed = await index.listedFile(root, runFolder, file);
   if ("error" in listed) return { ...named, plot: null, error: listed.error };
   try {

@@ -10,7 +10,7 @@ import type {
   RecordingEntry,
   ServerEventName,
 } from "../events.js";
-import { KEY_REFUSED } from "../global.js";
+import { EVENT_GUI, KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
 import { isRecord } from "../values.js";
 import { showKeyHelp } from "./accessKey.js";
@@ -64,7 +64,7 @@ let paintTimer: ReturnType<typeof setTimeout> | null = null;
  * it has first connected and delivers it on connecting.
  */
 export function send<K extends PageEventName>(name: K, params?: PageToServer[K]): void {
-  if (socket) socket.emit("guiEvent", name, params ?? {});
+  if (socket) socket.emit(EVENT_GUI, name, params ?? {});
   else logError(`No event channel; "${name}" was not sent.`);
 }
 
@@ -75,7 +75,7 @@ export function connectChannel(client: ChannelSocket): void {
   client.on("connect", () => showChannel(true));
   client.on("disconnect", () => showChannel(false));
   client.on("connect_error", onConnectError);
-  client.on("guiEvent", (name, params) => dispatch(name, params));
+  client.on(EVENT_GUI, (name, params) => dispatch(name, params));
 }
 
 /** A refused key (a stale link, a service started afresh) shows where to find the current link. */
