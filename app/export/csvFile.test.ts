@@ -109,10 +109,14 @@ describe("CsvFile", () => {
       vi.useRealTimers();
     });
 
-    /** The .part file's text once the file system has done what was asked of it. */
-    async function onDisk(path: string): Promise<string> {
-      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-      return readFileSync(`${path}.part`, "utf8");
+    /** The .part file's text once it reads `expected`, or after a while without (the write runs in the thread pool). */
+    async function onDisk(path: string, expected: string): Promise<string> {
+      let text = "";
+      for (let i = 0; i < 5000 && text !== expected; i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        text = readFileSync(`${path}.part`, "utf8");
+      }
+      return text;
     }
 
     it("until the write-behind time has passed", async () => {
@@ -121,9 +125,10 @@ describe("CsvFile", () => {
       await open;
       file.write("1, \n");
       file.write("2, \n");
-      expect(await onDisk(path)).toBe("");
-      vi.advanceTimersByTime(CSV_WRITE_BEHIND_MS);
-      expect(await onDisk(path)).toBe("1, \n2, \n");
+      vi.advanceTimersByTime(CSV_WRITE_BEHIND_MS - 1);
+      expect(await onDisk(path, "1, \n")).toBe("");
+      vi.advanceTimersByTime(1);
+      expect(await onDisk(path, "1, \n2, \n")).toBe("1, \n2, \n");
       await file.abandon();
     });
 
@@ -133,7 +138,7 @@ describe("CsvFile", () => {
       await open;
       const big = "9".repeat(CSV_WRITE_BEHIND_BYTES);
       file.write(big);
-      expect(await onDisk(path)).toBe(big);
+      expect(await onDisk(path, big)).toBe(big);
       file.write("tail, \n");
       expect(await file.complete()).toBeUndefined();
       expect(readFileSync(path, "utf8")).toBe(`${big}tail, \n`);
