@@ -1,24 +1,24 @@
 // The tavi-exporter command as a process, against emulated sensors on real
 // pseudo-terminals listed through the port-list file: what it prints, the
 // files and run reports it leaves, and its exit status.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { expectedCsv } from "../../emulator/expectedCsv.js";
-import { type PtySensor, startPtySensor, writePortListFile } from "../../emulator/pty.js";
-import { SensorEmulator, type SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
+import type { SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
 import { DEFAULT_IDS, identity, recordings } from "../e2e/rig.js";
+import { type Plugged, plugSensors } from "../helpers/sensorRig.js";
 import { CLI_ENTRY, type ServiceProcess, startService } from "../helpers/serverProcess.js";
 
 const RUN_LIMIT_MS = 50000;
 
 interface Fleet {
-  dir: string;
+  /** The command's home folder. */
+  home: string;
   root: string;
-  sensors: { emulator: SensorEmulator; pty: PtySensor }[];
+  sensors: Plugged[];
   /** Starts the command; it runs until it ends by itself. */
   start(args: string[]): Promise<ServiceProcess>;
   /** Runs the command to its end. */
@@ -26,31 +26,18 @@ interface Fleet {
 }
 
 async function fleet(plans: readonly SensorEmulatorOptions[]): Promise<Fleet> {
-  const dir = mkdtempSync(join(tmpdir(), "tavi-cli-"));
-  const root = join(dir, "exports");
+  const plugged = await plugSensors(plans);
+  onTestFinished(plugged.close);
+  const root = join(plugged.home, "exports");
   mkdirSync(root);
-  const sensors: Fleet["sensors"] = [];
-  onTestFinished(async () => {
-    await Promise.all(sensors.map((sensor) => sensor.pty.close()));
-    rmSync(dir, { recursive: true, force: true });
-  });
-  for (const [i, plan] of plans.entries()) {
-    const emulator = new SensorEmulator(plan);
-    sensors.push({ emulator, pty: await startPtySensor(emulator, dir, { name: `s${i + 1}` }) });
-  }
-  const listFile = join(dir, "ports.json");
-  writePortListFile(
-    listFile,
-    sensors.map((sensor) => sensor.pty.path),
-  );
-  const env = { TAVI_PORT_LIST_FILE: listFile, HOME: dir };
-  const start = (args: string[]) => startService({ entry: CLI_ENTRY, args, env, waitForListening: false });
+  const start = (args: string[]) =>
+    startService({ entry: CLI_ENTRY, args, env: plugged.env, waitForListening: false });
   const run = async (args: string[]) => {
     const cli = await start(args);
     const { code } = await cli.exited;
     return { code, stdout: cli.stdout(), stderr: cli.stderr() };
   };
-  return { dir, root, sensors, start, run };
+  return { home: plugged.home, root, sensors: plugged.sensors, start, run };
 }
 
 interface Report {
@@ -65,7 +52,7 @@ function runFolders(root: string): string[] {
 
 const report = (dir: string): Report => JSON.parse(readFileSync(join(dir, "export-report.json"), "utf8"));
 
-const recordingOf = (sensor: { emulator: SensorEmulator }, index: number) =>
+const recordingOf = (sensor: Plugged, index: number) =>
   sensor.emulator.recordings()[index - 1] as EmulatedRecording;
 
 describe("tavi-exporter list, export and erase", () => {
@@ -74,7 +61,7 @@ describe("tavi-exporter list, export and erase", () => {
       { identity: identity(1, "Left wrist"), recordings: recordings([1200]) },
       { identity: identity(2, "Pelvis"), recordings: recordings([300, 400]) },
     ]);
-    const [first, other] = f.sensors as [Fleet["sensors"][0], Fleet["sensors"][0]];
+    const [first, other] = f.sensors as [Plugged, Plugged];
 
     const listed = await f.run(["list", "--json", "--out", f.root]);
     expect(listed.code).toBe(0);
@@ -130,7 +117,7 @@ describe("tavi-exporter list, export and erase", () => {
 
   it("writes exact files from a sensor that loses bytes", async () => {
     const f = await fleet([{ identity: identity(1), recordings: recordings([1200, 800]) }]);
-    const [lossy] = f.sensors as [Fleet["sensors"][0]];
+    const [lossy] = f.sensors as [Plugged];
     // Bytes go missing once the export has started, so that the scan itself is clean.
     const exporting = await f.start(["export", "--out", f.root, "--fields", "status"]);
     await exporting.waitForOutput("Exporting 2 recordings of 1 sensors");
@@ -150,7 +137,7 @@ describe("tavi-exporter list, export and erase", () => {
       { identity: identity(1), recordings: recordings([20000]) },
       { identity: identity(2), recordings: recordings([20000]) },
     ]);
-    const [pulled] = f.sensors as [Fleet["sensors"][0]];
+    const [pulled] = f.sensors as [Plugged];
     const cli = await f.start(["export", "--out", f.root]);
     await cli.waitForOutput(/Sensor 1: [1-9]\d*%/, RUN_LIMIT_MS);
     await pulled.pty.unplug();
@@ -190,7 +177,7 @@ describe("tavi-exporter list, export and erase", () => {
     const none = await f.run(["list"]);
     expect(none).toMatchObject({ code: 2, stderr: expect.stringContaining("no sensors found") });
 
-    const missing = await f.run(["export", "--out", join(f.dir, "nowhere")]);
+    const missing = await f.run(["export", "--out", join(f.home, "nowhere")]);
     expect(missing).toMatchObject({ code: 2, stderr: expect.stringContaining("export root not usable") });
 
     const holder = createServer();

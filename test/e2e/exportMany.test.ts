@@ -3,9 +3,9 @@
 // emulator's samples give.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { csvFileName } from "../helpers/fileNames.js";
 import {
   ALL_NINE_IDS,
-  csvFileName,
   csvPath,
   DEFAULT_IDS,
   expectedFile,

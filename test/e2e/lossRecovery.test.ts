@@ -4,8 +4,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { RecordingEntry } from "../../app/events.js";
+import { csvFileName } from "../helpers/fileNames.js";
 import {
-  csvFileName,
   csvPath,
   DEFAULT_IDS,
   expectedFile,

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { RecordingEntry } from "../../app/events.js";
+import { recordingName } from "../helpers/fileNames.js";
 import {
   csvPath,
   DEFAULT_IDS,
@@ -16,13 +17,6 @@ import {
   rowsOf,
   startRig,
 } from "./rig.js";
-
-/** A recording's name: its start time in local time. */
-function localName(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
-}
 
 describe("plugging and unplugging", () => {
   it("follows the port-list file: a new sensor appears with its identity and recordings, a removed one is closed", async () => {
@@ -48,7 +42,7 @@ describe("plugging and unplugging", () => {
       tag: "Left ankle",
       serial: third.options.identity.serial,
       fileList: (third.options.recordings ?? []).map((r, i) =>
-        expect.objectContaining({ index: i + 1, fileName: localName(r.startTime) }),
+        expect.objectContaining({ index: i + 1, fileName: recordingName(r.startTime) }),
       ),
     });
     const scanEvents = rig.gui.events.slice(from);

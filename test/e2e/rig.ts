@@ -1,22 +1,23 @@
-// One end-to-end set-up: emulated sensors, each behind its own socat
-// pseudo-terminal pair and listed through the port-list file, the built
-// service as a child process (as `npm start` runs it), and a socket.io
-// client in the page's place that answers every "sensorDiscovered" with
+// One end-to-end set-up: the sensor rig (emulated sensors on socat
+// pseudo-terminals, listed through the port-list file, and the built service
+// as a child process, as `npm start` runs it) and a socket.io client in the
+// page's place that answers every "sensorDiscovered" with
 // "requestMacAddress" as the page does. Everything is ended when the test
 // finishes.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { onTestFinished } from "vitest";
 import type { Payload, RecordingEntry } from "../../app/events.js";
 import { EVENT_GUI } from "../../app/global.js";
 import { expectedCsv, expectedHeader, expectedRow } from "../../emulator/expectedCsv.js";
-import { type PtySensor, startPtySensor, writePortListFile } from "../../emulator/pty.js";
 import { recordingSeed } from "../../emulator/samples.js";
-import { SensorEmulator, type SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
+import type { SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
+import { csvFileName } from "../helpers/fileNames.js";
 import { connectGui, type GuiClient, type GuiEvent } from "../helpers/guiClient.js";
-import { type ServiceProcess, startService } from "../helpers/serverProcess.js";
+import { type Plugged, type SensorRig, startSensorRig } from "../helpers/sensorRig.js";
+
+export type { Plugged } from "../helpers/sensorRig.js";
 
 /** The selection a link handler applies when the page sends none. */
 export const DEFAULT_IDS = [0x00, 0x04, 0x07, 0x08] as const;
@@ -29,14 +30,6 @@ export const DEFAULT_ROW_BYTES = 40;
 const SCAN_WAIT_MS = 20000;
 /** Upper bound of one export of a few thousand rows, retransmissions and re-requests included. */
 export const EXPORT_WAIT_MS = 45000;
-
-export interface Plugged {
-  readonly emulator: SensorEmulator;
-  readonly pty: PtySensor;
-  /** The host's end, as listed and as the server names the sensor. */
-  readonly path: string;
-  readonly options: SensorEmulatorOptions;
-}
 
 /** What a scan told the page about one sensor. */
 export interface SensorInfo {
@@ -58,14 +51,8 @@ export interface ExportOutcome {
   closed: boolean;
 }
 
-export interface Rig {
-  readonly service: ServiceProcess;
+export interface Rig extends Omit<SensorRig, "close"> {
   readonly gui: GuiClient;
-  readonly sensors: Plugged[];
-  /** Plugs in another emulated sensor (not yet listed). */
-  plug(options: SensorEmulatorOptions): Promise<Plugged>;
-  /** Rewrites the port-list file; the next scan sees exactly these sensors. */
-  list(sensors: readonly Plugged[]): void;
   /**
    * Sends "startScanning" and resolves with the ports of "scanComplete" once
    * every sensor in `expectInfo` (default: every listed sensor) has sent its
@@ -81,49 +68,22 @@ export interface Rig {
     exportDir: string,
     ids?: readonly number[],
   ): Promise<Map<string, ExportOutcome>>;
-  /** A new empty folder inside the rig's folder. */
+  /** A new empty folder in the service's home folder. */
   folder(name: string): string;
 }
 
 /** The events that end the information chain of one sensor in a scan. */
 const SCAN_ENDINGS = ["exportFileInfoDone", "sensorClosed", "sensorUnresponsive", "flashInfoUnavailable"];
 
-let rigCounter = 0;
-
 /** Starts sensors, lists them all, starts the service and connects the page's stand-in. */
 export async function startRig(plans: readonly SensorEmulatorOptions[]): Promise<Rig> {
-  rigCounter += 1;
-  const dir = mkdtempSync(join(tmpdir(), "tavi-e2e-"));
-  const listFile = join(dir, "ports.json");
-  const sensors: Plugged[] = [];
-  let service: ServiceProcess | undefined;
+  const { close, ...rig } = await startSensorRig(plans);
   let gui: GuiClient | undefined;
   onTestFinished(async () => {
     gui?.close();
-    if (service) await service.stop("SIGKILL");
-    await Promise.all(sensors.map((sensor) => sensor.pty.close()));
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   });
-
-  const plug = async (options: SensorEmulatorOptions): Promise<Plugged> => {
-    const emulator = new SensorEmulator(options);
-    const pty = await startPtySensor(emulator, dir, { name: `tty${rigCounter}s${sensors.length + 1}` });
-    const plugged = { emulator, pty, path: pty.path, options };
-    sensors.push(plugged);
-    return plugged;
-  };
-  const list = (listed: readonly Plugged[]) => {
-    writePortListFile(
-      listFile,
-      listed.map((sensor) => sensor.path),
-    );
-  };
-
-  for (const plan of plans) await plug(plan);
-  list(sensors);
-  // HOME inside the rig keeps the default export root (and any fallback) out of the real home folder.
-  service = await startService({ env: { TAVI_PORT_LIST_FILE: listFile, HOME: dir } });
-  gui = await connectGui({ key: service.key });
+  gui = await connectGui({ key: rig.service.key });
   const page = gui;
   page.socket.on(EVENT_GUI, (name: string, payload: Payload) => {
     if (name === "sensorDiscovered") page.send("requestMacAddress", { port: payload.port });
@@ -146,9 +106,7 @@ export async function startRig(plans: readonly SensorEmulatorOptions[]): Promise
     });
 
   const scan: Rig["scan"] = async (expectInfo) => {
-    const listed: unknown = JSON.parse(readFileSync(listFile, "utf8"));
-    const listedPaths = (listed as { path: string }[]).map((entry) => entry.path);
-    const waitFor = expectInfo?.map((sensor) => sensor.path) ?? listedPaths;
+    const waitFor = expectInfo?.map((sensor) => sensor.path) ?? rig.listed();
     const from = page.events.length;
     const complete = next((e) => e.name === "scanComplete");
     const ends = waitFor.map((port) => next((e) => e.payload.port === port && SCAN_ENDINGS.includes(e.name)));
@@ -193,16 +151,13 @@ export async function startRig(plans: readonly SensorEmulatorOptions[]): Promise
   };
 
   return {
-    service,
+    ...rig,
     gui,
-    sensors,
-    plug,
-    list,
     scan,
     next,
     exportRecordings,
     folder: (name) => {
-      const folder = join(dir, name);
+      const folder = join(rig.home, name);
       mkdirSync(folder);
       return folder;
     },
@@ -245,12 +200,6 @@ export function identity(n: number, tag = `Sensor ${n}`) {
 /** Recordings of the given row counts, starting a few minutes apart on one day in the past. */
 export function recordings(rows: readonly number[], base = 1_766_000_000): EmulatedRecording[] {
   return rows.map((count, i) => ({ startTime: base + i * 300, blocks: 1 + (i % 5), rows: count }));
-}
-
-/** The CSV file name the exporter gives a recording of a sensor whose name is free in the run. */
-export function csvFileName(sensor: SensorInfo, entry: RecordingEntry): string {
-  const safe = (text: string) => text.replace(/[^A-Za-z0-9._-]/g, "_");
-  return `${safe(sensor.tag)}_${sensor.address.replaceAll(":", "")}_${entry.fileName}.csv`;
 }
 
 /** The whole file the emulator's samples give for the recording at 1-based `index`. */

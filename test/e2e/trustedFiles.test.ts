@@ -6,8 +6,8 @@ import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { RecordingEntry } from "../../app/events.js";
+import { csvFileName } from "../helpers/fileNames.js";
 import {
-  csvFileName,
   csvPath,
   DEFAULT_IDS,
   DEFAULT_ROW_BYTES,

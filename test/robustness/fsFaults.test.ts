@@ -7,7 +7,7 @@
 // mounting is refused, those are skipped with the reason.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { RecordingEntry } from "../../app/events.js";
 import { expectedCsv } from "../../emulator/expectedCsv.js";
@@ -25,6 +25,7 @@ import {
   type SensorInfo,
   startRig,
 } from "../e2e/rig.js";
+import { csvFileName } from "../helpers/fileNames.js";
 import type { GuiClient } from "../helpers/guiClient.js";
 import { mountOrSkip } from "../helpers/mounts.js";
 
@@ -44,9 +45,6 @@ async function oneSensor(rows: number[]): Promise<{ rig: Rig; plugged: Plugged; 
   return { rig, plugged, sensor: known(info, plugged) };
 }
 
-const fileOf = (sensor: SensorInfo, entry: RecordingEntry | undefined) =>
-  `${sensor.tag.replace(/[^A-Za-z0-9._-]/g, "_")}_${sensor.address.replaceAll(":", "")}_${entry?.fileName}.csv`;
-
 describe("file-system faults during an export", () => {
   it('a disk that fills up under the last rows fails the recording with "could not write …: disk full", never done', async (ctx) => {
     // A recording whose file only just does not fit on the disk, next to the run report's page.
@@ -60,7 +58,7 @@ describe("file-system faults during an export", () => {
     const outcome = (
       await rig.exportRecordings([{ sensor, files: sensor.fileList }], root, [...DEFAULT_IDS])
     ).get(sensor.port);
-    const name = fileOf(sensor, sensor.fileList[0]);
+    const name = csvFileName(sensor, sensor.fileList[0] as RecordingEntry);
     expect(outcome?.done).toEqual([]);
     expect(outcome?.failed).toBe(`could not write ${name}: disk full`);
     const folder = exportedDirs(rig.gui)[0] as string;
@@ -82,8 +80,8 @@ describe("file-system faults during an export", () => {
     expect(outcome?.failed).toBeUndefined();
     const first = rig.gui.events.find((e) => e.name === "exportedDir")?.payload;
     expect(first).toMatchObject({ fallbackFrom: root, fallbackReason: "read-only disk" });
-    const defaultRoot = join(dirname(root), "Documents", "Ombrel Tavi Data Exporter");
-    const homeRoot = join(dirname(root), "Ombrel Tavi Data Exporter");
+    const defaultRoot = join(rig.home, "Documents", "Ombrel Tavi Data Exporter");
+    const homeRoot = join(rig.home, "Ombrel Tavi Data Exporter");
     const used = [defaultRoot, homeRoot].find((r) =>
       String(first?.exportedDir).startsWith(`${r}/`),
     ) as string;
@@ -101,8 +99,8 @@ describe("file-system faults during an export", () => {
       await rig.exportRecordings([{ sensor, files: sensor.fileList }], notAFolder, [...DEFAULT_IDS])
     ).get(sensor.port);
     expect(outcome?.failed).toBeUndefined();
-    // The service runs with HOME inside the rig's folder, so the default folder is there too.
-    const defaultRoot = join(dirname(holder), "Ombrel Tavi Data Exporter");
+    // The service's home folder is the rig's, so its default folder is there too.
+    const defaultRoot = join(rig.home, "Documents", "Ombrel Tavi Data Exporter");
     expect(exportedDirs(rig.gui).every((dir) => dir.startsWith(`${defaultRoot}/`))).toBe(true);
     const file = csvPath(rig.gui, defaultRoot, sensor, sensor.fileList[0] as RecordingEntry);
     expect(readFileSync(file, "utf8")).toBe(expectedFile(plugged, 1, DEFAULT_IDS));
@@ -123,12 +121,12 @@ describe("file-system faults during an export", () => {
 
     const outcome = (await exported).get(sensor.port);
     expect(outcome?.done).toEqual([]);
-    const first = fileOf(sensor, sensor.fileList[0]);
+    const first = csvFileName(sensor, sensor.fileList[0] as RecordingEntry);
     expect(outcome?.failed).toBe(`could not write ${first}: read-only disk`);
     expect(existsSync(join(folder, first))).toBe(false);
     const part = csvPath(rig.gui, root, sensor, sensor.fileList[0] as RecordingEntry, ".part");
     expect(readFileSync(part, "utf8")).toBe(expectedFile(plugged, 1, DEFAULT_IDS));
-    const second = fileOf(sensor, sensor.fileList[1]);
+    const second = csvFileName(sensor, sensor.fileList[1] as RecordingEntry);
     expect(existsSync(join(folder, second))).toBe(false);
     expect(existsSync(join(folder, `${second}.part`))).toBe(false);
     await answersVersion(rig.gui);

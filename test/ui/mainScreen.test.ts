@@ -1,14 +1,11 @@
 // The main screen in a real browser, served by the built service, with
 // emulated sensors on pseudo-terminals listed through the port list file.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { type PtySensor, startPtySensor, writePortListFile } from "../../emulator/pty.js";
-import { SensorEmulator, type SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
-import { APP_URL, type BrowserFixture, launchBrowser, screenshot } from "../helpers/browser.js";
-import { startService } from "../helpers/serverProcess.js";
+import type { SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
+import { type BrowserFixture, launchBrowser, screenshot } from "../helpers/browser.js";
+import type { Plugged } from "../helpers/sensorRig.js";
+import { startRig } from "./rig.js";
 
 const BLOCK = 225280;
 const START = Date.UTC(2024, 0, 31, 12, 0, 0) / 1000;
@@ -36,43 +33,22 @@ const SILENT: SensorEmulatorOptions = {
 };
 
 let browser: BrowserFixture;
-let dir: string;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "tavi-ui-"));
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
-/** Emulated sensors on pseudo-terminals, the port list naming them, and the service reading that list. */
+/** The sensor rig for the fleet and a page on its service, showing the version line. */
 async function setUp(fleet: SensorEmulatorOptions[]) {
-  const listFile = join(dir, `ports-${Date.now()}.json`);
-  const sensors: PtySensor[] = [];
-  onTestFinished(async () => {
-    await Promise.all(sensors.map((s) => s.close()));
-  });
-  for (const [i, options] of fleet.entries()) {
-    sensors.push(await startPtySensor(new SensorEmulator(options), dir, { name: `ui${Date.now()}-${i}` }));
-  }
-  writePortListFile(
-    listFile,
-    sensors.map((s) => s.path),
-  );
-  const service = await startService({ env: { TAVI_PORT_LIST_FILE: listFile } });
-  onTestFinished(async () => {
-    await service.stop();
-  });
   const errorsBefore = browser.errors.length;
-  const page = await browser.newPage(`${APP_URL}#key=${service.key}`);
-  onTestFinished(async () => {
-    await page.close();
-  });
-  await page.locator(".status-bar", { hasText: "Data Exporter 2026.0.0" }).waitFor();
-  return { page, sensors, listFile, newErrors: () => browser.errors.slice(errorsBefore) };
+  const rig = await startRig(browser, fleet);
+  onTestFinished(rig.close);
+  await rig.page.locator(".status-bar", { hasText: "Data Exporter 2026.0.0" }).waitFor();
+  return { page: rig.page, rig, newErrors: () => browser.errors.slice(errorsBefore) };
 }
 
 const rowOf = (page: Page, port: string) => page.locator(`.row[data-row-port="${port}"]`);
@@ -109,8 +85,8 @@ describe("main screen in a browser", () => {
   });
 
   it("shows each emulated sensor's row, marks one that never answers, and drops one that is unplugged", async () => {
-    const { page, sensors, listFile, newErrors } = await setUp([LEFT, RIGHT, SILENT]);
-    const [left, right, silent] = sensors as [PtySensor, PtySensor, PtySensor];
+    const { page, rig, newErrors } = await setUp([LEFT, RIGHT, SILENT]);
+    const [left, right, silent] = rig.sensors as [Plugged, Plugged, Plugged];
 
     const leftRow = rowOf(page, left.path);
     await leftRow.locator('[data-act="openFiles"]', { hasText: "Select files (2)" }).waitFor();
@@ -138,8 +114,8 @@ describe("main screen in a browser", () => {
     );
     await shootBothThemes(page, "main-three-sensors");
 
-    writePortListFile(listFile, [left.path, silent.path]);
-    await right.unplug();
+    rig.list([left, silent]);
+    await right.pty.unplug();
     await page.locator('[data-act="startScan"]').click();
     await rightRow.waitFor({ state: "detached", timeout: 20000 });
     expect(await rowOf(page, left.path).count()).toBe(1);

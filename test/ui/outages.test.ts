@@ -10,9 +10,10 @@ import type { Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { DEFAULT, exportIdsOf } from "../../app/ui/util.js";
 import { expectedCsv } from "../../emulator/expectedCsv.js";
+import { recordingName } from "../helpers/fileNames.js";
 import { mountOrSkip } from "../helpers/mounts.js";
 import { startService } from "../helpers/serverProcess.js";
-import { browserListing, type Rig, recordingFileName, useRigs } from "./rig.js";
+import { browserListing, type Rig, useRigs } from "./rig.js";
 
 const rigs = useRigs();
 
@@ -99,7 +100,7 @@ describe("an export the service does not live to answer", () => {
     expect(await page.locator(".action-bar").getByRole("button", { name: "Export" }).isDisabled()).toBe(true);
 
     // A page loaded afresh on the service started again, so that it lists what that service has opened.
-    let again = await startService({ env: rig.serviceEnv });
+    let again = await startService({ env: rig.env });
     onTestFinished(async () => {
       await again.stop();
     });
@@ -110,7 +111,7 @@ describe("an export the service does not live to answer", () => {
     await dialog.getByRole("button", { name: "Export" }).click();
     await dialog.locator(".dlg-progress-label").waitFor();
     await again.stop("SIGKILL");
-    again = await startService({ env: rig.serviceEnv });
+    again = await startService({ env: rig.env });
 
     await dialog.getByRole("button", { name: "Close" }).waitFor({ timeout: 30000 });
     const lines = await dialog.locator(".dlg-line").allTextContents();
@@ -155,7 +156,7 @@ describe("a sensor unplugged while the page's channel is down", () => {
     await (rig.sensors[0] as Rig["sensors"][number]).pty.unplug();
     // The other sensor finishes while the page hears nothing of it.
     const documents = join(rig.home, "Documents");
-    const rightNames = right.map((r) => `RightAnkle_D422CD001A2C_${recordingFileName(r)}.csv`);
+    const rightNames = right.map((r) => `RightAnkle_D422CD001A2C_${recordingName(r.startTime)}.csv`);
     await expect
       .poll(() => filesUnder(documents).filter((n) => rightNames.some((want) => n.endsWith(want))), {
         timeout: 30000,
@@ -204,7 +205,7 @@ describe("a disk that fills up under the last recording", () => {
     const dialog = page.locator(".dlg-export");
     await dialog.getByRole("button", { name: "Export" }).click();
     await dialog.getByRole("button", { name: "Close" }).waitFor({ timeout: 60000 });
-    const name = `LeftWrist_D422CD001A2B_${recordingFileName(last)}.csv`;
+    const name = `LeftWrist_D422CD001A2B_${recordingName(last.startTime)}.csv`;
     const lines = await dialog.locator(".dlg-line").allTextContents();
     expect(lines[0]).toBe(`LeftWrist: export failed: could not write ${name}: disk full.`);
     expect(lines).toContain(`${name}.part: could not write ${name}: disk full.`);
@@ -218,6 +219,6 @@ describe("a disk that fills up under the last recording", () => {
     const names = readdirSync(runDir);
     expect(names).toContain(`${name}.part`);
     expect(names).not.toContain(name);
-    expect(names).toContain(`LeftWrist_D422CD001A2B_${recordingFileName(first)}.csv`);
+    expect(names).toContain(`LeftWrist_D422CD001A2B_${recordingName(first.startTime)}.csv`);
   });
 });

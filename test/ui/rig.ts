@@ -1,91 +1,50 @@
-// A whole system for page tests: emulated sensors on real pseudo-terminals,
-// the built service listing them through TAVI_PORT_LIST_FILE with its home
-// folder in a temporary place, and a real browser tab on the page.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+// A whole system for page tests: the sensor rig (emulated sensors on real
+// pseudo-terminals, the built service listing them through
+// TAVI_PORT_LIST_FILE with its home folder in a temporary place) and a real
+// browser tab on the page.
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
-import { type PtySensor, startPtySensor, writePortListFile } from "../../emulator/pty.js";
-import { SensorEmulator, type SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
+import type { SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
 import { APP_URL, type BrowserFixture, launchBrowser, screenshot } from "../helpers/browser.js";
-import { type ServiceProcess, startService } from "../helpers/serverProcess.js";
-
-export interface RigSensor {
-  readonly emulator: SensorEmulator;
-  readonly pty: PtySensor;
-}
+import { recordingName } from "../helpers/fileNames.js";
+import { type SensorRig, startSensorRig } from "../helpers/sensorRig.js";
 
 /** An emulated sensor; its `transfer` options make it misbehave during downloads. */
 export type RigSensorPlan = SensorEmulatorOptions;
 
-export interface Rig {
+export interface Rig extends SensorRig {
   readonly page: Page;
-  /** The service's home folder; its Documents folder exists. */
-  readonly home: string;
-  readonly service: ServiceProcess;
-  /** The environment the service was started with: a service started again with it sees the same sensors and key. */
-  readonly serviceEnv: Record<string, string>;
-  readonly sensors: RigSensor[];
   /** The console errors of the page so far, taken out of the list the end-of-test check reads. */
   takeConsoleErrors(): string[];
   /** Screenshot of the window, named after the test and the theme. */
   shot(name: string): Promise<void>;
-  close(): Promise<void>;
 }
 
 /** Starts the emulators, the service and a page; the page is loaded and connected. */
 export async function startRig(browser: BrowserFixture, plans: RigSensorPlan[]): Promise<Rig> {
-  const dir = mkdtempSync(join(tmpdir(), "tavi-ui-"));
-  const home = join(dir, "home");
-  mkdirSync(join(home, "Documents"), { recursive: true });
-  const sensors: RigSensor[] = [];
-  let service: ServiceProcess | undefined;
-  let serviceEnv: Record<string, string> = {};
-  let page: Page | undefined;
-  const close = async () => {
-    await page?.close().catch(() => {});
-    await service?.stop();
-    for (const s of sensors) await s.pty.close();
-    rmSync(dir, { recursive: true, force: true });
-  };
+  const rig = await startSensorRig(plans);
+  let page: Page;
   try {
-    for (const plan of plans) {
-      const emulator = new SensorEmulator(plan);
-      sensors.push({ emulator, pty: await startPtySensor(emulator, dir) });
-    }
-    const portList = join(dir, "ports.json");
-    writePortListFile(
-      portList,
-      sensors.map((s) => s.pty.path),
-    );
-    // The configuration folder (with the key file) lives as long as the rig, so
-    // that a service started again in it keeps the key.
-    serviceEnv = {
-      TAVI_PORT_LIST_FILE: portList,
-      HOME: home,
-      XDG_CONFIG_HOME: join(dir, "config"),
-    };
-    service = await startService({ env: serviceEnv });
-    page = await browser.newPage(`${APP_URL}#key=${service.key}`);
+    page = await browser.newPage(`${APP_URL}#key=${rig.service.key}`);
   } catch (err) {
-    await close();
+    await rig.close();
     throw err;
   }
-  const openPage = page;
   return {
-    page: openPage,
-    home,
-    service,
-    serviceEnv,
-    sensors,
+    ...rig,
+    page,
     takeConsoleErrors: () => browser.errors.splice(0),
     shot: async (name) => {
-      const theme = await openPage.locator(".page").getAttribute("data-theme");
-      await screenshot(openPage, `${name}-${theme}`);
+      const theme = await page.locator(".page").getAttribute("data-theme");
+      await screenshot(page, `${name}-${theme}`);
     },
-    close,
+    close: async () => {
+      await page.close().catch(() => {});
+      await rig.close();
+    },
   };
 }
 
@@ -107,15 +66,6 @@ export async function browserListing(page: Page, path: string, { endsWith = fals
   );
 }
 
-/** The sensor's name for a recording: its start time as YYYYMMDD_HHMMSS in local time. */
-export function recordingFileName(recording: EmulatedRecording): string {
-  const t = new Date(recording.startTime * 1000);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${t.getFullYear()}${two(t.getMonth() + 1)}${two(t.getDate())}_${two(t.getHours())}${two(
-    t.getMinutes(),
-  )}${two(t.getSeconds())}`;
-}
-
 /** The CSV files of an export folder, by file name. */
 export function csvFiles(folder: string): Map<string, string> {
   const files = new Map<string, string>();
@@ -127,7 +77,7 @@ export function csvFiles(folder: string): Map<string, string> {
 
 /** The text of the one CSV file whose name ends with the recording's name. */
 export function csvOf(files: Map<string, string>, recording: EmulatedRecording): string | undefined {
-  const suffix = `_${recordingFileName(recording)}.csv`;
+  const suffix = `_${recordingName(recording.startTime)}.csv`;
   const matches = [...files].filter(([name]) => name.endsWith(suffix));
   return matches.length === 1 ? matches[0]?.[1] : undefined;
 }
