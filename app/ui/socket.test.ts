@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureSink, errorLines, logLines } from "../../test/helpers/logCapture.js";
-import { pageRecording } from "../../test/helpers/pageFixtures.js";
+import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
 import type { Payload } from "../events.js";
 import type * as SocketModule from "./socket.js";
 import type * as StateModule from "./state.js";
@@ -53,20 +53,14 @@ const ev = (name: string, payload: Payload = {}) => client.fire("guiEvent", name
 const macOf = (port: string) => `AA:BB:CC:DD:EE:${port}`;
 
 function entry(port: string, patch: Partial<StateModule.SensorEntry> = {}): StateModule.SensorEntry {
-  const e: StateModule.SensorEntry = {
-    port,
+  const e = pageSensor(port, [], {
     name: `tag-${port}`,
     mac: macOf(port),
-    serial: "",
-    fw: `${port} · USB`,
     totalMB: 0,
     usedMB: 0,
     storageKnown: false,
-    storageError: false,
-    clearing: false,
-    recordings: [],
     ...patch,
-  };
+  });
   S.state.sensors.push(e);
   return e;
 }
