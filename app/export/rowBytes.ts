@@ -15,9 +15,17 @@ import {
   VALUE_WIDTH,
   type ValueKind,
 } from "./decode.js";
-import { NUMBER_TEXT_MAX_BYTES, writeFloat32Text, writeIntegerText, writeNumberText } from "./numberText.js";
+import {
+  NUMBER_TEXT_MAX_BYTES,
+  NUMBER_TEXT_ROOM,
+  writeFloat32Text,
+  writeIntegerText,
+  writeNumberText,
+} from "./numberText.js";
 
-const SEPARATOR = [0x2c, 0x20] as const; // ", "
+/** ", " as a little-endian 16-bit word. */
+const SEPARATOR = 0x202c;
+const SEPARATOR_BYTES = 2;
 const LINE_FEED = 0x0a;
 /** Room for the rows of a few chunks before the buffer first grows. */
 const INITIAL_BYTES = 65536;
@@ -60,7 +68,8 @@ function layoutOf(ids: readonly number[]): Layout {
     ids: [...ids],
     kinds: Uint8Array.from(kinds),
     offsets: Uint16Array.from(offsets),
-    maxRowBytes: kinds.length * (NUMBER_TEXT_MAX_BYTES + SEPARATOR.length) + 1,
+    // A writer may leave scratch after its text, up to NUMBER_TEXT_ROOM from its start.
+    maxRowBytes: kinds.length * (NUMBER_TEXT_MAX_BYTES + SEPARATOR_BYTES) + NUMBER_TEXT_ROOM,
   };
 }
 
@@ -78,6 +87,7 @@ function sameIds(a: readonly number[], b: readonly number[]): boolean {
 export class RowWriter {
   // Only the bytes written are ever read, so the buffer need not be cleared.
   #bytes = Buffer.allocUnsafe(INITIAL_BYTES);
+  #view = viewOf(this.#bytes);
   #length = 0;
   #layout: Layout | undefined;
 
@@ -93,7 +103,7 @@ export class RowWriter {
       this.#layout = layout;
     }
     if (this.#length + layout.maxRowBytes > this.#bytes.length) this.#grow(layout.maxRowBytes);
-    const out = this.#bytes;
+    const out = this.#view;
     const { kinds, offsets } = layout;
     let at = this.#length;
     for (let v = 0; v < kinds.length; v++) {
@@ -120,11 +130,10 @@ export class RowWriter {
         default:
           at = writeIntegerText(out, at, readInt8(frame, p));
       }
-      out[at] = SEPARATOR[0];
-      out[at + 1] = SEPARATOR[1];
-      at += 2;
+      out.setUint16(at, SEPARATOR, true);
+      at += SEPARATOR_BYTES;
     }
-    out[at] = LINE_FEED;
+    out.setUint8(at, LINE_FEED);
     this.#length = at + 1;
   }
 
@@ -142,5 +151,10 @@ export class RowWriter {
     const bytes = Buffer.allocUnsafe(size);
     this.#bytes.copy(bytes, 0, 0, this.#length);
     this.#bytes = bytes;
+    this.#view = viewOf(bytes);
   }
+}
+
+function viewOf(bytes: Buffer): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
 }
