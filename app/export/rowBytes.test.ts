@@ -105,6 +105,22 @@ describe("RowWriter", () => {
     expect(asText(writer.take())).toBe("7, 1000, 1.5, -2, 0.25, \n");
   });
 
+  it("every magnetic value, the first time it occurs and from then on", () => {
+    const ids = [0, 9];
+    // Three values per frame, every 16-bit pattern once, the first frames again at the end.
+    const frames = Array.from({ length: Math.ceil(65536 / 3) }, (_, f) => {
+      const frame = new Uint8Array(FILE_DATA_FIELDS_OFFSET + 10 + CHECKSUM_BYTES);
+      const raw = new DataView(frame.buffer);
+      for (let v = 0; v < 3; v++)
+        raw.setUint16(FILE_DATA_FIELDS_OFFSET + 4 + 2 * v, (3 * f + v) & 0xffff, true);
+      return frame;
+    });
+    const all = [...frames, ...frames.slice(0, 100)];
+    const writer = new RowWriter();
+    for (const frame of all) writer.append(frame, ids);
+    expect(asText(writer.take())).toBe(expectedText(all, ids));
+  });
+
   it("an identifier outside the table is a programmer's error", () => {
     expect(() => new RowWriter().append(new Uint8Array(64), [0, 99])).toThrow(/data identifier 99/);
   });

@@ -30,6 +30,38 @@ const LINE_FEED = 0x0a;
 /** Room for the rows of a few chunks before the buffer first grows. */
 const INITIAL_BYTES = 65536;
 
+/** Magnetic values: every text of a signed 16-bit integer over 4096 fits a slot ("-0.000244140625"). */
+const MAG_VALUES = 65536;
+const MAG_SLOT = 16;
+
+/**
+ * The text of every magnetic value, by the value's two bytes on the wire:
+ * each written once, the first time it occurs, and copied from then on.
+ */
+class MagneticTexts {
+  readonly #texts = new DataView(new ArrayBuffer(MAG_VALUES * MAG_SLOT));
+  /** 0 until the value's text is written: no text is empty. */
+  readonly #lengths = new Uint8Array(MAG_VALUES);
+  readonly #scratch = new DataView(new ArrayBuffer(NUMBER_TEXT_ROOM));
+
+  /** Writes the text of the magnetic value at `p` of `frame` at `at` of `out`; returns the offset after it. */
+  write(out: DataView, at: number, frame: Uint8Array, p: number): number {
+    const key = (frame[p] as number) | ((frame[p + 1] as number) << 8);
+    const from = key * MAG_SLOT;
+    let length = this.#lengths[key] as number;
+    if (length === 0) {
+      // The scratch a writer leaves after its text must not reach the next slot.
+      length = writeNumberText(this.#scratch, 0, readMag(frame, p));
+      for (let i = 0; i < MAG_SLOT; i += 4) this.#texts.setUint32(from + i, this.#scratch.getUint32(i));
+      this.#lengths[key] = length;
+    }
+    for (let i = 0; i < MAG_SLOT; i += 4) out.setUint32(at + i, this.#texts.getUint32(from + i));
+    return at + length;
+  }
+}
+
+let magneticTexts: MagneticTexts | undefined;
+
 /** Value kinds as small integers, for the switch of the row loop. */
 const KIND_CODE: Readonly<Record<ValueKind, number>> = {
   uint32: 0,
@@ -122,7 +154,8 @@ export class RowWriter {
           at = writeIntegerText(out, at, readInt24(frame, p));
           break;
         case KIND_CODE.mag:
-          at = writeNumberText(out, at, readMag(frame, p));
+          magneticTexts ??= new MagneticTexts();
+          at = magneticTexts.write(out, at, frame, p);
           break;
         case KIND_CODE.status:
           at = writeIntegerText(out, at, readStatus(frame, p));
