@@ -51,7 +51,7 @@ describe("RowWriter", () => {
     expect(asText(writer.take())).toBe(expectedText(frames, ids));
   });
 
-  it("take hands over a copy of its own and starts again; later rows do not change it", () => {
+  it("take hands over the rows so far and starts again; later rows do not change them", () => {
     const next = byteSource(5);
     const [a, b, c, d] = Array.from({ length: 4 }, () => randomFrame(DEFAULT_SELECTION, next)) as [
       Uint8Array,
@@ -71,6 +71,19 @@ describe("RowWriter", () => {
     expect(firstText).toBe(expectedText([a, b], DEFAULT_SELECTION));
     expect(asText(writer.take())).toBe(expectedText([c, d], DEFAULT_SELECTION));
     expect(writer.take()).toHaveLength(0);
+  });
+
+  it("what take handed over stays as it was through many later rows and new buffers", () => {
+    const next = byteSource(13);
+    const frames = Array.from({ length: 5000 }, () => randomFrame(ALL_NINE_SELECTION, next));
+    const writer = new RowWriter();
+    const taken: Uint8Array[] = [];
+    frames.forEach((frame, i) => {
+      writer.append(frame, ALL_NINE_SELECTION);
+      if (i % 7 === 6) taken.push(writer.take());
+    });
+    taken.push(writer.take());
+    expect(taken.map(asText).join("")).toBe(expectedText(frames, ALL_NINE_SELECTION));
   });
 
   it("a selection that changes between rows takes effect with the next row, also for a list changed in place", () => {

@@ -1,7 +1,8 @@
 // The rows of a CSV file as bytes: each accepted file-data frame appends its
 // row's text (the packet counter, then every value of the selected fields,
-// each followed by ", ", and a line feed) to one reusable buffer, read
-// straight from the frame's bytes; the file takes the bytes once per chunk.
+// each followed by ", ", and a line feed) to one buffer, read straight from
+// the frame's bytes; the file takes the bytes once per chunk, as a view of
+// the buffer that later rows never write over.
 import {
   FIELD_VALUES,
   FILE_DATA_COUNTER_OFFSET,
@@ -27,8 +28,8 @@ import {
 const SEPARATOR = 0x202c;
 const SEPARATOR_BYTES = 2;
 const LINE_FEED = 0x0a;
-/** Room for the rows of a few chunks before the buffer first grows. */
-const INITIAL_BYTES = 65536;
+/** Room for the rows of many chunks; a new buffer starts when the rest of one is too small for a row. */
+const BUFFER_BYTES = 65536;
 
 /** Magnetic values: every text of a signed 16-bit integer over 4096 fits a slot ("-0.000244140625"). */
 const MAG_VALUES = 65536;
@@ -112,20 +113,22 @@ function sameIds(a: readonly number[], b: readonly number[]): boolean {
 }
 
 /**
- * Row text into one growing buffer. `append` takes a whole file-data frame
- * (its fields as long as the selection says) and the selection it was
- * requested with; `take` hands over the bytes so far and starts again.
+ * Row text into a buffer. `append` takes a whole file-data frame (its fields
+ * as long as the selection says) and the selection it was requested with;
+ * `take` hands over the bytes so far and starts again after them.
  */
 export class RowWriter {
   // Only the bytes written are ever read, so the buffer need not be cleared.
-  #bytes = Buffer.allocUnsafe(INITIAL_BYTES);
+  #bytes = Buffer.allocUnsafe(BUFFER_BYTES);
   #view = viewOf(this.#bytes);
+  /** Where the bytes not yet taken start, and where they end. */
+  #start = 0;
   #length = 0;
   #layout: Layout | undefined;
 
   /** Bytes written since the last `take`. */
   get byteLength(): number {
-    return this.#length;
+    return this.#length - this.#start;
   }
 
   append(frame: Uint8Array, ids: readonly number[]): void {
@@ -134,7 +137,7 @@ export class RowWriter {
       layout = layoutOf(ids);
       this.#layout = layout;
     }
-    if (this.#length + layout.maxRowBytes > this.#bytes.length) this.#grow(layout.maxRowBytes);
+    if (this.#length + layout.maxRowBytes > this.#bytes.length) this.#renew(layout.maxRowBytes);
     const out = this.#view;
     const { kinds, offsets } = layout;
     let at = this.#length;
@@ -170,21 +173,25 @@ export class RowWriter {
     this.#length = at + 1;
   }
 
-  /** The bytes written since the last call, as a copy of their own; the buffer is reused. */
+  /**
+   * The bytes written since the last call, as a view of the buffer: rows
+   * after it go after them, or into a new buffer, so the view stays as it is.
+   */
   take(): Uint8Array {
-    const bytes = Buffer.allocUnsafe(this.#length);
-    this.#bytes.copy(bytes, 0, 0, this.#length);
-    this.#length = 0;
+    const bytes = this.#bytes.subarray(this.#start, this.#length);
+    this.#start = this.#length;
     return bytes;
   }
 
-  #grow(room: number): void {
-    let size = this.#bytes.length * 2;
-    while (size < this.#length + room) size *= 2;
-    const bytes = Buffer.allocUnsafe(size);
-    this.#bytes.copy(bytes, 0, 0, this.#length);
+  /** Moves the bytes not yet taken to the start of a new buffer with room for at least `room` more. */
+  #renew(room: number): void {
+    const pending = this.#length - this.#start;
+    const bytes = Buffer.allocUnsafe(Math.max(BUFFER_BYTES, 2 * (pending + room)));
+    this.#bytes.copy(bytes, 0, this.#start, this.#length);
     this.#bytes = bytes;
     this.#view = viewOf(bytes);
+    this.#start = 0;
+    this.#length = pending;
   }
 }
 
