@@ -34,7 +34,7 @@ import {
   frameLength,
   MESSAGE_ID_OFFSET,
 } from "./fileDataFrames.js";
-import { END_OF_FILE_LEN, isNextRowAt, SCAN, scanAt } from "./fileDataScanner.js";
+import { END_OF_FILE_LEN, isNextRowAt, SCAN, SCAN_WINDOW, scanAt } from "./fileDataScanner.js";
 import { csvFileName, getFileNameString } from "./fileNames.js";
 import { acknowledge, type PendingFileRequest } from "./fileRequestAcks.js";
 import { ProgressEvents } from "./progressEvents.js";
@@ -539,27 +539,50 @@ export class RecordingExport {
     // The sensor has sent the recording whose file is closing; nothing more belongs to it.
     if (this.recording?.closing) return;
     const tail = this.fileDataBuffer;
-    if (tail && tail.length > 0) {
+    if (!tail || tail.length === 0) {
+      this.fileDataBuffer = chunk;
+      this.parseFileData();
+      return;
+    }
+    if (chunk.length <= SCAN_WINDOW) {
       const joined = new Uint8Array(tail.length + chunk.length);
       joined.set(tail, 0);
       joined.set(chunk, tail.length);
       this.fileDataBuffer = joined;
-    } else {
-      this.fileDataBuffer = chunk;
+      this.parseFileData();
+      return;
     }
-    this.parseFileData();
+    // Only what starts in the tail needs bytes of both; the scan sees those
+    // with the chunk's first bytes behind them and goes on in the chunk.
+    const bridge = new Uint8Array(tail.length + SCAN_WINDOW);
+    bridge.set(tail, 0);
+    bridge.set(chunk.subarray(0, SCAN_WINDOW), tail.length);
+    this.fileDataBuffer = bridge;
+    this.parseFileData(chunk, tail.length);
   }
 
-  /** One pass over the received bytes; keeps only the unconsumed tail. */
-  parseFileData(): void {
-    const buf = this.fileDataBuffer;
-    if (!buf) return;
+  /**
+   * One pass over the received bytes; keeps only the unconsumed tail. When
+   * `chunk` is given, the received bytes are its first bytes behind a tail
+   * of `tailLength`: once the scan has passed the tail, it goes on in the
+   * chunk itself.
+   */
+  parseFileData(chunk?: Uint8Array, tailLength = 0): void {
+    const received = this.fileDataBuffer;
+    if (!received) return;
+    let buf = received;
+    let onward = chunk;
     const expectedLen = this.expectedFileDataLen();
     let s = 0;
     let rowBytes = 0;
     let complete = false;
 
     for (;;) {
+      if (onward && s >= tailLength) {
+        buf = onward;
+        s -= tailLength;
+        onward = undefined;
+      }
       // The next row of a clean stream is taken in one step; everything else is scanned item by item.
       if (expectedLen !== undefined && this.takesNextRowAt(buf, s, expectedLen)) {
         const frame = buf.subarray(s, s + fileDataFrameLength(expectedLen));
@@ -621,7 +644,7 @@ export class RecordingExport {
       return;
     }
     // The events above may have ended the export; its timers and tail stay gone then.
-    if (this.link.quilState !== STATE_REQUEST_FILE_DATA || this.fileDataBuffer !== buf) return;
+    if (this.link.quilState !== STATE_REQUEST_FILE_DATA || this.fileDataBuffer !== received) return;
     // Bytes of an earlier request's stream are no sign that this recording flows.
     if (this.fileRequestAcked) this.armFileDataWatchdog();
     this.fileDataBuffer = s < buf.length ? buf.subarray(s) : undefined;
