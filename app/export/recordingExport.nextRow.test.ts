@@ -8,6 +8,7 @@ import { fileDataFrame } from "../../emulator/fileTransfer.js";
 import { sensorFrame } from "../../emulator/wire.js";
 import { hex, QUIL_END_REQUEST_FILE_DATA_ACK } from "../link/frames.js";
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
+import { frameLength } from "./fileDataFrames.js";
 import { EXPORT_STATES, type ExportLink, RecordingExport } from "./recordingExport.js";
 import { DEFAULT_SELECTION, rowDataBytes } from "./selection.js";
 
@@ -31,9 +32,10 @@ class Parser extends RecordingExport {
     if (taken) this.steps += 1;
     return taken;
   }
-  override parseSelectedRecordingData(frame: Uint8Array): void {
+  override parseSelectedRecordingData(bytes: Uint8Array, at = 0): void {
+    const frame = bytes.subarray(at, at + frameLength(bytes, at));
     this.rows.push(`${getDataCount(frame, FILE_DATA_COUNTER_OFFSET)} ${hex(frame)}`);
-    super.parseSelectedRecordingData(frame);
+    super.parseSelectedRecordingData(bytes, at);
   }
   override completeFileData(): void {
     this.completions += 1;

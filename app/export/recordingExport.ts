@@ -456,10 +456,10 @@ export class RecordingExport {
     });
   }
 
-  /** Decodes one accepted frame into the row text of this pass. */
-  parseSelectedRecordingData(frame: Uint8Array): void {
+  /** Decodes the accepted frame at `at` of `bytes` into the row text of this pass. */
+  parseSelectedRecordingData(bytes: Uint8Array, at = 0): void {
     if (!this.selectExportedDataIds) return;
-    this.rowWriter.append(frame, this.selectExportedDataIds);
+    this.rowWriter.append(bytes, this.selectExportedDataIds, at);
   }
 
   /** Writes the rows of this pass to the file in flight as one piece. */
@@ -585,13 +585,13 @@ export class RecordingExport {
       }
       // The next row of a clean stream is taken in one step; everything else is scanned item by item.
       if (expectedLen !== undefined && this.takesNextRowAt(buf, s, expectedLen)) {
-        const frame = buf.subarray(s, s + fileDataFrameLength(expectedLen));
-        s += frame.length;
-        // The step has checked its counter: it is the next one.
+        // The step has checked its counter: it is the next one. The row is read where it stands.
+        const at = s;
+        s += fileDataFrameLength(expectedLen);
         const n = this.expectedDataCount;
         if (!this.withinStreamBound(n, expectedLen)) return;
         this.noteIntactRow(n);
-        rowBytes += this.writeRow(frame, n);
+        rowBytes += this.writeRow(buf, at, n);
         continue;
       }
       const item = scanAt(buf, s);
@@ -702,7 +702,7 @@ export class RecordingExport {
     if (n < this.expectedDataCount) return 0;
     if (n > this.expectedDataCount && !this.onDataGap(n)) return 0;
     this.retransmission = undefined;
-    return this.writeRow(frame, n);
+    return this.writeRow(frame, 0, n);
   }
 
   /** Damage before an intact row was a row before it; the sensor sends in counter order. */
@@ -711,16 +711,19 @@ export class RecordingExport {
     this.pendingCorruptFrames = 0;
   }
 
-  /** Row `n` is the one the file needs next: written, or counted when the sensor marks it invalid. */
-  private writeRow(frame: Uint8Array, n: number): number {
+  /**
+   * Row `n`, the frame at `at` of `bytes`, is the one the file needs next:
+   * written, or counted when the sensor marks it invalid.
+   */
+  private writeRow(bytes: Uint8Array, at: number, n: number): number {
     this.expectedDataCount = n + 1;
-    if (frame[MESSAGE_ID_OFFSET] === RECORDING_ID_EXPORT_FILE_DATA_INVALID) {
+    if (bytes[at + MESSAGE_ID_OFFSET] === RECORDING_ID_EXPORT_FILE_DATA_INVALID) {
       this.fileInvalidRows += 1;
       return 0;
     }
-    this.parseSelectedRecordingData(frame);
+    this.parseSelectedRecordingData(bytes, at);
     this.fileDataTotalPacketCount += 1;
-    return (frame[FERRO_LEN_INDEX] as number) - FILE_DATA_MIN_FERRO_LEN;
+    return (bytes[at + FERRO_LEN_INDEX] as number) - FILE_DATA_MIN_FERRO_LEN;
   }
 
   /**

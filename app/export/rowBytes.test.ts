@@ -134,6 +134,19 @@ describe("RowWriter", () => {
     expect(asText(writer.take())).toBe(expectedText(all, ids));
   });
 
+  it("reads each frame where it stands in the bytes received", () => {
+    const next = byteSource(17);
+    const frames = Array.from({ length: 50 }, () => randomFrame(ALL_NINE_SELECTION, next));
+    const received = Uint8Array.from([0x55, ...frames.flatMap((frame) => [...frame])]);
+    const writer = new RowWriter();
+    let at = 1;
+    for (const frame of frames) {
+      writer.append(received, ALL_NINE_SELECTION, at);
+      at += frame.length;
+    }
+    expect(asText(writer.take())).toBe(expectedText(frames, ALL_NINE_SELECTION));
+  });
+
   it("an identifier outside the table is a programmer's error", () => {
     expect(() => new RowWriter().append(new Uint8Array(64), [0, 99])).toThrow(/data identifier 99/);
   });

@@ -114,8 +114,9 @@ function sameIds(a: readonly number[], b: readonly number[]): boolean {
 
 /**
  * Row text into a buffer. `append` takes a whole file-data frame (its fields
- * as long as the selection says) and the selection it was requested with;
- * `take` hands over the bytes so far and starts again after them.
+ * as long as the selection says), where it starts in the bytes given, and
+ * the selection it was requested with; `take` hands over the bytes so far
+ * and starts again after them.
  */
 export class RowWriter {
   // Only the bytes written are ever read, so the buffer need not be cleared.
@@ -131,7 +132,7 @@ export class RowWriter {
     return this.#length - this.#start;
   }
 
-  append(frame: Uint8Array, ids: readonly number[]): void {
+  append(bytes: Uint8Array, ids: readonly number[], start = 0): void {
     let layout = this.#layout;
     if (!layout || !sameIds(layout.ids, ids)) {
       layout = layoutOf(ids);
@@ -142,29 +143,29 @@ export class RowWriter {
     const { kinds, offsets } = layout;
     let at = this.#length;
     for (let v = 0; v < kinds.length; v++) {
-      const p = offsets[v] as number;
+      const p = start + (offsets[v] as number);
       switch (kinds[v]) {
         case KIND_CODE.float32:
-          at = writeFloat32Text(out, at, readUint32(frame, p));
+          at = writeFloat32Text(out, at, readUint32(bytes, p));
           break;
         case KIND_CODE.uint32:
-          at = writeIntegerText(out, at, readUint32(frame, p));
+          at = writeIntegerText(out, at, readUint32(bytes, p));
           break;
         case KIND_CODE.int32:
-          at = writeIntegerText(out, at, readInt32(frame, p));
+          at = writeIntegerText(out, at, readInt32(bytes, p));
           break;
         case KIND_CODE.int24:
-          at = writeIntegerText(out, at, readInt24(frame, p));
+          at = writeIntegerText(out, at, readInt24(bytes, p));
           break;
         case KIND_CODE.mag:
           magneticTexts ??= new MagneticTexts();
-          at = magneticTexts.write(out, at, frame, p);
+          at = magneticTexts.write(out, at, bytes, p);
           break;
         case KIND_CODE.status:
-          at = writeIntegerText(out, at, readStatus(frame, p));
+          at = writeIntegerText(out, at, readStatus(bytes, p));
           break;
         default:
-          at = writeIntegerText(out, at, readInt8(frame, p));
+          at = writeIntegerText(out, at, readInt8(bytes, p));
       }
       out.setUint16(at, SEPARATOR, true);
       at += SEPARATOR_BYTES;
