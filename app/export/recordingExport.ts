@@ -1062,10 +1062,11 @@ export class RecordingExport {
 
   /** (Re)starts the export watchdog and the stall timer. */
   armFileDataWatchdog(): void {
-    if (this.fileDataTimer) clearTimeout(this.fileDataTimer);
-    if (this.fileStallTimer) clearTimeout(this.fileStallTimer);
-    this.fileDataTimer = setTimeout(() => this.onFileDataTimeout(), FILE_DATA_TIMEOUT_MS);
-    this.fileStallTimer = setTimeout(() => this.onFileDataStall(), FILE_DATA_STALL_MS);
+    // Armed again on every chunk: a running timer starts its count again rather than being made anew.
+    if (this.fileDataTimer) this.fileDataTimer.refresh();
+    else this.fileDataTimer = setTimeout(() => this.onFileDataTimeout(), FILE_DATA_TIMEOUT_MS);
+    if (this.fileStallTimer) this.fileStallTimer.refresh();
+    else this.fileStallTimer = setTimeout(() => this.onFileDataStall(), FILE_DATA_STALL_MS);
   }
 
   private onFileDataTimeout(): void {
