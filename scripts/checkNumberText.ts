@@ -6,7 +6,7 @@
 // left to the language's conversion, and the time taken.
 import { availableParallelism } from "node:os";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
-import { NUMBER_TEXT_MAX_BYTES, shortestDigits, writeFloat32Text } from "../app/export/numberText.js";
+import { NUMBER_TEXT_ROOM, shortestDigits, writeFloat32Text } from "../app/export/numberText.js";
 
 interface Slice {
   first: number;
@@ -30,13 +30,14 @@ const REPORT_EVERY = 1 << 24;
 function checkSlice({ first, last }: Slice, progress: (checked: number) => void): SliceResult {
   const f32 = new Float32Array(1);
   const bitsOf = new Uint32Array(f32.buffer);
-  const out = new Uint8Array(NUMBER_TEXT_MAX_BYTES);
+  const out = new Uint8Array(NUMBER_TEXT_ROOM);
+  const view = new DataView(out.buffer);
   const result: SliceResult = { checked: 0, undecided: 0, mismatches: [], mismatchCount: 0 };
   let sinceReport = 0;
   for (let bits = first; bits <= last; bits++) {
     bitsOf[0] = bits;
     const want = String(f32[0]);
-    const end = writeFloat32Text(out, 0, bits);
+    const end = writeFloat32Text(view, 0, bits);
     let same = end === want.length;
     for (let i = 0; same && i < end; i++) same = out[i] === want.charCodeAt(i);
     if (!same) {

@@ -3,7 +3,7 @@ import { fileDataFrame } from "../../emulator/fileTransfer.js";
 import { sensorFrame } from "../../emulator/wire.js";
 import { QUIL_END_REQUEST_FILE_DATA_ACK } from "../link/frames.js";
 import { frameLength } from "./fileDataFrames.js";
-import { END_OF_FILE_LEN, isNextRowAt, SCAN, type ScanItem, scanAt } from "./fileDataScanner.js";
+import { END_OF_FILE_LEN, isNextRowAt, SCAN, SCAN_WINDOW, type ScanItem, scanAt } from "./fileDataScanner.js";
 
 const bytes = (text: string) => Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
 const cat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
@@ -87,6 +87,32 @@ describe("scanAt", () => {
     expect(scanStream([...stream].map((b) => Uint8Array.of(b)))).toEqual(whole);
     for (let p = 1; p < stream.length; p++) {
       expect(scanStream([stream.subarray(0, p), stream.subarray(p)]), `cut at ${p}`).toEqual(whole);
+    }
+  });
+});
+
+describe("the scan window", () => {
+  // The longest row a length byte can give: Quil LEN 255, its 252 data bytes the message id, a counter and fields.
+  const longest = sensorFrame(
+    0x78,
+    0x01,
+    Uint8Array.from({ length: 252 }, (_, i) => (i === 0 ? 0x71 : i < 5 ? 0 : i % 7)),
+  );
+  const stream = cat(longest, row(1));
+
+  it("holds the longest row and the frame start after it", () => {
+    expect(longest).toHaveLength(260);
+    expect(NAMES[scanAt(stream.subarray(0, SCAN_WINDOW), 0)]).toBe("row");
+    expect(isNextRowAt(stream.subarray(0, SCAN_WINDOW), 0, 252, 0)).toBe(true);
+    expect(NAMES[scanAt(stream.subarray(0, SCAN_WINDOW - 1), 0)]).toBe("more");
+  });
+
+  it("is enough wherever a scan starts: with the window there, the scan never waits and says what it says on the whole", () => {
+    const noisy = cat(bytes("FA FF 78 FF 01 FC"), longest, bytes("00 FA"), CONFIG, longest, row(2), EOF);
+    for (let s = 0; s + SCAN_WINDOW <= noisy.length; s++) {
+      const windowed = noisy.subarray(0, s + SCAN_WINDOW);
+      expect(NAMES[scanAt(windowed, s)], `at ${s}`).toBe(NAMES[scanAt(noisy, s)]);
+      expect(scanAt(windowed, s), `at ${s}`).not.toBe(SCAN.MORE);
     }
   });
 });

@@ -9,6 +9,7 @@ import {
   FERRO_MID_DATA_RECORDING,
   FERRO_MID_INDEX,
   QUIL_END_REQUEST_FILE_DATA_ACK,
+  QUIL_FRAME_OVERHEAD,
   QUIL_HEADER_MID,
   QUIL_HEADER_MID_RESPONSE,
   RECORDING_ID_EXPORTING_FILE_DATA,
@@ -55,6 +56,14 @@ export const END_OF_FILE_LEN = QUIL_END_REQUEST_FILE_DATA_ACK.length;
  */
 export const FOLLOWING_BYTES = 2;
 const QUIL_LEN_OFFSET = 3;
+/** The largest value of the one-byte Quil LEN. */
+const QUIL_LEN_MAX = 255;
+/**
+ * The longest frame and the bytes after a row: where at least this many
+ * bytes stand from `s` on, neither `scanAt` nor `isNextRowAt` says
+ * `SCAN.MORE` or looks past them.
+ */
+export const SCAN_WINDOW = QUIL_LEN_MAX + QUIL_FRAME_OVERHEAD + FOLLOWING_BYTES;
 const FERRO_LEN_OFFSET = 5;
 const QUIL_MID_OFFSET = 2;
 

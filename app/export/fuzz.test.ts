@@ -9,6 +9,7 @@ import { sensorFrame } from "../../emulator/sensorEmulator.js";
 import { cut } from "../../test/helpers/cut.js";
 import { FERRO_MID_DATA_RECORDING, QUIL_END_REQUEST_FILE_DATA_ACK, QUIL_HEADER_MID } from "../link/frames.js";
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
+import { frameLength } from "./fileDataFrames.js";
 import { EXPORT_STATES, type ExportLink, RecordingExport } from "./recordingExport.js";
 import { DEFAULT_SELECTION, rowDataBytes } from "./selection.js";
 
@@ -32,10 +33,10 @@ class CountingExport extends RecordingExport {
   readonly rows: number[] = [];
   /** The frames handed to the CSV writer, copied. */
   readonly frames: Uint8Array[] = [];
-  override parseSelectedRecordingData(frame: Uint8Array): void {
-    this.rows.push(getDataCount(frame, FILE_DATA_COUNTER_OFFSET));
-    this.frames.push(frame.slice());
-    super.parseSelectedRecordingData(frame);
+  override parseSelectedRecordingData(bytes: Uint8Array, at = 0): void {
+    this.rows.push(getDataCount(bytes, at + FILE_DATA_COUNTER_OFFSET));
+    this.frames.push(bytes.slice(at, at + frameLength(bytes, at)));
+    super.parseSelectedRecordingData(bytes, at);
   }
   /** The completions the parser reached, with their counts: the probe has no file to close. */
   readonly completions: { missingRows: number; invalidRows: number }[] = [];

@@ -1,13 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { NUMBER_TEXT_MAX_BYTES, writeFloat32Text, writeIntegerText, writeNumberText } from "./numberText.js";
+import {
+  NUMBER_TEXT_MAX_BYTES,
+  NUMBER_TEXT_ROOM,
+  writeFloat32Text,
+  writeIntegerText,
+  writeNumberText,
+} from "./numberText.js";
 
-const out = new Uint8Array(NUMBER_TEXT_MAX_BYTES + 8);
+/** Room for a text at offset 3, as the writers ask for. */
+const out = new Uint8Array(3 + NUMBER_TEXT_ROOM);
+const view = new DataView(out.buffer);
 const f32 = new Float32Array(1);
 const bitsOf = new Uint32Array(f32.buffer);
 
 const text = (end: number) => String.fromCharCode(...out.subarray(0, end));
-const floatText = (bits: number) => text(writeFloat32Text(out, 0, bits));
-const numberText = (value: number) => text(writeNumberText(out, 0, value));
+const floatText = (bits: number) => text(writeFloat32Text(view, 0, bits));
+const numberText = (value: number) => text(writeNumberText(view, 0, value));
 /** The language's text of the double of the float with these bits. */
 const expectedFloat = (bits: number) => {
   bitsOf[0] = bits;
@@ -79,7 +87,7 @@ describe("number text", () => {
     const values = [0, 1, 9, 10, 99, 100, 4294967295, -1, -2147483648, 65535, -32768];
     for (let p = 1; p <= 1e9; p *= 10) values.push(p - 1, p, p + 1, -p);
     for (const v of seeded(3, 10000)) values.push(v, -(v >>> 1));
-    const wrong = values.filter((v) => text(writeIntegerText(out, 0, v)) !== String(v));
+    const wrong = values.filter((v) => text(writeIntegerText(view, 0, v)) !== String(v));
     expect(wrong).toEqual([]);
   });
 
@@ -118,9 +126,44 @@ describe("number text", () => {
     expect(mismatches(patterns)).toEqual([]);
   });
 
+  it.each([
+    ["a float above 1", 0x3fc00000],
+    ["a float below 1", 0x3e800000],
+    ["a whole float", 0x40800000],
+    ["a float in exponent form", 0x33d6bf95],
+    ["a large float in exponent form", 0x62800000],
+    ["a whole float of 21 digits", 0x61fffffd],
+    ["a float of 17 digits", 0xc121b4e1],
+    ["not a number", 0x7fc00000],
+  ])(
+    "%s: nothing before its text, scratch only within its room, and the next text writes over it",
+    (_name, bits) => {
+      const bytes = new Uint8Array(8 + 2 * NUMBER_TEXT_ROOM).fill(0x7e);
+      const at = 5;
+      const end = writeFloat32Text(new DataView(bytes.buffer), at, bits);
+      const expected = expectedFloat(bits);
+      expect(end - at).toBe(expected.length);
+      expect(bytes.subarray(0, at).every((b) => b === 0x7e)).toBe(true);
+      expect(bytes.subarray(at + NUMBER_TEXT_ROOM).every((b) => b === 0x7e)).toBe(true);
+      const next = writeIntegerText(new DataView(bytes.buffer), end, 7);
+      expect(String.fromCharCode(...bytes.subarray(at, next))).toBe(`${expected}7`);
+    },
+  );
+
+  it.each([0, 7, 42, 999, 1000, 9999, 10000, 123456, 99999999, 100000000, 4294967295, -1, -2147483648])(
+    "the integer %s: nothing before its text, scratch only within its room",
+    (value) => {
+      const bytes = new Uint8Array(8 + 2 * NUMBER_TEXT_ROOM).fill(0x7e);
+      const end = writeIntegerText(new DataView(bytes.buffer), 5, value);
+      expect(String.fromCharCode(...bytes.subarray(5, end))).toBe(String(value));
+      expect(bytes.subarray(0, 5).every((b) => b === 0x7e)).toBe(true);
+      expect(bytes.subarray(5 + NUMBER_TEXT_ROOM).every((b) => b === 0x7e)).toBe(true);
+    },
+  );
+
   it("writes at the given offset and returns the offset after the text", () => {
     out.fill(0);
-    expect(writeFloat32Text(out, 3, 0x3fc00000)).toBe(6);
+    expect(writeFloat32Text(view, 3, 0x3fc00000)).toBe(6);
     expect(text(6)).toBe("\0\0\x001.5");
   });
 });

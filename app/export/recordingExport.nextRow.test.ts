@@ -5,8 +5,10 @@
 // sent must agree.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileDataFrame } from "../../emulator/fileTransfer.js";
+import { sensorFrame } from "../../emulator/wire.js";
 import { hex, QUIL_END_REQUEST_FILE_DATA_ACK } from "../link/frames.js";
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
+import { frameLength } from "./fileDataFrames.js";
 import { EXPORT_STATES, type ExportLink, RecordingExport } from "./recordingExport.js";
 import { DEFAULT_SELECTION, rowDataBytes } from "./selection.js";
 
@@ -30,9 +32,10 @@ class Parser extends RecordingExport {
     if (taken) this.steps += 1;
     return taken;
   }
-  override parseSelectedRecordingData(frame: Uint8Array): void {
+  override parseSelectedRecordingData(bytes: Uint8Array, at = 0): void {
+    const frame = bytes.subarray(at, at + frameLength(bytes, at));
     this.rows.push(`${getDataCount(frame, FILE_DATA_COUNTER_OFFSET)} ${hex(frame)}`);
-    super.parseSelectedRecordingData(frame);
+    super.parseSelectedRecordingData(bytes, at);
   }
   override completeFileData(): void {
     this.completions += 1;
@@ -115,6 +118,10 @@ const STREAMS: [string, Uint8Array][] = [
   ],
   ["a row the sensor marks invalid", cat(rows(0, 3), fileDataFrame(3, fields(3), true), rows(4, 12), EOF)],
   ["noise between rows", cat(rows(0, 3), Uint8Array.of(0x00, 0xfa, 0xff, 0x78), rows(3, 12), EOF)],
+  [
+    "the longest reply between rows",
+    cat(rows(0, 4), sensorFrame(0x78, 0x03, new Uint8Array(252)), rows(4, 12), EOF),
+  ],
   ["an end of file with the last rows lost", cat(rows(0, 9), EOF, rows(0, 12), EOF)],
 ];
 
@@ -138,6 +145,21 @@ describe("the next row taken in one step", () => {
       }
     },
   );
+
+  it.each(STREAMS)("%s: cut at every position, the same outcome as in one piece", (_name, stream) => {
+    // A long chunk after a tail is scanned from the tail and its own first bytes, then in place.
+    // Progress events follow the chunks, and what is left after the end of file goes with the
+    // recording; this parser's recording does not close, so the cuts stop before the first end.
+    const settled = (chunks: Uint8Array[]) => {
+      const { events: _events, tail: _tail, ...rest } = outcome(chunks, true).outcome;
+      return rest;
+    };
+    const whole = settled([stream]);
+    const firstEnd = Buffer.from(stream).indexOf(EOF);
+    for (let at = 1; at < firstEnd; at++) {
+      expect(settled([stream.subarray(0, at), stream.subarray(at)]), `cut at ${at}`).toEqual(whole);
+    }
+  });
 
   it.each(STREAMS)("%s: the same outcome byte by byte", (_name, stream) => {
     const bytes = Array.from(stream, (_, i) => stream.subarray(i, i + 1));

@@ -34,7 +34,7 @@ import {
   frameLength,
   MESSAGE_ID_OFFSET,
 } from "./fileDataFrames.js";
-import { END_OF_FILE_LEN, isNextRowAt, SCAN, scanAt } from "./fileDataScanner.js";
+import { END_OF_FILE_LEN, isNextRowAt, SCAN, SCAN_WINDOW, scanAt } from "./fileDataScanner.js";
 import { csvFileName, getFileNameString } from "./fileNames.js";
 import { acknowledge, type PendingFileRequest } from "./fileRequestAcks.js";
 import { ProgressEvents } from "./progressEvents.js";
@@ -456,10 +456,10 @@ export class RecordingExport {
     });
   }
 
-  /** Decodes one accepted frame into the row text of this pass. */
-  parseSelectedRecordingData(frame: Uint8Array): void {
+  /** Decodes the accepted frame at `at` of `bytes` into the row text of this pass. */
+  parseSelectedRecordingData(bytes: Uint8Array, at = 0): void {
     if (!this.selectExportedDataIds) return;
-    this.rowWriter.append(frame, this.selectExportedDataIds);
+    this.rowWriter.append(bytes, this.selectExportedDataIds, at);
   }
 
   /** Writes the rows of this pass to the file in flight as one piece. */
@@ -539,36 +539,59 @@ export class RecordingExport {
     // The sensor has sent the recording whose file is closing; nothing more belongs to it.
     if (this.recording?.closing) return;
     const tail = this.fileDataBuffer;
-    if (tail && tail.length > 0) {
+    if (!tail || tail.length === 0) {
+      this.fileDataBuffer = chunk;
+      this.parseFileData();
+      return;
+    }
+    if (chunk.length <= SCAN_WINDOW) {
       const joined = new Uint8Array(tail.length + chunk.length);
       joined.set(tail, 0);
       joined.set(chunk, tail.length);
       this.fileDataBuffer = joined;
-    } else {
-      this.fileDataBuffer = chunk;
+      this.parseFileData();
+      return;
     }
-    this.parseFileData();
+    // Only what starts in the tail needs bytes of both; the scan sees those
+    // with the chunk's first bytes behind them and goes on in the chunk.
+    const bridge = new Uint8Array(tail.length + SCAN_WINDOW);
+    bridge.set(tail, 0);
+    bridge.set(chunk.subarray(0, SCAN_WINDOW), tail.length);
+    this.fileDataBuffer = bridge;
+    this.parseFileData(chunk, tail.length);
   }
 
-  /** One pass over the received bytes; keeps only the unconsumed tail. */
-  parseFileData(): void {
-    const buf = this.fileDataBuffer;
-    if (!buf) return;
+  /**
+   * One pass over the received bytes; keeps only the unconsumed tail. When
+   * `chunk` is given, the received bytes are its first bytes behind a tail
+   * of `tailLength`: once the scan has passed the tail, it goes on in the
+   * chunk itself.
+   */
+  parseFileData(chunk?: Uint8Array, tailLength = 0): void {
+    const received = this.fileDataBuffer;
+    if (!received) return;
+    let buf = received;
+    let onward = chunk;
     const expectedLen = this.expectedFileDataLen();
     let s = 0;
     let rowBytes = 0;
     let complete = false;
 
     for (;;) {
+      if (onward && s >= tailLength) {
+        buf = onward;
+        s -= tailLength;
+        onward = undefined;
+      }
       // The next row of a clean stream is taken in one step; everything else is scanned item by item.
       if (expectedLen !== undefined && this.takesNextRowAt(buf, s, expectedLen)) {
-        const frame = buf.subarray(s, s + fileDataFrameLength(expectedLen));
-        s += frame.length;
-        // The step has checked its counter: it is the next one.
+        // The step has checked its counter: it is the next one. The row is read where it stands.
+        const at = s;
+        s += fileDataFrameLength(expectedLen);
         const n = this.expectedDataCount;
         if (!this.withinStreamBound(n, expectedLen)) return;
         this.noteIntactRow(n);
-        rowBytes += this.writeRow(frame, n);
+        rowBytes += this.writeRow(buf, at, n);
         continue;
       }
       const item = scanAt(buf, s);
@@ -621,7 +644,7 @@ export class RecordingExport {
       return;
     }
     // The events above may have ended the export; its timers and tail stay gone then.
-    if (this.link.quilState !== STATE_REQUEST_FILE_DATA || this.fileDataBuffer !== buf) return;
+    if (this.link.quilState !== STATE_REQUEST_FILE_DATA || this.fileDataBuffer !== received) return;
     // Bytes of an earlier request's stream are no sign that this recording flows.
     if (this.fileRequestAcked) this.armFileDataWatchdog();
     this.fileDataBuffer = s < buf.length ? buf.subarray(s) : undefined;
@@ -679,7 +702,7 @@ export class RecordingExport {
     if (n < this.expectedDataCount) return 0;
     if (n > this.expectedDataCount && !this.onDataGap(n)) return 0;
     this.retransmission = undefined;
-    return this.writeRow(frame, n);
+    return this.writeRow(frame, 0, n);
   }
 
   /** Damage before an intact row was a row before it; the sensor sends in counter order. */
@@ -688,16 +711,19 @@ export class RecordingExport {
     this.pendingCorruptFrames = 0;
   }
 
-  /** Row `n` is the one the file needs next: written, or counted when the sensor marks it invalid. */
-  private writeRow(frame: Uint8Array, n: number): number {
+  /**
+   * Row `n`, the frame at `at` of `bytes`, is the one the file needs next:
+   * written, or counted when the sensor marks it invalid.
+   */
+  private writeRow(bytes: Uint8Array, at: number, n: number): number {
     this.expectedDataCount = n + 1;
-    if (frame[MESSAGE_ID_OFFSET] === RECORDING_ID_EXPORT_FILE_DATA_INVALID) {
+    if (bytes[at + MESSAGE_ID_OFFSET] === RECORDING_ID_EXPORT_FILE_DATA_INVALID) {
       this.fileInvalidRows += 1;
       return 0;
     }
-    this.parseSelectedRecordingData(frame);
+    this.parseSelectedRecordingData(bytes, at);
     this.fileDataTotalPacketCount += 1;
-    return (frame[FERRO_LEN_INDEX] as number) - FILE_DATA_MIN_FERRO_LEN;
+    return (bytes[at + FERRO_LEN_INDEX] as number) - FILE_DATA_MIN_FERRO_LEN;
   }
 
   /**
@@ -1036,10 +1062,11 @@ export class RecordingExport {
 
   /** (Re)starts the export watchdog and the stall timer. */
   armFileDataWatchdog(): void {
-    if (this.fileDataTimer) clearTimeout(this.fileDataTimer);
-    if (this.fileStallTimer) clearTimeout(this.fileStallTimer);
-    this.fileDataTimer = setTimeout(() => this.onFileDataTimeout(), FILE_DATA_TIMEOUT_MS);
-    this.fileStallTimer = setTimeout(() => this.onFileDataStall(), FILE_DATA_STALL_MS);
+    // Armed again on every chunk: a running timer starts its count again rather than being made anew.
+    if (this.fileDataTimer) this.fileDataTimer.refresh();
+    else this.fileDataTimer = setTimeout(() => this.onFileDataTimeout(), FILE_DATA_TIMEOUT_MS);
+    if (this.fileStallTimer) this.fileStallTimer.refresh();
+    else this.fileStallTimer = setTimeout(() => this.onFileDataStall(), FILE_DATA_STALL_MS);
   }
 
   private onFileDataTimeout(): void {

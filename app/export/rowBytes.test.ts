@@ -51,7 +51,7 @@ describe("RowWriter", () => {
     expect(asText(writer.take())).toBe(expectedText(frames, ids));
   });
 
-  it("take hands over a copy of its own and starts again; later rows do not change it", () => {
+  it("take hands over the rows so far and starts again; later rows do not change them", () => {
     const next = byteSource(5);
     const [a, b, c, d] = Array.from({ length: 4 }, () => randomFrame(DEFAULT_SELECTION, next)) as [
       Uint8Array,
@@ -71,6 +71,19 @@ describe("RowWriter", () => {
     expect(firstText).toBe(expectedText([a, b], DEFAULT_SELECTION));
     expect(asText(writer.take())).toBe(expectedText([c, d], DEFAULT_SELECTION));
     expect(writer.take()).toHaveLength(0);
+  });
+
+  it("what take handed over stays as it was through many later rows and new buffers", () => {
+    const next = byteSource(13);
+    const frames = Array.from({ length: 5000 }, () => randomFrame(ALL_NINE_SELECTION, next));
+    const writer = new RowWriter();
+    const taken: Uint8Array[] = [];
+    frames.forEach((frame, i) => {
+      writer.append(frame, ALL_NINE_SELECTION);
+      if (i % 7 === 6) taken.push(writer.take());
+    });
+    taken.push(writer.take());
+    expect(taken.map(asText).join("")).toBe(expectedText(frames, ALL_NINE_SELECTION));
   });
 
   it("a selection that changes between rows takes effect with the next row, also for a list changed in place", () => {
@@ -103,6 +116,35 @@ describe("RowWriter", () => {
     const writer = new RowWriter();
     writer.append(frame, [0, 4]);
     expect(asText(writer.take())).toBe("7, 1000, 1.5, -2, 0.25, \n");
+  });
+
+  it("every magnetic value, the first time it occurs and from then on", () => {
+    const ids = [0, 9];
+    // Three values per frame, every 16-bit pattern once, the first frames again at the end.
+    const frames = Array.from({ length: Math.ceil(65536 / 3) }, (_, f) => {
+      const frame = new Uint8Array(FILE_DATA_FIELDS_OFFSET + 10 + CHECKSUM_BYTES);
+      const raw = new DataView(frame.buffer);
+      for (let v = 0; v < 3; v++)
+        raw.setUint16(FILE_DATA_FIELDS_OFFSET + 4 + 2 * v, (3 * f + v) & 0xffff, true);
+      return frame;
+    });
+    const all = [...frames, ...frames.slice(0, 100)];
+    const writer = new RowWriter();
+    for (const frame of all) writer.append(frame, ids);
+    expect(asText(writer.take())).toBe(expectedText(all, ids));
+  });
+
+  it("reads each frame where it stands in the bytes received", () => {
+    const next = byteSource(17);
+    const frames = Array.from({ length: 50 }, () => randomFrame(ALL_NINE_SELECTION, next));
+    const received = Uint8Array.from([0x55, ...frames.flatMap((frame) => [...frame])]);
+    const writer = new RowWriter();
+    let at = 1;
+    for (const frame of frames) {
+      writer.append(received, ALL_NINE_SELECTION, at);
+      at += frame.length;
+    }
+    expect(asText(writer.take())).toBe(expectedText(frames, ALL_NINE_SELECTION));
   });
 
   it("an identifier outside the table is a programmer's error", () => {

@@ -1,7 +1,8 @@
 // The rows of a CSV file as bytes: each accepted file-data frame appends its
 // row's text (the packet counter, then every value of the selected fields,
-// each followed by ", ", and a line feed) to one reusable buffer, read
-// straight from the frame's bytes; the file takes the bytes once per chunk.
+// each followed by ", ", and a line feed) to one buffer, read straight from
+// the frame's bytes; the file takes the bytes once per chunk, as a view of
+// the buffer that later rows never write over.
 import {
   FIELD_VALUES,
   FILE_DATA_COUNTER_OFFSET,
@@ -15,12 +16,52 @@ import {
   VALUE_WIDTH,
   type ValueKind,
 } from "./decode.js";
-import { NUMBER_TEXT_MAX_BYTES, writeFloat32Text, writeIntegerText, writeNumberText } from "./numberText.js";
+import {
+  NUMBER_TEXT_MAX_BYTES,
+  NUMBER_TEXT_ROOM,
+  writeFloat32Text,
+  writeIntegerText,
+  writeNumberText,
+} from "./numberText.js";
 
-const SEPARATOR = [0x2c, 0x20] as const; // ", "
+/** ", " as a little-endian 16-bit word. */
+const SEPARATOR = 0x202c;
+const SEPARATOR_BYTES = 2;
 const LINE_FEED = 0x0a;
-/** Room for the rows of a few chunks before the buffer first grows. */
-const INITIAL_BYTES = 65536;
+/** Room for the rows of many chunks; a new buffer starts when the rest of one is too small for a row. */
+const BUFFER_BYTES = 65536;
+
+/** Magnetic values: every text of a signed 16-bit integer over 4096 fits a slot ("-0.000244140625"). */
+const MAG_VALUES = 65536;
+const MAG_SLOT = 16;
+
+/**
+ * The text of every magnetic value, by the value's two bytes on the wire:
+ * each written once, the first time it occurs, and copied from then on.
+ */
+class MagneticTexts {
+  readonly #texts = new DataView(new ArrayBuffer(MAG_VALUES * MAG_SLOT));
+  /** 0 until the value's text is written: no text is empty. */
+  readonly #lengths = new Uint8Array(MAG_VALUES);
+  readonly #scratch = new DataView(new ArrayBuffer(NUMBER_TEXT_ROOM));
+
+  /** Writes the text of the magnetic value at `p` of `frame` at `at` of `out`; returns the offset after it. */
+  write(out: DataView, at: number, frame: Uint8Array, p: number): number {
+    const key = (frame[p] as number) | ((frame[p + 1] as number) << 8);
+    const from = key * MAG_SLOT;
+    let length = this.#lengths[key] as number;
+    if (length === 0) {
+      // The scratch a writer leaves after its text must not reach the next slot.
+      length = writeNumberText(this.#scratch, 0, readMag(frame, p));
+      for (let i = 0; i < MAG_SLOT; i += 4) this.#texts.setUint32(from + i, this.#scratch.getUint32(i));
+      this.#lengths[key] = length;
+    }
+    for (let i = 0; i < MAG_SLOT; i += 4) out.setUint32(at + i, this.#texts.getUint32(from + i));
+    return at + length;
+  }
+}
+
+let magneticTexts: MagneticTexts | undefined;
 
 /** Value kinds as small integers, for the switch of the row loop. */
 const KIND_CODE: Readonly<Record<ValueKind, number>> = {
@@ -60,7 +101,8 @@ function layoutOf(ids: readonly number[]): Layout {
     ids: [...ids],
     kinds: Uint8Array.from(kinds),
     offsets: Uint16Array.from(offsets),
-    maxRowBytes: kinds.length * (NUMBER_TEXT_MAX_BYTES + SEPARATOR.length) + 1,
+    // A writer may leave scratch after its text, up to NUMBER_TEXT_ROOM from its start.
+    maxRowBytes: kinds.length * (NUMBER_TEXT_MAX_BYTES + SEPARATOR_BYTES) + NUMBER_TEXT_ROOM,
   };
 }
 
@@ -71,76 +113,89 @@ function sameIds(a: readonly number[], b: readonly number[]): boolean {
 }
 
 /**
- * Row text into one growing buffer. `append` takes a whole file-data frame
- * (its fields as long as the selection says) and the selection it was
- * requested with; `take` hands over the bytes so far and starts again.
+ * Row text into a buffer. `append` takes a whole file-data frame (its fields
+ * as long as the selection says), where it starts in the bytes given, and
+ * the selection it was requested with; `take` hands over the bytes so far
+ * and starts again after them.
  */
 export class RowWriter {
   // Only the bytes written are ever read, so the buffer need not be cleared.
-  #bytes = Buffer.allocUnsafe(INITIAL_BYTES);
+  #bytes = Buffer.allocUnsafe(BUFFER_BYTES);
+  #view = viewOf(this.#bytes);
+  /** Where the bytes not yet taken start, and where they end. */
+  #start = 0;
   #length = 0;
   #layout: Layout | undefined;
 
   /** Bytes written since the last `take`. */
   get byteLength(): number {
-    return this.#length;
+    return this.#length - this.#start;
   }
 
-  append(frame: Uint8Array, ids: readonly number[]): void {
+  append(bytes: Uint8Array, ids: readonly number[], start = 0): void {
     let layout = this.#layout;
     if (!layout || !sameIds(layout.ids, ids)) {
       layout = layoutOf(ids);
       this.#layout = layout;
     }
-    if (this.#length + layout.maxRowBytes > this.#bytes.length) this.#grow(layout.maxRowBytes);
-    const out = this.#bytes;
+    if (this.#length + layout.maxRowBytes > this.#bytes.length) this.#renew(layout.maxRowBytes);
+    const out = this.#view;
     const { kinds, offsets } = layout;
     let at = this.#length;
     for (let v = 0; v < kinds.length; v++) {
-      const p = offsets[v] as number;
+      const p = start + (offsets[v] as number);
       switch (kinds[v]) {
         case KIND_CODE.float32:
-          at = writeFloat32Text(out, at, readUint32(frame, p));
+          at = writeFloat32Text(out, at, readUint32(bytes, p));
           break;
         case KIND_CODE.uint32:
-          at = writeIntegerText(out, at, readUint32(frame, p));
+          at = writeIntegerText(out, at, readUint32(bytes, p));
           break;
         case KIND_CODE.int32:
-          at = writeIntegerText(out, at, readInt32(frame, p));
+          at = writeIntegerText(out, at, readInt32(bytes, p));
           break;
         case KIND_CODE.int24:
-          at = writeIntegerText(out, at, readInt24(frame, p));
+          at = writeIntegerText(out, at, readInt24(bytes, p));
           break;
         case KIND_CODE.mag:
-          at = writeNumberText(out, at, readMag(frame, p));
+          magneticTexts ??= new MagneticTexts();
+          at = magneticTexts.write(out, at, bytes, p);
           break;
         case KIND_CODE.status:
-          at = writeIntegerText(out, at, readStatus(frame, p));
+          at = writeIntegerText(out, at, readStatus(bytes, p));
           break;
         default:
-          at = writeIntegerText(out, at, readInt8(frame, p));
+          at = writeIntegerText(out, at, readInt8(bytes, p));
       }
-      out[at] = SEPARATOR[0];
-      out[at + 1] = SEPARATOR[1];
-      at += 2;
+      out.setUint16(at, SEPARATOR, true);
+      at += SEPARATOR_BYTES;
     }
-    out[at] = LINE_FEED;
+    out.setUint8(at, LINE_FEED);
     this.#length = at + 1;
   }
 
-  /** The bytes written since the last call, as a copy of their own; the buffer is reused. */
+  /**
+   * The bytes written since the last call, as a view of the buffer: rows
+   * after it go after them, or into a new buffer, so the view stays as it is.
+   */
   take(): Uint8Array {
-    const bytes = Buffer.allocUnsafe(this.#length);
-    this.#bytes.copy(bytes, 0, 0, this.#length);
-    this.#length = 0;
+    const bytes = this.#bytes.subarray(this.#start, this.#length);
+    this.#start = this.#length;
     return bytes;
   }
 
-  #grow(room: number): void {
-    let size = this.#bytes.length * 2;
-    while (size < this.#length + room) size *= 2;
-    const bytes = Buffer.allocUnsafe(size);
-    this.#bytes.copy(bytes, 0, 0, this.#length);
+  /** Moves the bytes not yet taken to the start of a new buffer with room for at least `room` more. */
+  #renew(room: number): void {
+    const pending = this.#length - this.#start;
+    const bytes = Buffer.allocUnsafe(Math.max(BUFFER_BYTES, 2 * (pending + room)));
+    this.#bytes.copy(bytes, 0, this.#start, this.#length);
     this.#bytes = bytes;
+    this.#view = viewOf(bytes);
+    this.#start = 0;
+    this.#length = pending;
   }
+}
+
+function viewOf(bytes: Buffer): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
 }
