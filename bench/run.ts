@@ -127,26 +127,33 @@ function parserFigures(selection: SelectionName, target: number): Row[] {
 const PTY_ROWS = 20_000;
 /** A sensor sends one row per millisecond. */
 const ROWS_PER_MS = 1;
+/**
+ * A lossy line's wall time is judged against its floor in the loss rows: a
+ * damaged frame costs the rows on their way whatever the receiver does.
+ */
 const PTY_TARGETS = {
   /** Wall time over the sensors' ideal pace, clean line; the round trips before the first row come on top. */
   WALL_OVER_IDEAL: 0.02,
-  WALL_OVER_IDEAL_LOSSY: 0.1,
   /** Fixed request round trips allowed on top of the ideal: selection, file request, folder and file. */
   ROUND_TRIPS_MS: 100,
-  CPU_SHARE_20: 0.25,
+  /** The service's CPU for 20 sensors, clean line and 0.1 % byte loss (half the 135 % it once took). */
+  CPU_SHARE_20: 0.12,
+  CPU_SHARE_20_LOSSY: 0.68,
 } as const;
 
 function ptyFigures(result: PtyRunResult, lossy: boolean): Row[] {
   const ideal = result.rowsPerSensor / ROWS_PER_MS;
-  const allowed = ideal * (1 + (lossy ? PTY_TARGETS.WALL_OVER_IDEAL_LOSSY : PTY_TARGETS.WALL_OVER_IDEAL));
+  const allowed = ideal * (1 + PTY_TARGETS.WALL_OVER_IDEAL) + PTY_TARGETS.ROUND_TRIPS_MS;
+  const cpuTarget =
+    result.sensors === 20 ? (lossy ? PTY_TARGETS.CPU_SHARE_20_LOSSY : PTY_TARGETS.CPU_SHARE_20) : undefined;
   const name = `pty, ${result.sensors} sensor${result.sensors > 1 ? "s" : ""}${lossy ? ", 0.1 % byte loss" : ""}`;
   const over = (ms: number) => `${(((ms - ideal) / ideal) * 100).toFixed(1)} %`;
   const rows: Row[] = [
     {
       figure: `${name}: wall time vs ideal ${(ideal / 1000).toFixed(0)} s`,
       value: `${(result.wallMs / 1000).toFixed(2)} s (${over(result.wallMs)})`,
-      target: `<= ${lossy ? "+10" : "+2"} % + ${PTY_TARGETS.ROUND_TRIPS_MS} ms`,
-      met: result.wallMs <= allowed + PTY_TARGETS.ROUND_TRIPS_MS,
+      target: lossy ? "see the loss rows" : `<= +2 % + ${PTY_TARGETS.ROUND_TRIPS_MS} ms`,
+      met: lossy ? undefined : result.wallMs <= allowed,
     },
     {
       figure: `${name}: sensors' own sending time; service lag after it`,
@@ -162,8 +169,8 @@ function ptyFigures(result: PtyRunResult, lossy: boolean): Row[] {
     {
       figure: `${name}: service CPU share of one core`,
       value: `${(result.cpuShare * 100).toFixed(1)} %`,
-      target: result.sensors === 20 && !lossy ? "< 25 %" : "",
-      met: result.sensors === 20 && !lossy ? result.cpuShare < PTY_TARGETS.CPU_SHARE_20 : undefined,
+      target: cpuTarget === undefined ? "" : `< ${cpuTarget * 100} %`,
+      met: cpuTarget === undefined ? undefined : result.cpuShare < cpuTarget,
     },
     { figure: `${name}: service peak memory (VmHWM)`, value: mb(result.peakRss), target: "" },
   ];
