@@ -1093,8 +1093,8 @@ export class RecordingExport {
 }
 
 /** The page's folder when it names an existing directory; else none, with a log line. */
-function checkExportRoot(exportRoot: unknown): string | undefined {
-  if (typeof exportRoot !== "string" || exportRoot.trim() === "") return undefined;
+function checkExportRoot(exportRoot: string | undefined): string | undefined {
+  if (exportRoot === undefined || exportRoot.trim() === "") return undefined;
   const stat = pathStat(exportRoot);
   if (!stat) {
     log(`Ignoring exportDir (does not exist): ${exportRoot}`);
