@@ -195,6 +195,8 @@ describe("a disk that fills up under the last recording", () => {
     await row(page, "LeftWrist").getByText("Select files (2)").waitFor();
     await page.getByRole("button", { name: "Browse…" }).click();
     const browse = page.locator(".dlg-browse");
+    // The first listing puts its folder into the path field; the path is typed once it is there.
+    await page.waitForFunction(() => document.querySelector(".dlg-chip-on") !== null);
     await browse.locator("input.dlg-path").fill(root);
     await browse.getByRole("button", { name: "Go" }).click();
     await browserListing(page, root);
