@@ -362,23 +362,24 @@ describe("export fan-out", () => {
   const files = [{ index: 1, fileName: "20240314_171201", size: 2048 }];
   const sensor = (port: string) => ({ port, tag: "t", address: "", selectedFileList: files });
 
-  it("applies the selection right before each file request, reading the clock per sensor", () => {
+  it("applies the selection right before each file request, with one start time for the run's folder", () => {
     const server = new ServerUnderTest();
     const a = server.addHandler(PORT);
     const b = server.addHandler(OTHER);
-    const now = vi.spyOn(Date, "now").mockReturnValueOnce(1000).mockReturnValueOnce(2000);
+    // A second boundary passing between the two sensors must not split the run over two folders.
+    const now = vi.spyOn(Date, "now").mockReturnValueOnce(1999).mockReturnValueOnce(2000);
     server.eventHandler("requestFileData", {
       exportingSensors: [sensor(PORT), sensor(OTHER)],
       exportDir: "/out",
       selectExportedDataIds: [0, 4],
       runId: "run-1",
     });
-    expect(now).toHaveBeenCalledTimes(2);
+    expect(now).toHaveBeenCalledTimes(1);
     expect(server.journal).toEqual([
       { to: "handler", port: a.port, op: "selectExportedData", args: [[0, 4]] },
-      { to: "handler", port: a.port, op: "requestFileData", args: [files, 1000, "/out", "run-1"] },
+      { to: "handler", port: a.port, op: "requestFileData", args: [files, 1999, "/out", "run-1"] },
       { to: "handler", port: b.port, op: "selectExportedData", args: [[0, 4]] },
-      { to: "handler", port: b.port, op: "requestFileData", args: [files, 2000, "/out", "run-1"] },
+      { to: "handler", port: b.port, op: "requestFileData", args: [files, 1999, "/out", "run-1"] },
     ]);
   });
 

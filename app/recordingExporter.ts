@@ -415,6 +415,8 @@ export class SensorServer implements HandlerHost {
     const { sensors, rejected, exportDir, selectExportedDataIds: idList, runId } = request;
     this.reportRejected(rejected);
     for (const { port, reason } of rejected) if (port !== undefined) this.refuseExport(port, reason, runId);
+    // One start time for the whole run: its folder is named after it, and every sensor writes there.
+    const startMs = Date.now();
     for (const { port, selectedFileList } of sensors) {
       const handler = this.quilHandlers.get(port);
       if (!handler || handler.isPortGone()) {
@@ -424,7 +426,7 @@ export class SensorServer implements HandlerHost {
       // A request that the handler refuses as busy leaves its selection alone.
       const takesSelection = idList !== undefined || handler.selectExportedDataIds === undefined;
       if (handler.quilState === STATE_IDLE && takesSelection) handler.selectExportedData(idList);
-      handler.requestFileData(selectedFileList, Date.now(), exportDir, runId);
+      handler.requestFileData(selectedFileList, startMs, exportDir, runId);
     }
   }
 
