@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { buildFileDataRequest, hex, QUIL_END_REQUEST_FILE_DATA_ACK } from "../link/frames.js";
 import {
   buildRetransmissionRequest,
+  checksumsValidAt,
   endOfFileAfter,
-  ferroChecksumValidAt,
   isEndOfFileAt,
   isFileDataHeader,
   isFileRequestAck,
@@ -45,10 +45,10 @@ describe("recognising received frames", () => {
     ["row header 76", () => isFileDataHeader(bytes("FA FF 78 08 01 05 76"), 0), true],
     ["end of file is no row", () => isFileDataHeader(bytes(eof), 0), false],
     ["configuration class is no row", () => isFileDataHeader(bytes("FA FF 78 08 03 05 71"), 0), false],
-    ["Ferro checksum of an intact frame", () => ferroChecksumValidAt(bytes(`00 ${eof}`), 1, 9), true],
+    ["both checksums of an intact frame", () => checksumsValidAt(bytes(`00 ${eof}`), 1, 9), true],
     [
-      "Ferro checksum of a frame whose Ferro sum is off though its Quil sum holds",
-      () => ferroChecksumValidAt(bytes("FA FF 78 04 01 01 72 8D 84"), 0, 9),
+      "a frame whose Ferro sum is off though its Quil sum holds",
+      () => checksumsValidAt(bytes("FA FF 78 04 01 01 72 8D 84"), 0, 9),
       false,
     ],
   ])("%s", (_name, check, expected) => {

@@ -85,17 +85,6 @@ export function isFileDataHeader(buf: Uint8Array, s: number): boolean {
   );
 }
 
-/**
- * The Ferro checksum of the `len`-byte frame at `s`: Ferro MID, Ferro LEN,
- * data and Ferro checksum sum to a multiple of 256. A file-data frame that
- * lost a byte and took one of the next frame's passes the one-byte Quil
- * checksum once in 256 tries; both checks together let such a frame through
- * far more rarely, so that no garbled row reaches a CSV file.
- */
-export function ferroChecksumValidAt(buf: Uint8Array, s: number, len: number): boolean {
-  return ferroSumAt(buf, s, len) % 256 === 0;
-}
-
 /** Sum of the Ferro MID, Ferro LEN, data and Ferro checksum of the `len`-byte frame at `s`. */
 function ferroSumAt(buf: Uint8Array, s: number, len: number): number {
   let sum = 0;
@@ -105,7 +94,12 @@ function ferroSumAt(buf: Uint8Array, s: number, len: number): number {
 
 /**
  * Both checksums of the `len`-byte frame at `s` in one pass over its bytes:
- * the Quil sum is the Ferro sum plus the bus id, MID, LEN and Quil checksum.
+ * the Ferro sum (Ferro MID, Ferro LEN, data and Ferro checksum) and the Quil
+ * sum, which is the Ferro sum plus the bus id, MID, LEN and Quil checksum;
+ * each must be a multiple of 256. A file-data frame that lost a byte and took
+ * one of the next frame's passes the one-byte Quil checksum once in 256
+ * tries; both checks together let such a frame through far more rarely, so
+ * that no garbled row reaches a CSV file.
  */
 export function checksumsValidAt(buf: Uint8Array, s: number, len: number): boolean {
   const ferro = ferroSumAt(buf, s, len);

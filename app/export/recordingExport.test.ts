@@ -14,9 +14,8 @@ import {
   hex,
   QUIL_END_REQUEST_FILE_DATA_ACK,
   QUIL_STOP_REC_FILE_DATA,
-  quilChecksumValid,
 } from "../link/frames.js";
-import { ferroChecksumValidAt } from "./fileDataFrames.js";
+import { checksumsValidAt } from "./fileDataFrames.js";
 import { EXPORT_FAILURES } from "./recordingExport.js";
 
 const DEFAULT_IDS = [0, 4, 7, 8];
@@ -378,13 +377,10 @@ describe("the parser", () => {
       nextFields[1] = v;
       next = fileDataFrame(1, nextFields);
       const shifted = cat(lost, next).subarray(0, first.length);
-      if (quilChecksumValid(shifted) && ferroChecksumValidAt(shifted, 0, shifted.length)) break;
+      if (checksumsValidAt(shifted, 0, shifted.length)) break;
     }
     const shifted = cat(lost, next).subarray(0, first.length);
-    expect([quilChecksumValid(shifted), ferroChecksumValidAt(shifted, 0, shifted.length)]).toEqual([
-      true,
-      true,
-    ]);
+    expect(checksumsValidAt(shifted, 0, shifted.length)).toBe(true);
     const h = await fedExport([cat(lost, next, row(2), EOF)]);
     expect(eventNames(h)).not.toContain("exportFileDataDone");
     expect(h.exporter.fileRerequests).toBe(1);
