@@ -20,6 +20,7 @@ import {
   RECORDING_ID_EXPORT_FILE_DATA_INVALID,
 } from "../link/frames.js";
 import { QUIL_STATES, type QuilState } from "../link/states.js";
+import { Watchdog } from "../link/watchdog.js";
 import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { CsvFile, type CsvFileFailure, csvFailureReason, csvNameTaken, PART_SUFFIX } from "./csvFile.js";
@@ -114,8 +115,6 @@ export interface ExportLink {
   sendQuilEvent<K extends BusEventName>(eventName: K, parameters: BusEvents[K]): void;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 /**
  * A stream the sensor starts from its first row on an acknowledged request
  * (a re-request, or a late answer to an earlier one): acknowledged until
@@ -188,9 +187,9 @@ export class RecordingExport {
   /** Smoothed time from a retransmission request to its first resent frame, once measured; per export. */
   roundTripMs: number | undefined = undefined;
 
-  fileDataTimer: Timer | undefined = undefined;
-  fileStallTimer: Timer | undefined = undefined;
-  rerequestTimer: Timer | undefined = undefined;
+  private readonly fileDataWatchdog = new Watchdog(FILE_DATA_TIMEOUT_MS, () => this.onFileDataTimeout());
+  private readonly fileStallWatchdog = new Watchdog(FILE_DATA_STALL_MS, () => this.onFileDataStall());
+  private readonly rerequestWatchdog = new Watchdog(REREQUEST_RESPONSE_MS, () => this.onRerequestSilence());
 
   /** Row text of the parser pass in flight, as bytes; written to the file as one piece. */
   private readonly rowWriter = new RowWriter();
@@ -679,7 +678,7 @@ export class RecordingExport {
       this.reportExportFailed(EXPORT_FAILURES.TOO_MANY_ROWS);
       return false;
     }
-    this.clearRerequestTimer();
+    this.rerequestWatchdog.clear();
     return true;
   }
 
@@ -826,7 +825,7 @@ export class RecordingExport {
     this.fileRequestAcked = false;
     this.streamRowBytes = 0;
     this.streamHighestRow = -1;
-    this.clearRerequestTimer();
+    this.rerequestWatchdog.clear();
   }
 
   /** The clock of the gap logic. */
@@ -872,7 +871,7 @@ export class RecordingExport {
     this.continuation = { phase: "acknowledged" };
     this.streamRowBytes = 0;
     this.streamHighestRow = -1;
-    this.clearRerequestTimer();
+    this.rerequestWatchdog.clear();
   }
 
   /** A frame past the next expected counter: true when the gap is given up and the frame is written. */
@@ -1012,8 +1011,7 @@ export class RecordingExport {
   sendFileDataRerequest(): void {
     const entry = this.currentEntry();
     if (!entry) return;
-    this.clearRerequestTimer();
-    this.rerequestTimer = setTimeout(() => this.onRerequestSilence(), REREQUEST_RESPONSE_MS);
+    this.rerequestWatchdog.arm();
     log(
       `[rerequestFileData] ${this.port} recording ${entry.index} again, resuming at packet ${this.expectedDataCount}`,
     );
@@ -1026,7 +1024,6 @@ export class RecordingExport {
   }
 
   onRerequestSilence(): void {
-    this.rerequestTimer = undefined;
     if (
       this.link.quilState !== STATE_REQUEST_FILE_DATA ||
       this.rerequestSends >= RECOVERY.REREQUEST_MAX_SENDS
@@ -1040,10 +1037,9 @@ export class RecordingExport {
   }
 
   onFileDataStall(): void {
-    this.fileStallTimer = undefined;
     if (
       this.link.quilState !== STATE_REQUEST_FILE_DATA ||
-      this.rerequestTimer !== undefined ||
+      this.rerequestWatchdog.running ||
       !rerequestAllowed(this.fileRerequests, this.fileJumps)
     ) {
       return;
@@ -1062,32 +1058,21 @@ export class RecordingExport {
 
   /** (Re)starts the export watchdog and the stall timer. */
   armFileDataWatchdog(): void {
-    // Armed again on every chunk: a running timer starts its count again rather than being made anew.
-    if (this.fileDataTimer) this.fileDataTimer.refresh();
-    else this.fileDataTimer = setTimeout(() => this.onFileDataTimeout(), FILE_DATA_TIMEOUT_MS);
-    if (this.fileStallTimer) this.fileStallTimer.refresh();
-    else this.fileStallTimer = setTimeout(() => this.onFileDataStall(), FILE_DATA_STALL_MS);
+    this.fileDataWatchdog.arm();
+    this.fileStallWatchdog.arm();
   }
 
   private onFileDataTimeout(): void {
-    this.fileDataTimer = undefined;
     if (this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
     log(`[requestFileData] timeout after ${FILE_DATA_TIMEOUT_MS} ms with no data — aborting export`);
     this.reportExportFailed(EXPORT_FAILURES.TIMEOUT);
   }
 
-  private clearRerequestTimer(): void {
-    if (this.rerequestTimer) clearTimeout(this.rerequestTimer);
-    this.rerequestTimer = undefined;
-  }
-
   /** Cancels the export watchdog, the stall timer and the re-request timer. */
   clearFileDataWatchdog(): void {
-    if (this.fileDataTimer) clearTimeout(this.fileDataTimer);
-    if (this.fileStallTimer) clearTimeout(this.fileStallTimer);
-    this.fileDataTimer = undefined;
-    this.fileStallTimer = undefined;
-    this.clearRerequestTimer();
+    this.fileDataWatchdog.clear();
+    this.fileStallWatchdog.clear();
+    this.rerequestWatchdog.clear();
     this.progress.cancel();
   }
 }

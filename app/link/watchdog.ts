@@ -9,13 +9,21 @@ export class Watchdog {
     private readonly onTimeout: () => void,
   ) {}
 
-  /** Starts the wait afresh; a wait already running is cancelled. */
+  /** Starts the wait afresh: a wait already running starts its count again (armed on every chunk, it is not made anew). */
   arm(): void {
-    this.clear();
+    if (this.timer !== undefined) {
+      this.timer.refresh();
+      return;
+    }
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.onTimeout();
     }, this.ms);
+  }
+
+  /** True from arming until the timeout or a clear. */
+  get running(): boolean {
+    return this.timer !== undefined;
   }
 
   clear(): void {
