@@ -239,10 +239,14 @@ function settleOrRepaint(): void {
   else scheduleProgressPaint();
 }
 
-/** Re-arms the silence watch of a running export: news of it came in. */
-export function noteRunNews(): void {
+function stopSilenceWatch(): void {
   if (session.silenceTimer !== null) clearTimeout(session.silenceTimer);
   session.silenceTimer = null;
+}
+
+/** Re-arms the silence watch of a running export: news of it came in. */
+export function noteRunNews(): void {
+  stopSilenceWatch();
   if (!state.exporting) return;
   session.silenceTimer = setTimeout(() => {
     session.silenceTimer = null;
@@ -423,8 +427,7 @@ function reselectAfterRun(): void {
 export function finishExport(): void {
   if (!state.exporting) return;
   cancelProgressPaint();
-  if (session.silenceTimer !== null) clearTimeout(session.silenceTimer);
-  session.silenceTimer = null;
+  stopSilenceWatch();
   session.rateMeter = null;
   // What is exported has changed, under the destination and under the run's own root.
   refreshExported(state.exportedDir);
