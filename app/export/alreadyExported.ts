@@ -91,21 +91,26 @@ export async function readRunReport(dir: string): Promise<ReportedRecording[] | 
   return undefined;
 }
 
-const isMissing = (err: unknown) => (err as { code?: unknown } | null)?.code === "ENOENT";
+export const isMissing = (err: unknown) => (err as { code?: unknown } | null)?.code === "ENOENT";
 
 /** Whether a report entry speaks of a recording on a sensor; the size counts only where the report holds one. */
 export const isEntryOf: (entry: ReportedRecording, recording: SensorRecording) => boolean = isCopyOf;
 
-/** Reads the report of every run folder directly under `root`, each once; a missing root has none. */
-export async function readReportIndex(root: string): Promise<ReportIndex> {
-  let dirs: string[] = [];
+/** The folders directly under `root`, where run reports may stand; a missing or unreadable root has none. */
+export async function runFolderPaths(root: string): Promise<string[]> {
   try {
-    dirs = (await readdir(root, { withFileTypes: true }))
+    return (await readdir(root, { withFileTypes: true }))
       .filter((d) => d.isDirectory())
       .map((d) => join(root, d.name));
   } catch (err) {
     if (!isMissing(err)) log(`Cannot look for run reports in ${root}: ${errorText(err)}`);
+    return [];
   }
+}
+
+/** Reads the report of every run folder directly under `root`, each once; a missing root has none. */
+export async function readReportIndex(root: string): Promise<ReportIndex> {
+  const dirs = await runFolderPaths(root);
   const entries = new Map<string, ReportedRecording[]>();
   let reports = 0;
   for (const read of await Promise.all(dirs.map(readRunReport))) {

@@ -3,9 +3,14 @@
 // parsed once and kept while its modification time and size stay the same,
 // so that a look at a root with hundreds of run folders costs a listing and
 // a stat per folder and per listed file.
-import { readdir, readFile, realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { basename, join, sep } from "node:path";
-import { type ReportedRecording, readReportText } from "../export/alreadyExported.js";
+import {
+  isMissing,
+  type ReportedRecording,
+  readReportText,
+  runFolderPaths,
+} from "../export/alreadyExported.js";
 import type { ExportedCopy } from "../export/recordingMatch.js";
 import { RUN_REPORT_FILE, reportWritesSettled } from "../export/runReport.js";
 import { log } from "../log.js";
@@ -25,8 +30,6 @@ interface CachedReport {
   size: number;
   entries: readonly ReportedRecording[];
 }
-
-const isMissing = (err: unknown) => (err as { code?: unknown } | null)?.code === "ENOENT";
 
 async function isFile(path: string): Promise<boolean> {
   try {
@@ -61,14 +64,7 @@ export class ExportedIndex {
 
   /** The run folders directly under `root`; the cache keeps only their reports. */
   private async runFolders(root: string): Promise<string[]> {
-    let dirs: string[] = [];
-    try {
-      dirs = (await readdir(root, { withFileTypes: true }))
-        .filter((d) => d.isDirectory())
-        .map((d) => join(root, d.name));
-    } catch (err) {
-      if (!isMissing(err)) log(`Cannot look for run reports in ${root}: ${errorText(err)}`);
-    }
+    const dirs = await runFolderPaths(root);
     const kept = new Set(dirs.map((dir) => join(dir, RUN_REPORT_FILE)));
     for (const file of this.reports.keys()) {
       if (file.startsWith(root + sep) && !kept.has(file)) this.reports.delete(file);
