@@ -13,7 +13,7 @@ import { expectedCsv } from "../../emulator/expectedCsv.js";
 import { recordingName } from "../helpers/fileNames.js";
 import { mountOrSkip } from "../helpers/mounts.js";
 import { startService } from "../helpers/serverProcess.js";
-import { browserListing, type Rig, useRigs } from "./rig.js";
+import { browserListing, openExportConfirm, type Rig, useRigs } from "./rig.js";
 
 const rigs = useRigs();
 
@@ -31,14 +31,6 @@ function filesUnder(folder: string): string[] {
 
 function row(page: Page, tag: string) {
   return page.locator(".row", { hasText: tag });
-}
-
-/** Selects every recording of every sensor and opens the confirm dialog. */
-async function openConfirm(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Select all recordings" }).click();
-  await page.locator("#dest-display", { hasText: /./ }).waitFor();
-  await page.locator(".action-bar").getByRole("button", { name: "Export" }).click();
-  await page.locator(".dlg-export").getByRole("button", { name: "Export" }).waitFor();
 }
 
 /**
@@ -88,7 +80,7 @@ describe("an export the service does not live to answer", () => {
     ]);
     const { page } = rig;
     await row(page, "LeftWrist").getByText("Select files (2)").waitFor();
-    await openConfirm(page);
+    await openExportConfirm(page);
     const dialog = page.locator(".dlg-export");
 
     await rig.service.stop("SIGKILL");
@@ -106,7 +98,7 @@ describe("an export the service does not live to answer", () => {
     });
     await page.reload();
     await row(page, "LeftWrist").getByText("Select files (2)").waitFor();
-    await openConfirm(page);
+    await openExportConfirm(page);
     // Sent just as the service dies: the reply never comes.
     await dialog.getByRole("button", { name: "Export" }).click();
     await dialog.locator(".dlg-progress-label").waitFor();
@@ -146,7 +138,7 @@ describe("a sensor unplugged while the page's channel is down", () => {
     await withReachableChannel(page);
     await row(page, "LeftWrist").getByText("Select files (1)").waitFor();
     await row(page, "RightAnkle").getByText("Select files (2)").waitFor();
-    await openConfirm(page);
+    await openExportConfirm(page);
     const dialog = page.locator(".dlg-export");
     await dialog.getByRole("button", { name: "Export" }).click();
     await dialog.locator(".dlg-progress-label", { hasText: /received/ }).waitFor();
@@ -203,7 +195,7 @@ describe("a disk that fills up under the last recording", () => {
     await browse.getByRole("button", { name: "Use this folder" }).click();
     await page.locator(".status-line", { hasText: `Export destination set to ${root}.` }).waitFor();
 
-    await openConfirm(page);
+    await openExportConfirm(page);
     const dialog = page.locator(".dlg-export");
     await dialog.getByRole("button", { name: "Export" }).click();
     await dialog.getByRole("button", { name: "Close" }).waitFor({ timeout: 60000 });

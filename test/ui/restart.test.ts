@@ -4,7 +4,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { startService } from "../helpers/serverProcess.js";
-import { useRigs } from "./rig.js";
+import { openExportConfirm, useRigs } from "./rig.js";
 
 const rigs = useRigs();
 
@@ -23,9 +23,7 @@ describe("the service is killed mid-export", () => {
     ]);
     const { page } = rig;
     await page.locator(".row", { hasText: "LeftWrist" }).getByText("Select files (2)").waitFor();
-    await page.getByRole("button", { name: "Select all recordings" }).click();
-    await page.locator("#dest-display", { hasText: /./ }).waitFor();
-    await page.locator(".action-bar").getByRole("button", { name: "Export" }).click();
+    await openExportConfirm(page);
     const dialog = page.locator(".dlg-export");
     await dialog.getByRole("button", { name: "Export" }).click();
     await dialog

@@ -55,6 +55,14 @@ export async function panelSize(page: Page, kind: string): Promise<{ width: numb
   return { width: Math.round(box.width), height: Math.round(box.height) };
 }
 
+/** Selects every recording of every sensor and opens the export confirm dialog. */
+export async function openExportConfirm(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Select all recordings" }).click();
+  await page.locator("#dest-display", { hasText: /./ }).waitFor();
+  await page.locator(".action-bar").getByRole("button", { name: "Export" }).click();
+  await page.locator(".dlg-export").getByRole("button", { name: "Export" }).waitFor();
+}
+
 /** Waits until the folder browser lists the folder: its path field reads `path` (or ends with it). */
 export async function browserListing(page: Page, path: string, { endsWith = false } = {}): Promise<void> {
   await page.waitForFunction(

@@ -2,7 +2,7 @@
 // with an emulated sensor on a pseudo-terminal that sends at a steady pace.
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { useRigs } from "./rig.js";
+import { openExportConfirm, useRigs } from "./rig.js";
 
 const rigs = useRigs();
 
@@ -35,9 +35,7 @@ describe("the export progress dialog", () => {
     ]);
     const { page } = rig;
     await page.locator(".row", { hasText: "LeftWrist" }).getByText("Select files (1)").waitFor();
-    await page.getByRole("button", { name: "Select all recordings" }).click();
-    await page.locator("#dest-display", { hasText: /./ }).waitFor();
-    await page.locator(".action-bar").getByRole("button", { name: "Export" }).click();
+    await openExportConfirm(page);
     const dialog = page.locator(".dlg-export");
     await dialog.getByRole("button", { name: "Export" }).click();
 
