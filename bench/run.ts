@@ -221,7 +221,7 @@ async function lossFigures(): Promise<Row[]> {
   for (const dropRate of [0.001, 0.01] as const) {
     for (const sensors of [1, 5, 20]) {
       const perSensor = LOSS_ROWS[dropRate];
-      console.error(`loss: ${sensors} sensors, ${perSensor} rows each, ${dropRate * 100} % byte loss …`);
+      progress(`loss: ${sensors} sensors, ${perSensor} rows each, ${dropRate * 100} % byte loss …`);
       const outcome = await ptyRun({
         sensors,
         rows: perSensor,
