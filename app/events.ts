@@ -61,6 +61,8 @@ export interface DirListing {
   parent: string;
   dirs: DirEntry[];
   error: string | null;
+  /** `path` is a folder that can be chosen as the destination: there, and no file. */
+  usable: boolean;
 }
 
 /** The columns of one data identifier in a plot, grouped as the export configuration groups them. */
@@ -104,7 +106,12 @@ export interface PageToServer {
   };
   stopExportingFileData: { exportingSensors: ExportingSensor[] };
   requestExportStatus: Record<string, never>;
-  listDir: { path: string };
+  /**
+   * `typed`: the user typed the path. One that does not exist is said so
+   * rather than replaced by its nearest existing folder, and a relative
+   * one is refused.
+   */
+  listDir: { path: string; typed?: boolean };
   makeDir: { path: string; name: string };
   /** Which recordings the run reports under the export root `root` list as exported. */
   requestExportedRecordings: { root: string };
@@ -158,8 +165,10 @@ export interface ServerToPage {
    * `runId` is the run the failure belongs to: the refused request's for a
    * busy or fan-out refusal, the export's own otherwise. `file` names the
    * recording's file as left (with ".part"), when one was made.
+   * `unusableExportDir` is set when the export did not start because the
+   * folder chosen for it is missing or no folder: the user chooses again.
    */
-  exportFailed: { port: string; reason: string; runId: string; file?: string };
+  exportFailed: { port: string; reason: string; runId: string; file?: string; unusableExportDir?: string };
   /** `instanceId` tells a page whether the service was started again since it last heard it. */
   exportStatus: { instanceId: string; sensors: ExportStatusEntry[] };
   version: { version: string; instanceId: string };

@@ -239,7 +239,8 @@ const DISPATCH: { readonly [K in PageEventName]: PageRule<K> } & {
   requestDefaultExportDir: (server) =>
     server.gui.sendGuiEvent("defaultExportDir", { dir: getDefaultExportRoot() }),
   requestShortcuts: (server) => server.gui.sendGuiEvent("shortcuts", { list: server.exportShortcuts() }),
-  listDir: (server, payload) => server.gui.sendGuiEvent("dirListing", server.listDirectory(payload.path)),
+  listDir: (server, payload) =>
+    server.gui.sendGuiEvent("dirListing", server.listDirectory(payload.path, payload.typed)),
   makeDir: (server, payload) =>
     server.gui.sendGuiEvent("dirListing", makeDirectory(payload.path, payload.name, getDefaultExportRoot())),
   requestExportedRecordings: (server, payload) => {
@@ -498,8 +499,8 @@ export class SensorServer implements HandlerHost {
     return this.exportFolders.has(path);
   }
 
-  listDirectory(dir: string) {
-    return listDirectory(dir, getDefaultExportRoot());
+  listDirectory(dir: string, typed = false) {
+    return listDirectory(dir, getDefaultExportRoot(), typed);
   }
 
   exportShortcuts() {

@@ -60,7 +60,7 @@ complete keep the .part ending; export-report.json in the run folder says
 what the run produced. Ctrl-C stops the export in an orderly way.
 
 Options:
-  --out DIR          export root, an existing folder (default: the default export root)
+  --out DIR          export root, made when missing (default: the default export root)
   --new              only recordings not yet exported under the export root
   --fields LIST      comma-separated: ${FIELD_NAMES.join(", ")}
                      (euler or quaternion, not both; default euler,acc,gyr)

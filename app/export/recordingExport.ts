@@ -2,8 +2,7 @@
 // download of recordings file by file with loss recovery, and their CSV
 // files. The link handler owns the port and the request state and hands
 // this object every chunk that arrives while file data flows.
-import { type Stats, statSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import type {
   BusEventName,
   BusEvents,
@@ -26,8 +25,14 @@ import { errorText } from "../logText.js";
 import { CsvFile, type CsvFileFailure, csvFailureReason, csvNameTaken, PART_SUFFIX } from "./csvFile.js";
 import { csvHeaderLine } from "./csvText.js";
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
-import { describeFsError, getFallbackExportRoot, resolveExportSubDir } from "./exportFolders.js";
-import { getDefaultExportRoot } from "./exportRoot.js";
+import {
+  chosenRootFailure,
+  chosenRootProblem,
+  describeFsError,
+  getFallbackExportRoot,
+  resolveExportSubDir,
+} from "./exportFolders.js";
+import { defaultRootFallback, getDefaultExportRoot } from "./exportRoot.js";
 import {
   buildRetransmissionRequest,
   FILE_DATA_MIN_FERRO_LEN,
@@ -270,7 +275,7 @@ export class RecordingExport {
     this.selectedFileList = Array.isArray(selectedFileList) ? selectedFileList : [];
     this.startMs = typeof dateNow === "number" && Number.isFinite(dateNow) ? dateNow : Date.now();
     this.exportedDir = `${getFileNameString(this.startMs)}/`;
-    this.exportRoot = checkExportRoot(exportRoot);
+    this.exportRoot = exportRoot === undefined || exportRoot.trim() === "" ? undefined : exportRoot;
     this.resolvedExportSubDir = undefined;
     this.pendingFileRequests = [];
     this.roundTripMs = undefined;
@@ -331,12 +336,18 @@ export class RecordingExport {
 
   // ---- failures ----
 
-  private sendExportFailed(reason: string, runId = this.runId, file?: string | null): void {
+  private sendExportFailed(
+    reason: string,
+    runId = this.runId,
+    file?: string | null,
+    unusableExportDir?: string,
+  ): void {
     this.link.sendQuilEvent("exportFailed", {
       port: this.port,
       reason,
       runId,
       ...(file ? { file } : {}),
+      ...(unusableExportDir === undefined ? {} : { unusableExportDir }),
     });
   }
 
@@ -346,7 +357,7 @@ export class RecordingExport {
    * under its .part name, the run report says why, the sensor is told to
    * stop sending and the server hears the reason.
    */
-  reportExportFailed(reason: string): void {
+  reportExportFailed(reason: string, unusableExportDir?: string): void {
     const asked = this.recording?.requested === true;
     this.flushRows();
     this.progress.flush();
@@ -357,7 +368,12 @@ export class RecordingExport {
     // A sensor that goes on streaming would answer the rescan with file data.
     if (asked) this.link.write(QUIL_STOP_REC_FILE_DATA);
     const last = this.endedRecordings.at(-1);
-    this.sendExportFailed(reason, this.runId, last?.index === this.currentEntry()?.index ? last?.file : null);
+    this.sendExportFailed(
+      reason,
+      this.runId,
+      last?.index === this.currentEntry()?.index ? last?.file : null,
+      unusableExportDir,
+    );
   }
 
   // ---- CSV files ----
@@ -374,8 +390,17 @@ export class RecordingExport {
     let fallbackFrom: string | null = null;
     let fallbackReason: string | null = null;
     if (this.resolvedExportSubDir === undefined) {
+      const defaultRoot = candidateRoot(getDefaultExportRoot);
+      const chosen = this.exportRoot;
+      const problem = chosen === undefined ? null : chosenRootProblem(chosen, defaultRoot ?? "");
+      if (chosen !== undefined && problem !== null) {
+        // Never somewhere else without being asked: the user chooses again.
+        logError(`Export refused: the export folder ${chosen} ${problem}`);
+        this.reportExportFailed(chosenRootFailure(chosen, problem), chosen);
+        return;
+      }
       const resolved = resolveExportSubDir(
-        [this.exportRoot, candidateRoot(getDefaultExportRoot), candidateRoot(getFallbackExportRoot)],
+        [chosen, defaultRoot, candidateRoot(getFallbackExportRoot)],
         this.exportedDir,
       );
       if (!resolved.ok) {
@@ -387,6 +412,17 @@ export class RecordingExport {
       this.resolvedExportSubDir = resolved.dir;
       fallbackFrom = resolved.fallbackFrom;
       fallbackReason = resolved.fallbackReason;
+      // The default root in the home folder, for want of a documents folder, is a fallback too.
+      const homeDefault = defaultRootFallback();
+      if (
+        fallbackFrom === null &&
+        homeDefault &&
+        defaultRoot &&
+        resolved.dir.startsWith(join(defaultRoot, sep))
+      ) {
+        fallbackFrom = homeDefault.from;
+        fallbackReason = homeDefault.reason;
+      }
     }
     const dir = this.resolvedExportSubDir;
     const run = runFolderFor(dir, () =>
@@ -1077,36 +1113,12 @@ export class RecordingExport {
   }
 }
 
-/** The page's folder when it names an existing directory; else none, with a log line. */
-function checkExportRoot(exportRoot: string | undefined): string | undefined {
-  if (exportRoot === undefined || exportRoot.trim() === "") return undefined;
-  const stat = pathStat(exportRoot);
-  if (!stat) {
-    log(`Ignoring exportDir (does not exist): ${exportRoot}`);
-    return undefined;
-  }
-  if (!stat.isDirectory()) {
-    log(`Ignoring exportDir (not a directory): ${exportRoot}`);
-    return undefined;
-  }
-  return exportRoot;
-}
-
 /** A root from its function; one that cannot be worked out is no candidate. */
 function candidateRoot(root: () => string): string | undefined {
   try {
     return root();
   } catch (err) {
     logError(`Cannot work out an export root: ${errorText(err)}`);
-    return undefined;
-  }
-}
-
-/** What is at `path`, or nothing when it cannot be seen. */
-function pathStat(path: string): Stats | undefined {
-  try {
-    return statSync(path, { throwIfNoEntry: false });
-  } catch {
     return undefined;
   }
 }

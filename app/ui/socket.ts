@@ -429,6 +429,19 @@ export function finishExport(): void {
   cancelProgressPaint();
   stopSilenceWatch();
   session.rateMeter = null;
+  const refused = session.folderRefusal;
+  if (refused !== null) {
+    // Nothing was exported: the selection stays as it was and the user chooses a folder.
+    setState({
+      exporting: false,
+      exportPct: 0,
+      exportLabel: "",
+      exportSpeed: "",
+      folderRefused: refused,
+      status: MSG.folderRefused(refused),
+    });
+    return;
+  }
   // What is exported has changed, under the destination and under the run's own root.
   refreshExported(state.exportedDir);
   reselectAfterRun();
@@ -650,6 +663,7 @@ export const handlers: Record<ServerEventName, Handler> = {
     }
     noteRunNews();
     if (runHasPort(port)) {
+      if (text(p.unusableExportDir)) session.folderRefusal ??= reason;
       recordFailure(port, reason, file);
       return;
     }
@@ -751,9 +765,14 @@ export const handlers: Record<ServerEventName, Handler> = {
     const path = text(p.path);
     const dirs = records(p.dirs).map((d) => ({ name: text(d.name), path: text(d.path) }));
     const error = typeof p.error === "string" ? p.error : null;
+    // What the user typed since the request stays in the path field.
+    const typedMeanwhile =
+      state.browsePathText !== state.browsePath && state.browsePathText !== session.browseGoText;
+    session.browseGoText = null;
     setState({
       browsePath: path,
-      browsePathText: path,
+      browsePathText: typedMeanwhile ? state.browsePathText : path,
+      browseUsable: p.usable !== false,
       browseParent: text(p.parent),
       browseDirs: dirs,
       browseError: error,
@@ -776,10 +795,13 @@ export const handlers: Record<ServerEventName, Handler> = {
 
   defaultExportDir(p) {
     const dir = text(p.dir);
-    if (!state.destTouched && dir) {
-      setState({ destPath: dir });
-      refreshExported();
+    if (!dir) return;
+    if (state.destTouched) {
+      setState({ defaultDir: dir });
+      return;
     }
+    setState({ defaultDir: dir, destPath: dir });
+    refreshExported();
   },
 
   shortcuts(p) {

@@ -54,6 +54,10 @@ export interface State {
   status: string;
   destPath: string;
   destTouched: boolean;
+  /** The default export root as the server names it; "" until it has. */
+  defaultDir: string;
+  /** Why the run did not start: the chosen folder cannot be used; the user chooses again. */
+  folderRefused: string | null;
   exportedDir: string | null;
   config: ExportConfig;
   draft: ExportConfig | null;
@@ -71,6 +75,8 @@ export interface State {
   browseDirs: DirEntry[];
   browseShortcuts: Shortcut[];
   browseError: string | null;
+  /** The listed path is a folder that "Use this folder" may take. */
+  browseUsable: boolean;
   browseNewOpen: boolean;
   browseNewName: string;
   exportConfirm: boolean;
@@ -111,6 +117,8 @@ export interface Session {
   /** Port → failure reason (possibly empty) of each sensor that failed in this run. */
   exportFailures: Map<string, string>;
   exportFallback: { from: string; reason: string } | null;
+  /** The server refused the run because its folder cannot be used: why. */
+  folderRefusal: string | null;
   /** What became of each recording of the run, by `resultKey`; a recording without one is not done. */
   exportResults: Map<string, RecordingResult>;
   /** Made for each run; the server echoes it, so that another page's events are told apart. */
@@ -124,6 +132,8 @@ export interface Session {
   replugStreaks: Map<string, ReplugStreak>;
   /** The folder the page asked the server to create, opened once the listing shows it. */
   browseCreated: { parent: string; name: string } | null;
+  /** The path last sent with "Go": its listing may replace the path field's text. */
+  browseGoText: string | null;
   scanTimer: ReturnType<typeof setTimeout> | null;
   copiedTimer: ReturnType<typeof setTimeout> | null;
   /** The run's smoothed transfer rate; null until its first progress. */
@@ -147,6 +157,8 @@ export const state: State = {
   status: MSG.waitingForSensors,
   destPath: "",
   destTouched: false,
+  defaultDir: "",
+  folderRefused: null,
   exportedDir: null,
   config: { ...DEFAULT },
   draft: null,
@@ -163,6 +175,7 @@ export const state: State = {
   browseDirs: [],
   browseShortcuts: [],
   browseError: null,
+  browseUsable: true,
   browseNewOpen: false,
   browseNewName: "",
   exportConfirm: false,
@@ -191,6 +204,7 @@ export const session: Session = {
   exportedBytesFinished: new Map(),
   exportFailures: new Map(),
   exportFallback: null,
+  folderRefusal: null,
   exportResults: new Map(),
   runId: "",
   runInstanceId: "",
@@ -198,6 +212,7 @@ export const session: Session = {
   silenceTimer: null,
   replugStreaks: new Map(),
   browseCreated: null,
+  browseGoText: null,
   scanTimer: null,
   copiedTimer: null,
   rateMeter: null,
@@ -238,6 +253,7 @@ export function anyModalOpen(): boolean {
     state.exportConfirm ||
     state.exporting ||
     !!state.exportDoneMsg ||
+    state.folderRefused !== null ||
     state.showConfig ||
     state.filesFor !== null ||
     state.clearFor !== null ||

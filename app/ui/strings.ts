@@ -150,6 +150,14 @@ export const MSG = {
         ? " On macOS, allow access under System Settings › Privacy & Security › Files and Folders."
         : ""
     }`,
+  // A run refused because its folder cannot be used.
+  folderRefusedTitle: "Export folder not available",
+  folderRefused: (reason: string): string => `Nothing was exported: ${reason}.`,
+  folderRefusedHint:
+    "A folder on a drive that was unplugged comes back when the drive is plugged in again. Choose a folder, or export to the default folder instead:",
+  chooseFolderAgain: "Choose a folder…",
+  exportToDefault: "Export there",
+
   // Speed and time left of a run.
   estimatingTimeLeft: "Estimating time left…",
   exportSpeed: (rate: string, left: string): string => `${rate} · ${left} left`,
