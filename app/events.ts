@@ -46,6 +46,19 @@ export interface ExportStatusEntry {
   recordings: EndedRecording[];
 }
 
+/** Why a sensor's port could not be opened. */
+export type PortProblemKind = "permission" | "busy" | "gone" | "other";
+
+export interface PortProblem {
+  kind: PortProblemKind;
+  /** In plain words, starting with the kind: "permission denied: …". */
+  reason: string;
+  /** What the user can do about it. */
+  fix: string;
+  /** The system's own message. */
+  detail: string;
+}
+
 export interface Shortcut {
   label: string;
   path: string;
@@ -144,6 +157,8 @@ export interface ServerToPage {
   clearSensorStorageError: { port: string; reason?: string };
   sensorClosed: { port: string; address: string };
   sensorUnresponsive: { port: string; address: string };
+  /** A sensor port that could not be opened; the next scan tries again. */
+  sensorUnavailable: { port: string; address: string; problem: PortProblem };
   scanComplete: { ports: string[] };
   exportedDir: { exportedDir: string; fallbackFrom: string | null; fallbackReason: string | null };
   exportedFileDataBytes: { port: string; totalDataBytes: number };
@@ -241,6 +256,7 @@ export type LinkEvents = Pick<
   | "exportFailed"
   | "sensorClosed"
   | "sensorUnresponsive"
+  | "sensorUnavailable"
 >;
 
 /** Everything the server's bus carries, by name. */

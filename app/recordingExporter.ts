@@ -170,7 +170,11 @@ const onHandler = (operation: (handler: LinkHandler) => void): Rule<HandlerReque
  * client sends it for a live port, the handler is let go too, so that its
  * port is not left open beyond the reach of later scans and the shutdown.
  */
-const dropHandler: BusRule<"sensorClosed" | "sensorUnresponsive"> = (server, payload, eventName) => {
+const dropHandler: BusRule<"sensorClosed" | "sensorUnresponsive" | "sensorUnavailable"> = (
+  server,
+  payload,
+  eventName,
+) => {
   const port = payload.port;
   const handler = server.handlerFor(port);
   if (handler && !handler.isPortGone()) handler.dispose();
@@ -256,6 +260,7 @@ const DISPATCH: { readonly [K in PageEventName]: PageRule<K> } & {
   },
   sensorClosed: dropHandler,
   sensorUnresponsive: dropHandler,
+  sensorUnavailable: dropHandler,
 };
 
 /** The same table seen by the kind of its events. */

@@ -206,7 +206,7 @@ function erase(server: CommandLineServer, port: string): Promise<string | undefi
       if (payload.port !== port) return;
       if (name === "clearSensorStorageDone") finish(undefined);
       if (name === "clearSensorStorageError") finish("clearing failed");
-      if (name === "sensorClosed" || name === "sensorUnresponsive")
+      if (name === "sensorClosed" || name === "sensorUnresponsive" || name === "sensorUnavailable")
         finish("the sensor went away before confirming");
     });
     server.send("clearSensorStorage", { port });

@@ -117,6 +117,37 @@ describe("sending", () => {
   });
 });
 
+describe("a sensor port that cannot be opened", () => {
+  const problem = {
+    kind: "permission",
+    reason: "permission denied: …",
+    fix: "Add yourself …",
+    detail: "EACCES",
+  };
+
+  it("becomes a row with its reason in place of the sensor, and the status line says so", () => {
+    ev("sensorDiscovered", { port: "/dev/ttyUSB0", tag: "Unknown", address: "00:00:00:00:00:00" });
+    ev("sensorUnavailable", { port: "/dev/ttyUSB0", address: "", problem });
+    expect(S.state.sensors).toEqual([]);
+    expect(S.state.unavailable).toEqual([{ port: "/dev/ttyUSB0", problem }]);
+    expect(S.state.status).toBe("The sensor port /dev/ttyUSB0 cannot be used: permission denied: ….");
+  });
+
+  it("keeps one row per port; the next scan tries again, and a port no longer listed goes", () => {
+    ev("sensorUnavailable", { port: "/dev/ttyUSB0", address: "", problem });
+    ev("sensorUnavailable", { port: "/dev/ttyUSB1", address: "", problem: { kind: "strange" } });
+    ev("sensorUnavailable", { port: "/dev/ttyUSB0", address: "", problem: { ...problem, kind: "busy" } });
+    expect(S.state.unavailable.map((u) => [u.port, u.problem.kind])).toEqual([
+      ["/dev/ttyUSB1", "other"],
+      ["/dev/ttyUSB0", "busy"],
+    ]);
+    ev("sensorDiscovered", { port: "/dev/ttyUSB0", tag: "Unknown", address: "00:00:00:00:00:00" });
+    expect(S.state.unavailable.map((u) => u.port)).toEqual(["/dev/ttyUSB1"]);
+    ev("scanComplete", { ports: ["/dev/ttyUSB0"] });
+    expect(S.state.unavailable).toEqual([]);
+  });
+});
+
 describe("reactions", () => {
   it("adds a discovered sensor with its placeholders and asks for its MAC address", () => {
     ev("sensorDiscovered", { port: "COM4", tag: "Unknown", address: "00:00:00:00:00:00" });

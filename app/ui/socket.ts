@@ -12,7 +12,7 @@ import type {
 } from "../events.js";
 import { EVENT_GUI, KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
-import { isRecord } from "../values.js";
+import { isRecord, readPortProblem } from "../values.js";
 import { showKeyHelp } from "./accessKey.js";
 import { onExportedRecordings, refreshExported } from "./exported.js";
 import { onRecordingPlot } from "./plot.js";
@@ -38,6 +38,7 @@ import {
   session,
   setState,
   state,
+  type UnavailablePort,
 } from "./state.js";
 import { MSG } from "./strings.js";
 import { bytesStillToCome, nextRate, type RunRecording, settledRate, startRate } from "./timeLeft.js";
@@ -523,6 +524,8 @@ export const handlers: Record<ServerEventName, Handler> = {
   sensorDiscovered(p) {
     const port = text(p.port);
     if (!port) return;
+    // A port that could not be opened before is tried again: its row waits for the outcome.
+    state.unavailable = state.unavailable.filter((u) => u.port !== port);
     let entry = findSensor(port);
     const isNew = !entry;
     if (!entry) {
@@ -728,6 +731,15 @@ export const handlers: Record<ServerEventName, Handler> = {
     setState({ status: MSG.clearFailed(entry?.name, text(p.reason) || null) });
   },
 
+  sensorUnavailable(p) {
+    const port = text(p.port);
+    const entry: UnavailablePort = { port, problem: readPortProblem(p.problem) };
+    state.unavailable = [...state.unavailable.filter((u) => u.port !== port), entry];
+    state.status = MSG.portUnavailableStatus(port, entry.problem.reason);
+    // The handler has gone, as for a port that closed.
+    handlers.sensorClosed(p);
+  },
+
   sensorClosed(p) {
     const port = text(p.port);
     // The status line and the port's streak stay: a stuck sensor can report closed while still plugged in.
@@ -758,6 +770,8 @@ export const handlers: Record<ServerEventName, Handler> = {
       state.sensors = kept;
       Object.assign(patch, dialogsOfGoneSensors(), { status: connectionStatus() });
     }
+    const stillListed = state.unavailable.filter((u) => present.has(u.port));
+    if (stillListed.length !== state.unavailable.length) patch.unavailable = stillListed;
     if (Object.keys(patch).length > 0) setState(patch);
   },
 

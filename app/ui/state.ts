@@ -1,6 +1,6 @@
 // The page's one state object, the export bookkeeping beside it, and the
 // values derived from them on every render.
-import type { DirEntry, ExportingSensor, Shortcut } from "../events.js";
+import type { DirEntry, ExportingSensor, PortProblem, Shortcut } from "../events.js";
 import type { ExportedCopy } from "../export/recordingMatch.js";
 import type { PlotView } from "./plot.js";
 import type { RecordingResult } from "./runResults.js";
@@ -44,10 +44,17 @@ export interface SensorEntry {
   recordings: Recording[];
 }
 
+/** A sensor port that could not be opened, shown with why until a scan opens it or no longer lists it. */
+export interface UnavailablePort {
+  port: string;
+  problem: PortProblem;
+}
+
 export interface State {
   theme: Theme;
   version: string;
   sensors: SensorEntry[];
+  unavailable: UnavailablePort[];
   scanning: boolean;
   /** The event channel to the server is down; the page waits for it to come back. */
   channelDown: boolean;
@@ -152,6 +159,7 @@ export const state: State = {
   theme: storedTheme(),
   version: "",
   sensors: [],
+  unavailable: [],
   scanning: false,
   channelDown: false,
   status: MSG.waitingForSensors,

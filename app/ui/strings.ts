@@ -28,6 +28,9 @@ export const MSG = {
   erasing: "Erasing…",
   memoryAlmostFull: "Memory almost full",
   noSensors: "No sensors detected",
+  cannotOpen: "Cannot be opened",
+  portUnavailableStatus: (port: string, reason: string): string =>
+    `The sensor port ${port} cannot be used: ${reason}.`,
   noSensorsHint:
     "Connect the Ombrel Tavi sensors via USB. Click ‘Scan for sensors’ to detect the connected sensors.",
   defaultSensorName: "Ombrel Tavi",
