@@ -160,6 +160,8 @@ export class RecordingExport {
   exportedDir: string | undefined = undefined;
   exportRoot: string | undefined = undefined;
   resolvedExportSubDir: string | undefined = undefined;
+  /** The run folder of the export in flight, or of the last one, joined once the folder was resolved. */
+  private runFolder: RunFolder | undefined = undefined;
   /** The recording whose CSV file is open, if any. */
   recording: RecordingInFlight | undefined = undefined;
   fileDataBuffer: Uint8Array | undefined = undefined;
@@ -297,7 +299,11 @@ export class RecordingExport {
     this.roundTripFrames = undefined;
     this.framesReceived = 0;
     this.progress.reset();
+    // The last export's folder is let go only after this one has joined its own: it may be the same.
+    const previousRun = this.runFolder;
+    this.runFolder = undefined;
     this.startNextRecording();
+    previousRun?.leave();
   }
 
   /** Moves on after a completed recording; only an export in flight has a next one. */
@@ -411,7 +417,7 @@ export class RecordingExport {
       fallbackReason = resolved.fallbackReason;
     }
     const dir = this.resolvedExportSubDir;
-    const run = runFolderFor(dir, () =>
+    this.runFolder ??= runFolderFor(dir, () =>
       runReportHead({
         startMs: this.startMs,
         dir,
@@ -420,6 +426,7 @@ export class RecordingExport {
         ids: this.selectExportedDataIds,
       }),
     );
+    const run = this.runFolder;
     const fileName = run.claimName(csvFileName(this.link.tag, this.link.address, entry.fileName));
     const path = join(dir, fileName);
     const rec: RecordingInFlight = {
@@ -505,6 +512,8 @@ export class RecordingExport {
     this.flushRows();
     this.progress.flush();
     this.closeCsvStream(EXPORT_ENDINGS.RELEASED);
+    this.runFolder?.leave();
+    this.runFolder = undefined;
     this.closeWaiters.push(done);
     this.notifyCloseWaiters();
   }
