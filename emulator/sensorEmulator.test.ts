@@ -147,7 +147,7 @@ describe("flash info and file info", () => {
       await flushed();
       const reply = received();
       expect(new DataView(reply.buffer, reply.byteOffset).getUint32(29, true)).toBe(startTime);
-      expect(gatherReply(newAssembly(FILE_INFO_WAITING), reply, fileInfoRule(1)).reply).toEqual({
+      expect(gatherReply(newAssembly(FILE_INFO_WAITING), reply, fileInfoRule).reply).toEqual({
         startTime,
         damaged: false,
       });
@@ -171,6 +171,7 @@ describe("erasing", () => {
     const { emulator, received, reboots } = wired({
       recordings: [{ startTime: 1, blocks: 1, rows: 1 }],
       faults: { eraseDurationMs: 500 },
+      openBytes: "fixed",
     });
     emulator.receive(buildClearStorageRequest(Uint8Array.of(1, 2, 3, 4)));
     await flushed();
