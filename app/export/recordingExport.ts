@@ -3,7 +3,7 @@
 // files. The link handler owns the port and the request state and hands
 // this object every chunk that arrives while file data flows.
 import { type Stats, statSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type {
   BusEventName,
   BusEvents,
@@ -53,16 +53,19 @@ import {
   smoothRoundTrip,
   streamByteLimit,
 } from "./recovery.js";
+import { findResumablePart, type PartLookup, partCandidate, type ResumablePart } from "./resumePart.js";
 import { RowWriter } from "./rowBytes.js";
+import { addRange, largestRange, type RowRange, rangesCount } from "./rowRanges.js";
 import { type RunFolder, runFolderFor } from "./runFolders.js";
 import {
   finishedStatus,
   type RecordingCounts,
   type RecordingOutcome,
+  type RecordingStart,
   reportedRecording,
   runReportHead,
 } from "./runReport.js";
-import { buildSelectionMessage, expectedFileDataLen, normalizeSelection } from "./selection.js";
+import { buildSelectionMessage, expectedFileDataLen, normalizeSelection, rowDataBytes } from "./selection.js";
 
 /** The request states this half sets; the link handler owns the rest. */
 export const EXPORT_STATES = {
@@ -124,6 +127,13 @@ export interface ExportLink {
  */
 type Continuation = { phase: "acknowledged" } | { phase: "jumpSent"; to: number; sentMs: number };
 
+/** The run folder of the export in flight, and the root it fell back from, if any. */
+interface OwnRunFolder {
+  readonly dir: string;
+  readonly fallbackFrom: string | null;
+  readonly fallbackReason: string | null;
+}
+
 /** The recording whose file is being written, from its file's creation until it has ended. */
 interface RecordingInFlight {
   readonly entry: RecordingEntry;
@@ -138,6 +148,8 @@ interface RecordingInFlight {
   requested: boolean;
   /** The sensor has sent it whole and its file is being closed and renamed. */
   closing: boolean;
+  /** Whether its file continues an earlier run's, or why an earlier run's was not continued. */
+  readonly start: RecordingStart;
 }
 
 export class RecordingExport {
@@ -153,6 +165,10 @@ export class RecordingExport {
   exportedDir: string | undefined = undefined;
   exportRoot: string | undefined = undefined;
   resolvedExportSubDir: string | undefined = undefined;
+  /** Whether an earlier run's .part file of a recording is continued where it can be. */
+  resumeParts = true;
+  /** The look at an earlier run's .part file of the recording in flight, while it is being checked. */
+  private partLookup: Promise<PartLookup> | undefined = undefined;
   /** The recording whose CSV file is open, if any. */
   recording: RecordingInFlight | undefined = undefined;
   fileDataBuffer: Uint8Array | undefined = undefined;
@@ -174,6 +190,9 @@ export class RecordingExport {
   continuation: Continuation | undefined = undefined;
   fileMissingRows = 0;
   fileInvalidRows = 0;
+  /** The counter ranges behind `fileMissingRows` and `fileInvalidRows`. */
+  missingRanges: RowRange[] = [];
+  invalidRanges: RowRange[] = [];
   fileCorruptFrames = 0;
   rerequestSends = 0;
   /** The sensor has acknowledged a file request of this recording: rows from now on are its rows. */
@@ -247,6 +266,7 @@ export class RecordingExport {
     dateNow?: number,
     exportRoot?: string,
     runId = "",
+    resume = true,
   ): void {
     if (selectedFileList === undefined) {
       this.advanceFileData();
@@ -272,6 +292,7 @@ export class RecordingExport {
     this.exportedDir = `${getFileNameString(this.startMs)}/`;
     this.exportRoot = checkExportRoot(exportRoot);
     this.resolvedExportSubDir = undefined;
+    this.resumeParts = resume;
     this.pendingFileRequests = [];
     this.roundTripMs = undefined;
     this.progress.reset();
@@ -388,17 +409,76 @@ export class RecordingExport {
       fallbackFrom = resolved.fallbackFrom;
       fallbackReason = resolved.fallbackReason;
     }
-    const dir = this.resolvedExportSubDir;
-    const run = runFolderFor(dir, () =>
+    const ownDir = this.resolvedExportSubDir;
+    const folder: OwnRunFolder = { dir: ownDir, fallbackFrom, fallbackReason };
+    const baseName = csvFileName(this.link.tag, this.link.address, entry.fileName);
+    const ids = this.selectExportedDataIds;
+    const earlierDir = this.resumeParts && ids ? partCandidate(dirname(ownDir), ownDir, baseName) : undefined;
+    if (earlierDir === undefined || !ids) {
+      this.openRecordingFile(entry, folder, baseName, requestData, { kind: "none" });
+      return;
+    }
+    // The check reads the whole file first; the sensor is asked for nothing meanwhile, so its timers wait too.
+    this.clearFileDataWatchdog();
+    log(`[startRecordingToFile] ${this.port} checking ${join(earlierDir, baseName)}${PART_SUFFIX}`);
+    const lookup = findResumablePart(earlierDir, {
+      fileName: baseName,
+      address: this.link.address,
+      index: entry.index,
+      ids,
+      headerLine: csvHeaderLine(ids),
+    });
+    this.partLookup = lookup;
+    this.track(
+      lookup
+        .then((found) => {
+          const current =
+            this.partLookup === lookup &&
+            this.link.quilState === STATE_REQUEST_FILE_DATA &&
+            this.currentEntry() === entry;
+          if (this.partLookup === lookup) this.partLookup = undefined;
+          if (!current) {
+            if (found.kind === "resume") void found.part.file.close().catch(() => undefined);
+            return;
+          }
+          this.armFileDataWatchdog();
+          this.openRecordingFile(entry, folder, baseName, requestData, found);
+        })
+        .catch((err: unknown) => logError(`[startRecordingToFile] ${this.port} ${errorText(err)}`)),
+    );
+  }
+
+  /**
+   * Makes the recording's file (or takes the earlier run's .part file that
+   * `lookup` found trustworthy) and, once it is open, asks the sensor for
+   * the rows. A continued file goes on from the row after its last one.
+   */
+  private openRecordingFile(
+    entry: RecordingEntry,
+    folder: OwnRunFolder,
+    baseName: string,
+    requestData: Uint8Array,
+    lookup: PartLookup,
+  ): void {
+    const { dir: ownDir, fallbackFrom, fallbackReason } = folder;
+    const resumed = lookup.kind === "resume" ? lookup.part : undefined;
+    const dir = resumed?.dir ?? ownDir;
+    // The run's own folder gets its report in any case: it says what the run made there.
+    const own = runFolderFor(ownDir, () =>
       runReportHead({
         startMs: this.startMs,
-        dir,
+        dir: ownDir,
         fallbackFrom,
         fallbackReason,
         ids: this.selectExportedDataIds,
       }),
     );
-    const fileName = run.claimName(csvFileName(this.link.tag, this.link.address, entry.fileName));
+    const run = resumed
+      ? runFolderFor(resumed.dir, () => ({ head: resumed.head, recordings: resumed.recordings }))
+      : own;
+    let fileName = baseName;
+    if (resumed) run.holdName(baseName);
+    else fileName = run.claimName(baseName);
     const path = join(dir, fileName);
     const rec: RecordingInFlight = {
       entry,
@@ -408,15 +488,23 @@ export class RecordingExport {
       startBytes: this.fileDataTotalDataBytes,
       requested: false,
       closing: false,
+      start: {
+        resumedFrom: resumed ? resumed.rows : null,
+        resumeRefused: lookup.kind === "refused" ? lookup.reason : null,
+      },
     };
     this.recording = rec;
-    if (csvNameTaken(path)) {
+    if (lookup.kind === "refused") {
+      log(`[startRecordingToFile] ${this.port} exporting anew: ${lookup.reason}`);
+    }
+    if (!resumed && csvNameTaken(path)) {
       logError(`The logging file exists! ${path}`);
       this.reportExportFailed(csvFailureReason(fileName, { kind: "exists" }));
       return;
     }
     log(`[startRecordingToFile] ${this.port} ${path}`);
-    this.link.sendQuilEvent("exportedDir", { exportedDir: dir, fallbackFrom, fallbackReason });
+    this.link.sendQuilEvent("exportedDir", { exportedDir: ownDir, fallbackFrom, fallbackReason });
+    if (resumed) this.continueFrom(rec, resumed);
 
     const file = new CsvFile(
       path,
@@ -431,10 +519,41 @@ export class RecordingExport {
         if (this.recording === rec && !rec.closing)
           this.reportExportFailed(csvFailureReason(fileName, failure));
       },
+      resumed?.file,
     );
     rec.file = file;
     this.track(file.closed);
-    if (this.selectExportedDataIds) file.write(csvHeaderLine(this.selectExportedDataIds));
+    if (!resumed && this.selectExportedDataIds) file.write(csvHeaderLine(this.selectExportedDataIds));
+  }
+
+  /**
+   * The recording goes on in the rows of an earlier run's file: the sensor
+   * is asked to continue at the row after its last one, and the file's rows
+   * count as this export's so far (its progress starts there).
+   */
+  private continueFrom(rec: RecordingInFlight, part: ResumablePart): void {
+    this.expectedDataCount = part.lastCounter + 1;
+    this.fileDataTotalPacketCount = part.rows;
+    this.missingRanges = [...part.missingRanges];
+    this.invalidRanges = [...part.invalidRanges];
+    this.fileMissingRows = rangesCount(this.missingRanges);
+    this.fileInvalidRows = rangesCount(this.invalidRanges);
+    const resumedBytes = part.rows * rowDataBytes(this.selectExportedDataIds ?? []);
+    this.fileDataTotalDataBytes += resumedBytes;
+    log(
+      `[startRecordingToFile] ${this.port} continuing ${part.dir}${rec.fileName}${PART_SUFFIX} ` +
+        `after ${part.rows} rows, at packet ${this.expectedDataCount}`,
+    );
+    this.link.sendQuilEvent("exportResumed", {
+      port: this.port,
+      fileIndex: rec.entry.index,
+      runFolder: part.dir,
+      fileName: rec.fileName,
+      resumedFrom: part.rows,
+      resumedBytes,
+      runId: this.runId,
+    });
+    this.progress.update(this.fileDataTotalDataBytes);
   }
 
   /**
@@ -521,12 +640,14 @@ export class RecordingExport {
       rerequests: this.fileRerequests,
       jumps: this.fileJumps,
       bytes: this.fileDataTotalDataBytes - rec.startBytes,
+      missingRanges: [...this.missingRanges],
+      invalidRanges: [...this.invalidRanges],
     };
   }
 
   private addReportEntry(rec: RecordingInFlight, counts: RecordingCounts, outcome: RecordingOutcome): void {
     this.endedRecordings.push({ index: rec.entry.index, corruptFrames: counts.corruptFrames, ...outcome });
-    rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome));
+    rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome, rec.start));
     this.track(rec.run.report.settled());
   }
 
@@ -718,6 +839,7 @@ export class RecordingExport {
     this.expectedDataCount = n + 1;
     if (bytes[at + MESSAGE_ID_OFFSET] === RECORDING_ID_EXPORT_FILE_DATA_INVALID) {
       this.fileInvalidRows += 1;
+      addRange(this.invalidRanges, n, n);
       return 0;
     }
     this.parseSelectedRecordingData(bytes, at);
@@ -788,6 +910,7 @@ export class RecordingExport {
       fileName: rec.fileName,
       corruptFrames: counts.corruptFrames,
       rerequests: counts.rerequests,
+      largestGap: largestRange([...counts.missingRanges, ...counts.invalidRanges]),
       runId: this.runId,
     });
   }
@@ -820,6 +943,8 @@ export class RecordingExport {
     this.continuation = undefined;
     this.fileMissingRows = 0;
     this.fileInvalidRows = 0;
+    this.missingRanges = [];
+    this.invalidRanges = [];
     this.fileCorruptFrames = 0;
     this.rerequestSends = 0;
     this.fileRequestAcked = false;
@@ -884,7 +1009,7 @@ export class RecordingExport {
       retransmissionWaitMs(this.roundTripMs),
     );
     if (outcome.kind === "giveUp") {
-      this.fileMissingRows += outcome.missing;
+      this.loseRows(this.expectedDataCount, dataCount - 1);
       logError(
         `[onDataGap] ${this.port} giving up packets ${this.expectedDataCount} to ${dataCount - 1} after ` +
           `${outcome.requests} retransmission requests: ${outcome.missing} rows missing`,
@@ -904,6 +1029,12 @@ export class RecordingExport {
     return false;
   }
 
+  /** Rows `first` to `last` are given up as lost on the line. */
+  private loseRows(first: number, last: number): void {
+    this.fileMissingRows += last - first + 1;
+    addRange(this.missingRanges, first, last);
+  }
+
   /** The end-of-file message arrived: true when the recording is complete. */
   onFileDataEnd(): boolean {
     // A stream that ends before reaching the row it was asked to continue from shows it all the same.
@@ -918,7 +1049,7 @@ export class RecordingExport {
     });
     if (outcome.kind === "complete") {
       if (outcome.missing > 0) {
-        this.fileMissingRows += outcome.missing;
+        this.loseRows(this.expectedDataCount, this.expectedDataCount + outcome.missing - 1);
         logError(
           `[onFileDataEnd] ${this.port} file ends with ${outcome.missing} rows missing after ${this.fileRerequests} re-requests`,
         );

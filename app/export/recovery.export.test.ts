@@ -98,7 +98,11 @@ describe("loss recovery against the emulated sensor", () => {
     // The sensor resent the whole recording three times: no more re-requests than that.
     expect(h.transfer.sentRows()).toBe(4 * (rows - 1) + 4);
     // highestSeen − expectedDataCount + 1: every row from the lost one to the last.
-    expect(done).toMatchObject({ missingRows: rows - lost, invalidRows: 0 });
+    expect(done).toMatchObject({
+      missingRows: rows - lost,
+      invalidRows: 0,
+      largestGap: { first: lost, last: rows - 1, count: rows - lost },
+    });
     expect(counters(h.csv(1))).toEqual(Array.from({ length: lost }, (_, i) => i));
   });
 
@@ -158,6 +162,7 @@ describe("loss recovery against the emulated sensor", () => {
     await h.filesClosed();
     expect(fileRequests(h)).toHaveLength(RECOVERY.FILE_REREQUEST_MAX + 1);
     expect(h.events.at(-1)?.payload).toMatchObject({ missingRows: 3 });
+    expect(h.report().recordings[0]).toMatchObject({ missingRanges: [{ first: 17, last: 19, count: 3 }] });
     expect(h.csv(1)).toBe(
       expectedCsv(
         recording,

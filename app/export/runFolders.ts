@@ -2,7 +2,7 @@
 // given out and its run report. Sensors whose exports start within the same
 // second share a run folder, so both live here, once per folder, for every
 // handler that writes there.
-import { RunReport, type RunReportHead } from "./runReport.js";
+import { RunReport, type RunReportHead, type RunReportRecording } from "./runReport.js";
 
 const CSV_EXTENSION = ".csv";
 
@@ -25,8 +25,8 @@ export class RunFolder {
   private readonly names = new Set<string>();
   readonly report: RunReport;
 
-  constructor(dir: string, head: RunReportHead) {
-    this.report = new RunReport(dir, head);
+  constructor(dir: string, head: RunReportHead, recordings: readonly RunReportRecording[] = []) {
+    this.report = new RunReport(dir, head, recordings);
   }
 
   /** The name this run gives the file `fileName`, taken from now on. */
@@ -35,15 +35,27 @@ export class RunFolder {
     this.names.add(name);
     return name;
   }
+
+  /** Takes `fileName` as it is: a file of an earlier run that is continued keeps its name. */
+  holdName(fileName: string): void {
+    this.names.add(fileName);
+  }
 }
 
 const runFolders = new Map<string, RunFolder>();
 
-/** The run folder `dir` of this process; the first export to write there gives the report's head. */
-export function runFolderFor(dir: string, head: () => RunReportHead): RunFolder {
+/**
+ * The run folder `dir` of this process; the first export to write there
+ * gives the report's head, and the entries an earlier run left in it.
+ */
+export function runFolderFor(
+  dir: string,
+  head: () => RunReportHead | { head: RunReportHead; recordings: readonly RunReportRecording[] },
+): RunFolder {
   let folder = runFolders.get(dir);
   if (!folder) {
-    folder = new RunFolder(dir, head());
+    const made = head();
+    folder = "head" in made ? new RunFolder(dir, made.head, made.recordings) : new RunFolder(dir, made);
     runFolders.set(dir, folder);
   }
   return folder;
