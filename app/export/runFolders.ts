@@ -1,7 +1,9 @@
 // The run folders this process writes into: for each, the CSV names it has
 // given out and its run report. Sensors whose exports start within the same
 // second share a run folder, so both live here, once per folder, for every
-// handler that writes there.
+// handler that writes there, and only while one of them still does: a
+// service exports for months, and a folder nobody writes into again needs
+// neither its names nor its entries.
 import { RunReport, type RunReportHead, type RunReportRecording } from "./runReport.js";
 
 const CSV_EXTENSION = ".csv";
@@ -24,9 +26,26 @@ export function freeRunName(fileName: string, taken: ReadonlySet<string>): strin
 export class RunFolder {
   private readonly names = new Set<string>();
   readonly report: RunReport;
+  /** Handlers whose export writes here. */
+  private users = 0;
 
-  constructor(dir: string, head: RunReportHead, recordings: readonly RunReportRecording[] = []) {
+  constructor(
+    readonly dir: string,
+    head: RunReportHead,
+    recordings: readonly RunReportRecording[] = [],
+  ) {
     this.report = new RunReport(dir, head, recordings);
+  }
+
+  /** One more handler writes here (`runFolderFor` counts them). */
+  join(): void {
+    this.users += 1;
+  }
+
+  /** The handler that joined through `runFolderFor` writes here no more; the last one lets the folder go. */
+  leave(): void {
+    this.users -= 1;
+    if (this.users === 0 && runFolders.get(this.dir) === this) runFolders.delete(this.dir);
   }
 
   /** The name this run gives the file `fileName`, taken from now on. */
@@ -45,8 +64,9 @@ export class RunFolder {
 const runFolders = new Map<string, RunFolder>();
 
 /**
- * The run folder `dir` of this process; the first export to write there
- * gives the report's head, and the entries an earlier run left in it.
+ * The run folder `dir` of this process, joined by one more handler until it
+ * calls `leave`; the first export to write there gives the report's head,
+ * and the entries an earlier run left in it.
  */
 export function runFolderFor(
   dir: string,
@@ -58,5 +78,6 @@ export function runFolderFor(
     folder = "head" in made ? new RunFolder(dir, made.head, made.recordings) : new RunFolder(dir, made);
     runFolders.set(dir, folder);
   }
+  folder.join();
   return folder;
 }

@@ -2,14 +2,17 @@
 // run produced, recording by recording. It is rewritten through a temporary
 // file, flushed and renamed each time a recording ends, so that after a
 // crash it is true up to the last recording that ended. Several sensors
-// can share a run folder; all of them add to its one report.
-import { open, rename } from "node:fs/promises";
+// can share a run folder; all of them add to its one report. A write that
+// fails (a full disk) leaves no temporary file, and the report is written
+// again when the next recording ends and when an export into it ends.
+import { open, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { RecordingEntry } from "../events.js";
 import { logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { packageDescription } from "../server/packageDescription.js";
 import { csvHeaderCells } from "./csvText.js";
+import { describeFsError } from "./exportFolders.js";
 import { localIsoString, utcFromLocalName } from "./fileNames.js";
 import type { RowRange } from "./rowRanges.js";
 
@@ -127,16 +130,32 @@ export function runReportText(head: RunReportHead, recordings: readonly RunRepor
   return `${JSON.stringify({ ...head, recordings }, null, 2)}\n`;
 }
 
-/** Writes `text` to `path` through a temporary file in the same folder, flushed before the rename. */
+/**
+ * Writes `text` to `path` through a temporary file in the same folder,
+ * flushed before the rename. A write that fails removes the temporary file:
+ * on a full disk it holds the space another write needs.
+ */
 export async function writeFileAtomic(path: string, tempPath: string, text: string): Promise<void> {
-  const file = await open(tempPath, "w");
   try {
-    await file.writeFile(text);
-    await file.sync();
-  } finally {
-    await file.close();
+    const file = await open(tempPath, "w");
+    try {
+      await file.writeFile(text);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(tempPath, path);
+  } catch (err) {
+    await rm(tempPath, { force: true }).catch((rmErr: unknown) =>
+      logError(`could not remove ${tempPath}: ${errorText(rmErr)}`),
+    );
+    throw err;
   }
-  await rename(tempPath, path);
+}
+
+/** What a failure says when the run report of its recording could not be written, after `reason`. */
+export function withReportFailure(reason: string, failure: unknown): string {
+  return `${reason}; the run report could not be written (${describeFsError(failure)})`;
 }
 
 /** Report writes in flight in this process; a look at the reports waits for them so that it sees the last run. */
@@ -156,6 +175,10 @@ export class RunReport {
   private readonly recordings: RunReportRecording[];
   private writing: Promise<void> | undefined;
   private dirty = false;
+  /** A retry asked for while a write was under way: made if that write fails. */
+  private retryAfterFailure = false;
+  /** The error of the last write, while the file on disk lacks entries; undefined once a write succeeded. */
+  private lastFailure: unknown;
 
   /** `recordings`: the entries of the folder's report as an earlier run left it, kept in order. */
   constructor(
@@ -187,6 +210,17 @@ export class RunReport {
     return this.writing ?? Promise.resolve();
   }
 
+  /** Why the report on disk lacks entries (its last write failed), or undefined when it holds them all. */
+  get failure(): unknown {
+    return this.lastFailure;
+  }
+
+  /** Writes the report once more if its last write failed, or if the write under way fails. */
+  retry(): void {
+    if (this.writing) this.retryAfterFailure = true;
+    else if (this.lastFailure !== undefined) this.save();
+  }
+
   private save(): void {
     this.dirty = true;
     if (this.writing) return;
@@ -205,9 +239,13 @@ export class RunReport {
           join(this.dir, RUN_REPORT_TEMP_FILE),
           runReportText(this.head, this.recordings),
         );
+        this.lastFailure = undefined;
       } catch (err) {
         logError(`could not write the run report in ${this.dir}: ${errorText(err)}`);
+        this.lastFailure = err;
+        if (this.retryAfterFailure) this.dirty = true;
       }
+      this.retryAfterFailure = false;
     }
     this.writing = undefined;
   }
