@@ -810,9 +810,10 @@ export class QuilHandler implements LinkHandler {
     dateNow?: number,
     exportRoot?: string,
     runId?: string,
+    resume?: boolean,
   ): void {
     if (selectedFileList === undefined) this.exporter.requestFileData();
-    else this.exporter.requestFileData(selectedFileList, dateNow, exportRoot, runId);
+    else this.exporter.requestFileData(selectedFileList, dateNow, exportRoot, runId, resume);
   }
 
   stopExportingFileData(): void {
