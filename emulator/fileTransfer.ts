@@ -54,6 +54,8 @@ export interface FileTransferOptions {
   inFlightMs?: readonly [number, number];
   /** Retransmission requests are answered [true]; false ignores them all. */
   honourRetransmissions?: boolean;
+  /** Retransmission requests for a counter the sensor has not sent yet are ignored [false]: firmware that only goes back. */
+  ignoreForwardJumps?: boolean;
   /** Counters lost in transit the first time each is sent [none]. */
   loseRows?: number[];
   /** Counters lost in transit every time they are sent [none]. */
@@ -238,6 +240,7 @@ export class FileTransfer {
   private retransmit(counter: number): void {
     const transfer = this.transfer;
     if (!transfer || !(this.options.honourRetransmissions ?? true)) return;
+    if (counter >= transfer.next && this.options.ignoreForwardJumps) return;
     if (counter < transfer.next) this.backRequests += 1;
     transfer.jump = { to: counter, after: this.inFlightRows() ?? this.options.inFlightRows ?? 4 };
   }
