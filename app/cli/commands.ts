@@ -5,7 +5,7 @@ import { accessSync, constants, mkdirSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import { createInterface } from "node:readline/promises";
 import {
-  copyProblem,
+  CopyChecker,
   exportedCopy,
   type ReportedRecording,
   type ReportIndex,
@@ -74,13 +74,17 @@ async function scanOrFail(server: CommandLineServer, terminal: Terminal): Promis
 }
 
 async function listed(sensors: readonly SensorFound[], index: ReportIndex): Promise<ListedSensor[]> {
+  const checker = new CopyChecker();
   return Promise.all(
     sensors.map(async (sensor) => ({
       sensor,
       recordings: await Promise.all(
         sensor.recordings.map(async (recording) => {
-          const copy = await exportedCopy(index, { ...recording, address: sensor.address });
-          return { ...recording, exportedFile: copy ? `${copy.dir}/${copy.file}` : null };
+          const found = await exportedCopy(index, { ...recording, address: sensor.address }, checker);
+          return {
+            ...recording,
+            exportedFile: "copy" in found ? `${found.copy.dir}/${found.copy.file}` : null,
+          };
         }),
       ),
     })),
@@ -127,6 +131,7 @@ async function exportRecordings(command: ExportCommand, terminal: Terminal, serv
   for (const problem of problems) write(terminal.err, [`not exported: ${problem}`]);
 
   const index = command.onlyNew ? await readReportIndex(root) : undefined;
+  const checker = new CopyChecker();
   const targets = await Promise.all(
     ready.map(async (sensor) => ({
       sensor,
@@ -134,7 +139,7 @@ async function exportRecordings(command: ExportCommand, terminal: Terminal, serv
         ? (
             await Promise.all(
               sensor.recordings.map(async (r) =>
-                (await exportedCopy(index, { ...r, address: sensor.address })) ? [] : [r],
+                "copy" in (await exportedCopy(index, { ...r, address: sensor.address }, checker)) ? [] : [r],
               ),
             )
           ).flat()
@@ -205,13 +210,17 @@ function erase(server: CommandLineServer, port: string): Promise<string | undefi
 }
 
 /** Why each recording of a sensor is not safely exported; empty when every one is. */
-async function unsafeRecordings(sensor: SensorFound, index: ReportIndex): Promise<string[]> {
+async function unsafeRecordings(
+  sensor: SensorFound,
+  index: ReportIndex,
+  checker: CopyChecker,
+): Promise<string[]> {
   const problems = await Promise.all(
     sensor.recordings.map(async (recording) => {
-      const copy = await exportedCopy(index, { ...recording, address: sensor.address });
-      if (!copy) return `recording ${recording.index} (${recording.fileName}): not exported`;
-      const problem = await copyProblem(copy);
-      return problem ? `recording ${recording.index} (${recording.fileName}): ${problem}` : undefined;
+      const found = await exportedCopy(index, { ...recording, address: sensor.address }, checker);
+      return "problem" in found
+        ? `recording ${recording.index} (${recording.fileName}): ${found.problem}`
+        : undefined;
     }),
   );
   return problems.filter((p): p is string => p !== undefined);
@@ -242,6 +251,7 @@ async function eraseExported(
   const found = await scanOrFail(server, terminal);
   if (!found) return 1;
   const index = await readReportIndex(resolve(command.out ?? getDefaultExportRoot()));
+  const checker = new CopyChecker();
   let refused = unreadable(found).length;
   for (const problem of unreadable(found)) write(terminal.err, [`not erased: ${problem}`]);
   const erasable: SensorFound[] = [];
@@ -251,7 +261,7 @@ async function eraseExported(
       write(terminal.out, [`${name}: no recordings, nothing to erase`]);
       continue;
     }
-    const problems = await unsafeRecordings(sensor, index);
+    const problems = await unsafeRecordings(sensor, index, checker);
     if (problems.length === 0) {
       erasable.push(sensor);
       continue;

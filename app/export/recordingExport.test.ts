@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -701,6 +702,7 @@ describe("the run report", () => {
           startTime: "2024-03-14T16:01:01Z",
           recordingName: recordingName(1),
           file: h.fileName(1),
+          sha256: createHash("sha256").update(h.csv(1)).digest("hex"),
           status: "complete",
           reason: null,
           rows: 40,
@@ -717,6 +719,7 @@ describe("the run report", () => {
           startTime: "2024-03-14T16:02:01Z",
           recordingName: recordingName(2),
           file: `${h.fileName(2)}.part`,
+          sha256: null,
           status: "incomplete",
           reason: "the export was stopped",
           rows: expect.any(Number),
@@ -728,6 +731,7 @@ describe("the run report", () => {
           bytes: expect.any(Number),
         },
       ],
+      signature: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     const second = h.report().recordings[1] as { rows: number; bytes: number };
     expect(second.bytes).toBe(second.rows * 40);

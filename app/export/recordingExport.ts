@@ -450,6 +450,7 @@ export class RecordingExport {
     rec.file?.abandon();
     this.addReportEntry(rec, this.recordingCounts(rec), {
       file: rec.file?.hasPart ? rec.fileName + PART_SUFFIX : null,
+      sha256: null,
       status: "incomplete",
       reason,
     });
@@ -525,7 +526,14 @@ export class RecordingExport {
   }
 
   private addReportEntry(rec: RecordingInFlight, counts: RecordingCounts, outcome: RecordingOutcome): void {
-    this.endedRecordings.push({ index: rec.entry.index, corruptFrames: counts.corruptFrames, ...outcome });
+    const { file, status, reason } = outcome;
+    this.endedRecordings.push({
+      index: rec.entry.index,
+      corruptFrames: counts.corruptFrames,
+      file,
+      status,
+      reason,
+    });
     rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome));
     this.track(rec.run.report.settled());
   }
@@ -756,8 +764,12 @@ export class RecordingExport {
       rec,
       counts,
       reason === undefined
-        ? { file: rec.fileName, ...finishedStatus(counts.missingRows, counts.invalidRows) }
-        : { file: rec.fileName + PART_SUFFIX, status: "incomplete", reason },
+        ? {
+            file: rec.fileName,
+            sha256: rec.file?.sha256 ?? null,
+            ...finishedStatus(counts.missingRows, counts.invalidRows),
+          }
+        : { file: rec.fileName + PART_SUFFIX, sha256: null, status: "incomplete", reason },
     );
     // A stop or a release while the file closed ended the export; the report has the recording.
     if (this.recording !== rec) return;

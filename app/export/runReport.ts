@@ -3,17 +3,19 @@
 // file, flushed and renamed each time a recording ends, so that after a
 // crash it is true up to the last recording that ended. Several sensors
 // can share a run folder; all of them add to its one report.
-import { open, rename } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { open, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { RecordingEntry } from "../events.js";
 import { logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { packageDescription } from "../server/packageDescription.js";
+import { reportSecret, signed } from "../server/reportSecret.js";
 import { csvHeaderCells } from "./csvText.js";
 import { localIsoString, utcFromLocalName } from "./fileNames.js";
+import { NEW_FILE_FLAGS, NEW_FILE_MODE } from "./ownFiles.js";
 
 export const RUN_REPORT_FILE = "export-report.json";
-const RUN_REPORT_TEMP_FILE = `${RUN_REPORT_FILE}.tmp`;
 
 /** What holds for the whole run. */
 export interface RunReportHead {
@@ -39,6 +41,8 @@ export interface RunReportRecording {
   recordingName: string;
   /** The file name as written, with ".part" when it is not complete; null when no file was made. */
   file: string | null;
+  /** The SHA-256 (hex) of the bytes written, taken as they were written; null unless the file got its final name. */
+  sha256: string | null;
   status: "complete" | "incomplete";
   /** Why the recording is incomplete; null when it is complete. */
   reason: string | null;
@@ -59,7 +63,7 @@ export type RecordingCounts = Pick<
 >;
 
 /** How a recording ended, as its entry says. */
-export type RecordingOutcome = Pick<RunReportRecording, "file" | "status" | "reason">;
+export type RecordingOutcome = Pick<RunReportRecording, "file" | "sha256" | "status" | "reason">;
 
 /** The head of the report of run folder `dir` (ending with a separator), started at `startMs`. */
 export function runReportHead(run: {
@@ -100,21 +104,35 @@ export function reportedRecording(
   };
 }
 
-/** The report file's text. */
-export function runReportText(head: RunReportHead, recordings: readonly RunReportRecording[]): string {
-  return `${JSON.stringify({ ...head, recordings }, null, 2)}\n`;
+/** The report file's text, signed with this user's secret (unsigned without one). */
+export function runReportText(
+  head: RunReportHead,
+  recordings: readonly RunReportRecording[],
+  secret: Buffer | null,
+): string {
+  return `${JSON.stringify(signed(secret, { ...head, recordings }), null, 2)}\n`;
 }
 
-/** Writes `text` to `path` through a temporary file in the same folder, flushed before the rename. */
-export async function writeFileAtomic(path: string, tempPath: string, text: string): Promise<void> {
-  const file = await open(tempPath, "w");
+/**
+ * Writes `text` to `path` through a temporary file in the same folder, made
+ * exclusively under a name nobody can guess (so never one planted there),
+ * flushed before the rename.
+ */
+export async function writeFileAtomic(path: string, text: string): Promise<void> {
+  const tempPath = `${path}.${randomBytes(8).toString("hex")}.tmp`;
+  const file = await open(tempPath, NEW_FILE_FLAGS, NEW_FILE_MODE);
   try {
-    await file.writeFile(text);
-    await file.sync();
-  } finally {
-    await file.close();
+    try {
+      await file.writeFile(text);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(tempPath, path);
+  } catch (err) {
+    await rm(tempPath, { force: true });
+    throw err;
   }
-  await rename(tempPath, path);
 }
 
 /** Report writes in flight in this process; a look at the reports waits for them so that it sees the last run. */
@@ -164,8 +182,7 @@ export class RunReport {
       try {
         await writeFileAtomic(
           join(this.dir, RUN_REPORT_FILE),
-          join(this.dir, RUN_REPORT_TEMP_FILE),
-          runReportText(this.head, this.recordings),
+          runReportText(this.head, this.recordings, reportSecret()),
         );
       } catch (err) {
         logError(`could not write the run report in ${this.dir}: ${errorText(err)}`);

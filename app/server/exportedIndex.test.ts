@@ -1,11 +1,14 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RUN_REPORT_FILE } from "../export/runReport.js";
 import { ExportedIndex, LISTED_FILE_FAULTS } from "./exportedIndex.js";
+import { reportSecret, signed } from "./reportSecret.js";
 
 const MAC = "D4:22:CD:00:10:3B";
+const CSV = "PacketCounter,\n0, \n";
 
 function entry(index: number, fields: Record<string, unknown> = {}) {
   return {
@@ -17,6 +20,7 @@ function entry(index: number, fields: Record<string, unknown> = {}) {
     recordingName: `20261223_1034${String(index % 60).padStart(2, "0")}`,
     size: 225280,
     file: `Left_wrist_${index}.csv`,
+    sha256: createHash("sha256").update(CSV).digest("hex"),
     status: "complete",
     reason: null,
     rows: 1,
@@ -35,21 +39,24 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-/** A run folder with a report of `entries`, and a file for each entry unless told otherwise. */
+const reportText = (entries: ReturnType<typeof entry>[]) =>
+  JSON.stringify(signed(reportSecret(), { recordings: entries }));
+
+/** A run folder with a report of `entries` signed by this user, and a file for each entry unless told otherwise. */
 function run(name: string, entries: ReturnType<typeof entry>[], withFiles = true): string {
   const dir = join(root, name);
   mkdirSync(dir);
-  writeFileSync(join(dir, RUN_REPORT_FILE), JSON.stringify({ recordings: entries }));
-  if (withFiles)
-    for (const e of entries) if (e.file) writeFileSync(join(dir, e.file), "PacketCounter,\n0, \n");
+  writeFileSync(join(dir, RUN_REPORT_FILE), reportText(entries));
+  if (withFiles) for (const e of entries) if (e.file) writeFileSync(join(dir, e.file), CSV);
   return dir;
 }
 
 describe("ExportedIndex.exportedCopies", () => {
-  it("lists the complete copies whose files are there, the newest run first", async () => {
+  it("lists the complete copies whose files are there unchanged, the newest run first", async () => {
     run("20261223_100000", [entry(1), entry(2, { status: "incomplete", file: "b.csv.part" })]);
-    run("20261224_090000", [entry(1), entry(3)], false);
-    writeFileSync(join(root, "20261224_090000", "Left_wrist_3.csv"), "x");
+    run("20261224_090000", [entry(1), entry(3), entry(4)], false);
+    writeFileSync(join(root, "20261224_090000", "Left_wrist_3.csv"), CSV);
+    writeFileSync(join(root, "20261224_090000", "Left_wrist_4.csv"), CSV.replace("0", "6"));
     const copies = await new ExportedIndex().exportedCopies(root);
     expect(copies.map((c) => [c.runFolder, c.index, c.file])).toEqual([
       ["20261224_090000", 3, "Left_wrist_3.csv"],
@@ -82,7 +89,7 @@ describe("ExportedIndex.exportedCopies", () => {
     expect(await index.exportedCopies(root)).toHaveLength(600);
 
     // Same size and time: the parsed report is kept, the new text is not read.
-    const sameLength = JSON.stringify({ recordings: [entry(8, { status: "complate" }), entry(1007)] });
+    const sameLength = reportText([entry(8, { status: "complate" }), entry(1007)]);
     writeFileSync(report, sameLength.padEnd(before.size, " "));
     utimesSync(report, time, time);
     expect(await index.exportedCopies(root)).toHaveLength(600);
@@ -93,6 +100,26 @@ describe("ExportedIndex.exportedCopies", () => {
     // A run folder removed: its copies go.
     rmSync(join(root, "run_100"), { recursive: true });
     expect(await index.exportedCopies(root)).toHaveLength(597);
+  });
+});
+
+describe("ExportedIndex.exportedCopies trusts nothing another user could have written", () => {
+  it.each<[string, (dir: string) => void]>([
+    [
+      "a report nobody signed",
+      (dir) => writeFileSync(join(dir, RUN_REPORT_FILE), JSON.stringify({ recordings: [entry(1)] })),
+    ],
+    [
+      "a listed file that is a link to a file with the right bytes",
+      (dir) => {
+        writeFileSync(join(root, "elsewhere.csv"), CSV);
+        rmSync(join(dir, "Left_wrist_1.csv"));
+        symlinkSync(join(root, "elsewhere.csv"), join(dir, "Left_wrist_1.csv"));
+      },
+    ],
+  ])("%s is no copy", async (_, meddle) => {
+    meddle(run("20261223_100000", [entry(1)]));
+    expect(await new ExportedIndex().exportedCopies(root)).toEqual([]);
   });
 });
 

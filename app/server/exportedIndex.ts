@@ -1,11 +1,14 @@
 // What the run reports under an export root say is exported, for the page:
-// every complete copy whose file is still in its run folder. Each report is
-// parsed once and kept while its modification time and size stay the same,
-// so that a look at a root with hundreds of run folders costs a listing and
-// a stat per folder and per listed file.
+// every complete copy that holds as proof (a report this user signed, a file
+// of this user with the SHA-256 it recorded). Each report is parsed once and
+// kept while its modification time and size stay the same, and a file that
+// hashed right is not read again while it stays the same file, so that a
+// look at a root with hundreds of run folders costs a listing and a stat per
+// folder and per listed file.
 import { readFile, realpath, stat } from "node:fs/promises";
 import { basename, join, sep } from "node:path";
 import {
+  CopyChecker,
   isMissing,
   type ReportedRecording,
   readReportText,
@@ -31,17 +34,10 @@ interface CachedReport {
   entries: readonly ReportedRecording[];
 }
 
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The run reports of export roots, parsed once per version of each report file. */
 export class ExportedIndex {
   private readonly reports = new Map<string, CachedReport>();
+  private readonly checker = new CopyChecker();
 
   /** The entries of the report in run folder `dir`; none when it is missing or not usable (logged). */
   private async reportOf(dir: string): Promise<readonly ReportedRecording[]> {
@@ -73,8 +69,8 @@ export class ExportedIndex {
   }
 
   /**
-   * Every complete copy under the root a client names whose file is still
-   * there, the newest run first; none for a root that is not a folder path.
+   * Every complete copy under the root a client names that holds as proof,
+   * the newest run first; none for a root that is not a folder path.
    */
   async exportedCopies(rootText: string): Promise<ExportedCopy[]> {
     const root = clientFolder(rootText);
@@ -84,8 +80,10 @@ export class ExportedIndex {
     const perFolder = await Promise.all(
       dirs.map(async (dir) => {
         const complete = (await this.reportOf(dir)).filter((e) => e.status === "complete" && e.file !== null);
-        const present = await Promise.all(complete.map((e) => isFile(join(dir, e.file as string))));
-        return complete.filter((_, i) => present[i]);
+        const holds = await Promise.all(
+          complete.map(async (e) => (await this.checker.problem(e)) === undefined),
+        );
+        return complete.filter((_, i) => holds[i]);
       }),
     );
     return perFolder.flat().map((e) => ({
