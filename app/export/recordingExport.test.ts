@@ -568,6 +568,21 @@ describe("the CSV file and its folder", () => {
     }
   });
 
+  it("a second export in the same second goes on in the same run folder: new names, one report of both", async () => {
+    const recordings = [{ startTime: 0, blocks: 1, rows: 3 }];
+    const h = exportHarness({ recordings });
+    h.exporter.selectExportedData();
+    const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
+    for (const ms of [start, start + 1]) {
+      h.exporter.requestFileData(h.entries(1), ms, h.root);
+      await h.runUntil(h.finished);
+      h.events.length = 0;
+    }
+    await h.filesClosed();
+    const stem = h.fileName(1).slice(0, -".csv".length);
+    expect(h.report().recordings.map((r) => r.file)).toEqual([`${stem}.csv`, `${stem}_2.csv`]);
+  });
+
   it("a .part file created by someone else between the check and the open fails as already existing", async () => {
     const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
     h.exporter.selectExportedData();

@@ -153,6 +153,8 @@ export class RecordingExport {
   exportedDir: string | undefined = undefined;
   exportRoot: string | undefined = undefined;
   resolvedExportSubDir: string | undefined = undefined;
+  /** The run folder of the export in flight, or of the last one, joined once the folder was resolved. */
+  private runFolder: RunFolder | undefined = undefined;
   /** The recording whose CSV file is open, if any. */
   recording: RecordingInFlight | undefined = undefined;
   fileDataBuffer: Uint8Array | undefined = undefined;
@@ -275,7 +277,11 @@ export class RecordingExport {
     this.pendingFileRequests = [];
     this.roundTripMs = undefined;
     this.progress.reset();
+    // The last export's folder is let go only after this one has joined its own: it may be the same.
+    const previousRun = this.runFolder;
+    this.runFolder = undefined;
     this.startNextRecording();
+    previousRun?.leave();
   }
 
   /** Moves on after a completed recording; only an export in flight has a next one. */
@@ -389,7 +395,7 @@ export class RecordingExport {
       fallbackReason = resolved.fallbackReason;
     }
     const dir = this.resolvedExportSubDir;
-    const run = runFolderFor(dir, () =>
+    this.runFolder ??= runFolderFor(dir, () =>
       runReportHead({
         startMs: this.startMs,
         dir,
@@ -398,6 +404,7 @@ export class RecordingExport {
         ids: this.selectExportedDataIds,
       }),
     );
+    const run = this.runFolder;
     const fileName = run.claimName(csvFileName(this.link.tag, this.link.address, entry.fileName));
     const path = join(dir, fileName);
     const rec: RecordingInFlight = {
@@ -484,6 +491,8 @@ export class RecordingExport {
     this.flushRows();
     this.progress.flush();
     this.closeCsvStream(EXPORT_ENDINGS.RELEASED);
+    this.runFolder?.leave();
+    this.runFolder = undefined;
     this.closeWaiters.push(done);
     this.notifyCloseWaiters();
   }
