@@ -4,75 +4,33 @@
 // this user's exports wrote: only this user's reports count as proof that a
 // recording is exported.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import {
-  closeSync,
-  fstatSync,
-  fsyncSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
-import { NEW_FILE_FLAGS, ownedByUs, READ_NO_LINK_FLAGS } from "../export/ownFiles.js";
-import { logError } from "../log.js";
+import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { isRecord } from "../values.js";
-import { KEY_FILE_MODE, KEY_FOLDER_MODE, keyFileFolder } from "./keyFile.js";
+import { configFolderPath, openConfigFolder, type PrivateFolder } from "./privateFolder.js";
 
 export const REPORT_SECRET_FILE = "report-secret";
 const SECRET_BYTES = 32;
 const SECRET_TEXT = /^[0-9a-f]{64}$/;
 
-/** The secret in `folder`, read through a descriptor checked to be a private file of this user. */
-function readSecret(path: string): Buffer {
-  const fd = openSync(path, READ_NO_LINK_FLAGS);
-  try {
-    const info = fstatSync(fd);
-    if (!info.isFile() || !ownedByUs(info.uid) || (info.mode & 0o077) !== 0) {
-      throw new Error("it is not a private file of this user");
-    }
-    const text = readFileSync(fd, "utf8").trim();
-    if (!SECRET_TEXT.test(text)) throw new Error("it holds no secret");
-    return Buffer.from(text, "hex");
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Makes the secret file whole under a temporary name, then links it in: a name taken meanwhile is kept. */
-function createSecret(path: string): void {
-  const temporary = `${path}.${randomBytes(8).toString("hex")}.tmp`;
-  const fd = openSync(temporary, NEW_FILE_FLAGS, KEY_FILE_MODE);
-  try {
-    writeSync(fd, `${randomBytes(SECRET_BYTES).toString("hex")}\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    linkSync(temporary, path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-}
-
-/** The secret kept in `folder`, made there on first use; throws when it cannot be had safely. */
-export function loadReportSecret(folder: string): Buffer {
-  mkdirSync(folder, { recursive: true, mode: KEY_FOLDER_MODE });
-  const path = join(folder, REPORT_SECRET_FILE);
-  try {
-    return readSecret(path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-  }
-  createSecret(path);
-  return readSecret(path);
+/**
+ * The secret kept in `folder`, made there on first use. One that others
+ * could read is spent and replaced (reports signed with it then count no
+ * more, which is the safe side). Throws when the file cannot be had safely.
+ */
+export function loadReportSecret(folder: PrivateFolder): Buffer {
+  const kept = folder.read(REPORT_SECRET_FILE);
+  const text = kept?.text.trim() ?? "";
+  if (kept?.private && SECRET_TEXT.test(text)) return Buffer.from(text, "hex");
+  if (kept)
+    log(
+      `Replacing the run report secret in ${folder.pathOf(REPORT_SECRET_FILE)}: ${kept.private ? "it holds no secret" : "other users can read it"}`,
+    );
+  folder.write(REPORT_SECRET_FILE, `${randomBytes(SECRET_BYTES).toString("hex")}\n`);
+  const made = folder.read(REPORT_SECRET_FILE)?.text.trim() ?? "";
+  if (!SECRET_TEXT.test(made)) throw new Error("the secret just written cannot be read back");
+  return Buffer.from(made, "hex");
 }
 
 const secrets = new Map<string, Buffer | null>();
@@ -82,16 +40,21 @@ const secrets = new Map<string, Buffer | null>();
  * it cannot be had safely: reports are then written unsigned and none counts.
  */
 export function reportSecret(): Buffer | null {
-  const folder = keyFileFolder(process.platform, process.env, homedir());
-  let secret = secrets.get(folder);
+  const path = configFolderPath(process.platform, process.env, homedir());
+  let secret = secrets.get(path);
   if (secret === undefined) {
     try {
-      secret = loadReportSecret(folder);
+      const folder = openConfigFolder();
+      try {
+        secret = loadReportSecret(folder);
+      } finally {
+        folder.close();
+      }
     } catch (err) {
-      logError(`Not using the run report secret in ${folder}: ${errorText(err)}`);
+      logError(`Not using the run report secret in ${path}: ${errorText(err)}`);
       secret = null;
     }
-    secrets.set(folder, secret);
+    secrets.set(path, secret);
   }
   return secret;
 }
