@@ -1,5 +1,15 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -123,11 +133,33 @@ describe("ExportedIndex.exportedCopies trusts nothing another user could have wr
   });
 });
 
-describe("ExportedIndex.listedFile", () => {
-  it("gives the path of a file the run folder's report lists", async () => {
+/** What opening a listed file gives: its path and text, or the error. */
+async function opened(index: ExportedIndex, rootText: string, runFolder: string, file: string) {
+  const listed = await index.openListedFile(rootText, runFolder, file);
+  if ("error" in listed) return listed;
+  try {
+    return { path: listed.path, text: await listed.handle.readFile("utf8") };
+  } finally {
+    await listed.handle.close();
+  }
+}
+
+describe("ExportedIndex.openListedFile", () => {
+  it("opens a file the run folder's report lists", async () => {
     const dir = run("20261223_100000", [entry(1)]);
-    const listed = await new ExportedIndex().listedFile(root, "20261223_100000", "Left_wrist_1.csv");
-    expect(listed).toEqual({ path: join(dir, "Left_wrist_1.csv") });
+    const listed = await opened(new ExportedIndex(), root, "20261223_100000", "Left_wrist_1.csv");
+    expect(listed).toEqual({ path: join(realpathSync(dir), "Left_wrist_1.csv"), text: CSV });
+  });
+
+  it("refuses a run folder that is a link to another run folder of the root", async () => {
+    run("20261223_100000", [entry(1)]);
+    const other = run("20261224_100000", [entry(1)], false);
+    writeFileSync(join(other, "Left_wrist_1.csv"), "PacketCounter,\n6, \n");
+    renameSync(join(root, "20261223_100000"), join(root, "moved"));
+    symlinkSync(other, join(root, "20261223_100000"));
+    expect(await opened(new ExportedIndex(), root, "20261223_100000", "Left_wrist_1.csv")).toEqual({
+      error: LISTED_FILE_FAULTS.OUTSIDE_ROOT,
+    });
   });
 
   it.each([
@@ -146,7 +178,7 @@ describe("ExportedIndex.listedFile", () => {
     ],
   ])("refuses %s", async (_, given, runFolder, file, error) => {
     run("r", [entry(1)]);
-    const listed = await new ExportedIndex().listedFile(given === "ROOT" ? root : given, runFolder, file);
+    const listed = await opened(new ExportedIndex(), given === "ROOT" ? root : given, runFolder, file);
     expect(listed).toEqual({ error });
   });
 
@@ -156,7 +188,7 @@ describe("ExportedIndex.listedFile", () => {
       writeFileSync(join(outside, "secret.csv"), "PacketCounter,\n");
       run("r", [entry(1)], false);
       symlinkSync(join(outside, "secret.csv"), join(root, "r", "Left_wrist_1.csv"));
-      expect(await new ExportedIndex().listedFile(root, "r", "Left_wrist_1.csv")).toEqual({
+      expect(await opened(new ExportedIndex(), root, "r", "Left_wrist_1.csv")).toEqual({
         error: LISTED_FILE_FAULTS.OUTSIDE_ROOT,
       });
     } finally {

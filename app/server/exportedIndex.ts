@@ -5,7 +5,7 @@
 // hashed right is not read again while it stays the same file, so that a
 // look at a root with hundreds of run folders costs a listing and a stat per
 // folder and per listed file.
-import { readFile, realpath, stat } from "node:fs/promises";
+import { type FileHandle, lstat, open, readFile, readlink, realpath, stat } from "node:fs/promises";
 import { basename, join, sep } from "node:path";
 import {
   CopyChecker,
@@ -14,6 +14,7 @@ import {
   readReportText,
   runFolderPaths,
 } from "../export/alreadyExported.js";
+import { READ_NO_LINK_FLAGS, sameFile } from "../export/ownFiles.js";
 import type { ExportedCopy } from "../export/recordingMatch.js";
 import { RUN_REPORT_FILE, reportWritesSettled } from "../export/runReport.js";
 import { log } from "../log.js";
@@ -97,16 +98,19 @@ export class ExportedIndex {
   }
 
   /**
-   * The path of a file that the report of run folder `runFolder` under the
-   * root lists, once it is checked to be that file inside the root; or why
-   * it cannot be given. A client names the root, the run folder and the
-   * file as the report lists them, never a path of its own.
+   * The file that the report of run folder `runFolder` under the root lists,
+   * opened for reading and checked on what was opened: a plain file that is
+   * that very name inside the root, reached through no link (a run folder
+   * swapped for a link between a check and the open reaches nothing); or
+   * why it cannot be given. A client names the root, the run folder and the
+   * file as the report lists them, never a path of its own. The caller
+   * closes the file.
    */
-  async listedFile(
+  async openListedFile(
     rootText: string,
     runFolder: string,
     file: string,
-  ): Promise<{ path: string } | { error: string }> {
+  ): Promise<{ path: string; handle: FileHandle } | { error: string }> {
     const root = clientFolder(rootText);
     if (root === null) return { error: LISTED_FILE_FAULTS.NO_ROOT };
     if (!isSafeDirName(runFolder)) return { error: LISTED_FILE_FAULTS.NOT_A_RUN_FOLDER };
@@ -114,13 +118,45 @@ export class ExportedIndex {
     await reportWritesSettled();
     const entry = (await this.reportOf(dir)).find((e) => e.file !== null && e.file === file);
     if (!entry) return { error: LISTED_FILE_FAULTS.NOT_LISTED };
-    const path = join(dir, entry.file as string);
+    let handle: FileHandle;
     try {
-      const [realRoot, realFile] = await Promise.all([realpath(root), realpath(path)]);
-      if (!realFile.startsWith(realRoot + sep)) return { error: LISTED_FILE_FAULTS.OUTSIDE_ROOT };
-      return { path: realFile };
+      handle = await open(join(dir, file), READ_NO_LINK_FLAGS);
     } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      return { error: code === "ELOOP" ? LISTED_FILE_FAULTS.OUTSIDE_ROOT : errorText(err) };
+    }
+    try {
+      const expected = join(await realpath(root), runFolder, file);
+      const [opened, where] = await Promise.all([
+        handle.stat({ bigint: true }),
+        openedPath(handle, expected),
+      ]);
+      if (where !== expected) {
+        await handle.close();
+        return { error: LISTED_FILE_FAULTS.OUTSIDE_ROOT };
+      }
+      const named = await lstat(expected, { bigint: true });
+      if (!opened.isFile() || !sameFile(opened, named)) {
+        await handle.close();
+        return { error: LISTED_FILE_FAULTS.OUTSIDE_ROOT };
+      }
+      return { path: expected, handle };
+    } catch (err) {
+      await handle.close();
       return { error: errorText(err) };
     }
+  }
+}
+
+/**
+ * Where the opened file is: the system's own record of the descriptor where
+ * it keeps one (Linux), else the real path of `path` (which the identity
+ * check after it then ties to the descriptor).
+ */
+async function openedPath(handle: FileHandle, path: string): Promise<string> {
+  try {
+    return await readlink(`/proc/self/fd/${handle.fd}`);
+  } catch {
+    return realpath(path).catch(() => "");
   }
 }

@@ -4,7 +4,7 @@
 // a single spike still shows. Buckets start one row wide and are merged in
 // pairs whenever there are too many, so the file is read once, in chunks,
 // whatever its length.
-import { createReadStream } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import type { PageToServer, PlotData, PlotGroup, ServerToPage } from "../events.js";
 import { LOGGING_DATA_TITLE_MAPPER } from "../export/decode.js";
 import { errorText } from "../logText.js";
@@ -234,10 +234,11 @@ export class PlotReducer {
   }
 }
 
-/** Reads and reduces the CSV file at `path`. */
-export async function readPlotData(path: string): Promise<PlotData> {
+/** Reads and reduces the CSV file open on `handle`. */
+export async function readPlotData(handle: FileHandle): Promise<PlotData> {
   const reducer = new PlotReducer();
-  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) reducer.push(chunk as Buffer);
+  for await (const chunk of handle.createReadStream({ highWaterMark: 1 << 20, autoClose: false }))
+    reducer.push(chunk as Buffer);
   return reducer.result();
 }
 
@@ -252,11 +253,13 @@ export async function recordingPlot(
 ): Promise<ServerToPage["recordingPlot"]> {
   const { root, runFolder, file } = request;
   const named = { root, runFolder, file };
-  const listed = await index.listedFile(root, runFolder, file);
+  const listed = await index.openListedFile(root, runFolder, file);
   if ("error" in listed) return { ...named, plot: null, error: listed.error };
   try {
-    return { ...named, plot: await readPlotData(listed.path), error: null };
+    return { ...named, plot: await readPlotData(listed.handle), error: null };
   } catch (err) {
     return { ...named, plot: null, error: errorText(err) };
+  } finally {
+    await listed.handle.close();
   }
 }
