@@ -38,6 +38,7 @@ import {
 import { END_OF_FILE_LEN, isNextRowAt, SCAN, SCAN_WINDOW, scanAt } from "./fileDataScanner.js";
 import { csvFileName, getFileNameString } from "./fileNames.js";
 import { acknowledge, type PendingFileRequest } from "./fileRequestAcks.js";
+import { HeldRows } from "./heldRows.js";
 import { ProgressEvents } from "./progressEvents.js";
 import {
   damagedFrames,
@@ -45,6 +46,7 @@ import {
   endOfFileStep,
   gapStep,
   jumpWorked,
+  jumpWorthwhile,
   RECOVERY,
   type Retransmission,
   rerequestAllowed,
@@ -116,13 +118,18 @@ export interface ExportLink {
 }
 
 /**
- * A stream the sensor starts from its first row on an acknowledged request
- * (a re-request, or a late answer to an earlier one): acknowledged until
- * its first row; past that row, when rows were written already, the
- * retransmission request from the first missing row that makes the sensor
- * jump forward has gone out, until a row at or past it shows whether it did.
+ * A request that the sensor, sending rows behind `to`, continue from `to`:
+ * pending until a row at or past `to` (or the end of file) shows whether it
+ * jumped. `rerequest` when it continues a re-request of the recording,
+ * which the sensor otherwise sends again from its first row.
  */
-type Continuation = { phase: "acknowledged" } | { phase: "jumpSent"; to: number; sentMs: number };
+interface PendingJump {
+  to: number;
+  sentMs: number;
+  /** Frames received before the request went out. */
+  sentFrames: number;
+  rerequest: boolean;
+}
 
 /** The recording whose file is being written, from its file's creation until it has ended. */
 interface RecordingInFlight {
@@ -173,7 +180,12 @@ export class RecordingExport {
   fileRerequests = 0;
   /** Re-requests the sensor continued from the first missing row instead of its first row. */
   fileJumps = 0;
-  continuation: Continuation | undefined = undefined;
+  /** The last request to jump forward, until the sensor's rows show whether it did. */
+  jump: PendingJump | undefined = undefined;
+  /** A re-request went out and the sensor has not yet been asked to continue it. */
+  rerequestToContinue = false;
+  /** Intact rows past a missing one, written once the rows before them are. */
+  readonly held = new HeldRows(RECOVERY.HELD_ROWS_MAX);
   fileMissingRows = 0;
   fileInvalidRows = 0;
   fileCorruptFrames = 0;
@@ -188,6 +200,12 @@ export class RecordingExport {
   pendingFileRequests: PendingFileRequest[] = [];
   /** Smoothed time from a retransmission request to its first resent frame, once measured; per export. */
   roundTripMs: number | undefined = undefined;
+  /** Smoothed count of the frames that still come after a request before its answer, once measured; per export. */
+  roundTripFrames: number | undefined = undefined;
+  /** Frames received in this export, intact or damaged: the clock the rows on their way are counted by. */
+  private framesReceived = 0;
+  /** When the last request to continue went out, and after how many frames. */
+  private lastRequest = { ms: Number.NEGATIVE_INFINITY, frames: 0 };
 
   private readonly fileDataWatchdog = new Watchdog(FILE_DATA_TIMEOUT_MS, () => this.onFileDataTimeout());
   private readonly fileStallWatchdog = new Watchdog(FILE_DATA_STALL_MS, () => this.onFileDataStall());
@@ -195,6 +213,8 @@ export class RecordingExport {
 
   /** Row text of the parser pass in flight, as bytes; written to the file as one piece. */
   private readonly rowWriter = new RowWriter();
+  /** Field bytes of the rows written in the parser pass in flight. */
+  private passRowBytes = 0;
   /** The start of the export in flight, for its run report. */
   private startMs = 0;
   /** File closes and report writes of this handler still under way, of this export or an earlier one. */
@@ -276,6 +296,8 @@ export class RecordingExport {
     this.resolvedExportSubDir = undefined;
     this.pendingFileRequests = [];
     this.roundTripMs = undefined;
+    this.roundTripFrames = undefined;
+    this.framesReceived = 0;
     this.progress.reset();
     // The last export's folder is let go only after this one has joined its own: it may be the same.
     const previousRun = this.runFolder;
@@ -590,8 +612,8 @@ export class RecordingExport {
     let onward = chunk;
     const expectedLen = this.expectedFileDataLen();
     let s = 0;
-    let rowBytes = 0;
     let complete = false;
+    this.passRowBytes = 0;
 
     for (;;) {
       if (onward && s >= tailLength) {
@@ -607,7 +629,7 @@ export class RecordingExport {
         const n = this.expectedDataCount;
         if (!this.withinStreamBound(n, expectedLen)) return;
         this.noteIntactRow(n);
-        rowBytes += this.writeRow(buf, at, n);
+        this.writeRow(buf, at, n);
         continue;
       }
       const item = scanAt(buf, s);
@@ -647,9 +669,10 @@ export class RecordingExport {
       }
       const n = getDataCount(frame, FILE_DATA_COUNTER_OFFSET);
       if (!this.withinStreamBound(n, ferroLen)) return;
-      rowBytes += this.takeRow(frame, n);
+      this.takeRow(frame, n);
     }
 
+    const rowBytes = this.passRowBytes;
     this.flushRows();
     this.fileDataTotalDataBytes += rowBytes;
     if (rowBytes > 0) this.progress.update(this.fileDataTotalDataBytes);
@@ -676,7 +699,8 @@ export class RecordingExport {
     return (
       this.fileRequestAcked &&
       this.retransmission === undefined &&
-      this.continuation === undefined &&
+      this.jump === undefined &&
+      this.held.size === 0 &&
       this.damagedRunBytes === 0 &&
       isNextRowAt(buf, s, expectedLen, this.expectedDataCount)
     );
@@ -708,21 +732,75 @@ export class RecordingExport {
 
   /**
    * Intact row `n` of this recording's stream: written when it is the next
-   * one, dropped when it is a duplicate or past a gap. Returns its field
-   * bytes when it was written, else 0.
+   * one, with the held rows that follow it; held when it is past a gap;
+   * dropped when it is a duplicate.
    */
-  private takeRow(frame: Uint8Array, n: number): number {
-    this.continueStream(n);
-    this.noteRoundTrip(resendDelay(this.retransmission, n, this.nowMs()));
+  private takeRow(frame: Uint8Array, n: number): void {
+    if (this.jump && n >= this.jump.to) this.endJump(this.jump);
+    const delay = resendDelay(this.retransmission, n, this.nowMs());
+    if (delay !== undefined) this.noteRoundTrip(delay, this.framesReceived - this.lastRequest.frames);
     this.noteIntactRow(n);
-    if (n < this.expectedDataCount) return 0;
-    if (n > this.expectedDataCount && !this.onDataGap(n)) return 0;
+    if (n < this.expectedDataCount) {
+      this.onBehind(n);
+      return;
+    }
+    if (n > this.expectedDataCount && !this.onDataGap(n, frame)) return;
     this.retransmission = undefined;
-    return this.writeRow(frame, 0, n);
+    this.writeRow(frame, 0, n);
+    this.continueAfter(n);
+  }
+
+  /**
+   * Row `n` has arrived and the sensor sends the row after it next. The
+   * held rows from the next one to write go to the file; when the row now
+   * needed is not the sensor's next, it is asked to jump there, over what
+   * is already written. Held rows left behind a missing one make that a
+   * gap, whose first request the jump is.
+   */
+  private continueAfter(n: number): void {
+    for (;;) {
+      const next = this.expectedDataCount;
+      const frame = this.held.take(next);
+      if (frame === undefined) break;
+      this.writeRow(frame, 0, next);
+    }
+    const to = this.expectedDataCount;
+    if (to === n + 1) return;
+    if (to > n && !jumpWorthwhile(to - n - 1, this.roundTripFrames)) return;
+    if (this.held.size > 0) {
+      const top = this.held.highest;
+      this.retransmission = {
+        count: to,
+        requests: 1,
+        lastRequestMs: this.nowMs(),
+        lastSeen: top,
+        highestSeen: top,
+      };
+    }
+    log(`[continueFileData] ${this.port} packets to ${to - 1} written, asking to continue at ${to}`);
+    this.requestContinuation(to, to > n ? "forward" : "back");
+  }
+
+  /**
+   * A row already written arrived: the sensor sends behind the first
+   * missing row (a re-request answered from its first row, a resend of rows
+   * held, an acknowledgement lost, a jump that landed behind rows already
+   * come). Unless the last request may still be on its way, or the sensor
+   * gets there sooner by itself, it is asked to continue from the first
+   * missing row.
+   */
+  private onBehind(n: number): void {
+    if (this.nowMs() - this.lastRequest.ms < retransmissionWaitMs(this.roundTripMs)) return;
+    if (!jumpWorthwhile(this.expectedDataCount - n - 1, this.roundTripFrames)) return;
+    log(
+      `[continueFileData] ${this.port} sending at packet ${n}, asking to continue at ${this.expectedDataCount}`,
+    );
+    this.requestContinuation(this.expectedDataCount, "forward");
   }
 
   /** Damage before an intact row was a row before it; the sensor sends in counter order. */
   private noteIntactRow(n: number): void {
+    this.framesReceived += 1;
     this.lastRowCounter = n;
     this.pendingCorruptFrames = 0;
   }
@@ -731,15 +809,15 @@ export class RecordingExport {
    * Row `n`, the frame at `at` of `bytes`, is the one the file needs next:
    * written, or counted when the sensor marks it invalid.
    */
-  private writeRow(bytes: Uint8Array, at: number, n: number): number {
+  private writeRow(bytes: Uint8Array, at: number, n: number): void {
     this.expectedDataCount = n + 1;
     if (bytes[at + MESSAGE_ID_OFFSET] === RECORDING_ID_EXPORT_FILE_DATA_INVALID) {
       this.fileInvalidRows += 1;
-      return 0;
+      return;
     }
     this.parseSelectedRecordingData(bytes, at);
     this.fileDataTotalPacketCount += 1;
-    return (bytes[at + FERRO_LEN_INDEX] as number) - FILE_DATA_MIN_FERRO_LEN;
+    this.passRowBytes += (bytes[at + FERRO_LEN_INDEX] as number) - FILE_DATA_MIN_FERRO_LEN;
   }
 
   /**
@@ -826,7 +904,8 @@ export class RecordingExport {
       this.fileCorruptFrames === 0 &&
       this.damagedRunBytes === 0 &&
       this.fileRerequests === 0 &&
-      this.retransmission === undefined
+      this.retransmission === undefined &&
+      this.held.size === 0
     );
   }
 
@@ -838,7 +917,9 @@ export class RecordingExport {
     this.damagedRunBytes = 0;
     this.fileRerequests = 0;
     this.fileJumps = 0;
-    this.continuation = undefined;
+    this.jump = undefined;
+    this.rerequestToContinue = false;
+    this.held.clear();
     this.fileMissingRows = 0;
     this.fileInvalidRows = 0;
     this.fileCorruptFrames = 0;
@@ -856,6 +937,7 @@ export class RecordingExport {
 
   /** `frames` damaged frames were skipped: counted for the recording and as pending until an intact row. */
   noteCorruptFrame(frames: number): void {
+    this.framesReceived += frames;
     this.fileCorruptFrames += frames;
     this.pendingCorruptFrames += frames;
     if (DEBUG) log(`[noteCorruptFrame] ${this.port} ${frames} frames at packet ${this.expectedDataCount}`);
@@ -889,14 +971,17 @@ export class RecordingExport {
     }
     // The sensor sends the recording again from its first row.
     this.fileRequestAcked = true;
-    this.continuation = { phase: "acknowledged" };
     this.streamRowBytes = 0;
     this.streamHighestRow = -1;
     this.rerequestWatchdog.clear();
   }
 
-  /** A frame past the next expected counter: true when the gap is given up and the frame is written. */
-  onDataGap(dataCount: number): boolean {
+  /**
+   * Frame `dataCount`, past the next expected counter: held while the store
+   * has room. True when the gap is given up and the frame is to be written
+   * now; the rows held before it are written first.
+   */
+  onDataGap(dataCount: number, frame: Uint8Array): boolean {
     const outcome = gapStep(
       this.retransmission,
       this.expectedDataCount,
@@ -905,30 +990,41 @@ export class RecordingExport {
       retransmissionWaitMs(this.roundTripMs),
     );
     if (outcome.kind === "giveUp") {
-      this.fileMissingRows += outcome.missing;
-      logError(
-        `[onDataGap] ${this.port} giving up packets ${this.expectedDataCount} to ${dataCount - 1} after ` +
-          `${outcome.requests} retransmission requests: ${outcome.missing} rows missing`,
-      );
-      this.expectedDataCount = dataCount;
-      this.retransmission = undefined;
-      return true;
+      const kept = this.held.hold(dataCount, frame);
+      this.giveUpBefore(dataCount, outcome.missing, outcome.requests);
+      if (!kept && this.expectedDataCount === dataCount) return true;
+      this.continueAfter(dataCount);
+      return false;
     }
     this.retransmission = outcome.gap;
+    this.held.hold(dataCount, frame);
     if (outcome.request) {
       log(
         `[onDataGap] ${this.port} packets missing from ${outcome.gap.count}, received ${dataCount}, ` +
           `request ${outcome.gap.requests}`,
       );
-      this.retransmissionFileData(outcome.gap.count);
+      this.requestContinuation(outcome.gap.count, "back");
     }
     return false;
+  }
+
+  /** The gap before row `n` is given up: the rows up to the first one held, or up to `n`, are lost. */
+  private giveUpBefore(n: number, upToN: number, requests: number): void {
+    const from = this.expectedDataCount;
+    const missing = Math.min(upToN, (this.held.lowest() ?? n) - from);
+    this.fileMissingRows += missing;
+    logError(
+      `[onDataGap] ${this.port} giving up packets ${from} to ${from + missing - 1} after ` +
+        `${requests} retransmission requests: ${missing} rows missing`,
+    );
+    this.expectedDataCount = from + missing;
+    this.retransmission = undefined;
   }
 
   /** The end-of-file message arrived: true when the recording is complete. */
   onFileDataEnd(): boolean {
     // A stream that ends before reaching the row it was asked to continue from shows it all the same.
-    if (this.continuation?.phase === "jumpSent") this.endJump(this.continuation);
+    if (this.jump) this.endJump(this.jump);
     const outcome = endOfFileStep({
       gap: this.retransmission,
       damagedSinceRow: this.pendingCorruptFrames,
@@ -936,8 +1032,12 @@ export class RecordingExport {
       fileRerequests: this.fileRerequests,
       fileJumps: this.fileJumps,
       expected: this.expectedDataCount,
+      held: this.held.size,
+      heldHighest: this.held.highest,
     });
-    if (outcome.kind === "complete") {
+    if (outcome.kind === "complete") return true;
+    if (outcome.kind === "giveUp") {
+      for (const [n, frame] of this.held.takeAll()) this.writeRow(frame, 0, n);
       if (outcome.missing > 0) {
         this.fileMissingRows += outcome.missing;
         logError(
@@ -952,55 +1052,42 @@ export class RecordingExport {
     return false;
   }
 
-  /** A re-request makes the sensor send the recording again from its first row, until it is asked to continue. */
+  /**
+   * A re-request makes the sensor send the recording again from its first
+   * row, until it is asked to continue. The rows held stay: they are the
+   * same rows whichever send brings them.
+   */
   private startOver(): void {
     this.retransmission = undefined;
     this.pendingCorruptFrames = 0;
     this.lastRowCounter = -1;
-    this.continuation = undefined;
-  }
-
-  /**
-   * Row `n` of this recording's stream arrived. The first row after an
-   * acknowledgement, when it is behind the first missing row, asks the
-   * sensor to continue from there; a later row at or past it shows whether it did. A sensor
-   * that does not jump resends from its first row, and those rows are
-   * dropped as rows already written.
-   */
-  private continueStream(n: number): void {
-    const continuation = this.continuation;
-    if (continuation?.phase === "acknowledged") {
-      if (n >= this.expectedDataCount) {
-        this.continuation = undefined;
-        return;
-      }
-      this.continuation = { phase: "jumpSent", to: this.expectedDataCount, sentMs: this.nowMs() };
-      log(
-        `[continueFileData] ${this.port} restarted at packet ${n}, asking to continue at ${this.expectedDataCount}`,
-      );
-      this.retransmissionFileData(this.expectedDataCount);
-      return;
-    }
-    if (continuation?.phase === "jumpSent" && n >= continuation.to) this.endJump(continuation);
+    this.jump = undefined;
+    this.rerequestToContinue = true;
+    // The sensor starts a new send: no earlier request to continue is pending at its end.
+    this.lastRequest = { ms: Number.NEGATIVE_INFINITY, frames: this.framesReceived };
   }
 
   /** The sensor has sent a row at or past the one it was asked to continue from, or the end of file. */
-  private endJump(jump: { to: number; sentMs: number }): void {
-    this.continuation = undefined;
+  private endJump(jump: PendingJump): void {
+    this.jump = undefined;
     if (!jumpWorked(jump.to, this.lastRowCounter, this.pendingCorruptFrames)) {
-      log(`[continueFileData] ${this.port} the sensor resent from its first row`);
+      if (jump.rerequest) log(`[continueFileData] ${this.port} the sensor resent from its first row`);
       return;
     }
-    this.fileJumps += 1;
+    if (jump.rerequest) this.fileJumps += 1;
     // Damaged frames from here on stand for the rows from the one it continued at.
     this.lastRowCounter = Math.max(this.lastRowCounter, jump.to - 1);
-    this.noteRoundTrip(this.nowMs() - jump.sentMs);
+    this.noteRoundTrip(this.nowMs() - jump.sentMs, this.framesReceived - jump.sentFrames);
   }
 
-  /** A measured round trip, if any, goes into the smoothed one that sets the retransmission wait. */
-  private noteRoundTrip(sample: number | undefined): void {
-    if (sample === undefined) return;
-    this.roundTripMs = smoothRoundTrip(this.roundTripMs, sample);
+  /**
+   * A measured round trip, in time and in the frames that came before its
+   * answer, goes into the smoothed ones that set the retransmission wait and
+   * whether a jump is worth asking for.
+   */
+  private noteRoundTrip(ms: number, frames: number): void {
+    this.roundTripMs = smoothRoundTrip(this.roundTripMs, ms);
+    this.roundTripFrames = smoothRoundTrip(this.roundTripFrames, frames);
   }
 
   /**
@@ -1021,7 +1108,7 @@ export class RecordingExport {
     log(
       `[onDataGap] ${this.port} damaged frame at packet ${outcome.gap.count}, request ${outcome.gap.requests}`,
     );
-    this.retransmissionFileData(outcome.gap.count);
+    this.requestContinuation(outcome.gap.count, "back");
   }
 
   rerequestFileData(): void {
@@ -1040,8 +1127,22 @@ export class RecordingExport {
     this.link.write(buildFileDataRequest(entry.index));
   }
 
-  retransmissionFileData(dataCount: number): void {
-    this.link.write(buildRetransmissionRequest(dataCount));
+  /**
+   * The one way the sensor is asked to continue from row `to`: "back" when
+   * it sends past `to` (a missing row), "forward" when it sends behind it
+   * (over rows already written). It keeps one such request: the newest
+   * replaces one still pending.
+   */
+  requestContinuation(to: number, direction: "back" | "forward"): void {
+    this.lastRequest = { ms: this.nowMs(), frames: this.framesReceived };
+    if (direction === "forward") {
+      const rerequest = this.rerequestToContinue || (this.jump?.rerequest ?? false);
+      this.jump = { to, sentMs: this.lastRequest.ms, sentFrames: this.framesReceived, rerequest };
+      this.rerequestToContinue = false;
+    } else {
+      this.jump = undefined;
+    }
+    this.link.write(buildRetransmissionRequest(to));
   }
 
   onRerequestSilence(): void {

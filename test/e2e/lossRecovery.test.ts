@@ -85,14 +85,14 @@ describe("loss recovery end to end", () => {
       }
     }
 
-    // Without resends every row from the lost one on is given up after the re-requests.
+    // Without resends the lost row is given up after the re-requests; the rows after it were kept.
     const refused = outcomes.get(refusing.path)?.done ?? [];
     expect(refused).toEqual([
       {
         port: refusing.path,
         fileIndex: 1,
         isAllDone: true,
-        missingRows: REFUSING_ROWS - LOST_ROW,
+        missingRows: 1,
         invalidRows: 0,
         fileName: csvFileName(known(info, refusing), known(info, refusing).fileList[0] as RecordingEntry),
         corruptFrames: 0,
@@ -104,6 +104,6 @@ describe("loss recovery end to end", () => {
     const file = csvPath(rig.gui, root, seen, seen.fileList[0] as RecordingEntry);
     await expect
       .poll(() => rowsOf(readFileSync(file, "utf8"), refusing, 1, DEFAULT_IDS), { timeout: 5000 })
-      .toEqual(Array.from({ length: LOST_ROW }, (_, i) => i));
+      .toEqual(Array.from({ length: REFUSING_ROWS }, (_, i) => i).filter((c) => c !== LOST_ROW));
   });
 });
