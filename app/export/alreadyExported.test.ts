@@ -164,7 +164,10 @@ describe("CopyChecker: only this user's own, unchanged files count", () => {
     ],
     [
       "a folder under the file's name",
-      (dir) => (rmSync(join(dir, FILE)), mkdirSync(join(dir, FILE))),
+      (dir) => {
+        rmSync(join(dir, FILE));
+        mkdirSync(join(dir, FILE));
+      },
       {},
       reportSecret(),
       COPY_PROBLEMS.NOT_A_FILE,

@@ -56,7 +56,7 @@ import {
   streamByteLimit,
 } from "./recovery.js";
 import { RowWriter } from "./rowBytes.js";
-import { type RunFolder, runFolderFor } from "./runFolders.js";
+import { addRunFolder, joinRunFolder, type RunFolder, runFolderKey } from "./runFolders.js";
 import {
   finishedStatus,
   type RecordingCounts,
@@ -159,6 +159,7 @@ export class RecordingExport {
   requestFileDataId = 1;
   exportedDir: string | undefined = undefined;
   exportRoot: string | undefined = undefined;
+  /** The run folder the export in flight (or the last one) writes into, once it has one. */
   resolvedExportSubDir: string | undefined = undefined;
   /** The run folder of the export in flight, or of the last one, joined once the folder was resolved. */
   private runFolder: RunFolder | undefined = undefined;
@@ -293,7 +294,6 @@ export class RecordingExport {
     this.startMs = typeof dateNow === "number" && Number.isFinite(dateNow) ? dateNow : Date.now();
     this.exportedDir = `${getFileNameString(this.startMs)}/`;
     this.exportRoot = checkExportRoot(exportRoot);
-    this.resolvedExportSubDir = undefined;
     this.pendingFileRequests = [];
     this.roundTripMs = undefined;
     this.roundTripFrames = undefined;
@@ -401,31 +401,14 @@ export class RecordingExport {
 
     let fallbackFrom: string | null = null;
     let fallbackReason: string | null = null;
-    if (this.resolvedExportSubDir === undefined) {
-      const resolved = resolveExportSubDir(
-        [this.exportRoot, candidateRoot(getDefaultExportRoot), candidateRoot(getFallbackExportRoot)],
-        this.exportedDir,
-      );
-      if (!resolved.ok) {
-        this.reportExportFailed(
-          `could not create the export folder in ${resolved.root} (${describeFsError(resolved.error)})`,
-        );
-        return;
-      }
-      this.resolvedExportSubDir = resolved.dir;
-      fallbackFrom = resolved.fallbackFrom;
-      fallbackReason = resolved.fallbackReason;
+    if (this.runFolder === undefined) {
+      const joined = this.joinRunFolder(this.exportedDir);
+      if (!joined) return;
+      this.runFolder = joined;
+      this.resolvedExportSubDir = joined.dir;
+      ({ fallbackFrom, fallbackReason } = joined.made);
     }
-    const dir = this.resolvedExportSubDir;
-    this.runFolder ??= runFolderFor(dir, () =>
-      runReportHead({
-        startMs: this.startMs,
-        dir,
-        fallbackFrom,
-        fallbackReason,
-        ids: this.selectExportedDataIds,
-      }),
-    );
+    const dir = this.runFolder.dir;
     const run = this.runFolder;
     const fileName = run.claimName(csvFileName(this.link.tag, this.link.address, entry.fileName));
     const path = join(dir, fileName);
@@ -464,6 +447,36 @@ export class RecordingExport {
     rec.file = file;
     this.track(file.closed);
     if (this.selectExportedDataIds) file.write(csvHeaderLine(this.selectExportedDataIds));
+  }
+
+  /**
+   * The run folder of this export, resolved once for the whole run: the one
+   * another sensor of the run made, or a new one (never a folder that
+   * exists). Undefined, with the export failed, when none can be made.
+   */
+  private joinRunFolder(folderName: string): RunFolder | undefined {
+    const roots = [
+      this.exportRoot,
+      candidateRoot(getDefaultExportRoot),
+      candidateRoot(getFallbackExportRoot),
+    ];
+    const key = runFolderKey(roots, folderName);
+    const shared = joinRunFolder(key);
+    if (shared) return shared;
+    const resolved = resolveExportSubDir(roots, folderName);
+    if (!resolved.ok) {
+      this.reportExportFailed(
+        `could not create the export folder in ${resolved.root} (${describeFsError(resolved.error)})`,
+      );
+      return undefined;
+    }
+    const { dir, fallbackFrom, fallbackReason } = resolved;
+    const made = { dir, fallbackFrom, fallbackReason };
+    return addRunFolder(
+      key,
+      made,
+      runReportHead({ startMs: this.startMs, ...made, ids: this.selectExportedDataIds }),
+    );
   }
 
   /**

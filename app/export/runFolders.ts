@@ -23,6 +23,13 @@ export function freeRunName(fileName: string, taken: ReadonlySet<string>): strin
   }
 }
 
+/** Where a run folder was made: its path (ending with a separator) and the root it fell back from, if any. */
+export interface MadeRunFolder {
+  dir: string;
+  fallbackFrom: string | null;
+  fallbackReason: string | null;
+}
+
 export class RunFolder {
   private readonly names = new Set<string>();
   readonly report: RunReport;
@@ -30,10 +37,16 @@ export class RunFolder {
   private users = 0;
 
   constructor(
-    readonly dir: string,
+    /** What the exports that share this folder asked for (see `runFolderKey`). */
+    private readonly key: string,
+    readonly made: MadeRunFolder,
     head: RunReportHead,
   ) {
-    this.report = new RunReport(dir, head);
+    this.report = new RunReport(made.dir, head);
+  }
+
+  get dir(): string {
+    return this.made.dir;
   }
 
   /** One more handler writes here (`runFolderFor` counts them). */
@@ -44,7 +57,7 @@ export class RunFolder {
   /** The handler that joined through `runFolderFor` writes here no more; the last one lets the folder go. */
   leave(): void {
     this.users -= 1;
-    if (this.users === 0 && runFolders.get(this.dir) === this) runFolders.delete(this.dir);
+    if (this.users === 0 && runFolders.get(this.key) === this) runFolders.delete(this.key);
   }
 
   /** The name this run gives the file `fileName`, taken from now on. */
@@ -55,18 +68,29 @@ export class RunFolder {
   }
 }
 
+/** The run folders of this process that a handler still writes into, by what their exports asked for. */
 const runFolders = new Map<string, RunFolder>();
 
 /**
- * The run folder `dir` of this process, joined by one more handler until it
- * calls `leave`; the first export to write there gives the report's head.
+ * What an export asks for: the folder name under its candidate roots.
+ * Sensors of one run ask the same, and share the folder the first of them
+ * made; a folder with that name made by anything else is never taken.
  */
-export function runFolderFor(dir: string, head: () => RunReportHead): RunFolder {
-  let folder = runFolders.get(dir);
-  if (!folder) {
-    folder = new RunFolder(dir, head());
-    runFolders.set(dir, folder);
-  }
+export function runFolderKey(roots: readonly (string | null | undefined)[], folderName: string): string {
+  return JSON.stringify([roots, folderName]);
+}
+
+/** The run folder made for `key` while a handler still writes there, joined by one more until it calls `leave`. */
+export function joinRunFolder(key: string): RunFolder | undefined {
+  const folder = runFolders.get(key);
+  folder?.join();
+  return folder;
+}
+
+/** The run folder just made for `key`, joined by its first handler until it calls `leave`. */
+export function addRunFolder(key: string, made: MadeRunFolder, head: RunReportHead): RunFolder {
+  const folder = new RunFolder(key, made, head);
+  runFolders.set(key, folder);
   folder.join();
   return folder;
 }
