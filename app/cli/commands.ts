@@ -23,6 +23,7 @@ import { progressDisplay } from "./progress.js";
 import { type ScanState, type SensorFound, scannedSensors, scanSensors } from "./scan.js";
 import { serviceAnswers } from "./servicePort.js";
 import { exportExitStatus, summaryRows, summaryTable } from "./summary.js";
+import { verifyRoot } from "./verify.js";
 
 export type ExitStatus = 0 | 1 | 2;
 
@@ -289,11 +290,29 @@ async function eraseExported(
   return refused + failed > 0 ? 1 : 0;
 }
 
+/** Checks the reports under the root; needs neither the sensors nor the server core. */
+async function verify(command: { root: string | undefined }, terminal: Terminal): Promise<ExitStatus> {
+  const root = resolve(command.root ?? getDefaultExportRoot());
+  try {
+    if (!statSync(root).isDirectory())
+      throw new CannotStart(`export root not usable: ${root} is not a folder`);
+  } catch (err) {
+    write(terminal.err, [
+      `tavi-exporter: ${err instanceof CannotStart ? err.message : `export root not usable: ${root} (${describeFsError(err)})`}`,
+    ]);
+    return 2;
+  }
+  const outcome = await verifyRoot(root);
+  write(terminal.out, outcome.lines);
+  return outcome.ok ? 0 : 1;
+}
+
 /** Runs a command other than serve, help or a usage error, and ends the server core's work. */
 export async function runCommand(
-  command: Extract<Command, { kind: "list" | "export" | "erase" }>,
+  command: Extract<Command, { kind: "list" | "export" | "erase" | "verify" }>,
   terminal: Terminal,
 ): Promise<ExitStatus> {
+  if (command.kind === "verify") return verify(command, terminal);
   const server = new CommandLineServer();
   try {
     if (command.kind === "list") return await list(command, terminal, server);
