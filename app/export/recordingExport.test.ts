@@ -456,6 +456,7 @@ describe("the parser", () => {
     const other = fileDataFrame(1, sampleRowBytes(SEED, 1, [0, 4, 7, 8, 0]));
     expect(other.length).toBe(57);
     const h = await fedExport([cat(row(0), other, row(2), EOF)]);
+    await h.runUntil(h.finished);
     expect(h.events.at(-1)).toEqual({
       name: "exportFailed",
       payload: {
@@ -800,7 +801,8 @@ describe("failures in flight", () => {
       name: "exportFailed",
       payload: {
         port: "/dev/ttyEMU0",
-        reason: `could not write ${h.fileName(1)}: the export folder was removed during the export`,
+        // The run report had nowhere to go either.
+        reason: `could not write ${h.fileName(1)}: the export folder was removed during the export; the run report could not be written (folder not found)`,
         runId: "",
         file: `${h.fileName(1)}.part`,
       },

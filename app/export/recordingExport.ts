@@ -63,6 +63,7 @@ import {
   type RecordingOutcome,
   reportedRecording,
   runReportHead,
+  withReportFailure,
 } from "./runReport.js";
 import { buildSelectionMessage, expectedFileDataLen, normalizeSelection } from "./selection.js";
 
@@ -300,8 +301,10 @@ export class RecordingExport {
     this.framesReceived = 0;
     this.progress.reset();
     // The last export's folder is let go only after this one has joined its own: it may be the same.
+    // A report there that could not be written is tried once more: the disk may have room again.
     const previousRun = this.runFolder;
     this.runFolder = undefined;
+    previousRun?.report.retry();
     this.startNextRecording();
     previousRun?.leave();
   }
@@ -340,6 +343,7 @@ export class RecordingExport {
       this.clearFileDataWatchdog();
       this.fileDataBuffer = undefined;
       this.closeCsvStream(EXPORT_ENDINGS.STOPPED);
+      this.runFolder?.report.retry();
     });
   }
 
@@ -385,7 +389,26 @@ export class RecordingExport {
     // A sensor that goes on streaming would answer the rescan with file data.
     if (asked) this.link.write(QUIL_STOP_REC_FILE_DATA);
     const last = this.endedRecordings.at(-1);
-    this.sendExportFailed(reason, this.runId, last?.index === this.currentEntry()?.index ? last?.file : null);
+    const file = last?.index === this.currentEntry()?.index ? last?.file : null;
+    const report = this.runFolder?.report;
+    if (!report) {
+      this.sendExportFailed(reason, this.runId, file);
+      return;
+    }
+    // The failure says so when the report of its recording could not be written (the same full disk).
+    report.retry();
+    const runId = this.runId;
+    this.track(
+      report
+        .settled()
+        .then(() =>
+          this.sendExportFailed(
+            report.failure === undefined ? reason : withReportFailure(reason, report.failure),
+            runId,
+            file,
+          ),
+        ),
+    );
   }
 
   // ---- CSV files ----
@@ -526,6 +549,7 @@ export class RecordingExport {
     this.flushRows();
     this.progress.flush();
     this.closeCsvStream(EXPORT_ENDINGS.RELEASED);
+    this.runFolder?.report.retry();
     this.runFolder?.leave();
     this.runFolder = undefined;
     this.closeWaiters.push(done);
@@ -881,8 +905,10 @@ export class RecordingExport {
     const fileIndex = rec.entry.index;
     this.requestFileDataId += 1;
     const isAllDone = this.requestFileDataId > this.selectedFileList.length;
-    if (isAllDone) this.link.quilState = STATE_IDLE;
-    else this.armFileDataWatchdog();
+    if (isAllDone) {
+      this.link.quilState = STATE_IDLE;
+      rec.run.report.retry();
+    } else this.armFileDataWatchdog();
     log(
       `[parseFileData] data export done, file index ${fileIndex}, rows ${counts.rows}, ` +
         `missing ${counts.missingRows}, invalid on sensor ${counts.invalidRows}, corrupt frames ${counts.corruptFrames}, ` +

@@ -1,4 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -116,6 +124,36 @@ describe("RunReport", () => {
     await report.settled();
     expect(readFileSync(victim, "utf8")).toBe("mine");
     expect(read(dir).recordings).toHaveLength(1);
+  });
+
+  it("a write that fails leaves no temporary file; the next entry and a retry write the report again", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavi-report-"));
+    // A folder in the report's place: the temporary file is written, its rename fails.
+    mkdirSync(join(dir, RUN_REPORT_FILE));
+    const report = new RunReport(dir, head);
+    report.add(entry(1));
+    await report.settled();
+    expect(readdirSync(dir)).toEqual([RUN_REPORT_FILE]);
+    expect(report.failure).toMatchObject({ code: expect.stringMatching(/^(EISDIR|ENOTEMPTY|EEXIST)$/) });
+    rmdirSync(join(dir, RUN_REPORT_FILE));
+    report.retry();
+    await report.settled();
+    expect(report.failure).toBeUndefined();
+    expect(read(dir).recordings.map((r: RunReportRecording) => r.index)).toEqual([1]);
+  });
+
+  it("a retry asked for while a write is under way is made once that write has failed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavi-report-"));
+    mkdirSync(join(dir, RUN_REPORT_FILE));
+    const report = new RunReport(dir, head);
+    await report.settled();
+    const failedWrites = () =>
+      errorLines().filter((line) => line.startsWith(`could not write the run report in ${dir}:`)).length;
+    expect(failedWrites()).toBe(1);
+    report.add(entry(1));
+    report.retry();
+    await report.settled();
+    expect(failedWrites()).toBe(3);
   });
 
   it("a folder that cannot be written is logged, never thrown", async () => {

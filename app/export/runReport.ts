@@ -2,7 +2,9 @@
 // run produced, recording by recording. It is rewritten through a temporary
 // file, flushed and renamed each time a recording ends, so that after a
 // crash it is true up to the last recording that ended. Several sensors
-// can share a run folder; all of them add to its one report.
+// can share a run folder; all of them add to its one report. A write that
+// fails (a full disk) leaves no temporary file, and the report is written
+// again when the next recording ends and when an export into it ends.
 import { randomBytes } from "node:crypto";
 import { open, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -12,6 +14,7 @@ import { errorText } from "../logText.js";
 import { packageDescription } from "../server/packageDescription.js";
 import { reportSecret, signed } from "../server/reportSecret.js";
 import { csvHeaderCells } from "./csvText.js";
+import { describeFsError } from "./exportFolders.js";
 import { localIsoString, utcFromLocalName } from "./fileNames.js";
 import { NEW_FILE_FLAGS, NEW_FILE_MODE } from "./ownFiles.js";
 
@@ -116,12 +119,13 @@ export function runReportText(
 /**
  * Writes `text` to `path` through a temporary file in the same folder, made
  * exclusively under a name nobody can guess (so never one planted there),
- * flushed before the rename.
+ * flushed before the rename. A write that fails removes the temporary file:
+ * on a full disk it holds the space another write needs.
  */
 export async function writeFileAtomic(path: string, text: string): Promise<void> {
   const tempPath = `${path}.${randomBytes(8).toString("hex")}.tmp`;
-  const file = await open(tempPath, NEW_FILE_FLAGS, NEW_FILE_MODE);
   try {
+    const file = await open(tempPath, NEW_FILE_FLAGS, NEW_FILE_MODE);
     try {
       await file.writeFile(text);
       await file.sync();
@@ -130,9 +134,16 @@ export async function writeFileAtomic(path: string, text: string): Promise<void>
     }
     await rename(tempPath, path);
   } catch (err) {
-    await rm(tempPath, { force: true });
+    await rm(tempPath, { force: true }).catch((rmErr: unknown) =>
+      logError(`could not remove ${tempPath}: ${errorText(rmErr)}`),
+    );
     throw err;
   }
+}
+
+/** What a failure says when the run report of its recording could not be written, after `reason`. */
+export function withReportFailure(reason: string, failure: unknown): string {
+  return `${reason}; the run report could not be written (${describeFsError(failure)})`;
 }
 
 /** Report writes in flight in this process; a look at the reports waits for them so that it sees the last run. */
@@ -148,6 +159,10 @@ export class RunReport {
   private readonly recordings: RunReportRecording[] = [];
   private writing: Promise<void> | undefined;
   private dirty = false;
+  /** A retry asked for while a write was under way: made if that write fails. */
+  private retryAfterFailure = false;
+  /** The error of the last write, while the file on disk lacks entries; undefined once a write succeeded. */
+  private lastFailure: unknown;
 
   constructor(
     readonly dir: string,
@@ -167,6 +182,17 @@ export class RunReport {
     return this.writing ?? Promise.resolve();
   }
 
+  /** Why the report on disk lacks entries (its last write failed), or undefined when it holds them all. */
+  get failure(): unknown {
+    return this.lastFailure;
+  }
+
+  /** Writes the report once more if its last write failed, or if the write under way fails. */
+  retry(): void {
+    if (this.writing) this.retryAfterFailure = true;
+    else if (this.lastFailure !== undefined) this.save();
+  }
+
   private save(): void {
     this.dirty = true;
     if (this.writing) return;
@@ -184,9 +210,13 @@ export class RunReport {
           join(this.dir, RUN_REPORT_FILE),
           runReportText(this.head, this.recordings, reportSecret()),
         );
+        this.lastFailure = undefined;
       } catch (err) {
         logError(`could not write the run report in ${this.dir}: ${errorText(err)}`);
+        this.lastFailure = err;
+        if (this.retryAfterFailure) this.dirty = true;
       }
+      this.retryAfterFailure = false;
     }
     this.writing = undefined;
   }
