@@ -14,6 +14,7 @@ import { isSignedWith, reportSecret } from "../server/reportSecret.js";
 import { isRecord } from "../values.js";
 import { ownedByUs, READ_NO_LINK_FLAGS } from "./ownFiles.js";
 import { isCopyOf, type SensorRecording } from "./recordingMatch.js";
+import { isRangeList, type RowRange } from "./rowRanges.js";
 import { RUN_REPORT_FILE } from "./runReport.js";
 
 export type { SensorRecording };
@@ -36,6 +37,13 @@ export interface ReportedRecording {
   invalidRows: number;
   /** The report carries this user's keyed hash. */
   signed: boolean;
+  /** The counter ranges behind the two counts; empty where an older report holds none. */
+  missingRanges: RowRange[];
+  invalidRanges: RowRange[];
+  /** Rows the file held when an export continued it; null when it did not, or the report does not say. */
+  resumedFrom: number | null;
+  /** Why an earlier .part file was not continued, or null. */
+  resumeRefused: string | null;
 }
 
 /** Every recording entry of the run reports under one export root, by recording. */
@@ -93,6 +101,10 @@ function readEntry(dir: string, entry: unknown, signed: boolean): ReportedRecord
     missingRows,
     invalidRows,
     signed,
+    missingRanges: isRangeList(entry.missingRanges) ? entry.missingRanges : [],
+    invalidRanges: isRangeList(entry.invalidRanges) ? entry.invalidRanges : [],
+    resumedFrom: isCount(entry.resumedFrom) ? entry.resumedFrom : null,
+    resumeRefused: typeof entry.resumeRefused === "string" ? entry.resumeRefused : null,
   };
 }
 

@@ -11,7 +11,7 @@
 // end, and the final name must then be that same file: one that another
 // user put in its place fails the recording. The SHA-256 of the bytes is
 // taken as they are written, for the run report.
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
 import {
   type BigIntStats,
   close,
@@ -21,7 +21,7 @@ import {
   fsync,
   type WriteStream,
 } from "node:fs";
-import { access, lstat, rename } from "node:fs/promises";
+import { access, type FileHandle, lstat, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
 import { log, logError } from "../log.js";
@@ -84,11 +84,13 @@ export class CsvFile {
   private readonly stream: WriteStream;
   /** The .part file's descriptor, open from its creation until the file has ended. */
   private fd: number | undefined;
+  /** Closes that descriptor. */
+  private closeDescriptor: (fd: number) => Promise<void> = closeFd;
   /** Set once abandon or complete has begun: that ending closes the descriptor. */
   private ending = false;
   /** Resolves once the stream has written everything queued, or has failed. */
   private readonly written: Promise<void>;
-  private readonly hash = createHash("sha256");
+  private readonly hash: Hash;
   private digest: string | undefined;
   /** Set while rows wait in memory for the next write. */
   private writeBehind: NodeJS.Timeout | undefined;
@@ -101,20 +103,27 @@ export class CsvFile {
    * queues writes until it is open. `onOpen` follows the creation;
    * `onFailure` is called once, for the first error of creating or writing
    * the file (also one that surfaces while `complete` runs, which then
-   * answers the same failure).
+   * answers the same failure). `continued`: the .part file of an earlier
+   * run, already open for appending, whose rows this file goes on from,
+   * with the SHA-256 of the bytes it holds so far.
    */
   constructor(
     readonly path: string,
     onOpen: () => void,
     private readonly onFailure: (failure: CsvFileFailure) => void,
+    continued?: { file: FileHandle; hash: Hash },
   ) {
+    this.hash = continued?.hash ?? createHash("sha256");
     // The descriptor is closed here, after the final name has been checked against it.
     // Numeric open flags are file-system flags as fs.open takes them; the typings know only strings.
-    this.stream = createWriteStream(path + PART_SUFFIX, {
-      flags: NEW_FILE_FLAGS as unknown as string,
-      mode: NEW_FILE_MODE,
-      autoClose: false,
-    });
+    // A continued file is written through its descriptor's number, as a new one is.
+    this.stream = continued
+      ? createWriteStream("", { fd: continued.file.fd, autoClose: false })
+      : createWriteStream(path + PART_SUFFIX, {
+          flags: NEW_FILE_FLAGS as unknown as string,
+          mode: NEW_FILE_MODE,
+          autoClose: false,
+        });
     this.closed = new Promise((resolve) => {
       this.markClosed = resolve;
     });
@@ -122,11 +131,16 @@ export class CsvFile {
       this.stream.once("finish", resolve);
       this.stream.once("error", () => resolve());
     });
-    this.stream.once("open", (fd: number) => {
+    const opened = (fd: number) => {
       this.fd = fd;
       this.created = true;
       onOpen();
-    });
+    };
+    // A stream on an open descriptor has no open of its own.
+    if (continued) {
+      this.closeDescriptor = () => continued.file.close();
+      process.nextTick(() => opened(continued.file.fd));
+    } else this.stream.once("open", opened);
     this.stream.on("error", (err: NodeJS.ErrnoException) => {
       logError(`csvFileStream error for ${path}: ${err.message}`);
       // The stream keeps the descriptor, so it is not torn down by itself: nothing queued goes out after this.
@@ -243,7 +257,7 @@ export class CsvFile {
     this.fd = undefined;
     if (fd !== undefined) {
       try {
-        await closeFd(fd);
+        await this.closeDescriptor(fd);
       } catch (err) {
         logError(`could not close ${this.path}: ${errorText(err)}`);
       }

@@ -81,7 +81,14 @@ describe("a whole export", () => {
     expect(h.csv(1)).toBe(want(recordings, 1, ids));
     expect(h.csv(2)).toBe(want(recordings, 2, ids));
     const done = h.events.filter((e) => e.name === "exportFileDataDone").map((e) => e.payload);
-    const counts = { missingRows: 0, invalidRows: 0, corruptFrames: 0, rerequests: 0, runId: "" };
+    const counts = {
+      missingRows: 0,
+      invalidRows: 0,
+      corruptFrames: 0,
+      rerequests: 0,
+      largestGap: null,
+      runId: "",
+    };
     expect(done).toEqual([
       { port: "/dev/ttyEMU0", fileIndex: 1, isAllDone: false, fileName: h.fileName(1), ...counts },
       { port: "/dev/ttyEMU0", fileIndex: 2, isAllDone: true, fileName: h.fileName(2), ...counts },
@@ -743,6 +750,10 @@ describe("the run report", () => {
           rerequests: 0,
           jumps: 0,
           bytes: 40 * 40,
+          missingRanges: [],
+          invalidRanges: [],
+          resumedFrom: null,
+          resumeRefused: null,
         },
         {
           ...sensor,
@@ -760,6 +771,10 @@ describe("the run report", () => {
           rerequests: 0,
           jumps: 0,
           bytes: expect.any(Number),
+          missingRanges: [],
+          invalidRanges: [],
+          resumedFrom: null,
+          resumeRefused: null,
         },
       ],
       signature: expect.stringMatching(/^[0-9a-f]{64}$/),
@@ -769,9 +784,10 @@ describe("the run report", () => {
     expect(h.partCsv(2).split("\n").length - 2).toBe(second.rows);
   });
 
-  it("a recording with rows lost for good gets its final name but is incomplete, with the count", async () => {
-    const recordings = [{ startTime: 0, blocks: 1, rows: 30 }];
-    const h = exportHarness({ recordings, transfer: { loseRowsAlways: [10, 11] } });
+  it("a recording with rows lost for good gets its final name but is incomplete, with the counts and the ranges of the absent rows", async () => {
+    // Lost on the line: two rows in a row, and one alone.
+    const recordings = [{ startTime: 0, blocks: 1, rows: 30, damagedRows: [25, 26] }];
+    const h = exportHarness({ recordings, transfer: { loseRowsAlways: [10, 11, 20] } });
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     await h.runUntil(h.finished);
@@ -780,11 +796,19 @@ describe("the run report", () => {
       expect.objectContaining({
         file: h.fileName(1),
         status: "incomplete",
-        reason: "2 rows missing",
-        rows: 28,
-        missingRows: 2,
+        reason: "3 rows missing; 2 rows invalid on the sensor",
+        rows: 25,
+        missingRows: 3,
+        invalidRows: 2,
+        missingRanges: [
+          { first: 10, last: 11, count: 2 },
+          { first: 20, last: 20, count: 1 },
+        ],
+        invalidRanges: [{ first: 25, last: 26, count: 2 }],
       }),
     ]);
+    const done = h.events.find((e) => e.name === "exportFileDataDone")?.payload;
+    expect(done?.largestGap).toEqual({ first: 10, last: 11, count: 2 });
   });
 });
 

@@ -3,7 +3,7 @@
 // files. The link handler owns the port and the request state and hands
 // this object every chunk that arrives while file data flows.
 import { type Stats, statSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type {
   BusEventName,
   BusEvents,
@@ -55,17 +55,20 @@ import {
   smoothRoundTrip,
   streamByteLimit,
 } from "./recovery.js";
+import { findResumablePart, type PartLookup, partCandidate, type ResumablePart } from "./resumePart.js";
 import { RowWriter } from "./rowBytes.js";
+import { addRange, largestRange, type RowRange, rangesCount } from "./rowRanges.js";
 import { addRunFolder, joinRunFolder, type RunFolder, runFolderKey } from "./runFolders.js";
 import {
   finishedStatus,
   type RecordingCounts,
   type RecordingOutcome,
+  type RecordingStart,
   reportedRecording,
   runReportHead,
   withReportFailure,
 } from "./runReport.js";
-import { buildSelectionMessage, expectedFileDataLen, normalizeSelection } from "./selection.js";
+import { buildSelectionMessage, expectedFileDataLen, normalizeSelection, rowDataBytes } from "./selection.js";
 
 /** The request states this half sets; the link handler owns the rest. */
 export const EXPORT_STATES = {
@@ -132,6 +135,13 @@ interface PendingJump {
   rerequest: boolean;
 }
 
+/** The run folder of the export in flight, and the root it fell back from, if any. */
+interface OwnRunFolder {
+  readonly dir: string;
+  readonly fallbackFrom: string | null;
+  readonly fallbackReason: string | null;
+}
+
 /** The recording whose file is being written, from its file's creation until it has ended. */
 interface RecordingInFlight {
   readonly entry: RecordingEntry;
@@ -146,6 +156,8 @@ interface RecordingInFlight {
   requested: boolean;
   /** The sensor has sent it whole and its file is being closed and renamed. */
   closing: boolean;
+  /** Whether its file continues an earlier run's, or why an earlier run's was not continued. */
+  readonly start: RecordingStart;
 }
 
 export class RecordingExport {
@@ -160,10 +172,15 @@ export class RecordingExport {
   requestFileDataId = 1;
   exportedDir: string | undefined = undefined;
   exportRoot: string | undefined = undefined;
-  /** The run folder the export in flight (or the last one) writes into, once it has one. */
   resolvedExportSubDir: string | undefined = undefined;
+  /** Whether an earlier run's .part file of a recording is continued where it can be. */
+  resumeParts = true;
+  /** The look at an earlier run's .part file of the recording in flight, while it is being checked. */
+  private partLookup: Promise<PartLookup> | undefined = undefined;
   /** The run folder of the export in flight, or of the last one, joined once the folder was resolved. */
   private runFolder: RunFolder | undefined = undefined;
+  /** The earlier runs' folders whose files this export continues, each joined once. */
+  private resumedRuns = new Set<RunFolder>();
   /** The recording whose CSV file is open, if any. */
   recording: RecordingInFlight | undefined = undefined;
   fileDataBuffer: Uint8Array | undefined = undefined;
@@ -190,6 +207,9 @@ export class RecordingExport {
   readonly held = new HeldRows(RECOVERY.HELD_ROWS_MAX);
   fileMissingRows = 0;
   fileInvalidRows = 0;
+  /** The counter ranges behind `fileMissingRows` and `fileInvalidRows`. */
+  missingRanges: RowRange[] = [];
+  invalidRanges: RowRange[] = [];
   fileCorruptFrames = 0;
   rerequestSends = 0;
   /** The sensor has acknowledged a file request of this recording: rows from now on are its rows. */
@@ -271,6 +291,7 @@ export class RecordingExport {
     dateNow?: number,
     exportRoot?: string,
     runId = "",
+    resume = true,
   ): void {
     if (selectedFileList === undefined) {
       this.advanceFileData();
@@ -295,6 +316,7 @@ export class RecordingExport {
     this.startMs = typeof dateNow === "number" && Number.isFinite(dateNow) ? dateNow : Date.now();
     this.exportedDir = `${getFileNameString(this.startMs)}/`;
     this.exportRoot = checkExportRoot(exportRoot);
+    this.resumeParts = resume;
     this.pendingFileRequests = [];
     this.roundTripMs = undefined;
     this.roundTripFrames = undefined;
@@ -303,10 +325,13 @@ export class RecordingExport {
     // The last export's folder is let go only after this one has joined its own: it may be the same.
     // A report there that could not be written is tried once more: the disk may have room again.
     const previousRun = this.runFolder;
+    const previousResumed = this.resumedRuns;
     this.runFolder = undefined;
+    this.resumedRuns = new Set();
     previousRun?.report.retry();
     this.startNextRecording();
     previousRun?.leave();
+    for (const run of previousResumed) run.leave();
   }
 
   /** Moves on after a completed recording; only an export in flight has a next one. */
@@ -431,9 +456,66 @@ export class RecordingExport {
       this.resolvedExportSubDir = joined.dir;
       ({ fallbackFrom, fallbackReason } = joined.made);
     }
-    const dir = this.runFolder.dir;
-    const run = this.runFolder;
-    const fileName = run.claimName(csvFileName(this.link.tag, this.link.address, entry.fileName));
+    const ownDir = this.runFolder.dir;
+    const folder: OwnRunFolder = { dir: ownDir, fallbackFrom, fallbackReason };
+    const baseName = csvFileName(this.link.tag, this.link.address, entry.fileName);
+    const ids = this.selectExportedDataIds;
+    const earlierDir = this.resumeParts && ids ? partCandidate(dirname(ownDir), ownDir, baseName) : undefined;
+    if (earlierDir === undefined || !ids) {
+      this.openRecordingFile(entry, folder, baseName, requestData, { kind: "none" });
+      return;
+    }
+    // The check reads the whole file first; the sensor is asked for nothing meanwhile, so its timers wait too.
+    this.clearFileDataWatchdog();
+    log(`[startRecordingToFile] ${this.port} checking ${join(earlierDir, baseName)}${PART_SUFFIX}`);
+    const lookup = findResumablePart(earlierDir, {
+      fileName: baseName,
+      address: this.link.address,
+      index: entry.index,
+      ids,
+      headerLine: csvHeaderLine(ids),
+    });
+    this.partLookup = lookup;
+    this.track(
+      lookup
+        .then((found) => {
+          const current =
+            this.partLookup === lookup &&
+            this.link.quilState === STATE_REQUEST_FILE_DATA &&
+            this.currentEntry() === entry;
+          if (this.partLookup === lookup) this.partLookup = undefined;
+          if (!current) {
+            if (found.kind === "resume") void found.part.file.close().catch(() => undefined);
+            return;
+          }
+          this.armFileDataWatchdog();
+          this.openRecordingFile(entry, folder, baseName, requestData, found);
+        })
+        .catch((err: unknown) => logError(`[startRecordingToFile] ${this.port} ${errorText(err)}`)),
+    );
+  }
+
+  /**
+   * Makes the recording's file (or takes the earlier run's .part file that
+   * `lookup` found trustworthy) and, once it is open, asks the sensor for
+   * the rows. A continued file goes on from the row after its last one.
+   */
+  private openRecordingFile(
+    entry: RecordingEntry,
+    folder: OwnRunFolder,
+    baseName: string,
+    requestData: Uint8Array,
+    lookup: PartLookup,
+  ): void {
+    const { dir: ownDir, fallbackFrom, fallbackReason } = folder;
+    const resumed = lookup.kind === "resume" ? lookup.part : undefined;
+    const dir = resumed?.dir ?? ownDir;
+    const own = this.runFolder;
+    if (!own) return;
+    const run = resumed ? this.joinResumedRun(resumed) : own;
+    let fileName = baseName;
+    if (resumed) run.holdName(baseName);
+    else fileName = run.claimName(baseName);
     const path = join(dir, fileName);
     const rec: RecordingInFlight = {
       entry,
@@ -443,15 +525,23 @@ export class RecordingExport {
       startBytes: this.fileDataTotalDataBytes,
       requested: false,
       closing: false,
+      start: {
+        resumedFrom: resumed ? resumed.rows : null,
+        resumeRefused: lookup.kind === "refused" ? lookup.reason : null,
+      },
     };
     this.recording = rec;
-    if (csvNameTaken(path)) {
+    if (lookup.kind === "refused") {
+      log(`[startRecordingToFile] ${this.port} exporting anew: ${lookup.reason}`);
+    }
+    if (!resumed && csvNameTaken(path)) {
       logError(`The logging file exists! ${path}`);
       this.reportExportFailed(csvFailureReason(fileName, { kind: "exists" }));
       return;
     }
     log(`[startRecordingToFile] ${this.port} ${path}`);
-    this.link.sendQuilEvent("exportedDir", { exportedDir: dir, fallbackFrom, fallbackReason });
+    this.link.sendQuilEvent("exportedDir", { exportedDir: ownDir, fallbackFrom, fallbackReason });
+    if (resumed) this.continueFrom(rec, resumed);
 
     const file = new CsvFile(
       path,
@@ -466,16 +556,19 @@ export class RecordingExport {
         if (this.recording === rec && !rec.closing)
           this.reportExportFailed(csvFailureReason(fileName, failure));
       },
+      resumed && { file: resumed.file, hash: resumed.hash },
     );
     rec.file = file;
     this.track(file.closed);
-    if (this.selectExportedDataIds) file.write(csvHeaderLine(this.selectExportedDataIds));
+    if (!resumed && this.selectExportedDataIds) file.write(csvHeaderLine(this.selectExportedDataIds));
   }
 
   /**
    * The run folder of this export, resolved once for the whole run: the one
    * another sensor of the run made, or a new one (never a folder that
-   * exists). Undefined, with the export failed, when none can be made.
+   * exists; the run's own folder gets its report in any case: it says what
+   * the run made there). Undefined, with the export failed, when none can
+   * be made.
    */
   private joinRunFolder(folderName: string): RunFolder | undefined {
     const roots = [
@@ -500,6 +593,52 @@ export class RecordingExport {
       made,
       runReportHead({ startMs: this.startMs, ...made, ids: this.selectExportedDataIds }),
     );
+  }
+
+  /** The earlier run's folder of a continued file, joined once for this export. */
+  private joinResumedRun(part: ResumablePart): RunFolder {
+    const key = runFolderKey([], part.dir);
+    const run =
+      joinRunFolder(key) ??
+      addRunFolder(
+        key,
+        { dir: part.dir, fallbackFrom: null, fallbackReason: null },
+        part.head,
+        part.recordings,
+      );
+    if (this.resumedRuns.has(run)) run.leave();
+    else this.resumedRuns.add(run);
+    return run;
+  }
+
+  /**
+   * The recording goes on in the rows of an earlier run's file: the sensor
+   * is asked to continue at the row after its last one, and the file's rows
+   * count as this export's so far (its progress starts there).
+   */
+  private continueFrom(rec: RecordingInFlight, part: ResumablePart): void {
+    this.expectedDataCount = part.lastCounter + 1;
+    this.fileDataTotalPacketCount = part.rows;
+    this.missingRanges = [...part.missingRanges];
+    this.invalidRanges = [...part.invalidRanges];
+    this.fileMissingRows = rangesCount(this.missingRanges);
+    this.fileInvalidRows = rangesCount(this.invalidRanges);
+    const resumedBytes = part.rows * rowDataBytes(this.selectExportedDataIds ?? []);
+    this.fileDataTotalDataBytes += resumedBytes;
+    log(
+      `[startRecordingToFile] ${this.port} continuing ${part.dir}${rec.fileName}${PART_SUFFIX} ` +
+        `after ${part.rows} rows, at packet ${this.expectedDataCount}`,
+    );
+    this.link.sendQuilEvent("exportResumed", {
+      port: this.port,
+      fileIndex: rec.entry.index,
+      runFolder: part.dir,
+      fileName: rec.fileName,
+      resumedFrom: part.rows,
+      resumedBytes,
+      runId: this.runId,
+    });
+    this.progress.update(this.fileDataTotalDataBytes);
   }
 
   /**
@@ -552,6 +691,8 @@ export class RecordingExport {
     this.runFolder?.report.retry();
     this.runFolder?.leave();
     this.runFolder = undefined;
+    for (const run of this.resumedRuns) run.leave();
+    this.resumedRuns = new Set();
     this.closeWaiters.push(done);
     this.notifyCloseWaiters();
   }
@@ -590,6 +731,8 @@ export class RecordingExport {
       rerequests: this.fileRerequests,
       jumps: this.fileJumps,
       bytes: this.fileDataTotalDataBytes - rec.startBytes,
+      missingRanges: [...this.missingRanges],
+      invalidRanges: [...this.invalidRanges],
     };
   }
 
@@ -602,7 +745,7 @@ export class RecordingExport {
       status,
       reason,
     });
-    rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome));
+    rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome, rec.start));
     this.track(rec.run.report.settled());
   }
 
@@ -850,6 +993,7 @@ export class RecordingExport {
     this.expectedDataCount = n + 1;
     if (bytes[at + MESSAGE_ID_OFFSET] === RECORDING_ID_EXPORT_FILE_DATA_INVALID) {
       this.fileInvalidRows += 1;
+      addRange(this.invalidRanges, n, n);
       return;
     }
     this.parseSelectedRecordingData(bytes, at);
@@ -926,6 +1070,7 @@ export class RecordingExport {
       fileName: rec.fileName,
       corruptFrames: counts.corruptFrames,
       rerequests: counts.rerequests,
+      largestGap: largestRange([...counts.missingRanges, ...counts.invalidRanges]),
       runId: this.runId,
     });
   }
@@ -961,6 +1106,8 @@ export class RecordingExport {
     this.held.clear();
     this.fileMissingRows = 0;
     this.fileInvalidRows = 0;
+    this.missingRanges = [];
+    this.invalidRanges = [];
     this.fileCorruptFrames = 0;
     this.rerequestSends = 0;
     this.fileRequestAcked = false;
@@ -1051,13 +1198,20 @@ export class RecordingExport {
   private giveUpBefore(n: number, upToN: number, requests: number): void {
     const from = this.expectedDataCount;
     const missing = Math.min(upToN, (this.held.lowest() ?? n) - from);
-    this.fileMissingRows += missing;
+    this.loseRows(from, from + missing - 1);
     logError(
       `[onDataGap] ${this.port} giving up packets ${from} to ${from + missing - 1} after ` +
         `${requests} retransmission requests: ${missing} rows missing`,
     );
     this.expectedDataCount = from + missing;
     this.retransmission = undefined;
+  }
+
+  /** Rows `first` to `last` are given up as lost on the line. */
+  private loseRows(first: number, last: number): void {
+    if (last < first) return;
+    this.fileMissingRows += last - first + 1;
+    addRange(this.missingRanges, first, last);
   }
 
   /** The end-of-file message arrived: true when the recording is complete. */
@@ -1076,9 +1230,15 @@ export class RecordingExport {
     });
     if (outcome.kind === "complete") return true;
     if (outcome.kind === "giveUp") {
-      for (const [n, frame] of this.held.takeAll()) this.writeRow(frame, 0, n);
+      // The rows lost lie between the held ones and after the last of them.
+      let lost = 0;
+      for (const [n, frame] of this.held.takeAll()) {
+        lost += Math.max(0, n - this.expectedDataCount);
+        this.loseRows(this.expectedDataCount, n - 1);
+        this.writeRow(frame, 0, n);
+      }
+      this.loseRows(this.expectedDataCount, this.expectedDataCount + outcome.missing - lost - 1);
       if (outcome.missing > 0) {
-        this.fileMissingRows += outcome.missing;
         logError(
           `[onFileDataEnd] ${this.port} file ends with ${outcome.missing} rows missing after ${this.fileRerequests} re-requests`,
         );

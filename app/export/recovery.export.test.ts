@@ -112,6 +112,11 @@ describe("loss recovery against the emulated sensor", () => {
     // The rows after the lost one are kept up to the bound; those past it are lost with it.
     const kept = RECOVERY.HELD_ROWS_MAX;
     expect(done).toMatchObject({ missingRows: rows - lost - kept, invalidRows: 0 });
+    // The ledger: the lost row, and the rows past the bound up to the last.
+    expect(h.report().recordings[0]?.missingRanges).toEqual([
+      { first: lost, last: lost, count: 1 },
+      { first: lost + 1 + kept, last: rows - 1, count: rows - lost - kept - 1 },
+    ]);
     expect(counters(h.csv(1))).toEqual([
       ...Array.from({ length: lost }, (_, i) => i),
       ...Array.from({ length: kept }, (_, i) => lost + 1 + i),
@@ -174,6 +179,7 @@ describe("loss recovery against the emulated sensor", () => {
     await h.filesClosed();
     expect(fileRequests(h)).toHaveLength(RECOVERY.FILE_REREQUEST_MAX + 1);
     expect(h.events.at(-1)?.payload).toMatchObject({ missingRows: 3 });
+    expect(h.report().recordings[0]).toMatchObject({ missingRanges: [{ first: 17, last: 19, count: 3 }] });
     expect(h.csv(1)).toBe(
       expectedCsv(
         recording,

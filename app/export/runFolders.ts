@@ -4,7 +4,7 @@
 // handler that writes there, and only while one of them still does: a
 // service exports for months, and a folder nobody writes into again needs
 // neither its names nor its entries.
-import { RunReport, type RunReportHead } from "./runReport.js";
+import { RunReport, type RunReportHead, type RunReportRecording } from "./runReport.js";
 
 const CSV_EXTENSION = ".csv";
 
@@ -41,8 +41,9 @@ export class RunFolder {
     private readonly key: string,
     readonly made: MadeRunFolder,
     head: RunReportHead,
+    recordings: readonly RunReportRecording[] = [],
   ) {
-    this.report = new RunReport(made.dir, head);
+    this.report = new RunReport(made.dir, head, recordings);
   }
 
   get dir(): string {
@@ -66,6 +67,11 @@ export class RunFolder {
     this.names.add(name);
     return name;
   }
+
+  /** Takes `fileName` as it is: a file of an earlier run that is continued keeps its name. */
+  holdName(fileName: string): void {
+    this.names.add(fileName);
+  }
 }
 
 /** The run folders of this process that a handler still writes into, by what their exports asked for. */
@@ -87,9 +93,18 @@ export function joinRunFolder(key: string): RunFolder | undefined {
   return folder;
 }
 
-/** The run folder just made for `key`, joined by its first handler until it calls `leave`. */
-export function addRunFolder(key: string, made: MadeRunFolder, head: RunReportHead): RunFolder {
-  const folder = new RunFolder(key, made, head);
+/**
+ * The run folder just made for `key` (or an earlier run's, continued, with
+ * the entries its report holds), joined by its first handler until it
+ * calls `leave`.
+ */
+export function addRunFolder(
+  key: string,
+  made: MadeRunFolder,
+  head: RunReportHead,
+  recordings: readonly RunReportRecording[] = [],
+): RunFolder {
+  const folder = new RunFolder(key, made, head, recordings);
   runFolders.set(key, folder);
   folder.join();
   return folder;

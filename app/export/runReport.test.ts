@@ -59,6 +59,10 @@ const entry = (index: number): RunReportRecording => ({
   rerequests: 0,
   jumps: 0,
   bytes: 4,
+  missingRanges: [],
+  invalidRanges: [],
+  resumedFrom: null,
+  resumeRefused: null,
 });
 
 const read = (dir: string) => JSON.parse(readFileSync(join(dir, RUN_REPORT_FILE), "utf8"));
@@ -124,6 +128,18 @@ describe("RunReport", () => {
     await report.settled();
     expect(readFileSync(victim, "utf8")).toBe("mine");
     expect(read(dir).recordings).toHaveLength(1);
+  });
+
+  it("keeps the entries an earlier run left, and a continued file's entry takes the place of its .part entry", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavi-report-"));
+    const cut = { ...entry(2), file: "f2.csv.part", status: "incomplete" as const, reason: "stopped" };
+    const report = new RunReport(dir, head, [entry(1), cut, entry(3)]);
+    const continued = { ...entry(2), rows: 9, resumedFrom: 4 };
+    report.add(continued);
+    // Another recording's entry with the same file name is no continuation of it.
+    report.add({ ...entry(4), file: "f2.csv" });
+    await report.settled();
+    expect(read(dir).recordings).toEqual([entry(1), continued, entry(3), { ...entry(4), file: "f2.csv" }]);
   });
 
   it("a write that fails leaves no temporary file; the next entry and a retry write the report again", async () => {

@@ -17,6 +17,7 @@ import { csvHeaderCells } from "./csvText.js";
 import { describeFsError } from "./exportFolders.js";
 import { localIsoString, utcFromLocalName } from "./fileNames.js";
 import { NEW_FILE_FLAGS, NEW_FILE_MODE } from "./ownFiles.js";
+import type { RowRange } from "./rowRanges.js";
 
 export const RUN_REPORT_FILE = "export-report.json";
 
@@ -57,13 +58,32 @@ export interface RunReportRecording {
   /** Re-requests the sensor continued from the first missing row instead of its first row. */
   jumps: number;
   bytes: number;
+  /** The packet-counter ranges lost on the line, in counter order. */
+  missingRanges: RowRange[];
+  /** The packet-counter ranges the sensor held as invalid in its flash. */
+  invalidRanges: RowRange[];
+  /** The rows the file already held when this export continued it; null when it was written from its first row. */
+  resumedFrom: number | null;
+  /** Why an earlier run's .part file of the recording was left as it was and the recording exported anew; else null. */
+  resumeRefused: string | null;
 }
 
 /** The counts of a recording, as the log line, the done event and the run report give them. */
 export type RecordingCounts = Pick<
   RunReportRecording,
-  "rows" | "missingRows" | "invalidRows" | "corruptFrames" | "rerequests" | "jumps" | "bytes"
+  | "rows"
+  | "missingRows"
+  | "invalidRows"
+  | "corruptFrames"
+  | "rerequests"
+  | "jumps"
+  | "bytes"
+  | "missingRanges"
+  | "invalidRanges"
 >;
+
+/** How a recording's file began: continued from an earlier run's rows, or anew and why. */
+export type RecordingStart = Pick<RunReportRecording, "resumedFrom" | "resumeRefused">;
 
 /** How a recording ended, as its entry says. */
 export type RecordingOutcome = Pick<RunReportRecording, "file" | "sha256" | "status" | "reason">;
@@ -93,6 +113,7 @@ export function reportedRecording(
   entry: RecordingEntry,
   counts: RecordingCounts,
   outcome: RecordingOutcome,
+  start: RecordingStart,
 ): RunReportRecording {
   const recordingName = String(entry.fileName);
   return {
@@ -104,6 +125,7 @@ export function reportedRecording(
     recordingName,
     ...outcome,
     ...counts,
+    ...start,
   };
 }
 
@@ -154,9 +176,13 @@ export async function reportWritesSettled(): Promise<void> {
   await Promise.all(writesInFlight);
 }
 
+/** The same file: one name is the other, or the other's .part name. */
+const sameFile = (a: string | null, b: string | null): boolean =>
+  a !== null && b !== null && a.replace(/\.part$/, "") === b.replace(/\.part$/, "");
+
 /** The report of one run folder; writes one at a time, always the latest state. */
 export class RunReport {
-  private readonly recordings: RunReportRecording[] = [];
+  private readonly recordings: RunReportRecording[];
   private writing: Promise<void> | undefined;
   private dirty = false;
   /** A retry asked for while a write was under way: made if that write fails. */
@@ -164,16 +190,28 @@ export class RunReport {
   /** The error of the last write, while the file on disk lacks entries; undefined once a write succeeded. */
   private lastFailure: unknown;
 
+  /** `recordings`: the entries of the folder's report as an earlier run left it, kept in order. */
   constructor(
     readonly dir: string,
     private readonly head: RunReportHead,
+    recordings: readonly RunReportRecording[] = [],
   ) {
+    this.recordings = [...recordings];
     this.save();
   }
 
-  /** Adds the entry of a recording that has ended and rewrites the report. */
+  /**
+   * Adds the entry of a recording that has ended and rewrites the report.
+   * An entry of the same recording's same file (a file continued) takes the
+   * place of the earlier one.
+   */
   add(recording: RunReportRecording): void {
-    this.recordings.push(recording);
+    const at = this.recordings.findIndex(
+      (r) =>
+        r.address === recording.address && r.index === recording.index && sameFile(r.file, recording.file),
+    );
+    if (at === -1) this.recordings.push(recording);
+    else this.recordings[at] = recording;
     this.save();
   }
 

@@ -159,6 +159,7 @@ describe("page payload readers", () => {
         exportDir: "/out",
         selectExportedDataIds: [0, 4],
         runId: "run-1",
+        resume: false,
       },
       {
         request: {
@@ -167,13 +168,14 @@ describe("page payload readers", () => {
           exportDir: "/out",
           selectExportedDataIds: [0, 4],
           runId: "run-1",
+          resume: false,
         },
       },
     ],
     // The handler picks the export root itself when the page's is not text.
     [
       "requestFileData",
-      { exportingSensors: [], exportDir: 7, selectExportedDataIds: [], runId: 42 },
+      { exportingSensors: [], exportDir: 7, selectExportedDataIds: [], runId: 42, resume: "no" },
       {
         request: {
           sensors: [],
@@ -181,6 +183,7 @@ describe("page payload readers", () => {
           exportDir: undefined,
           selectExportedDataIds: undefined,
           runId: "",
+          resume: true,
         },
       },
     ],

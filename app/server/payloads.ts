@@ -63,6 +63,8 @@ interface ReadForms {
     selectExportedDataIds: number[] | undefined;
     /** "" when the page gave none that can be echoed. */
     runId: string;
+    /** Only an explicit false turns continuing earlier .part files off. */
+    resume: boolean;
   };
   stopExportingFileData: { ports: string[]; rejected: RejectedEntry[] };
   /** `name` absent: only a listing is asked for. */
@@ -209,6 +211,7 @@ const PAGE_PAYLOADS: { readonly [K in PageEventName]: Reader<PageRequests[K]> } 
         exportDir: typeof p.exportDir === "string" ? p.exportDir : undefined,
         selectExportedDataIds: readIdList(p.selectExportedDataIds),
         runId: readRunId(p.runId),
+        resume: p.resume !== false,
       },
     };
   }),
