@@ -2,8 +2,7 @@
 // download of recordings file by file with loss recovery, and their CSV
 // files. The link handler owns the port and the request state and hands
 // this object every chunk that arrives while file data flows.
-import { type Stats, statSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import type {
   BusEventName,
   BusEvents,
@@ -26,8 +25,14 @@ import { errorText } from "../logText.js";
 import { CsvFile, type CsvFileFailure, csvFailureReason, csvNameTaken, PART_SUFFIX } from "./csvFile.js";
 import { csvHeaderLine } from "./csvText.js";
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
-import { describeFsError, getFallbackExportRoot, resolveExportSubDir } from "./exportFolders.js";
-import { getDefaultExportRoot } from "./exportRoot.js";
+import {
+  chosenRootFailure,
+  chosenRootProblem,
+  describeFsError,
+  getFallbackExportRoot,
+  resolveExportSubDir,
+} from "./exportFolders.js";
+import { defaultRootFallback, getDefaultExportRoot } from "./exportRoot.js";
 import {
   buildRetransmissionRequest,
   FILE_DATA_MIN_FERRO_LEN,
@@ -315,7 +320,7 @@ export class RecordingExport {
     this.selectedFileList = Array.isArray(selectedFileList) ? selectedFileList : [];
     this.startMs = typeof dateNow === "number" && Number.isFinite(dateNow) ? dateNow : Date.now();
     this.exportedDir = `${getFileNameString(this.startMs)}/`;
-    this.exportRoot = checkExportRoot(exportRoot);
+    this.exportRoot = exportRoot === undefined || exportRoot.trim() === "" ? undefined : exportRoot;
     this.resumeParts = resume;
     this.pendingFileRequests = [];
     this.roundTripMs = undefined;
@@ -388,12 +393,18 @@ export class RecordingExport {
 
   // ---- failures ----
 
-  private sendExportFailed(reason: string, runId = this.runId, file?: string | null): void {
+  private sendExportFailed(
+    reason: string,
+    runId = this.runId,
+    file?: string | null,
+    unusableExportDir?: string,
+  ): void {
     this.link.sendQuilEvent("exportFailed", {
       port: this.port,
       reason,
       runId,
       ...(file ? { file } : {}),
+      ...(unusableExportDir === undefined ? {} : { unusableExportDir }),
     });
   }
 
@@ -403,7 +414,7 @@ export class RecordingExport {
    * under its .part name, the run report says why, the sensor is told to
    * stop sending and the server hears the reason.
    */
-  reportExportFailed(reason: string): void {
+  reportExportFailed(reason: string, unusableExportDir?: string): void {
     const asked = this.recording?.requested === true;
     this.flushRows();
     this.progress.flush();
@@ -417,7 +428,7 @@ export class RecordingExport {
     const file = last?.index === this.currentEntry()?.index ? last?.file : null;
     const report = this.runFolder?.report;
     if (!report) {
-      this.sendExportFailed(reason, this.runId, file);
+      this.sendExportFailed(reason, this.runId, file, unusableExportDir);
       return;
     }
     // The failure says so when the report of its recording could not be written (the same full disk).
@@ -450,6 +461,15 @@ export class RecordingExport {
     let fallbackFrom: string | null = null;
     let fallbackReason: string | null = null;
     if (this.runFolder === undefined) {
+      const chosen = this.exportRoot;
+      const problem =
+        chosen === undefined ? null : chosenRootProblem(chosen, candidateRoot(getDefaultExportRoot) ?? "");
+      if (chosen !== undefined && problem !== null) {
+        // Never somewhere else without being asked: the user chooses again.
+        logError(`Export refused: the export folder ${chosen} ${problem}`);
+        this.reportExportFailed(chosenRootFailure(chosen, problem), chosen);
+        return;
+      }
       const joined = this.joinRunFolder(this.exportedDir);
       if (!joined) return;
       this.runFolder = joined;
@@ -586,7 +606,15 @@ export class RecordingExport {
       );
       return undefined;
     }
-    const { dir, fallbackFrom, fallbackReason } = resolved;
+    const { dir } = resolved;
+    let { fallbackFrom, fallbackReason } = resolved;
+    // The default root in the home folder, for want of a documents folder, is a fallback too.
+    const homeDefault = defaultRootFallback();
+    const defaultRoot = roots[1];
+    if (fallbackFrom === null && homeDefault && defaultRoot && dir.startsWith(join(defaultRoot, sep))) {
+      fallbackFrom = homeDefault.from;
+      fallbackReason = homeDefault.reason;
+    }
     const made = { dir, fallbackFrom, fallbackReason };
     return addRunFolder(
       key,
@@ -1183,7 +1211,11 @@ export class RecordingExport {
       return false;
     }
     this.retransmission = outcome.gap;
-    this.held.hold(dataCount, frame);
+    if (!this.held.hold(dataCount, frame) && dataCount === this.held.highest + 1) {
+      log(
+        `[onDataGap] ${this.port} ${this.held.size} rows kept past packet ${outcome.gap.count}: no more are kept`,
+      );
+    }
     if (outcome.request) {
       log(
         `[onDataGap] ${this.port} packets missing from ${outcome.gap.count}, received ${dataCount}, ` +
@@ -1398,36 +1430,12 @@ export class RecordingExport {
   }
 }
 
-/** The page's folder when it names an existing directory; else none, with a log line. */
-function checkExportRoot(exportRoot: string | undefined): string | undefined {
-  if (exportRoot === undefined || exportRoot.trim() === "") return undefined;
-  const stat = pathStat(exportRoot);
-  if (!stat) {
-    log(`Ignoring exportDir (does not exist): ${exportRoot}`);
-    return undefined;
-  }
-  if (!stat.isDirectory()) {
-    log(`Ignoring exportDir (not a directory): ${exportRoot}`);
-    return undefined;
-  }
-  return exportRoot;
-}
-
 /** A root from its function; one that cannot be worked out is no candidate. */
 function candidateRoot(root: () => string): string | undefined {
   try {
     return root();
   } catch (err) {
     logError(`Cannot work out an export root: ${errorText(err)}`);
-    return undefined;
-  }
-}
-
-/** What is at `path`, or nothing when it cannot be seen. */
-function pathStat(path: string): Stats | undefined {
-  try {
-    return statSync(path, { throwIfNoEntry: false });
-  } catch {
     return undefined;
   }
 }

@@ -4,7 +4,9 @@
 // a single spike still shows. Buckets start one row wide and are merged in
 // pairs whenever there are too many, so the file is read once, in chunks,
 // whatever its length.
+import type { Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
+
 import type { PageToServer, PlotData, PlotGroup, ServerToPage } from "../events.js";
 import { LOGGING_DATA_TITLE_MAPPER } from "../export/decode.js";
 import { errorText } from "../logText.js";
@@ -234,12 +236,37 @@ export class PlotReducer {
   }
 }
 
-/** Reads and reduces the CSV file open on `handle`. */
-export async function readPlotData(handle: FileHandle): Promise<PlotData> {
+/** Plots of the files last viewed: a second look at a file answers at once (a million rows take over a second to read). */
+const PLOT_CACHE_FILES = 4;
+
+/** The file a plot was made of: the same file, unchanged, while none of these differ. */
+function fileVersion(stat: Stats): string {
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+}
+
+/** The last plots made, by path, with the version of the file each was made of; the oldest goes first. */
+const plotCache = new Map<string, { version: string; plot: PlotData }>();
+
+/**
+ * Reads and reduces the CSV file open on `handle` (the file at `path`), or
+ * answers from the plot of the same file made before, when the opened
+ * file's size and times (and identity) are still those it was made of.
+ */
+export async function readPlotData(handle: FileHandle, path: string): Promise<PlotData> {
+  const version = fileVersion(await handle.stat());
+  const cached = plotCache.get(path);
+  if (cached?.version === version) return cached.plot;
   const reducer = new PlotReducer();
   for await (const chunk of handle.createReadStream({ highWaterMark: 1 << 20, autoClose: false }))
     reducer.push(chunk as Buffer);
-  return reducer.result();
+  const plot = reducer.result();
+  plotCache.delete(path);
+  plotCache.set(path, { version, plot });
+  for (const old of plotCache.keys()) {
+    if (plotCache.size <= PLOT_CACHE_FILES) break;
+    plotCache.delete(old);
+  }
+  return plot;
 }
 
 /**
@@ -256,7 +283,7 @@ export async function recordingPlot(
   const listed = await index.openListedFile(root, runFolder, file);
   if ("error" in listed) return { ...named, plot: null, error: listed.error };
   try {
-    return { ...named, plot: await readPlotData(listed.handle), error: null };
+    return { ...named, plot: await readPlotData(listed.handle, listed.path), error: null };
   } catch (err) {
     return { ...named, plot: null, error: errorText(err) };
   } finally {
