@@ -186,6 +186,8 @@ export class RecordingExport {
   private runFolder: RunFolder | undefined = undefined;
   /** The earlier runs' folders whose files this export continues, each joined once. */
   private resumedRuns = new Set<RunFolder>();
+  /** The run folder whose report took this export's last entry. */
+  private reportedRun: RunFolder | undefined = undefined;
   /** The recording whose CSV file is open, if any. */
   recording: RecordingInFlight | undefined = undefined;
   fileDataBuffer: Uint8Array | undefined = undefined;
@@ -328,12 +330,12 @@ export class RecordingExport {
     this.framesReceived = 0;
     this.progress.reset();
     // The last export's folder is let go only after this one has joined its own: it may be the same.
-    // A report there that could not be written is tried once more: the disk may have room again.
+    this.retryReports();
     const previousRun = this.runFolder;
     const previousResumed = this.resumedRuns;
     this.runFolder = undefined;
     this.resumedRuns = new Set();
-    previousRun?.report.retry();
+    this.reportedRun = undefined;
     this.startNextRecording();
     previousRun?.leave();
     for (const run of previousResumed) run.leave();
@@ -373,7 +375,7 @@ export class RecordingExport {
       this.clearFileDataWatchdog();
       this.fileDataBuffer = undefined;
       this.closeCsvStream(EXPORT_ENDINGS.STOPPED);
-      this.runFolder?.report.retry();
+      this.retryReports();
     });
   }
 
@@ -426,7 +428,7 @@ export class RecordingExport {
     if (asked) this.link.write(QUIL_STOP_REC_FILE_DATA);
     const last = this.endedRecordings.at(-1);
     const file = last?.index === this.currentEntry()?.index ? last?.file : null;
-    const report = this.runFolder?.report;
+    const report = this.reportedRun?.report;
     if (!report) {
       this.sendExportFailed(reason, this.runId, file, unusableExportDir);
       return;
@@ -716,7 +718,7 @@ export class RecordingExport {
     this.flushRows();
     this.progress.flush();
     this.closeCsvStream(EXPORT_ENDINGS.RELEASED);
-    this.runFolder?.report.retry();
+    this.retryReports();
     this.runFolder?.leave();
     this.runFolder = undefined;
     for (const run of this.resumedRuns) run.leave();
@@ -774,7 +776,14 @@ export class RecordingExport {
       reason,
     });
     rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome, rec.start));
+    this.reportedRun = rec.run;
     this.track(rec.run.report.settled());
+  }
+
+  /** Writes once more every report of this handler's export whose last write failed: the disk may have room again. */
+  private retryReports(): void {
+    this.runFolder?.report.retry();
+    for (const run of this.resumedRuns) run.report.retry();
   }
 
   // ---- receiving ----
