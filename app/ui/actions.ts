@@ -7,7 +7,7 @@ import type { ExportingSensor } from "../events.js";
 import { logError } from "../log.js";
 import { notExported, refreshExported } from "./exported.js";
 import { openPlot } from "./plot.js";
-import { noteRunNews, send } from "./socket.js";
+import { askCancelledStatus, noteRunNews, send } from "./socket.js";
 import {
   derive,
   findSensor,
@@ -420,6 +420,9 @@ export const actions: Record<ActionName, Action> = {
     const wasConfirm = state.exportConfirm;
     if (!wasConfirm && session.exportingSensors.length > 0) {
       send("stopExportingFileData", { exportingSensors: session.exportingSensors });
+      // The status line names what the stop left once the service has taken it.
+      session.cancelled = { runId: session.runId, dir: state.exportedDir, asked: 0 };
+      askCancelledStatus();
     }
     setState({
       exporting: false,
@@ -488,6 +491,7 @@ export function beginExport(): void {
   session.runId = newRunId();
   session.runInstanceId = session.instanceId;
   session.rateMeter = null;
+  session.cancelled = null;
 
   session.exportingSensors = exportingSensorsOf(state.sensors);
   // Sensors that vanished while the dialog was open leave nothing to export; the dialog stays.

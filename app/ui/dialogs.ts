@@ -129,10 +129,14 @@ function exportConfirmBody(d: Derived): string {
 
 function exportProgressBody(): string {
   const pct = Math.min(100, Math.max(0, state.exportPct));
+  // Without the service the rate and the time left would only be stale figures.
+  const speed = state.channelDown
+    ? `<div class="dlg-progress-speed dlg-waiting">${esc(MSG.waitingForService)}</div>`
+    : state.exportSpeed
+      ? `<div class="dlg-progress-speed muted">${esc(state.exportSpeed)}</div>`
+      : "";
   return `<div class="dlg-bar"><div class="dlg-bar-fill" style="width: ${pct.toFixed(1)}%"></div></div>
-<div class="dlg-progress-label"><span class="${SPINNER_CLASS} dlg-spinner" aria-hidden="true"></span><span>${esc(state.exportLabel)}</span></div>${
-    state.exportSpeed ? `<div class="dlg-progress-speed muted">${esc(state.exportSpeed)}</div>` : ""
-  }`;
+<div class="dlg-progress-label"><span class="${SPINNER_CLASS} dlg-spinner" aria-hidden="true"></span><span>${esc(state.exportLabel)}</span></div>${speed}`;
 }
 
 /** Only the desktop window's bridge can open a folder in the file manager. */

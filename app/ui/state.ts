@@ -147,6 +147,8 @@ export interface Session {
   copiedTimer: ReturnType<typeof setTimeout> | null;
   /** The run's smoothed transfer rate; null until its first progress. */
   rateMeter: RateMeter | null;
+  /** A run the user cancelled, until the service has said which files it left unfinished. */
+  cancelled: { runId: string; dir: string | null; asked: number } | null;
 }
 
 function storedTheme(): Theme {
@@ -227,6 +229,7 @@ export const session: Session = {
   scanTimer: null,
   copiedTimer: null,
   rateMeter: null,
+  cancelled: null,
 };
 
 let renderFn: () => void = () => {};

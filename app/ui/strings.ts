@@ -45,6 +45,12 @@ export const MSG = {
   preparingExport: "Preparing export…",
   exporting: "Exporting…",
   exportCancelled: "Export cancelled.",
+  exportCancelledLeft: (dir: string | null, parts: readonly string[]): string => {
+    if (dir === null) return "Export cancelled.";
+    const folder = pathInSentence(dir);
+    if (parts.length === 0) return `Export cancelled. The files written so far are in ${folder}.`;
+    return `Export cancelled. Left unfinished in ${folder}: ${parts.join(", ")}.`;
+  },
   exportConfigTitle: "Export Configuration",
   sensorFusionData: "Sensor Fusion Data",
   inertialData: "Inertial Data",
@@ -68,6 +74,7 @@ export const MSG = {
   copied: "Copied",
   waitingForSensors: "Waiting for sensors…",
   channelLost: "Lost connection to the exporter service — reconnecting…",
+  waitingForService: "Waiting for the exporter service…",
   folderPathLabel: "Folder path",
   go: "Go",
   /** Shown while the browse path is still empty. */
@@ -78,6 +85,8 @@ export const MSG = {
   notConfirmed: "not confirmed: check the file",
   /** A recording of a sensor whose export ended before it was started. */
   notExported: "not exported",
+  /** A recording that a service which stopped never came to. */
+  notStarted: "not started",
   lineErrors: "line errors: values may be affected",
   sensorBusy: "sensor is busy",
   replugFixes: [
