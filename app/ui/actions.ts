@@ -67,6 +67,8 @@ export type ActionName =
   | "confirmExport"
   | "cancelExport"
   | "closeExportModal"
+  | "chooseFolderAgain"
+  | "exportToDefault"
   | "copyExportDir"
   | "openExportFolder"
   | "selectNotExported"
@@ -284,7 +286,9 @@ export const actions: Record<ActionName, Action> = {
 
   browseGo: () => {
     const path = state.browsePathText.trim();
-    if (path !== "") send("listDir", { path });
+    if (path === "") return;
+    session.browseGoText = state.browsePathText;
+    send("listDir", { path, typed: true });
   },
 
   browseNew: () => setState({ browseNewOpen: true, browseNewName: "" }),
@@ -302,7 +306,7 @@ export const actions: Record<ActionName, Action> = {
 
   useFolder: () => {
     const path = state.browsePath;
-    if (path === "") return;
+    if (path === "" || !state.browseUsable) return;
     setState({
       ...FOLDER_BROWSER_CLOSED,
       destPath: path,
@@ -428,7 +432,21 @@ export const actions: Record<ActionName, Action> = {
     });
   },
 
-  closeExportModal: () => setState({ exportDoneMsg: null, exportDoneDir: null, exportDirCopied: false }),
+  closeExportModal: () =>
+    setState({ exportDoneMsg: null, exportDoneDir: null, exportDirCopied: false, folderRefused: null }),
+
+  chooseFolderAgain: () => {
+    setState({ folderRefused: null });
+    actions.openBrowse(document.body);
+  },
+
+  exportToDefault: () => {
+    const dir = state.defaultDir;
+    if (dir === "" || state.channelDown) return;
+    setState({ folderRefused: null, destPath: dir, destTouched: true });
+    refreshExported();
+    beginExport();
+  },
 
   copyExportDir: () => {
     const dir = state.exportDoneDir;
@@ -464,6 +482,7 @@ export function beginExport(): void {
   session.resumedBytes = new Map();
   session.exportFailures = new Map();
   session.exportFallback = null;
+  session.folderRefusal = null;
   session.exportResults = new Map();
   session.exportDataBytes = bytesOf(state.config);
   session.runId = newRunId();

@@ -117,6 +117,37 @@ describe("sending", () => {
   });
 });
 
+describe("a sensor port that cannot be opened", () => {
+  const problem = {
+    kind: "permission",
+    reason: "permission denied: …",
+    fix: "Add yourself …",
+    detail: "EACCES",
+  };
+
+  it("becomes a row with its reason in place of the sensor, and the status line says so", () => {
+    ev("sensorDiscovered", { port: "/dev/ttyUSB0", tag: "Unknown", address: "00:00:00:00:00:00" });
+    ev("sensorUnavailable", { port: "/dev/ttyUSB0", address: "", problem });
+    expect(S.state.sensors).toEqual([]);
+    expect(S.state.unavailable).toEqual([{ port: "/dev/ttyUSB0", problem }]);
+    expect(S.state.status).toBe("The sensor port /dev/ttyUSB0 cannot be used: permission denied: ….");
+  });
+
+  it("keeps one row per port; the next scan tries again, and a port no longer listed goes", () => {
+    ev("sensorUnavailable", { port: "/dev/ttyUSB0", address: "", problem });
+    ev("sensorUnavailable", { port: "/dev/ttyUSB1", address: "", problem: { kind: "strange" } });
+    ev("sensorUnavailable", { port: "/dev/ttyUSB0", address: "", problem: { ...problem, kind: "busy" } });
+    expect(S.state.unavailable.map((u) => [u.port, u.problem.kind])).toEqual([
+      ["/dev/ttyUSB1", "other"],
+      ["/dev/ttyUSB0", "busy"],
+    ]);
+    ev("sensorDiscovered", { port: "/dev/ttyUSB0", tag: "Unknown", address: "00:00:00:00:00:00" });
+    expect(S.state.unavailable.map((u) => u.port)).toEqual(["/dev/ttyUSB1"]);
+    ev("scanComplete", { ports: ["/dev/ttyUSB0"] });
+    expect(S.state.unavailable).toEqual([]);
+  });
+});
+
 describe("reactions", () => {
   it("adds a discovered sensor with its placeholders and asks for its MAC address", () => {
     ev("sensorDiscovered", { port: "COM4", tag: "Unknown", address: "00:00:00:00:00:00" });
@@ -385,10 +416,18 @@ describe("reactions", () => {
     expect(S.state).toMatchObject({ browsePath: "", browseParent: "", browseDirs: [], browseError: null });
   });
 
-  it("a listing puts its folder into the path field, over what was typed there", () => {
-    S.state.browsePathText = "/half/typ";
+  it.each([
+    ["the folder last shown", "/home", null, "/home/u"],
+    ["the path sent with Go", "/home/u/", "/home/u/", "/home/u"],
+    ["typed after the request", "/srv/da", null, "/srv/da"],
+    ["typed after Go", "/home/u/more", "/home/u/", "/home/u/more"],
+  ])("a listing over a path field holding %s leaves it %j", (_what, text, goText, after) => {
+    S.state.browsePath = "/home";
+    S.state.browsePathText = text;
+    S.session.browseGoText = goText;
     ev("dirListing", { path: "/home/u", parent: "/home", dirs: [] });
-    expect(S.state.browsePathText).toBe("/home/u");
+    expect(S.state.browsePathText).toBe(after);
+    expect(S.state.browsePath).toBe("/home/u");
   });
 
   const created = { parent: "/h", name: "Run 1" };
@@ -859,6 +898,45 @@ describe("finishing a run", () => {
     ev("sensorClosed", { port: "a", address: "" });
     expect(S.session.exportFailures.size).toBe(0);
     expect(S.state.exporting).toBe(true);
+  });
+});
+
+describe("a run refused for its folder", () => {
+  const refusal = {
+    reason: "the export folder /media/stick does not exist",
+    unusableExportDir: "/media/stick",
+  };
+
+  it("settles once every sensor is refused and asks for a folder instead of showing a result", () => {
+    startRun([
+      ["a", [BLOCK]],
+      ["b", [BLOCK, BLOCK]],
+    ]);
+    ev("exportFailed", { port: "a", runId: "run-1", ...refusal });
+    expect(S.state.exporting).toBe(true);
+    ev("exportFailed", { port: "b", runId: "run-1", ...refusal });
+    expect(S.state).toMatchObject({
+      exporting: false,
+      exportDoneMsg: null,
+      folderRefused: refusal.reason,
+      status: `Nothing was exported: ${refusal.reason}.`,
+    });
+  });
+
+  it("a sensor refused as busy beside the refused folder still ends in the folder question", () => {
+    startRun([
+      ["a", [BLOCK]],
+      ["b", [BLOCK]],
+    ]);
+    ev("exportFailed", { port: "a", runId: "run-1", reason: "sensor is busy" });
+    ev("exportFailed", { port: "b", runId: "run-1", ...refusal });
+    expect(S.state).toMatchObject({ exporting: false, folderRefused: refusal.reason, exportDoneMsg: null });
+  });
+
+  it("another page's refused run is that page's news", () => {
+    startRun([["a", [BLOCK]]]);
+    ev("exportFailed", { port: "a", runId: "run-2", ...refusal });
+    expect(S.state).toMatchObject({ exporting: true, folderRefused: null });
   });
 });
 

@@ -12,7 +12,7 @@ import type {
 } from "../events.js";
 import { EVENT_GUI, KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
-import { isRecord } from "../values.js";
+import { isRecord, readPortProblem } from "../values.js";
 import { showKeyHelp } from "./accessKey.js";
 import { onExportedRecordings, refreshExported } from "./exported.js";
 import { onRecordingPlot } from "./plot.js";
@@ -38,6 +38,7 @@ import {
   session,
   setState,
   state,
+  type UnavailablePort,
 } from "./state.js";
 import { MSG } from "./strings.js";
 import { bytesStillToCome, nextRate, type RunRecording, settledRate, startRate } from "./timeLeft.js";
@@ -431,6 +432,19 @@ export function finishExport(): void {
   cancelProgressPaint();
   stopSilenceWatch();
   session.rateMeter = null;
+  const refused = session.folderRefusal;
+  if (refused !== null) {
+    // Nothing was exported: the selection stays as it was and the user chooses a folder.
+    setState({
+      exporting: false,
+      exportPct: 0,
+      exportLabel: "",
+      exportSpeed: "",
+      folderRefused: refused,
+      status: MSG.folderRefused(refused),
+    });
+    return;
+  }
   // What is exported has changed, under the destination and under the run's own root.
   refreshExported(state.exportedDir);
   reselectAfterRun();
@@ -512,6 +526,8 @@ export const handlers: Record<ServerEventName, Handler> = {
   sensorDiscovered(p) {
     const port = text(p.port);
     if (!port) return;
+    // A port that could not be opened before is tried again: its row waits for the outcome.
+    state.unavailable = state.unavailable.filter((u) => u.port !== port);
     let entry = findSensor(port);
     const isNew = !entry;
     if (!entry) {
@@ -658,6 +674,7 @@ export const handlers: Record<ServerEventName, Handler> = {
     }
     noteRunNews();
     if (runHasPort(port)) {
+      if (text(p.unusableExportDir)) session.folderRefusal ??= reason;
       recordFailure(port, reason, file);
       return;
     }
@@ -722,6 +739,15 @@ export const handlers: Record<ServerEventName, Handler> = {
     setState({ status: MSG.clearFailed(entry?.name, text(p.reason) || null) });
   },
 
+  sensorUnavailable(p) {
+    const port = text(p.port);
+    const entry: UnavailablePort = { port, problem: readPortProblem(p.problem) };
+    state.unavailable = [...state.unavailable.filter((u) => u.port !== port), entry];
+    state.status = MSG.portUnavailableStatus(port, entry.problem.reason);
+    // The handler has gone, as for a port that closed.
+    handlers.sensorClosed(p);
+  },
+
   sensorClosed(p) {
     const port = text(p.port);
     // The status line and the port's streak stay: a stuck sensor can report closed while still plugged in.
@@ -752,6 +778,8 @@ export const handlers: Record<ServerEventName, Handler> = {
       state.sensors = kept;
       Object.assign(patch, dialogsOfGoneSensors(), { status: connectionStatus() });
     }
+    const stillListed = state.unavailable.filter((u) => present.has(u.port));
+    if (stillListed.length !== state.unavailable.length) patch.unavailable = stillListed;
     if (Object.keys(patch).length > 0) setState(patch);
   },
 
@@ -759,9 +787,14 @@ export const handlers: Record<ServerEventName, Handler> = {
     const path = text(p.path);
     const dirs = records(p.dirs).map((d) => ({ name: text(d.name), path: text(d.path) }));
     const error = typeof p.error === "string" ? p.error : null;
+    // What the user typed since the request stays in the path field.
+    const typedMeanwhile =
+      state.browsePathText !== state.browsePath && state.browsePathText !== session.browseGoText;
+    session.browseGoText = null;
     setState({
       browsePath: path,
-      browsePathText: path,
+      browsePathText: typedMeanwhile ? state.browsePathText : path,
+      browseUsable: p.usable !== false,
       browseParent: text(p.parent),
       browseDirs: dirs,
       browseError: error,
@@ -784,10 +817,13 @@ export const handlers: Record<ServerEventName, Handler> = {
 
   defaultExportDir(p) {
     const dir = text(p.dir);
-    if (!state.destTouched && dir) {
-      setState({ destPath: dir });
-      refreshExported();
+    if (!dir) return;
+    if (state.destTouched) {
+      setState({ defaultDir: dir });
+      return;
     }
+    setState({ defaultDir: dir, destPath: dir });
+    refreshExported();
   },
 
   shortcuts(p) {

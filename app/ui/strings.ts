@@ -28,6 +28,9 @@ export const MSG = {
   erasing: "Erasing…",
   memoryAlmostFull: "Memory almost full",
   noSensors: "No sensors detected",
+  cannotOpen: "Cannot be opened",
+  portUnavailableStatus: (port: string, reason: string): string =>
+    `The sensor port ${port} cannot be used: ${reason}.`,
   noSensorsHint:
     "Connect the Ombrel Tavi sensors via USB. Click ‘Scan for sensors’ to detect the connected sensors.",
   defaultSensorName: "Ombrel Tavi",
@@ -150,6 +153,14 @@ export const MSG = {
         ? " On macOS, allow access under System Settings › Privacy & Security › Files and Folders."
         : ""
     }`,
+  // A run refused because its folder cannot be used.
+  folderRefusedTitle: "Export folder not available",
+  folderRefused: (reason: string): string => `Nothing was exported: ${reason}.`,
+  folderRefusedHint:
+    "A folder on a drive that was unplugged comes back when the drive is plugged in again. Choose a folder, or export to the default folder instead:",
+  chooseFolderAgain: "Choose a folder…",
+  exportToDefault: "Export there",
+
   // Speed and time left of a run.
   estimatingTimeLeft: "Estimating time left…",
   exportSpeed: (rate: string, left: string): string => `${rate} · ${left} left`,

@@ -201,8 +201,10 @@ describe("a disk that fills up under the last recording", () => {
     await dialog.getByRole("button", { name: "Close" }).waitFor({ timeout: 60000 });
     const name = `LeftWrist_D422CD001A2B_${recordingName(last.startTime)}.csv`;
     const lines = await dialog.locator(".dlg-line").allTextContents();
-    expect(lines[0]).toBe(`LeftWrist: export failed: could not write ${name}: disk full.`);
-    expect(lines).toContain(`${name}.part: could not write ${name}: disk full.`);
+    // The run report had no room for the recording's ending either, and the failure says so.
+    const failure = `could not write ${name}: disk full; the run report could not be written (disk full)`;
+    expect(lines[0]).toBe(`LeftWrist: export failed: ${failure}.`);
+    expect(lines).toContain(`${name}.part: ${failure}.`);
     expect(lines).toContain("1 of 2 files complete in");
     const runDir = (await dialog.locator(".dlg-dir").textContent()) ?? "";
     expect(await page.locator(".status-line").textContent()).toBe(
