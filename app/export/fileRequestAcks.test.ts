@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  acknowledge,
-  FILE_REQUEST_ACKS,
-  lostAcknowledgement,
-  type PendingFileRequest,
-} from "./fileRequestAcks.js";
+import { acknowledge, FILE_REQUEST_ACKS, type PendingFileRequest } from "./fileRequestAcks.js";
 
 const req = (position: number, sentMs: number): PendingFileRequest => ({ position, sentMs });
 const LATE = FILE_REQUEST_ACKS.ANSWER_MAX_MS;
@@ -48,18 +43,5 @@ describe("acknowledge", () => {
     ],
   ])("%s", (_name, pending, current, now, position, left) => {
     expect(acknowledge(pending, current, now)).toEqual({ pending: left, position });
-  });
-});
-
-describe("lostAcknowledgement", () => {
-  const at = (...positions: number[]): PendingFileRequest[] =>
-    positions.map((position) => ({ position, sentMs: 0 }));
-  it.each([
-    ["the recording's one request", at(2), 2, []],
-    ["its request and its re-request: the oldest was answered", at(2, 2), 2, at(2)],
-    ["an earlier recording's request still waits", at(1, 2), 2, undefined],
-    ["no request waits", at(), 2, undefined],
-  ])("%s", (_name, pending, current, left) => {
-    expect(lostAcknowledgement(pending, current)).toEqual(left);
   });
 });

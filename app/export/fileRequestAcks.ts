@@ -29,21 +29,6 @@ export interface AckOutcome {
 }
 
 /**
- * Rows arrived while no request of the recording at `current` has been
- * acknowledged. When every waiting request is that recording's, the rows
- * answer the oldest, whose acknowledgement was lost on the line: returns
- * the requests still waiting. Otherwise (none waits, or an earlier
- * recording's does) undefined: the rows may be another request's.
- */
-export function lostAcknowledgement(
-  pending: readonly PendingFileRequest[],
-  current: number,
-): PendingFileRequest[] | undefined {
-  if (pending.length === 0 || pending.some((request) => request.position !== current)) return undefined;
-  return pending.slice(1);
-}
-
-/**
  * An acknowledgement arrived while the recording at `current` is in flight:
  * it answers the oldest waiting request, leaving out requests of earlier
  * recordings that have waited longer than `ANSWER_MAX_MS`.

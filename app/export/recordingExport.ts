@@ -42,7 +42,7 @@ import {
 } from "./fileDataFrames.js";
 import { END_OF_FILE_LEN, isNextRowAt, SCAN, SCAN_WINDOW, scanAt } from "./fileDataScanner.js";
 import { csvFileName, getFileNameString } from "./fileNames.js";
-import { acknowledge, lostAcknowledgement, type PendingFileRequest } from "./fileRequestAcks.js";
+import { acknowledge, type PendingFileRequest } from "./fileRequestAcks.js";
 import { HeldRows } from "./heldRows.js";
 import { ProgressEvents } from "./progressEvents.js";
 import {
@@ -221,8 +221,6 @@ export class RecordingExport {
   rerequestSends = 0;
   /** The sensor has acknowledged a file request of this recording: rows from now on are its rows. */
   fileRequestAcked = false;
-  /** An earlier recording's request was acknowledged since: the rows that follow are its stream. */
-  otherStream = false;
   /** Field bytes of the rows since this recording's last acknowledgement: one send, bounded by its listed size. */
   streamRowBytes = 0;
   /** Highest counter of this send: rows resent on request below it are not new ground, and not counted. */
@@ -848,8 +846,8 @@ export class RecordingExport {
         if (item === SCAN.ACK) this.onFileRequestAck();
         continue;
       }
-      // Rows before this recording's acknowledgement belong to an earlier request's stream, or its acknowledgement was lost.
-      if (!this.fileRequestAcked && !this.takeLostAcknowledgement()) continue;
+      // Rows before this recording's acknowledgement belong to an earlier request's stream.
+      if (!this.fileRequestAcked) continue;
       const ferroLen = frame[FERRO_LEN_INDEX] as number;
       if (expectedLen !== undefined && ferroLen !== expectedLen) {
         logError(
@@ -935,8 +933,6 @@ export class RecordingExport {
       this.onBehind(n);
       return;
     }
-    // A re-request answered from the row needed or past it has nothing to continue.
-    this.rerequestToContinue = false;
     if (n > this.expectedDataCount && !this.onDataGap(n, frame)) return;
     this.retransmission = undefined;
     this.writeRow(frame, 0, n);
@@ -1120,7 +1116,6 @@ export class RecordingExport {
     this.fileCorruptFrames = 0;
     this.rerequestSends = 0;
     this.fileRequestAcked = false;
-    this.otherStream = false;
     this.streamRowBytes = 0;
     this.streamHighestRow = -1;
     this.rerequestWatchdog.clear();
@@ -1158,7 +1153,6 @@ export class RecordingExport {
     const { pending, position } = acknowledge(this.pendingFileRequests, this.requestFileDataId, this.nowMs());
     this.pendingFileRequests = pending;
     if (position !== this.requestFileDataId) {
-      this.otherStream = position !== undefined;
       log(
         position === undefined
           ? `[parseFileData] ${this.port} an acknowledgement that no request waits for`
@@ -1166,29 +1160,8 @@ export class RecordingExport {
       );
       return;
     }
-    this.startStream();
-  }
-
-  /**
-   * An intact row came before any acknowledgement of this recording's
-   * request: the stream is its own when only its requests wait and no
-   * other stream began since, and the acknowledgement was lost on the line.
-   */
-  private takeLostAcknowledgement(): boolean {
-    const pending = this.otherStream
-      ? undefined
-      : lostAcknowledgement(this.pendingFileRequests, this.requestFileDataId);
-    if (!pending) return false;
-    log(`[parseFileData] ${this.port} rows before the acknowledgement of the request: it was lost`);
-    this.pendingFileRequests = pending;
-    this.startStream();
-    return true;
-  }
-
-  /** The sensor sends this recording from its first row: a new send. */
-  private startStream(): void {
+    // The sensor sends the recording again from its first row.
     this.fileRequestAcked = true;
-    this.otherStream = false;
     this.streamRowBytes = 0;
     this.streamHighestRow = -1;
     this.rerequestWatchdog.clear();

@@ -210,7 +210,7 @@ describe("loss recovery against the emulated sensor", () => {
     expect(h.csv(2)).toBe(expectedCsv(recordings[1] as EmulatedRecording, 2, IDS));
   });
 
-  it("a lost acknowledgement costs nothing: the rows that follow answer the only request waiting", async () => {
+  it("a lost acknowledgement costs a re-request, not the recording", async () => {
     const recording = { startTime: 0, blocks: 1, rows: 300 };
     const h = exportHarness({ recordings: [recording] });
     loseAcknowledgement(h, 0);
@@ -218,7 +218,7 @@ describe("loss recovery against the emulated sensor", () => {
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     await h.runUntil(h.finished);
     await h.filesClosed();
-    expect(fileRequests(h)).toHaveLength(1);
+    expect(fileRequests(h)).toHaveLength(2);
     expect(h.events.at(-1)?.payload).toMatchObject({ missingRows: 0 });
     expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
   });
