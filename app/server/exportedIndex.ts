@@ -11,7 +11,9 @@ import {
   readReportText,
   runFolderPaths,
 } from "../export/alreadyExported.js";
-import type { ExportedCopy } from "../export/recordingMatch.js";
+import type { ExportedCopy, ResumablePartCopy } from "../export/recordingMatch.js";
+import { resumableParts } from "../export/resumePart.js";
+import type { RowRange } from "../export/rowRanges.js";
 import { RUN_REPORT_FILE, reportWritesSettled } from "../export/runReport.js";
 import { log } from "../log.js";
 import { errorText } from "../logText.js";
@@ -98,6 +100,14 @@ export class ExportedIndex {
     }));
   }
 
+  /** The .part files under the root a client names that an export there would continue. */
+  async resumableParts(rootText: string): Promise<ResumablePartCopy[]> {
+    const root = clientFolder(rootText);
+    if (root === null) return [];
+    await reportWritesSettled();
+    return resumableParts(root);
+  }
+
   /**
    * The path of a file that the report of run folder `runFolder` under the
    * root lists, once it is checked to be that file inside the root; or why
@@ -108,7 +118,7 @@ export class ExportedIndex {
     rootText: string,
     runFolder: string,
     file: string,
-  ): Promise<{ path: string } | { error: string }> {
+  ): Promise<{ path: string; gaps: RowRange[] } | { error: string }> {
     const root = clientFolder(rootText);
     if (root === null) return { error: LISTED_FILE_FAULTS.NO_ROOT };
     if (!isSafeDirName(runFolder)) return { error: LISTED_FILE_FAULTS.NOT_A_RUN_FOLDER };
@@ -120,7 +130,8 @@ export class ExportedIndex {
     try {
       const [realRoot, realFile] = await Promise.all([realpath(root), realpath(path)]);
       if (!realFile.startsWith(realRoot + sep)) return { error: LISTED_FILE_FAULTS.OUTSIDE_ROOT };
-      return { path: realFile };
+      const gaps = [...entry.missingRanges, ...entry.invalidRanges].sort((a, b) => a.first - b.first);
+      return { path: realFile, gaps };
     } catch (err) {
       return { error: errorText(err) };
     }

@@ -67,6 +67,7 @@ export type ActionName =
   | "confirmExport"
   | "cancelExport"
   | "closeExportModal"
+  | "resumeExport"
   | "copyExportDir"
   | "openExportFolder"
   | "selectNotExported"
@@ -429,6 +430,10 @@ export const actions: Record<ActionName, Action> = {
   },
 
   closeExportModal: () => setState({ exportDoneMsg: null, exportDoneDir: null, exportDirCopied: false }),
+
+  // What did not come out complete is still selected: the confirm dialog of its export, which continues the .part files.
+  resumeExport: () =>
+    setState({ exportConfirm: true, exportDoneMsg: null, exportDoneDir: null, exportDirCopied: false }),
 
   copyExportDir: () => {
     const dir = state.exportDoneDir;
