@@ -180,7 +180,7 @@ function exportFinishedBody(): string {
     ...state.exportDoneErrors.map((text) => line(signal(ICONS.crossedCircle, "dlg-error"), text)),
     ...state.exportDoneNotes.map((text) => line(signal(ICONS.warning, "dlg-warning"), text)),
     resumable > 0
-      ? `<div class="dlg-resume-row">${line(signal(ICONS.warning, "dlg-warning"), MSG.resumable(resumable))}${serverButton(
+      ? `<div class="dlg-resume-row"><span class="dlg-line-text">${esc(MSG.resumable(resumable))}</span>${serverButton(
           esc(MSG.resumeMark),
           "resumeExport",
           "plain",
