@@ -21,6 +21,7 @@ function sensor(port: string, tag: string): SensorFound {
     fileCount: 0,
     recordings: [],
     state: "ready",
+    problem: null,
   };
 }
 

@@ -510,33 +510,70 @@ describe("the CSV file and its folder", () => {
     return home;
   }
 
-  it("a chosen folder that does not exist is ignored: the default root is used with no note", async () => {
+  it.each([
+    ["a folder that is gone", (root: string) => join(root, "unplugged"), "does not exist"],
+    [
+      "a file",
+      (root: string) => {
+        writeFileSync(join(root, "plain.txt"), "");
+        return join(root, "plain.txt");
+      },
+      "is a file, not a folder",
+    ],
+    ["a relative path", () => "study", "is not a full path"],
+  ])("a chosen folder that is %s fails the export before any file or request", (_name, chosen, problem) => {
     const home = withHome();
     const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
     h.exporter.selectExportedData();
+    const dir = chosen(h.root);
+    h.exporter.requestFileData(h.entries(1), Date.now(), dir, "run-1");
+    expect(h.events).toEqual([
+      {
+        name: "exportFailed",
+        payload: {
+          port: expect.any(String),
+          reason: `the export folder ${dir} ${problem}`,
+          runId: "run-1",
+          unusableExportDir: dir,
+        },
+      },
+    ]);
+    // Nothing was made, neither where the folder was nor in the default root.
+    expect(existsSync(join(h.root, "unplugged"))).toBe(false);
+    expect(existsSync(join(home, "Documents", "Ombrel Tavi Data Exporter"))).toBe(false);
+    expect(fileRequests(h, 1)).toBe(0);
+  });
+
+  it("the default root is made when missing, also when it is the chosen folder", async () => {
+    const home = withHome();
+    const root = join(home, "Documents", "Ombrel Tavi Data Exporter");
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), root);
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    expect(h.events[0]).toMatchObject({ name: "exportedDir", payload: { fallbackFrom: null } });
+    expect(h.exportedDir().startsWith(root)).toBe(true);
+  });
+
+  it("without a documents folder the default root is in the home folder, and the export says so", async () => {
+    const home = mkdtempSync(join(tmpdir(), "tavi-home-"));
+    vi.stubEnv("HOME", home);
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
+    h.exporter.selectExportedData();
     const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
-    h.exporter.requestFileData(h.entries(1), start, join(h.root, "missing"));
-    expect(logLines()).toContain(`Ignoring exportDir (does not exist): ${join(h.root, "missing")}`);
+    h.exporter.requestFileData(h.entries(1), start, join(home, "Ombrel Tavi Data Exporter"));
+    const noted = {
+      fallbackFrom: join(home, "Documents", "Ombrel Tavi Data Exporter"),
+      fallbackReason: "there is no Documents folder",
+    };
     expect(h.events[0]).toEqual({
       name: "exportedDir",
-      payload: {
-        exportedDir: `${join(home, "Documents", "Ombrel Tavi Data Exporter", "20240315_093005")}/`,
-        fallbackFrom: null,
-        fallbackReason: null,
-      },
+      payload: { exportedDir: `${join(home, "Ombrel Tavi Data Exporter", "20240315_093005")}/`, ...noted },
     });
     await h.runUntil(h.finished);
     await h.filesClosed();
-    expect(h.csv(1)).toBe(want([{ startTime: 0, blocks: 1, rows: 3 }], 1));
-  });
-
-  it("a chosen path that is a file is ignored with its own log line", () => {
-    withHome();
-    const h = exportHarness({ recordings: [] });
-    const file = join(h.root, "plain.txt");
-    writeFileSync(file, "");
-    h.exporter.requestFileData(h.entries(1), Date.now(), file);
-    expect(logLines()).toContain(`Ignoring exportDir (not a directory): ${file}`);
+    expect(h.report()).toMatchObject(noted);
   });
 
   it.each([

@@ -2,8 +2,7 @@
 // download of recordings file by file with loss recovery, and their CSV
 // files. The link handler owns the port and the request state and hands
 // this object every chunk that arrives while file data flows.
-import { type Stats, statSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import type {
   BusEventName,
   BusEvents,
@@ -26,8 +25,14 @@ import { errorText } from "../logText.js";
 import { CsvFile, type CsvFileFailure, csvFailureReason, csvNameTaken, PART_SUFFIX } from "./csvFile.js";
 import { csvHeaderLine } from "./csvText.js";
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
-import { describeFsError, getFallbackExportRoot, resolveExportSubDir } from "./exportFolders.js";
-import { getDefaultExportRoot } from "./exportRoot.js";
+import {
+  chosenRootFailure,
+  chosenRootProblem,
+  describeFsError,
+  getFallbackExportRoot,
+  resolveExportSubDir,
+} from "./exportFolders.js";
+import { defaultRootFallback, getDefaultExportRoot } from "./exportRoot.js";
 import {
   buildRetransmissionRequest,
   FILE_DATA_MIN_FERRO_LEN,
@@ -181,6 +186,8 @@ export class RecordingExport {
   private runFolder: RunFolder | undefined = undefined;
   /** The earlier runs' folders whose files this export continues, each joined once. */
   private resumedRuns = new Set<RunFolder>();
+  /** The run folder whose report took this export's last entry. */
+  private reportedRun: RunFolder | undefined = undefined;
   /** The recording whose CSV file is open, if any. */
   recording: RecordingInFlight | undefined = undefined;
   fileDataBuffer: Uint8Array | undefined = undefined;
@@ -315,7 +322,7 @@ export class RecordingExport {
     this.selectedFileList = Array.isArray(selectedFileList) ? selectedFileList : [];
     this.startMs = typeof dateNow === "number" && Number.isFinite(dateNow) ? dateNow : Date.now();
     this.exportedDir = `${getFileNameString(this.startMs)}/`;
-    this.exportRoot = checkExportRoot(exportRoot);
+    this.exportRoot = exportRoot === undefined || exportRoot.trim() === "" ? undefined : exportRoot;
     this.resolvedExportSubDir = undefined;
     this.resumeParts = resume;
     this.pendingFileRequests = [];
@@ -324,12 +331,12 @@ export class RecordingExport {
     this.framesReceived = 0;
     this.progress.reset();
     // The last export's folder is let go only after this one has joined its own: it may be the same.
-    // A report there that could not be written is tried once more: the disk may have room again.
+    this.retryReports();
     const previousRun = this.runFolder;
     const previousResumed = this.resumedRuns;
     this.runFolder = undefined;
     this.resumedRuns = new Set();
-    previousRun?.report.retry();
+    this.reportedRun = undefined;
     this.startNextRecording();
     previousRun?.leave();
     for (const run of previousResumed) run.leave();
@@ -369,7 +376,7 @@ export class RecordingExport {
       this.clearFileDataWatchdog();
       this.fileDataBuffer = undefined;
       this.closeCsvStream(EXPORT_ENDINGS.STOPPED);
-      this.runFolder?.report.retry();
+      this.retryReports();
     });
   }
 
@@ -389,12 +396,18 @@ export class RecordingExport {
 
   // ---- failures ----
 
-  private sendExportFailed(reason: string, runId = this.runId, file?: string | null): void {
+  private sendExportFailed(
+    reason: string,
+    runId = this.runId,
+    file?: string | null,
+    unusableExportDir?: string,
+  ): void {
     this.link.sendQuilEvent("exportFailed", {
       port: this.port,
       reason,
       runId,
       ...(file ? { file } : {}),
+      ...(unusableExportDir === undefined ? {} : { unusableExportDir }),
     });
   }
 
@@ -404,7 +417,7 @@ export class RecordingExport {
    * under its .part name, the run report says why, the sensor is told to
    * stop sending and the server hears the reason.
    */
-  reportExportFailed(reason: string): void {
+  reportExportFailed(reason: string, unusableExportDir?: string): void {
     const asked = this.recording?.requested === true;
     this.flushRows();
     this.progress.flush();
@@ -416,9 +429,9 @@ export class RecordingExport {
     if (asked) this.link.write(QUIL_STOP_REC_FILE_DATA);
     const last = this.endedRecordings.at(-1);
     const file = last?.index === this.currentEntry()?.index ? last?.file : null;
-    const report = this.runFolder?.report;
+    const report = this.reportedRun?.report;
     if (!report) {
-      this.sendExportFailed(reason, this.runId, file);
+      this.sendExportFailed(reason, this.runId, file, unusableExportDir);
       return;
     }
     // The failure says so when the report of its recording could not be written (the same full disk).
@@ -451,8 +464,17 @@ export class RecordingExport {
     let fallbackFrom: string | null = null;
     let fallbackReason: string | null = null;
     if (this.resolvedExportSubDir === undefined) {
+      const defaultRoot = candidateRoot(getDefaultExportRoot);
+      const chosen = this.exportRoot;
+      const problem = chosen === undefined ? null : chosenRootProblem(chosen, defaultRoot ?? "");
+      if (chosen !== undefined && problem !== null) {
+        // Never somewhere else without being asked: the user chooses again.
+        logError(`Export refused: the export folder ${chosen} ${problem}`);
+        this.reportExportFailed(chosenRootFailure(chosen, problem), chosen);
+        return;
+      }
       const resolved = resolveExportSubDir(
-        [this.exportRoot, candidateRoot(getDefaultExportRoot), candidateRoot(getFallbackExportRoot)],
+        [chosen, defaultRoot, candidateRoot(getFallbackExportRoot)],
         this.exportedDir,
       );
       if (!resolved.ok) {
@@ -464,6 +486,17 @@ export class RecordingExport {
       this.resolvedExportSubDir = resolved.dir;
       fallbackFrom = resolved.fallbackFrom;
       fallbackReason = resolved.fallbackReason;
+      // The default root in the home folder, for want of a documents folder, is a fallback too.
+      const homeDefault = defaultRootFallback();
+      if (
+        fallbackFrom === null &&
+        homeDefault &&
+        defaultRoot &&
+        resolved.dir.startsWith(join(defaultRoot, sep))
+      ) {
+        fallbackFrom = homeDefault.from;
+        fallbackReason = homeDefault.reason;
+      }
     }
     const ownDir = this.resolvedExportSubDir;
     const folder: OwnRunFolder = { dir: ownDir, fallbackFrom, fallbackReason };
@@ -664,7 +697,7 @@ export class RecordingExport {
     this.flushRows();
     this.progress.flush();
     this.closeCsvStream(EXPORT_ENDINGS.RELEASED);
-    this.runFolder?.report.retry();
+    this.retryReports();
     this.runFolder?.leave();
     this.runFolder = undefined;
     for (const run of this.resumedRuns) run.leave();
@@ -715,7 +748,14 @@ export class RecordingExport {
   private addReportEntry(rec: RecordingInFlight, counts: RecordingCounts, outcome: RecordingOutcome): void {
     this.endedRecordings.push({ index: rec.entry.index, corruptFrames: counts.corruptFrames, ...outcome });
     rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome, rec.start));
+    this.reportedRun = rec.run;
     this.track(rec.run.report.settled());
+  }
+
+  /** Writes once more every report of this handler's export whose last write failed: the disk may have room again. */
+  private retryReports(): void {
+    this.runFolder?.report.retry();
+    for (const run of this.resumedRuns) run.report.retry();
   }
 
   // ---- receiving ----
@@ -1367,36 +1407,12 @@ export class RecordingExport {
   }
 }
 
-/** The page's folder when it names an existing directory; else none, with a log line. */
-function checkExportRoot(exportRoot: string | undefined): string | undefined {
-  if (exportRoot === undefined || exportRoot.trim() === "") return undefined;
-  const stat = pathStat(exportRoot);
-  if (!stat) {
-    log(`Ignoring exportDir (does not exist): ${exportRoot}`);
-    return undefined;
-  }
-  if (!stat.isDirectory()) {
-    log(`Ignoring exportDir (not a directory): ${exportRoot}`);
-    return undefined;
-  }
-  return exportRoot;
-}
-
 /** A root from its function; one that cannot be worked out is no candidate. */
 function candidateRoot(root: () => string): string | undefined {
   try {
     return root();
   } catch (err) {
     logError(`Cannot work out an export root: ${errorText(err)}`);
-    return undefined;
-  }
-}
-
-/** What is at `path`, or nothing when it cannot be seen. */
-function pathStat(path: string): Stats | undefined {
-  try {
-    return statSync(path, { throwIfNoEntry: false });
-  } catch {
     return undefined;
   }
 }

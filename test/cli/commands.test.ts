@@ -186,8 +186,16 @@ describe("tavi-exporter list, export and erase", () => {
     const none = await f.run(["list"]);
     expect(none).toMatchObject({ code: 2, stderr: expect.stringContaining("no sensors found") });
 
-    const missing = await f.run(["export", "--out", join(f.home, "nowhere")]);
-    expect(missing).toMatchObject({ code: 2, stderr: expect.stringContaining("export root not usable") });
+    const orphan = join(f.home, "no", "such");
+    const missing = await f.run(["export", "--out", orphan]);
+    expect(missing).toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining(`export root not usable: ${orphan} (its parent folder does not exist)`),
+    });
+    // A missing folder whose parent is there is made.
+    const made = await f.run(["export", "--out", join(f.home, "study")]);
+    expect(made).toMatchObject({ code: 2, stderr: expect.stringContaining("no sensors found") });
+    expect(existsSync(join(f.home, "study"))).toBe(true);
 
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(8181, "127.0.0.1", resolve));
