@@ -61,7 +61,7 @@ export async function resumeRun(): Promise<ResumeRunResult> {
       fallbackReason: null,
       ids: DEFAULT_SELECTION,
     });
-    writeFileSync(join(dir, RUN_REPORT_FILE), runReportText(head, []));
+    writeFileSync(join(dir, RUN_REPORT_FILE), runReportText(head, [], null));
     const fileName = csvFileName(tag, address, entry.fileName);
     writeFileSync(join(dir, `${fileName}.part`), held);
 

@@ -118,7 +118,7 @@ describe("tavi-exporter list, export and erase", () => {
     expect(erased.code).toBe(1);
     expect(erased.stdout).toContain("Left wrist (D4:22:CD:00:E2:01): erased 1 recordings");
     expect(erased.stdout).toMatch(
-      /Pelvis \(D4:22:CD:00:E2:02\): not erased[^\n]*\n {2}recording 2 \(\d{8}_\d{6}\): not exported/,
+      /Pelvis \(D4:22:CD:00:E2:02\): not erased[^\n]*\n {2}recording 2 \(\d{8}_\d{6}\): \S+\.csv is missing/,
     );
     expect(first.emulator.recordings()).toHaveLength(0);
     expect(other.emulator.recordings()).toHaveLength(2);
