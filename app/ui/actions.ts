@@ -7,7 +7,7 @@ import type { ExportingSensor } from "../events.js";
 import { logError } from "../log.js";
 import { notExported, refreshExported } from "./exported.js";
 import { openPlot } from "./plot.js";
-import { noteRunNews, send } from "./socket.js";
+import { askCancelledStatus, noteRunNews, send } from "./socket.js";
 import {
   derive,
   findSensor,
@@ -67,6 +67,7 @@ export type ActionName =
   | "confirmExport"
   | "cancelExport"
   | "closeExportModal"
+  | "resumeExport"
   | "chooseFolderAgain"
   | "exportToDefault"
   | "copyExportDir"
@@ -420,6 +421,9 @@ export const actions: Record<ActionName, Action> = {
     const wasConfirm = state.exportConfirm;
     if (!wasConfirm && session.exportingSensors.length > 0) {
       send("stopExportingFileData", { exportingSensors: session.exportingSensors });
+      // The status line names what the stop left once the service has taken it.
+      session.cancelled = { runId: session.runId, dir: state.exportedDir, asked: 0 };
+      askCancelledStatus();
     }
     setState({
       exporting: false,
@@ -447,6 +451,16 @@ export const actions: Record<ActionName, Action> = {
     refreshExported();
     beginExport();
   },
+
+  // What did not come out complete is still selected: the confirm dialog of its export, which continues the .part files.
+  resumeExport: () =>
+    setState({
+      exportConfirm: true,
+      exportDoneMsg: null,
+      exportDoneDir: null,
+      exportDirCopied: false,
+      folderRefused: null,
+    }),
 
   copyExportDir: () => {
     const dir = state.exportDoneDir;
@@ -488,6 +502,7 @@ export function beginExport(): void {
   session.runId = newRunId();
   session.runInstanceId = session.instanceId;
   session.rateMeter = null;
+  session.cancelled = null;
 
   session.exportingSensors = exportingSensorsOf(state.sensors);
   // Sensors that vanished while the dialog was open leave nothing to export; the dialog stays.

@@ -704,6 +704,19 @@ describe("speed and time left", () => {
     ]);
   });
 
+  it("a channel that goes down during a run drops its rate, which starts afresh with the service's next figures", () => {
+    startRun([["a", [10 * BLOCK]]]);
+    stream(0, 3000, 20_000);
+    expect(S.state.exportSpeed).toMatch(/left$/);
+    client.fire("disconnect", "transport close");
+    expect(S.state.exportSpeed).toBe("");
+    expect(S.session.rateMeter).toBeNull();
+    client.fire("connect");
+    ev("exportedFileDataBytes", { port: "a", totalDataBytes: 30_000 });
+    vi.advanceTimersByTime(100);
+    expect(S.state.exportSpeed).toBe("Estimating time left…");
+  });
+
   it("a new run starts its rate afresh", () => {
     startRun([["a", [BLOCK]]]);
     stream(0, 3000, 20_000);
@@ -721,6 +734,7 @@ describe("finishing a run", () => {
     missingRows = 0,
     invalidRows = 0,
     corruptFrames = 0,
+    largestGap: unknown = null,
   ) {
     const fileName = `f${fileIndex}.csv`;
     ev("exportFileDataDone", {
@@ -730,6 +744,7 @@ describe("finishing a run", () => {
       missingRows,
       invalidRows,
       corruptFrames,
+      largestGap,
       fileName,
     });
   }
@@ -762,7 +777,7 @@ describe("finishing a run", () => {
     const e = entry("a", { recordings: [rec(1, true), rec(2, true), rec(3, true)] });
     startRun([["a", [BLOCK, BLOCK, BLOCK]]]);
     ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
-    done("a", 1, false, 2, 1);
+    done("a", 1, false, 2, 1, 0, { first: 1200, last: 1201, count: 2 });
     done("a", 2, false, 0, 0, 3);
     done("a", 3, true);
     expect(S.state).toMatchObject({
@@ -771,7 +786,7 @@ describe("finishing a run", () => {
       exportDoneReport: MSG.runReportNote,
       exportDoneErrors: [],
       exportDoneNotes: [
-        "f1.csv: 2 samples could not be read from the sensor; 1 sample is stored damaged on the sensor.",
+        "f1.csv: 2 samples could not be read from the sensor; 1 sample is stored damaged on the sensor; largest gap: samples 1,200 to 1,201 (2).",
         "f2.csv: line errors: values may be affected.",
       ],
     });
@@ -940,6 +955,61 @@ describe("a run refused for its folder", () => {
   });
 });
 
+describe("a cancelled run", () => {
+  const entryOf = (exporting: boolean, files: string[], runId = "run-1") => ({
+    port: "a",
+    exporting,
+    runId,
+    recordings: files.map((file, i) => ({ index: i + 1, file, status: "incomplete", reason: "stopped" })),
+  });
+  const cancel = (dir: string | null) => {
+    S.state.status = MSG.exportCancelled;
+    S.session.cancelled = { runId: "run-1", dir, asked: 0 };
+  };
+
+  it.each([
+    [
+      "the run folder and its unfinished files",
+      "/r/run/",
+      ["f1.csv", "f2.csv.part"],
+      "Export cancelled. Left unfinished in /r/run: f2.csv.part.",
+    ],
+    [
+      "the run folder alone when nothing was in flight",
+      "/r/run/",
+      ["f1.csv"],
+      "Export cancelled. The files written so far are in /r/run.",
+    ],
+    ["nothing more when no file was started", null, [], "Export cancelled."],
+  ])("names %s", (_what, dir, files, status) => {
+    cancel(dir);
+    ev("exportStatus", { instanceId: "service-1", sensors: [entryOf(false, files)] });
+    expect(S.state.status).toBe(status);
+    expect(S.session.cancelled).toBeNull();
+  });
+
+  it("asks again while a sensor is still stopping, and ignores another run's sensors", () => {
+    cancel("/r/run/");
+    ev("exportStatus", {
+      instanceId: "service-1",
+      sensors: [entryOf(true, []), entryOf(false, ["x.csv.part"], "run-2")],
+    });
+    expect(S.state.status).toBe(MSG.exportCancelled);
+    client.sent.length = 0;
+    vi.advanceTimersByTime(K.CANCELLED_STATUS_MS);
+    expect(client.sent).toEqual([["requestExportStatus", {}]]);
+    ev("exportStatus", { instanceId: "service-1", sensors: [entryOf(false, ["f1.csv.part"])] });
+    expect(S.state.status).toBe("Export cancelled. Left unfinished in /r/run: f1.csv.part.");
+  });
+
+  it("leaves a newer status line alone", () => {
+    cancel("/r/run/");
+    S.state.status = "LeftWrist connected via USB.";
+    ev("exportStatus", { instanceId: "service-1", sensors: [entryOf(false, ["f1.csv.part"])] });
+    expect(S.state.status).toBe("LeftWrist connected via USB.");
+  });
+});
+
 describe("resynchronising after a reconnect", () => {
   it("asks for the export status on a reconnection during a run, and only then", () => {
     client.fire("connect");
@@ -1013,6 +1083,17 @@ describe("resynchronising after a reconnect", () => {
       exportDoneMsg: "Export finished with errors. 1 of 2 files complete in /r/run.",
       exportDoneNotes: ["tag-a, Recording 2 (20240102_000000): not confirmed: check the file."],
     });
+  });
+
+  it("after a restart the recording a sensor was at is not confirmed, and those after it were not started", () => {
+    startRun([["a", [BLOCK, BLOCK, BLOCK]]]);
+    ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
+    ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "f1.csv", runId: "run-1" });
+    status([], "service-2");
+    expect(S.state.exportDoneNotes).toEqual([
+      "tag-a, Recording 2 (20240102_000000): not confirmed: check the file.",
+      "tag-a, Recording 3 (20240103_000000): not started.",
+    ]);
   });
 
   it("after a restart with nothing listed, the run ends unconfirmed rather than disconnected", () => {

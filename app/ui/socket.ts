@@ -10,6 +10,7 @@ import type {
   RecordingEntry,
   ServerEventName,
 } from "../events.js";
+import type { RowRange } from "../export/rowRanges.js";
 import { EVENT_GUI, KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
 import { isRecord, readPortProblem } from "../values.js";
@@ -21,6 +22,8 @@ import {
   failedResult,
   finishedResult,
   incompleteLine,
+  NOT_STARTED,
+  PART_SUFFIX,
   type RecordingResult,
   reselect,
   resultKey,
@@ -50,6 +53,10 @@ export const PROGRESS_PAINT_MS = 100;
 export const REPLUG_HINT_AFTER = 2;
 /** A running export that the page has heard nothing of for this long is asked its status. */
 export const EXPORT_SILENCE_MS = 10000;
+/** After a cancel, the service is asked this much later which files the stop left unfinished… */
+export const CANCELLED_STATUS_MS = 500;
+/** …and again, this many times in all, while a sensor of the run is still stopping. */
+export const CANCELLED_STATUS_TRIES = 10;
 
 /** What the page needs of the channel client. */
 export interface ChannelSocket {
@@ -96,7 +103,9 @@ export function showChannel(up: boolean): void {
   }
   if (session.scanTimer !== null) clearTimeout(session.scanTimer);
   session.scanTimer = null;
-  setState({ channelDown: true, scanning: false });
+  // The rate starts afresh when the service is back: the time away is no transfer rate.
+  session.rateMeter = null;
+  setState({ channelDown: true, scanning: false, exportSpeed: "" });
 }
 
 function onConnect(): void {
@@ -228,6 +237,17 @@ function setResult(port: string, index: number, result: RecordingResult): void {
   session.exportedFileCounts.set(port, resultsOf(port).filter((r) => r !== undefined).length);
 }
 
+/**
+ * Ends a sensor's part of the run that nobody can confirm: the recording it
+ * was at may have a file, so it is not confirmed; those after it were never
+ * started, since a sensor exports one recording at a time.
+ */
+function settleUnconfirmed(port: string): void {
+  const rec = pendingRecording(port);
+  if (rec) setResult(port, rec.index, UNCONFIRMED);
+  settleRest(port, NOT_STARTED);
+}
+
 /** Ends a sensor's part of the run: each of its recordings not yet accounted for gets `result`. */
 function settleRest(port: string, result: RecordingResult): void {
   for (const rec of runSensor(port)?.selectedFileList ?? []) {
@@ -256,6 +276,15 @@ export function noteRunNews(): void {
     if (!state.channelDown) send("requestExportStatus", {});
     noteRunNews();
   }, EXPORT_SILENCE_MS);
+}
+
+/** A range of rows as the server names it, or null. */
+function readGap(value: unknown): RowRange | null {
+  if (!isRecord(value)) return null;
+  const { first, last, count: rows } = value;
+  return Number.isInteger(first) && Number.isInteger(last) && Number.isInteger(rows)
+    ? { first: first as number, last: last as number, count: rows as number }
+    : null;
 }
 
 export interface Progress {
@@ -505,7 +534,7 @@ function resyncSensor(port: string, entry: Payload | undefined, restarted: boole
       session.exportedBytesTotal.set(port, totalDataBytes);
       return;
     }
-    settleRest(port, UNCONFIRMED);
+    settleUnconfirmed(port);
     return;
   }
   // The sensor's handler is gone: its sensorClosed was lost while the channel was down.
@@ -514,7 +543,33 @@ function resyncSensor(port: string, entry: Payload | undefined, restarted: boole
     return;
   }
   // A service started afresh, or a handler that moved on, cannot confirm what is left.
-  settleRest(port, UNCONFIRMED);
+  settleUnconfirmed(port);
+}
+
+/** Asks the service, a moment from now, what a cancelled run left. */
+export function askCancelledStatus(): void {
+  setTimeout(() => send("requestExportStatus", {}), CANCELLED_STATUS_MS);
+}
+
+/** What a cancelled run left, once no sensor of it is still stopping: the status line names it. */
+function noteCancelledRun(listed: Payload[]): void {
+  const cancelled = session.cancelled;
+  if (!cancelled) return;
+  const ours = listed.filter((e) => e.runId === cancelled.runId);
+  if (ours.some((e) => e.exporting === true) && cancelled.asked + 1 < CANCELLED_STATUS_TRIES) {
+    cancelled.asked += 1;
+    askCancelledStatus();
+    return;
+  }
+  session.cancelled = null;
+  const parts = ours.flatMap((e) =>
+    records(e.recordings)
+      .map(readEnded)
+      .flatMap((r) => (r.file?.endsWith(PART_SUFFIX) ? [r.file] : [])),
+  );
+  // Only while the line still says the run was cancelled: a newer message stays.
+  if (state.status === MSG.exportCancelled)
+    setState({ status: MSG.exportCancelledLeft(cancelled.dir, parts) });
 }
 
 // ---- reactions -------------------------------------------------------------
@@ -656,6 +711,7 @@ export const handlers: Record<ServerEventName, Handler> = {
         missingRows: count(p.missingRows),
         invalidRows: count(p.invalidRows),
         corruptFrames: count(p.corruptFrames),
+        largestGap: readGap(p.largestGap),
       }),
     );
     session.exportedBytesFinished.set(port, session.exportedBytesTotal.get(port) ?? 0);
@@ -696,7 +752,10 @@ export const handlers: Record<ServerEventName, Handler> = {
   exportStatus(p) {
     const instanceId = text(p.instanceId);
     if (instanceId) session.instanceId = instanceId;
-    if (!state.exporting) return;
+    if (!state.exporting) {
+      noteCancelledRun(records(p.sensors));
+      return;
+    }
     noteRunNews();
     const restarted = session.runInstanceId !== "" && instanceId !== session.runInstanceId;
     if (restarted) log("Export resync: the service was started again; only what it confirms counts.");

@@ -1,7 +1,7 @@
 // The page's one state object, the export bookkeeping beside it, and the
 // values derived from them on every render.
 import type { DirEntry, ExportingSensor, PortProblem, Shortcut } from "../events.js";
-import type { ExportedCopy } from "../export/recordingMatch.js";
+import type { ExportedCopy, ResumablePartCopy } from "../export/recordingMatch.js";
 import type { PlotView } from "./plot.js";
 import type { RecordingResult } from "./runResults.js";
 import { MSG } from "./strings.js";
@@ -104,6 +104,8 @@ export interface State {
   exportSpeed: string;
   /** Export root → the complete copies its run reports list; only the destination and the run's root are kept. */
   exportedByRoot: Record<string, ExportedCopy[]>;
+  /** Export root → the .part files an export there would continue; kept with `exportedByRoot`. */
+  resumableByRoot: Record<string, ResumablePartCopy[]>;
   /** The erase dialog asks its second question: erase recordings that are not exported. */
   clearAnyway: boolean;
   /** The plot on show, if any. */
@@ -147,6 +149,8 @@ export interface Session {
   copiedTimer: ReturnType<typeof setTimeout> | null;
   /** The run's smoothed transfer rate; null until its first progress. */
   rateMeter: RateMeter | null;
+  /** A run the user cancelled, until the service has said which files it left unfinished. */
+  cancelled: { runId: string; dir: string | null; asked: number } | null;
 }
 
 function storedTheme(): Theme {
@@ -202,6 +206,7 @@ export const state: State = {
   exportDirCopied: false,
   exportSpeed: "",
   exportedByRoot: {},
+  resumableByRoot: {},
   clearAnyway: false,
   plot: null,
 };
@@ -227,6 +232,7 @@ export const session: Session = {
   scanTimer: null,
   copiedTimer: null,
   rateMeter: null,
+  cancelled: null,
 };
 
 let renderFn: () => void = () => {};

@@ -45,6 +45,12 @@ export const MSG = {
   preparingExport: "Preparing export…",
   exporting: "Exporting…",
   exportCancelled: "Export cancelled.",
+  exportCancelledLeft: (dir: string | null, parts: readonly string[]): string => {
+    if (dir === null) return "Export cancelled.";
+    const folder = pathInSentence(dir);
+    if (parts.length === 0) return `Export cancelled. The files written so far are in ${folder}.`;
+    return `Export cancelled. Left unfinished in ${folder}: ${parts.join(", ")}.`;
+  },
   exportConfigTitle: "Export Configuration",
   sensorFusionData: "Sensor Fusion Data",
   inertialData: "Inertial Data",
@@ -68,6 +74,7 @@ export const MSG = {
   copied: "Copied",
   waitingForSensors: "Waiting for sensors…",
   channelLost: "Lost connection to the exporter service — reconnecting…",
+  waitingForService: "Waiting for the exporter service…",
   folderPathLabel: "Folder path",
   go: "Go",
   /** Shown while the browse path is still empty. */
@@ -78,6 +85,8 @@ export const MSG = {
   notConfirmed: "not confirmed: check the file",
   /** A recording of a sensor whose export ended before it was started. */
   notExported: "not exported",
+  /** A recording that a service which stopped never came to. */
+  notStarted: "not started",
   lineErrors: "line errors: values may be affected",
   sensorBusy: "sensor is busy",
   replugFixes: [
@@ -179,6 +188,18 @@ export const MSG = {
   exportedMark: "Exported",
   exportedIn: (runFolder: string): string => `Exported in ${runFolder}`,
   selectNotExported: "Select not yet exported",
+  // An interrupted export's .part file that the next export continues.
+  resumeMark: "Resume",
+  resumeFrom: (runFolder: string, file: string): string =>
+    `An export continues ${file} in ${runFolder} where it stopped`,
+  resumable: (n: number): string =>
+    n === 1
+      ? "1 recording can be resumed where it stopped."
+      : `${n} recordings can be resumed where they stopped.`,
+  largestGap: (first: number, last: number, count: number): string =>
+    count === 1
+      ? `largest gap: sample ${first.toLocaleString("en-US")}`
+      : `largest gap: samples ${first.toLocaleString("en-US")} to ${last.toLocaleString("en-US")} (${count.toLocaleString("en-US")})`,
   clearUnexported: (n: number, total: number): string =>
     `${n} of ${total} ${total === 1 ? "recording" : "recordings"} on this sensor ${n === 1 ? "is" : "are"} not exported yet:`,
   clearAllExported: (total: number): string =>
