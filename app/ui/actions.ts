@@ -70,6 +70,7 @@ export type ActionName =
   | "confirmExport"
   | "cancelExport"
   | "closeExportModal"
+  | "resumeExport"
   | "chooseFolderAgain"
   | "exportToDefault"
   | "copyExportDir"
@@ -455,6 +456,16 @@ export const actions: Record<ActionName, Action> = {
     chooseDestination(dir);
     beginExport();
   },
+
+  // What did not come out complete is still selected: the confirm dialog of its export, which continues the .part files.
+  resumeExport: () =>
+    setState({
+      exportConfirm: true,
+      exportDoneMsg: null,
+      exportDoneDir: null,
+      exportDirCopied: false,
+      folderRefused: null,
+    }),
 
   copyExportDir: () => {
     const dir = state.exportDoneDir;

@@ -10,6 +10,7 @@ import type {
   RecordingEntry,
   ServerEventName,
 } from "../events.js";
+import type { RowRange } from "../export/rowRanges.js";
 import { EVENT_GUI, KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
 import { isRecord, readPortProblem } from "../values.js";
@@ -276,6 +277,15 @@ export function noteRunNews(): void {
     if (!state.channelDown) send("requestExportStatus", {});
     noteRunNews();
   }, EXPORT_SILENCE_MS);
+}
+
+/** A range of rows as the server names it, or null. */
+function readGap(value: unknown): RowRange | null {
+  if (!isRecord(value)) return null;
+  const { first, last, count: rows } = value;
+  return Number.isInteger(first) && Number.isInteger(last) && Number.isInteger(rows)
+    ? { first: first as number, last: last as number, count: rows as number }
+    : null;
 }
 
 export interface Progress {
@@ -702,6 +712,7 @@ export const handlers: Record<ServerEventName, Handler> = {
         missingRows: count(p.missingRows),
         invalidRows: count(p.invalidRows),
         corruptFrames: count(p.corruptFrames),
+        largestGap: readGap(p.largestGap),
       }),
     );
     session.exportedBytesFinished.set(port, session.exportedBytesTotal.get(port) ?? 0);

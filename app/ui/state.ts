@@ -1,7 +1,7 @@
 // The page's one state object, the export bookkeeping beside it, and the
 // values derived from them on every render.
 import type { DirEntry, ExportingSensor, PortProblem, Shortcut } from "../events.js";
-import type { ExportedCopy } from "../export/recordingMatch.js";
+import type { ExportedCopy, ResumablePartCopy } from "../export/recordingMatch.js";
 import type { PlotView } from "./plot.js";
 import type { RecordingResult } from "./runResults.js";
 import { MSG } from "./strings.js";
@@ -108,6 +108,8 @@ export interface State {
   exportSpeed: string;
   /** Export root → the complete copies its run reports list; only the destination and the run's root are kept. */
   exportedByRoot: Record<string, ExportedCopy[]>;
+  /** Export root → the .part files an export there would continue; kept with `exportedByRoot`. */
+  resumableByRoot: Record<string, ResumablePartCopy[]>;
   /** The erase dialog asks its second question: erase recordings that are not exported. */
   clearAnyway: boolean;
   /** The plot on show, if any. */
@@ -244,6 +246,7 @@ export const state: State = {
   exportDirCopied: false,
   exportSpeed: "",
   exportedByRoot: {},
+  resumableByRoot: {},
   clearAnyway: false,
   plot: null,
 };
