@@ -70,7 +70,6 @@ describe("four sensors exporting at once", () => {
           rerequests: 0,
           largestGap: null,
           runId: "",
-          largestGap: null,
         })),
       );
       const ids = i >= 2 ? ALL_NINE_IDS : DEFAULT_IDS;
