@@ -68,6 +68,7 @@ describe("four sensors exporting at once", () => {
           fileName: csvFileName(seen, entry),
           corruptFrames: 0,
           rerequests: 0,
+          largestGap: null,
           runId: "",
         })),
       );
