@@ -2,6 +2,7 @@
 // on the channel is "guiEvent" with (name, payload); these interfaces type
 // the payloads once for the server, the page and the tests.
 import type { ExportedCopy } from "./export/recordingMatch.js";
+import type { RowRange } from "./export/rowRanges.js";
 
 /** A recording as listed by a sensor and sent back by the page in a selection. */
 export interface RecordingEntry {
@@ -46,6 +47,19 @@ export interface ExportStatusEntry {
   recordings: EndedRecording[];
 }
 
+/** Why a sensor's port could not be opened. */
+export type PortProblemKind = "permission" | "busy" | "gone" | "other";
+
+export interface PortProblem {
+  kind: PortProblemKind;
+  /** In plain words, starting with the kind: "permission denied: …". */
+  reason: string;
+  /** What the user can do about it. */
+  fix: string;
+  /** The system's own message. */
+  detail: string;
+}
+
 export interface Shortcut {
   label: string;
   path: string;
@@ -61,6 +75,8 @@ export interface DirListing {
   parent: string;
   dirs: DirEntry[];
   error: string | null;
+  /** `path` is a folder that can be chosen as the destination: there, and no file. */
+  usable: boolean;
 }
 
 /** The columns of one data identifier in a plot, grouped as the export configuration groups them. */
@@ -101,10 +117,17 @@ export interface PageToServer {
      * tell its own run from another page's (every page hears every event).
      */
     runId?: string;
+    /** False starts every recording anew; otherwise an earlier run's .part file of a recording is continued where it can be. */
+    resume?: boolean;
   };
   stopExportingFileData: { exportingSensors: ExportingSensor[] };
   requestExportStatus: Record<string, never>;
-  listDir: { path: string };
+  /**
+   * `typed`: the user typed the path. One that does not exist is said so
+   * rather than replaced by its nearest existing folder, and a relative
+   * one is refused.
+   */
+  listDir: { path: string; typed?: boolean };
   makeDir: { path: string; name: string };
   /** Which recordings the run reports under the export root `root` list as exported. */
   requestExportedRecordings: { root: string };
@@ -137,9 +160,25 @@ export interface ServerToPage {
   clearSensorStorageError: { port: string; reason?: string };
   sensorClosed: { port: string; address: string };
   sensorUnresponsive: { port: string; address: string };
+  /** A sensor port that could not be opened; the next scan tries again. */
+  sensorUnavailable: { port: string; address: string; problem: PortProblem };
   scanComplete: { ports: string[] };
   exportedDir: { exportedDir: string; fallbackFrom: string | null; fallbackReason: string | null };
   exportedFileDataBytes: { port: string; totalDataBytes: number };
+  /**
+   * The recording `fileIndex` goes on in the .part file `fileName`.part of an
+   * earlier run folder `runFolder` (ending with a separator), which held
+   * `resumedFrom` rows: `resumedBytes` of the export's byte total are theirs.
+   */
+  exportResumed: {
+    port: string;
+    fileIndex: number;
+    runFolder: string;
+    fileName: string;
+    resumedFrom: number;
+    resumedBytes: number;
+    runId: string;
+  };
   exportFileDataDone: {
     port: string;
     fileIndex: number;
@@ -151,6 +190,8 @@ export interface ServerToPage {
     /** Damaged frames skipped on the line; their rows were sent again. */
     corruptFrames: number;
     rerequests: number;
+    /** The longest run of rows the file lacks, lost on the line or invalid on the sensor; null when it lacks none. */
+    largestGap: RowRange | null;
     /** The run id of the request that started this export. */
     runId: string;
   };
@@ -158,8 +199,10 @@ export interface ServerToPage {
    * `runId` is the run the failure belongs to: the refused request's for a
    * busy or fan-out refusal, the export's own otherwise. `file` names the
    * recording's file as left (with ".part"), when one was made.
+   * `unusableExportDir` is set when the export did not start because the
+   * folder chosen for it is missing or no folder: the user chooses again.
    */
-  exportFailed: { port: string; reason: string; runId: string; file?: string };
+  exportFailed: { port: string; reason: string; runId: string; file?: string; unusableExportDir?: string };
   /** `instanceId` tells a page whether the service was started again since it last heard it. */
   exportStatus: { instanceId: string; sensors: ExportStatusEntry[] };
   version: { version: string; instanceId: string };
@@ -228,10 +271,12 @@ export type LinkEvents = Pick<
   | "clearSensorStorageError"
   | "exportedDir"
   | "exportedFileDataBytes"
+  | "exportResumed"
   | "exportFileDataDone"
   | "exportFailed"
   | "sensorClosed"
   | "sensorUnresponsive"
+  | "sensorUnavailable"
 >;
 
 /** Everything the server's bus carries, by name. */

@@ -170,7 +170,11 @@ const onHandler = (operation: (handler: LinkHandler) => void): Rule<HandlerReque
  * client sends it for a live port, the handler is let go too, so that its
  * port is not left open beyond the reach of later scans and the shutdown.
  */
-const dropHandler: BusRule<"sensorClosed" | "sensorUnresponsive"> = (server, payload, eventName) => {
+const dropHandler: BusRule<"sensorClosed" | "sensorUnresponsive" | "sensorUnavailable"> = (
+  server,
+  payload,
+  eventName,
+) => {
   const port = payload.port;
   const handler = server.handlerFor(port);
   if (handler && !handler.isPortGone()) handler.dispose();
@@ -222,6 +226,11 @@ const DISPATCH: { readonly [K in PageEventName]: PageRule<K> } & {
     relay(server, eventName, payload);
   },
   exportedFileDataBytes: forward,
+  // The earlier run folder is one of this service's export folders too.
+  exportResumed: (server, payload, eventName) => {
+    if (typeof payload.runFolder === "string") server.exportFolders.add(payload.runFolder);
+    relay(server, eventName, payload);
+  },
   // The page hears of the finished file before the next one is requested.
   exportFileDataDone: (server, payload, eventName) => {
     relay(server, eventName, payload);
@@ -239,7 +248,8 @@ const DISPATCH: { readonly [K in PageEventName]: PageRule<K> } & {
   requestDefaultExportDir: (server) =>
     server.gui.sendGuiEvent("defaultExportDir", { dir: getDefaultExportRoot() }),
   requestShortcuts: (server) => server.gui.sendGuiEvent("shortcuts", { list: server.exportShortcuts() }),
-  listDir: (server, payload) => server.gui.sendGuiEvent("dirListing", server.listDirectory(payload.path)),
+  listDir: (server, payload) =>
+    server.gui.sendGuiEvent("dirListing", server.listDirectory(payload.path, payload.typed)),
   makeDir: (server, payload) =>
     server.gui.sendGuiEvent("dirListing", makeDirectory(payload.path, payload.name, getDefaultExportRoot())),
   requestExportedRecordings: (server, payload) => {
@@ -255,6 +265,7 @@ const DISPATCH: { readonly [K in PageEventName]: PageRule<K> } & {
   },
   sensorClosed: dropHandler,
   sensorUnresponsive: dropHandler,
+  sensorUnavailable: dropHandler,
 };
 
 /** The same table seen by the kind of its events. */
@@ -412,7 +423,7 @@ export class SensorServer implements HandlerHost {
    * gets "exportFailed" here, a busy one from its handler.
    */
   startExport(request: PageRequests["requestFileData"]): void {
-    const { sensors, rejected, exportDir, selectExportedDataIds: idList, runId } = request;
+    const { sensors, rejected, exportDir, selectExportedDataIds: idList, runId, resume } = request;
     this.reportRejected(rejected);
     for (const { port, reason } of rejected) if (port !== undefined) this.refuseExport(port, reason, runId);
     // One start time for the whole run: its folder is named after it, and every sensor writes there.
@@ -426,7 +437,7 @@ export class SensorServer implements HandlerHost {
       // A request that the handler refuses as busy leaves its selection alone.
       const takesSelection = idList !== undefined || handler.selectExportedDataIds === undefined;
       if (handler.quilState === STATE_IDLE && takesSelection) handler.selectExportedData(idList);
-      handler.requestFileData(selectedFileList, startMs, exportDir, runId);
+      handler.requestFileData(selectedFileList, startMs, exportDir, runId, resume);
     }
   }
 
@@ -498,8 +509,8 @@ export class SensorServer implements HandlerHost {
     return this.exportFolders.has(path);
   }
 
-  listDirectory(dir: string) {
-    return listDirectory(dir, getDefaultExportRoot());
+  listDirectory(dir: string, typed = false) {
+    return listDirectory(dir, getDefaultExportRoot(), typed);
   }
 
   exportShortcuts() {

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { frameLength } from "../app/export/fileDataFrames.js";
+import { buildSelectionMessage, DEFAULT_SELECTION } from "../app/export/selection.js";
 import {
   buildClearStorageRequest,
+  buildFileDataRequest,
   buildFileInfoRequest,
   hex,
   QUIL_END_EXPORT_FLASH_INFO_ACK,
@@ -21,6 +24,7 @@ import {
   nextResponseFrame,
   parseFlashInfoReply,
 } from "../app/link/replies.js";
+import { QUIL_BAUD_RATE } from "../app/link/states.js";
 import { EmulatorBinding } from "./binding.js";
 import { type EmulatorFaults, SensorEmulator, type SensorEmulatorOptions } from "./sensorEmulator.js";
 import { LINK_FAKE_TIMERS } from "./testHost.js";
@@ -147,7 +151,7 @@ describe("flash info and file info", () => {
       await flushed();
       const reply = received();
       expect(new DataView(reply.buffer, reply.byteOffset).getUint32(29, true)).toBe(startTime);
-      expect(gatherReply(newAssembly(FILE_INFO_WAITING), reply, fileInfoRule(1)).reply).toEqual({
+      expect(gatherReply(newAssembly(FILE_INFO_WAITING), reply, fileInfoRule).reply).toEqual({
         startTime,
         damaged: false,
       });
@@ -166,11 +170,72 @@ describe("flash info and file info", () => {
   });
 });
 
+describe("the bytes the protocol leaves open", () => {
+  const recordings: EmulatedRecording[] = [
+    { startTime: 1700000000, blocks: 2, rows: 5 },
+    { startTime: 1700003600, blocks: 1, rows: 9 },
+  ];
+  /** What the sensor sends for a flash-info request and both file-info requests, in one stream. */
+  async function listing(options: Partial<SensorEmulatorOptions>) {
+    const { emulator, received } = wired({ recordings, ...options });
+    for (const request of [QUIL_REQUEST_FLASH_INFO, buildFileInfoRequest(1), buildFileInfoRequest(2)]) {
+      emulator.receive(request);
+      await flushed();
+    }
+    return received();
+  }
+
+  it("fixed: today's values, every time", async () => {
+    const fixed = hex(await listing({ openBytes: "fixed" }));
+    const header = `FA FF 78 84 01 81 51 ${"00 ".repeat(14)}00 A0 FF 00 ${"00 ".repeat(110)}`;
+    expect(fixed.startsWith(`FA FF 79 06 01 03 01 00 50 AB 82 ${header}`)).toBe(true);
+    expect(fixed).toContain("FA FF 78 84 01 81 51 EE CC CC EE CC FF FF");
+    // Message id 61, the index, ten reserved bytes, the start time, blocks and rows.
+    expect(fixed).toContain(
+      "FA FF 79 06 01 03 01 00 60 9B 82 FA FF 78 1B 01 18 61 02 00 00 00 00 00 00 00 00 00 00 10 FF 53 65 01 00 00 00 09 00 00 00",
+    );
+    expect(hex(await listing({ openBytes: "fixed", openBytesSeed: 9 }))).toBe(fixed);
+  });
+
+  it("arbitrary: other values in every message, the same for the same seed, and the same reading", async () => {
+    const fixed = await listing({ openBytes: "fixed" });
+    const arbitrary = await listing({ openBytesSeed: 5 });
+    expect(hex(await listing({ openBytes: "arbitrary", openBytesSeed: 5 }))).toBe(hex(arbitrary));
+    expect(hex(await listing({ openBytesSeed: 6 }))).not.toBe(hex(arbitrary));
+    const read = (stream: Uint8Array) => {
+      const flash = gatherReply(newAssembly(undefined), stream, flashInfoRule);
+      const info = parseFlashInfoReply(flash.reply);
+      const times = [];
+      // Each file-info reply: the acknowledgement (11 bytes), the message (its LEN + 5), the end (9).
+      for (let at = 11 + 2 * 137 + 9; at < stream.length; ) {
+        const length = 11 + (stream[at + 11 + 3] as number) + 5 + 9;
+        times.push(
+          gatherReply(newAssembly(FILE_INFO_WAITING), stream.subarray(at, at + length), fileInfoRule).reply,
+        );
+        at += length;
+      }
+      return { info, blocks: flash.reply?.blocks ?? [], times };
+    };
+    const a = read(arbitrary);
+    const f = read(fixed);
+    expect(a.info).toEqual(f.info);
+    expect(a.times).toEqual([
+      { startTime: 1700000000, damaged: false },
+      { startTime: 1700003600, damaged: false },
+    ]);
+    expect(f.times).toEqual(a.times);
+    // Each block has a message id of its own, and the header's other bytes are not the fixed zeros.
+    expect(new Set(a.blocks.map((block) => block[6])).size).toBe(2);
+    expect(hex((a.blocks[0] as Uint8Array).subarray(7, 21))).not.toBe(hex(new Uint8Array(14)));
+  });
+});
+
 describe("erasing", () => {
   it("acknowledges, then after the erase time empties the flash and sends the erase-done frame", async () => {
     const { emulator, received, reboots } = wired({
       recordings: [{ startTime: 1, blocks: 1, rows: 1 }],
       faults: { eraseDurationMs: 500 },
+      openBytes: "fixed",
     });
     emulator.receive(buildClearStorageRequest(Uint8Array.of(1, 2, 3, 4)));
     await flushed();
@@ -335,5 +400,49 @@ describe("binding", () => {
     binding.detach("/dev/ttyA");
     await expect(pending).rejects.toThrow("device disconnected");
     await expect(pending).rejects.not.toMatchObject({ canceled: true });
+  });
+});
+
+describe("a line paced at its own rate", () => {
+  const ALL_NINE = [0x00, 0x01, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0a];
+  const exporting = (ids: number[]) => {
+    const sensor = wired({
+      recordings: [{ startTime: 0, blocks: 1, rows: 5000 }],
+      lineBaud: QUIL_BAUD_RATE,
+    });
+    sensor.emulator.receive(buildSelectionMessage(ids));
+    sensor.emulator.receive(buildFileDataRequest(1));
+    return sensor;
+  };
+
+  it.each([
+    // 105-byte frames take 1.14 ms each at 921,600 baud: the line, not the sensor's pace, sets the rate.
+    ["all nine quantities", ALL_NINE, 878],
+    // 53-byte frames fit the line at one a millisecond.
+    ["the default selection", [...DEFAULT_SELECTION], 1000],
+  ])("%s: a second carries the rows the line allows, in order", async (_name, ids, perSecond) => {
+    const { emulator, received } = exporting(ids);
+    await vi.advanceTimersByTimeAsync(1000);
+    const bytes = received();
+    // Never more bytes than the line carries in the time.
+    expect(bytes.length).toBeLessThanOrEqual((QUIL_BAUD_RATE / 10) * 1);
+    expect(Math.abs(emulator.sentRows() - perSecond)).toBeLessThanOrEqual(3);
+    // The rows that arrived are whole and in counter order, the sensor's queue behind them.
+    const counters: number[] = [];
+    for (let s = 0; s + 4 <= bytes.length; s += frameLength(bytes, s)) {
+      if (s + frameLength(bytes, s) > bytes.length) break;
+      if (bytes[s + 6] === 0x71) counters.push(new DataView(bytes.buffer, s + 7, 4).getUint32(0, true));
+    }
+    expect(counters).toEqual(counters.map((_, i) => i));
+    expect(emulator.sentRows() - counters.length).toBeLessThanOrEqual(3);
+  });
+
+  it("what is on the line when the port closes never arrives", async () => {
+    const { emulator, chunks } = exporting(ALL_NINE);
+    await vi.advanceTimersByTimeAsync(100);
+    emulator.disconnect();
+    const delivered = chunks.length;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(chunks.length).toBe(delivered);
   });
 });

@@ -13,7 +13,15 @@ describe("readCommand", () => {
     [["erase", "--exported", "--yes"], { kind: "erase", yes: true, out: undefined }],
     [
       ["export"],
-      { kind: "export", out: undefined, onlyNew: false, ids: DEFAULT_IDS, sensors: [], json: false },
+      {
+        kind: "export",
+        out: undefined,
+        onlyNew: false,
+        resume: true,
+        ids: DEFAULT_IDS,
+        sensors: [],
+        json: false,
+      },
     ],
     [
       [
@@ -28,11 +36,13 @@ describe("readCommand", () => {
         "--sensor",
         "Left wrist",
         "--json",
+        "--no-resume",
       ],
       {
         kind: "export",
         out: "/d",
         onlyNew: true,
+        resume: false,
         ids: [0x00, 0x01, 0x07],
         sensors: ["A", "Left wrist"],
         json: true,
@@ -44,6 +54,7 @@ describe("readCommand", () => {
         kind: "export",
         out: undefined,
         onlyNew: false,
+        resume: true,
         ids: [0x00, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0a],
         sensors: [],
         json: false,

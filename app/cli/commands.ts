@@ -2,7 +2,7 @@
 // this process, does its work and answers with its exit status (0 all done
 // and complete, 1 something incomplete or failed, 2 nothing could start).
 import { accessSync, constants, mkdirSync, statSync } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { createInterface } from "node:readline/promises";
 import {
   copyProblem,
@@ -40,11 +40,20 @@ class CannotStart extends Error {}
 const write = (stream: NodeJS.WritableStream, lines: readonly string[]) =>
   stream.write(lines.map((line) => `${line}\n`).join(""));
 
-/** The export root: the folder given, which must exist, or the default root, made when missing; it must be writable. */
+/**
+ * The export root: the folder given, made when missing (its parent must be
+ * there, so that a mistyped path does not grow a tree), or the default root,
+ * made with its parents when missing; it must be writable.
+ */
 function usableRoot(out: string | undefined): string {
   const root = resolve(out ?? getDefaultExportRoot());
   try {
     if (out === undefined) mkdirSync(root, { recursive: true });
+    else if (!statSync(root, { throwIfNoEntry: false })) {
+      if (!statSync(dirname(root), { throwIfNoEntry: false }))
+        throw new CannotStart(`export root not usable: ${root} (its parent folder does not exist)`);
+      mkdirSync(root);
+    }
     if (!statSync(root).isDirectory())
       throw new CannotStart(`export root not usable: ${root} is not a folder`);
     accessSync(root, constants.W_OK);
@@ -160,9 +169,12 @@ async function exportRecordings(command: ExportCommand, terminal: Terminal, serv
   const outcome = await followExport(
     server,
     run,
-    exportRequest(run, root, command.ids),
+    exportRequest(run, root, command.ids, command.resume),
     // Thousands of byte counts arrive per recording; the progress is worked out only when drawn.
-    () => display.update(() => runProgress(run, Date.now()), Date.now()),
+    (note) => {
+      if (note !== undefined) display.note(note);
+      display.update(() => runProgress(run, Date.now()), Date.now());
+    },
     terminal.interrupted,
   );
   display.end(runProgress(run, Date.now()));
@@ -197,7 +209,7 @@ function erase(server: CommandLineServer, port: string): Promise<string | undefi
       if (payload.port !== port) return;
       if (name === "clearSensorStorageDone") finish(undefined);
       if (name === "clearSensorStorageError") finish("clearing failed");
-      if (name === "sensorClosed" || name === "sensorUnresponsive")
+      if (name === "sensorClosed" || name === "sensorUnresponsive" || name === "sensorUnavailable")
         finish("the sensor went away before confirming");
     });
     server.send("clearSensorStorage", { port });

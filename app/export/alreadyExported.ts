@@ -10,6 +10,7 @@ import { log } from "../log.js";
 import { errorText } from "../logText.js";
 import { isRecord } from "../values.js";
 import { isCopyOf, type SensorRecording } from "./recordingMatch.js";
+import { isRangeList, type RowRange } from "./rowRanges.js";
 import { RUN_REPORT_FILE } from "./runReport.js";
 
 export type { SensorRecording };
@@ -28,6 +29,13 @@ export interface ReportedRecording {
   rows: number;
   missingRows: number;
   invalidRows: number;
+  /** The counter ranges behind the two counts; empty where an older report holds none. */
+  missingRanges: RowRange[];
+  invalidRanges: RowRange[];
+  /** Rows the file held when an export continued it; null when it did not, or the report does not say. */
+  resumedFrom: number | null;
+  /** Why an earlier .part file was not continued, or null. */
+  resumeRefused: string | null;
 }
 
 /** Every recording entry of the run reports under one export root, by recording. */
@@ -55,7 +63,23 @@ function readEntry(dir: string, entry: unknown): ReportedRecording | undefined {
   if (file !== null && !isPlainName(file)) return undefined;
   if (typeof status !== "string" || (reason !== null && typeof reason !== "string")) return undefined;
   if (!isCount(rows) || !isCount(missingRows) || !isCount(invalidRows)) return undefined;
-  return { dir, address, index, recordingName, size, file, status, reason, rows, missingRows, invalidRows };
+  return {
+    dir,
+    address,
+    index,
+    recordingName,
+    size,
+    file,
+    status,
+    reason,
+    rows,
+    missingRows,
+    invalidRows,
+    missingRanges: isRangeList(entry.missingRanges) ? entry.missingRanges : [],
+    invalidRanges: isRangeList(entry.invalidRanges) ? entry.invalidRanges : [],
+    resumedFrom: isCount(entry.resumedFrom) ? entry.resumedFrom : null,
+    resumeRefused: typeof entry.resumeRefused === "string" ? entry.resumeRefused : null,
+  };
 }
 
 /** The recordings of one report's text, or why the report is not usable. */

@@ -3,7 +3,7 @@
 // the home folder, with the reason when an earlier one could not be used.
 import { accessSync, constants, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join, resolve, sep } from "node:path";
+import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { getExportFolderName } from "./exportRoot.js";
@@ -46,6 +46,38 @@ export function createFolder(folder: string): void {
     createFolder(parent);
     mkdirSync(folder);
   }
+}
+
+/** What is wrong with a folder the user chose for an export. */
+export const CHOSEN_ROOT_PROBLEMS = {
+  MISSING: "does not exist",
+  NOT_A_FOLDER: "is a file, not a folder",
+  RELATIVE: "is not a full path",
+} as const;
+
+/**
+ * Why the folder the user chose cannot take an export, or null when it can.
+ * The chosen folder must be there already: making it afresh would write
+ * where an unplugged drive used to be. Only the default root is made when
+ * missing.
+ */
+export function chosenRootProblem(root: string, defaultRoot: string): string | null {
+  if (!isAbsolute(root)) return CHOSEN_ROOT_PROBLEMS.RELATIVE;
+  if (resolve(root) === resolve(defaultRoot)) return null;
+  let stat: ReturnType<typeof statSync>;
+  try {
+    stat = statSync(root, { throwIfNoEntry: false });
+  } catch {
+    // A file on the way, a link loop: nothing there can be written to.
+    return CHOSEN_ROOT_PROBLEMS.MISSING;
+  }
+  if (!stat) return CHOSEN_ROOT_PROBLEMS.MISSING;
+  return stat.isDirectory() ? null : CHOSEN_ROOT_PROBLEMS.NOT_A_FOLDER;
+}
+
+/** The failure of an export whose chosen folder cannot be used. */
+export function chosenRootFailure(root: string, problem: string): string {
+  return `the export folder ${root} ${problem}`;
 }
 
 export type ExportSubDir =

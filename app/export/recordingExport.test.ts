@@ -71,7 +71,14 @@ describe("a whole export", () => {
     expect(h.csv(1)).toBe(want(recordings, 1, ids));
     expect(h.csv(2)).toBe(want(recordings, 2, ids));
     const done = h.events.filter((e) => e.name === "exportFileDataDone").map((e) => e.payload);
-    const counts = { missingRows: 0, invalidRows: 0, corruptFrames: 0, rerequests: 0, runId: "" };
+    const counts = {
+      missingRows: 0,
+      invalidRows: 0,
+      corruptFrames: 0,
+      rerequests: 0,
+      largestGap: null,
+      runId: "",
+    };
     expect(done).toEqual([
       { port: "/dev/ttyEMU0", fileIndex: 1, isAllDone: false, fileName: h.fileName(1), ...counts },
       { port: "/dev/ttyEMU0", fileIndex: 2, isAllDone: true, fileName: h.fileName(2), ...counts },
@@ -384,11 +391,14 @@ describe("the parser", () => {
     const h = await fedExport([cat(lost, next, row(2), EOF)]);
     expect(eventNames(h)).not.toContain("exportFileDataDone");
     expect(h.exporter.fileRerequests).toBe(1);
-    h.receive(cat(row(0), row(1), row(2), EOF));
+    // The sensor resends the same rows; the intact row 1 of the first send was kept.
+    h.receive(cat(row(0), next, row(2), EOF));
     await h.runUntil(h.finished);
     expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
     await h.filesClosed();
-    expect(h.csv(1)).toBe(expectedRows([0, 1, 2]));
+    const [head, row0, row1, row2] = h.csv(1).split("\n");
+    const [wantHead, want0, , want2] = expectedRows([0, 1, 2]).split("\n");
+    expect([head, row0, row1?.split(",")[0], row2]).toEqual([wantHead, want0, "1", want2]);
   });
 
   it("an end of file and rows before the acknowledgement belong to another request and are not taken", async () => {
@@ -443,6 +453,7 @@ describe("the parser", () => {
     const other = fileDataFrame(1, sampleRowBytes(SEED, 1, [0, 4, 7, 8, 0]));
     expect(other.length).toBe(57);
     const h = await fedExport([cat(row(0), other, row(2), EOF)]);
+    await h.runUntil(h.finished);
     expect(h.events.at(-1)).toEqual({
       name: "exportFailed",
       payload: {
@@ -499,33 +510,70 @@ describe("the CSV file and its folder", () => {
     return home;
   }
 
-  it("a chosen folder that does not exist is ignored: the default root is used with no note", async () => {
+  it.each([
+    ["a folder that is gone", (root: string) => join(root, "unplugged"), "does not exist"],
+    [
+      "a file",
+      (root: string) => {
+        writeFileSync(join(root, "plain.txt"), "");
+        return join(root, "plain.txt");
+      },
+      "is a file, not a folder",
+    ],
+    ["a relative path", () => "study", "is not a full path"],
+  ])("a chosen folder that is %s fails the export before any file or request", (_name, chosen, problem) => {
     const home = withHome();
     const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
     h.exporter.selectExportedData();
+    const dir = chosen(h.root);
+    h.exporter.requestFileData(h.entries(1), Date.now(), dir, "run-1");
+    expect(h.events).toEqual([
+      {
+        name: "exportFailed",
+        payload: {
+          port: expect.any(String),
+          reason: `the export folder ${dir} ${problem}`,
+          runId: "run-1",
+          unusableExportDir: dir,
+        },
+      },
+    ]);
+    // Nothing was made, neither where the folder was nor in the default root.
+    expect(existsSync(join(h.root, "unplugged"))).toBe(false);
+    expect(existsSync(join(home, "Documents", "Ombrel Tavi Data Exporter"))).toBe(false);
+    expect(fileRequests(h, 1)).toBe(0);
+  });
+
+  it("the default root is made when missing, also when it is the chosen folder", async () => {
+    const home = withHome();
+    const root = join(home, "Documents", "Ombrel Tavi Data Exporter");
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), root);
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    expect(h.events[0]).toMatchObject({ name: "exportedDir", payload: { fallbackFrom: null } });
+    expect(h.exportedDir().startsWith(root)).toBe(true);
+  });
+
+  it("without a documents folder the default root is in the home folder, and the export says so", async () => {
+    const home = mkdtempSync(join(tmpdir(), "tavi-home-"));
+    vi.stubEnv("HOME", home);
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
+    h.exporter.selectExportedData();
     const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
-    h.exporter.requestFileData(h.entries(1), start, join(h.root, "missing"));
-    expect(logLines()).toContain(`Ignoring exportDir (does not exist): ${join(h.root, "missing")}`);
+    h.exporter.requestFileData(h.entries(1), start, join(home, "Ombrel Tavi Data Exporter"));
+    const noted = {
+      fallbackFrom: join(home, "Documents", "Ombrel Tavi Data Exporter"),
+      fallbackReason: "there is no Documents folder",
+    };
     expect(h.events[0]).toEqual({
       name: "exportedDir",
-      payload: {
-        exportedDir: `${join(home, "Documents", "Ombrel Tavi Data Exporter", "20240315_093005")}/`,
-        fallbackFrom: null,
-        fallbackReason: null,
-      },
+      payload: { exportedDir: `${join(home, "Ombrel Tavi Data Exporter", "20240315_093005")}/`, ...noted },
     });
     await h.runUntil(h.finished);
     await h.filesClosed();
-    expect(h.csv(1)).toBe(want([{ startTime: 0, blocks: 1, rows: 3 }], 1));
-  });
-
-  it("a chosen path that is a file is ignored with its own log line", () => {
-    withHome();
-    const h = exportHarness({ recordings: [] });
-    const file = join(h.root, "plain.txt");
-    writeFileSync(file, "");
-    h.exporter.requestFileData(h.entries(1), Date.now(), file);
-    expect(logLines()).toContain(`Ignoring exportDir (not a directory): ${file}`);
+    expect(h.report()).toMatchObject(noted);
   });
 
   it.each([
@@ -542,6 +590,7 @@ describe("the CSV file and its folder", () => {
       const name = h.fileName(1);
       writeFileSync(join(dir, name + suffix), "keep me");
       h.exporter.requestFileData(h.entries(1), start, h.root);
+      await h.runUntil(h.finished);
       expect(h.events.at(-1)).toEqual({
         name: "exportFailed",
         payload: { port: "/dev/ttyEMU0", reason: `output file already exists: ${name}`, runId: "" },
@@ -725,6 +774,10 @@ describe("the run report", () => {
           rerequests: 0,
           jumps: 0,
           bytes: 40 * 40,
+          missingRanges: [],
+          invalidRanges: [],
+          resumedFrom: null,
+          resumeRefused: null,
         },
         {
           ...sensor,
@@ -741,6 +794,10 @@ describe("the run report", () => {
           rerequests: 0,
           jumps: 0,
           bytes: expect.any(Number),
+          missingRanges: [],
+          invalidRanges: [],
+          resumedFrom: null,
+          resumeRefused: null,
         },
       ],
     });
@@ -749,9 +806,10 @@ describe("the run report", () => {
     expect(h.partCsv(2).split("\n").length - 2).toBe(second.rows);
   });
 
-  it("a recording with rows lost for good gets its final name but is incomplete, with the count", async () => {
-    const recordings = [{ startTime: 0, blocks: 1, rows: 30 }];
-    const h = exportHarness({ recordings, transfer: { loseRowsAlways: [10, 11] } });
+  it("a recording with rows lost for good gets its final name but is incomplete, with the counts and the ranges of the absent rows", async () => {
+    // Lost on the line: two rows in a row, and one alone.
+    const recordings = [{ startTime: 0, blocks: 1, rows: 30, damagedRows: [25, 26] }];
+    const h = exportHarness({ recordings, transfer: { loseRowsAlways: [10, 11, 20] } });
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     await h.runUntil(h.finished);
@@ -760,11 +818,19 @@ describe("the run report", () => {
       expect.objectContaining({
         file: h.fileName(1),
         status: "incomplete",
-        reason: "2 rows missing",
-        rows: 28,
-        missingRows: 2,
+        reason: "3 rows missing; 2 rows invalid on the sensor",
+        rows: 25,
+        missingRows: 3,
+        invalidRows: 2,
+        missingRanges: [
+          { first: 10, last: 11, count: 2 },
+          { first: 20, last: 20, count: 1 },
+        ],
+        invalidRanges: [{ first: 25, last: 26, count: 2 }],
       }),
     ]);
+    const done = h.events.find((e) => e.name === "exportFileDataDone")?.payload;
+    expect(done?.largestGap).toEqual({ first: 10, last: 11, count: 2 });
   });
 });
 
@@ -781,7 +847,8 @@ describe("failures in flight", () => {
       name: "exportFailed",
       payload: {
         port: "/dev/ttyEMU0",
-        reason: `could not write ${h.fileName(1)}: the export folder was removed during the export`,
+        // The run report had nowhere to go either.
+        reason: `could not write ${h.fileName(1)}: the export folder was removed during the export; the run report could not be written (folder not found)`,
         runId: "",
         file: `${h.fileName(1)}.part`,
       },

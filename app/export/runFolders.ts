@@ -4,7 +4,7 @@
 // handler that writes there, and only while one of them still does: a
 // service exports for months, and a folder nobody writes into again needs
 // neither its names nor its entries.
-import { RunReport, type RunReportHead } from "./runReport.js";
+import { RunReport, type RunReportHead, type RunReportRecording } from "./runReport.js";
 
 const CSV_EXTENSION = ".csv";
 
@@ -32,8 +32,9 @@ export class RunFolder {
   constructor(
     readonly dir: string,
     head: RunReportHead,
+    recordings: readonly RunReportRecording[] = [],
   ) {
-    this.report = new RunReport(dir, head);
+    this.report = new RunReport(dir, head, recordings);
   }
 
   /** One more handler writes here (`runFolderFor` counts them). */
@@ -53,18 +54,28 @@ export class RunFolder {
     this.names.add(name);
     return name;
   }
+
+  /** Takes `fileName` as it is: a file of an earlier run that is continued keeps its name. */
+  holdName(fileName: string): void {
+    this.names.add(fileName);
+  }
 }
 
 const runFolders = new Map<string, RunFolder>();
 
 /**
  * The run folder `dir` of this process, joined by one more handler until it
- * calls `leave`; the first export to write there gives the report's head.
+ * calls `leave`; the first export to write there gives the report's head,
+ * and the entries an earlier run left in it.
  */
-export function runFolderFor(dir: string, head: () => RunReportHead): RunFolder {
+export function runFolderFor(
+  dir: string,
+  head: () => RunReportHead | { head: RunReportHead; recordings: readonly RunReportRecording[] },
+): RunFolder {
   let folder = runFolders.get(dir);
   if (!folder) {
-    folder = new RunFolder(dir, head());
+    const made = head();
+    folder = "head" in made ? new RunFolder(dir, made.head, made.recordings) : new RunFolder(dir, made);
     runFolders.set(dir, folder);
   }
   folder.join();

@@ -159,6 +159,7 @@ describe("page payload readers", () => {
         exportDir: "/out",
         selectExportedDataIds: [0, 4],
         runId: "run-1",
+        resume: false,
       },
       {
         request: {
@@ -167,13 +168,14 @@ describe("page payload readers", () => {
           exportDir: "/out",
           selectExportedDataIds: [0, 4],
           runId: "run-1",
+          resume: false,
         },
       },
     ],
     // The handler picks the export root itself when the page's is not text.
     [
       "requestFileData",
-      { exportingSensors: [], exportDir: 7, selectExportedDataIds: [], runId: 42 },
+      { exportingSensors: [], exportDir: 7, selectExportedDataIds: [], runId: 42, resume: "no" },
       {
         request: {
           sensors: [],
@@ -181,6 +183,7 @@ describe("page payload readers", () => {
           exportDir: undefined,
           selectExportedDataIds: undefined,
           runId: "",
+          resume: true,
         },
       },
     ],
@@ -198,10 +201,12 @@ describe("page payload readers", () => {
       },
     ],
     ["stopExportingFileData", { exportingSensors: null }, LIST_NOT_A_LIST],
-    ["listDir", { path: "/x" }, { request: { path: "/x" } }],
+    ["listDir", { path: "/x" }, { request: { path: "/x", typed: false } }],
+    ["listDir", { path: "x", typed: true }, { request: { path: "x", typed: true } }],
+    ["listDir", { path: "x", typed: "yes" }, { request: { path: "x", typed: false } }],
     // A path that is not text names no folder: the default root is listed.
-    ["listDir", { path: { toString: "x" } }, { request: { path: "" } }],
-    ["listDir", {}, { request: { path: "" } }],
+    ["listDir", { path: { toString: "x" } }, { request: { path: "", typed: false } }],
+    ["listDir", {}, { request: { path: "", typed: false } }],
     ["makeDir", { path: "/x", name: "New" }, { request: { path: "/x", name: "New" } }],
     ["makeDir", { path: "/x" }, { request: { path: "/x", name: undefined } }],
     // A name that is not text is refused by name, as the page sent it.

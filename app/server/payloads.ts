@@ -63,6 +63,8 @@ interface ReadForms {
     selectExportedDataIds: number[] | undefined;
     /** "" when the page gave none that can be echoed. */
     runId: string;
+    /** Only an explicit false turns continuing earlier .part files off. */
+    resume: boolean;
   };
   stopExportingFileData: { ports: string[]; rejected: RejectedEntry[] };
   /** `name` absent: only a listing is asked for. */
@@ -209,13 +211,14 @@ const PAGE_PAYLOADS: { readonly [K in PageEventName]: Reader<PageRequests[K]> } 
         exportDir: typeof p.exportDir === "string" ? p.exportDir : undefined,
         selectExportedDataIds: readIdList(p.selectExportedDataIds),
         runId: readRunId(p.runId),
+        resume: p.resume !== false,
       },
     };
   }),
   stopExportingFileData: fields((p) =>
     Array.isArray(p.exportingSensors) ? { request: readSensorPorts(p.exportingSensors) } : LIST_NOT_A_LIST,
   ),
-  listDir: fields((p) => ({ request: { path: text(p.path) } })),
+  listDir: fields((p) => ({ request: { path: text(p.path), typed: p.typed === true } })),
   makeDir: fields((p) => ({ request: { path: text(p.path), name: readFolderName(p.name) } })),
   requestExportedRecordings: fields((p) => ({ request: { root: text(p.root) } })),
   requestRecordingPlot: fields((p) => ({

@@ -7,7 +7,7 @@ import type { ExportingSensor } from "../events.js";
 import { logError } from "../log.js";
 import { notExported, refreshExported } from "./exported.js";
 import { openPlot } from "./plot.js";
-import { noteRunNews, send } from "./socket.js";
+import { askCancelledStatus, noteRunNews, send } from "./socket.js";
 import {
   derive,
   findSensor,
@@ -67,6 +67,8 @@ export type ActionName =
   | "confirmExport"
   | "cancelExport"
   | "closeExportModal"
+  | "chooseFolderAgain"
+  | "exportToDefault"
   | "copyExportDir"
   | "openExportFolder"
   | "selectNotExported"
@@ -284,7 +286,9 @@ export const actions: Record<ActionName, Action> = {
 
   browseGo: () => {
     const path = state.browsePathText.trim();
-    if (path !== "") send("listDir", { path });
+    if (path === "") return;
+    session.browseGoText = state.browsePathText;
+    send("listDir", { path, typed: true });
   },
 
   browseNew: () => setState({ browseNewOpen: true, browseNewName: "" }),
@@ -302,7 +306,7 @@ export const actions: Record<ActionName, Action> = {
 
   useFolder: () => {
     const path = state.browsePath;
-    if (path === "") return;
+    if (path === "" || !state.browseUsable) return;
     setState({
       ...FOLDER_BROWSER_CLOSED,
       destPath: path,
@@ -416,6 +420,9 @@ export const actions: Record<ActionName, Action> = {
     const wasConfirm = state.exportConfirm;
     if (!wasConfirm && session.exportingSensors.length > 0) {
       send("stopExportingFileData", { exportingSensors: session.exportingSensors });
+      // The status line names what the stop left once the service has taken it.
+      session.cancelled = { runId: session.runId, dir: state.exportedDir, asked: 0 };
+      askCancelledStatus();
     }
     setState({
       exporting: false,
@@ -428,7 +435,21 @@ export const actions: Record<ActionName, Action> = {
     });
   },
 
-  closeExportModal: () => setState({ exportDoneMsg: null, exportDoneDir: null, exportDirCopied: false }),
+  closeExportModal: () =>
+    setState({ exportDoneMsg: null, exportDoneDir: null, exportDirCopied: false, folderRefused: null }),
+
+  chooseFolderAgain: () => {
+    setState({ folderRefused: null });
+    actions.openBrowse(document.body);
+  },
+
+  exportToDefault: () => {
+    const dir = state.defaultDir;
+    if (dir === "" || state.channelDown) return;
+    setState({ folderRefused: null, destPath: dir, destTouched: true });
+    refreshExported();
+    beginExport();
+  },
 
   copyExportDir: () => {
     const dir = state.exportDoneDir;
@@ -461,13 +482,16 @@ export function beginExport(): void {
   session.exportedFileCounts = new Map();
   session.exportedBytesTotal = new Map();
   session.exportedBytesFinished = new Map();
+  session.resumedBytes = new Map();
   session.exportFailures = new Map();
   session.exportFallback = null;
+  session.folderRefusal = null;
   session.exportResults = new Map();
   session.exportDataBytes = bytesOf(state.config);
   session.runId = newRunId();
   session.runInstanceId = session.instanceId;
   session.rateMeter = null;
+  session.cancelled = null;
 
   session.exportingSensors = exportingSensorsOf(state.sensors);
   // Sensors that vanished while the dialog was open leave nothing to export; the dialog stays.

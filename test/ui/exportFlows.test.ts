@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { FERRO_MID_DATA_RECORDING, FERRO_MID_STOP_REC_FILE_DATA } from "../../app/link/frames.js";
 import { expectedCsv } from "../../emulator/expectedCsv.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
+import { styleOf } from "../helpers/browser.js";
 import { browserListing, csvFiles, csvOf, panelSize, type Rig, useRigs } from "./rig.js";
 
 const rigs = useRigs();
@@ -126,11 +127,8 @@ describe("exporting from two sensors", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(exportDir);
     await rig.shot("export-finished");
     // The folder box is the one text that can be selected.
-    const selectable = (selector: string) =>
-      dialog
-        .locator(selector)
-        .first()
-        .evaluate((el) => getComputedStyle(el).userSelect);
+    const selectable = async (selector: string) =>
+      (await styleOf(page, `.dlg-export ${selector}`, "user-select"))?.[0];
     expect([await selectable(".dlg-dir"), await selectable(".dlg-line-text")]).toEqual(["text", "none"]);
     // The label turns back by itself.
     await dialog.getByRole("button", { name: "Copy path" }).waitFor();
@@ -271,7 +269,7 @@ describe("outcomes shown in the finished dialog", () => {
 });
 
 describe("cancelling", () => {
-  it("a running export stops: the status says so and no dialog remains", async () => {
+  it("a running export stops: the status names the run folder and the .part file left, and no dialog remains", async () => {
     const rig = await rigs.start([
       { identity: LEFT, recordings: [{ startTime: 1710435600, blocks: 8, rows: 30000 }] },
     ]);
@@ -292,6 +290,14 @@ describe("cancelling", () => {
         !!emulator
           ?.hostFrames()
           .some((f) => f[4] === FERRO_MID_DATA_RECORDING && f[6] === FERRO_MID_STOP_REC_FILE_DATA),
+    );
+    const runRoot = join(rig.home, "Documents", "Ombrel Tavi Data Exporter");
+    const left = page.locator(".status-line", { hasText: /^Export cancelled\. Left unfinished in / });
+    await left.waitFor();
+    expect(await left.textContent()).toMatch(
+      new RegExp(
+        `^Export cancelled\\. Left unfinished in ${escapeRe(runRoot)}/\\d{8}_\\d{6}: LeftWrist_D422CD001A2B_\\d{8}_\\d{6}\\.csv\\.part\\.$`,
+      ),
     );
     expect(await page.locator(".dlg-layer").count()).toBe(0);
     expect(await row(rig, "LeftWrist").locator('[data-act="openFiles"]').textContent()).toBe(
