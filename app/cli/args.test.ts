@@ -8,6 +8,7 @@ describe("readCommand", () => {
     [[], { kind: "serve" }],
     [["serve"], { kind: "serve" }],
     [["serve", "--verbose"], { kind: "serve" }],
+    [["open"], { kind: "open" }],
     [["list"], { kind: "list", json: false, out: undefined }],
     [["list", "--json", "--out", "/data"], { kind: "list", json: true, out: "/data" }],
     [["erase", "--exported", "--yes"], { kind: "erase", yes: true, out: undefined }],
