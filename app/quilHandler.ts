@@ -7,6 +7,7 @@ import type { BindingInterface } from "@serialport/bindings-cpp";
 import { SerialPort, type SerialPortOpenOptions } from "serialport";
 import type { BusEventName, BusEvents, RecordingEntry } from "./events.js";
 import { getFileNameString } from "./export/fileNames.js";
+import type { OutputFormat } from "./export/outputFormat.js";
 import { EXPORT_FAILURES, type ExportLink, RecordingExport } from "./export/recordingExport.js";
 import { DEBUG } from "./global.js";
 import {
@@ -809,9 +810,10 @@ export class QuilHandler implements LinkHandler {
     dateNow?: number,
     exportRoot?: string,
     runId?: string,
+    format?: OutputFormat,
   ): void {
     if (selectedFileList === undefined) this.exporter.requestFileData();
-    else this.exporter.requestFileData(selectedFileList, dateNow, exportRoot, runId);
+    else this.exporter.requestFileData(selectedFileList, dateNow, exportRoot, runId, format);
   }
 
   stopExportingFileData(): void {

@@ -372,15 +372,34 @@ describe("export fan-out", () => {
       exportingSensors: [sensor(PORT), sensor(OTHER)],
       exportDir: "/out",
       selectExportedDataIds: [0, 4],
+      format: "both",
       runId: "run-1",
     });
     expect(now).toHaveBeenCalledTimes(1);
     expect(server.journal).toEqual([
       { to: "handler", port: a.port, op: "selectExportedData", args: [[0, 4]] },
-      { to: "handler", port: a.port, op: "requestFileData", args: [files, 1999, "/out", "run-1"] },
+      { to: "handler", port: a.port, op: "requestFileData", args: [files, 1999, "/out", "run-1", "both"] },
       { to: "handler", port: b.port, op: "selectExportedData", args: [[0, 4]] },
-      { to: "handler", port: b.port, op: "requestFileData", args: [files, 1999, "/out", "run-1"] },
+      { to: "handler", port: b.port, op: "requestFileData", args: [files, 1999, "/out", "run-1", "both"] },
     ]);
+  });
+
+  it("refuses every sensor of a request whose file format is none it writes, and asks no handler", () => {
+    const server = new ServerUnderTest();
+    server.addHandler(PORT);
+    server.addHandler(OTHER);
+    server.eventHandler("requestFileData", {
+      exportingSensors: [sensor(PORT), sensor(OTHER)],
+      exportDir: "/out",
+      selectExportedDataIds: [0, 4],
+      format: "xlsx",
+      runId: "run-1",
+    });
+    expect(server.journal).toEqual(
+      [PORT, OTHER].map((port) =>
+        gui("exportFailed", { port, reason: `${FAN_OUT_FAILURES.UNKNOWN_FORMAT}: xlsx`, runId: "run-1" }),
+      ),
+    );
   });
 
   it.each([
@@ -402,9 +421,9 @@ describe("export fan-out", () => {
       });
       // An export folder that is not text is none: each handler picks the export root itself.
       expect(server.journal).toEqual([
-        { to: "handler", port: PORT, op: "requestFileData", args: [files, 5, undefined, ""] },
+        { to: "handler", port: PORT, op: "requestFileData", args: [files, 5, undefined, "", "csv"] },
         { to: "handler", port: OTHER, op: "selectExportedData", args: [undefined] },
-        { to: "handler", port: OTHER, op: "requestFileData", args: [files, 5, undefined, ""] },
+        { to: "handler", port: OTHER, op: "requestFileData", args: [files, 5, undefined, "", "csv"] },
       ]);
     },
   );
@@ -445,7 +464,7 @@ describe("export fan-out", () => {
         to: "handler",
         port: OTHER,
         op: "requestFileData",
-        args: [files, expect.any(Number), "/out", "run-1"],
+        args: [files, expect.any(Number), "/out", "run-1", "csv"],
       },
     ]);
   });
@@ -462,7 +481,7 @@ describe("export fan-out", () => {
       exportDir: "/out",
       selectExportedDataIds: [0, 6],
     });
-    expect(server.journal).toEqual([call("requestFileData", files, 5, "/out", "")]);
+    expect(server.journal).toEqual([call("requestFileData", files, 5, "/out", "", "csv")]);
   });
 
   it("a stop entry needs only its port", () => {

@@ -156,7 +156,7 @@ export async function parserRun(
       exporter.onData(data.subarray(at, at + size));
       at += size;
     }
-    const file = exporter.csvFileInFlight();
+    const file = exporter.fileInFlight();
     if (file && file.backlog > WRITE_BACKLOG_LIMIT) {
       sensorOut.pause();
       file.onceDrained(() => sensorOut.resume());

@@ -38,6 +38,14 @@ import {
 import { END_OF_FILE_LEN, isNextRowAt, SCAN, SCAN_WINDOW, scanAt } from "./fileDataScanner.js";
 import { csvFileName, getFileNameString } from "./fileNames.js";
 import { acknowledge, type PendingFileRequest } from "./fileRequestAcks.js";
+import {
+  DEFAULT_OUTPUT_FORMAT,
+  type FileFormat,
+  fileFormatsOf,
+  fileNameIn,
+  type OutputFormat,
+} from "./outputFormat.js";
+import { ParquetFile } from "./parquetFile.js";
 import { ProgressEvents } from "./progressEvents.js";
 import {
   damagedFrames,
@@ -57,6 +65,7 @@ import { RowWriter } from "./rowBytes.js";
 import { type RunFolder, runFolderFor } from "./runFolders.js";
 import {
   finishedStatus,
+  parquetMetadata,
   type RecordingCounts,
   type RecordingOutcome,
   reportedRecording,
@@ -128,10 +137,18 @@ type Continuation = { phase: "acknowledged" } | { phase: "jumpSent"; to: number;
 interface RecordingInFlight {
   readonly entry: RecordingEntry;
   readonly run: RunFolder;
-  /** The final name, NAME.csv (a suffix added where this run had the name already). */
+  /**
+   * The final names of its files, CSV first: NAME.csv and NAME.parquet, as
+   * the export's format asks (a suffix added where this run had the name
+   * already).
+   */
+  readonly names: readonly { file: string; format: FileFormat }[];
+  /** The first of them, which events and the run report's `file` name. */
   readonly fileName: string;
-  /** Absent when the name was taken before any file was made. */
+  /** The CSV file; absent when none is written or a name was taken before any file was made. */
   file: CsvFile | undefined;
+  /** The Parquet file, likewise. */
+  parquet: ParquetFile | undefined;
   /** Field bytes of the export before this recording's first row. */
   readonly startBytes: number;
   /** The sensor has been asked for this recording's rows. */
@@ -145,6 +162,8 @@ export class RecordingExport {
   selectExportedDataIds: number[] | undefined = undefined;
 
   selectedFileList: RecordingEntry[] = [];
+  /** The file formats of the export in flight, or the last one. */
+  format: OutputFormat = DEFAULT_OUTPUT_FORMAT;
   /** The run id of the request that started the export in flight, or the last one. */
   runId = "";
   /** The recordings of that export that have ended, in order. */
@@ -241,12 +260,13 @@ export class RecordingExport {
 
   // ---- requests ----
 
-  /** With arguments: a new export of run `runId`. Without: advance to the next recording. */
+  /** With arguments: a new export of run `runId`, written in `format`. Without: advance to the next recording. */
   requestFileData(
     selectedFileList?: RecordingEntry[],
     dateNow?: number,
     exportRoot?: string,
     runId = "",
+    format: OutputFormat = DEFAULT_OUTPUT_FORMAT,
   ): void {
     if (selectedFileList === undefined) {
       this.advanceFileData();
@@ -264,6 +284,7 @@ export class RecordingExport {
     }
     this.requestFileDataId = 1;
     this.runId = runId;
+    this.format = format;
     this.endedRecordings = [];
     this.fileDataTotalDataBytes = 0;
     this.fileDataTotalPacketCount = 0;
@@ -398,43 +419,62 @@ export class RecordingExport {
         ids: this.selectExportedDataIds,
       }),
     );
-    const fileName = run.claimName(csvFileName(this.link.tag, this.link.address, entry.fileName));
-    const path = join(dir, fileName);
+    const csvName = run.claimName(csvFileName(this.link.tag, this.link.address, entry.fileName));
+    const names = fileFormatsOf(this.format).map((format) => ({ file: fileNameIn(format, csvName), format }));
     const rec: RecordingInFlight = {
       entry,
       run,
-      fileName,
+      names,
+      fileName: names[0]?.file ?? csvName,
       file: undefined,
+      parquet: undefined,
       startBytes: this.fileDataTotalDataBytes,
       requested: false,
       closing: false,
     };
     this.recording = rec;
-    if (csvNameTaken(path)) {
-      logError(`The logging file exists! ${path}`);
-      this.reportExportFailed(csvFailureReason(fileName, { kind: "exists" }));
+    const taken = names.find(({ file }) => csvNameTaken(join(dir, file)));
+    if (taken) {
+      logError(`The logging file exists! ${join(dir, taken.file)}`);
+      this.reportExportFailed(csvFailureReason(taken.file, { kind: "exists" }));
       return;
     }
-    log(`[startRecordingToFile] ${this.port} ${path}`);
+    for (const { file } of names) log(`[startRecordingToFile] ${this.port} ${join(dir, file)}`);
     this.link.sendQuilEvent("exportedDir", { exportedDir: dir, fallbackFrom, fallbackReason });
 
-    const file = new CsvFile(
-      path,
-      () => {
-        // Only the recording still in flight asks the sensor for its rows.
-        if (this.recording !== rec || this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
-        rec.requested = true;
-        this.link.write(requestData);
-      },
-      (failure) => {
-        // A failure while the file closes is the outcome of that close.
-        if (this.recording === rec && !rec.closing)
-          this.reportExportFailed(csvFailureReason(fileName, failure));
-      },
-    );
-    rec.file = file;
-    this.track(file.closed);
-    if (this.selectExportedDataIds) file.write(csvHeaderLine(this.selectExportedDataIds));
+    // The sensor is asked for the rows once every file of the recording is open.
+    let unopened = names.length;
+    const onOpen = () => {
+      unopened -= 1;
+      // Only the recording still in flight asks the sensor for its rows.
+      if (unopened > 0 || this.recording !== rec || this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
+      rec.requested = true;
+      this.link.write(requestData);
+    };
+    const onFailure = (fileName: string) => (failure: CsvFileFailure) => {
+      // A failure while the files close is the outcome of that close.
+      if (this.recording === rec && !rec.closing)
+        this.reportExportFailed(csvFailureReason(fileName, failure));
+    };
+    const ids = this.selectExportedDataIds;
+    for (const { file: fileName, format } of names) {
+      const path = join(dir, fileName);
+      if (format === "csv") {
+        const file = new CsvFile(path, onOpen, onFailure(fileName));
+        rec.file = file;
+        this.track(file.closed);
+        if (ids) file.write(csvHeaderLine(ids));
+      } else {
+        const file = new ParquetFile(path, ids ?? [], onOpen, onFailure(fileName));
+        rec.parquet = file;
+        this.track(file.file.closed);
+      }
+    }
+  }
+
+  /** What the Parquet file of `rec` says of it in its footer. */
+  private parquetMetadataOf(rec: RecordingInFlight, counts: RecordingCounts): Record<string, string> {
+    return parquetMetadata(this.link, rec.entry, counts, this.selectExportedDataIds ?? []);
   }
 
   /**
@@ -447,18 +487,22 @@ export class RecordingExport {
     if (!rec) return;
     this.recording = undefined;
     if (rec.closing) return;
+    const counts = this.recordingCounts(rec);
     rec.file?.abandon();
-    this.addReportEntry(rec, this.recordingCounts(rec), {
-      file: rec.file?.hasPart ? rec.fileName + PART_SUFFIX : null,
-      status: "incomplete",
-      reason,
-    });
+    rec.parquet?.abandon(this.parquetMetadataOf(rec, counts));
+    const hasPart = { csv: rec.file?.hasPart === true, parquet: rec.parquet?.file.hasPart === true };
+    const files = rec.names
+      .filter(({ format }) => hasPart[format])
+      .map(({ file, format }) => ({ file: file + PART_SUFFIX, format }));
+    this.addReportEntry(rec, counts, { file: files[0]?.file ?? null, files, status: "incomplete", reason });
   }
 
-  /** Decodes the accepted frame at `at` of `bytes` into the row text of this pass. */
+  /** Decodes the accepted frame at `at` of `bytes` into the row text of this pass and the Parquet file's columns. */
   parseSelectedRecordingData(bytes: Uint8Array, at = 0): void {
     if (!this.selectExportedDataIds) return;
-    this.rowWriter.append(bytes, this.selectExportedDataIds, at);
+    const rec = this.recording;
+    if (rec?.file || !rec?.parquet) this.rowWriter.append(bytes, this.selectExportedDataIds, at);
+    rec?.parquet?.append(bytes, at);
   }
 
   /** Writes the rows of this pass to the file in flight as one piece. */
@@ -468,9 +512,9 @@ export class RecordingExport {
     this.recording?.file?.write(bytes);
   }
 
-  /** The CSV file being written, if any (a reader can hold the sensor back while it has a backlog). */
-  csvFileInFlight(): CsvFile | undefined {
-    return this.recording?.file;
+  /** The file being written, the CSV one first, if any (a reader can hold the sensor back while it has a backlog). */
+  fileInFlight(): CsvFile | undefined {
+    return this.recording?.file ?? this.recording?.parquet?.file;
   }
 
   /**
@@ -525,7 +569,8 @@ export class RecordingExport {
   }
 
   private addReportEntry(rec: RecordingInFlight, counts: RecordingCounts, outcome: RecordingOutcome): void {
-    this.endedRecordings.push({ index: rec.entry.index, corruptFrames: counts.corruptFrames, ...outcome });
+    const { files: _files, ...ended } = outcome;
+    this.endedRecordings.push({ index: rec.entry.index, corruptFrames: counts.corruptFrames, ...ended });
     rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome));
     this.track(rec.run.report.settled());
   }
@@ -732,33 +777,41 @@ export class RecordingExport {
    */
   completeFileData(): void {
     const rec = this.recording;
-    const file = rec?.file;
-    if (!rec || !file) return;
+    if (!rec || (!rec.file && !rec.parquet)) return;
     rec.closing = true;
     this.clearFileDataWatchdog();
     const counts = this.recordingCounts(rec);
-    // Release waits for the rename too, not only for the close.
+    const closing = rec.names.map(({ format }) =>
+      format === "csv" ? rec.file?.complete() : rec.parquet?.complete(this.parquetMetadataOf(rec, counts)),
+    );
+    // Release waits for the renames too, not only for the closes.
     this.track(
-      file
-        .complete()
-        .then((failure) => this.onRecordingClosed(rec, counts, failure))
+      Promise.all(closing)
+        .then((failures) => this.onRecordingClosed(rec, counts, failures))
         .catch((err: unknown) => logError(`[completeFileData] ${this.port} ${errorText(err)}`)),
     );
   }
 
+  /** `failures` by file, in the order of the recording's names: each file's failure, or nothing when it got its final name. */
   private onRecordingClosed(
     rec: RecordingInFlight,
     counts: RecordingCounts,
-    failure: CsvFileFailure | undefined,
+    failures: (CsvFileFailure | undefined)[],
   ): void {
-    const reason = failure && csvFailureReason(rec.fileName, failure);
-    this.addReportEntry(
-      rec,
-      counts,
-      reason === undefined
-        ? { file: rec.fileName, ...finishedStatus(counts.missingRows, counts.invalidRows) }
-        : { file: rec.fileName + PART_SUFFIX, status: "incomplete", reason },
-    );
+    const failed = rec.names.findIndex((_name, i) => failures[i] !== undefined);
+    const failure = failures[failed];
+    const reason = failure && csvFailureReason(rec.names[failed]?.file ?? rec.fileName, failure);
+    const files = rec.names.map(({ file, format }, i) => ({
+      file: failures[i] === undefined ? file : file + PART_SUFFIX,
+      format,
+    }));
+    this.addReportEntry(rec, counts, {
+      file: files[0]?.file ?? null,
+      files,
+      ...(reason === undefined
+        ? finishedStatus(counts.missingRows, counts.invalidRows)
+        : { status: "incomplete", reason }),
+    });
     // A stop or a release while the file closed ended the export; the report has the recording.
     if (this.recording !== rec) return;
     this.recording = undefined;

@@ -39,6 +39,7 @@ const entry = (index: number): RunReportRecording => ({
   startTime: null,
   recordingName: "19700101_000000",
   file: `f${index}.csv`,
+  files: [{ file: `f${index}.csv`, format: "csv" }],
   status: "complete",
   reason: null,
   rows: 1,

@@ -11,6 +11,7 @@ import { errorText } from "../logText.js";
 import { packageDescription } from "../server/packageDescription.js";
 import { csvHeaderCells } from "./csvText.js";
 import { localIsoString, utcFromLocalName } from "./fileNames.js";
+import type { FileFormat } from "./outputFormat.js";
 
 export const RUN_REPORT_FILE = "export-report.json";
 const RUN_REPORT_TEMP_FILE = `${RUN_REPORT_FILE}.tmp`;
@@ -37,8 +38,14 @@ export interface RunReportRecording {
   startTime: string | null;
   /** The start as the sensor names the recording, in local time. */
   recordingName: string;
-  /** The file name as written, with ".part" when it is not complete; null when no file was made. */
+  /**
+   * The file name as written, with ".part" when it is not complete; null
+   * when no file was made. It is the CSV file, or the Parquet file when the
+   * export wrote no CSV.
+   */
   file: string | null;
+  /** Every file made for the recording, with its format, as `file` names them. */
+  files: { file: string; format: FileFormat }[];
   status: "complete" | "incomplete";
   /** Why the recording is incomplete; null when it is complete. */
   reason: string | null;
@@ -59,7 +66,7 @@ export type RecordingCounts = Pick<
 >;
 
 /** How a recording ended, as its entry says. */
-export type RecordingOutcome = Pick<RunReportRecording, "file" | "status" | "reason">;
+export type RecordingOutcome = Pick<RunReportRecording, "file" | "files" | "status" | "reason">;
 
 /** The head of the report of run folder `dir` (ending with a separator), started at `startMs`. */
 export function runReportHead(run: {
@@ -80,13 +87,10 @@ export function runReportHead(run: {
   };
 }
 
-/** The entry of a recording of sensor `sensor` that has ended. */
-export function reportedRecording(
-  sensor: { readonly tag: string; readonly address: string; readonly serial: string },
-  entry: RecordingEntry,
-  counts: RecordingCounts,
-  outcome: RecordingOutcome,
-): RunReportRecording {
+type Sensor = { readonly tag: string; readonly address: string; readonly serial: string };
+
+/** Which recording of which sensor an entry is about. */
+function recordingIdentity(sensor: Sensor, entry: RecordingEntry) {
   const recordingName = String(entry.fileName);
   return {
     tag: sensor.tag,
@@ -95,9 +99,37 @@ export function reportedRecording(
     index: entry.index,
     startTime: utcFromLocalName(recordingName),
     recordingName,
-    ...outcome,
-    ...counts,
   };
+}
+
+/** The entry of a recording of sensor `sensor` that has ended. */
+export function reportedRecording(
+  sensor: Sensor,
+  entry: RecordingEntry,
+  counts: RecordingCounts,
+  outcome: RecordingOutcome,
+): RunReportRecording {
+  return { ...recordingIdentity(sensor, entry), ...outcome, ...counts };
+}
+
+/**
+ * What a recording's Parquet file says of it in its footer's key-value
+ * metadata: what its report entry says (less how its files ended, which
+ * only the report can know), the run's selection and the application's
+ * version.
+ */
+export function parquetMetadata(
+  sensor: Sensor,
+  entry: RecordingEntry,
+  counts: RecordingCounts,
+  ids: readonly number[],
+): Record<string, string> {
+  const metadata: Record<string, string> = {};
+  for (const [key, value] of Object.entries({ ...recordingIdentity(sensor, entry), ...counts }))
+    metadata[key] = value === null ? "" : String(value);
+  metadata.selection = JSON.stringify({ ids: [...ids], headerCells: csvHeaderCells(ids) });
+  metadata.version = String(packageDescription().version ?? "");
+  return metadata;
 }
 
 /** The report file's text. */
