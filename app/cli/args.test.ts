@@ -12,7 +12,15 @@ describe("readCommand", () => {
     [["erase", "--exported", "--yes"], { kind: "erase", yes: true, out: undefined }],
     [
       ["export"],
-      { kind: "export", out: undefined, onlyNew: false, ids: DEFAULT_IDS, sensors: [], json: false },
+      {
+        kind: "export",
+        out: undefined,
+        onlyNew: false,
+        ids: DEFAULT_IDS,
+        format: "csv",
+        sensors: [],
+        json: false,
+      },
     ],
     [
       [
@@ -22,6 +30,8 @@ describe("readCommand", () => {
         "--new",
         "--fields",
         "quaternion,acc",
+        "--format",
+        "parquet",
         "--sensor",
         "A",
         "--sensor",
@@ -33,6 +43,7 @@ describe("readCommand", () => {
         out: "/d",
         onlyNew: true,
         ids: [0x00, 0x01, 0x07],
+        format: "parquet",
         sensors: ["A", "Left wrist"],
         json: true,
       },
@@ -44,6 +55,7 @@ describe("readCommand", () => {
         out: undefined,
         onlyNew: false,
         ids: [0x00, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0a],
+        format: "csv",
         sensors: [],
         json: false,
       },
@@ -64,6 +76,8 @@ describe("readCommand", () => {
     [["export", "--fields", "euler,speed"], "unknown field speed"],
     [["export", "--fields", ","], "at least one field"],
     [["export", "--fields", "acc", "--all-fields"], "cannot be used together"],
+    [["export", "--format", "xlsx"], "--format takes csv, parquet, both, not xlsx"],
+    [["export", "--format"], "--format"],
   ])("%j is a usage error", (argv, message) => {
     const command = readCommand(argv);
     expect(command.kind).toBe("usage");

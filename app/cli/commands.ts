@@ -160,7 +160,7 @@ async function exportRecordings(command: ExportCommand, terminal: Terminal, serv
   const outcome = await followExport(
     server,
     run,
-    exportRequest(run, root, command.ids),
+    exportRequest(run, root, command.ids, command.format),
     // Thousands of byte counts arrive per recording; the progress is worked out only when drawn.
     () => display.update(() => runProgress(run, Date.now()), Date.now()),
     terminal.interrupted,

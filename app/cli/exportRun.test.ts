@@ -4,7 +4,7 @@ import type { ReportedRecording } from "../export/alreadyExported.js";
 import { RECORDING_BLOCK_BYTES, WITHIN_RECORDING_CAP } from "../ui/util.js";
 import { exportRequest, exportStep, newExportRun, runEnded, sensorProgress } from "./exportRun.js";
 import type { SensorFound } from "./scan.js";
-import { exportExitStatus, summaryRows } from "./summary.js";
+import { exportExitStatus, summaryRows, summaryTable } from "./summary.js";
 
 const IDS = [0x00, 0x04, 0x07, 0x08];
 const ROW = 40;
@@ -73,10 +73,11 @@ describe("exportStep", () => {
   });
 
   it("builds the request the page sends", () => {
-    expect(exportRequest(runOf([]), "/root", IDS)).toEqual({
+    expect(exportRequest(runOf([]), "/root", IDS, "both")).toEqual({
       exportingSensors: [{ port: "/p", tag: "Left wrist", address: MAC, selectedFileList: recs }],
       exportDir: "/root",
       selectExportedDataIds: IDS,
+      format: "both",
     });
   });
 });
@@ -129,6 +130,7 @@ function reported(fields: Partial<ReportedRecording>): ReportedRecording {
     recordingName: recs[0]?.fileName ?? "",
     size: undefined,
     file: "a.csv",
+    files: [{ file: "a.csv", format: "csv" }],
     status: "complete",
     reason: null,
     rows: 2000,
@@ -166,6 +168,30 @@ describe("summaryRows", () => {
     ],
   ] as [string, ReportedRecording[], number][])("%s gives exit status %i", (_, entries, status) => {
     expect(exportExitStatus(summaryRows(runOf([]), entries, false))).toBe(status);
+  });
+
+  it.each([
+    ["one CSV file", [{ file: "a.csv", format: "csv" }], "20261224_100000/a.csv"],
+    [
+      "a CSV and a Parquet file",
+      [
+        { file: "a.csv", format: "csv" },
+        { file: "a.parquet", format: "parquet" },
+      ],
+      "20261224_100000/a.csv + .parquet",
+    ],
+    [
+      "both under their .part names",
+      [
+        { file: "a.csv.part", format: "csv" },
+        { file: "a.parquet.part", format: "parquet" },
+      ],
+      "20261224_100000/a.csv.part + .parquet.part",
+    ],
+    ["a Parquet file alone", [{ file: "a.parquet", format: "parquet" }], "20261224_100000/a.parquet"],
+  ] as [string, ReportedRecording["files"], string][])("the table names %s", (_name, files, cell) => {
+    const rows = summaryRows(runOf([]), [reported({ file: files[0]?.file ?? null, files })], false);
+    expect(summaryTable(rows, "/root")[2]).toContain(` ${cell} `);
   });
 
   it("an interrupted run names the recordings it never reached stopped", () => {

@@ -2,6 +2,7 @@
 // recordings asked for, how many have ended, the field bytes received and
 // how the sensor's export ended; and the run folders the files went to.
 import type { ExportingSensor, Payload, RecordingEntry } from "../events.js";
+import type { OutputFormat } from "../export/outputFormat.js";
 import { rowDataBytes } from "../export/selection.js";
 import { inFlightShare, recordingWeight } from "../ui/util.js";
 import type { CommandLineServer } from "./cliServer.js";
@@ -78,14 +79,19 @@ export function runEnded(run: ExportRun): boolean {
 }
 
 /** The request the page would send for this run. */
-export function exportRequest(run: ExportRun, exportDir: string, ids: readonly number[]): Payload {
+export function exportRequest(
+  run: ExportRun,
+  exportDir: string,
+  ids: readonly number[],
+  format: OutputFormat,
+): Payload {
   const exportingSensors: ExportingSensor[] = [...run.sensors.values()].map(({ sensor, recordings }) => ({
     port: sensor.port,
     tag: sensor.tag,
     address: sensor.address,
     selectedFileList: [...recordings],
   }));
-  return { exportingSensors, exportDir, selectExportedDataIds: [...ids] };
+  return { exportingSensors, exportDir, selectExportedDataIds: [...ids], format };
 }
 
 export function endingText(ending: SensorEnding | undefined): string | undefined {

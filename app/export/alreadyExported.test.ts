@@ -3,7 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { copyProblem, exportedCopy, readReportIndex, readReportText } from "./alreadyExported.js";
+import { FILE_DATA_FIELDS_OFFSET } from "./decode.js";
+import { ParquetEncoder } from "./parquetEncoder.js";
 import { RUN_REPORT_FILE } from "./runReport.js";
+import { DEFAULT_SELECTION } from "./selection.js";
 
 const MAC = "D4:22:CD:00:10:3B";
 const recording = { address: MAC, index: 2, fileName: "20261223_103421", size: 675840 };
@@ -54,6 +57,16 @@ describe("readReportText", () => {
     ["a file that is a path", JSON.stringify({ recordings: [entry({ file: "../x.csv" })] }), "recordings[0]"],
     ["a size that is text", JSON.stringify({ recordings: [entry({ size: "1" })] }), "recordings[0]"],
     ["a reason that is a number", JSON.stringify({ recordings: [entry({ reason: 3 })] }), "recordings[0]"],
+    [
+      "files of an unknown format",
+      JSON.stringify({ recordings: [entry({ files: [{ file: "a.xlsx", format: "xlsx" }] })] }),
+      "recordings[0]",
+    ],
+    [
+      "files that are paths",
+      JSON.stringify({ recordings: [entry({ files: [{ file: "../a.csv", format: "csv" }] })] }),
+      "recordings[0]",
+    ],
   ])("a report with %s is not used", (_, text, error) => {
     expect(readReportText("/r", text)).toEqual({ error: expect.stringContaining(error) });
   });
@@ -108,6 +121,17 @@ describe("exportedCopy", () => {
   });
 });
 
+/** A Parquet file of `rows` rows of the default selection, as the export writes it; `cut` bytes taken off its end. */
+function parquetBytes(rows: number, cut = 0): Buffer {
+  const parts: Uint8Array[] = [];
+  const encoder = new ParquetEncoder(DEFAULT_SELECTION, (bytes) => parts.push(bytes));
+  const frame = new Uint8Array(FILE_DATA_FIELDS_OFFSET + 40 + 2);
+  for (let i = 0; i < rows; i++) encoder.append(frame, 0);
+  encoder.finish({});
+  const bytes = Buffer.concat(parts);
+  return bytes.subarray(0, bytes.length - cut);
+}
+
 describe("copyProblem", () => {
   it.each([
     ["the header and every row", CSV, undefined],
@@ -115,6 +139,24 @@ describe("copyProblem", () => {
     ["a row more", `${CSV}2, 30, \n`, "holds 3 rows"],
   ])("a file with %s", async (_, text, problem) => {
     run("20261224_100000", { recordings: [entry()] }, { [entry().file]: text });
+    const copy = await exportedCopy(await readReportIndex(root), recording);
+    if (!copy) throw new Error("no copy");
+    const found = await copyProblem(copy);
+    if (problem === undefined) expect(found).toBeUndefined();
+    else expect(found).toContain(problem);
+  });
+
+  it.each([
+    ["every row", parquetBytes(2), undefined],
+    ["a row short", parquetBytes(1), "holds 1 rows, its run report says 2"],
+    ["no footer", parquetBytes(2, 20), "cannot be read"],
+    ["nothing in it", Buffer.alloc(0), "cannot be read"],
+  ])("a Parquet file with %s", async (_, bytes, problem) => {
+    const file = "Left_wrist_D422CD00103B_20261223_103421.parquet";
+    const dir = run("20261224_100000", {
+      recordings: [entry({ file, files: [{ file, format: "parquet" }] })],
+    });
+    writeFileSync(join(dir, file), bytes);
     const copy = await exportedCopy(await readReportIndex(root), recording);
     if (!copy) throw new Error("no copy");
     const found = await copyProblem(copy);

@@ -4,11 +4,13 @@
 // have the expected shape is left out with a log line, so its recordings
 // count as not exported.
 import { createReadStream } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { open, readdir, readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { parquetMetadata } from "hyparquet";
 import { log } from "../log.js";
 import { errorText } from "../logText.js";
 import { isRecord } from "../values.js";
+import type { FileFormat } from "./outputFormat.js";
 import { isCopyOf, type SensorRecording } from "./recordingMatch.js";
 import { RUN_REPORT_FILE } from "./runReport.js";
 
@@ -23,6 +25,8 @@ export interface ReportedRecording {
   /** Flash bytes of the recording; older reports do not hold it. */
   size: number | undefined;
   file: string | null;
+  /** Every file made for the recording; reports from before the file formats name the CSV file alone. */
+  files: { file: string; format: FileFormat }[];
   status: string;
   reason: string | null;
   rows: number;
@@ -47,6 +51,19 @@ function isPlainName(value: unknown): value is string {
   return typeof value === "string" && value !== "" && value !== ".." && basename(value) === value;
 }
 
+/** An entry's `files`: each a plain name with its format; absent in older reports, which wrote CSV only. */
+function readFiles(files: unknown, file: string | null): ReportedRecording["files"] | undefined {
+  if (files === undefined) return file === null ? [] : [{ file, format: "csv" }];
+  if (!Array.isArray(files)) return undefined;
+  const read: ReportedRecording["files"] = [];
+  for (const f of files) {
+    if (!isRecord(f) || !isPlainName(f.file) || (f.format !== "csv" && f.format !== "parquet"))
+      return undefined;
+    read.push({ file: f.file, format: f.format });
+  }
+  return read;
+}
+
 function readEntry(dir: string, entry: unknown): ReportedRecording | undefined {
   if (!isRecord(entry)) return undefined;
   const { address, index, recordingName, size, file, status, reason, rows, missingRows, invalidRows } = entry;
@@ -55,7 +72,22 @@ function readEntry(dir: string, entry: unknown): ReportedRecording | undefined {
   if (file !== null && !isPlainName(file)) return undefined;
   if (typeof status !== "string" || (reason !== null && typeof reason !== "string")) return undefined;
   if (!isCount(rows) || !isCount(missingRows) || !isCount(invalidRows)) return undefined;
-  return { dir, address, index, recordingName, size, file, status, reason, rows, missingRows, invalidRows };
+  const files = readFiles(entry.files, file);
+  if (!files) return undefined;
+  return {
+    dir,
+    address,
+    index,
+    recordingName,
+    size,
+    file,
+    files,
+    status,
+    reason,
+    rows,
+    missingRows,
+    invalidRows,
+  };
 }
 
 /** The recordings of one report's text, or why the report is not usable. */
@@ -164,16 +196,43 @@ function countLines(path: string): Promise<number> {
   });
 }
 
+/** The rows a Parquet file's footer counts; the footer is the file's last bytes, and only they are read. */
+async function parquetRows(path: string): Promise<number> {
+  const file = await open(path, "r");
+  try {
+    const { size } = await file.stat();
+    const end = Buffer.alloc(PARQUET_END_BYTES);
+    await file.read(end, 0, PARQUET_END_BYTES, Math.max(0, size - PARQUET_END_BYTES));
+    const footerBytes = end.readUInt32LE(0) + PARQUET_END_BYTES;
+    if (footerBytes > size) throw new Error("no Parquet footer");
+    const footer = Buffer.alloc(footerBytes);
+    await file.read(footer, 0, footerBytes, size - footerBytes);
+    return Number(parquetMetadata(footer).num_rows);
+  } finally {
+    await file.close();
+  }
+}
+
+/** A Parquet file ends with its footer's length (4 bytes) and "PAR1". */
+const PARQUET_END_BYTES = 8;
+
+/** The rows a file holds: a CSV file's lines after its header, a Parquet file's counted rows. */
+async function rowsIn(path: string, format: FileFormat): Promise<number> {
+  return format === "parquet" ? parquetRows(path) : (await countLines(path)) - 1;
+}
+
 /**
  * Why an exported copy cannot be trusted to replace the recording on the
- * sensor, or undefined when it can: its file must still hold the header
- * line and exactly the rows the report counted.
+ * sensor, or undefined when it can: its file must still hold exactly the
+ * rows the report counted (a CSV file after its header line).
  */
 export async function copyProblem(entry: ReportedRecording): Promise<string | undefined> {
-  const path = join(entry.dir, entry.file as string);
+  const file = entry.file as string;
+  const path = join(entry.dir, file);
+  const format = entry.files.find((f) => f.file === file)?.format ?? "csv";
   try {
-    const lines = await countLines(path);
-    if (lines !== entry.rows + 1) return `${path} holds ${lines - 1} rows, its run report says ${entry.rows}`;
+    const rows = await rowsIn(path, format);
+    if (rows !== entry.rows) return `${path} holds ${rows} rows, its run report says ${entry.rows}`;
     return undefined;
   } catch (err) {
     return `${path} cannot be read (${errorText(err)})`;
