@@ -1,6 +1,7 @@
 // The page's one state object, the export bookkeeping beside it, and the
 // values derived from them on every render.
 import type { DirEntry, ExportingSensor, Shortcut } from "../events.js";
+import { DEFAULT_OUTPUT_FORMAT, type OutputFormat } from "../export/outputFormat.js";
 import type { ExportedCopy } from "../export/recordingMatch.js";
 import type { PlotView } from "./plot.js";
 import type { RecordingResult } from "./runResults.js";
@@ -57,6 +58,9 @@ export interface State {
   exportedDir: string | null;
   config: ExportConfig;
   draft: ExportConfig | null;
+  /** The files each recording of an export gets, and the configuration dialog's working copy of it. */
+  format: OutputFormat;
+  draftFormat: OutputFormat | null;
   showConfig: boolean;
   filesFor: string | null;
   draftSel: string[] | null;
@@ -150,6 +154,8 @@ export const state: State = {
   exportedDir: null,
   config: { ...DEFAULT },
   draft: null,
+  format: DEFAULT_OUTPUT_FORMAT,
+  draftFormat: null,
   showConfig: false,
   filesFor: null,
   draftSel: null,
@@ -287,7 +293,9 @@ export function derive(): Derived {
     summary: MSG.summary(state.sensors.length, selJobs.length, totalRecs, fmt(selMB)),
     configBytesLabel: MSG.bytes(bytesOf(state.config)),
     draftBytesLabel: MSG.bytes(bytesOf(working)),
-    draftIsDefault: OPTION_KEYS.every((key) => !!working[key] === !!DEFAULT[key]),
+    draftIsDefault:
+      OPTION_KEYS.every((key) => !!working[key] === !!DEFAULT[key]) &&
+      (state.draftFormat ?? state.format) === DEFAULT_OUTPUT_FORMAT,
     canExport:
       selJobs.length > 0 &&
       state.destPath !== "" &&
