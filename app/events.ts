@@ -3,6 +3,7 @@
 // the payloads once for the server, the page and the tests.
 import type { OutputFormat } from "./export/outputFormat.js";
 import type { ExportedCopy } from "./export/recordingMatch.js";
+import type { RowRange } from "./export/rowRanges.js";
 
 /** A recording as listed by a sensor and sent back by the page in a selection. */
 export interface RecordingEntry {
@@ -104,6 +105,8 @@ export interface PageToServer {
      * tell its own run from another page's (every page hears every event).
      */
     runId?: string;
+    /** False starts every recording anew; otherwise an earlier run's .part file of a recording is continued where it can be. */
+    resume?: boolean;
   };
   stopExportingFileData: { exportingSensors: ExportingSensor[] };
   requestExportStatus: Record<string, never>;
@@ -143,6 +146,20 @@ export interface ServerToPage {
   scanComplete: { ports: string[] };
   exportedDir: { exportedDir: string; fallbackFrom: string | null; fallbackReason: string | null };
   exportedFileDataBytes: { port: string; totalDataBytes: number };
+  /**
+   * The recording `fileIndex` goes on in the .part file `fileName`.part of an
+   * earlier run folder `runFolder` (ending with a separator), which held
+   * `resumedFrom` rows: `resumedBytes` of the export's byte total are theirs.
+   */
+  exportResumed: {
+    port: string;
+    fileIndex: number;
+    runFolder: string;
+    fileName: string;
+    resumedFrom: number;
+    resumedBytes: number;
+    runId: string;
+  };
   exportFileDataDone: {
     port: string;
     fileIndex: number;
@@ -154,6 +171,8 @@ export interface ServerToPage {
     /** Damaged frames skipped on the line; their rows were sent again. */
     corruptFrames: number;
     rerequests: number;
+    /** The longest run of rows the file lacks, lost on the line or invalid on the sensor; null when it lacks none. */
+    largestGap: RowRange | null;
     /** The run id of the request that started this export. */
     runId: string;
   };
@@ -231,6 +250,7 @@ export type LinkEvents = Pick<
   | "clearSensorStorageError"
   | "exportedDir"
   | "exportedFileDataBytes"
+  | "exportResumed"
   | "exportFileDataDone"
   | "exportFailed"
   | "sensorClosed"

@@ -30,12 +30,17 @@ export interface LinkHandler {
   clearSensorStorage(): void;
   /** `ids` absent: the handler's default selection. */
   selectExportedData(ids?: readonly number[]): void;
-  /** With arguments: a new export of run `runId`. Without: advance to the next recording of the export in flight. */
+  /**
+   * With arguments: a new export of run `runId`, continuing earlier runs'
+   * .part files unless `resume` is false. Without: advance to the next
+   * recording of the export in flight.
+   */
   requestFileData(
     selectedFileList?: RecordingEntry[],
     dateNow?: number,
     exportRoot?: string,
     runId?: string,
+    resume?: boolean,
     format?: OutputFormat,
   ): void;
   stopExportingFileData(): void;

@@ -5,12 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordingAck, sensorFrame } from "../emulator/sensorEmulator.js";
 import { emulatedHandler, LINK_FAKE_TIMERS, settleIo } from "../emulator/testHost.js";
 import { logLines } from "../test/helpers/logCapture.js";
-import {
-  FERRO_MID_DATA_RECORDING,
-  FERRO_MID_REQUEST_FLASH_INFO,
-  QUIL_HEADER_MID,
-  RECORDING_ID_EXPORT_FLASH_INFO,
-} from "./link/frames.js";
+import { FERRO_MID_DATA_RECORDING, FERRO_MID_REQUEST_FLASH_INFO, QUIL_HEADER_MID } from "./link/frames.js";
 import {
   DATA_LOG_MAX_BYTES,
   DATA_LOG_RATE,
@@ -33,10 +28,7 @@ afterEach(() => {
 
 /** A chunk of well-formed flash-info blocks. */
 function blocksChunk(): Uint8Array {
-  const block = sensorFrame(QUIL_HEADER_MID, FERRO_MID_DATA_RECORDING, [
-    RECORDING_ID_EXPORT_FLASH_INFO,
-    ...new Array(128).fill(0xcc),
-  ]);
+  const block = sensorFrame(QUIL_HEADER_MID, FERRO_MID_DATA_RECORDING, [0x51, ...new Array(128).fill(0xcc)]);
   const count = Math.floor(CHUNK / block.length);
   const chunk = new Uint8Array(count * block.length);
   for (let i = 0; i < count; i++) chunk.set(block, i * block.length);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openBytes } from "../emulator/openBytes.js";
 import { recordingAck, sensorFrame } from "../emulator/sensorEmulator.js";
 import { emulatedHandler, LINK_FAKE_TIMERS, settleIo, writesOf } from "../emulator/testHost.js";
 import type { EmulatedRecording } from "../emulator/types.js";
@@ -7,15 +8,12 @@ import { getFileNameString } from "./export/fileNames.js";
 import {
   buildFileInfoRequest,
   FERRO_MID_CONFIGURATION,
-  FERRO_MID_DATA_RECORDING,
   FERRO_MID_REQUEST_FILE_INFO,
   FERRO_MID_REQUEST_FLASH_INFO,
   QUIL_END_EXPORT_FILE_INFO_ACK,
   QUIL_END_EXPORT_FLASH_INFO_ACK,
-  QUIL_HEADER_MID,
   QUIL_HEADER_MID_RESPONSE,
   QUIL_REQUEST_FLASH_INFO,
-  RECORDING_ID_EXPORT_FILE_INFO,
 } from "./link/frames.js";
 import { STATE_IDLE, STATE_REQUEST_FILE_INFO, STATE_REQUEST_MAC_ADDRESS } from "./link/states.js";
 
@@ -141,6 +139,7 @@ describe("replies damaged on the line", () => {
   it.each([
     ["a markers block", [IN_MARKERS_BLOCK], QUIL_REQUEST_FLASH_INFO, 2],
     ["the file-info message", [FLASH_INFO_REPLY + 11 + 12], buildFileInfoRequest(1), 2],
+    ["the file-info acknowledgement", [FLASH_INFO_REPLY + 9], buildFileInfoRequest(1), 2],
     [
       "a markers block, then the file-info message",
       [IN_MARKERS_BLOCK, IN_FILE_INFO_MESSAGE],
@@ -414,20 +413,16 @@ describe("requestFileInfo", () => {
   });
 });
 
-/** The file-info message of recording `index`, as the sensor sends it. */
-function fileInfoMessage(index: number, startTime: number): Uint8Array {
-  const data = new Uint8Array(24);
-  data[0] = RECORDING_ID_EXPORT_FILE_INFO;
-  data[1] = index;
-  new DataView(data.buffer).setUint32(12, startTime, true);
-  return sensorFrame(QUIL_HEADER_MID, FERRO_MID_DATA_RECORDING, data);
-}
-const fileInfoReply = (index: number, startTime: number) =>
-  Uint8Array.from([
-    ...recordingAck(FERRO_MID_REQUEST_FILE_INFO),
-    ...fileInfoMessage(index, startTime),
+/** A file-info reply with arbitrary values in every byte the protocol leaves open. */
+function fileInfoReply(startTime: number, seed = 7): Uint8Array {
+  const open = openBytes("arbitrary", seed);
+  const message = open.fileInfoMessage(1, startTime, 1, 10);
+  return Uint8Array.from([
+    ...recordingAck(FERRO_MID_REQUEST_FILE_INFO, open.ackBytes()),
+    ...sensorFrame(message.mid, message.ferroMid, message.data),
     ...QUIL_END_EXPORT_FILE_INFO_ACK,
   ]);
+}
 
 describe("replies found by their frames", () => {
   const two = [recording(1700000000, 2), recording(1700003600, 1)];
@@ -459,27 +454,52 @@ describe("replies found by their frames", () => {
     },
   );
 
-  it("a late duplicate of the previous recording's reply is passed over", async () => {
+  it("a sensor that sends every reply twice in one go: each copy is left out and the list is right", async () => {
     const { handler, emulator, host } = await emulatedHandler({
       identity,
       recordings: two,
-      faults: { fileInfoStallAfter: 1 },
+      faults: { answerTwice: true },
     });
+    host.chainTo = handler;
+    handler.requestFlashInfo();
+    await settleIo(40);
+    expect(host.payloads("exportFileInfoDone")).toEqual([{ port: PATH, fileList: listed }]);
+    expect(writesOf(emulator, buildFileInfoRequest(1))).toBe(1);
+    expect(writesOf(emulator, buildFileInfoRequest(2))).toBe(1);
+  });
+
+  it("a late duplicate of the previous recording's reply ahead of the next storage read is passed over", async () => {
+    const { handler, emulator, host } = await emulatedHandler({ identity, recordings: two });
+    host.chainTo = handler;
+    handler.requestFlashInfo();
+    await settleIo(40);
+    emulator.setFaults({ replyDelayMs: 100 });
     handler.requestFlashInfo();
     await settleIo();
-    handler.parseFlashInfo();
-    handler.requestFileInfo();
-    await settleIo();
-    expect(writesOf(emulator, buildFileInfoRequest(2))).toBe(1);
-    emulator.inject(fileInfoReply(1, 1700000000));
-    await settleIo();
-    expect(handler.quilState).toBe(STATE_REQUEST_FILE_INFO);
-    emulator.inject(fileInfoReply(2, 1700003600));
-    await settleIo();
-    expect(host.payloads("exportFileInfoDone")).toEqual([{ port: PATH, fileList: listed }]);
-    expect(logLines()).toContain(
-      `[requestFileInfo] ${PATH} passed over 2 frames and 0 bytes that were not part of the reply`,
-    );
+    emulator.inject(fileInfoReply(1600000000));
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(100);
+      await settleIo(20);
+    }
+    expect(host.payloads("exportFileInfoDone")).toEqual([
+      { port: PATH, fileList: listed },
+      { port: PATH, fileList: listed },
+    ]);
+  });
+
+  it("a reply whose acknowledgement was damaged is asked for again and its re-ask's reply names the recording", async () => {
+    // From the port's opening: the flash-info reply (11 + 2 × 137 + 9 bytes), then the file-info acknowledgement.
+    const ackChecksum = 11 + 2 * 137 + 9 + 9;
+    const { handler, emulator, host } = await emulatedHandler({
+      identity,
+      recordings: two.slice(0, 1),
+      faults: { corruptPositions: [ackChecksum] },
+    });
+    host.chainTo = handler;
+    handler.requestFlashInfo();
+    await settleIo(40);
+    expect(writesOf(emulator, buildFileInfoRequest(1))).toBe(2);
+    expect(host.payloads("exportFileInfoDone")).toEqual([{ port: PATH, fileList: listed.slice(0, 1) }]);
   });
 
   it.each([
@@ -496,7 +516,7 @@ describe("replies found by their frames", () => {
     emulator.setFaults({ silent: true });
     handler.requestFileInfo();
     await settleIo();
-    emulator.inject(Uint8Array.from([...stray, ...fileInfoReply(1, 1700000000)]));
+    emulator.inject(Uint8Array.from([...stray, ...fileInfoReply(1700000000)]));
     await settleIo();
     expect(host.payloads("exportFileInfoDone")).toEqual([{ port: PATH, fileList: listed.slice(0, 1) }]);
   });

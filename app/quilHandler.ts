@@ -688,7 +688,7 @@ export class QuilHandler implements LinkHandler {
   private onFileInfoData(chunk: Uint8Array): void {
     this.fileInfoWatchdog.arm();
     const id = this.requestFileInfoId;
-    const step = gatherReply(this.fileInfoBuffer ?? newAssembly(FILE_INFO_WAITING), chunk, fileInfoRule(id));
+    const step = gatherReply(this.fileInfoBuffer ?? newAssembly(FILE_INFO_WAITING), chunk, fileInfoRule);
     this.fileInfoBuffer = step.assembly;
     if (!step.reply) {
       if (step.assembly.received <= FILE_INFO_BUFFER_LIMIT) return;
@@ -710,7 +710,8 @@ export class QuilHandler implements LinkHandler {
     }
     this.fileInfoRetries = 0;
     if (startTime === null) {
-      log(`${this.portString} file info of recording ${id} too short to hold its start time — skipping it`);
+      const why = damaged ? "damaged on the line every time" : "too short to hold its start time";
+      log(`${this.portString} file info of recording ${id} ${why} — skipping it`);
     } else {
       const fileName = getFileNameString(startTime * 1000);
       log(`Get file info: timestamp ${startTime}, fileName ${fileName}`);
@@ -810,10 +811,11 @@ export class QuilHandler implements LinkHandler {
     dateNow?: number,
     exportRoot?: string,
     runId?: string,
+    resume?: boolean,
     format?: OutputFormat,
   ): void {
     if (selectedFileList === undefined) this.exporter.requestFileData();
-    else this.exporter.requestFileData(selectedFileList, dateNow, exportRoot, runId, format);
+    else this.exporter.requestFileData(selectedFileList, dateNow, exportRoot, runId, resume, format);
   }
 
   stopExportingFileData(): void {

@@ -378,9 +378,19 @@ describe("export fan-out", () => {
     expect(now).toHaveBeenCalledTimes(1);
     expect(server.journal).toEqual([
       { to: "handler", port: a.port, op: "selectExportedData", args: [[0, 4]] },
-      { to: "handler", port: a.port, op: "requestFileData", args: [files, 1999, "/out", "run-1", "both"] },
+      {
+        to: "handler",
+        port: a.port,
+        op: "requestFileData",
+        args: [files, 1999, "/out", "run-1", true, "both"],
+      },
       { to: "handler", port: b.port, op: "selectExportedData", args: [[0, 4]] },
-      { to: "handler", port: b.port, op: "requestFileData", args: [files, 1999, "/out", "run-1", "both"] },
+      {
+        to: "handler",
+        port: b.port,
+        op: "requestFileData",
+        args: [files, 1999, "/out", "run-1", true, "both"],
+      },
     ]);
   });
 
@@ -418,12 +428,14 @@ describe("export fan-out", () => {
         exportingSensors: [sensor(PORT), sensor(OTHER)],
         exportDir: 7,
         selectExportedDataIds: ids,
+        resume: false,
       });
       // An export folder that is not text is none: each handler picks the export root itself.
+      // Only an explicit false turns continuing earlier files off.
       expect(server.journal).toEqual([
-        { to: "handler", port: PORT, op: "requestFileData", args: [files, 5, undefined, "", "csv"] },
+        { to: "handler", port: PORT, op: "requestFileData", args: [files, 5, undefined, "", false, "csv"] },
         { to: "handler", port: OTHER, op: "selectExportedData", args: [undefined] },
-        { to: "handler", port: OTHER, op: "requestFileData", args: [files, 5, undefined, "", "csv"] },
+        { to: "handler", port: OTHER, op: "requestFileData", args: [files, 5, undefined, "", false, "csv"] },
       ]);
     },
   );
@@ -464,7 +476,7 @@ describe("export fan-out", () => {
         to: "handler",
         port: OTHER,
         op: "requestFileData",
-        args: [files, expect.any(Number), "/out", "run-1", "csv"],
+        args: [files, expect.any(Number), "/out", "run-1", true, "csv"],
       },
     ]);
   });
@@ -481,7 +493,7 @@ describe("export fan-out", () => {
       exportDir: "/out",
       selectExportedDataIds: [0, 6],
     });
-    expect(server.journal).toEqual([call("requestFileData", files, 5, "/out", "", "csv")]);
+    expect(server.journal).toEqual([call("requestFileData", files, 5, "/out", "", true, "csv")]);
   });
 
   it("a stop entry needs only its port", () => {

@@ -223,6 +223,11 @@ const DISPATCH: { readonly [K in PageEventName]: PageRule<K> } & {
     relay(server, eventName, payload);
   },
   exportedFileDataBytes: forward,
+  // The earlier run folder is one of this service's export folders too.
+  exportResumed: (server, payload, eventName) => {
+    if (typeof payload.runFolder === "string") server.exportFolders.add(payload.runFolder);
+    relay(server, eventName, payload);
+  },
   // The page hears of the finished file before the next one is requested.
   exportFileDataDone: (server, payload, eventName) => {
     relay(server, eventName, payload);
@@ -413,7 +418,7 @@ export class SensorServer implements HandlerHost {
    * gets "exportFailed" here, a busy one from its handler.
    */
   startExport(request: PageRequests["requestFileData"]): void {
-    const { sensors, rejected, exportDir, selectExportedDataIds: idList, format, runId } = request;
+    const { sensors, rejected, exportDir, selectExportedDataIds: idList, format, runId, resume } = request;
     this.reportRejected(rejected);
     for (const { port, reason } of rejected) if (port !== undefined) this.refuseExport(port, reason, runId);
     if (typeof format !== "string") {
@@ -432,7 +437,7 @@ export class SensorServer implements HandlerHost {
       // A request that the handler refuses as busy leaves its selection alone.
       const takesSelection = idList !== undefined || handler.selectExportedDataIds === undefined;
       if (handler.quilState === STATE_IDLE && takesSelection) handler.selectExportedData(idList);
-      handler.requestFileData(selectedFileList, startMs, exportDir, runId, format);
+      handler.requestFileData(selectedFileList, startMs, exportDir, runId, resume, format);
     }
   }
 

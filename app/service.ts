@@ -3,31 +3,49 @@
 // shell. Once it listens it prints the page's link with the access key and
 // keeps the key in a file only the user can read, where the next start finds
 // it again; SIGINT and SIGTERM lead to the orderly shutdown and exit status 0.
-import { homedir } from "node:os";
 import { log, logError } from "./log.js";
 import { errorText } from "./logText.js";
 import { startServer } from "./recordingExporter.js";
 import { accessKey, keepAccessKey, pageLink } from "./server/accessKey.js";
 import { PORT } from "./server/address.js";
-import { keyFileFolder, readKeyFile, writeKeyFile } from "./server/keyFile.js";
+import { readKeyFile, writeKeyFile } from "./server/keyFile.js";
+import { openConfigFolder, type PrivateFolder } from "./server/privateFolder.js";
 
 /** The address printed for the user: browsers resolve it to whichever loopback address answers. */
 const PAGE_ADDRESS = `http://localhost:${PORT}`;
 
-const keyFolder = keyFileFolder(process.platform, process.env, homedir());
-// A restart keeps the key, so that pages still open from the last start reconnect.
-const keptKey = readKeyFile(keyFolder);
-if (keptKey !== undefined) keepAccessKey(keptKey);
+/**
+ * The configuration folder, with the key of an earlier start taken from it,
+ * so that pages still open from the last start reconnect. A folder or key
+ * file that another user could have planted or could change is not used at
+ * all: this start's key is then new and is not saved.
+ */
+function openKeyFolder(): PrivateFolder | undefined {
+  let folder: PrivateFolder | undefined;
+  try {
+    folder = openConfigFolder();
+    const kept = readKeyFile(folder);
+    if (kept !== undefined) keepAccessKey(kept);
+    return folder;
+  } catch (err) {
+    folder?.close();
+    logError(`Not using the access key folder: ${errorText(err)}; this start's key is not saved`);
+    return undefined;
+  }
+}
+
+const keyFolder = openKeyFolder();
 const server = startServer();
 
 /** Writes the key file, then prints the link: whoever sees the link finds the file in place. */
 function announce(): void {
-  try {
-    const keyFile = writeKeyFile(keyFolder, accessKey());
-    log(`Access key written to ${keyFile}`);
-  } catch (err) {
-    // The printed link still opens the page.
-    logError(`Could not write the access key file in ${keyFolder}: ${errorText(err)}`);
+  if (keyFolder) {
+    try {
+      log(`Access key written to ${writeKeyFile(keyFolder, accessKey())}`);
+    } catch (err) {
+      // The printed link still opens the page.
+      logError(`Could not write the access key file in ${keyFolder.path}: ${errorText(err)}`);
+    }
   }
   log(`Open ${pageLink(PAGE_ADDRESS, accessKey())} in a browser`);
 }

@@ -23,6 +23,8 @@ import { recordingAck, seededRandom, sensorFrame } from "./wire.js";
 export interface SensorSide {
   /** Sends bytes to the host through the sensor's fault knobs (chunking, drops, corruption, delay). */
   send(bytes: Uint8Array): void;
+  /** The sensor's acknowledgement of a recording-class request with message id `id` [with 01 00 in its open bytes]. */
+  ack?(id: number): Uint8Array;
   /** The recordings in the sensor's flash, in index order (index 1 first). */
   recordings(): readonly EmulatedRecording[];
 }
@@ -148,14 +150,14 @@ export class FileTransfer {
     const ferroLen = frame[5] ?? 0;
     switch (frame[6]) {
       case FERRO_MID_SELECT_EXPORTED_DATA:
-        this.sensor.send(recordingAck(FERRO_MID_SELECT_EXPORTED_DATA));
+        this.sensor.send(this.ack(FERRO_MID_SELECT_EXPORTED_DATA));
         this.selection = Array.from(frame.subarray(7, 6 + ferroLen));
         return true;
       case FERRO_MID_REQUEST_FILE_DATA:
         this.takeFileRequest(frame[7] ?? 0);
         return true;
       case FERRO_MID_STOP_REC_FILE_DATA:
-        this.sensor.send(recordingAck(FERRO_MID_STOP_REC_FILE_DATA));
+        this.sensor.send(this.ack(FERRO_MID_STOP_REC_FILE_DATA));
         this.stop();
         return true;
       case FERRO_MID_RETRANSMISSION_FILE_DATA:
@@ -164,6 +166,10 @@ export class FileTransfer {
       default:
         return false;
     }
+  }
+
+  private ack(id: number): Uint8Array {
+    return this.sensor.ack?.(id) ?? recordingAck(id);
   }
 
   /** Stops every pending timer (the sensor is unplugged or closed). */
@@ -177,7 +183,7 @@ export class FileTransfer {
   private takeFileRequest(index: number): void {
     const take = () => {
       if (this.options.acknowledgeFileRequests ?? true)
-        this.sensor.send(recordingAck(FERRO_MID_REQUEST_FILE_DATA));
+        this.sensor.send(this.ack(FERRO_MID_REQUEST_FILE_DATA));
       this.startTransfer(index);
     };
     const delay = this.options.fileRequestDelayMs ?? 0;

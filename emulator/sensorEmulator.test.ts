@@ -147,7 +147,7 @@ describe("flash info and file info", () => {
       await flushed();
       const reply = received();
       expect(new DataView(reply.buffer, reply.byteOffset).getUint32(29, true)).toBe(startTime);
-      expect(gatherReply(newAssembly(FILE_INFO_WAITING), reply, fileInfoRule(1)).reply).toEqual({
+      expect(gatherReply(newAssembly(FILE_INFO_WAITING), reply, fileInfoRule).reply).toEqual({
         startTime,
         damaged: false,
       });
@@ -166,11 +166,72 @@ describe("flash info and file info", () => {
   });
 });
 
+describe("the bytes the protocol leaves open", () => {
+  const recordings: EmulatedRecording[] = [
+    { startTime: 1700000000, blocks: 2, rows: 5 },
+    { startTime: 1700003600, blocks: 1, rows: 9 },
+  ];
+  /** What the sensor sends for a flash-info request and both file-info requests, in one stream. */
+  async function listing(options: Partial<SensorEmulatorOptions>) {
+    const { emulator, received } = wired({ recordings, ...options });
+    for (const request of [QUIL_REQUEST_FLASH_INFO, buildFileInfoRequest(1), buildFileInfoRequest(2)]) {
+      emulator.receive(request);
+      await flushed();
+    }
+    return received();
+  }
+
+  it("fixed: today's values, every time", async () => {
+    const fixed = hex(await listing({ openBytes: "fixed" }));
+    const header = `FA FF 78 84 01 81 51 ${"00 ".repeat(14)}00 A0 FF 00 ${"00 ".repeat(110)}`;
+    expect(fixed.startsWith(`FA FF 79 06 01 03 01 00 50 AB 82 ${header}`)).toBe(true);
+    expect(fixed).toContain("FA FF 78 84 01 81 51 EE CC CC EE CC FF FF");
+    // Message id 61, the index, ten reserved bytes, the start time, blocks and rows.
+    expect(fixed).toContain(
+      "FA FF 79 06 01 03 01 00 60 9B 82 FA FF 78 1B 01 18 61 02 00 00 00 00 00 00 00 00 00 00 10 FF 53 65 01 00 00 00 09 00 00 00",
+    );
+    expect(hex(await listing({ openBytes: "fixed", openBytesSeed: 9 }))).toBe(fixed);
+  });
+
+  it("arbitrary: other values in every message, the same for the same seed, and the same reading", async () => {
+    const fixed = await listing({ openBytes: "fixed" });
+    const arbitrary = await listing({ openBytesSeed: 5 });
+    expect(hex(await listing({ openBytes: "arbitrary", openBytesSeed: 5 }))).toBe(hex(arbitrary));
+    expect(hex(await listing({ openBytesSeed: 6 }))).not.toBe(hex(arbitrary));
+    const read = (stream: Uint8Array) => {
+      const flash = gatherReply(newAssembly(undefined), stream, flashInfoRule);
+      const info = parseFlashInfoReply(flash.reply);
+      const times = [];
+      // Each file-info reply: the acknowledgement (11 bytes), the message (its LEN + 5), the end (9).
+      for (let at = 11 + 2 * 137 + 9; at < stream.length; ) {
+        const length = 11 + (stream[at + 11 + 3] as number) + 5 + 9;
+        times.push(
+          gatherReply(newAssembly(FILE_INFO_WAITING), stream.subarray(at, at + length), fileInfoRule).reply,
+        );
+        at += length;
+      }
+      return { info, blocks: flash.reply?.blocks ?? [], times };
+    };
+    const a = read(arbitrary);
+    const f = read(fixed);
+    expect(a.info).toEqual(f.info);
+    expect(a.times).toEqual([
+      { startTime: 1700000000, damaged: false },
+      { startTime: 1700003600, damaged: false },
+    ]);
+    expect(f.times).toEqual(a.times);
+    // Each block has a message id of its own, and the header's other bytes are not the fixed zeros.
+    expect(new Set(a.blocks.map((block) => block[6])).size).toBe(2);
+    expect(hex((a.blocks[0] as Uint8Array).subarray(7, 21))).not.toBe(hex(new Uint8Array(14)));
+  });
+});
+
 describe("erasing", () => {
   it("acknowledges, then after the erase time empties the flash and sends the erase-done frame", async () => {
     const { emulator, received, reboots } = wired({
       recordings: [{ startTime: 1, blocks: 1, rows: 1 }],
       faults: { eraseDurationMs: 500 },
+      openBytes: "fixed",
     });
     emulator.receive(buildClearStorageRequest(Uint8Array.of(1, 2, 3, 4)));
     await flushed();

@@ -24,9 +24,11 @@ import {
   quilChecksumValid,
 } from "../app/link/frames.js";
 import { FileTransfer, type FileTransferOptions, type SensorSide } from "./fileTransfer.js";
+import { FLASH_INFO_BLOCK_CONTENT, type OpenBytes, type OpenBytesMode, openBytes } from "./openBytes.js";
 import type { EmulatedIdentity, EmulatedRecording } from "./types.js";
 import { recordingAck, seededRandom, sensorFrame } from "./wire.js";
 
+export type { OpenBytesMode };
 export { recordingAck, sensorFrame };
 
 /** Storage size a sensor reports unless told otherwise (header bytes 00 A0 FF 00). */
@@ -96,6 +98,13 @@ export interface SensorEmulatorOptions {
   faults?: EmulatorFaults;
   /** How the sensor sends recordings: row pacing, retransmission behaviour, row faults. */
   transfer?: FileTransferOptions;
+  /**
+   * What goes into the bytes the protocol leaves open ["arbitrary"]:
+   * "fixed" sends the same values every time, "arbitrary" values drawn anew
+   * for every message from `openBytesSeed` [1].
+   */
+  openBytes?: OpenBytesMode;
+  openBytesSeed?: number;
 }
 
 /** The connection an emulator talks through (the in-process binding or a pseudo-terminal). */
@@ -107,9 +116,6 @@ export interface SensorTransport {
 }
 
 const DEFAULT_ERASE_DURATION_MS = 50;
-const FILE_INFO_MESSAGE_ID = 0x61;
-const FLASH_INFO_BLOCK_ID = 0x51;
-const FLASH_INFO_BLOCK_CONTENT = 128;
 /** A host frame longer than this cannot be one (LEN is one byte). */
 const HOST_BUFFER_LIMIT = 260;
 
@@ -136,6 +142,7 @@ export class SensorEmulator {
   private faults: EmulatorFaults;
   private transport: SensorTransport | undefined;
   private readonly fileTransfer: FileTransfer;
+  private readonly open: OpenBytes;
   private inbound: Uint8Array = new Uint8Array(0);
   private outbound: Uint8Array[] = [];
   private flushScheduled = false;
@@ -155,8 +162,10 @@ export class SensorEmulator {
     this.random = seededRandom(this.faults.seed ?? 1);
     parseMac(this.identity.macAddress);
     if (this.identity.serial !== null) parseSerial(this.identity.serial);
+    this.open = openBytes(options.openBytes ?? "arbitrary", options.openBytesSeed ?? 1);
     const side: SensorSide = {
       send: (bytes) => this.send(bytes),
+      ack: (id) => this.ack(id),
       recordings: () => this.flash,
     };
     this.fileTransfer = new FileTransfer(side, options.transfer);
@@ -287,33 +296,37 @@ export class SensorEmulator {
     if (this.faults.answerTwice) for (const part of parts) this.send(part);
   }
 
+  /** The acknowledgement of a recording-class request, its open bytes as the sensor is set to. */
+  private ack(id: number): Uint8Array {
+    return recordingAck(id, this.open.ackBytes());
+  }
+
   private flashInfoBlock(content: Uint8Array): Uint8Array {
-    const data = new Uint8Array(1 + FLASH_INFO_BLOCK_CONTENT).fill(0xff);
-    data[0] = FLASH_INFO_BLOCK_ID;
-    data.set(content.subarray(0, FLASH_INFO_BLOCK_CONTENT), 1);
+    const data = new Uint8Array(1 + FLASH_INFO_BLOCK_CONTENT);
+    data[0] = this.open.flashInfoBlockId();
+    data.set(content, 1);
     return sensorFrame(QUIL_HEADER_MID, FERRO_MID_DATA_RECORDING, data);
   }
 
   private replyFlashInfo(): void {
-    const header = new Uint8Array(FLASH_INFO_BLOCK_CONTENT).fill(0);
-    // The storage size sits at block offset 21, that is content offset 14.
-    new DataView(header.buffer).setInt32(14, this.storageSize, true);
     const markers: number[] = [];
     for (const recording of this.flash) {
       markers.push(0xee);
       for (let i = 0; i < recording.blocks; i++) markers.push(0xcc);
     }
-    const blocks = [this.flashInfoBlock(header)];
+    const blocks = [this.flashInfoBlock(this.open.headerBlockContent(this.storageSize))];
     for (let i = 0; i < markers.length; i += FLASH_INFO_BLOCK_CONTENT) {
-      blocks.push(this.flashInfoBlock(Uint8Array.from(markers.slice(i, i + FLASH_INFO_BLOCK_CONTENT))));
+      blocks.push(
+        this.flashInfoBlock(this.open.markersBlockContent(markers.slice(i, i + FLASH_INFO_BLOCK_CONTENT))),
+      );
     }
     this.flashInfoReplies += 1;
     if (this.flashInfoReplies <= (this.faults.incompleteFlashInfoReplies ?? 0)) {
       const first = blocks[0] as Uint8Array;
-      this.reply(recordingAck(FERRO_MID_REQUEST_FLASH_INFO), first.subarray(0, 60));
+      this.reply(this.ack(FERRO_MID_REQUEST_FLASH_INFO), first.subarray(0, 60));
       return;
     }
-    this.reply(recordingAck(FERRO_MID_REQUEST_FLASH_INFO), ...blocks, QUIL_END_EXPORT_FLASH_INFO_ACK);
+    this.reply(this.ack(FERRO_MID_REQUEST_FLASH_INFO), ...blocks, QUIL_END_EXPORT_FLASH_INFO_ACK);
   }
 
   private replyFileInfo(index: number): void {
@@ -321,18 +334,10 @@ export class SensorEmulator {
     const stallAfter = this.faults.fileInfoStallAfter;
     if (stallAfter !== undefined && this.fileInfoReplies > stallAfter) return;
     const recording = this.flash[index - 1];
-    const parts: Uint8Array[] = [recordingAck(FERRO_MID_REQUEST_FILE_INFO)];
+    const parts: Uint8Array[] = [this.ack(FERRO_MID_REQUEST_FILE_INFO)];
     if (recording) {
-      // Ferro data: message id, then index, ten reserved bytes, start time,
-      // data blocks and rows; the start time lands at reply offset 29.
-      const data = new Uint8Array(24);
-      const view = new DataView(data.buffer);
-      data[0] = FILE_INFO_MESSAGE_ID;
-      data[1] = index;
-      view.setUint32(12, recording.startTime >>> 0, true);
-      view.setUint32(16, recording.blocks, true);
-      view.setUint32(20, recording.rows, true);
-      parts.push(sensorFrame(QUIL_HEADER_MID, FERRO_MID_DATA_RECORDING, data));
+      const message = this.open.fileInfoMessage(index, recording.startTime, recording.blocks, recording.rows);
+      parts.push(sensorFrame(message.mid, message.ferroMid, message.data));
     }
     parts.push(QUIL_END_EXPORT_FILE_INFO_ACK);
     const delay = this.faults.fileInfoDelayMs ?? 0;
@@ -341,7 +346,7 @@ export class SensorEmulator {
   }
 
   private erase(): void {
-    this.reply(recordingAck(FERRO_MID_CLEAR_STORAGE));
+    this.reply(this.ack(FERRO_MID_CLEAR_STORAGE));
     this.later(this.faults.eraseDurationMs ?? DEFAULT_ERASE_DURATION_MS, () => {
       this.flash = [];
       this.reply(QUIL_STORE_FLASH_INFO_DONE);

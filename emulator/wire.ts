@@ -23,9 +23,13 @@ export function sensorFrame(mid: number, ferroMid: number, data: ArrayLike<numbe
   return frame;
 }
 
-/** The sensor's acknowledgement of a recording-class request with message id `id`. */
-export function recordingAck(id: number): Uint8Array {
-  return sensorFrame(QUIL_HEADER_MID_RESPONSE, FERRO_MID_DATA_RECORDING, [0x01, 0x00, id]);
+/**
+ * The sensor's acknowledgement of a recording-class request with message id
+ * `id`: Ferro data 01 00 <id>, or `open` in place of the two bytes the host
+ * never interprets.
+ */
+export function recordingAck(id: number, open: readonly [number, number] = [0x01, 0x00]): Uint8Array {
+  return sensorFrame(QUIL_HEADER_MID_RESPONSE, FERRO_MID_DATA_RECORDING, [...open, id]);
 }
 
 /** Small seeded generator (mulberry32) for reproducible faults. */

@@ -3,16 +3,69 @@
 // page, style sheets, images, the Inter font files, the chart library and the compiled modules
 // that its main module imports. The server's modules, the desktop shell's
 // code and source maps stay outside it. The window icons sit in dist/app/.
+//
+// With --if-stale it builds only when something the build reads is newer
+// than the last complete build (a file, or a folder whose entries changed),
+// so that starting the service runs fresh code without compiling each time.
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import ts from "typescript";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist");
 const appOut = join(out, "app");
+/** Written last, dated when its build began: a source saved during a build is newer than the build. */
+const stamp = join(out, ".built");
 
+/** What the build reads: the compiled folders, the compiler settings, and the installed packages. */
+const INPUT_FOLDERS = ["app", "emulator", "test/helpers", "scripts", "bench"];
+const INPUT_FILES = [
+  "tsconfig.json",
+  "tsconfig.build.json",
+  "package.json",
+  "package-lock.json",
+  "node_modules/.package-lock.json",
+];
+
+/** The newest change time under `path`, folders included (a removed or renamed file changes its folder). */
+function newestMs(path) {
+  let info;
+  try {
+    info = statSync(path);
+  } catch {
+    return 0;
+  }
+  let newest = info.mtimeMs;
+  if (info.isDirectory()) {
+    for (const name of readdirSync(path)) newest = Math.max(newest, newestMs(join(path, name)));
+  }
+  return newest;
+}
+
+function buildIsFresh() {
+  if (!existsSync(stamp)) return false;
+  const built = statSync(stamp).mtimeMs;
+  return [...INPUT_FOLDERS, ...INPUT_FILES].every((input) => newestMs(join(root, input)) <= built);
+}
+
+if (process.argv.includes("--if-stale") && buildIsFresh()) {
+  console.log("The build in dist/ is newer than every source: not rebuilt.");
+  process.exit(0);
+}
+
+const startedAt = new Date();
+const ts = (await import("typescript")).default;
 rmSync(out, { recursive: true, force: true });
 execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"], {
   cwd: root,
@@ -72,3 +125,6 @@ const bridge = ts.transpileModule(readFileSync(join(root, "app/preload.ts"), "ut
   compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
 });
 writeFileSync(join(appOut, "preload.cjs"), bridge.outputText);
+
+writeFileSync(stamp, "");
+utimesSync(stamp, startedAt, startedAt);

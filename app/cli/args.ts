@@ -24,6 +24,8 @@ export type Command =
       kind: "export";
       out: string | undefined;
       onlyNew: boolean;
+      /** False: every recording from its first row, earlier runs' .part files left alone. */
+      resume: boolean;
       ids: number[];
       format: OutputFormat;
       sensors: string[];
@@ -59,16 +61,19 @@ Options:
 Examples:
   ${BIN_NAME} list
   ${BIN_NAME} list --json > sensors.json`,
-  export: `Usage: ${BIN_NAME} export [--out DIR] [--new] [--fields LIST | --all-fields] [--format csv|parquet|both] [--sensor MAC|TAG]... [--json]
+  export: `Usage: ${BIN_NAME} export [--out DIR] [--new] [--no-resume] [--fields LIST | --all-fields] [--format csv|parquet|both] [--sensor MAC|TAG]... [--json]
 
 Exports the recordings of every sensor (or of the chosen ones), all sensors
 at once, into one new run folder under the export root. Files that are not
 complete keep the .part ending; export-report.json in the run folder says
-what the run produced. Ctrl-C stops the export in an orderly way.
+what the run produced. Ctrl-C stops the export in an orderly way. A
+recording whose earlier export under the same root was interrupted is
+continued in that run's .part file, from the row after its last one.
 
 Options:
   --out DIR          export root, an existing folder (default: the default export root)
   --new              only recordings not yet exported under the export root
+  --no-resume        export every recording from its first row, leaving .part files alone
   --fields LIST      comma-separated: ${FIELD_NAMES.join(", ")}
                      (euler or quaternion, not both; default euler,acc,gyr)
   --all-fields       every field: euler, acc, gyr, dq, dv, mag, status
@@ -109,6 +114,7 @@ const OPTIONS = {
   export: {
     out: { type: "string" },
     new: { type: "boolean" },
+    "no-resume": { type: "boolean" },
     fields: { type: "string" },
     "all-fields": { type: "boolean" },
     format: { type: "string" },
@@ -163,6 +169,7 @@ export function readCommand(argv: readonly string[]): Command {
         kind: "export",
         out,
         onlyNew: values.new === true,
+        resume: values["no-resume"] !== true,
         ids: fields.ids,
         format,
         sensors: (values.sensor as string[] | undefined) ?? [],

@@ -160,9 +160,12 @@ async function exportRecordings(command: ExportCommand, terminal: Terminal, serv
   const outcome = await followExport(
     server,
     run,
-    exportRequest(run, root, command.ids, command.format),
+    exportRequest(run, root, command.ids, command.resume, command.format),
     // Thousands of byte counts arrive per recording; the progress is worked out only when drawn.
-    () => display.update(() => runProgress(run, Date.now()), Date.now()),
+    (note) => {
+      if (note !== undefined) display.note(note);
+      display.update(() => runProgress(run, Date.now()), Date.now());
+    },
     terminal.interrupted,
   );
   display.end(runProgress(run, Date.now()));

@@ -4,7 +4,7 @@ import type { ReportedRecording } from "../export/alreadyExported.js";
 import { RECORDING_BLOCK_BYTES, WITHIN_RECORDING_CAP } from "../ui/util.js";
 import { exportRequest, exportStep, newExportRun, runEnded, sensorProgress } from "./exportRun.js";
 import type { SensorFound } from "./scan.js";
-import { exportExitStatus, summaryRows, summaryTable } from "./summary.js";
+import { exportExitStatus, gapText, summaryRows, summaryTable } from "./summary.js";
 
 const IDS = [0x00, 0x04, 0x07, 0x08];
 const ROW = 40;
@@ -73,10 +73,11 @@ describe("exportStep", () => {
   });
 
   it("builds the request the page sends", () => {
-    expect(exportRequest(runOf([]), "/root", IDS, "both")).toEqual({
+    expect(exportRequest(runOf([]), "/root", IDS, true, "both")).toEqual({
       exportingSensors: [{ port: "/p", tag: "Left wrist", address: MAC, selectedFileList: recs }],
       exportDir: "/root",
       selectExportedDataIds: IDS,
+      resume: true,
       format: "both",
     });
   });
@@ -114,6 +115,24 @@ describe("sensorProgress", () => {
     expect(progress.total).toBe(2);
   });
 
+  it("says where a recording was resumed, takes the earlier run folder in, and leaves the resumed rows out of the speed", () => {
+    const run = newExportRun([{ sensor: sensor("/p", "Left wrist"), recordings: recs }], IDS, 0);
+    const note = exportStep(run, "exportResumed", {
+      port: "/p",
+      fileIndex: 1,
+      runFolder: "/root/20261223_090000/",
+      fileName: "Left_wrist_D422CD00103B_20261223_100421.csv",
+      resumedFrom: 1204311,
+      resumedBytes: 1204311 * ROW,
+    });
+    expect(note).toBe(
+      "Left wrist #1: resumed at row 1,204,311 (20261223_090000/Left_wrist_D422CD00103B_20261223_100421.csv.part)",
+    );
+    exportStep(run, "exportedFileDataBytes", { port: "/p", totalDataBytes: (1204311 + 2000) * ROW });
+    expect(run.dirs).toEqual(["/root/20261223_090000/"]);
+    expect(sensorProgress(run, sensorRun(run), 10000).rowsPerSecond).toBeCloseTo(200, 6);
+  });
+
   it("counts rows per second and the time left from the share done", () => {
     const run = runOf([["exportedFileDataBytes", { port: "/p", totalDataBytes: 2048 * ROW }]]);
     const progress = sensorProgress(run, sensorRun(run), 10000);
@@ -136,6 +155,10 @@ function reported(fields: Partial<ReportedRecording>): ReportedRecording {
     rows: 2000,
     missingRows: 0,
     invalidRows: 0,
+    missingRanges: [],
+    invalidRanges: [],
+    resumedFrom: null,
+    resumeRefused: null,
     ...fields,
   };
 }
@@ -192,6 +215,43 @@ describe("summaryRows", () => {
   ] as [string, ReportedRecording["files"], string][])("the table names %s", (_name, files, cell) => {
     const rows = summaryRows(runOf([]), [reported({ file: files[0]?.file ?? null, files })], false);
     expect(summaryTable(rows, "/root")[2]).toContain(` ${cell} `);
+  });
+
+  it("names the largest gap of absent rows and how each file began", () => {
+    const entries = [
+      reported({
+        status: "incomplete",
+        reason: "5 rows missing; 3 rows invalid on the sensor",
+        missingRanges: [
+          { first: 10, last: 10, count: 1 },
+          { first: 1200, last: 1203, count: 4 },
+        ],
+        invalidRanges: [{ first: 40, last: 42, count: 3 }],
+        resumedFrom: 1204311,
+      }),
+      reported({
+        index: 2,
+        recordingName: recs[1]?.fileName,
+        resumeRefused: "its header is not the export configuration's",
+      }),
+    ];
+    const rows = summaryRows(runOf([]), entries, false);
+    expect(rows.map((row) => row.largestGap)).toEqual([{ first: 1200, last: 1203, count: 4 }, null]);
+    const [, , first, second] = summaryTable(rows, "/root");
+    expect(first).toMatch(
+      / 1200–1203 \(4\) +incomplete: 5 rows missing; 3 rows invalid on the sensor; resumed at row 1,204,311$/,
+    );
+    expect(second).toMatch(
+      / — +complete: exported anew \(the earlier \.part file: its header is not the export configuration's\)$/,
+    );
+  });
+
+  it.each([
+    [null, "—"],
+    [{ first: 7, last: 7, count: 1 }, "7 (1)"],
+    [{ first: 100, last: 1299, count: 1200 }, "100–1299 (1,200)"],
+  ])("gapText %j", (gap, text) => {
+    expect(gapText(gap)).toBe(text);
   });
 
   it("an interrupted run names the recordings it never reached stopped", () => {

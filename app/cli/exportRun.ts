@@ -1,8 +1,10 @@
 // One export run as the command line follows it: for each sensor the
 // recordings asked for, how many have ended, the field bytes received and
 // how the sensor's export ended; and the run folders the files went to.
+import { basename } from "node:path";
 import type { ExportingSensor, Payload, RecordingEntry } from "../events.js";
-import type { OutputFormat } from "../export/outputFormat.js";
+import { PART_SUFFIX } from "../export/csvFile.js";
+import { DEFAULT_OUTPUT_FORMAT, type OutputFormat } from "../export/outputFormat.js";
 import { rowDataBytes } from "../export/selection.js";
 import { inFlightShare, recordingWeight } from "../ui/util.js";
 import type { CommandLineServer } from "./cliServer.js";
@@ -20,6 +22,8 @@ export interface SensorRun {
   /** Field bytes received over the whole export, and up to the last recording that ended. */
   bytes: number;
   bytesFinished: number;
+  /** Of `bytes`, those of the rows that continued files already held: progress, not speed. */
+  resumedBytes: number;
   ending: SensorEnding | undefined;
 }
 
@@ -45,21 +49,35 @@ export function newExportRun(
       finished: 0,
       bytes: 0,
       bytesFinished: 0,
+      resumedBytes: 0,
       ending: undefined,
     });
   }
   return { sensors, dirs: [], startedMs, rowBytes: rowDataBytes(ids) };
 }
 
-/** Takes one event of the server into the run. */
-export function exportStep(run: ExportRun, name: string, payload: Payload): void {
+const addDir = (run: ExportRun, dir: unknown) => {
+  if (typeof dir === "string" && !run.dirs.includes(dir)) run.dirs.push(dir);
+};
+
+const grouped = (n: number) => n.toLocaleString("en-US");
+
+/** Takes one event of the server into the run; answers the line to show for it, if any. */
+export function exportStep(run: ExportRun, name: string, payload: Payload): string | undefined {
   if (name === "exportedDir") {
-    const dir = payload.exportedDir;
-    if (typeof dir === "string" && !run.dirs.includes(dir)) run.dirs.push(dir);
-    return;
+    addDir(run, payload.exportedDir);
+    return undefined;
   }
   const sensor = typeof payload.port === "string" ? run.sensors.get(payload.port) : undefined;
-  if (!sensor || sensor.ending) return;
+  if (!sensor || sensor.ending) return undefined;
+  if (name === "exportResumed") {
+    // The continued file's run folder holds its report entry.
+    addDir(run, payload.runFolder);
+    const resumedFrom = typeof payload.resumedFrom === "number" ? payload.resumedFrom : 0;
+    if (typeof payload.resumedBytes === "number") sensor.resumedBytes += payload.resumedBytes;
+    const file = `${basename(String(payload.runFolder))}/${String(payload.fileName)}${PART_SUFFIX}`;
+    return `${sensor.sensor.tag || sensor.sensor.port} #${String(payload.fileIndex)}: resumed at row ${grouped(resumedFrom)} (${file})`;
+  }
   if (name === "exportedFileDataBytes" && typeof payload.totalDataBytes === "number") {
     sensor.bytes = payload.totalDataBytes;
   } else if (name === "exportFileDataDone") {
@@ -72,18 +90,20 @@ export function exportStep(run: ExportRun, name: string, payload: Payload): void
   } else if (name === "sensorClosed" || name === "sensorUnresponsive") {
     sensor.ending = { kind: "disconnected" };
   }
+  return undefined;
 }
 
 export function runEnded(run: ExportRun): boolean {
   return [...run.sensors.values()].every((sensor) => sensor.ending !== undefined);
 }
 
-/** The request the page would send for this run. */
+/** The request the page would send for this run; `resume` false starts every recording anew. */
 export function exportRequest(
   run: ExportRun,
   exportDir: string,
   ids: readonly number[],
-  format: OutputFormat,
+  resume = true,
+  format: OutputFormat = DEFAULT_OUTPUT_FORMAT,
 ): Payload {
   const exportingSensors: ExportingSensor[] = [...run.sensors.values()].map(({ sensor, recordings }) => ({
     port: sensor.port,
@@ -91,7 +111,7 @@ export function exportRequest(
     address: sensor.address,
     selectedFileList: [...recordings],
   }));
-  return { exportingSensors, exportDir, selectExportedDataIds: [...ids], format };
+  return { exportingSensors, exportDir, selectExportedDataIds: [...ids], resume, format };
 }
 
 export function endingText(ending: SensorEnding | undefined): string | undefined {
@@ -115,7 +135,7 @@ export function sensorProgress(run: ExportRun, sensor: SensorRun, nowMs: number)
   });
   const fraction = sensor.ending?.kind === "done" ? 1 : totalWeight > 0 ? doneWeight / totalWeight : 0;
   const seconds = Math.max(0.001, (nowMs - run.startedMs) / 1000);
-  const rows = run.rowBytes > 0 ? sensor.bytes / run.rowBytes : 0;
+  const rows = run.rowBytes > 0 ? (sensor.bytes - sensor.resumedBytes) / run.rowBytes : 0;
   return {
     name: sensor.sensor.tag || sensor.sensor.port,
     done: sensor.finished,
@@ -144,13 +164,12 @@ export function followExport(
   server: CommandLineServer,
   run: ExportRun,
   request: Payload,
-  onChange: () => void,
+  onChange: (note: string | undefined) => void,
   interrupted: Promise<void>,
 ): Promise<"ended" | "interrupted"> {
   return new Promise((resolve) => {
     const unlisten = server.hear((name, payload) => {
-      exportStep(run, name, payload);
-      onChange();
+      onChange(exportStep(run, name, payload));
       if (runEnded(run)) {
         unlisten();
         resolve("ended");

@@ -4,6 +4,7 @@
 import { extname, join, relative } from "node:path";
 import { isEntryOf, type ReportedRecording } from "../export/alreadyExported.js";
 import { PART_SUFFIX } from "../export/csvFile.js";
+import { largestRange, type RowRange } from "../export/rowRanges.js";
 import { type ExportRun, endingText } from "./exportRun.js";
 import { formatTable } from "./table.js";
 
@@ -19,8 +20,22 @@ export interface SummaryRow {
   rows: number;
   missingRows: number;
   invalidRows: number;
+  /** The longest run of absent rows, lost on the line or invalid on the sensor; null when none is absent. */
+  largestGap: RowRange | null;
   status: "complete" | "incomplete" | "not exported";
   reason: string | null;
+  /** Rows the file held when this run continued it; null when it was written from its first row. */
+  resumedFrom: number | null;
+  /** Why an earlier run's .part file was left alone and the recording exported anew; else null. */
+  resumeRefused: string | null;
+}
+
+const grouped = (n: number) => n.toLocaleString("en-US");
+
+/** "first–last (count)", or "—" when no row is absent. */
+export function gapText(gap: RowRange | null): string {
+  if (!gap) return "—";
+  return gap.count === 1 ? `${gap.first} (1)` : `${gap.first}–${gap.last} (${grouped(gap.count)})`;
 }
 
 /** One row per recording asked for, from the entries of the run's reports. */
@@ -47,8 +62,11 @@ export function summaryRows(
           rows: entry.rows,
           missingRows: entry.missingRows,
           invalidRows: entry.invalidRows,
+          largestGap: largestRange([...entry.missingRanges, ...entry.invalidRanges]),
           status: entry.status === "complete" ? "complete" : "incomplete",
           reason: entry.reason,
+          resumedFrom: entry.resumedFrom,
+          resumeRefused: entry.resumeRefused,
         });
         continue;
       }
@@ -60,8 +78,11 @@ export function summaryRows(
         rows: 0,
         missingRows: 0,
         invalidRows: 0,
+        largestGap: null,
         status: "not exported",
         reason: why,
+        resumedFrom: null,
+        resumeRefused: null,
       });
     }
   }
@@ -96,6 +117,7 @@ export function summaryTable(rows: readonly SummaryRow[], root: string): string[
       { title: "Rows", align: "right" },
       { title: "Missing", align: "right" },
       { title: "Invalid", align: "right" },
+      { title: "Largest gap", align: "right" },
       { title: "Status" },
     ],
     rows.map((row) => [
@@ -105,7 +127,18 @@ export function summaryTable(rows: readonly SummaryRow[], root: string): string[
       String(row.rows),
       String(row.missingRows),
       String(row.invalidRows),
-      row.reason ? `${row.status}: ${row.reason}` : row.status,
+      gapText(row.largestGap),
+      statusText(row),
     ]),
   );
+}
+
+/** The status, its reason, and how the file began when that is news. */
+function statusText(row: SummaryRow): string {
+  const notes = [
+    row.reason ?? "",
+    row.resumedFrom !== null ? `resumed at row ${grouped(row.resumedFrom)}` : "",
+    row.resumeRefused !== null ? `exported anew (the earlier .part file: ${row.resumeRefused})` : "",
+  ].filter((note) => note !== "");
+  return notes.length > 0 ? `${row.status}: ${notes.join("; ")}` : row.status;
 }

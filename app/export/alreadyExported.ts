@@ -12,6 +12,7 @@ import { errorText } from "../logText.js";
 import { isRecord } from "../values.js";
 import type { FileFormat } from "./outputFormat.js";
 import { isCopyOf, type SensorRecording } from "./recordingMatch.js";
+import { isRangeList, type RowRange } from "./rowRanges.js";
 import { RUN_REPORT_FILE } from "./runReport.js";
 
 export type { SensorRecording };
@@ -32,6 +33,13 @@ export interface ReportedRecording {
   rows: number;
   missingRows: number;
   invalidRows: number;
+  /** The counter ranges behind the two counts; empty where an older report holds none. */
+  missingRanges: RowRange[];
+  invalidRanges: RowRange[];
+  /** Rows the file held when an export continued it; null when it did not, or the report does not say. */
+  resumedFrom: number | null;
+  /** Why an earlier .part file was not continued, or null. */
+  resumeRefused: string | null;
 }
 
 /** Every recording entry of the run reports under one export root, by recording. */
@@ -87,6 +95,10 @@ function readEntry(dir: string, entry: unknown): ReportedRecording | undefined {
     rows,
     missingRows,
     invalidRows,
+    missingRanges: isRangeList(entry.missingRanges) ? entry.missingRanges : [],
+    invalidRanges: isRangeList(entry.invalidRanges) ? entry.invalidRanges : [],
+    resumedFrom: isCount(entry.resumedFrom) ? entry.resumedFrom : null,
+    resumeRefused: typeof entry.resumeRefused === "string" ? entry.resumeRefused : null,
   };
 }
 

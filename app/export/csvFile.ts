@@ -6,7 +6,7 @@
 // the file together: a sensor's rows arrive in small batches, and a write
 // per batch costs a thread hand-off each.
 import { createWriteStream, existsSync, type WriteStream } from "node:fs";
-import { access, rename, stat } from "node:fs/promises";
+import { access, type FileHandle, rename, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
@@ -64,24 +64,32 @@ export class CsvFile {
    * is open. `onOpen` follows the creation; `onFailure` is called once, for
    * the first error of creating or writing the file (also one that surfaces
    * while `complete` runs, which then answers the same failure).
+   * `continued`: the .part file of an earlier run, already open for
+   * appending, whose rows this file goes on from.
    */
   constructor(
     readonly path: string,
     onOpen: () => void,
     private readonly onFailure: (failure: CsvFileFailure) => void,
+    continued?: FileHandle,
   ) {
     // "wx": a .part name that exists is another export's; flush: the rows reach the device before the close.
-    this.stream = createWriteStream(path + PART_SUFFIX, { flags: "wx", flush: true });
+    this.stream = continued
+      ? createWriteStream("", { fd: continued, flush: true })
+      : createWriteStream(path + PART_SUFFIX, { flags: "wx", flush: true });
     this.closed = new Promise((resolve) =>
       this.stream.once("close", () => {
         log("csvFileStream close");
         resolve();
       }),
     );
-    this.stream.once("open", () => {
+    const opened = () => {
       this.created = true;
       onOpen();
-    });
+    };
+    // A stream on an open descriptor has no open of its own.
+    if (continued) process.nextTick(opened);
+    else this.stream.once("open", opened);
     this.stream.on("error", (err: NodeJS.ErrnoException) => {
       logError(`csvFileStream error for ${path}: ${err.message}`);
       this.release();

@@ -25,7 +25,9 @@ function csvColumns(text: string): { names: string[]; columns: number[][] } {
     line
       .split(", ")
       .slice(0, -1)
-      .forEach((cell, c) => columns[c]?.push(Number(cell)));
+      .forEach((cell, c) => {
+        columns[c]?.push(Number(cell));
+      });
   return { names, columns };
 }
 
@@ -36,7 +38,7 @@ async function exported(format: OutputFormat, options: { byteLossRate?: number; 
   ];
   const h = exportHarness({ recordings, byteLossRate: options.byteLossRate, chunkSizes: [97, 1500, 13] });
   h.exporter.selectExportedData(options.ids);
-  h.exporter.requestFileData(h.entries(1, 2), Date.now(), h.root, "", format);
+  h.exporter.requestFileData(h.entries(1, 2), Date.now(), h.root, "", true, format);
   await h.runUntil(h.finished);
   await h.filesClosed();
   return h;
@@ -108,7 +110,7 @@ describe("an export in Parquet", () => {
     const recordings = [{ startTime: 0, blocks: 2, rows: 4000 }];
     const h = exportHarness({ recordings });
     h.exporter.selectExportedData();
-    h.exporter.requestFileData(h.entries(1), Date.now(), h.root, "", "both");
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root, "", true, "both");
     await h.runUntil(() => h.exporter.fileDataTotalPacketCount > 500);
     h.exporter.stopExportingFileData();
     await h.runFor(5);
@@ -127,13 +129,21 @@ describe("an export in Parquet", () => {
   it.each([
     ["under its final name", ""],
     ["under its .part name", ".part"],
-  ])("an existing Parquet file %s fails the recording before either file is made", (_name, suffix) => {
+  ])("an existing Parquet file %s fails the recording before either file is made", async (_name, suffix) => {
     const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
     h.exporter.selectExportedData();
     const dir = join(h.root, "20240315_093005");
     mkdirSync(dir);
     writeFileSync(join(dir, parquetName(h, 1) + suffix), "keep me");
-    h.exporter.requestFileData(h.entries(1), new Date(2024, 2, 15, 9, 30, 5).getTime(), h.root, "", "both");
+    h.exporter.requestFileData(
+      h.entries(1),
+      new Date(2024, 2, 15, 9, 30, 5).getTime(),
+      h.root,
+      "",
+      true,
+      "both",
+    );
+    await h.runUntil(h.finished);
     expect(h.events.at(-1)?.payload.reason).toBe(`output file already exists: ${parquetName(h, 1)}`);
     expect(readdirSync(dir).filter((name) => name.startsWith("Left_wrist"))).toEqual([
       parquetName(h, 1) + suffix,

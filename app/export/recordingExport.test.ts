@@ -71,7 +71,14 @@ describe("a whole export", () => {
     expect(h.csv(1)).toBe(want(recordings, 1, ids));
     expect(h.csv(2)).toBe(want(recordings, 2, ids));
     const done = h.events.filter((e) => e.name === "exportFileDataDone").map((e) => e.payload);
-    const counts = { missingRows: 0, invalidRows: 0, corruptFrames: 0, rerequests: 0, runId: "" };
+    const counts = {
+      missingRows: 0,
+      invalidRows: 0,
+      corruptFrames: 0,
+      rerequests: 0,
+      largestGap: null,
+      runId: "",
+    };
     expect(done).toEqual([
       { port: "/dev/ttyEMU0", fileIndex: 1, isAllDone: false, fileName: h.fileName(1), ...counts },
       { port: "/dev/ttyEMU0", fileIndex: 2, isAllDone: true, fileName: h.fileName(2), ...counts },
@@ -384,11 +391,14 @@ describe("the parser", () => {
     const h = await fedExport([cat(lost, next, row(2), EOF)]);
     expect(eventNames(h)).not.toContain("exportFileDataDone");
     expect(h.exporter.fileRerequests).toBe(1);
-    h.receive(cat(row(0), row(1), row(2), EOF));
+    // The sensor resends the same rows; the intact row 1 of the first send was kept.
+    h.receive(cat(row(0), next, row(2), EOF));
     await h.runUntil(h.finished);
     expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
     await h.filesClosed();
-    expect(h.csv(1)).toBe(expectedRows([0, 1, 2]));
+    const [head, row0, row1, row2] = h.csv(1).split("\n");
+    const [wantHead, want0, , want2] = expectedRows([0, 1, 2]).split("\n");
+    expect([head, row0, row1?.split(",")[0], row2]).toEqual([wantHead, want0, "1", want2]);
   });
 
   it("an end of file and rows before the acknowledgement belong to another request and are not taken", async () => {
@@ -443,6 +453,7 @@ describe("the parser", () => {
     const other = fileDataFrame(1, sampleRowBytes(SEED, 1, [0, 4, 7, 8, 0]));
     expect(other.length).toBe(57);
     const h = await fedExport([cat(row(0), other, row(2), EOF)]);
+    await h.runUntil(h.finished);
     expect(h.events.at(-1)).toEqual({
       name: "exportFailed",
       payload: {
@@ -542,6 +553,7 @@ describe("the CSV file and its folder", () => {
       const name = h.fileName(1);
       writeFileSync(join(dir, name + suffix), "keep me");
       h.exporter.requestFileData(h.entries(1), start, h.root);
+      await h.runUntil(h.finished);
       expect(h.events.at(-1)).toEqual({
         name: "exportFailed",
         payload: { port: "/dev/ttyEMU0", reason: `output file already exists: ${name}`, runId: "" },
@@ -565,6 +577,21 @@ describe("the CSV file and its folder", () => {
     for (const name of names) {
       expect(readFileSync(join(h.exportedDir(), String(name)), "utf8")).toBe(want(recordings, 1));
     }
+  });
+
+  it("a second export in the same second goes on in the same run folder: new names, one report of both", async () => {
+    const recordings = [{ startTime: 0, blocks: 1, rows: 3 }];
+    const h = exportHarness({ recordings });
+    h.exporter.selectExportedData();
+    const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
+    for (const ms of [start, start + 1]) {
+      h.exporter.requestFileData(h.entries(1), ms, h.root);
+      await h.runUntil(h.finished);
+      h.events.length = 0;
+    }
+    await h.filesClosed();
+    const stem = h.fileName(1).slice(0, -".csv".length);
+    expect(h.report().recordings.map((r) => r.file)).toEqual([`${stem}.csv`, `${stem}_2.csv`]);
   });
 
   it("a .part file created by someone else between the check and the open fails as already existing", async () => {
@@ -711,6 +738,10 @@ describe("the run report", () => {
           rerequests: 0,
           jumps: 0,
           bytes: 40 * 40,
+          missingRanges: [],
+          invalidRanges: [],
+          resumedFrom: null,
+          resumeRefused: null,
         },
         {
           ...sensor,
@@ -728,6 +759,10 @@ describe("the run report", () => {
           rerequests: 0,
           jumps: 0,
           bytes: expect.any(Number),
+          missingRanges: [],
+          invalidRanges: [],
+          resumedFrom: null,
+          resumeRefused: null,
         },
       ],
     });
@@ -736,9 +771,10 @@ describe("the run report", () => {
     expect(h.partCsv(2).split("\n").length - 2).toBe(second.rows);
   });
 
-  it("a recording with rows lost for good gets its final name but is incomplete, with the count", async () => {
-    const recordings = [{ startTime: 0, blocks: 1, rows: 30 }];
-    const h = exportHarness({ recordings, transfer: { loseRowsAlways: [10, 11] } });
+  it("a recording with rows lost for good gets its final name but is incomplete, with the counts and the ranges of the absent rows", async () => {
+    // Lost on the line: two rows in a row, and one alone.
+    const recordings = [{ startTime: 0, blocks: 1, rows: 30, damagedRows: [25, 26] }];
+    const h = exportHarness({ recordings, transfer: { loseRowsAlways: [10, 11, 20] } });
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     await h.runUntil(h.finished);
@@ -747,11 +783,19 @@ describe("the run report", () => {
       expect.objectContaining({
         file: h.fileName(1),
         status: "incomplete",
-        reason: "2 rows missing",
-        rows: 28,
-        missingRows: 2,
+        reason: "3 rows missing; 2 rows invalid on the sensor",
+        rows: 25,
+        missingRows: 3,
+        invalidRows: 2,
+        missingRanges: [
+          { first: 10, last: 11, count: 2 },
+          { first: 20, last: 20, count: 1 },
+        ],
+        invalidRanges: [{ first: 25, last: 26, count: 2 }],
       }),
     ]);
+    const done = h.events.find((e) => e.name === "exportFileDataDone")?.payload;
+    expect(done?.largestGap).toEqual({ first: 10, last: 11, count: 2 });
   });
 });
 
@@ -768,7 +812,8 @@ describe("failures in flight", () => {
       name: "exportFailed",
       payload: {
         port: "/dev/ttyEMU0",
-        reason: `could not write ${h.fileName(1)}: the export folder was removed during the export`,
+        // The run report had nowhere to go either.
+        reason: `could not write ${h.fileName(1)}: the export folder was removed during the export; the run report could not be written (folder not found)`,
         runId: "",
         file: `${h.fileName(1)}.part`,
       },

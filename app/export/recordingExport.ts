@@ -3,7 +3,7 @@
 // files. The link handler owns the port and the request state and hands
 // this object every chunk that arrives while file data flows.
 import { type Stats, statSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type {
   BusEventName,
   BusEvents,
@@ -38,6 +38,7 @@ import {
 import { END_OF_FILE_LEN, isNextRowAt, SCAN, SCAN_WINDOW, scanAt } from "./fileDataScanner.js";
 import { csvFileName, getFileNameString } from "./fileNames.js";
 import { acknowledge, type PendingFileRequest } from "./fileRequestAcks.js";
+import { HeldRows } from "./heldRows.js";
 import {
   DEFAULT_OUTPUT_FORMAT,
   type FileFormat,
@@ -53,6 +54,7 @@ import {
   endOfFileStep,
   gapStep,
   jumpWorked,
+  jumpWorthwhile,
   RECOVERY,
   type Retransmission,
   rerequestAllowed,
@@ -61,17 +63,21 @@ import {
   smoothRoundTrip,
   streamByteLimit,
 } from "./recovery.js";
+import { findResumablePart, type PartLookup, partCandidate, type ResumablePart } from "./resumePart.js";
 import { RowWriter } from "./rowBytes.js";
+import { addRange, largestRange, type RowRange, rangesCount } from "./rowRanges.js";
 import { type RunFolder, runFolderFor } from "./runFolders.js";
 import {
   finishedStatus,
   parquetMetadata,
   type RecordingCounts,
   type RecordingOutcome,
+  type RecordingStart,
   reportedRecording,
   runReportHead,
+  withReportFailure,
 } from "./runReport.js";
-import { buildSelectionMessage, expectedFileDataLen, normalizeSelection } from "./selection.js";
+import { buildSelectionMessage, expectedFileDataLen, normalizeSelection, rowDataBytes } from "./selection.js";
 
 /** The request states this half sets; the link handler owns the rest. */
 export const EXPORT_STATES = {
@@ -125,13 +131,25 @@ export interface ExportLink {
 }
 
 /**
- * A stream the sensor starts from its first row on an acknowledged request
- * (a re-request, or a late answer to an earlier one): acknowledged until
- * its first row; past that row, when rows were written already, the
- * retransmission request from the first missing row that makes the sensor
- * jump forward has gone out, until a row at or past it shows whether it did.
+ * A request that the sensor, sending rows behind `to`, continue from `to`:
+ * pending until a row at or past `to` (or the end of file) shows whether it
+ * jumped. `rerequest` when it continues a re-request of the recording,
+ * which the sensor otherwise sends again from its first row.
  */
-type Continuation = { phase: "acknowledged" } | { phase: "jumpSent"; to: number; sentMs: number };
+interface PendingJump {
+  to: number;
+  sentMs: number;
+  /** Frames received before the request went out. */
+  sentFrames: number;
+  rerequest: boolean;
+}
+
+/** The run folder of the export in flight, and the root it fell back from, if any. */
+interface OwnRunFolder {
+  readonly dir: string;
+  readonly fallbackFrom: string | null;
+  readonly fallbackReason: string | null;
+}
 
 /** The recording whose file is being written, from its file's creation until it has ended. */
 interface RecordingInFlight {
@@ -155,6 +173,8 @@ interface RecordingInFlight {
   requested: boolean;
   /** The sensor has sent it whole and its file is being closed and renamed. */
   closing: boolean;
+  /** Whether its file continues an earlier run's, or why an earlier run's was not continued. */
+  readonly start: RecordingStart;
 }
 
 export class RecordingExport {
@@ -172,6 +192,14 @@ export class RecordingExport {
   exportedDir: string | undefined = undefined;
   exportRoot: string | undefined = undefined;
   resolvedExportSubDir: string | undefined = undefined;
+  /** Whether an earlier run's .part file of a recording is continued where it can be. */
+  resumeParts = true;
+  /** The look at an earlier run's .part file of the recording in flight, while it is being checked. */
+  private partLookup: Promise<PartLookup> | undefined = undefined;
+  /** The run folder of the export in flight, or of the last one, joined once the folder was resolved. */
+  private runFolder: RunFolder | undefined = undefined;
+  /** The earlier runs' folders whose files this export continues, each joined once. */
+  private resumedRuns = new Set<RunFolder>();
   /** The recording whose CSV file is open, if any. */
   recording: RecordingInFlight | undefined = undefined;
   fileDataBuffer: Uint8Array | undefined = undefined;
@@ -190,9 +218,17 @@ export class RecordingExport {
   fileRerequests = 0;
   /** Re-requests the sensor continued from the first missing row instead of its first row. */
   fileJumps = 0;
-  continuation: Continuation | undefined = undefined;
+  /** The last request to jump forward, until the sensor's rows show whether it did. */
+  jump: PendingJump | undefined = undefined;
+  /** A re-request went out and the sensor has not yet been asked to continue it. */
+  rerequestToContinue = false;
+  /** Intact rows past a missing one, written once the rows before them are. */
+  readonly held = new HeldRows(RECOVERY.HELD_ROWS_MAX);
   fileMissingRows = 0;
   fileInvalidRows = 0;
+  /** The counter ranges behind `fileMissingRows` and `fileInvalidRows`. */
+  missingRanges: RowRange[] = [];
+  invalidRanges: RowRange[] = [];
   fileCorruptFrames = 0;
   rerequestSends = 0;
   /** The sensor has acknowledged a file request of this recording: rows from now on are its rows. */
@@ -205,6 +241,12 @@ export class RecordingExport {
   pendingFileRequests: PendingFileRequest[] = [];
   /** Smoothed time from a retransmission request to its first resent frame, once measured; per export. */
   roundTripMs: number | undefined = undefined;
+  /** Smoothed count of the frames that still come after a request before its answer, once measured; per export. */
+  roundTripFrames: number | undefined = undefined;
+  /** Frames received in this export, intact or damaged: the clock the rows on their way are counted by. */
+  private framesReceived = 0;
+  /** When the last request to continue went out, and after how many frames. */
+  private lastRequest = { ms: Number.NEGATIVE_INFINITY, frames: 0 };
 
   private readonly fileDataWatchdog = new Watchdog(FILE_DATA_TIMEOUT_MS, () => this.onFileDataTimeout());
   private readonly fileStallWatchdog = new Watchdog(FILE_DATA_STALL_MS, () => this.onFileDataStall());
@@ -212,6 +254,8 @@ export class RecordingExport {
 
   /** Row text of the parser pass in flight, as bytes; written to the file as one piece. */
   private readonly rowWriter = new RowWriter();
+  /** Field bytes of the rows written in the parser pass in flight. */
+  private passRowBytes = 0;
   /** The start of the export in flight, for its run report. */
   private startMs = 0;
   /** File closes and report writes of this handler still under way, of this export or an earlier one. */
@@ -260,12 +304,17 @@ export class RecordingExport {
 
   // ---- requests ----
 
-  /** With arguments: a new export of run `runId`, written in `format`. Without: advance to the next recording. */
+  /**
+   * With arguments: a new export of run `runId`, written in `format`, which
+   * continues an earlier run's CSV .part files when `resume` allows.
+   * Without: advance to the next recording.
+   */
   requestFileData(
     selectedFileList?: RecordingEntry[],
     dateNow?: number,
     exportRoot?: string,
     runId = "",
+    resume = true,
     format: OutputFormat = DEFAULT_OUTPUT_FORMAT,
   ): void {
     if (selectedFileList === undefined) {
@@ -284,7 +333,6 @@ export class RecordingExport {
     }
     this.requestFileDataId = 1;
     this.runId = runId;
-    this.format = format;
     this.endedRecordings = [];
     this.fileDataTotalDataBytes = 0;
     this.fileDataTotalPacketCount = 0;
@@ -293,10 +341,24 @@ export class RecordingExport {
     this.exportedDir = `${getFileNameString(this.startMs)}/`;
     this.exportRoot = checkExportRoot(exportRoot);
     this.resolvedExportSubDir = undefined;
+    // Only a CSV file can be continued: a Parquet file's footer closes it.
+    this.resumeParts = resume && format === "csv";
+    this.format = format;
     this.pendingFileRequests = [];
     this.roundTripMs = undefined;
+    this.roundTripFrames = undefined;
+    this.framesReceived = 0;
     this.progress.reset();
+    // The last export's folder is let go only after this one has joined its own: it may be the same.
+    // A report there that could not be written is tried once more: the disk may have room again.
+    const previousRun = this.runFolder;
+    const previousResumed = this.resumedRuns;
+    this.runFolder = undefined;
+    this.resumedRuns = new Set();
+    previousRun?.report.retry();
     this.startNextRecording();
+    previousRun?.leave();
+    for (const run of previousResumed) run.leave();
   }
 
   /** Moves on after a completed recording; only an export in flight has a next one. */
@@ -333,6 +395,7 @@ export class RecordingExport {
       this.clearFileDataWatchdog();
       this.fileDataBuffer = undefined;
       this.closeCsvStream(EXPORT_ENDINGS.STOPPED);
+      this.runFolder?.report.retry();
     });
   }
 
@@ -378,7 +441,26 @@ export class RecordingExport {
     // A sensor that goes on streaming would answer the rescan with file data.
     if (asked) this.link.write(QUIL_STOP_REC_FILE_DATA);
     const last = this.endedRecordings.at(-1);
-    this.sendExportFailed(reason, this.runId, last?.index === this.currentEntry()?.index ? last?.file : null);
+    const file = last?.index === this.currentEntry()?.index ? last?.file : null;
+    const report = this.runFolder?.report;
+    if (!report) {
+      this.sendExportFailed(reason, this.runId, file);
+      return;
+    }
+    // The failure says so when the report of its recording could not be written (the same full disk).
+    report.retry();
+    const runId = this.runId;
+    this.track(
+      report
+        .settled()
+        .then(() =>
+          this.sendExportFailed(
+            report.failure === undefined ? reason : withReportFailure(reason, report.failure),
+            runId,
+            file,
+          ),
+        ),
+    );
   }
 
   // ---- CSV files ----
@@ -409,38 +491,104 @@ export class RecordingExport {
       fallbackFrom = resolved.fallbackFrom;
       fallbackReason = resolved.fallbackReason;
     }
-    const dir = this.resolvedExportSubDir;
-    const run = runFolderFor(dir, () =>
+    const ownDir = this.resolvedExportSubDir;
+    const folder: OwnRunFolder = { dir: ownDir, fallbackFrom, fallbackReason };
+    const baseName = csvFileName(this.link.tag, this.link.address, entry.fileName);
+    const ids = this.selectExportedDataIds;
+    const earlierDir = this.resumeParts && ids ? partCandidate(dirname(ownDir), ownDir, baseName) : undefined;
+    if (earlierDir === undefined || !ids) {
+      this.openRecordingFile(entry, folder, baseName, requestData, { kind: "none" });
+      return;
+    }
+    // The check reads the whole file first; the sensor is asked for nothing meanwhile, so its timers wait too.
+    this.clearFileDataWatchdog();
+    log(`[startRecordingToFile] ${this.port} checking ${join(earlierDir, baseName)}${PART_SUFFIX}`);
+    const lookup = findResumablePart(earlierDir, {
+      fileName: baseName,
+      address: this.link.address,
+      index: entry.index,
+      ids,
+      headerLine: csvHeaderLine(ids),
+    });
+    this.partLookup = lookup;
+    this.track(
+      lookup
+        .then((found) => {
+          const current =
+            this.partLookup === lookup &&
+            this.link.quilState === STATE_REQUEST_FILE_DATA &&
+            this.currentEntry() === entry;
+          if (this.partLookup === lookup) this.partLookup = undefined;
+          if (!current) {
+            if (found.kind === "resume") void found.part.file.close().catch(() => undefined);
+            return;
+          }
+          this.armFileDataWatchdog();
+          this.openRecordingFile(entry, folder, baseName, requestData, found);
+        })
+        .catch((err: unknown) => logError(`[startRecordingToFile] ${this.port} ${errorText(err)}`)),
+    );
+  }
+
+  /**
+   * Makes the recording's file (or takes the earlier run's .part file that
+   * `lookup` found trustworthy) and, once it is open, asks the sensor for
+   * the rows. A continued file goes on from the row after its last one.
+   */
+  private openRecordingFile(
+    entry: RecordingEntry,
+    folder: OwnRunFolder,
+    baseName: string,
+    requestData: Uint8Array,
+    lookup: PartLookup,
+  ): void {
+    const { dir: ownDir, fallbackFrom, fallbackReason } = folder;
+    const resumed = lookup.kind === "resume" ? lookup.part : undefined;
+    const dir = resumed?.dir ?? ownDir;
+    // The run's own folder gets its report in any case: it says what the run made there.
+    this.runFolder ??= runFolderFor(ownDir, () =>
       runReportHead({
         startMs: this.startMs,
-        dir,
+        dir: ownDir,
         fallbackFrom,
         fallbackReason,
         ids: this.selectExportedDataIds,
       }),
     );
-    const csvName = run.claimName(csvFileName(this.link.tag, this.link.address, entry.fileName));
+    const run = resumed ? this.joinResumedRun(resumed) : this.runFolder;
+    let csvName = baseName;
+    if (resumed) run.holdName(baseName);
+    else csvName = run.claimName(baseName);
     const names = fileFormatsOf(this.format).map((format) => ({ file: fileNameIn(format, csvName), format }));
+    const fileName = names[0]?.file ?? csvName;
     const rec: RecordingInFlight = {
       entry,
       run,
       names,
-      fileName: names[0]?.file ?? csvName,
+      fileName,
       file: undefined,
       parquet: undefined,
       startBytes: this.fileDataTotalDataBytes,
       requested: false,
       closing: false,
+      start: {
+        resumedFrom: resumed ? resumed.rows : null,
+        resumeRefused: lookup.kind === "refused" ? lookup.reason : null,
+      },
     };
     this.recording = rec;
-    const taken = names.find(({ file }) => csvNameTaken(join(dir, file)));
+    if (lookup.kind === "refused") {
+      log(`[startRecordingToFile] ${this.port} exporting anew: ${lookup.reason}`);
+    }
+    const taken = resumed ? undefined : names.find(({ file }) => csvNameTaken(join(dir, file)));
     if (taken) {
       logError(`The logging file exists! ${join(dir, taken.file)}`);
       this.reportExportFailed(csvFailureReason(taken.file, { kind: "exists" }));
       return;
     }
     for (const { file } of names) log(`[startRecordingToFile] ${this.port} ${join(dir, file)}`);
-    this.link.sendQuilEvent("exportedDir", { exportedDir: dir, fallbackFrom, fallbackReason });
+    this.link.sendQuilEvent("exportedDir", { exportedDir: ownDir, fallbackFrom, fallbackReason });
+    if (resumed) this.continueFrom(rec, resumed);
 
     // The sensor is asked for the rows once every file of the recording is open.
     let unopened = names.length;
@@ -451,21 +599,20 @@ export class RecordingExport {
       rec.requested = true;
       this.link.write(requestData);
     };
-    const onFailure = (fileName: string) => (failure: CsvFileFailure) => {
+    const onFailure = (name: string) => (failure: CsvFileFailure) => {
       // A failure while the files close is the outcome of that close.
-      if (this.recording === rec && !rec.closing)
-        this.reportExportFailed(csvFailureReason(fileName, failure));
+      if (this.recording === rec && !rec.closing) this.reportExportFailed(csvFailureReason(name, failure));
     };
     const ids = this.selectExportedDataIds;
-    for (const { file: fileName, format } of names) {
-      const path = join(dir, fileName);
+    for (const { file: name, format } of names) {
+      const path = join(dir, name);
       if (format === "csv") {
-        const file = new CsvFile(path, onOpen, onFailure(fileName));
+        const file = new CsvFile(path, onOpen, onFailure(name), resumed?.file);
         rec.file = file;
         this.track(file.closed);
-        if (ids) file.write(csvHeaderLine(ids));
+        if (!resumed && ids) file.write(csvHeaderLine(ids));
       } else {
-        const file = new ParquetFile(path, ids ?? [], onOpen, onFailure(fileName));
+        const file = new ParquetFile(path, ids ?? [], onOpen, onFailure(name));
         rec.parquet = file;
         this.track(file.file.closed);
       }
@@ -475,6 +622,44 @@ export class RecordingExport {
   /** What the Parquet file of `rec` says of it in its footer. */
   private parquetMetadataOf(rec: RecordingInFlight, counts: RecordingCounts): Record<string, string> {
     return parquetMetadata(this.link, rec.entry, counts, this.selectExportedDataIds ?? []);
+  }
+
+  /** The earlier run's folder of a continued file, joined once for this export. */
+  private joinResumedRun(part: ResumablePart): RunFolder {
+    const run = runFolderFor(part.dir, () => ({ head: part.head, recordings: part.recordings }));
+    if (this.resumedRuns.has(run)) run.leave();
+    else this.resumedRuns.add(run);
+    return run;
+  }
+
+  /**
+   * The recording goes on in the rows of an earlier run's file: the sensor
+   * is asked to continue at the row after its last one, and the file's rows
+   * count as this export's so far (its progress starts there).
+   */
+  private continueFrom(rec: RecordingInFlight, part: ResumablePart): void {
+    this.expectedDataCount = part.lastCounter + 1;
+    this.fileDataTotalPacketCount = part.rows;
+    this.missingRanges = [...part.missingRanges];
+    this.invalidRanges = [...part.invalidRanges];
+    this.fileMissingRows = rangesCount(this.missingRanges);
+    this.fileInvalidRows = rangesCount(this.invalidRanges);
+    const resumedBytes = part.rows * rowDataBytes(this.selectExportedDataIds ?? []);
+    this.fileDataTotalDataBytes += resumedBytes;
+    log(
+      `[startRecordingToFile] ${this.port} continuing ${part.dir}${rec.fileName}${PART_SUFFIX} ` +
+        `after ${part.rows} rows, at packet ${this.expectedDataCount}`,
+    );
+    this.link.sendQuilEvent("exportResumed", {
+      port: this.port,
+      fileIndex: rec.entry.index,
+      runFolder: part.dir,
+      fileName: rec.fileName,
+      resumedFrom: part.rows,
+      resumedBytes,
+      runId: this.runId,
+    });
+    this.progress.update(this.fileDataTotalDataBytes);
   }
 
   /**
@@ -527,6 +712,11 @@ export class RecordingExport {
     this.flushRows();
     this.progress.flush();
     this.closeCsvStream(EXPORT_ENDINGS.RELEASED);
+    this.runFolder?.report.retry();
+    this.runFolder?.leave();
+    this.runFolder = undefined;
+    for (const run of this.resumedRuns) run.leave();
+    this.resumedRuns = new Set();
     this.closeWaiters.push(done);
     this.notifyCloseWaiters();
   }
@@ -565,13 +755,15 @@ export class RecordingExport {
       rerequests: this.fileRerequests,
       jumps: this.fileJumps,
       bytes: this.fileDataTotalDataBytes - rec.startBytes,
+      missingRanges: [...this.missingRanges],
+      invalidRanges: [...this.invalidRanges],
     };
   }
 
   private addReportEntry(rec: RecordingInFlight, counts: RecordingCounts, outcome: RecordingOutcome): void {
     const { files: _files, ...ended } = outcome;
     this.endedRecordings.push({ index: rec.entry.index, corruptFrames: counts.corruptFrames, ...ended });
-    rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome));
+    rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome, rec.start));
     this.track(rec.run.report.settled());
   }
 
@@ -618,8 +810,8 @@ export class RecordingExport {
     let onward = chunk;
     const expectedLen = this.expectedFileDataLen();
     let s = 0;
-    let rowBytes = 0;
     let complete = false;
+    this.passRowBytes = 0;
 
     for (;;) {
       if (onward && s >= tailLength) {
@@ -635,7 +827,7 @@ export class RecordingExport {
         const n = this.expectedDataCount;
         if (!this.withinStreamBound(n, expectedLen)) return;
         this.noteIntactRow(n);
-        rowBytes += this.writeRow(buf, at, n);
+        this.writeRow(buf, at, n);
         continue;
       }
       const item = scanAt(buf, s);
@@ -675,9 +867,10 @@ export class RecordingExport {
       }
       const n = getDataCount(frame, FILE_DATA_COUNTER_OFFSET);
       if (!this.withinStreamBound(n, ferroLen)) return;
-      rowBytes += this.takeRow(frame, n);
+      this.takeRow(frame, n);
     }
 
+    const rowBytes = this.passRowBytes;
     this.flushRows();
     this.fileDataTotalDataBytes += rowBytes;
     if (rowBytes > 0) this.progress.update(this.fileDataTotalDataBytes);
@@ -704,7 +897,8 @@ export class RecordingExport {
     return (
       this.fileRequestAcked &&
       this.retransmission === undefined &&
-      this.continuation === undefined &&
+      this.jump === undefined &&
+      this.held.size === 0 &&
       this.damagedRunBytes === 0 &&
       isNextRowAt(buf, s, expectedLen, this.expectedDataCount)
     );
@@ -736,21 +930,75 @@ export class RecordingExport {
 
   /**
    * Intact row `n` of this recording's stream: written when it is the next
-   * one, dropped when it is a duplicate or past a gap. Returns its field
-   * bytes when it was written, else 0.
+   * one, with the held rows that follow it; held when it is past a gap;
+   * dropped when it is a duplicate.
    */
-  private takeRow(frame: Uint8Array, n: number): number {
-    this.continueStream(n);
-    this.noteRoundTrip(resendDelay(this.retransmission, n, this.nowMs()));
+  private takeRow(frame: Uint8Array, n: number): void {
+    if (this.jump && n >= this.jump.to) this.endJump(this.jump);
+    const delay = resendDelay(this.retransmission, n, this.nowMs());
+    if (delay !== undefined) this.noteRoundTrip(delay, this.framesReceived - this.lastRequest.frames);
     this.noteIntactRow(n);
-    if (n < this.expectedDataCount) return 0;
-    if (n > this.expectedDataCount && !this.onDataGap(n)) return 0;
+    if (n < this.expectedDataCount) {
+      this.onBehind(n);
+      return;
+    }
+    if (n > this.expectedDataCount && !this.onDataGap(n, frame)) return;
     this.retransmission = undefined;
-    return this.writeRow(frame, 0, n);
+    this.writeRow(frame, 0, n);
+    this.continueAfter(n);
+  }
+
+  /**
+   * Row `n` has arrived and the sensor sends the row after it next. The
+   * held rows from the next one to write go to the file; when the row now
+   * needed is not the sensor's next, it is asked to jump there, over what
+   * is already written. Held rows left behind a missing one make that a
+   * gap, whose first request the jump is.
+   */
+  private continueAfter(n: number): void {
+    for (;;) {
+      const next = this.expectedDataCount;
+      const frame = this.held.take(next);
+      if (frame === undefined) break;
+      this.writeRow(frame, 0, next);
+    }
+    const to = this.expectedDataCount;
+    if (to === n + 1) return;
+    if (to > n && !jumpWorthwhile(to - n - 1, this.roundTripFrames)) return;
+    if (this.held.size > 0) {
+      const top = this.held.highest;
+      this.retransmission = {
+        count: to,
+        requests: 1,
+        lastRequestMs: this.nowMs(),
+        lastSeen: top,
+        highestSeen: top,
+      };
+    }
+    log(`[continueFileData] ${this.port} packets to ${to - 1} written, asking to continue at ${to}`);
+    this.requestContinuation(to, to > n ? "forward" : "back");
+  }
+
+  /**
+   * A row already written arrived: the sensor sends behind the first
+   * missing row (a re-request answered from its first row, a resend of rows
+   * held, an acknowledgement lost, a jump that landed behind rows already
+   * come). Unless the last request may still be on its way, or the sensor
+   * gets there sooner by itself, it is asked to continue from the first
+   * missing row.
+   */
+  private onBehind(n: number): void {
+    if (this.nowMs() - this.lastRequest.ms < retransmissionWaitMs(this.roundTripMs)) return;
+    if (!jumpWorthwhile(this.expectedDataCount - n - 1, this.roundTripFrames)) return;
+    log(
+      `[continueFileData] ${this.port} sending at packet ${n}, asking to continue at ${this.expectedDataCount}`,
+    );
+    this.requestContinuation(this.expectedDataCount, "forward");
   }
 
   /** Damage before an intact row was a row before it; the sensor sends in counter order. */
   private noteIntactRow(n: number): void {
+    this.framesReceived += 1;
     this.lastRowCounter = n;
     this.pendingCorruptFrames = 0;
   }
@@ -759,15 +1007,16 @@ export class RecordingExport {
    * Row `n`, the frame at `at` of `bytes`, is the one the file needs next:
    * written, or counted when the sensor marks it invalid.
    */
-  private writeRow(bytes: Uint8Array, at: number, n: number): number {
+  private writeRow(bytes: Uint8Array, at: number, n: number): void {
     this.expectedDataCount = n + 1;
     if (bytes[at + MESSAGE_ID_OFFSET] === RECORDING_ID_EXPORT_FILE_DATA_INVALID) {
       this.fileInvalidRows += 1;
-      return 0;
+      addRange(this.invalidRanges, n, n);
+      return;
     }
     this.parseSelectedRecordingData(bytes, at);
     this.fileDataTotalPacketCount += 1;
-    return (bytes[at + FERRO_LEN_INDEX] as number) - FILE_DATA_MIN_FERRO_LEN;
+    this.passRowBytes += (bytes[at + FERRO_LEN_INDEX] as number) - FILE_DATA_MIN_FERRO_LEN;
   }
 
   /**
@@ -822,8 +1071,10 @@ export class RecordingExport {
     const fileIndex = rec.entry.index;
     this.requestFileDataId += 1;
     const isAllDone = this.requestFileDataId > this.selectedFileList.length;
-    if (isAllDone) this.link.quilState = STATE_IDLE;
-    else this.armFileDataWatchdog();
+    if (isAllDone) {
+      this.link.quilState = STATE_IDLE;
+      rec.run.report.retry();
+    } else this.armFileDataWatchdog();
     log(
       `[parseFileData] data export done, file index ${fileIndex}, rows ${counts.rows}, ` +
         `missing ${counts.missingRows}, invalid on sensor ${counts.invalidRows}, corrupt frames ${counts.corruptFrames}, ` +
@@ -841,6 +1092,7 @@ export class RecordingExport {
       fileName: rec.fileName,
       corruptFrames: counts.corruptFrames,
       rerequests: counts.rerequests,
+      largestGap: largestRange([...counts.missingRanges, ...counts.invalidRanges]),
       runId: this.runId,
     });
   }
@@ -858,7 +1110,8 @@ export class RecordingExport {
       this.fileCorruptFrames === 0 &&
       this.damagedRunBytes === 0 &&
       this.fileRerequests === 0 &&
-      this.retransmission === undefined
+      this.retransmission === undefined &&
+      this.held.size === 0
     );
   }
 
@@ -870,9 +1123,13 @@ export class RecordingExport {
     this.damagedRunBytes = 0;
     this.fileRerequests = 0;
     this.fileJumps = 0;
-    this.continuation = undefined;
+    this.jump = undefined;
+    this.rerequestToContinue = false;
+    this.held.clear();
     this.fileMissingRows = 0;
     this.fileInvalidRows = 0;
+    this.missingRanges = [];
+    this.invalidRanges = [];
     this.fileCorruptFrames = 0;
     this.rerequestSends = 0;
     this.fileRequestAcked = false;
@@ -888,6 +1145,7 @@ export class RecordingExport {
 
   /** `frames` damaged frames were skipped: counted for the recording and as pending until an intact row. */
   noteCorruptFrame(frames: number): void {
+    this.framesReceived += frames;
     this.fileCorruptFrames += frames;
     this.pendingCorruptFrames += frames;
     if (DEBUG) log(`[noteCorruptFrame] ${this.port} ${frames} frames at packet ${this.expectedDataCount}`);
@@ -921,14 +1179,17 @@ export class RecordingExport {
     }
     // The sensor sends the recording again from its first row.
     this.fileRequestAcked = true;
-    this.continuation = { phase: "acknowledged" };
     this.streamRowBytes = 0;
     this.streamHighestRow = -1;
     this.rerequestWatchdog.clear();
   }
 
-  /** A frame past the next expected counter: true when the gap is given up and the frame is written. */
-  onDataGap(dataCount: number): boolean {
+  /**
+   * Frame `dataCount`, past the next expected counter: held while the store
+   * has room. True when the gap is given up and the frame is to be written
+   * now; the rows held before it are written first.
+   */
+  onDataGap(dataCount: number, frame: Uint8Array): boolean {
     const outcome = gapStep(
       this.retransmission,
       this.expectedDataCount,
@@ -937,30 +1198,48 @@ export class RecordingExport {
       retransmissionWaitMs(this.roundTripMs),
     );
     if (outcome.kind === "giveUp") {
-      this.fileMissingRows += outcome.missing;
-      logError(
-        `[onDataGap] ${this.port} giving up packets ${this.expectedDataCount} to ${dataCount - 1} after ` +
-          `${outcome.requests} retransmission requests: ${outcome.missing} rows missing`,
-      );
-      this.expectedDataCount = dataCount;
-      this.retransmission = undefined;
-      return true;
+      const kept = this.held.hold(dataCount, frame);
+      this.giveUpBefore(dataCount, outcome.missing, outcome.requests);
+      if (!kept && this.expectedDataCount === dataCount) return true;
+      this.continueAfter(dataCount);
+      return false;
     }
     this.retransmission = outcome.gap;
+    this.held.hold(dataCount, frame);
     if (outcome.request) {
       log(
         `[onDataGap] ${this.port} packets missing from ${outcome.gap.count}, received ${dataCount}, ` +
           `request ${outcome.gap.requests}`,
       );
-      this.retransmissionFileData(outcome.gap.count);
+      this.requestContinuation(outcome.gap.count, "back");
     }
     return false;
+  }
+
+  /** The gap before row `n` is given up: the rows up to the first one held, or up to `n`, are lost. */
+  private giveUpBefore(n: number, upToN: number, requests: number): void {
+    const from = this.expectedDataCount;
+    const missing = Math.min(upToN, (this.held.lowest() ?? n) - from);
+    this.loseRows(from, from + missing - 1);
+    logError(
+      `[onDataGap] ${this.port} giving up packets ${from} to ${from + missing - 1} after ` +
+        `${requests} retransmission requests: ${missing} rows missing`,
+    );
+    this.expectedDataCount = from + missing;
+    this.retransmission = undefined;
+  }
+
+  /** Rows `first` to `last` are given up as lost on the line. */
+  private loseRows(first: number, last: number): void {
+    if (last < first) return;
+    this.fileMissingRows += last - first + 1;
+    addRange(this.missingRanges, first, last);
   }
 
   /** The end-of-file message arrived: true when the recording is complete. */
   onFileDataEnd(): boolean {
     // A stream that ends before reaching the row it was asked to continue from shows it all the same.
-    if (this.continuation?.phase === "jumpSent") this.endJump(this.continuation);
+    if (this.jump) this.endJump(this.jump);
     const outcome = endOfFileStep({
       gap: this.retransmission,
       damagedSinceRow: this.pendingCorruptFrames,
@@ -968,10 +1247,20 @@ export class RecordingExport {
       fileRerequests: this.fileRerequests,
       fileJumps: this.fileJumps,
       expected: this.expectedDataCount,
+      held: this.held.size,
+      heldHighest: this.held.highest,
     });
-    if (outcome.kind === "complete") {
+    if (outcome.kind === "complete") return true;
+    if (outcome.kind === "giveUp") {
+      // The rows lost lie between the held ones and after the last of them.
+      let lost = 0;
+      for (const [n, frame] of this.held.takeAll()) {
+        lost += Math.max(0, n - this.expectedDataCount);
+        this.loseRows(this.expectedDataCount, n - 1);
+        this.writeRow(frame, 0, n);
+      }
+      this.loseRows(this.expectedDataCount, this.expectedDataCount + outcome.missing - lost - 1);
       if (outcome.missing > 0) {
-        this.fileMissingRows += outcome.missing;
         logError(
           `[onFileDataEnd] ${this.port} file ends with ${outcome.missing} rows missing after ${this.fileRerequests} re-requests`,
         );
@@ -984,55 +1273,42 @@ export class RecordingExport {
     return false;
   }
 
-  /** A re-request makes the sensor send the recording again from its first row, until it is asked to continue. */
+  /**
+   * A re-request makes the sensor send the recording again from its first
+   * row, until it is asked to continue. The rows held stay: they are the
+   * same rows whichever send brings them.
+   */
   private startOver(): void {
     this.retransmission = undefined;
     this.pendingCorruptFrames = 0;
     this.lastRowCounter = -1;
-    this.continuation = undefined;
-  }
-
-  /**
-   * Row `n` of this recording's stream arrived. The first row after an
-   * acknowledgement, when it is behind the first missing row, asks the
-   * sensor to continue from there; a later row at or past it shows whether it did. A sensor
-   * that does not jump resends from its first row, and those rows are
-   * dropped as rows already written.
-   */
-  private continueStream(n: number): void {
-    const continuation = this.continuation;
-    if (continuation?.phase === "acknowledged") {
-      if (n >= this.expectedDataCount) {
-        this.continuation = undefined;
-        return;
-      }
-      this.continuation = { phase: "jumpSent", to: this.expectedDataCount, sentMs: this.nowMs() };
-      log(
-        `[continueFileData] ${this.port} restarted at packet ${n}, asking to continue at ${this.expectedDataCount}`,
-      );
-      this.retransmissionFileData(this.expectedDataCount);
-      return;
-    }
-    if (continuation?.phase === "jumpSent" && n >= continuation.to) this.endJump(continuation);
+    this.jump = undefined;
+    this.rerequestToContinue = true;
+    // The sensor starts a new send: no earlier request to continue is pending at its end.
+    this.lastRequest = { ms: Number.NEGATIVE_INFINITY, frames: this.framesReceived };
   }
 
   /** The sensor has sent a row at or past the one it was asked to continue from, or the end of file. */
-  private endJump(jump: { to: number; sentMs: number }): void {
-    this.continuation = undefined;
+  private endJump(jump: PendingJump): void {
+    this.jump = undefined;
     if (!jumpWorked(jump.to, this.lastRowCounter, this.pendingCorruptFrames)) {
-      log(`[continueFileData] ${this.port} the sensor resent from its first row`);
+      if (jump.rerequest) log(`[continueFileData] ${this.port} the sensor resent from its first row`);
       return;
     }
-    this.fileJumps += 1;
+    if (jump.rerequest) this.fileJumps += 1;
     // Damaged frames from here on stand for the rows from the one it continued at.
     this.lastRowCounter = Math.max(this.lastRowCounter, jump.to - 1);
-    this.noteRoundTrip(this.nowMs() - jump.sentMs);
+    this.noteRoundTrip(this.nowMs() - jump.sentMs, this.framesReceived - jump.sentFrames);
   }
 
-  /** A measured round trip, if any, goes into the smoothed one that sets the retransmission wait. */
-  private noteRoundTrip(sample: number | undefined): void {
-    if (sample === undefined) return;
-    this.roundTripMs = smoothRoundTrip(this.roundTripMs, sample);
+  /**
+   * A measured round trip, in time and in the frames that came before its
+   * answer, goes into the smoothed ones that set the retransmission wait and
+   * whether a jump is worth asking for.
+   */
+  private noteRoundTrip(ms: number, frames: number): void {
+    this.roundTripMs = smoothRoundTrip(this.roundTripMs, ms);
+    this.roundTripFrames = smoothRoundTrip(this.roundTripFrames, frames);
   }
 
   /**
@@ -1053,7 +1329,7 @@ export class RecordingExport {
     log(
       `[onDataGap] ${this.port} damaged frame at packet ${outcome.gap.count}, request ${outcome.gap.requests}`,
     );
-    this.retransmissionFileData(outcome.gap.count);
+    this.requestContinuation(outcome.gap.count, "back");
   }
 
   rerequestFileData(): void {
@@ -1072,8 +1348,22 @@ export class RecordingExport {
     this.link.write(buildFileDataRequest(entry.index));
   }
 
-  retransmissionFileData(dataCount: number): void {
-    this.link.write(buildRetransmissionRequest(dataCount));
+  /**
+   * The one way the sensor is asked to continue from row `to`: "back" when
+   * it sends past `to` (a missing row), "forward" when it sends behind it
+   * (over rows already written). It keeps one such request: the newest
+   * replaces one still pending.
+   */
+  requestContinuation(to: number, direction: "back" | "forward"): void {
+    this.lastRequest = { ms: this.nowMs(), frames: this.framesReceived };
+    if (direction === "forward") {
+      const rerequest = this.rerequestToContinue || (this.jump?.rerequest ?? false);
+      this.jump = { to, sentMs: this.lastRequest.ms, sentFrames: this.framesReceived, rerequest };
+      this.rerequestToContinue = false;
+    } else {
+      this.jump = undefined;
+    }
+    this.link.write(buildRetransmissionRequest(to));
   }
 
   onRerequestSilence(): void {

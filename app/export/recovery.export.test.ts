@@ -5,6 +5,7 @@ import type { EmulatedRecording } from "../../emulator/types.js";
 import { exportHarness, type Harness, recordingName } from "../../test/helpers/exportHarness.js";
 import { buildFileDataRequest, hex } from "../link/frames.js";
 import { buildRetransmissionRequest } from "./fileDataFrames.js";
+import { HeldRows } from "./heldRows.js";
 import { RECOVERY } from "./recovery.js";
 
 const IDS = [0, 4, 7, 8];
@@ -33,6 +34,16 @@ const fileRequests = (h: Harness) =>
 /** The packet counter of a file-data frame from the sensor. */
 const counterOf = (frame: Uint8Array) =>
   new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(7, true);
+/** The sensor's acknowledgement of file request `nth` (0 the first) is lost; returns the count of acknowledgements sent. */
+function loseAcknowledgement(h: Harness, nth: number): () => number {
+  const send = h.transfer.sensor.send;
+  let acks = 0;
+  h.transfer.sensor.send = (bytes) => {
+    if (bytes[2] === 0x79 && bytes[8] === 0x70 && acks++ === nth) return;
+    send(bytes);
+  };
+  return () => acks;
+}
 const counters = (text: string) =>
   text
     .split("\n")
@@ -52,7 +63,8 @@ describe("loss recovery against the emulated sensor", () => {
     await h.filesClosed();
     expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
     expect(h.events.at(-1)?.payload).toMatchObject({ missingRows: 0, invalidRows: 0 });
-    expect(retransmissions(h)).toHaveLength(1);
+    // Rows 3 and 4 came before the resend of 2 and were kept: the sensor is asked to jump over them.
+    expect(retransmissions(h).map((r) => r.from)).toEqual([2, 5]);
   });
 
   it("the line is clean until a damaged frame, stays unclean for the rest of that recording, and the next starts clean", async () => {
@@ -97,9 +109,18 @@ describe("loss recovery against the emulated sensor", () => {
     }
     // The sensor resent the whole recording three times: no more re-requests than that.
     expect(h.transfer.sentRows()).toBe(4 * (rows - 1) + 4);
-    // highestSeen − expectedDataCount + 1: every row from the lost one to the last.
-    expect(done).toMatchObject({ missingRows: rows - lost, invalidRows: 0 });
-    expect(counters(h.csv(1))).toEqual(Array.from({ length: lost }, (_, i) => i));
+    // The rows after the lost one are kept up to the bound; those past it are lost with it.
+    const kept = RECOVERY.HELD_ROWS_MAX;
+    expect(done).toMatchObject({ missingRows: rows - lost - kept, invalidRows: 0 });
+    // The ledger: the lost row, and the rows past the bound up to the last.
+    expect(h.report().recordings[0]?.missingRanges).toEqual([
+      { first: lost, last: lost, count: 1 },
+      { first: lost + 1 + kept, last: rows - 1, count: rows - lost - kept - 1 },
+    ]);
+    expect(counters(h.csv(1))).toEqual([
+      ...Array.from({ length: lost }, (_, i) => i),
+      ...Array.from({ length: kept }, (_, i) => lost + 1 + i),
+    ]);
   });
 
   it("after 5 requests a resent frame still past the gap gives it up: exactly the rows before it are missing", async () => {
@@ -158,6 +179,7 @@ describe("loss recovery against the emulated sensor", () => {
     await h.filesClosed();
     expect(fileRequests(h)).toHaveLength(RECOVERY.FILE_REREQUEST_MAX + 1);
     expect(h.events.at(-1)?.payload).toMatchObject({ missingRows: 3 });
+    expect(h.report().recordings[0]).toMatchObject({ missingRanges: [{ first: 17, last: 19, count: 3 }] });
     expect(h.csv(1)).toBe(
       expectedCsv(
         recording,
@@ -191,12 +213,7 @@ describe("loss recovery against the emulated sensor", () => {
   it("a lost acknowledgement costs a re-request, not the recording", async () => {
     const recording = { startTime: 0, blocks: 1, rows: 300 };
     const h = exportHarness({ recordings: [recording] });
-    const send = h.transfer.sensor.send;
-    let acks = 0;
-    h.transfer.sensor.send = (bytes) => {
-      if (bytes[2] === 0x79 && bytes[8] === 0x70 && acks++ === 0) return;
-      send(bytes);
-    };
+    loseAcknowledgement(h, 0);
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     await h.runUntil(h.finished);
@@ -342,7 +359,9 @@ describe("continuing instead of starting over", () => {
       honourRetransmissions: false,
     });
     expect(fileRequests(h)).toHaveLength(1 + RECOVERY.FILE_RESEND_WHOLE_MAX);
-    expect(done).toMatchObject({ missingRows: 4 });
+    // The rows after the lost one were kept.
+    expect(done).toMatchObject({ missingRows: 1 });
+    expect(counters(h.csv(1))).toEqual(Array.from({ length: 500 }, (_, i) => i).filter((c) => c !== 496));
   });
 
   it("three damaged frames in a row: the first asks for its row before an intact frame shows the gap", async () => {
@@ -380,5 +399,130 @@ describe("continuing instead of starting over", () => {
     expect((second?.at ?? 0) - (first?.at ?? 0)).toBeGreaterThanOrEqual(RECOVERY.RETRANSMISSION_WAIT_MIN_MS);
     expect((second?.at ?? 0) - (first?.at ?? 0)).toBeLessThan(100);
     expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+  });
+});
+
+describe("keeping the rows after a gap", () => {
+  /** The same export with a store that keeps nothing: every frame past a gap is dropped until its resend. */
+  async function withoutHeldRows(recording: EmulatedRecording, transfer: FileTransferOptions) {
+    const h = exportHarness({ recordings: [recording], transfer });
+    Object.assign(h.exporter, { held: new HeldRows(0) });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    return h;
+  }
+  /** The first retransmission request for `counter` does not reach the sensor. */
+  const ignoreFirstRequest = (h: Harness, counter: number) => {
+    const handle = h.transfer.handleHostFrame.bind(h.transfer);
+    let ignored = false;
+    h.transfer.handleHostFrame = (frame) => {
+      if (!ignored && frame[6] === 0x75 && counterOf(frame) === counter) {
+        ignored = true;
+        return true;
+      }
+      return handle(frame);
+    };
+  };
+
+  it.each([
+    ["2 % of rows damaged", { corruptRowRate: 0.02, seed: 5 }],
+    ["30 % of rows damaged", { corruptRowRate: 0.3, seed: 6 }],
+    ["rows lost and damaged", { loseRows: [5, 6, 7, 500, 1500], corruptRowRate: 0.05, seed: 7 }],
+  ])(
+    "%s: exact rows from fewer rows sent than when rows past a gap are dropped, and no more lost",
+    async (_name, faults) => {
+      const recording = { startTime: 0, blocks: 1, rows: 3000 };
+      const transfer = { inFlightMs: [8, 16] as const, ...faults };
+      const { h, done } = await runExport(recording, transfer);
+      const dropping = await withoutHeldRows(recording, transfer);
+      // A row damaged on five resends running is given up: the rows written are exact, the others counted.
+      const missing = (x: Harness) => Number(x.events.at(-1)?.payload.missingRows);
+      for (const x of [h, dropping]) {
+        const written = counters(x.csv(1));
+        expect(x.csv(1)).toBe(expectedCsv(recording, 1, IDS, written));
+        expect(written.length + missing(x)).toBe(3000);
+      }
+      expect(done).toMatchObject({ invalidRows: 0 });
+      expect(missing(h)).toBeLessThanOrEqual(missing(dropping));
+      expect(h.transfer.sentRows()).toBeLessThan(dropping.transfer.sentRows());
+    },
+  );
+
+  it("several gaps on their way at once: one request for the first, and the sensor's resend fills the others", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 400 };
+    const { h, done } = await runExport(recording, { loseRows: [100, 103, 107], inFlightRows: 12 });
+    expect(retransmissions(h).map((r) => r.from)).toEqual([100]);
+    expect(done).toMatchObject({ missingRows: 0 });
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+    // Row 100 and the rows from it to the last one that came before its resend.
+    expect(h.transfer.sentRows()).toBeLessThanOrEqual(400 + 1 + 12 + 3);
+  });
+
+  it("a resend that comes a second late: the rows that came meanwhile are kept and the sensor jumps over them", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 3000 };
+    const transfer = { loseRows: [100], inFlightRows: 12 };
+    const h = exportHarness({ recordings: [recording], transfer });
+    ignoreFirstRequest(h, 100);
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    const [first, second, jump] = retransmissions(h);
+    expect([first?.from, second?.from, retransmissions(h).length]).toEqual([100, 100, 3]);
+    expect((second?.at ?? 0) - (first?.at ?? 0)).toBe(RECOVERY.RETRANSMISSION_WAIT_MS);
+    // Past every row that came in the second before the resend.
+    expect(
+      counterOf(h.link.writes.find((w) => w.at === jump?.at)?.bytes ?? new Uint8Array(11)),
+    ).toBeGreaterThan(1100);
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+    expect(h.transfer.sentRows()).toBeLessThan(3000 + 2 * 12 + 10);
+
+    const dropping = exportHarness({ recordings: [recording], transfer });
+    Object.assign(dropping.exporter, { held: new HeldRows(0) });
+    ignoreFirstRequest(dropping, 100);
+    dropping.exporter.selectExportedData();
+    dropping.exporter.requestFileData(dropping.entries(1), Date.now(), dropping.root);
+    await dropping.runUntil(dropping.finished);
+    expect(dropping.transfer.sentRows()).toBeGreaterThan(3000 + 900);
+  });
+
+  it("the store's bound: no more rows are kept than it holds, the rest are sent again, and the file is exact", async () => {
+    // Three rows a millisecond: more rows than the store holds come in the second before the resend.
+    const recording = { startTime: 0, blocks: 2, rows: 6000 };
+    const h = exportHarness({ recordings: [recording], transfer: { loseRows: [100], rowsPerInterval: 3 } });
+    ignoreFirstRequest(h, 100);
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    let most = 0;
+    await h.runUntil(() => {
+      most = Math.max(most, h.exporter.held.size);
+      return h.finished();
+    });
+    await h.filesClosed();
+    expect(most).toBe(RECOVERY.HELD_ROWS_MAX);
+    expect(h.events.at(-1)?.payload).toMatchObject({ missingRows: 0 });
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+    // The rows turned away were sent again once the kept ones were written.
+    expect(h.transfer.sentRows()).toBeGreaterThan(6000 + 500);
+  });
+
+  it("a re-request whose acknowledgement is lost is still continued, not sent again whole", async () => {
+    const rows = 2005;
+    const recording = { startTime: 0, blocks: 1, rows };
+    const h = exportHarness({
+      recordings: [recording],
+      transfer: { rowsPerInterval: 10, inFlightRows: 4, corruptRows: [rows - 4] },
+    });
+    const acks = loseAcknowledgement(h, 1);
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    expect(acks()).toBe(2);
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+    expect(h.report().recordings[0]).toMatchObject({ rerequests: 1, jumps: 1 });
+    expect(h.transfer.sentRows()).toBeLessThan(rows + 60);
   });
 });

@@ -6,6 +6,7 @@ import {
   endOfFileStep,
   gapStep,
   jumpWorked,
+  jumpWorthwhile,
   RECOVERY,
   type Retransmission,
   rerequestAllowed,
@@ -243,6 +244,18 @@ describe("continuing a re-request", () => {
   });
 });
 
+describe("jumpWorthwhile", () => {
+  it.each([
+    ["nothing measured yet: any distance", 1, undefined, true],
+    ["no distance", 0, undefined, false],
+    ["farther than the rows on their way reach", 13, 12, true],
+    ["as far as they reach", 12, 12, false],
+    ["within them", 3, 12.5, false],
+  ])("%s", (_name, distance, frames, worthwhile) => {
+    expect(jumpWorthwhile(distance, frames)).toBe(worthwhile);
+  });
+});
+
 describe("endOfFileStep", () => {
   const at = (over: Partial<EndState>): EndState => ({
     gap: undefined,
@@ -251,10 +264,41 @@ describe("endOfFileStep", () => {
     fileRerequests: 0,
     fileJumps: 0,
     expected: 10,
+    held: 0,
+    heldHighest: -1,
     ...over,
   });
   it.each([
-    ["nothing missing", at({}), { kind: "complete", missing: 0 }],
+    ["nothing missing", at({}), { kind: "complete" }],
+    [
+      "rows held past a missing one, with re-requests left",
+      at({ held: 3, heldHighest: 14 }),
+      { kind: "rerequest" },
+    ],
+    [
+      "a gap after every re-request allowed with rows held: those are not lost",
+      at({
+        gap: gap({ highestSeen: 99 }),
+        lastRow: 99,
+        fileRerequests: 3,
+        expected: 50,
+        held: 30,
+        heldHighest: 99,
+      }),
+      { kind: "giveUp", missing: 20 },
+    ],
+    [
+      "rows held above the highest frame seen past the gap",
+      at({
+        gap: gap({ highestSeen: 60 }),
+        lastRow: 60,
+        fileRerequests: 3,
+        expected: 50,
+        held: 5,
+        heldHighest: 80,
+      }),
+      { kind: "giveUp", missing: 26 },
+    ],
     ["a gap with re-requests left", at({ gap: gap({}), fileRerequests: 2 }), { kind: "rerequest" }],
     ["a damaged frame pending", at({ damagedSinceRow: 1 }), { kind: "rerequest" }],
     [
@@ -271,37 +315,37 @@ describe("endOfFileStep", () => {
         fileJumps: RECOVERY.FILE_REREQUEST_MAX,
         expected: 98,
       }),
-      { kind: "complete", missing: 2 },
+      { kind: "giveUp", missing: 2 },
     ],
     [
       "a gap after 3 re-requests",
       at({ gap: gap({ highestSeen: 99 }), lastRow: 99, fileRerequests: 3, expected: 50 }),
-      { kind: "complete", missing: 50 },
+      { kind: "giveUp", missing: 50 },
     ],
     [
       "a gap after 3 re-requests with damaged frames after the highest row seen",
       at({ gap: gap({ highestSeen: 99 }), lastRow: 99, damagedSinceRow: 2, fileRerequests: 3, expected: 50 }),
-      { kind: "complete", missing: 52 },
+      { kind: "giveUp", missing: 52 },
     ],
     [
       "a gap whose last row seen was resent below the highest",
       at({ gap: gap({ highestSeen: 99 }), lastRow: 60, damagedSinceRow: 1, fileRerequests: 3, expected: 50 }),
-      { kind: "complete", missing: 50 },
+      { kind: "giveUp", missing: 50 },
     ],
     [
       "a damaged last frame after 3 re-requests",
       at({ lastRow: 98, damagedSinceRow: 1, fileRerequests: 3, expected: 99 }),
-      { kind: "complete", missing: 1 },
+      { kind: "giveUp", missing: 1 },
     ],
     [
       "three damaged last frames after 3 re-requests",
       at({ lastRow: 96, damagedSinceRow: 3, fileRerequests: 3, expected: 97 }),
-      { kind: "complete", missing: 3 },
+      { kind: "giveUp", missing: 3 },
     ],
     [
       "damaged frames among rows already written",
       at({ lastRow: 40, damagedSinceRow: 2, fileRerequests: 3, expected: 99 }),
-      { kind: "complete", missing: 0 },
+      { kind: "giveUp", missing: 0 },
     ],
   ])("%s", (_name, state, outcome) => {
     expect(endOfFileStep(state)).toEqual(outcome);

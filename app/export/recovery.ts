@@ -25,6 +25,15 @@ export const RECOVERY = {
   REREQUEST_RESPONSE_MS: 2000,
   REREQUEST_MAX_SENDS: 3,
   FILE_DATA_STALL_MS: 2000,
+  /**
+   * Intact rows kept past a missing one, per recording: two seconds of rows
+   * at the sensor's pace. A resend the sensor makes at all comes within the
+   * longest wait between two requests for one gap (1000 ms) and the rows
+   * on their way; a gap open longer is one the sensor does not answer, and
+   * the rows past the bound are dropped and sent again as before. At most
+   * 2048 frames of 105 bytes (all nine quantities) per sensor.
+   */
+  HELD_ROWS_MAX: 2048,
 } as const;
 
 /** An open gap in the packet counter. */
@@ -141,12 +150,26 @@ export function jumpWorked(to: number, lastRow: number, damagedSinceRow: number)
   return lastRow + damagedSinceRow + 1 < to;
 }
 
+/**
+ * Whether a sensor `distance` rows behind the row needed is worth asking to
+ * jump there: its rows on their way keep coming first (`roundTripFrames`,
+ * none known before the first measurement), so a jump no farther than they
+ * reach saves nothing, and lands behind rows already come.
+ */
+export function jumpWorthwhile(distance: number, roundTripFrames: number | undefined): boolean {
+  return distance > (roundTripFrames ?? 0);
+}
+
 /** Whether the recording may be asked for again, after `rerequests` re-requests of which `jumps` were continued. */
 export function rerequestAllowed(rerequests: number, jumps: number): boolean {
   return rerequests < RECOVERY.FILE_REREQUEST_MAX && rerequests - jumps < RECOVERY.FILE_RESEND_WHOLE_MAX;
 }
 
-export type EndOutcome = { kind: "complete"; missing: number } | { kind: "rerequest" };
+export type EndOutcome =
+  | { kind: "complete" }
+  | { kind: "rerequest" }
+  /** No re-request left: `missing` rows stay lost; the held rows are written. */
+  | { kind: "giveUp"; missing: number };
 
 /** What the end-of-file rule looks at. */
 export interface EndState {
@@ -159,22 +182,26 @@ export interface EndState {
   /** Re-requests the sensor continued from the row asked for. */
   fileJumps: number;
   expected: number;
+  /** Intact rows held past a missing one, all above `expected`, and the highest of them (−1 when none). */
+  held: number;
+  heldHighest: number;
 }
 
 /**
  * The end-of-file message arrived: complete when nothing is missing, ask
- * again while re-requests are left, else complete with the rows still
- * missing. The sensor sends in counter order, so the damaged frames after
- * the last intact row stand for the rows right after it: the last row sent
- * is that row's counter plus their number, or the highest seen past an
- * open gap if that is higher.
+ * again while re-requests are left, else give up the rows still missing.
+ * The sensor sends in counter order, so the damaged frames after the last
+ * intact row stand for the rows right after it: the last row sent is that
+ * row's counter plus their number, or the highest seen past an open gap or
+ * held, if that is higher. Of the rows from `expected` to it, those held
+ * are not lost.
  */
 export function endOfFileStep(state: EndState): EndOutcome {
-  const { gap, damagedSinceRow, lastRow, fileRerequests, fileJumps, expected } = state;
-  if (!gap && damagedSinceRow === 0) return { kind: "complete", missing: 0 };
+  const { gap, damagedSinceRow, lastRow, fileRerequests, fileJumps, expected, held, heldHighest } = state;
+  if (!gap && damagedSinceRow === 0 && held === 0) return { kind: "complete" };
   if (rerequestAllowed(fileRerequests, fileJumps)) return { kind: "rerequest" };
-  const lastSent = Math.max(gap ? gap.highestSeen : -1, lastRow + damagedSinceRow);
-  return { kind: "complete", missing: Math.max(0, lastSent - expected + 1) };
+  const lastSent = Math.max(gap ? gap.highestSeen : -1, lastRow + damagedSinceRow, heldHighest);
+  return { kind: "giveUp", missing: Math.max(0, lastSent - expected + 1 - held) };
 }
 
 /**

@@ -42,4 +42,19 @@ describe("runFolderFor", () => {
     ]);
     await Promise.all([a.report.settled(), other.report.settled()]);
   });
+
+  it("keeps a folder while any handler that joined it has not left, and only that long", async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), "tavi-run-")), "a");
+    const first = runFolderFor(dir, () => head);
+    const second = runFolderFor(dir, () => head);
+    first.claimName("x.csv");
+    first.leave();
+    expect(runFolderFor(dir, () => head)).toBe(second);
+    second.leave();
+    second.leave();
+    const fresh = runFolderFor(dir, () => head);
+    expect(fresh).not.toBe(first);
+    expect(fresh.claimName("x.csv")).toBe("x.csv");
+    await Promise.all([first.report.settled(), fresh.report.settled()]);
+  });
 });

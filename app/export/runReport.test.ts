@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -49,6 +49,10 @@ const entry = (index: number): RunReportRecording => ({
   rerequests: 0,
   jumps: 0,
   bytes: 4,
+  missingRanges: [],
+  invalidRanges: [],
+  resumedFrom: null,
+  resumeRefused: null,
 });
 
 const read = (dir: string) => JSON.parse(readFileSync(join(dir, RUN_REPORT_FILE), "utf8"));
@@ -64,6 +68,48 @@ describe("RunReport", () => {
     await report.settled();
     expect(read(dir).recordings.map((r: RunReportRecording) => r.index)).toEqual([1, 2, 3, 4, 5]);
     expect(readdirSync(dir)).toEqual([RUN_REPORT_FILE]);
+  });
+
+  it("keeps the entries an earlier run left, and a continued file's entry takes the place of its .part entry", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavi-report-"));
+    const cut = { ...entry(2), file: "f2.csv.part", status: "incomplete" as const, reason: "stopped" };
+    const report = new RunReport(dir, head, [entry(1), cut, entry(3)]);
+    const continued = { ...entry(2), rows: 9, resumedFrom: 4 };
+    report.add(continued);
+    // Another recording's entry with the same file name is no continuation of it.
+    report.add({ ...entry(4), file: "f2.csv" });
+    await report.settled();
+    expect(read(dir).recordings).toEqual([entry(1), continued, entry(3), { ...entry(4), file: "f2.csv" }]);
+  });
+
+  it("a write that fails leaves no temporary file; the next entry and a retry write the report again", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavi-report-"));
+    // A folder in the report's place: the temporary file is written, its rename fails.
+    mkdirSync(join(dir, RUN_REPORT_FILE));
+    const report = new RunReport(dir, head);
+    report.add(entry(1));
+    await report.settled();
+    expect(readdirSync(dir)).toEqual([RUN_REPORT_FILE]);
+    expect(report.failure).toMatchObject({ code: expect.stringMatching(/^(EISDIR|ENOTEMPTY|EEXIST)$/) });
+    rmdirSync(join(dir, RUN_REPORT_FILE));
+    report.retry();
+    await report.settled();
+    expect(report.failure).toBeUndefined();
+    expect(read(dir).recordings.map((r: RunReportRecording) => r.index)).toEqual([1]);
+  });
+
+  it("a retry asked for while a write is under way is made once that write has failed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavi-report-"));
+    mkdirSync(join(dir, RUN_REPORT_FILE));
+    const report = new RunReport(dir, head);
+    await report.settled();
+    const failedWrites = () =>
+      errorLines().filter((line) => line.startsWith(`could not write the run report in ${dir}:`)).length;
+    expect(failedWrites()).toBe(1);
+    report.add(entry(1));
+    report.retry();
+    await report.settled();
+    expect(failedWrites()).toBe(3);
   });
 
   it("a folder that cannot be written is logged, never thrown", async () => {

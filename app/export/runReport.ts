@@ -2,16 +2,20 @@
 // run produced, recording by recording. It is rewritten through a temporary
 // file, flushed and renamed each time a recording ends, so that after a
 // crash it is true up to the last recording that ended. Several sensors
-// can share a run folder; all of them add to its one report.
-import { open, rename } from "node:fs/promises";
+// can share a run folder; all of them add to its one report. A write that
+// fails (a full disk) leaves no temporary file, and the report is written
+// again when the next recording ends and when an export into it ends.
+import { open, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { RecordingEntry } from "../events.js";
 import { logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { packageDescription } from "../server/packageDescription.js";
 import { csvHeaderCells } from "./csvText.js";
+import { describeFsError } from "./exportFolders.js";
 import { localIsoString, utcFromLocalName } from "./fileNames.js";
 import type { FileFormat } from "./outputFormat.js";
+import type { RowRange } from "./rowRanges.js";
 
 export const RUN_REPORT_FILE = "export-report.json";
 const RUN_REPORT_TEMP_FILE = `${RUN_REPORT_FILE}.tmp`;
@@ -57,13 +61,32 @@ export interface RunReportRecording {
   /** Re-requests the sensor continued from the first missing row instead of its first row. */
   jumps: number;
   bytes: number;
+  /** The packet-counter ranges lost on the line, in counter order. */
+  missingRanges: RowRange[];
+  /** The packet-counter ranges the sensor held as invalid in its flash. */
+  invalidRanges: RowRange[];
+  /** The rows the file already held when this export continued it; null when it was written from its first row. */
+  resumedFrom: number | null;
+  /** Why an earlier run's .part file of the recording was left as it was and the recording exported anew; else null. */
+  resumeRefused: string | null;
 }
 
 /** The counts of a recording, as the log line, the done event and the run report give them. */
 export type RecordingCounts = Pick<
   RunReportRecording,
-  "rows" | "missingRows" | "invalidRows" | "corruptFrames" | "rerequests" | "jumps" | "bytes"
+  | "rows"
+  | "missingRows"
+  | "invalidRows"
+  | "corruptFrames"
+  | "rerequests"
+  | "jumps"
+  | "bytes"
+  | "missingRanges"
+  | "invalidRanges"
 >;
+
+/** How a recording's file began: continued from an earlier run's rows, or anew and why. */
+export type RecordingStart = Pick<RunReportRecording, "resumedFrom" | "resumeRefused">;
 
 /** How a recording ended, as its entry says. */
 export type RecordingOutcome = Pick<RunReportRecording, "file" | "files" | "status" | "reason">;
@@ -108,8 +131,9 @@ export function reportedRecording(
   entry: RecordingEntry,
   counts: RecordingCounts,
   outcome: RecordingOutcome,
+  start: RecordingStart,
 ): RunReportRecording {
-  return { ...recordingIdentity(sensor, entry), ...outcome, ...counts };
+  return { ...recordingIdentity(sensor, entry), ...outcome, ...counts, ...start };
 }
 
 /**
@@ -126,7 +150,7 @@ export function parquetMetadata(
 ): Record<string, string> {
   const metadata: Record<string, string> = {};
   for (const [key, value] of Object.entries({ ...recordingIdentity(sensor, entry), ...counts }))
-    metadata[key] = value === null ? "" : String(value);
+    metadata[key] = value === null ? "" : typeof value === "object" ? JSON.stringify(value) : String(value);
   metadata.selection = JSON.stringify({ ids: [...ids], headerCells: csvHeaderCells(ids) });
   metadata.version = String(packageDescription().version ?? "");
   return metadata;
@@ -137,16 +161,32 @@ export function runReportText(head: RunReportHead, recordings: readonly RunRepor
   return `${JSON.stringify({ ...head, recordings }, null, 2)}\n`;
 }
 
-/** Writes `text` to `path` through a temporary file in the same folder, flushed before the rename. */
+/**
+ * Writes `text` to `path` through a temporary file in the same folder,
+ * flushed before the rename. A write that fails removes the temporary file:
+ * on a full disk it holds the space another write needs.
+ */
 export async function writeFileAtomic(path: string, tempPath: string, text: string): Promise<void> {
-  const file = await open(tempPath, "w");
   try {
-    await file.writeFile(text);
-    await file.sync();
-  } finally {
-    await file.close();
+    const file = await open(tempPath, "w");
+    try {
+      await file.writeFile(text);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(tempPath, path);
+  } catch (err) {
+    await rm(tempPath, { force: true }).catch((rmErr: unknown) =>
+      logError(`could not remove ${tempPath}: ${errorText(rmErr)}`),
+    );
+    throw err;
   }
-  await rename(tempPath, path);
+}
+
+/** What a failure says when the run report of its recording could not be written, after `reason`. */
+export function withReportFailure(reason: string, failure: unknown): string {
+  return `${reason}; the run report could not be written (${describeFsError(failure)})`;
 }
 
 /** Report writes in flight in this process; a look at the reports waits for them so that it sees the last run. */
@@ -157,28 +197,59 @@ export async function reportWritesSettled(): Promise<void> {
   await Promise.all(writesInFlight);
 }
 
+/** The same file: one name is the other, or the other's .part name. */
+const sameFile = (a: string | null, b: string | null): boolean =>
+  a !== null && b !== null && a.replace(/\.part$/, "") === b.replace(/\.part$/, "");
+
 /** The report of one run folder; writes one at a time, always the latest state. */
 export class RunReport {
-  private readonly recordings: RunReportRecording[] = [];
+  private readonly recordings: RunReportRecording[];
   private writing: Promise<void> | undefined;
   private dirty = false;
+  /** A retry asked for while a write was under way: made if that write fails. */
+  private retryAfterFailure = false;
+  /** The error of the last write, while the file on disk lacks entries; undefined once a write succeeded. */
+  private lastFailure: unknown;
 
+  /** `recordings`: the entries of the folder's report as an earlier run left it, kept in order. */
   constructor(
     readonly dir: string,
     private readonly head: RunReportHead,
+    recordings: readonly RunReportRecording[] = [],
   ) {
+    this.recordings = [...recordings];
     this.save();
   }
 
-  /** Adds the entry of a recording that has ended and rewrites the report. */
+  /**
+   * Adds the entry of a recording that has ended and rewrites the report.
+   * An entry of the same recording's same file (a file continued) takes the
+   * place of the earlier one.
+   */
   add(recording: RunReportRecording): void {
-    this.recordings.push(recording);
+    const at = this.recordings.findIndex(
+      (r) =>
+        r.address === recording.address && r.index === recording.index && sameFile(r.file, recording.file),
+    );
+    if (at === -1) this.recordings.push(recording);
+    else this.recordings[at] = recording;
     this.save();
   }
 
   /** Resolves once the report on disk holds every entry added so far (or its write failed and was logged). */
   settled(): Promise<void> {
     return this.writing ?? Promise.resolve();
+  }
+
+  /** Why the report on disk lacks entries (its last write failed), or undefined when it holds them all. */
+  get failure(): unknown {
+    return this.lastFailure;
+  }
+
+  /** Writes the report once more if its last write failed, or if the write under way fails. */
+  retry(): void {
+    if (this.writing) this.retryAfterFailure = true;
+    else if (this.lastFailure !== undefined) this.save();
   }
 
   private save(): void {
@@ -199,9 +270,13 @@ export class RunReport {
           join(this.dir, RUN_REPORT_TEMP_FILE),
           runReportText(this.head, this.recordings),
         );
+        this.lastFailure = undefined;
       } catch (err) {
         logError(`could not write the run report in ${this.dir}: ${errorText(err)}`);
+        this.lastFailure = err;
+        if (this.retryAfterFailure) this.dirty = true;
       }
+      this.retryAfterFailure = false;
     }
     this.writing = undefined;
   }

@@ -124,7 +124,7 @@ describe("flash-info and file-info replies from arbitrary bytes", () => {
         expect(info.fileList.length).toBeLessThanOrEqual(markers);
         expect(Number.isInteger(info.storageSpace)).toBe(true);
         expect(info.usedBytes).toBeGreaterThanOrEqual(0);
-        const file = gatherAll(parts, FILE_INFO_WAITING, fileInfoRule(1));
+        const file = gatherAll(parts, FILE_INFO_WAITING, fileInfoRule);
         expect(file.maxPending).toBeLessThan(MAX_FRAME);
         const start = file.reply?.startTime;
         expect(start === undefined || start === null || (Number.isInteger(start) && start >= 0)).toBe(true);
@@ -146,7 +146,7 @@ describe("flash-info and file-info replies from arbitrary bytes", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), fc.array(fc.nat(), { maxLength: 20 }), (noise, at) => {
         const stream = new Uint8Array([...noise, ...new Uint8Array(MAX_FRAME), ...whole]);
-        expect(gatherAll(cut(stream, at), FILE_INFO_WAITING, fileInfoRule(3)).reply).toEqual({
+        expect(gatherAll(cut(stream, at), FILE_INFO_WAITING, fileInfoRule).reply).toEqual({
           startTime: 1766000000,
           damaged: false,
         });

@@ -141,9 +141,9 @@ describe("nextSensorFrame", () => {
   });
 });
 
-/** A flash-info block: prefix, 128 content bytes (the rest filled with FF), both checksums. */
-function block(content: number[]): Uint8Array {
-  return sensorFrame(0x78, 0x01, [0x51, ...content, ...new Array(128 - content.length).fill(0xff)]);
+/** A flash-info block: prefix, message id, 128 content bytes (the rest filled with `fill`), both checksums. */
+function block(content: number[], id = 0x51, fill = 0xff): Uint8Array {
+  return sensorFrame(0x78, 0x01, [id, ...content, ...new Array(128 - content.length).fill(fill)]);
 }
 
 /** A header block whose storage size bytes (block offsets 21 to 24) are `size`. */
@@ -219,6 +219,28 @@ describe("gathering the flash-info reply", () => {
     const broken = concat(QUIL_REQUEST_FLASH_INFO_ACK, block([0xee]));
     const { reply } = gatherAll([broken, flashReply(headerBlock([0, 0, 0, 1]))], undefined, flashInfoRule);
     expect(reply?.blocks).toHaveLength(1);
+  });
+
+  it.each([
+    ["the message id 51", 0x51, QUIL_REQUEST_FLASH_INFO_ACK],
+    ["message id 00", 0x00, QUIL_REQUEST_FLASH_INFO_ACK],
+    ["message id 52, the end frame's", 0x52, QUIL_REQUEST_FLASH_INFO_ACK],
+    [
+      "message id FF and an acknowledgement with 7E A5 in its open bytes",
+      0xff,
+      recordingAck(0x50, [0x7e, 0xa5]),
+    ],
+  ])("blocks with %s: the same storage figures and recordings", (_label, id, ack) => {
+    // Header fields other than the storage size, and the bytes after the markers' end, are open too.
+    const header = block([...new Array(14).fill(0x5a), 0x00, 0xa0, 0xff, 0x00], id, 0x33);
+    const markers = block([0xee, 0xcc, 0x00], id, 0xee);
+    const stream = concat(ack, header, markers, QUIL_END_EXPORT_FLASH_INFO_ACK);
+    const { reply } = gatherAll([stream], undefined, flashInfoRule);
+    expect(parseFlashInfoReply(reply)).toEqual({
+      storageSpace: 16752640,
+      usedBytes: 4096 + 225280,
+      fileList: [{ index: 0, fileName: "", size: 225280 }],
+    });
   });
 
   it("what follows the end frame in the same chunk is left out", () => {
@@ -303,31 +325,37 @@ describe("parseFlashInfoReply", () => {
   });
 });
 
-/** The file-info message of recording `index` with start time `startTime`, as the sensor sends it. */
-function fileInfoMessage(index: number, startTime: number): Uint8Array {
-  const data = new Uint8Array(24);
-  data[0] = 0x61;
-  data[1] = index;
+/**
+ * A file-info message carrying `startTime` 18 bytes in: by default as our
+ * emulator's fixed model sends it (MID 78, class 01, id 61, the index), or
+ * with other values in the bytes the protocol leaves open.
+ */
+function fileInfoMessage(
+  startTime: number,
+  open: { mid?: number; ferroMid?: number; head?: number[]; dataLength?: number } = {},
+): Uint8Array {
+  const data = new Uint8Array(open.dataLength ?? 24);
+  data.set((open.head ?? [0x61, 0x02]).slice(0, 12));
   new DataView(data.buffer).setUint32(12, startTime, true);
-  return sensorFrame(0x78, 0x01, data);
+  return sensorFrame(open.mid ?? 0x78, open.ferroMid ?? 0x01, data);
 }
-const fileInfoReply = (index: number, startTime: number) =>
-  concat(recordingAck(0x60), fileInfoMessage(index, startTime), QUIL_END_EXPORT_FILE_INFO_ACK);
+const fileInfoReply = (startTime: number, message = fileInfoMessage(startTime)) =>
+  concat(recordingAck(0x60), message, QUIL_END_EXPORT_FILE_INFO_ACK);
 
 describe("gathering the file-info reply", () => {
   it("the start time lies at offsets 29 to 32 of the whole reply", () => {
-    const whole = fileInfoReply(1, 0x04030201);
+    const whole = fileInfoReply(0x04030201);
     expect(hexOf(whole.subarray(29, 33))).toBe("01 02 03 04");
-    expect(fileInfoStartTime(fileInfoMessage(1, 0x04030201))).toBe(0x04030201);
+    expect(fileInfoStartTime(fileInfoMessage(0x04030201))).toBe(0x04030201);
   });
 
   it.each([
-    ["the reply alone", fileInfoReply(2, 1700000000), 0, 0],
-    ["a stray byte before the acknowledgement", concat([0x00], fileInfoReply(2, 1700000000)), 0, 1],
+    ["the reply alone", fileInfoReply(1700000000), 0, 0],
+    ["a stray byte before the acknowledgement", concat([0x00], fileInfoReply(1700000000)), 0, 1],
     [
-      "a late reply of the previous recording in front",
-      concat(fileInfoReply(1, 1600000000), fileInfoReply(2, 1700000000)),
-      2,
+      "a late serial number reply in front",
+      concat(sensorFrame(0x79, 0x03, new Array(8).fill(0x31)), fileInfoReply(1700000000)),
+      1,
       0,
     ],
     [
@@ -336,17 +364,54 @@ describe("gathering the file-info reply", () => {
         QUIL_REQUEST_FLASH_INFO_ACK,
         headerBlock([0, 0, 0, 1]),
         QUIL_END_EXPORT_FLASH_INFO_ACK,
-        fileInfoReply(2, 1700000000),
+        fileInfoReply(1700000000),
       ),
       3,
       0,
     ],
-  ])("%s: split at every position, the start time of recording 2", (_label, stream, frames, skipped) => {
+    [
+      "the message and end of a reply whose acknowledgement never came, in front",
+      concat(fileInfoMessage(1600000000), QUIL_END_EXPORT_FILE_INFO_ACK, fileInfoReply(1700000000)),
+      2,
+      0,
+    ],
+    [
+      "a short frame between the acknowledgement and the message",
+      concat(
+        recordingAck(0x60),
+        sensorFrame(0x79, 0x03, new Array(6).fill(0x44)),
+        fileInfoMessage(1700000000),
+        QUIL_END_EXPORT_FILE_INFO_ACK,
+      ),
+      1,
+      0,
+    ],
+  ])("%s: split at every position, the reply's start time", (_label, stream, frames, skipped) => {
     for (let at = 0; at <= stream.length; at++) {
-      const { reply, assembly } = gatherAll(cut(stream, [at]), FILE_INFO_WAITING, fileInfoRule(2));
+      const { reply, assembly } = gatherAll(cut(stream, [at]), FILE_INFO_WAITING, fileInfoRule);
       expect(reply).toEqual({ startTime: 1700000000, damaged: false });
       expect(assembly.ignoredFrames).toBe(frames);
       expect(assembly.ignoredBytes).toBe(skipped);
+    }
+  });
+
+  it.each([
+    ["MID 79", { mid: 0x79 }],
+    ["the configuration class", { ferroMid: 0x03 }],
+    ["class 00, message id 62 (the end frame's) and index 00", { ferroMid: 0x00, head: [0x62, 0x00] }],
+    ["another recording's index", { head: [0x61, 0x07] }],
+    ["twelve bytes of FF before the start time", { head: new Array(12).fill(0xff) }],
+    ["the least data that holds the start time", { dataLength: 16 }],
+    ["a longer message", { dataLength: 200 }],
+  ])("a message with %s gives the same start time", (_label, open) => {
+    const stream = fileInfoReply(1700000000, fileInfoMessage(1700000000, open));
+    const ack = recordingAck(0x60, [0xc4, 0x1d]);
+    const withOpenAck = concat(ack, stream.subarray(ack.length));
+    for (const reply of [stream, withOpenAck]) {
+      expect(gatherAll([reply], FILE_INFO_WAITING, fileInfoRule).reply).toEqual({
+        startTime: 1700000000,
+        damaged: false,
+      });
     }
   });
 
@@ -365,23 +430,45 @@ describe("gathering the file-info reply", () => {
       "a message damaged on the line between the acknowledgement and the end: no start time, worth asking again",
       concat(
         recordingAck(0x60),
-        fileInfoMessage(2, 5).map((b, i) => (i === 12 ? b ^ 0xff : b)),
+        fileInfoMessage(5).map((b, i) => (i === 12 ? b ^ 0xff : b)),
         QUIL_END_EXPORT_FILE_INFO_ACK,
       ),
       { startTime: null, damaged: true },
     ],
-    ["only another recording's reply", fileInfoReply(1, 5), undefined],
+    [
+      "an acknowledgement damaged on the line: the message cannot be told from a stray one, worth asking again",
+      concat(
+        recordingAck(0x60).map((b, i) => (i === 9 ? b ^ 0xff : b)),
+        fileInfoMessage(5),
+        QUIL_END_EXPORT_FILE_INFO_ACK,
+      ),
+      { startTime: null, damaged: true },
+    ],
+    [
+      "the message, then a second one before the end: the first",
+      concat(recordingAck(0x60), fileInfoMessage(5), fileInfoMessage(6), QUIL_END_EXPORT_FILE_INFO_ACK),
+      { startTime: 5, damaged: false },
+    ],
+    [
+      "a message and end without any acknowledgement",
+      concat(fileInfoMessage(5), QUIL_END_EXPORT_FILE_INFO_ACK),
+      undefined,
+    ],
     ["an end frame alone", concat(QUIL_END_EXPORT_FILE_INFO_ACK), undefined],
-    ["the message without the end", concat(recordingAck(0x60), fileInfoMessage(2, 5)), undefined],
+    ["the message without the end", concat(recordingAck(0x60), fileInfoMessage(5)), undefined],
+    [
+      "the acknowledgement of another request",
+      concat(recordingAck(0x50), fileInfoMessage(5), QUIL_END_EXPORT_FILE_INFO_ACK),
+      undefined,
+    ],
   ])("%s", (_label, stream, expected) => {
-    expect(gatherAll([stream], FILE_INFO_WAITING, fileInfoRule(2)).reply).toEqual(expected);
+    expect(gatherAll([stream], FILE_INFO_WAITING, fileInfoRule).reply).toEqual(expected);
   });
 
-  it("recording 256 and above are told apart by the low byte of their index", () => {
-    expect(gatherAll([fileInfoReply(1, 7)], FILE_INFO_WAITING, fileInfoRule(257)).reply).toEqual({
-      startTime: 7,
-      damaged: false,
-    });
+  it("a re-ask's reply behind a broken one is read from its own acknowledgement", () => {
+    const broken = concat(recordingAck(0x60), fileInfoMessage(5).subarray(0, 20));
+    const { reply } = gatherAll([broken, fileInfoReply(1700000000)], FILE_INFO_WAITING, fileInfoRule);
+    expect(reply).toEqual({ startTime: 1700000000, damaged: false });
   });
 });
 

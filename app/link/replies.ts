@@ -1,8 +1,12 @@
 // Pure readers of what a sensor sends outside a recording export: identity
 // replies, the flash-info reply and the file-info reply. Bytes in, values out.
 // The flash-info and file-info replies are gathered frame by frame: each frame
-// is recognised by its header, message id and both checksums wherever it
-// starts, so noise and late replies of earlier requests are passed over.
+// is taken whole where both its checksums hold, wherever it starts, so noise
+// and late replies of earlier requests are passed over. A reader examines
+// only what the link protocol defines: framing, both checksums, the
+// acknowledged id, the end frames and the fields it reads; what the protocol
+// leaves open (message ids it does not examine, reserved bytes, fill) may
+// hold anything.
 import type { RecordingEntry } from "../events.js";
 import {
   FERRO_LEN_INDEX,
@@ -12,6 +16,8 @@ import {
   FERRO_MID_REQUEST_FILE_INFO,
   FERRO_MID_REQUEST_FLASH_INFO,
   indexOfBytes,
+  QUIL_END_EXPORT_FILE_INFO_ACK,
+  QUIL_END_EXPORT_FLASH_INFO_ACK,
   QUIL_FRAME_OVERHEAD,
   QUIL_HEADER_BID,
   QUIL_HEADER_MID,
@@ -19,15 +25,17 @@ import {
   QUIL_HEADER_PREAMBLE,
   QUIL_HEADER_RESPONSE,
   quilChecksumValid,
-  RECORDING_ID_EXPORT_FILE_INFO,
-  RECORDING_ID_EXPORT_FILE_INFO_DONE,
-  RECORDING_ID_EXPORT_FLASH_INFO,
-  RECORDING_ID_EXPORT_FLASH_INFO_DONE,
   sensorFrameIntact,
 } from "./frames.js";
 
 /** Layout of the flash-info reply. */
 export const FLASH_INFO_LAYOUT = {
+  /**
+   * Quil LEN of a flash-info block: with the MID 78 and the recording class
+   * it makes the prefix FA FF 78 84 01 by which blocks are known; the block's
+   * message id (frame offset 6) is not examined.
+   */
+  FLASH_INFO_BLOCK_LEN: 0x84,
   QUIL_FLASH_INFO_HEADER_SIZE: 4,
   INDEX_FILE_SYSTEM_SPACE_SIZE: 17,
   FIELD_WIDTH_FILE_SYSTEM_SPACE_SIZE: 4,
@@ -43,28 +51,32 @@ export const FLASH_INFO_LAYOUT = {
 export const MESSAGE_LAYOUT = {
   /** The Quil MID: 78 for what the sensor sends on its own, 79 for a direct reply. */
   QUIL_MID_INDEX: 2,
-  /** The message id of a recording-class message. */
-  RECORDING_ID_INDEX: 6,
-  /** Ferro LEN of a recording request's acknowledgement, FA FF 79 06 01 03 01 00 <id> … */
+  /** The Quil LEN. */
+  QUIL_LEN_INDEX: 3,
+  /**
+   * Ferro LEN of a recording request's acknowledgement, FA FF 79 06 01 03 x x
+   * <id>: the two bytes before the id are never interpreted.
+   */
   RECORDING_ACK_LEN: 3,
   /** The acknowledged request's message id. */
   RECORDING_ACK_ID_OFFSET: 8,
 } as const;
 
 /**
- * Layout of the file-info message: message id, the recording's 1-based
- * index, ten bytes not used here, then the start time. Behind the 11-byte
- * acknowledgement the start time is at offsets 29 to 32 of the whole reply.
+ * The file-info message: the frame right behind the acknowledgement, whose
+ * only field the protocol defines is the start time, 18 bytes in (offsets
+ * 29 to 32 of the whole reply). Its MID, class, message id and every other
+ * byte are not examined.
  */
 export const FILE_INFO_LAYOUT = {
-  FILE_INFO_INDEX_OFFSET: 7,
   FILE_INFO_START_TIME_OFFSET: 18,
 } as const;
 
-const { QUIL_MID_INDEX, RECORDING_ID_INDEX, RECORDING_ACK_LEN, RECORDING_ACK_ID_OFFSET } = MESSAGE_LAYOUT;
-const { FILE_INFO_INDEX_OFFSET, FILE_INFO_START_TIME_OFFSET } = FILE_INFO_LAYOUT;
+const { QUIL_MID_INDEX, QUIL_LEN_INDEX, RECORDING_ACK_LEN, RECORDING_ACK_ID_OFFSET } = MESSAGE_LAYOUT;
+const { FILE_INFO_START_TIME_OFFSET } = FILE_INFO_LAYOUT;
 
 const {
+  FLASH_INFO_BLOCK_LEN,
   QUIL_FLASH_INFO_HEADER_SIZE,
   INDEX_FILE_SYSTEM_SPACE_SIZE,
   FIELD_WIDTH_FILE_SYSTEM_SPACE_SIZE,
@@ -260,12 +272,17 @@ export function gatherReply<P, R>(
   return { assembly: { pending: buffer.slice(), progress, received, ignoredFrames, ignoredBytes } };
 }
 
-/** True when `frame` is a recording-class message with id `id` sent with `mid`. */
-function isRecordingMessage(frame: Uint8Array, mid: number, id: number): boolean {
+/** True when `frame` is exactly the fixed frame `fixed` (an end frame: every byte of it is defined). */
+function isFrame(frame: Uint8Array, fixed: Uint8Array): boolean {
+  return frame.length === fixed.length && frame.every((byte, i) => byte === fixed[i]);
+}
+
+/** True when `frame` is a flash-info block: FA FF 78 84 01, whatever its message id. */
+function isFlashInfoBlock(frame: Uint8Array): boolean {
   return (
-    frame[QUIL_MID_INDEX] === mid &&
-    frame[FERRO_MID_INDEX] === FERRO_MID_DATA_RECORDING &&
-    frame[RECORDING_ID_INDEX] === id
+    frame[QUIL_MID_INDEX] === QUIL_HEADER_MID &&
+    frame[QUIL_LEN_INDEX] === FLASH_INFO_BLOCK_LEN &&
+    frame[FERRO_MID_INDEX] === FERRO_MID_DATA_RECORDING
   );
 }
 
@@ -305,10 +322,10 @@ export const flashInfoRule: FrameRule<FlashInfoReply | undefined, FlashInfoReply
     return { progress: { ack: frame.slice(), blocks: [], damaged: false } };
   if (!reply) return ignore(reply);
   const damaged = reply.damaged || damagedBefore > 0;
-  if (isRecordingMessage(frame, QUIL_HEADER_MID, RECORDING_ID_EXPORT_FLASH_INFO)) {
+  if (isFlashInfoBlock(frame)) {
     return { progress: { ack: reply.ack, blocks: [...reply.blocks, frame.slice()], damaged } };
   }
-  if (isRecordingMessage(frame, QUIL_HEADER_MID, RECORDING_ID_EXPORT_FLASH_INFO_DONE)) {
+  if (isFrame(frame, QUIL_END_EXPORT_FLASH_INFO_ACK)) {
     const finished = { ...reply, damaged };
     return { progress: finished, reply: finished };
   }
@@ -355,11 +372,14 @@ export function parseFlashInfoReply(reply: FlashInfoReply | undefined): FlashInf
 
 /** What the file-info reply of the awaited recording has given so far. */
 export interface FileInfoProgress {
-  /** The acknowledgement has come and no file-info message of another recording since. */
+  /** The acknowledgement of the request has come. */
   acked: boolean;
-  /** Start time from the awaited recording's file-info message. */
+  /** Start time from the file-info message, once it has come. */
   startTime: number | undefined;
-  /** Bytes after the acknowledgement were damaged on the line: the message may have been among them. */
+  /**
+   * Bytes since the request was written were damaged on the line: the
+   * acknowledgement or the message may have been among them.
+   */
   damaged: boolean;
 }
 
@@ -383,26 +403,31 @@ export function fileInfoStartTime(message: Uint8Array): number | undefined {
 }
 
 /**
- * The file-info reply of recording `index` (1-based): acknowledgement, the
- * recording's file-info message, end of file info. A file-info message of
- * another recording is a late duplicate of an earlier request: it and the
- * end that follows it are ignored. An end after the acknowledgement without a
- * usable message finishes the reply with no start time.
+ * The file-info reply of the request just written: its acknowledgement, the
+ * file-info message, the end of file info. The message names no recording,
+ * so the reply is told by its order: only bytes received after the request
+ * are gathered, the reply starts at the request's acknowledgement (again,
+ * when a re-ask's reply follows a broken one), and the message is the first
+ * frame behind it that can hold a start time, whatever its MID, class or
+ * message id. Frames before the acknowledgement are late replies of earlier
+ * requests and are passed over. An end after the acknowledgement without a
+ * message finishes the reply with no start time; an end without an
+ * acknowledgement finishes it only when damaged bytes came first (the
+ * acknowledgement may have been lost on the line), as damaged.
  */
-export function fileInfoRule(index: number): FrameRule<FileInfoProgress, FileInfoReply> {
-  return (progress, frame, damagedBefore) => {
-    if (isRecordingAck(frame, FERRO_MID_REQUEST_FILE_INFO))
-      return { progress: { acked: true, startTime: undefined, damaged: false } };
-    if (isRecordingMessage(frame, QUIL_HEADER_MID, RECORDING_ID_EXPORT_FILE_INFO)) {
-      if (frame[FILE_INFO_INDEX_OFFSET] !== (index & 0xff)) return ignore(FILE_INFO_WAITING);
-      return { progress: { acked: true, startTime: fileInfoStartTime(frame), damaged: false } };
-    }
-    const damaged = progress.acked && (progress.damaged || damagedBefore > 0);
-    if (isRecordingMessage(frame, QUIL_HEADER_MID, RECORDING_ID_EXPORT_FILE_INFO_DONE)) {
-      if (progress.startTime !== undefined)
-        return { progress, reply: { startTime: progress.startTime, damaged: false } };
-      if (progress.acked) return { progress, reply: { startTime: null, damaged } };
-    }
-    return ignore({ ...progress, damaged });
-  };
-}
+export const fileInfoRule: FrameRule<FileInfoProgress, FileInfoReply> = (progress, frame, damagedBefore) => {
+  if (isRecordingAck(frame, FERRO_MID_REQUEST_FILE_INFO))
+    return { progress: { acked: true, startTime: undefined, damaged: false } };
+  const damaged = progress.damaged || damagedBefore > 0;
+  if (isFrame(frame, QUIL_END_EXPORT_FILE_INFO_ACK)) {
+    if (progress.startTime !== undefined)
+      return { progress, reply: { startTime: progress.startTime, damaged: false } };
+    if (progress.acked || damaged) return { progress, reply: { startTime: null, damaged } };
+    return ignore(progress);
+  }
+  if (progress.acked && progress.startTime === undefined) {
+    const startTime = fileInfoStartTime(frame);
+    if (startTime !== undefined) return { progress: { acked: true, startTime, damaged: false } };
+  }
+  return ignore({ ...progress, damaged });
+};

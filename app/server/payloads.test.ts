@@ -174,6 +174,7 @@ describe("page payload readers", () => {
         selectExportedDataIds: [0, 4],
         format: "both",
         runId: "run-1",
+        resume: false,
       },
       {
         request: {
@@ -183,13 +184,14 @@ describe("page payload readers", () => {
           selectExportedDataIds: [0, 4],
           format: "both",
           runId: "run-1",
+          resume: false,
         },
       },
     ],
     // The handler picks the export root itself when the page's is not text.
     [
       "requestFileData",
-      { exportingSensors: [], exportDir: 7, selectExportedDataIds: [], runId: 42 },
+      { exportingSensors: [], exportDir: 7, selectExportedDataIds: [], runId: 42, resume: "no" },
       {
         request: {
           sensors: [],
@@ -198,6 +200,7 @@ describe("page payload readers", () => {
           selectExportedDataIds: undefined,
           format: "csv",
           runId: "",
+          resume: true,
         },
       },
     ],

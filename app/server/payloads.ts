@@ -66,6 +66,8 @@ interface ReadForms {
     format: OutputFormat | { unknown: string };
     /** "" when the page gave none that can be echoed. */
     runId: string;
+    /** Only an explicit false turns continuing earlier .part files off. */
+    resume: boolean;
   };
   stopExportingFileData: { ports: string[]; rejected: RejectedEntry[] };
   /** `name` absent: only a listing is asked for. */
@@ -219,6 +221,7 @@ const PAGE_PAYLOADS: { readonly [K in PageEventName]: Reader<PageRequests[K]> } 
         selectExportedDataIds: readIdList(p.selectExportedDataIds),
         format: readOutputFormat(p.format),
         runId: readRunId(p.runId),
+        resume: p.resume !== false,
       },
     };
   }),

@@ -475,6 +475,7 @@ export function beginExport(): void {
   session.exportedFileCounts = new Map();
   session.exportedBytesTotal = new Map();
   session.exportedBytesFinished = new Map();
+  session.resumedBytes = new Map();
   session.exportFailures = new Map();
   session.exportFallback = null;
   session.exportResults = new Map();

@@ -337,7 +337,9 @@ function paintProgress(): void {
   // The bar never goes back, also when a recording ends short of what its blocks could hold.
   const exportPct = Math.max(state.exportPct, Math.round(p.pct * 10) / 10);
   const exportLabel = MSG.exportingProgress(p.done, p.total, fmtBytes(p.received));
-  const speed = exportSpeed(p.received, Date.now());
+  let resumed = 0;
+  for (const bytes of session.resumedBytes.values()) resumed += bytes;
+  const speed = exportSpeed(p.received - resumed, Date.now());
   if (exportPct === state.exportPct && exportLabel === state.exportLabel && speed === state.exportSpeed)
     return;
   setState({ exportPct, exportLabel, exportSpeed: speed });
@@ -612,6 +614,12 @@ export const handlers: Record<ServerEventName, Handler> = {
     session.exportedBytesTotal.set(port, count(p.totalDataBytes));
     if (runHasPort(port)) noteRunNews();
     scheduleProgressPaint();
+  },
+
+  exportResumed(p) {
+    const port = text(p.port);
+    if (!state.exporting || otherRun(p) || !runHasPort(port)) return;
+    session.resumedBytes.set(port, (session.resumedBytes.get(port) ?? 0) + count(p.resumedBytes));
   },
 
   exportFileDataDone(p) {

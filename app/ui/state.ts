@@ -112,6 +112,8 @@ export interface Session {
   exportedFileCounts: Map<string, number>;
   exportedBytesTotal: Map<string, number>;
   exportedBytesFinished: Map<string, number>;
+  /** Port → the byte total of the rows that continued files already held: counted in the bar, not in the rate. */
+  resumedBytes: Map<string, number>;
   /** Port → failure reason (possibly empty) of each sensor that failed in this run. */
   exportFailures: Map<string, string>;
   exportFallback: { from: string; reason: string } | null;
@@ -195,6 +197,7 @@ export const session: Session = {
   exportedFileCounts: new Map(),
   exportedBytesTotal: new Map(),
   exportedBytesFinished: new Map(),
+  resumedBytes: new Map(),
   exportFailures: new Map(),
   exportFallback: null,
   exportResults: new Map(),

@@ -1,9 +1,10 @@
 // The tavi-exporter command as a process, against emulated sensors on real
 // pseudo-terminals listed through the port-list file: what it prints, the
 // files and run reports it leaves, and its exit status.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+
 import { describe, expect, it, onTestFinished } from "vitest";
 import { expectedCsv } from "../../emulator/expectedCsv.js";
 import type { SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
@@ -51,6 +52,8 @@ interface Report {
     files: { file: string; format: string }[];
     status: string;
     rows: number;
+    resumedFrom?: number | null;
+    resumeRefused?: string | null;
   }[];
 }
 
@@ -96,7 +99,7 @@ describe("tavi-exporter list, export and erase", () => {
     expect(report(run).recordings).toMatchObject([
       { address: identity(1).macAddress, index: 1, file, status: "complete", rows: 1200 },
     ]);
-    expect(exported.stdout).toMatch(new RegExp(`Left wrist +1 +\\S+/${file} +1200 +0 +0 +complete`));
+    expect(exported.stdout).toMatch(new RegExp(`Left wrist +1 +\\S+/${file} +1200 +0 +0 +— +complete`));
 
     const again = await f.run(["export", "--out", f.root, "--new", "--sensor", identity(1).macAddress]);
     expect(again.code).toBe(0);
@@ -167,7 +170,7 @@ describe("tavi-exporter list, export and erase", () => {
       expect(text.split("\n").length - 2).toBe(entry.rows);
       expect(existsSync(join(run, (entry.file as string).replace(/\.part$/, "")))).toBe(false);
     }
-    expect(cli.stdout()).toMatch(/Sensor 1 +1 +\S+\.csv\.part +\d+ +\d+ +\d+ +incomplete/);
+    expect(cli.stdout()).toMatch(/Sensor 1 +1 +\S+\.csv\.part +\d+ +\d+ +\d+ +\S+ +incomplete/);
   }, 60000);
 
   it("--format both gives every recording of three sensors a Parquet file whose every value is its CSV file's", async () => {
@@ -255,4 +258,114 @@ describe("tavi-exporter list, export and erase", () => {
     const held = await f.run(["export"]);
     expect(held).toMatchObject({ code: 2, stderr: expect.stringContaining("port 8181 answers") });
   });
+});
+
+const rowsIn = (path: string) => readFileSync(path, "utf8").split("\n").length - 2;
+
+describe("tavi-exporter export after an interrupted export", () => {
+  const ROWS = 3000;
+
+  /** Exports until every sensor's .part file holds half its rows, then kills the process outright. */
+  async function killedAtHalf(f: Fleet, args: string[] = []): Promise<Map<Plugged, string>> {
+    const cli = await f.start(["export", "--out", f.root, ...args]);
+    const parts = new Map<Plugged, string>();
+    await expect
+      .poll(
+        () => {
+          for (const dir of runFolders(f.root)) {
+            for (const name of readdirSync(dir).filter((n) => n.endsWith(".csv.part"))) {
+              const sensor = f.sensors.find((s) =>
+                name.includes(s.options.identity.macAddress.replace(/:/g, "")),
+              );
+              if (sensor) parts.set(sensor, join(dir, name));
+            }
+          }
+          return (
+            [...parts.values()].every((path) => rowsIn(path) >= ROWS / 2) && parts.size === f.sensors.length
+          );
+        },
+        { timeout: RUN_LIMIT_MS, interval: 20 },
+      )
+      .toBe(true);
+    cli.child.kill("SIGKILL");
+    await cli.exited;
+    return parts;
+  }
+
+  it("export --new continues each .part file and gives the file an uninterrupted export gives, also from a sensor that ignores the jump and from a cut last line", async () => {
+    const f = await fleet([
+      { identity: identity(1, "Jumps"), recordings: recordings([ROWS]) },
+      {
+        identity: identity(2, "Ignores"),
+        recordings: recordings([ROWS]),
+        transfer: { honourRetransmissions: false },
+      },
+      { identity: identity(3, "Cut"), recordings: recordings([ROWS]) },
+    ]);
+    const [jumps, ignores, cut] = f.sensors as [Plugged, Plugged, Plugged];
+    const parts = await killedAtHalf(f);
+    const cutPart = parts.get(cut) as string;
+    const text = readFileSync(cutPart, "utf8");
+    // The cut: a row that lost its end, as a crash in the middle of a write leaves it.
+    writeFileSync(cutPart, text.slice(0, text.lastIndexOf("\n") + 1) + "1234567, 0.25, -");
+    const had = new Map([...parts].map(([sensor, path]) => [sensor, rowsIn(path)]));
+    // A sensor does not hear that its host died: it sends the rest of the recording first.
+    await expect
+      .poll(() => f.sensors.every((s) => s.emulator.sentRows() >= ROWS), { timeout: RUN_LIMIT_MS })
+      .toBe(true);
+    const sentBefore = new Map(f.sensors.map((s) => [s, s.emulator.sentRows()]));
+
+    const resumed = await f.run(["export", "--out", f.root, "--new"]);
+    expect(resumed.code).toBe(0);
+    for (const sensor of f.sensors) {
+      const path = parts.get(sensor) as string;
+      const rows = had.get(sensor) as number;
+      expect(existsSync(path)).toBe(false);
+      expect(readFileSync(path.replace(/\.part$/, ""), "utf8")).toBe(
+        expectedCsv(recordingOf(sensor, 1), 1, DEFAULT_IDS),
+      );
+      expect(resumed.stderr).toContain(
+        `${sensor.options.identity.tag} #1: resumed at row ${rows.toLocaleString("en-US")}`,
+      );
+      expect(resumed.stdout).toMatch(
+        new RegExp(`${sensor.options.identity.tag} +1 .*complete: resumed at row`),
+      );
+      const entry = report(dirname(path)).recordings.find(
+        (e) => e.address === sensor.options.identity.macAddress,
+      );
+      expect(entry).toMatchObject({ status: "complete", rows: ROWS, resumedFrom: rows });
+    }
+    // The sensor that jumps sent only the rows the files lacked, and the rows on their way.
+    for (const sensor of [jumps, cut]) {
+      const sent = sensor.emulator.sentRows() - (sentBefore.get(sensor) as number);
+      expect(sent).toBeLessThan(ROWS - (had.get(sensor) as number) + 100);
+    }
+    expect(ignores.emulator.sentRows() - (sentBefore.get(ignores) as number)).toBeGreaterThanOrEqual(ROWS);
+  }, 90000);
+
+  it("exports anew where the .part file holds another selection, and --no-resume starts over", async () => {
+    const f = await fleet([{ identity: identity(1), recordings: recordings([ROWS]) }]);
+    const [sensor] = f.sensors as [Plugged];
+    const parts = await killedAtHalf(f);
+    const part = parts.get(sensor) as string;
+    const left = readFileSync(part);
+
+    const other = await f.run(["export", "--out", f.root, "--new", "--fields", "quaternion"]);
+    expect(other.code).toBe(0);
+    expect(readFileSync(part)).toEqual(left);
+    expect(other.stderr).not.toContain("resumed at row");
+    expect(other.stdout).toContain(
+      "complete: exported anew (the earlier .part file: its run holds another export configuration)",
+    );
+
+    const over = await f.run(["export", "--out", f.root, "--no-resume"]);
+    expect(over.code).toBe(0);
+    expect(readFileSync(part)).toEqual(left);
+    const [, , last] = runFolders(f.root) as [string, string, string];
+    const entry = report(last).recordings[0];
+    expect(entry).toMatchObject({ status: "complete", rows: ROWS, resumedFrom: null, resumeRefused: null });
+    expect(readFileSync(join(last, entry?.file as string), "utf8")).toBe(
+      expectedCsv(recordingOf(sensor, 1), 1, DEFAULT_IDS),
+    );
+  }, 90000);
 });

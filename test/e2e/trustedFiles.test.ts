@@ -83,7 +83,7 @@ describe("files a user can trust", () => {
     const outcome = (await exported).get(sensor.path);
     expect(outcome?.done).toEqual([]);
     expect(outcome?.failed).toBe(
-      `could not write ${csvFileName(seen, seen.fileList[0] as RecordingEntry)}: the export folder was removed during the export`,
+      `could not write ${csvFileName(seen, seen.fileList[0] as RecordingEntry)}: the export folder was removed during the export; the run report could not be written (folder not found)`,
     );
   }, 120000);
 

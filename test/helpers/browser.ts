@@ -89,3 +89,35 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+// Every render of the page replaces its elements. An element a locator has
+// found may be detached by the time it is read, and a detached element has
+// an empty computed style and no box; so these find and read in one step
+// inside the page.
+
+/** The computed `properties` (CSS names) of the first element `selector` finds; null when none does. */
+export function styleOf(page: Page, selector: string, ...properties: string[]): Promise<string[] | null> {
+  return page.evaluate(
+    ([sel, props]) => {
+      const el = document.querySelector(sel);
+      if (!el) return null;
+      const style = getComputedStyle(el);
+      return props.map((p) => style.getPropertyValue(p));
+    },
+    [selector, properties] as const,
+  );
+}
+
+/** The box of the first element `selector` finds, in CSS pixels; null when none does or it has no box. */
+export function boxOf(
+  page: Page,
+  selector: string,
+): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  return page.evaluate((sel) => {
+    const r = document.querySelector(sel)?.getBoundingClientRect();
+    return r && r.width > 0 && r.height > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+  }, selector);
+}
+
+/** How long a test waits for a value the page shows after a render, a hover or a transition. */
+export const SETTLE = { timeout: 10000, interval: 50 } as const;

@@ -1,12 +1,13 @@
 // File-system faults under a running export through the built service: a
-// chosen folder whose disk fills up under a recording's last rows, a chosen
+// chosen folder whose disk fills up under a recording's last rows (and its
+// run report, written again once there is room), a chosen
 // folder on a read-only disk, a chosen "folder" that is a file, and an export
 // folder that turns read-only while its first file is being written. Running
 // as root ignores permissions, so the faults are real mounts (small and
 // read-only tmpfs disks, a read-only bind mount); without root, or where
 // mounting is refused, those are skipped with the reason.
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { RecordingEntry } from "../../app/events.js";
@@ -29,8 +30,9 @@ import { csvFileName } from "../helpers/fileNames.js";
 import type { GuiClient } from "../helpers/guiClient.js";
 import { mountOrSkip } from "../helpers/mounts.js";
 
-/** The small disk of the disk-full case, in kB. */
+/** The small disk of the disk-full case, in kB, and the file that takes part of it until the disk is full. */
 const SMALL_DISK_KB = 64;
+const FILLER_KB = 16;
 
 async function answersVersion(gui: GuiClient): Promise<void> {
   const version = gui.waitForNext("version", undefined, 20000);
@@ -46,25 +48,52 @@ async function oneSensor(rows: number[]): Promise<{ rig: Rig; plugged: Plugged; 
 }
 
 describe("file-system faults during an export", () => {
-  it('a disk that fills up under the last rows fails the recording with "could not write …: disk full", never done', async (ctx) => {
-    // A recording whose file only just does not fit on the disk, next to the run report's page.
+  it('a disk that fills up under the last rows fails the recording with "could not write …: disk full", never done; its report is written once there is room again', async (ctx) => {
+    // A recording whose file only just does not fit on the disk beside a filler and the run report's page.
     const rowsPerKb =
       1024 / (expectedCsv(recordings([1000])[0] as EmulatedRecording, 1, DEFAULT_IDS).length / 1000);
-    const rows = Math.ceil(SMALL_DISK_KB * rowsPerKb);
-    const { rig, sensor } = await oneSensor([rows]);
+    const rows = Math.ceil((SMALL_DISK_KB - FILLER_KB) * rowsPerKb);
+    const { rig, plugged, sensor } = await oneSensor([rows, 20]);
+    const [big, small] = sensor.fileList as [RecordingEntry, RecordingEntry];
     const root = rig.folder("small-disk");
     mountOrSkip(ctx, ["-t", "tmpfs", "-o", `size=${SMALL_DISK_KB}k`, "tmpfs", root]);
+    const filler = join(root, "filler");
+    writeFileSync(filler, Buffer.alloc(FILLER_KB * 1024));
 
-    const outcome = (
-      await rig.exportRecordings([{ sensor, files: sensor.fileList }], root, [...DEFAULT_IDS])
-    ).get(sensor.port);
-    const name = csvFileName(sensor, sensor.fileList[0] as RecordingEntry);
+    const outcome = (await rig.exportRecordings([{ sensor, files: [big] }], root, [...DEFAULT_IDS])).get(
+      sensor.port,
+    );
+    const name = csvFileName(sensor, big);
     expect(outcome?.done).toEqual([]);
-    expect(outcome?.failed).toBe(`could not write ${name}: disk full`);
+    // The report could not take the recording's ending either, and the failure says so.
+    expect(outcome?.failed).toBe(
+      `could not write ${name}: disk full; the run report could not be written (disk full)`,
+    );
     const folder = exportedDirs(rig.gui)[0] as string;
     expect(existsSync(join(folder, name))).toBe(false);
+    expect(readdirSync(folder).sort()).toEqual([`${name}.part`, "export-report.json"]);
     // Most of the rows made it to the disk before it was full.
-    expect(statSync(join(folder, `${name}.part`)).size).toBeGreaterThan((SMALL_DISK_KB - 12) * 1024);
+    expect(statSync(join(folder, `${name}.part`)).size).toBeGreaterThan(
+      (SMALL_DISK_KB - FILLER_KB - 12) * 1024,
+    );
+
+    // With room again, the next export of the sensor writes the full disk's report as well.
+    rmSync(filler);
+    const next = (await rig.exportRecordings([{ sensor, files: [small] }], root, [...DEFAULT_IDS])).get(
+      sensor.port,
+    );
+    expect(next?.failed).toBeUndefined();
+    expect(readFileSync(csvPath(rig.gui, root, sensor, small), "utf8")).toBe(
+      expectedFile(plugged, 2, DEFAULT_IDS),
+    );
+    expect(readdirSync(folder)).not.toContain("export-report.json.tmp");
+    const report = JSON.parse(readFileSync(join(folder, "export-report.json"), "utf8"));
+    expect(report.recordings[0]).toMatchObject({
+      index: big.index,
+      file: `${name}.part`,
+      status: "incomplete",
+      reason: `could not write ${name}: disk full`,
+    });
     await answersVersion(rig.gui);
     expect(rig.service.child.exitCode).toBeNull();
   }, 120000);
@@ -122,7 +151,9 @@ describe("file-system faults during an export", () => {
     const outcome = (await exported).get(sensor.port);
     expect(outcome?.done).toEqual([]);
     const first = csvFileName(sensor, sensor.fileList[0] as RecordingEntry);
-    expect(outcome?.failed).toBe(`could not write ${first}: read-only disk`);
+    expect(outcome?.failed).toBe(
+      `could not write ${first}: read-only disk; the run report could not be written (read-only disk)`,
+    );
     expect(existsSync(join(folder, first))).toBe(false);
     const part = csvPath(rig.gui, root, sensor, sensor.fileList[0] as RecordingEntry, ".part");
     expect(readFileSync(part, "utf8")).toBe(expectedFile(plugged, 1, DEFAULT_IDS));

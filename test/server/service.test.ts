@@ -73,12 +73,12 @@ describe("plain service", () => {
     expect(await service.stop("SIGTERM")).toEqual({ code: 0, signal: null });
   });
 
-  it("a key file that cannot be written is logged; the printed link still serves", async () => {
+  it("a key folder that cannot be made is logged; the printed link still serves", async () => {
     const config = join(configFolder(), "not-a-folder");
     writeFileSync(config, "");
     const service = await startService({ env: { XDG_CONFIG_HOME: config } });
-    expect(service.stderr()).toContain(
-      `Could not write the access key file in ${config}/Ombrel Tavi Data Exporter`,
+    expect(service.stderr()).toMatch(
+      /Not using the access key folder: .*not-a-folder.*; this start's key is not saved/,
     );
     expect(service.key).not.toBe("");
     expect(await service.stop("SIGTERM")).toEqual({ code: 0, signal: null });

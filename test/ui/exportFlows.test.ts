@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { FERRO_MID_DATA_RECORDING, FERRO_MID_STOP_REC_FILE_DATA } from "../../app/link/frames.js";
 import { expectedCsv } from "../../emulator/expectedCsv.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
+import { styleOf } from "../helpers/browser.js";
 import { browserListing, csvFiles, csvOf, panelSize, type Rig, useRigs } from "./rig.js";
 
 const rigs = useRigs();
@@ -126,11 +127,8 @@ describe("exporting from two sensors", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(exportDir);
     await rig.shot("export-finished");
     // The folder box is the one text that can be selected.
-    const selectable = (selector: string) =>
-      dialog
-        .locator(selector)
-        .first()
-        .evaluate((el) => getComputedStyle(el).userSelect);
+    const selectable = async (selector: string) =>
+      (await styleOf(page, `.dlg-export ${selector}`, "user-select"))?.[0];
     expect([await selectable(".dlg-dir"), await selectable(".dlg-line-text")]).toEqual(["text", "none"]);
     // The label turns back by itself.
     await dialog.getByRole("button", { name: "Copy path" }).waitFor();

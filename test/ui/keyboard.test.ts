@@ -4,6 +4,7 @@
 // a second during an export) leave the focus where it was.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { styleOf } from "../helpers/browser.js";
 import { type Rig, useRigs } from "./rig.js";
 
 const rigs = useRigs();
@@ -48,9 +49,7 @@ describe("a dialog has the keyboard to itself", () => {
     await tabTo(page, "dest-display");
     await page.evaluate(`import("./ui/state.js").then((m) => m.rerender())`);
     expect(await focused(page)).toEqual({ act: "dest-display", dialog: null, ring: true });
-    expect(await page.locator("#dest-display").evaluate((el) => getComputedStyle(el).outlineStyle)).toBe(
-      "solid",
-    );
+    expect(await styleOf(page, "#dest-display", "outline-style")).toEqual(["solid"]);
     await tabTo(page, "openConfig", true);
     await page.keyboard.press("Enter");
     await page.locator(".dlg-config").waitFor();
@@ -114,7 +113,7 @@ describe("during an export", () => {
       { identity: LEFT, recordings: [{ startTime: 1710435600, blocks: 8, rows: 30000 }] },
     ]);
     const { page } = rig;
-    const row = await sensorRow(rig, 1);
+    await sensorRow(rig, 1);
     await page.getByRole("button", { name: "Select all recordings" }).click();
     await page.locator('[data-act="startExport"]').waitFor();
     await tabTo(page, "startExport");
@@ -138,11 +137,12 @@ describe("during an export", () => {
       expect(await focused(page)).toMatchObject({ act: "cancelExport", dialog: "export" });
     }
     // The screen behind cannot take the focus, so Enter there never acts.
-    const reached = await row.locator('[data-act="askClear"]').evaluate((el) => {
-      (el as HTMLElement).focus();
-      return document.activeElement === el;
+    const reached = await page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('.row [data-act="askClear"]');
+      button?.focus();
+      return { found: button !== null, focused: button !== null && document.activeElement === button };
     });
-    expect(reached).toBe(false);
+    expect(reached).toEqual({ found: true, focused: false });
     await page.keyboard.press("Escape");
     expect(await page.locator(".dlg-clear").count()).toBe(0);
     expect(await dialog.locator(".dlg-bar").count()).toBe(1);

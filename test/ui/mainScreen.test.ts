@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
-import { type BrowserFixture, launchBrowser, screenshot } from "../helpers/browser.js";
+import { type BrowserFixture, launchBrowser, SETTLE, screenshot, styleOf } from "../helpers/browser.js";
 import type { Plugged } from "../helpers/sensorRig.js";
 import { startRig } from "./rig.js";
 
@@ -53,8 +53,13 @@ async function setUp(fleet: SensorEmulatorOptions[]) {
 
 const rowOf = (page: Page, port: string) => page.locator(`.row[data-row-port="${port}"]`);
 
-async function pageBackground(page: Page): Promise<string> {
-  return page.locator(".page").evaluate((el) => getComputedStyle(el).backgroundColor);
+/** The page's theme and background colour as it shows them now. */
+async function pageTheme(page: Page): Promise<{ theme: string | null; background: string | undefined }> {
+  const [background, theme] = await Promise.all([
+    styleOf(page, ".page", "background-color"),
+    page.evaluate(() => document.querySelector(".page")?.getAttribute("data-theme") ?? null),
+  ]);
+  return { theme, background: background?.[0] };
 }
 
 async function shootBothThemes(page: Page, name: string): Promise<void> {
@@ -124,19 +129,19 @@ describe("main screen in a browser", () => {
 
   it("switches the palette with the theme button and keeps the theme across a reload", async () => {
     const { page, newErrors } = await setUp([]);
-    const startTheme = await page.locator(".page").getAttribute("data-theme");
-    const other = startTheme === "dark" ? "light" : "dark";
     const colours = { dark: "rgb(34, 33, 34)", light: "rgb(239, 239, 238)" } as const;
-    expect(await pageBackground(page)).toBe(colours[startTheme as "dark" | "light"]);
+    const shown = (theme: "dark" | "light") => ({ theme, background: colours[theme] });
+    const start = (await pageTheme(page)).theme === "dark" ? "dark" : "light";
+    const other = start === "dark" ? "light" : "dark";
+    // Theme and colour are read together, from the page as drawn at that moment.
+    await expect.poll(() => pageTheme(page), SETTLE).toEqual(shown(start));
 
     await page.click('[data-act="toggleTheme"]');
-    await expect(page.locator(".page").getAttribute("data-theme")).resolves.toBe(other);
-    expect(await pageBackground(page)).toBe(colours[other]);
+    await expect.poll(() => pageTheme(page), SETTLE).toEqual(shown(other));
 
     await page.reload({ waitUntil: "load" });
     await page.locator(".status-bar", { hasText: "2026.0.0" }).waitFor();
-    await expect(page.locator(".page").getAttribute("data-theme")).resolves.toBe(other);
-    expect(await pageBackground(page)).toBe(colours[other]);
+    await expect.poll(() => pageTheme(page), SETTLE).toEqual(shown(other));
 
     await page.click('[data-act="toggleTheme"]');
     expect(newErrors()).toEqual([]);
@@ -153,8 +158,9 @@ describe("main screen in a browser", () => {
     await page.evaluate(
       `import("./ui/state.js").then((m) => m.setState({ destPath: ${JSON.stringify(long)}, destTouched: true }))`,
     );
-    await expect(display.getAttribute("title")).resolves.toBe(long);
-    const box = await display.evaluate((el) => {
+    await expect.poll(() => display.getAttribute("title"), SETTLE).toBe(long);
+    const box = await page.evaluate(() => {
+      const el = document.querySelector("#dest-display") as HTMLElement;
       const r = el.getBoundingClientRect();
       const span = (el.firstElementChild as HTMLElement).getBoundingClientRect();
       return { boxRight: r.right, textRight: span.right, boxWidth: r.width, textWidth: span.width };
@@ -202,15 +208,13 @@ describe("main screen in a browser", () => {
     });
     expect(regions).toEqual(["drag", "no-drag", "no-drag", "no-drag"]);
 
-    const close = page.locator('[data-act="winClose"]');
-    const colours = () =>
-      close.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
-    await close.hover();
-    expect(await colours()).toEqual(["rgb(244, 61, 61)", "rgb(247, 247, 247)"]);
+    const close = '[data-act="winClose"]';
+    const colours = () => styleOf(page, close, "background-color", "color");
+    await page.hover(close);
+    await expect.poll(colours, SETTLE).toEqual(["rgb(244, 61, 61)", "rgb(247, 247, 247)"]);
     await screenshot(page, "main-desktop-shell-close-hover");
     await page.mouse.move(5, 400);
-    const [background] = await colours();
-    expect(background).toBe("rgba(0, 0, 0, 0)");
+    await expect.poll(async () => (await colours())?.[0], SETTLE).toBe("rgba(0, 0, 0, 0)");
 
     // Under a dialog the window can still be moved, minimised and closed: its
     // title bar is neither inert nor covered by the backdrop.

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
-import { APP_URL, type BrowserFixture, launchBrowser, screenshot } from "../helpers/browser.js";
+import { APP_URL, type BrowserFixture, boxOf, launchBrowser, screenshot } from "../helpers/browser.js";
 import { recordingName } from "../helpers/fileNames.js";
 import { type SensorRig, startSensorRig } from "../helpers/sensorRig.js";
 
@@ -50,7 +50,7 @@ export async function startRig(browser: BrowserFixture, plans: RigSensorPlan[]):
 
 /** The drawn size of the one dialog panel of a kind ("export", "files", …), in CSS pixels. */
 export async function panelSize(page: Page, kind: string): Promise<{ width: number; height: number }> {
-  const box = await page.locator(`.dlg-${kind}`).boundingBox();
+  const box = await boxOf(page, `.dlg-${kind}`);
   if (!box) throw new Error(`no ${kind} dialog on screen`);
   return { width: Math.round(box.width), height: Math.round(box.height) };
 }

@@ -2,6 +2,7 @@
 // with emulated sensors on pseudo-terminals: erasing after the confirmation,
 // and the reconnect advice for a sensor that never answers.
 import { describe, expect, it } from "vitest";
+import { boxOf, SETTLE, styleOf } from "../helpers/browser.js";
 import { panelSize, type Rig, useRigs } from "./rig.js";
 
 const rigs = useRigs();
@@ -38,8 +39,7 @@ describe("erasing a sensor", () => {
     expect((await panelSize(page, "clear")).width).toBe(400);
 
     // The backdrop covers the title bar and closes nothing.
-    const theme = page.locator('[data-act="toggleTheme"]');
-    const box = await theme.boundingBox();
+    const box = await boxOf(page, '[data-act="toggleTheme"]');
     if (!box) throw new Error("the theme button is not on screen");
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     expect(await dialog.count()).toBe(1);
@@ -53,11 +53,10 @@ describe("erasing a sensor", () => {
 
     // The danger button fills with the error colour under the pointer.
     const danger = dialog.getByRole("button", { name: "Clear memory" });
-    const colours = () =>
-      danger.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
-    expect(await colours()).toEqual(["rgb(48, 48, 48)", "rgb(244, 61, 61)"]);
+    const colours = () => styleOf(page, '.dlg-clear [data-act="confirmClear"]', "background-color", "color");
+    await expect.poll(colours, SETTLE).toEqual(["rgb(48, 48, 48)", "rgb(244, 61, 61)"]);
     await danger.hover();
-    expect(await colours()).toEqual(["rgb(244, 61, 61)", "rgb(247, 247, 247)"]);
+    await expect.poll(colours, SETTLE).toEqual(["rgb(244, 61, 61)", "rgb(247, 247, 247)"]);
     await danger.click();
     // Neither recording is exported: erasing them takes a second confirmation.
     expect(await dialog.locator(".dlg-unexported li").count()).toBe(2);
