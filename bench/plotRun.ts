@@ -2,7 +2,7 @@
 // request to the answer it sends, for a recording of a million rows in a run
 // folder with its run report, as the page would ask for it. The file holds
 // the emulator's synthetic motion, written as the exporter writes it.
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { RUN_REPORT_FILE } from "../app/export/runReport.js";
@@ -20,6 +20,8 @@ const WRITE_ROWS = 20_000;
 
 interface PlotRunResult {
   openMs: number[];
+  /** A second look at the same file, straight after each first. */
+  againMs: number[];
   fileBytes: number;
   answerBytes: number;
   points: number;
@@ -48,18 +50,26 @@ async function plotRun(ids: readonly number[], rows: number): Promise<PlotRunRes
     writeFileSync(join(root, runFolder, RUN_REPORT_FILE), JSON.stringify(report));
 
     const openMs: number[] = [];
+    const againMs: number[] = [];
     let answer = "";
     let points = 0;
-    for (let i = 0; i < RUNS; i++) {
-      // A fresh index each time: the report is read as on the first look after a start.
+    /** One plot request to its answer, as sent; a fresh index each time, so the report is read as after a start. */
+    const look = async (times: number[]) => {
       const started = performance.now();
       const reply = await recordingPlot(new ExportedIndex(), { root, runFolder, file });
       answer = JSON.stringify(reply);
-      openMs.push(performance.now() - started);
+      times.push(performance.now() - started);
       if (reply.error !== null) throw new Error(`the plot request failed: ${reply.error}`);
       points = reply.plot?.x.length ?? 0;
+    };
+    for (let i = 0; i < RUNS; i++) {
+      // A new modification time: the file counts as changed, and the first look reads it whole.
+      const { atime } = statSync(path);
+      utimesSync(path, atime, new Date(Date.now() + i * 1000));
+      await look(openMs);
+      await look(againMs);
     }
-    return { openMs, fileBytes: statSync(path).size, answerBytes: answer.length, points };
+    return { openMs, againMs, fileBytes: statSync(path).size, answerBytes: answer.length, points };
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
@@ -80,6 +90,11 @@ export async function plotFigures(allNine: readonly number[]): Promise<Row[]> {
         value: `${(ms / 1000).toFixed(2)} s`,
         target: `< ${TARGET_MS / 1000} s`,
         met: ms < TARGET_MS,
+      },
+      {
+        figure: `plot, ${label}: the same file viewed again, request to answer`,
+        value: `${median(result.againMs).toFixed(0)} ms`,
+        target: "",
       },
       {
         figure: `plot, ${label}: points per line, answer size`,

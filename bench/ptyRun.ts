@@ -10,8 +10,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Payload, RecordingEntry } from "../app/events.js";
-import { DEFAULT_SELECTION } from "../app/export/selection.js";
+import { DEFAULT_SELECTION, rowDataBytes } from "../app/export/selection.js";
 import { QUIL_END_REQUEST_FILE_DATA_ACK } from "../app/link/frames.js";
+import { QUIL_BAUD_RATE } from "../app/link/states.js";
 import { expectedCsv } from "../emulator/expectedCsv.js";
 import type { FileTransferOptions } from "../emulator/fileTransfer.js";
 import { startPtySensor, writePortListFile } from "../emulator/pty.js";
@@ -42,8 +43,20 @@ export interface PtyRunResult {
   mainThreadShare: number;
   /** Peak resident set of the service (VmHWM), bytes. */
   peakRss: number;
-  /** What the run reports say of the recovery, with the rows each sensor sent, one entry per sensor. */
-  recovery: { corruptFrames: number; rerequests: number; jumps: number; sentRows: number }[];
+  /**
+   * What the run reports say of the recovery, with the rows each sensor
+   * sent and the requests that sent it back to a row it had sent, one entry
+   * per sensor.
+   */
+  recovery: SensorRecovery[];
+}
+
+export interface SensorRecovery {
+  corruptFrames: number;
+  rerequests: number;
+  jumps: number;
+  sentRows: number;
+  requestsBack: number;
 }
 
 export interface PtyRunOptions {
@@ -53,6 +66,8 @@ export interface PtyRunOptions {
   dropRate: number;
   /** How the sensors send their recordings [the emulator's defaults]. */
   transfer?: FileTransferOptions;
+  /** The exported quantities [the default selection]. */
+  selection?: readonly number[];
 }
 
 /** utime and stime of one /proc stat line (fields 14 and 15; the command name may hold spaces). */
@@ -111,13 +126,20 @@ export interface Fleet {
   key: string;
   /** The export folder to choose; empty at the start. */
   outDir: string;
+  /** The quantities the files are checked for. */
+  selection: readonly number[];
   close(): Promise<void>;
 }
 
+/**
+ * Sensors behind lines paced at the link's rate, as a real line is: a
+ * pseudo-terminal alone carries bytes as fast as they come.
+ */
 export async function startFleet(
   count: number,
   rows: number,
   transfer?: FileTransferOptions,
+  selection: readonly number[] = DEFAULT_SELECTION,
 ): Promise<Fleet> {
   const dir = mkdtempSync(join(tmpdir(), "tavi-bench-pty-"));
   const outDir = join(dir, "out");
@@ -132,7 +154,7 @@ export async function startFleet(
     // Listed with at least the rows' field bytes, as a sensor's flash holds more than a selection of them.
     const recording: EmulatedRecording = {
       startTime: 1704067200 + i * 60,
-      blocks: Math.max(2, Math.ceil((rows * 40) / 225_280)),
+      blocks: Math.max(2, Math.ceil((rows * rowDataBytes(selection)) / 225_280)),
       rows,
     };
     recordings.push(recording);
@@ -144,6 +166,7 @@ export async function startFleet(
       },
       recordings: [recording],
       transfer,
+      lineBaud: QUIL_BAUD_RATE,
     });
     // The moment each sensor has sent its whole recording, for the sensors' own pace.
     const send = emulator.send.bind(emulator);
@@ -188,6 +211,7 @@ export async function startFleet(
     service: running.child,
     key: running.key,
     outDir,
+    selection,
     close: async () => {
       await running.stop("SIGINT", 5000);
       await close();
@@ -196,7 +220,10 @@ export async function startFleet(
 }
 
 /** The recovery counts of every recording in the run reports under `dir`. */
-function reportedRecovery(dir: string, sentRows: (address: string) => number): PtyRunResult["recovery"] {
+function reportedRecovery(
+  dir: string,
+  sensorOf: (address: string) => SensorEmulator | undefined,
+): SensorRecovery[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile() && entry.name === "export-report.json")
     .flatMap((entry) => JSON.parse(readFileSync(join(entry.parentPath, entry.name), "utf8")).recordings)
@@ -204,7 +231,8 @@ function reportedRecovery(dir: string, sentRows: (address: string) => number): P
       corruptFrames: r.corruptFrames,
       rerequests: r.rerequests,
       jumps: r.jumps ?? 0,
-      sentRows: sentRows(r.address),
+      sentRows: sensorOf(r.address)?.sentRows() ?? 0,
+      requestsBack: sensorOf(r.address)?.requestsBack() ?? 0,
     }));
 }
 
@@ -216,7 +244,7 @@ export function checkFiles(fleet: Fleet): { wrongRows: number; wrongFiles: numbe
   fleet.recordings.forEach((recording, i) => {
     const name = `Bench_${i + 1}_${macOf(i + 1).replaceAll(":", "")}_`;
     const file = files.find((f) => f.includes(name));
-    const expected = expectedCsv(recording, 1, DEFAULT_SELECTION);
+    const expected = expectedCsv(recording, 1, fleet.selection);
     const actual = file ? readFileSync(file, "utf8") : "";
     if (actual !== expected) {
       wrongFiles += 1;
@@ -227,7 +255,7 @@ export function checkFiles(fleet: Fleet): { wrongRows: number; wrongFiles: numbe
 }
 
 export async function ptyRun(options: PtyRunOptions): Promise<PtyRunResult> {
-  const fleet = await startFleet(options.sensors, options.rows, options.transfer);
+  const fleet = await startFleet(options.sensors, options.rows, options.transfer, options.selection);
   const { ports, emulators, service, key, outDir, endSent } = fleet;
   let gui: GuiClient | undefined;
   try {
@@ -279,7 +307,7 @@ export async function ptyRun(options: PtyRunOptions): Promise<PtyRunResult> {
         selectedFileList: (lists.get(port)?.fileList as RecordingEntry[]) ?? [],
       })),
       exportDir: outDir,
-      selectExportedDataIds: [...DEFAULT_SELECTION],
+      selectExportedDataIds: [...fleet.selection],
     });
     const results = await Promise.race([Promise.all(done), failed]);
     const wallMs = performance.now() - t0;
@@ -296,7 +324,7 @@ export async function ptyRun(options: PtyRunOptions): Promise<PtyRunResult> {
     const { wrongRows: missingRows, wrongFiles } = checkFiles(fleet);
     const recovery = reportedRecovery(
       outDir,
-      (address) => emulators[ports.findIndex((port) => addresses.get(port) === address)]?.sentRows() ?? 0,
+      (address) => emulators[ports.findIndex((port) => addresses.get(port) === address)],
     );
     return {
       sensors: options.sensors,

@@ -1,4 +1,6 @@
 // Figures of the benchmark: medians and the printed table.
+import { LINK_LIMITS, QUIL_BAUD_RATE } from "../app/link/states.js";
+import type { SensorRecovery } from "./ptyRun.js";
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,11 +44,18 @@ export function formatTable(rows: Row[]): string {
 export const LOSS_IN_FLIGHT_MS = [8, 16] as const;
 
 /** One loss run as the benchmark reports it: its figures, or why an export failed. */
-export type LossRun = { sensors: number; dropRate: number; rowsPerSensor: number } & (
+export type LossRun = {
+  sensors: number;
+  dropRate: number;
+  rowsPerSensor: number;
+  /** What the selection is called in the figures, and the bytes of one of its file-data frames. */
+  selectionName: string;
+  frameBytes: number;
+} & (
   | {
       wallMs: number;
-      /** Per sensor, from its run report. */
-      recovery: { corruptFrames: number; rerequests: number; jumps: number; sentRows: number }[];
+      /** Per sensor, from its run report and the sensor. */
+      recovery: SensorRecovery[];
       /** Rows absent or wrong in the files, and those the service reported missing. */
       missingRows: number;
       reportedMissing: number;
@@ -56,51 +65,65 @@ export type LossRun = { sensors: number; dropRate: number; rowsPerSensor: number
   | { failed: string }
 );
 
+/** A sensor sends a row about every millisecond. */
+const SENSOR_ROW_MS = 1;
+
 /**
- * The least wall time of one sensor's export under this protocol, at one
- * row per ms: its rows, and for each damaged frame of a row still needed
- * the rows already on their way when its request reaches the sensor plus
- * the frame that revealed the damage. Damage among rows sent only to be
- * dropped costs nothing, so the share of damaged frames (counted damaged
- * frames over the rows sent) is applied to the needed frames: each row and
- * each damaged copy of it once more, rows ÷ (1 − share).
+ * Time one row takes, in ms: the sensor's pace, or the line's own limit
+ * when its frame takes longer on the line (all nine quantities: 105 bytes
+ * take 1.14 ms at 921,600 baud, 878 rows a second).
  */
-export function lossFloorMs(rows: number, corruptFrames: number, sentRows: number): number {
-  const [min, max] = LOSS_IN_FLIGHT_MS;
-  const share = Math.min(0.99, sentRows > 0 ? corruptFrames / sentRows : 0);
-  return rows + ((share * rows) / (1 - share)) * ((min + max) / 2 + 1);
+export function rowMs(frameBytes: number): number {
+  const lineBytesPerMs = QUIL_BAUD_RATE / LINK_LIMITS.LINE_BITS_PER_BYTE / 1000;
+  return Math.max(SENSOR_ROW_MS, frameBytes / lineBytesPerMs);
 }
 
-const LOSS_TARGETS = { FLOOR_RATIO: 1.1 } as const;
+/**
+ * The least wall time of one sensor's export for a receiver that keeps
+ * every intact row, in ms. Every row goes over the line intact once, and
+ * every damaged copy of a row still needed once more: with the share of
+ * damaged frames (counted damaged frames over the frames sent), rows ÷
+ * (1 − share) rows. A loss costs one round trip on top, not the rows behind
+ * it: each time the sensor is sent back to a row it has passed, the rows on
+ * their way (8 to 16 ms of them, 12 on average) come first, and its resend
+ * then goes over rows already there until it is past them.
+ */
+export function lossFloorMs(rows: number, sensor: SensorRecovery, frameBytes: number): number {
+  const [min, max] = LOSS_IN_FLIGHT_MS;
+  const share = Math.min(0.99, sensor.sentRows > 0 ? sensor.corruptFrames / sensor.sentRows : 0);
+  return (rows / (1 - share) + sensor.requestsBack * ((min + max) / 2)) * rowMs(frameBytes);
+}
+
+/** Wall time over pace (or over the line's limit where that is slower): the goals for each byte loss. */
+const LOSS_TARGETS = { 0: 1.05, 0.001: 1.6, 0.01: 4.5 } as const;
 
 /** The rows of one loss run: time against pace and floor, the recovery counts, the service's CPU. */
 export function lossRows(run: LossRun): Row[] {
-  const name = `loss, ${run.sensors} sensor${run.sensors > 1 ? "s" : ""}, ${run.dropRate * 100} % byte loss`;
+  const name = `loss, ${run.selectionName}, ${run.sensors} sensor${run.sensors > 1 ? "s" : ""}, ${run.dropRate * 100} % byte loss`;
   if (run.failed !== undefined) {
     return [
       { figure: `${name}: export`, value: `failed: ${run.failed}`, target: "no failed export", met: false },
     ];
   }
-  const pace = run.rowsPerSensor;
-  const floor = Math.max(
-    ...run.recovery.map((r) => lossFloorMs(run.rowsPerSensor, r.corruptFrames, r.sentRows)),
-  );
-  const ratio = run.wallMs / floor;
-  const sum = (key: "corruptFrames" | "rerequests" | "jumps") =>
+  const lineBound = rowMs(run.frameBytes) > SENSOR_ROW_MS;
+  const pace = run.rowsPerSensor * rowMs(run.frameBytes);
+  const floor = Math.max(...run.recovery.map((r) => lossFloorMs(run.rowsPerSensor, r, run.frameBytes)));
+  const target = LOSS_TARGETS[run.dropRate as keyof typeof LOSS_TARGETS];
+  const ratio = run.wallMs / pace;
+  const sum = (key: "corruptFrames" | "rerequests" | "jumps" | "requestsBack") =>
     run.recovery.reduce((total, r) => total + r[key], 0);
-  const strict = run.dropRate < 0.005;
   return [
     {
-      figure: `${name}: wall ÷ pace, floor ÷ pace, wall ÷ floor`,
-      value: `${(run.wallMs / pace).toFixed(2)}, ${(floor / pace).toFixed(2)}, ${ratio.toFixed(2)}`,
-      target: strict ? `wall ÷ floor <= ${LOSS_TARGETS.FLOOR_RATIO}` : "",
-      met: strict ? ratio <= LOSS_TARGETS.FLOOR_RATIO : undefined,
+      figure: `${name}: wall ÷ ${lineBound ? "the line's limit" : "pace"}, floor ÷ it, wall ÷ floor`,
+      value: `${ratio.toFixed(2)}, ${(floor / pace).toFixed(2)}, ${(run.wallMs / floor).toFixed(2)}`,
+      target: target === undefined ? "" : `wall ÷ ${lineBound ? "limit" : "pace"} <= ${target}`,
+      met: target === undefined ? undefined : ratio <= target,
     },
     {
-      figure: `${name}: damaged frames, re-requests, jumps that worked`,
-      value: `${int(sum("corruptFrames"))}, ${sum("rerequests")}, ${sum("jumps")}`,
-      target: strict ? "every re-request continued" : "",
-      met: strict ? sum("rerequests") === sum("jumps") : undefined,
+      figure: `${name}: damaged frames, sent back, re-requests, jumps that worked`,
+      value: `${int(sum("corruptFrames"))}, ${int(sum("requestsBack"))}, ${sum("rerequests")}, ${sum("jumps")}`,
+      target: "every re-request continued",
+      met: sum("rerequests") === sum("jumps"),
     },
     {
       figure: `${name}: missing or wrong rows in the files (reported missing)`,

@@ -6,7 +6,8 @@
 import { execFileSync } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
-import { DEFAULT_SELECTION } from "../app/export/selection.js";
+import { fileDataFrameLength } from "../app/export/fileDataFrames.js";
+import { DEFAULT_SELECTION, expectedFileDataLen } from "../app/export/selection.js";
 import { type ParserRunResult, parserRun, sensorFeed } from "./parserRun.js";
 import type { PtyRunResult } from "./ptyRun.js";
 import {
@@ -211,30 +212,46 @@ async function pageFigures(): Promise<Row[]> {
   ];
 }
 
-/** Rows per sensor of the loss runs: at 1 % two frames in five are damaged, and each costs the rows on their way. */
-const LOSS_ROWS = { 0.001: 20_000, 0.01: 5_000 } as const;
+/**
+ * The loss runs: the default selection on 1, 5 and 20 sensors at 0.1 % and
+ * 1 % byte loss (at 1 % two frames in five are damaged: fewer rows), and
+ * all nine quantities, whose rows the line carries slower than the
+ * sensors' pace, on a clean and a lossy line.
+ */
+const LOSS_RUNS: { selection: SelectionName; sensors: number; dropRate: number; rows: number }[] = [
+  ...[1, 5, 20].map((sensors) => ({ selection: "default" as const, sensors, dropRate: 0.001, rows: 20_000 })),
+  ...[1, 5, 20].map((sensors) => ({ selection: "default" as const, sensors, dropRate: 0.01, rows: 5_000 })),
+  { selection: "all", sensors: 5, dropRate: 0, rows: 10_000 },
+  { selection: "all", sensors: 5, dropRate: 0.001, rows: 10_000 },
+];
 
-/** Sensors behind a line that queues rows after a request, at 0.1 % and 1 % byte loss, with a line of progress each. */
+/** Sensors behind a line that queues rows after a request, with a line of progress each. */
 async function lossFigures(): Promise<Row[]> {
   const { ptyRun } = await import("./ptyRun.js");
   const rows: Row[] = [];
-  for (const dropRate of [0.001, 0.01] as const) {
-    for (const sensors of [1, 5, 20]) {
-      const perSensor = LOSS_ROWS[dropRate];
-      progress(`loss: ${sensors} sensors, ${perSensor} rows each, ${dropRate * 100} % byte loss …`);
-      const outcome = await ptyRun({
-        sensors,
-        rows: perSensor,
-        dropRate,
-        transfer: { inFlightMs: LOSS_IN_FLIGHT_MS },
-      }).catch((err: unknown) => String(err));
-      const run: LossRun =
-        typeof outcome === "string"
-          ? { sensors, dropRate, rowsPerSensor: perSensor, failed: outcome }
-          : { ...outcome, dropRate };
-      rows.push(...lossRows(run));
-      console.error(formatTable(rows.slice(-4)));
-    }
+  for (const { selection, sensors, dropRate, rows: perSensor } of LOSS_RUNS) {
+    const ids = SELECTIONS[selection];
+    const described = {
+      sensors,
+      dropRate,
+      rowsPerSensor: perSensor,
+      selectionName: selection === "default" ? "default selection" : "all nine",
+      frameBytes: fileDataFrameLength(expectedFileDataLen(ids) ?? 0),
+    };
+    progress(
+      `loss: ${described.selectionName}, ${sensors} sensors, ${perSensor} rows each, ${dropRate * 100} % byte loss …`,
+    );
+    const outcome = await ptyRun({
+      sensors,
+      rows: perSensor,
+      dropRate,
+      selection: ids,
+      transfer: { inFlightMs: LOSS_IN_FLIGHT_MS },
+    }).catch((err: unknown) => String(err));
+    const run: LossRun =
+      typeof outcome === "string" ? { ...described, failed: outcome } : { ...outcome, ...described };
+    rows.push(...lossRows(run));
+    console.error(formatTable(rows.slice(-4)));
   }
   return rows;
 }
@@ -264,11 +281,11 @@ async function main(): Promise<void> {
   }
   if (mode === "page") {
     console.log(formatTable(await pageFigures()));
-    return;
+    process.exit(0);
   }
   if (mode === "plot") {
     console.log(formatTable(await (await import("./plotRun.js")).plotFigures(ALL_NINE)));
-    return;
+    process.exit(0);
   }
   const { ptyRun } = await import("./ptyRun.js");
   if (mode === "pty") {
@@ -295,6 +312,8 @@ async function main(): Promise<void> {
     `\nBenchmark ${started.toISOString()} — ${availableParallelism()} cores, Node ${process.version}`,
   );
   console.log(formatTable(rows));
+  // The browser's and the channel clients' handles may hold the event loop open.
+  process.exit(0);
 }
 
 await main();

@@ -27,7 +27,16 @@ export interface SensorSide {
   ack?(id: number): Uint8Array;
   /** The recordings in the sensor's flash, in index order (index 1 first). */
   recordings(): readonly EmulatedRecording[];
+  /** Time until the sensor's line has carried what it was given, in ms; absent for a line without a rate of its own. */
+  lineBusyMs?(): number;
 }
+
+/**
+ * The line time a sensor lets queue before it waits with its next row, in
+ * ms: about two frames of all nine quantities at 921,600 baud, a UART's
+ * small buffer, so that the line, not the sensor's pace, sets the rate.
+ */
+const LINE_QUEUE_MS = 2;
 
 /** How the emulated file transfer paces rows and misbehaves. Defaults in brackets. */
 export interface FileTransferOptions {
@@ -47,6 +56,8 @@ export interface FileTransferOptions {
   inFlightMs?: readonly [number, number];
   /** Retransmission requests are answered [true]; false ignores them all. */
   honourRetransmissions?: boolean;
+  /** Retransmission requests for a counter the sensor has not sent yet are ignored [false]: firmware that only goes back. */
+  ignoreForwardJumps?: boolean;
   /** Counters lost in transit the first time each is sent [none]. */
   loseRows?: number[];
   /** Counters lost in transit every time they are sent [none]. */
@@ -112,6 +123,7 @@ export class FileTransfer {
   private readonly requestTimers = new Set<ReturnType<typeof setTimeout>>();
   private endOfFileLosses: number;
   private rowSends = 0;
+  private backRequests = 0;
 
   constructor(
     readonly sensor: SensorSide,
@@ -134,6 +146,11 @@ export class FileTransfer {
   /** Rows sent since construction, each send counted, those lost in transit too. */
   sentRows(): number {
     return this.rowSends;
+  }
+
+  /** Retransmission requests taken that asked for a row the sensor had already sent, since construction. */
+  requestsBack(): number {
+    return this.backRequests;
   }
 
   /** True while rows of a recording are still to be sent. */
@@ -229,6 +246,8 @@ export class FileTransfer {
   private retransmit(counter: number): void {
     const transfer = this.transfer;
     if (!transfer || !(this.options.honourRetransmissions ?? true)) return;
+    if (counter >= transfer.next && this.options.ignoreForwardJumps) return;
+    if (counter < transfer.next) this.backRequests += 1;
     transfer.jump = { to: counter, after: this.inFlightRows() ?? this.options.inFlightRows ?? 4 };
   }
 
@@ -253,8 +272,10 @@ export class FileTransfer {
     return this.options.rowIntervalMs ?? 1;
   }
 
-  private schedule(transfer: Transfer): void {
-    transfer.timer = setTimeout(() => this.sendRows(transfer), Math.max(0, transfer.dueAt - Date.now()));
+  /** The next send when it is due, or after `waitMs` when that is later. */
+  private schedule(transfer: Transfer, waitMs = 0): void {
+    const delay = Math.max(waitMs, transfer.dueAt - Date.now(), 0);
+    transfer.timer = setTimeout(() => this.sendRows(transfer), delay);
   }
 
   /** Sends the rows of every interval that has come due, so the pace follows the clock, not the timers. */
@@ -279,6 +300,13 @@ export class FileTransfer {
       if (transfer.next >= transfer.recording.rows) {
         this.transfer = undefined;
         this.sendEndOfFile();
+        return;
+      }
+      const busy = this.sensor.lineBusyMs?.() ?? 0;
+      if (busy > LINE_QUEUE_MS) {
+        // The line is full: the rows not sent stay due, and the sensor goes on once the line has room.
+        transfer.dueAt -= Math.ceil((rows - i) / Math.max(1, this.options.rowsPerInterval ?? 1)) * interval;
+        this.schedule(transfer, busy - LINE_QUEUE_MS);
         return;
       }
       if (this.stallPending && transfer.next === this.options.stallAtRow) {

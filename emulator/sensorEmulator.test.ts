@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { frameLength } from "../app/export/fileDataFrames.js";
+import { buildSelectionMessage, DEFAULT_SELECTION } from "../app/export/selection.js";
 import {
   buildClearStorageRequest,
+  buildFileDataRequest,
   buildFileInfoRequest,
   hex,
   QUIL_END_EXPORT_FLASH_INFO_ACK,
@@ -21,6 +24,7 @@ import {
   nextResponseFrame,
   parseFlashInfoReply,
 } from "../app/link/replies.js";
+import { QUIL_BAUD_RATE } from "../app/link/states.js";
 import { EmulatorBinding } from "./binding.js";
 import { type EmulatorFaults, SensorEmulator, type SensorEmulatorOptions } from "./sensorEmulator.js";
 import { LINK_FAKE_TIMERS } from "./testHost.js";
@@ -396,5 +400,49 @@ describe("binding", () => {
     binding.detach("/dev/ttyA");
     await expect(pending).rejects.toThrow("device disconnected");
     await expect(pending).rejects.not.toMatchObject({ canceled: true });
+  });
+});
+
+describe("a line paced at its own rate", () => {
+  const ALL_NINE = [0x00, 0x01, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0a];
+  const exporting = (ids: number[]) => {
+    const sensor = wired({
+      recordings: [{ startTime: 0, blocks: 1, rows: 5000 }],
+      lineBaud: QUIL_BAUD_RATE,
+    });
+    sensor.emulator.receive(buildSelectionMessage(ids));
+    sensor.emulator.receive(buildFileDataRequest(1));
+    return sensor;
+  };
+
+  it.each([
+    // 105-byte frames take 1.14 ms each at 921,600 baud: the line, not the sensor's pace, sets the rate.
+    ["all nine quantities", ALL_NINE, 878],
+    // 53-byte frames fit the line at one a millisecond.
+    ["the default selection", [...DEFAULT_SELECTION], 1000],
+  ])("%s: a second carries the rows the line allows, in order", async (_name, ids, perSecond) => {
+    const { emulator, received } = exporting(ids);
+    await vi.advanceTimersByTimeAsync(1000);
+    const bytes = received();
+    // Never more bytes than the line carries in the time.
+    expect(bytes.length).toBeLessThanOrEqual((QUIL_BAUD_RATE / 10) * 1);
+    expect(Math.abs(emulator.sentRows() - perSecond)).toBeLessThanOrEqual(3);
+    // The rows that arrived are whole and in counter order, the sensor's queue behind them.
+    const counters: number[] = [];
+    for (let s = 0; s + 4 <= bytes.length; s += frameLength(bytes, s)) {
+      if (s + frameLength(bytes, s) > bytes.length) break;
+      if (bytes[s + 6] === 0x71) counters.push(new DataView(bytes.buffer, s + 7, 4).getUint32(0, true));
+    }
+    expect(counters).toEqual(counters.map((_, i) => i));
+    expect(emulator.sentRows() - counters.length).toBeLessThanOrEqual(3);
+  });
+
+  it("what is on the line when the port closes never arrives", async () => {
+    const { emulator, chunks } = exporting(ALL_NINE);
+    await vi.advanceTimersByTimeAsync(100);
+    emulator.disconnect();
+    const delivered = chunks.length;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(chunks.length).toBe(delivered);
   });
 });

@@ -24,6 +24,7 @@ import {
   quilChecksumValid,
 } from "../app/link/frames.js";
 import { FileTransfer, type FileTransferOptions, type SensorSide } from "./fileTransfer.js";
+import { PacedLine } from "./line.js";
 import { FLASH_INFO_BLOCK_CONTENT, type OpenBytes, type OpenBytesMode, openBytes } from "./openBytes.js";
 import type { EmulatedIdentity, EmulatedRecording } from "./types.js";
 import { recordingAck, seededRandom, sensorFrame } from "./wire.js";
@@ -99,6 +100,13 @@ export interface SensorEmulatorOptions {
   /** How the sensor sends recordings: row pacing, retransmission behaviour, row faults. */
   transfer?: FileTransferOptions;
   /**
+   * The line's rate in baud [none: bytes leave as fast as the connection
+   * takes them]. With it, what the sensor sends reaches the host no faster
+   * than such a line carries it, and the sensor sends rows no faster than
+   * the line takes them.
+   */
+  lineBaud?: number;
+  /**
    * What goes into the bytes the protocol leaves open ["arbitrary"]:
    * "fixed" sends the same values every time, "arbitrary" values drawn anew
    * for every message from `openBytesSeed` [1].
@@ -145,6 +153,9 @@ export class SensorEmulator {
   private readonly open: OpenBytes;
   private inbound: Uint8Array = new Uint8Array(0);
   private outbound: Uint8Array[] = [];
+  /** Bytes in `outbound`. */
+  private outboundBytes = 0;
+  private readonly line: PacedLine | undefined;
   private flushScheduled = false;
   private sentBytes = 0;
   private chunkTurn = 0;
@@ -162,11 +173,16 @@ export class SensorEmulator {
     this.random = seededRandom(this.faults.seed ?? 1);
     parseMac(this.identity.macAddress);
     if (this.identity.serial !== null) parseSerial(this.identity.serial);
+    this.line =
+      options.lineBaud === undefined
+        ? undefined
+        : new PacedLine(options.lineBaud, (chunk) => this.transport?.deliver(chunk));
     this.open = openBytes(options.openBytes ?? "arbitrary", options.openBytesSeed ?? 1);
     const side: SensorSide = {
       send: (bytes) => this.send(bytes),
       ack: (id) => this.ack(id),
       recordings: () => this.flash,
+      lineBusyMs: () => this.lineBusyMs(),
     };
     this.fileTransfer = new FileTransfer(side, options.transfer);
   }
@@ -192,6 +208,11 @@ export class SensorEmulator {
     return this.fileTransfer.sentRows();
   }
 
+  /** Retransmission requests taken that sent the sensor back to a row it had already sent. */
+  requestsBack(): number {
+    return this.fileTransfer.requestsBack();
+  }
+
   /** Every checksum-valid frame the host has sent since construction, in order. */
   hostFrames(): readonly Uint8Array[] {
     return this.frames;
@@ -202,6 +223,7 @@ export class SensorEmulator {
     this.transport = transport;
     this.inbound = new Uint8Array(0);
     this.outbound = [];
+    this.outboundBytes = 0;
     this.sentBytes = 0;
     this.chunkTurn = 0;
   }
@@ -210,6 +232,8 @@ export class SensorEmulator {
   disconnect(): void {
     this.transport = undefined;
     this.outbound = [];
+    this.outboundBytes = 0;
+    this.line?.close();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.fileTransfer.close();
@@ -386,6 +410,7 @@ export class SensorEmulator {
       kept.push(corrupt ? byte ^ 0xff : byte);
     }
     this.outbound.push(Uint8Array.from(kept));
+    this.outboundBytes += kept.length;
     if (this.flushScheduled) return;
     this.flushScheduled = true;
     const delay = this.faults.replyDelayMs ?? 0;
@@ -404,6 +429,7 @@ export class SensorEmulator {
       offset += part.length;
     }
     this.outbound = [];
+    this.outboundBytes = 0;
     const chunks: Uint8Array[] = [];
     const sizes = this.faults.chunkSizes;
     for (let p = 0; p < stream.length; ) {
@@ -414,8 +440,20 @@ export class SensorEmulator {
     }
     const gap = this.faults.chunkGapMs ?? 0;
     chunks.forEach((chunk, i) => {
-      if (gap > 0 && i > 0) this.later(gap * i, () => this.transport?.deliver(chunk));
-      else this.transport?.deliver(chunk);
+      if (gap > 0 && i > 0) this.later(gap * i, () => this.toHost(chunk));
+      else this.toHost(chunk);
     });
+  }
+
+  /** A chunk goes to the host, over the paced line when there is one. */
+  private toHost(chunk: Uint8Array): void {
+    if (this.line) this.line.carry(chunk);
+    else this.transport?.deliver(chunk);
+  }
+
+  /** Time until the paced line has carried what was sent so far, that of this turn too; 0 without one. */
+  private lineBusyMs(): number {
+    if (!this.line) return 0;
+    return this.line.busyMs() + this.outboundBytes / this.line.bytesPerMs;
   }
 }

@@ -1205,7 +1205,11 @@ export class RecordingExport {
       return false;
     }
     this.retransmission = outcome.gap;
-    this.held.hold(dataCount, frame);
+    if (!this.held.hold(dataCount, frame) && dataCount === this.held.highest + 1) {
+      log(
+        `[onDataGap] ${this.port} ${this.held.size} rows kept past packet ${outcome.gap.count}: no more are kept`,
+      );
+    }
     if (outcome.request) {
       log(
         `[onDataGap] ${this.port} packets missing from ${outcome.gap.count}, received ${dataCount}, ` +

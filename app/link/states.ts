@@ -37,6 +37,7 @@ const LINE_BAUD_RATE = 921600;
 /** Fixed facts of the serial link. */
 export const LINK_LIMITS = {
   QUIL_BAUD_RATE: LINE_BAUD_RATE,
+  LINE_BITS_PER_BYTE,
   MAC_ADDRESS_LEN: 6,
   SERIAL_NUMBER_LEN: 8,
   /** A file-info reply is a few dozen bytes; more than this without its end is noise. */

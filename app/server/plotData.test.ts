@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { csvHeaderLine, csvRowLine } from "../export/csvText.js";
 import { RUN_REPORT_FILE } from "../export/runReport.js";
 import { ExportedIndex } from "./exportedIndex.js";
-import { fieldNumber, PLOT_MAX_BUCKETS, PlotReducer, recordingPlot } from "./plotData.js";
+import { fieldNumber, PLOT_MAX_BUCKETS, PlotReducer, readPlotData, recordingPlot } from "./plotData.js";
 
 const bytes = (text: string) => Buffer.from(text, "latin1");
 
@@ -145,6 +145,38 @@ describe("recordingPlot", () => {
       expect(other).toMatchObject({ plot: null, error: "the run report does not list this file" });
       const path = await recordingPlot(index, { root, runFolder: "run", file: join(root, "run", "b.csv") });
       expect(path).toMatchObject({ plot: null, error: "the run report does not list this file" });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("readPlotData", () => {
+  it("answers a second look at an unchanged file from its plot, and reads a file changed since", async () => {
+    const root = mkdtempSync(join(tmpdir(), "tavi-plot-"));
+    try {
+      const path = join(root, "a.csv");
+      writeFileSync(
+        path,
+        csvFile(6, (i) => i),
+      );
+      const first = await readPlotData(path);
+      expect(await readPlotData(path)).toBe(first);
+      // The same size and modification time, other rows: the change time tells it apart.
+      const { atime, mtime } = statSync(path);
+      writeFileSync(
+        path,
+        csvFile(6, (i) => 9 - i),
+      );
+      utimesSync(path, atime, mtime);
+      const changed = await readPlotData(path);
+      expect(changed).not.toBe(first);
+      expect(changed.groups[0]?.series[0]?.slice(0, 2)).toEqual([9, 8]);
+      writeFileSync(
+        path,
+        csvFile(8, (i) => i),
+      );
+      expect((await readPlotData(path)).rows).toBe(8);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

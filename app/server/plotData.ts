@@ -4,7 +4,8 @@
 // a single spike still shows. Buckets start one row wide and are merged in
 // pairs whenever there are too many, so the file is read once, in chunks,
 // whatever its length.
-import { createReadStream } from "node:fs";
+import type { Stats } from "node:fs";
+import { open } from "node:fs/promises";
 import type { PageToServer, PlotData, PlotGroup, ServerToPage } from "../events.js";
 import { LOGGING_DATA_TITLE_MAPPER } from "../export/decode.js";
 import { errorText } from "../logText.js";
@@ -234,11 +235,42 @@ export class PlotReducer {
   }
 }
 
-/** Reads and reduces the CSV file at `path`. */
+/** Plots of the files last viewed: a second look at a file answers at once (a million rows take over a second to read). */
+const PLOT_CACHE_FILES = 4;
+
+/** The file a plot was made of: the same file, unchanged, while none of these differ. */
+function fileVersion(stat: Stats): string {
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+}
+
+/** The last plots made, by path, with the version of the file each was made of; the oldest goes first. */
+const plotCache = new Map<string, { version: string; plot: PlotData }>();
+
+/**
+ * Reads and reduces the CSV file at `path`, or answers from the plot of
+ * the same file made before, when the opened file's size and times (and
+ * identity) are still those it was made of.
+ */
 export async function readPlotData(path: string): Promise<PlotData> {
-  const reducer = new PlotReducer();
-  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) reducer.push(chunk as Buffer);
-  return reducer.result();
+  const handle = await open(path, "r");
+  try {
+    const version = fileVersion(await handle.stat());
+    const cached = plotCache.get(path);
+    if (cached?.version === version) return cached.plot;
+    const reducer = new PlotReducer();
+    for await (const chunk of handle.createReadStream({ highWaterMark: 1 << 20, autoClose: false }))
+      reducer.push(chunk as Buffer);
+    const plot = reducer.result();
+    plotCache.delete(path);
+    plotCache.set(path, { version, plot });
+    for (const old of plotCache.keys()) {
+      if (plotCache.size <= PLOT_CACHE_FILES) break;
+      plotCache.delete(old);
+    }
+    return plot;
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
