@@ -23,8 +23,8 @@ import {
 
 export type SchemaElement = ConstructorParameters<typeof ParquetWriter>[0]["schema"][number];
 
-/** Rows per row group: a minute of a sensor's rows, a few MB of columns with every quantity. */
-export const PARQUET_ROW_GROUP_ROWS = 65536;
+/** Rows per row group: half a minute of a sensor's rows, under 4 MB of columns with every quantity. */
+export const PARQUET_ROW_GROUP_ROWS = 32768;
 
 /** A column's values as the file stores them. */
 export type ColumnArray = Uint32Array | Float32Array | Float64Array | Int32Array;

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { doubleBits, readParquet } from "../../test/helpers/parquetReader.js";
+import { doubleBits, readParquet, rowGroupRows } from "../../test/helpers/parquetReader.js";
 import { csvHeaderCells } from "./csvText.js";
 import { decodeRow, FILE_DATA_FIELDS_OFFSET, RECORDING_DATA_LEN_MAPPER } from "./decode.js";
 import { parquetColumns } from "./parquetColumns.js";
-import { ParquetEncoder } from "./parquetEncoder.js";
+import { firstGroupRows, ParquetEncoder } from "./parquetEncoder.js";
 import { DEFAULT_SELECTION } from "./selection.js";
 
 const dir = mkdtempSync(join(tmpdir(), "tavi-parquet-"));
@@ -117,6 +117,28 @@ describe("ParquetEncoder, read back by DuckDB", () => {
       (bits) => ((bits & 0x7f800000) === 0x7f800000 && bits & 0x7fffff ? bits | 0x400000 : bits) >>> 0,
     );
     expect(file.columns[2]?.map(asFloatBits)).toEqual(quieted);
+  });
+
+  it("spreads the first row group's end over half a group, the same for the same path", () => {
+    const sizes = Array.from({ length: 20 }, (_, i) => firstGroupRows(`/data/run/Sensor_${i}.parquet`, 1000));
+    for (const size of sizes) expect(size).toBeGreaterThanOrEqual(500);
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(1000);
+    expect(new Set(sizes).size).toBeGreaterThan(15);
+    expect(firstGroupRows("/data/run/Sensor_3.parquet", 1000)).toBe(sizes[3]);
+  });
+
+  it("writes a first row group of its own size, then whole ones", async () => {
+    const parts: Uint8Array[] = [];
+    const encoder = new ParquetEncoder(DEFAULT_SELECTION, (bytes) => parts.push(bytes), 100, 30);
+    const rows = frames(DEFAULT_SELECTION, 250, 4);
+    for (const row of rows) encoder.append(row, 0);
+    encoder.finish({});
+    const path = join(dir, "groups.parquet");
+    writeFileSync(path, Buffer.concat(parts));
+    const groups = await rowGroupRows(path);
+    expect(groups).toEqual([30, 100, 100, 20]);
+    const file = await readParquet(path);
+    expect(file.columns[0]).toEqual(rows.map((row) => decodeRow(row, DEFAULT_SELECTION)[0]));
   });
 
   it("names a column that a repeated identifier gives twice with a suffix", () => {

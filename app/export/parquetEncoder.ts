@@ -23,22 +23,41 @@ function sinkWriter(out: (bytes: Uint8Array) => void): ByteWriter & { flush(): v
   return Object.assign(writer, { flush, finish: flush });
 }
 
+/**
+ * The rows of a file's first row group: from half a group to a whole one,
+ * by a hash of `key` (the file's path). Sensors exported side by side send
+ * their rows at the same pace; with equal groups their files would all be
+ * encoded in the same moment, and the service would hold every port's
+ * bytes meanwhile.
+ */
+export function firstGroupRows(key: string, groupRows = PARQUET_ROW_GROUP_ROWS): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193) >>> 0;
+  const half = Math.floor(groupRows / 2);
+  return groupRows - half + (hash % (half + 1));
+}
+
 export class ParquetEncoder {
   private readonly columns: ParquetColumn[];
   private readonly writer: ParquetWriter;
   private block: ColumnBlock;
 
-  /** `out` takes the file's bytes in order: the header at once, a row group each time one is full, the footer at `finish`. */
+  /**
+   * `out` takes the file's bytes in order: the header at once, a row group
+   * each time one is full, the footer at `finish`. The first group holds
+   * `firstRows` rows, every later one `groupRows`.
+   */
   constructor(
     ids: readonly number[],
     out: (bytes: Uint8Array) => void,
     private readonly groupRows = PARQUET_ROW_GROUP_ROWS,
+    firstRows = groupRows,
   ) {
     this.columns = parquetColumns(ids);
     const writer = sinkWriter(out);
     this.writer = new ParquetWriter({ writer, schema: parquetSchema(this.columns), codec: "SNAPPY" });
     writer.flush();
-    this.block = new ColumnBlock(this.columns, groupRows);
+    this.block = new ColumnBlock(this.columns, firstRows);
   }
 
   /** Adds the row of the file-data frame at `start` of `bytes`. */
@@ -62,7 +81,7 @@ export class ParquetEncoder {
         data: arrays[i] as ColumnSourceData,
         encoding: c.encoding,
       })),
-      rowGroupSize: this.groupRows,
+      rowGroupSize: this.block.rows,
     });
     this.block = new ColumnBlock(this.columns, this.groupRows);
   }

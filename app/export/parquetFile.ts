@@ -5,7 +5,8 @@
 import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { CsvFile, type CsvFileFailure } from "./csvFile.js";
-import { ParquetEncoder } from "./parquetEncoder.js";
+import { PARQUET_ROW_GROUP_ROWS } from "./parquetColumns.js";
+import { firstGroupRows, ParquetEncoder } from "./parquetEncoder.js";
 
 export class ParquetFile {
   /** The file on disk, which takes the encoded bytes in order. */
@@ -22,7 +23,15 @@ export class ParquetFile {
     private readonly onFailure: (failure: CsvFileFailure) => void,
   ) {
     this.file = new CsvFile(path, onOpen, onFailure);
-    this.encoder = this.encoding(() => new ParquetEncoder(ids, (bytes) => this.file.write(bytes)));
+    this.encoder = this.encoding(
+      () =>
+        new ParquetEncoder(
+          ids,
+          (bytes) => this.file.write(bytes),
+          PARQUET_ROW_GROUP_ROWS,
+          firstGroupRows(path),
+        ),
+    );
   }
 
   /** Adds the row of the file-data frame at `start` of `bytes`. */

@@ -213,7 +213,7 @@ describe("tavi-exporter list, export and erase", () => {
         missingRows: "0",
       });
     }
-    expect(exported.stdout).toMatch(/Pelvis +1 +\S+\.csv \+ \.parquet +800 +0 +0 +complete/);
+    expect(exported.stdout).toMatch(/Pelvis +1 +\S+\.csv \+ \.parquet +800 +0 +0 +— +complete/);
   }, 60000);
 
   it("an interrupted Parquet export leaves only its .part file, readable up to the rows the report counts", async () => {

@@ -36,6 +36,21 @@ export async function readParquet(path: string): Promise<ParquetContents> {
   }
 }
 
+/** The rows of each row group of the file, in file order. */
+export async function rowGroupRows(path: string): Promise<number[]> {
+  const instance = await DuckDBInstance.create();
+  const connection = await instance.connect();
+  try {
+    const groups = await connection.runAndReadAll(
+      `SELECT DISTINCT row_group_id, row_group_num_rows FROM parquet_metadata(${quoted(path)}) ORDER BY row_group_id`,
+    );
+    return groups.getRowsJS().map((r) => Number(r[1]));
+  } finally {
+    connection.closeSync();
+    instance.closeSync();
+  }
+}
+
 /** The 64-bit pattern of a number: equal patterns are the same double, NaN payloads included. */
 export function doubleBits(value: number): bigint {
   const view = new DataView(new ArrayBuffer(8));
