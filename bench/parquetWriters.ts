@@ -347,7 +347,7 @@ async function main(): Promise<void> {
         const stderr = String((err as { stderr?: unknown }).stderr ?? err);
         rows.push([
           candidate.label,
-          `failed: ${stderr.match(/Error: .*/)?.[0] ?? "see its output"}`,
+          `failed: ${(stderr.match(/\w*Error\b[^\n]*/)?.[0] ?? "see its output").slice(0, 60)}`,
           "",
           "",
           "",
