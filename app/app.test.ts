@@ -122,6 +122,16 @@ describe("render", () => {
     expect(after?.selectionStart).toBe(4);
   });
 
+  it("a caret at the end of the path field stays at the end when a listing fills it", () => {
+    S.registerRender(A.render);
+    S.setState({ showBrowse: true, browsePath: "", browsePathText: "" });
+    $<HTMLInputElement>("#browse-path")?.focus();
+    K.dispatch("dirListing", { path: "/home/u/Documents", parent: "/home/u", dirs: [] });
+    const field = $<HTMLInputElement>("#browse-path");
+    expect(document.activeElement).toBe(field);
+    expect([field?.selectionStart, field?.selectionEnd]).toEqual([17, 17]);
+  });
+
   it("typing in the new-folder input does not render", () => {
     S.setState({ showBrowse: true, browseNewOpen: true });
     const spy = vi.fn();
@@ -382,7 +392,7 @@ describe("keyboard and focus", () => {
     expect(renders).not.toHaveBeenCalled();
     sent.length = 0;
     expect(key("Enter").defaultPrevented).toBe(true);
-    expect(sent).toEqual([["listDir", { path: "/srv/exports" }]]);
+    expect(sent).toEqual([["listDir", { path: "/srv/exports", typed: true }]]);
   });
 });
 

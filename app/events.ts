@@ -48,6 +48,19 @@ export interface ExportStatusEntry {
   recordings: EndedRecording[];
 }
 
+/** Why a sensor's port could not be opened. */
+export type PortProblemKind = "permission" | "busy" | "gone" | "other";
+
+export interface PortProblem {
+  kind: PortProblemKind;
+  /** In plain words, starting with the kind: "permission denied: …". */
+  reason: string;
+  /** What the user can do about it. */
+  fix: string;
+  /** The system's own message. */
+  detail: string;
+}
+
 export interface Shortcut {
   label: string;
   path: string;
@@ -63,6 +76,8 @@ export interface DirListing {
   parent: string;
   dirs: DirEntry[];
   error: string | null;
+  /** `path` is a folder that can be chosen as the destination: there, and no file. */
+  usable: boolean;
 }
 
 /** The columns of one data identifier in a plot, grouped as the export configuration groups them. */
@@ -110,7 +125,12 @@ export interface PageToServer {
   };
   stopExportingFileData: { exportingSensors: ExportingSensor[] };
   requestExportStatus: Record<string, never>;
-  listDir: { path: string };
+  /**
+   * `typed`: the user typed the path. One that does not exist is said so
+   * rather than replaced by its nearest existing folder, and a relative
+   * one is refused.
+   */
+  listDir: { path: string; typed?: boolean };
   makeDir: { path: string; name: string };
   /** Which recordings the run reports under the export root `root` list as exported. */
   requestExportedRecordings: { root: string };
@@ -143,6 +163,8 @@ export interface ServerToPage {
   clearSensorStorageError: { port: string; reason?: string };
   sensorClosed: { port: string; address: string };
   sensorUnresponsive: { port: string; address: string };
+  /** A sensor port that could not be opened; the next scan tries again. */
+  sensorUnavailable: { port: string; address: string; problem: PortProblem };
   scanComplete: { ports: string[] };
   exportedDir: { exportedDir: string; fallbackFrom: string | null; fallbackReason: string | null };
   exportedFileDataBytes: { port: string; totalDataBytes: number };
@@ -180,8 +202,10 @@ export interface ServerToPage {
    * `runId` is the run the failure belongs to: the refused request's for a
    * busy or fan-out refusal, the export's own otherwise. `file` names the
    * recording's file as left (with ".part"), when one was made.
+   * `unusableExportDir` is set when the export did not start because the
+   * folder chosen for it is missing or no folder: the user chooses again.
    */
-  exportFailed: { port: string; reason: string; runId: string; file?: string };
+  exportFailed: { port: string; reason: string; runId: string; file?: string; unusableExportDir?: string };
   /** `instanceId` tells a page whether the service was started again since it last heard it. */
   exportStatus: { instanceId: string; sensors: ExportStatusEntry[] };
   version: { version: string; instanceId: string };
@@ -255,6 +279,7 @@ export type LinkEvents = Pick<
   | "exportFailed"
   | "sensorClosed"
   | "sensorUnresponsive"
+  | "sensorUnavailable"
 >;
 
 /** Everything the server's bus carries, by name. */

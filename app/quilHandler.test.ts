@@ -107,7 +107,7 @@ describe("incoming bytes", () => {
 });
 
 describe("port events", () => {
-  it("a port that cannot be opened gives one sensorClosed with an empty address, idle, no timer", async () => {
+  it("a port that cannot be opened gives one sensorUnavailable with why, an empty address, idle, no timer", async () => {
     const { handler, host } = await emulatedHandler({
       identity,
       faults: { failOpen: "Error: Permission denied, cannot open", openDelayMs: 10 },
@@ -115,17 +115,30 @@ describe("port events", () => {
     handler.requestMacAddress();
     await vi.advanceTimersByTimeAsync(10);
     await settleIo();
-    expect(host.events).toEqual([{ name: "sensorClosed", payload: { port: PATH, address: "" } }]);
+    expect(host.events).toEqual([
+      {
+        name: "sensorUnavailable",
+        payload: {
+          port: PATH,
+          address: "",
+          problem: expect.objectContaining({
+            kind: "permission",
+            detail: expect.stringContaining("Permission denied"),
+            reason: expect.stringMatching(/^permission denied: /),
+          }),
+        },
+      },
+    ]);
     expect(handler.quilState).toBe(STATE_IDLE);
     expect(vi.getTimerCount()).toBe(0);
     expect(handler.isPortGone()).toBe(true);
   });
 
-  it("a path with no device behind it is reported closed", async () => {
+  it("a path with no device behind it is reported unavailable", async () => {
     const host = new RecordingHost();
     const handler = new QuilHandler("/dev/ttyNOTHING", host, { binding: new EmulatorBinding() });
     await settleIo();
-    expect(host.names()).toEqual(["sensorClosed"]);
+    expect(host.names()).toEqual(["sensorUnavailable"]);
     expect(handler.isPortGone()).toBe(true);
   });
 
@@ -255,7 +268,8 @@ describe("one handler, one ending", () => {
     await settleIo();
     handler.port?.emit("error", new Error("late"));
     handler.port?.emit("close");
-    expect(host.names()).toEqual(["sensorClosed"]);
+    expect(host.names()).toEqual(["sensorUnavailable"]);
+    expect(host.payloads("sensorUnavailable")[0]).toMatchObject({ problem: { kind: "busy" } });
   });
 
   it("a close that fails is logged and tried again, and done waits for the port to close", async () => {

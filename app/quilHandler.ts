@@ -5,7 +5,7 @@
 // and reply readers live in app/link/.
 import type { BindingInterface } from "@serialport/bindings-cpp";
 import { SerialPort, type SerialPortOpenOptions } from "serialport";
-import type { BusEventName, BusEvents, RecordingEntry } from "./events.js";
+import type { BusEventName, BusEvents, PortProblem, RecordingEntry } from "./events.js";
 import { getFileNameString } from "./export/fileNames.js";
 import type { OutputFormat } from "./export/outputFormat.js";
 import { EXPORT_FAILURES, type ExportLink, RecordingExport } from "./export/recordingExport.js";
@@ -25,6 +25,7 @@ import {
 } from "./link/frames.js";
 import { type LineBudget, spendLine } from "./link/logBudget.js";
 import { pacedBinding } from "./link/pacedBinding.js";
+import { portProblem } from "./link/portProblems.js";
 import {
   appendChunk,
   configReplyValue,
@@ -76,6 +77,8 @@ import { errorText } from "./logText.js";
 
 /** The events that tell the pages a handler's link has ended. */
 type LinkEnd = "sensorClosed" | "sensorUnresponsive";
+/** How a handler's end is reported: its port closed or would not answer, or it could not be opened and why. */
+type LinkEnding = LinkEnd | { problem: PortProblem };
 
 export interface QuilHandlerOptions {
   /** The serial library's binding; the machine's own, paced, when absent. */
@@ -273,7 +276,7 @@ export class QuilHandler implements LinkHandler {
     if (!this.port?.isOpen) {
       const what = this.opened ? "closed after an error" : "failed to open";
       log(`${this.portString} ${what} — dropping handler`);
-      this.end("sensorClosed");
+      this.end(this.opened ? "sensorClosed" : { problem: portProblem(this.portString, err) });
       return;
     }
     this.errorEndings[this.quilState]?.();
@@ -302,11 +305,11 @@ export class QuilHandler implements LinkHandler {
    * The one way a handler ends, whatever the cause (its port closed or failed,
    * it recycles itself, the server lets it go): watchdogs cleared, the CSV
    * file in flight released, the port's listeners removed and the port
-   * closed. `eventName`, when given, is reported once, with the address known
+   * closed. `ending`, when given, is reported once, with the address known
    * before. `done` is called once the files and the port are let go; a later
    * call finds the handler ended and only waits for that.
    */
-  private end(eventName: LinkEnd | undefined, done?: () => void): void {
+  private end(ending: LinkEnding | undefined, done?: () => void): void {
     if (this.teardown) {
       if (!done) return;
       if (this.teardown.settled) done();
@@ -336,7 +339,9 @@ export class QuilHandler implements LinkHandler {
     };
     this.exporter.release(finish);
     this.releasePort(finish);
-    if (eventName) this.send(eventName, { port: this.portString, address });
+    if (typeof ending === "string") this.send(ending, { port: this.portString, address });
+    else if (ending)
+      this.send("sensorUnavailable", { port: this.portString, address, problem: ending.problem });
   }
 
   private releasePort(done: () => void): void {

@@ -171,7 +171,11 @@ const onHandler = (operation: (handler: LinkHandler) => void): Rule<HandlerReque
  * client sends it for a live port, the handler is let go too, so that its
  * port is not left open beyond the reach of later scans and the shutdown.
  */
-const dropHandler: BusRule<"sensorClosed" | "sensorUnresponsive"> = (server, payload, eventName) => {
+const dropHandler: BusRule<"sensorClosed" | "sensorUnresponsive" | "sensorUnavailable"> = (
+  server,
+  payload,
+  eventName,
+) => {
   const port = payload.port;
   const handler = server.handlerFor(port);
   if (handler && !handler.isPortGone()) handler.dispose();
@@ -245,7 +249,8 @@ const DISPATCH: { readonly [K in PageEventName]: PageRule<K> } & {
   requestDefaultExportDir: (server) =>
     server.gui.sendGuiEvent("defaultExportDir", { dir: getDefaultExportRoot() }),
   requestShortcuts: (server) => server.gui.sendGuiEvent("shortcuts", { list: server.exportShortcuts() }),
-  listDir: (server, payload) => server.gui.sendGuiEvent("dirListing", server.listDirectory(payload.path)),
+  listDir: (server, payload) =>
+    server.gui.sendGuiEvent("dirListing", server.listDirectory(payload.path, payload.typed)),
   makeDir: (server, payload) =>
     server.gui.sendGuiEvent("dirListing", makeDirectory(payload.path, payload.name, getDefaultExportRoot())),
   requestExportedRecordings: (server, payload) => {
@@ -261,6 +266,7 @@ const DISPATCH: { readonly [K in PageEventName]: PageRule<K> } & {
   },
   sensorClosed: dropHandler,
   sensorUnresponsive: dropHandler,
+  sensorUnavailable: dropHandler,
 };
 
 /** The same table seen by the kind of its events. */
@@ -509,8 +515,8 @@ export class SensorServer implements HandlerHost {
     return this.exportFolders.has(path);
   }
 
-  listDirectory(dir: string) {
-    return listDirectory(dir, getDefaultExportRoot());
+  listDirectory(dir: string, typed = false) {
+    return listDirectory(dir, getDefaultExportRoot(), typed);
   }
 
   exportShortcuts() {

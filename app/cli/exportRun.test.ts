@@ -21,6 +21,7 @@ function sensor(port: string, tag: string): SensorFound {
     fileCount: 0,
     recordings: [],
     state: "ready",
+    problem: null,
   };
 }
 
@@ -150,6 +151,8 @@ function reported(fields: Partial<ReportedRecording>): ReportedRecording {
     size: undefined,
     file: "a.csv",
     files: [{ file: "a.csv", format: "csv" }],
+    sha256: null,
+    signed: true,
     status: "complete",
     reason: null,
     rows: 2000,

@@ -87,7 +87,7 @@ export function exportStep(run: ExportRun, name: string, payload: Payload): stri
       sensor.ending = { kind: "done" };
   } else if (name === "exportFailed") {
     sensor.ending = { kind: "failed", reason: typeof payload.reason === "string" ? payload.reason : "" };
-  } else if (name === "sensorClosed" || name === "sensorUnresponsive") {
+  } else if (name === "sensorClosed" || name === "sensorUnresponsive" || name === "sensorUnavailable") {
     sensor.ending = { kind: "disconnected" };
   }
   return undefined;

@@ -70,7 +70,11 @@ export function listingTables(listed: readonly ListedSensor[]): string[] {
       ]),
     ),
   );
-  return [...sensors, "", ...recordings];
+  // A port that cannot be opened says why and what to do, under the table.
+  const problems = listed.flatMap(({ sensor }) =>
+    sensor.problem ? [`${sensor.port}: ${sensor.problem.reason}.`, `  ${sensor.problem.fix}`] : [],
+  );
+  return [...sensors, ...(problems.length > 0 ? ["", ...problems] : []), "", ...recordings];
 }
 
 /** The same as one JSON value. */
@@ -82,6 +86,7 @@ export function listingJson(listed: readonly ListedSensor[]): unknown {
       address: sensor.address,
       serial: sensor.serial,
       state: sensor.state,
+      problem: sensor.problem,
       storageSpace: sensor.storageSpace,
       usedSpace: usedSpace(sensor),
       freeSpace: sensor.freeSpace,

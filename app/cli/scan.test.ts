@@ -36,6 +36,7 @@ describe("scanStep", () => {
         fileCount: 1,
         recordings: LIST,
         state: "ready",
+        problem: null,
       },
     ]);
     expect(scanSettled(scan)).toBe(true);
@@ -45,10 +46,26 @@ describe("scanStep", () => {
     ["flashInfoUnavailable", "storage unavailable"],
     ["sensorUnresponsive", "not responding"],
     ["sensorClosed", "disconnected"],
+    ["sensorUnavailable", "cannot be opened"],
   ])("%s ends a sensor's reading as %s", (name, state) => {
     const scan = scanOf([discovered(P), ["scanComplete", { ports: [P] }], [name, { port: P }]]);
     expect(scannedSensors(scan)[0]?.state).toBe(state);
     expect(scanSettled(scan)).toBe(true);
+  });
+
+  it("a port that cannot be opened keeps why; a problem of unknown kind is another problem", () => {
+    const problem = { kind: "busy", reason: "busy: …", fix: "Close …", detail: "Cannot lock port" };
+    const scan = scanOf([
+      discovered(P),
+      discovered(Q),
+      ["sensorUnavailable", { port: P, problem }],
+      ["sensorUnavailable", { port: Q, problem: { kind: "odd", reason: 7 } }],
+      ["scanComplete", { ports: [P, Q] }],
+    ]);
+    expect(scannedSensors(scan).map((s) => s.problem)).toEqual([
+      problem,
+      { kind: "other", reason: "", fix: "", detail: "" },
+    ]);
   });
 
   it.each([

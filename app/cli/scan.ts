@@ -1,7 +1,8 @@
 // A scan as the command line follows it: the sensors it announces, and for
 // each one its identity, storage and recordings as they arrive, until every
 // listed sensor has given its recording list or has dropped out.
-import type { Payload, RecordingEntry } from "../events.js";
+import type { Payload, PortProblem, RecordingEntry } from "../events.js";
+import { readPortProblem } from "../values.js";
 import type { CommandLineServer } from "./cliServer.js";
 
 /** Where a sensor's information chain stands. */
@@ -11,7 +12,8 @@ export type SensorState =
   | "storage unavailable"
   | "recording list incomplete"
   | "not responding"
-  | "disconnected";
+  | "disconnected"
+  | "cannot be opened";
 
 export interface SensorFound {
   port: string;
@@ -25,6 +27,8 @@ export interface SensorFound {
   fileCount: number | null;
   recordings: RecordingEntry[];
   state: SensorState;
+  /** Why its port could not be opened; null when it could. */
+  problem: PortProblem | null;
 }
 
 export interface ScanState {
@@ -85,6 +89,10 @@ const STEPS: Readonly<Record<string, Step>> = {
   sensorClosed: (s) => {
     s.state = "disconnected";
   },
+  sensorUnavailable: (s, p) => {
+    s.state = "cannot be opened";
+    s.problem = readPortProblem(p.problem);
+  },
 };
 
 /** Takes one event of the server into the scan. */
@@ -106,6 +114,7 @@ export function scanStep(scan: ScanState, name: string, payload: Payload): void 
       fileCount: null,
       recordings: [],
       state: "reading",
+      problem: null,
     });
     return;
   }

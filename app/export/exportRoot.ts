@@ -47,6 +47,20 @@ export function exportFolderNameFrom(description: Record<string, unknown>): stri
   return cleaned || DEFAULT_EXPORT_FOLDER_NAME;
 }
 
+/**
+ * Where the default root would be when the documents folder is missing and
+ * it sits in the home folder instead, with why; null when it is where it
+ * belongs. An export that lands there says so.
+ */
+export function defaultRootFallback(): { from: string; reason: string } | null {
+  if (shellDocumentsDir) return null;
+  const documents = join(homedir(), "Documents");
+  if (isDirectory(documents)) return null;
+  return { from: join(documents, getExportFolderName()), reason: NO_DOCUMENTS_FOLDER };
+}
+
+export const NO_DOCUMENTS_FOLDER = "there is no Documents folder";
+
 export function getExportFolderName(): string {
   return exportFolderNameFrom(packageDescription());
 }

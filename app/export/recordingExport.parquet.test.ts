@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { exportHarness, type Harness } from "../../test/helpers/exportHarness.js";
 import { doubleBits, readParquet } from "../../test/helpers/parquetReader.js";
+import { buildFileDataRequest, hex } from "../link/frames.js";
 import type { OutputFormat } from "./outputFormat.js";
 
 const ALL_NINE = [0, 1, 4, 5, 6, 7, 8, 9, 10];
@@ -66,10 +68,18 @@ describe("an export in Parquet", () => {
             );
         }
       }
-      expect(h.report().recordings.map((r) => r.files)).toEqual(
+      // Each file's checksum is the one of its bytes on disk; the entry's own is the CSV file's.
+      const sha256 = (name: string) =>
+        createHash("sha256")
+          .update(readFileSync(join(h.exportedDir(), name)))
+          .digest("hex");
+      expect(h.report().recordings.map((r) => [r.files, r.sha256])).toEqual(
         [1, 2].map((index) => [
-          { file: h.fileName(index), format: "csv" },
-          { file: parquetName(h, index), format: "parquet" },
+          [
+            { file: h.fileName(index), format: "csv", sha256: sha256(h.fileName(index)) },
+            { file: parquetName(h, index), format: "parquet", sha256: sha256(parquetName(h, index)) },
+          ],
+          sha256(h.fileName(index)),
         ]),
       );
     },
@@ -101,7 +111,10 @@ describe("an export in Parquet", () => {
     );
     expect(h.report().recordings[0]).toMatchObject({
       file: parquetName(h, 1),
-      files: [{ file: parquetName(h, 1), format: "parquet" }],
+      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+      files: [
+        { file: parquetName(h, 1), format: "parquet", sha256: expect.stringMatching(/^[0-9a-f]{64}$/) },
+      ],
       status: "complete",
     });
   });
@@ -117,8 +130,8 @@ describe("an export in Parquet", () => {
     await h.filesClosed();
     const entry = h.report().recordings[0] as { rows: number; files: unknown };
     expect(entry.files).toEqual([
-      { file: `${h.fileName(1)}.part`, format: "csv" },
-      { file: `${parquetName(h, 1)}.part`, format: "parquet" },
+      { file: `${h.fileName(1)}.part`, format: "csv", sha256: null },
+      { file: `${parquetName(h, 1)}.part`, format: "parquet", sha256: null },
     ]);
     expect(existsSync(join(h.exportedDir(), h.fileName(1)))).toBe(false);
     expect(existsSync(join(h.exportedDir(), parquetName(h, 1)))).toBe(false);
@@ -126,28 +139,37 @@ describe("an export in Parquet", () => {
     expect(part.columns[0]?.length).toBe(entry.rows);
   });
 
-  it.each([
-    ["under its final name", ""],
-    ["under its .part name", ".part"],
-  ])("an existing Parquet file %s fails the recording before either file is made", async (_name, suffix) => {
+  it("a Parquet .part name taken between the check and the open fails the recording, and the sensor is not asked", async () => {
     const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
     h.exporter.selectExportedData();
-    const dir = join(h.root, "20240315_093005");
-    mkdirSync(dir);
-    writeFileSync(join(dir, parquetName(h, 1) + suffix), "keep me");
-    h.exporter.requestFileData(
-      h.entries(1),
-      new Date(2024, 2, 15, 9, 30, 5).getTime(),
-      h.root,
-      "",
-      true,
-      "both",
-    );
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root, "", true, "both");
+    writeFileSync(join(h.exportedDir(), `${parquetName(h, 1)}.part`), "other");
     await h.runUntil(h.finished);
     expect(h.events.at(-1)?.payload.reason).toBe(`output file already exists: ${parquetName(h, 1)}`);
-    expect(readdirSync(dir).filter((name) => name.startsWith("Left_wrist"))).toEqual([
-      parquetName(h, 1) + suffix,
-    ]);
-    expect(readFileSync(join(dir, parquetName(h, 1) + suffix), "utf8")).toBe("keep me");
+    const request = hex(buildFileDataRequest(1));
+    expect(h.link.writes.filter((w) => hex(w.bytes) === request)).toEqual([]);
+    expect(readFileSync(join(h.exportedDir(), `${parquetName(h, 1)}.part`), "utf8")).toBe("other");
+  });
+
+  it("a final Parquet name taken during the export is left alone: the recording is incomplete, that file keeps its .part name", async () => {
+    const recordings = [{ startTime: 0, blocks: 1, rows: 300 }];
+    const h = exportHarness({ recordings });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root, "", true, "both");
+    await h.runUntil(() => h.exporter.fileDataTotalPacketCount > 0);
+    writeFileSync(join(h.exportedDir(), parquetName(h, 1)), "other");
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    expect(h.events.at(-1)?.payload.reason).toBe(`output file already exists: ${parquetName(h, 1)}`);
+    expect(readFileSync(join(h.exportedDir(), parquetName(h, 1)), "utf8")).toBe("other");
+    expect(h.report().recordings[0]).toMatchObject({
+      status: "incomplete",
+      files: [
+        { file: h.fileName(1), format: "csv" },
+        { file: `${parquetName(h, 1)}.part`, format: "parquet", sha256: null },
+      ],
+    });
+    const part = await readParquet(join(h.exportedDir(), `${parquetName(h, 1)}.part`));
+    expect(part.columns[0]).toHaveLength(300);
   });
 });

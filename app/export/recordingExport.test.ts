@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -15,6 +24,7 @@ import {
   QUIL_END_REQUEST_FILE_DATA_ACK,
   QUIL_STOP_REC_FILE_DATA,
 } from "../link/frames.js";
+import { RUN_FOLDER_NAME_TRIES } from "./exportFolders.js";
 import { checksumsValidAt } from "./fileDataFrames.js";
 import { EXPORT_FAILURES } from "./recordingExport.js";
 
@@ -510,40 +520,77 @@ describe("the CSV file and its folder", () => {
     return home;
   }
 
-  it("a chosen folder that does not exist is ignored: the default root is used with no note", async () => {
+  it.each([
+    ["a folder that is gone", (root: string) => join(root, "unplugged"), "does not exist"],
+    [
+      "a file",
+      (root: string) => {
+        writeFileSync(join(root, "plain.txt"), "");
+        return join(root, "plain.txt");
+      },
+      "is a file, not a folder",
+    ],
+    ["a relative path", () => "study", "is not a full path"],
+  ])("a chosen folder that is %s fails the export before any file or request", (_name, chosen, problem) => {
     const home = withHome();
     const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
     h.exporter.selectExportedData();
+    const dir = chosen(h.root);
+    h.exporter.requestFileData(h.entries(1), Date.now(), dir, "run-1");
+    expect(h.events).toEqual([
+      {
+        name: "exportFailed",
+        payload: {
+          port: expect.any(String),
+          reason: `the export folder ${dir} ${problem}`,
+          runId: "run-1",
+          unusableExportDir: dir,
+        },
+      },
+    ]);
+    // Nothing was made, neither where the folder was nor in the default root.
+    expect(existsSync(join(h.root, "unplugged"))).toBe(false);
+    expect(existsSync(join(home, "Documents", "Ombrel Tavi Data Exporter"))).toBe(false);
+    expect(fileRequests(h, 1)).toBe(0);
+  });
+
+  it("the default root is made when missing, also when it is the chosen folder", async () => {
+    const home = withHome();
+    const root = join(home, "Documents", "Ombrel Tavi Data Exporter");
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), root);
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    expect(h.events[0]).toMatchObject({ name: "exportedDir", payload: { fallbackFrom: null } });
+    expect(h.exportedDir().startsWith(root)).toBe(true);
+  });
+
+  it("without a documents folder the default root is in the home folder, and the export says so", async () => {
+    const home = mkdtempSync(join(tmpdir(), "tavi-home-"));
+    vi.stubEnv("HOME", home);
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
+    h.exporter.selectExportedData();
     const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
-    h.exporter.requestFileData(h.entries(1), start, join(h.root, "missing"));
-    expect(logLines()).toContain(`Ignoring exportDir (does not exist): ${join(h.root, "missing")}`);
+    h.exporter.requestFileData(h.entries(1), start, join(home, "Ombrel Tavi Data Exporter"));
+    const noted = {
+      fallbackFrom: join(home, "Documents", "Ombrel Tavi Data Exporter"),
+      fallbackReason: "there is no Documents folder",
+    };
     expect(h.events[0]).toEqual({
       name: "exportedDir",
-      payload: {
-        exportedDir: `${join(home, "Documents", "Ombrel Tavi Data Exporter", "20240315_093005")}/`,
-        fallbackFrom: null,
-        fallbackReason: null,
-      },
+      payload: { exportedDir: `${join(home, "Ombrel Tavi Data Exporter", "20240315_093005")}/`, ...noted },
     });
     await h.runUntil(h.finished);
     await h.filesClosed();
-    expect(h.csv(1)).toBe(want([{ startTime: 0, blocks: 1, rows: 3 }], 1));
-  });
-
-  it("a chosen path that is a file is ignored with its own log line", () => {
-    withHome();
-    const h = exportHarness({ recordings: [] });
-    const file = join(h.root, "plain.txt");
-    writeFileSync(file, "");
-    h.exporter.requestFileData(h.entries(1), Date.now(), file);
-    expect(logLines()).toContain(`Ignoring exportDir (not a directory): ${file}`);
+    expect(h.report()).toMatchObject(noted);
   });
 
   it.each([
     ["under its final name", ""],
     ["under its .part name", ".part"],
   ])(
-    "an existing file %s is never overwritten: the export fails and the sensor is not asked",
+    "a run folder that exists, with a file %s, is never taken: the export makes the next free folder",
     async (_name, suffix) => {
       const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
       h.exporter.selectExportedData();
@@ -554,13 +601,10 @@ describe("the CSV file and its folder", () => {
       writeFileSync(join(dir, name + suffix), "keep me");
       h.exporter.requestFileData(h.entries(1), start, h.root);
       await h.runUntil(h.finished);
-      expect(h.events.at(-1)).toEqual({
-        name: "exportFailed",
-        payload: { port: "/dev/ttyEMU0", reason: `output file already exists: ${name}`, runId: "" },
-      });
-      expect(h.link.quilState).toBe(STATE_IDLE);
-      await h.runFor(10);
-      expect(fileRequests(h)).toBe(0);
+      expect(h.events.find((e) => e.name === "exportedDir")?.payload.exportedDir).toBe(`${dir}_2/`);
+      expect(h.events.some((e) => e.name === "exportFileDataDone")).toBe(true);
+      expect(existsSync(join(`${dir}_2`, name))).toBe(true);
+      expect(readdirSync(dir)).toEqual([name + suffix]);
       expect(readFileSync(join(dir, name + suffix), "utf8")).toBe("keep me");
     },
   );
@@ -626,12 +670,12 @@ describe("the CSV file and its folder", () => {
     vi.stubEnv("HOME", home);
     const h = exportHarness({ recordings: [] });
     const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
-    writeFileSync(join(h.root, "20240315_093005"), "");
+    takeEveryRunFolderName(h.root, "20240315_093005");
     h.exporter.requestFileData(h.entries(1), start, h.root);
     const reason = String(h.events.at(-1)?.payload.reason);
     expect(reason.startsWith(`could not create the export folder in ${h.root} (`)).toBe(true);
     expect(h.link.quilState).toBe(STATE_IDLE);
-    expect(existsSync(join(h.root, "20240315_093005"))).toBe(true);
+    expect(readdirSync(h.root)).toHaveLength(RUN_FOLDER_NAME_TRIES);
   });
 
   it("later recordings reuse the folder and carry no fallback note", async () => {
@@ -642,7 +686,7 @@ describe("the CSV file and its folder", () => {
     const blocked = join(h.root, "blocked");
     mkdirSync(blocked);
     const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
-    writeFileSync(join(blocked, "20240315_093005"), "");
+    takeEveryRunFolderName(blocked, "20240315_093005");
     h.exporter.requestFileData(h.entries(1, 2), start, blocked);
     await h.runUntil(h.finished);
     const dirs = h.events.filter((e) => e.name === "exportedDir").map((e) => e.payload);
@@ -651,6 +695,11 @@ describe("the CSV file and its folder", () => {
     expect(dirs[1]).toEqual({ exportedDir: dirs[0]?.exportedDir, fallbackFrom: null, fallbackReason: null });
   });
 });
+
+/** Makes every name a run folder `name` could take under `root`: no run folder can be made there. */
+function takeEveryRunFolderName(root: string, name: string): void {
+  for (let n = 1; n <= RUN_FOLDER_NAME_TRIES; n++) mkdirSync(join(root, n === 1 ? name : `${name}_${n}`));
+}
 
 describe("small rules", () => {
   it("the selection is written once in any state and changes no state", () => {
@@ -728,7 +777,14 @@ describe("the run report", () => {
           startTime: "2024-03-14T16:01:01Z",
           recordingName: recordingName(1),
           file: h.fileName(1),
-          files: [{ file: h.fileName(1), format: "csv" }],
+          sha256: createHash("sha256").update(h.csv(1)).digest("hex"),
+          files: [
+            {
+              file: h.fileName(1),
+              format: "csv",
+              sha256: createHash("sha256").update(h.csv(1)).digest("hex"),
+            },
+          ],
           status: "complete",
           reason: null,
           rows: 40,
@@ -749,7 +805,8 @@ describe("the run report", () => {
           startTime: "2024-03-14T16:02:01Z",
           recordingName: recordingName(2),
           file: `${h.fileName(2)}.part`,
-          files: [{ file: `${h.fileName(2)}.part`, format: "csv" }],
+          sha256: null,
+          files: [{ file: `${h.fileName(2)}.part`, format: "csv", sha256: null }],
           status: "incomplete",
           reason: "the export was stopped",
           rows: expect.any(Number),
@@ -765,6 +822,7 @@ describe("the run report", () => {
           resumeRefused: null,
         },
       ],
+      signature: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     const second = h.report().recordings[1] as { rows: number; bytes: number };
     expect(second.bytes).toBe(second.rows * 40);

@@ -2,8 +2,7 @@
 // download of recordings file by file with loss recovery, and their CSV
 // files. The link handler owns the port and the request state and hands
 // this object every chunk that arrives while file data flows.
-import { type Stats, statSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import type {
   BusEventName,
   BusEvents,
@@ -26,8 +25,14 @@ import { errorText } from "../logText.js";
 import { CsvFile, type CsvFileFailure, csvFailureReason, csvNameTaken, PART_SUFFIX } from "./csvFile.js";
 import { csvHeaderLine } from "./csvText.js";
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
-import { describeFsError, getFallbackExportRoot, resolveExportSubDir } from "./exportFolders.js";
-import { getDefaultExportRoot } from "./exportRoot.js";
+import {
+  chosenRootFailure,
+  chosenRootProblem,
+  describeFsError,
+  getFallbackExportRoot,
+  resolveExportSubDir,
+} from "./exportFolders.js";
+import { defaultRootFallback, getDefaultExportRoot } from "./exportRoot.js";
 import {
   buildRetransmissionRequest,
   FILE_DATA_MIN_FERRO_LEN,
@@ -66,7 +71,7 @@ import {
 import { findResumablePart, type PartLookup, partCandidate, type ResumablePart } from "./resumePart.js";
 import { RowWriter } from "./rowBytes.js";
 import { addRange, largestRange, type RowRange, rangesCount } from "./rowRanges.js";
-import { type RunFolder, runFolderFor } from "./runFolders.js";
+import { addRunFolder, joinRunFolder, type RunFolder, runFolderKey } from "./runFolders.js";
 import {
   finishedStatus,
   parquetMetadata,
@@ -200,6 +205,8 @@ export class RecordingExport {
   private runFolder: RunFolder | undefined = undefined;
   /** The earlier runs' folders whose files this export continues, each joined once. */
   private resumedRuns = new Set<RunFolder>();
+  /** The run folder whose report took this export's last entry. */
+  private reportedRun: RunFolder | undefined = undefined;
   /** The recording whose CSV file is open, if any. */
   recording: RecordingInFlight | undefined = undefined;
   fileDataBuffer: Uint8Array | undefined = undefined;
@@ -304,11 +311,7 @@ export class RecordingExport {
 
   // ---- requests ----
 
-  /**
-   * With arguments: a new export of run `runId`, written in `format`, which
-   * continues an earlier run's CSV .part files when `resume` allows.
-   * Without: advance to the next recording.
-   */
+  /** With arguments: a new export of run `runId`. Without: advance to the next recording. */
   requestFileData(
     selectedFileList?: RecordingEntry[],
     dateNow?: number,
@@ -339,8 +342,7 @@ export class RecordingExport {
     this.selectedFileList = Array.isArray(selectedFileList) ? selectedFileList : [];
     this.startMs = typeof dateNow === "number" && Number.isFinite(dateNow) ? dateNow : Date.now();
     this.exportedDir = `${getFileNameString(this.startMs)}/`;
-    this.exportRoot = checkExportRoot(exportRoot);
-    this.resolvedExportSubDir = undefined;
+    this.exportRoot = exportRoot === undefined || exportRoot.trim() === "" ? undefined : exportRoot;
     // Only a CSV file can be continued: a Parquet file's footer closes it.
     this.resumeParts = resume && format === "csv";
     this.format = format;
@@ -350,12 +352,12 @@ export class RecordingExport {
     this.framesReceived = 0;
     this.progress.reset();
     // The last export's folder is let go only after this one has joined its own: it may be the same.
-    // A report there that could not be written is tried once more: the disk may have room again.
+    this.retryReports();
     const previousRun = this.runFolder;
     const previousResumed = this.resumedRuns;
     this.runFolder = undefined;
     this.resumedRuns = new Set();
-    previousRun?.report.retry();
+    this.reportedRun = undefined;
     this.startNextRecording();
     previousRun?.leave();
     for (const run of previousResumed) run.leave();
@@ -395,7 +397,7 @@ export class RecordingExport {
       this.clearFileDataWatchdog();
       this.fileDataBuffer = undefined;
       this.closeCsvStream(EXPORT_ENDINGS.STOPPED);
-      this.runFolder?.report.retry();
+      this.retryReports();
     });
   }
 
@@ -415,12 +417,18 @@ export class RecordingExport {
 
   // ---- failures ----
 
-  private sendExportFailed(reason: string, runId = this.runId, file?: string | null): void {
+  private sendExportFailed(
+    reason: string,
+    runId = this.runId,
+    file?: string | null,
+    unusableExportDir?: string,
+  ): void {
     this.link.sendQuilEvent("exportFailed", {
       port: this.port,
       reason,
       runId,
       ...(file ? { file } : {}),
+      ...(unusableExportDir === undefined ? {} : { unusableExportDir }),
     });
   }
 
@@ -430,7 +438,7 @@ export class RecordingExport {
    * under its .part name, the run report says why, the sensor is told to
    * stop sending and the server hears the reason.
    */
-  reportExportFailed(reason: string): void {
+  reportExportFailed(reason: string, unusableExportDir?: string): void {
     const asked = this.recording?.requested === true;
     this.flushRows();
     this.progress.flush();
@@ -442,9 +450,9 @@ export class RecordingExport {
     if (asked) this.link.write(QUIL_STOP_REC_FILE_DATA);
     const last = this.endedRecordings.at(-1);
     const file = last?.index === this.currentEntry()?.index ? last?.file : null;
-    const report = this.runFolder?.report;
+    const report = this.reportedRun?.report;
     if (!report) {
-      this.sendExportFailed(reason, this.runId, file);
+      this.sendExportFailed(reason, this.runId, file, unusableExportDir);
       return;
     }
     // The failure says so when the report of its recording could not be written (the same full disk).
@@ -476,22 +484,23 @@ export class RecordingExport {
 
     let fallbackFrom: string | null = null;
     let fallbackReason: string | null = null;
-    if (this.resolvedExportSubDir === undefined) {
-      const resolved = resolveExportSubDir(
-        [this.exportRoot, candidateRoot(getDefaultExportRoot), candidateRoot(getFallbackExportRoot)],
-        this.exportedDir,
-      );
-      if (!resolved.ok) {
-        this.reportExportFailed(
-          `could not create the export folder in ${resolved.root} (${describeFsError(resolved.error)})`,
-        );
+    if (this.runFolder === undefined) {
+      const chosen = this.exportRoot;
+      const problem =
+        chosen === undefined ? null : chosenRootProblem(chosen, candidateRoot(getDefaultExportRoot) ?? "");
+      if (chosen !== undefined && problem !== null) {
+        // Never somewhere else without being asked: the user chooses again.
+        logError(`Export refused: the export folder ${chosen} ${problem}`);
+        this.reportExportFailed(chosenRootFailure(chosen, problem), chosen);
         return;
       }
-      this.resolvedExportSubDir = resolved.dir;
-      fallbackFrom = resolved.fallbackFrom;
-      fallbackReason = resolved.fallbackReason;
+      const joined = this.joinRunFolder(this.exportedDir);
+      if (!joined) return;
+      this.runFolder = joined;
+      this.resolvedExportSubDir = joined.dir;
+      ({ fallbackFrom, fallbackReason } = joined.made);
     }
-    const ownDir = this.resolvedExportSubDir;
+    const ownDir = this.runFolder.dir;
     const folder: OwnRunFolder = { dir: ownDir, fallbackFrom, fallbackReason };
     const baseName = csvFileName(this.link.tag, this.link.address, entry.fileName);
     const ids = this.selectExportedDataIds;
@@ -545,17 +554,9 @@ export class RecordingExport {
     const { dir: ownDir, fallbackFrom, fallbackReason } = folder;
     const resumed = lookup.kind === "resume" ? lookup.part : undefined;
     const dir = resumed?.dir ?? ownDir;
-    // The run's own folder gets its report in any case: it says what the run made there.
-    this.runFolder ??= runFolderFor(ownDir, () =>
-      runReportHead({
-        startMs: this.startMs,
-        dir: ownDir,
-        fallbackFrom,
-        fallbackReason,
-        ids: this.selectExportedDataIds,
-      }),
-    );
-    const run = resumed ? this.joinResumedRun(resumed) : this.runFolder;
+    const own = this.runFolder;
+    if (!own) return;
+    const run = resumed ? this.joinResumedRun(resumed) : own;
     let csvName = baseName;
     if (resumed) run.holdName(baseName);
     else csvName = run.claimName(baseName);
@@ -607,7 +608,12 @@ export class RecordingExport {
     for (const { file: name, format } of names) {
       const path = join(dir, name);
       if (format === "csv") {
-        const file = new CsvFile(path, onOpen, onFailure(name), resumed?.file);
+        const file = new CsvFile(
+          path,
+          onOpen,
+          onFailure(name),
+          resumed && { file: resumed.file, hash: resumed.hash },
+        );
         rec.file = file;
         this.track(file.closed);
         if (!resumed && ids) file.write(csvHeaderLine(ids));
@@ -624,9 +630,57 @@ export class RecordingExport {
     return parquetMetadata(this.link, rec.entry, counts, this.selectExportedDataIds ?? []);
   }
 
+  /**
+   * The run folder of this export, resolved once for the whole run: the one
+   * another sensor of the run made, or a new one (never a folder that
+   * exists; the run's own folder gets its report in any case: it says what
+   * the run made there). Undefined, with the export failed, when none can
+   * be made.
+   */
+  private joinRunFolder(folderName: string): RunFolder | undefined {
+    const roots = [
+      this.exportRoot,
+      candidateRoot(getDefaultExportRoot),
+      candidateRoot(getFallbackExportRoot),
+    ];
+    const key = runFolderKey(roots, folderName);
+    const shared = joinRunFolder(key);
+    if (shared) return shared;
+    const resolved = resolveExportSubDir(roots, folderName);
+    if (!resolved.ok) {
+      this.reportExportFailed(
+        `could not create the export folder in ${resolved.root} (${describeFsError(resolved.error)})`,
+      );
+      return undefined;
+    }
+    const { dir } = resolved;
+    let { fallbackFrom, fallbackReason } = resolved;
+    // The default root in the home folder, for want of a documents folder, is a fallback too.
+    const homeDefault = defaultRootFallback();
+    const defaultRoot = roots[1];
+    if (fallbackFrom === null && homeDefault && defaultRoot && dir.startsWith(join(defaultRoot, sep))) {
+      fallbackFrom = homeDefault.from;
+      fallbackReason = homeDefault.reason;
+    }
+    const made = { dir, fallbackFrom, fallbackReason };
+    return addRunFolder(
+      key,
+      made,
+      runReportHead({ startMs: this.startMs, ...made, ids: this.selectExportedDataIds }),
+    );
+  }
+
   /** The earlier run's folder of a continued file, joined once for this export. */
   private joinResumedRun(part: ResumablePart): RunFolder {
-    const run = runFolderFor(part.dir, () => ({ head: part.head, recordings: part.recordings }));
+    const key = runFolderKey([], part.dir);
+    const run =
+      joinRunFolder(key) ??
+      addRunFolder(
+        key,
+        { dir: part.dir, fallbackFrom: null, fallbackReason: null },
+        part.head,
+        part.recordings,
+      );
     if (this.resumedRuns.has(run)) run.leave();
     else this.resumedRuns.add(run);
     return run;
@@ -678,8 +732,14 @@ export class RecordingExport {
     const hasPart = { csv: rec.file?.hasPart === true, parquet: rec.parquet?.file.hasPart === true };
     const files = rec.names
       .filter(({ format }) => hasPart[format])
-      .map(({ file, format }) => ({ file: file + PART_SUFFIX, format }));
-    this.addReportEntry(rec, counts, { file: files[0]?.file ?? null, files, status: "incomplete", reason });
+      .map(({ file, format }) => ({ file: file + PART_SUFFIX, format, sha256: null }));
+    this.addReportEntry(rec, counts, {
+      file: files[0]?.file ?? null,
+      sha256: null,
+      files,
+      status: "incomplete",
+      reason,
+    });
   }
 
   /** Decodes the accepted frame at `at` of `bytes` into the row text of this pass and the Parquet file's columns. */
@@ -712,7 +772,7 @@ export class RecordingExport {
     this.flushRows();
     this.progress.flush();
     this.closeCsvStream(EXPORT_ENDINGS.RELEASED);
-    this.runFolder?.report.retry();
+    this.retryReports();
     this.runFolder?.leave();
     this.runFolder = undefined;
     for (const run of this.resumedRuns) run.leave();
@@ -761,10 +821,23 @@ export class RecordingExport {
   }
 
   private addReportEntry(rec: RecordingInFlight, counts: RecordingCounts, outcome: RecordingOutcome): void {
-    const { files: _files, ...ended } = outcome;
-    this.endedRecordings.push({ index: rec.entry.index, corruptFrames: counts.corruptFrames, ...ended });
+    const { file, status, reason } = outcome;
+    this.endedRecordings.push({
+      index: rec.entry.index,
+      corruptFrames: counts.corruptFrames,
+      file,
+      status,
+      reason,
+    });
     rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome, rec.start));
+    this.reportedRun = rec.run;
     this.track(rec.run.report.settled());
+  }
+
+  /** Writes once more every report of this handler's export whose last write failed: the disk may have room again. */
+  private retryReports(): void {
+    this.runFolder?.report.retry();
+    for (const run of this.resumedRuns) run.report.retry();
   }
 
   // ---- receiving ----
@@ -1050,12 +1123,15 @@ export class RecordingExport {
     const failed = rec.names.findIndex((_name, i) => failures[i] !== undefined);
     const failure = failures[failed];
     const reason = failure && csvFailureReason(rec.names[failed]?.file ?? rec.fileName, failure);
-    const files = rec.names.map(({ file, format }, i) => ({
-      file: failures[i] === undefined ? file : file + PART_SUFFIX,
-      format,
-    }));
+    // A file's checksum is the one of its bytes as written, read once it has its final name.
+    const files = rec.names.map(({ file, format }, i) =>
+      failures[i] === undefined
+        ? { file, format, sha256: (format === "csv" ? rec.file : rec.parquet?.file)?.sha256 ?? null }
+        : { file: file + PART_SUFFIX, format, sha256: null },
+    );
     this.addReportEntry(rec, counts, {
       file: files[0]?.file ?? null,
+      sha256: reason === undefined ? (files[0]?.sha256 ?? null) : null,
       files,
       ...(reason === undefined
         ? finishedStatus(counts.missingRows, counts.invalidRows)
@@ -1424,36 +1500,12 @@ export class RecordingExport {
   }
 }
 
-/** The page's folder when it names an existing directory; else none, with a log line. */
-function checkExportRoot(exportRoot: string | undefined): string | undefined {
-  if (exportRoot === undefined || exportRoot.trim() === "") return undefined;
-  const stat = pathStat(exportRoot);
-  if (!stat) {
-    log(`Ignoring exportDir (does not exist): ${exportRoot}`);
-    return undefined;
-  }
-  if (!stat.isDirectory()) {
-    log(`Ignoring exportDir (not a directory): ${exportRoot}`);
-    return undefined;
-  }
-  return exportRoot;
-}
-
 /** A root from its function; one that cannot be worked out is no candidate. */
 function candidateRoot(root: () => string): string | undefined {
   try {
     return root();
   } catch (err) {
     logError(`Cannot work out an export root: ${errorText(err)}`);
-    return undefined;
-  }
-}
-
-/** What is at `path`, or nothing when it cannot be seen. */
-function pathStat(path: string): Stats | undefined {
-  try {
-    return statSync(path, { throwIfNoEntry: false });
-  } catch {
     return undefined;
   }
 }

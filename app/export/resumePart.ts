@@ -3,6 +3,7 @@
 // same selection, and whose rows pass the check of `partRows`. The file is
 // opened once, without following a link, and everything is checked on that
 // descriptor; the export then appends to it through the same descriptor.
+import { createHash, type Hash } from "node:crypto";
 import { constants, existsSync, lstatSync, readdirSync, type Stats } from "node:fs";
 import { type FileHandle, lstat, open } from "node:fs/promises";
 import { join } from "node:path";
@@ -28,6 +29,8 @@ export interface ResumablePart extends PartRows {
   /** Its run folder, ending with a separator. */
   dir: string;
   file: FileHandle;
+  /** The SHA-256 of the bytes it keeps, to go on with the rows appended to it. */
+  hash: Hash;
   /** The report of its run folder as it stands. */
   head: RunReportHead;
   recordings: RunReportRecording[];
@@ -138,12 +141,25 @@ export async function findResumablePart(dir: string, target: ResumeTarget): Prom
     if (!rows.ok) return closeThen(file, refuse(rows.reason));
     // The cut last line goes; the rows continue behind the last whole one.
     if (stat.size > rows.keptBytes) await file.truncate(rows.keptBytes);
+    const hash = createHash("sha256");
+    for (let position = 0; position < rows.keptBytes; ) {
+      const { bytesRead } = await file.read(
+        buffer,
+        0,
+        Math.min(buffer.length, rows.keptBytes - position),
+        position,
+      );
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
     return {
       kind: "resume",
       part: {
         ...rows,
         dir,
         file,
+        hash,
         head: report.head,
         recordings: report.recordings,
         earlier,
@@ -205,7 +221,8 @@ async function readOwnReport(
   }
   if (!isRecord(parsed) || !Array.isArray(parsed.recordings) || !isRecord(parsed.selection))
     return RESUME_REFUSALS.REPORT;
-  const { recordings, ...head } = parsed;
+  // The signature belongs to the report as it stood; the report rewritten with this run gets its own.
+  const { recordings, signature: _signature, ...head } = parsed;
   const selection = parsed.selection;
   if (!Array.isArray(selection.ids) || !recordings.every(isRecord)) return RESUME_REFUSALS.REPORT;
   return {

@@ -60,6 +60,7 @@ describe("listDirectory", () => {
       parent: base,
       dirs: ["Alpha", "beta", "gamma"].map((name) => ({ name, path: join(dir, name) })),
       error: null,
+      usable: true,
     });
   });
 
@@ -94,14 +95,50 @@ describe("listDirectory", () => {
     expect(listing.parent).toBe("/");
   });
 
-  it("a file gives its system message and no folders", () => {
+  it.each([false, true])("a file is no folder and cannot be chosen (typed: %s)", (typed) => {
     const dir = tree();
-    const listing = listDirectory(join(dir, "notes.txt"), "/unused");
-    expect(listing).toMatchObject({
-      path: join(dir, "notes.txt"),
+    const file = join(dir, "notes.txt");
+    expect(listDirectory(file, "/unused", typed)).toEqual({
+      path: file,
+      parent: dir,
       dirs: [],
-      error: expect.stringMatching(/ENOTDIR/),
+      error: `${file} is a file, not a folder.`,
+      usable: false,
     });
+  });
+
+  it("a typed path that does not exist is said so, not replaced by its nearest existing folder", () => {
+    const dir = tree();
+    const missing = join(dir, "beta", "no", "such");
+    expect(listDirectory(missing, "/unused", true)).toEqual({
+      path: missing,
+      parent: join(dir, "beta", "no"),
+      dirs: [],
+      error: `${missing} does not exist.`,
+      usable: false,
+    });
+  });
+
+  it.each(["data", "./data", "..", "~data"])(
+    "a typed relative path %j is refused in plain words",
+    (typed) => {
+      const listing = listDirectory(typed, "/unused", true);
+      expect(listing).toMatchObject({ path: typed, dirs: [], usable: false });
+      expect(listing.error).toBe(
+        `"${typed}" is not a full path. Type one that starts with /, or with ~ for your home folder.`,
+      );
+    },
+  );
+
+  it.each([
+    ["~", ""],
+    ["~/beta", "beta"],
+    [" ~/beta/../gamma ", "gamma"],
+  ])("%j is taken from the home folder", (typed, under) => {
+    const dir = tree();
+    vi.stubEnv("HOME", dir);
+    expect(listDirectory(typed, "/unused", true)).toMatchObject({ path: join(dir, under), usable: true });
+    vi.unstubAllEnvs();
   });
 });
 
@@ -140,21 +177,28 @@ describe("makeDirectory", () => {
     expect(listDirectory(join(dir, ".cache"), "/unused").path).toBe(join(dir, ".cache"));
   });
 
-  it.each(["a/b", "a\\b", "..", ".", "tab\there", ""])(
-    "the name %j creates nothing and answers the listing with the refusal",
-    (name) => {
-      const dir = tree();
-      const listing = makeDirectory(dir, name, "/unused");
-      expect(listing).toMatchObject({ path: dir, error: INVALID_FOLDER_NAME });
-      expect(listing.dirs.map((d) => d.name)).toEqual(["Alpha", "beta", "gamma"]);
-      expect(errorLines()).toContain(`Ignoring makeDir with unsafe name: ${name}`);
-    },
-  );
+  it.each([
+    ["a/b", 'Invalid folder name. A name may not contain "/".'],
+    ["a\\b", 'Invalid folder name. A name may not contain "\\".'],
+    ["..", 'Invalid folder name. "." and ".." name existing folders.'],
+    [".", 'Invalid folder name. "." and ".." name existing folders.'],
+    [
+      "tab\there",
+      "Invalid folder name. A name may not contain a tab, a line break or another control character.",
+    ],
+    ["", "Invalid folder name. Type a name."],
+  ])("the name %j creates nothing and answers the listing with the refusal, saying why", (name, refusal) => {
+    const dir = tree();
+    const listing = makeDirectory(dir, name, "/unused");
+    expect(listing).toMatchObject({ path: dir, error: refusal });
+    expect(listing.dirs.map((d) => d.name)).toEqual(["Alpha", "beta", "gamma"]);
+    expect(errorLines()).toContain(`Ignoring makeDir with unsafe name: ${name}`);
+  });
 
   it("a name that is not text is refused and answered like any unsafe name", () => {
     const dir = tree();
     const listing = makeDirectory(dir, { notText: '{"toString":"x"}' }, "/unused");
-    expect(listing).toMatchObject({ path: dir, error: INVALID_FOLDER_NAME });
+    expect(listing).toMatchObject({ path: dir, error: "Invalid folder name. Type a name." });
     expect(errorLines()).toContain('Ignoring makeDir with unsafe name: {"toString":"x"}');
   });
 
@@ -178,7 +222,7 @@ describe("makeDirectory", () => {
     const dir = tree();
     const listing = makeDirectory(join(dir, "notes.txt"), "inside-a-file", "/unused");
     // Listing a file fails too; its own error wins.
-    expect(listing.error).toMatch(/ENOTDIR/);
+    expect(listing.error).toBe(`${join(dir, "notes.txt")} is a file, not a folder.`);
     const blocked = makeDirectory(dir, "notes.txt", "/unused");
     expect(blocked).toMatchObject({ path: dir, error: expect.stringMatching(/EEXIST/) });
     expect(errorLines()).toContainEqual(expect.stringMatching(/^makeDir failed: EEXIST/));

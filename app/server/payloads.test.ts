@@ -218,10 +218,12 @@ describe("page payload readers", () => {
       },
     ],
     ["stopExportingFileData", { exportingSensors: null }, LIST_NOT_A_LIST],
-    ["listDir", { path: "/x" }, { request: { path: "/x" } }],
+    ["listDir", { path: "/x" }, { request: { path: "/x", typed: false } }],
+    ["listDir", { path: "x", typed: true }, { request: { path: "x", typed: true } }],
+    ["listDir", { path: "x", typed: "yes" }, { request: { path: "x", typed: false } }],
     // A path that is not text names no folder: the default root is listed.
-    ["listDir", { path: { toString: "x" } }, { request: { path: "" } }],
-    ["listDir", {}, { request: { path: "" } }],
+    ["listDir", { path: { toString: "x" } }, { request: { path: "", typed: false } }],
+    ["listDir", {}, { request: { path: "", typed: false } }],
     ["makeDir", { path: "/x", name: "New" }, { request: { path: "/x", name: "New" } }],
     ["makeDir", { path: "/x" }, { request: { path: "/x", name: undefined } }],
     // A name that is not text is refused by name, as the page sent it.

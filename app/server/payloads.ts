@@ -228,7 +228,7 @@ const PAGE_PAYLOADS: { readonly [K in PageEventName]: Reader<PageRequests[K]> } 
   stopExportingFileData: fields((p) =>
     Array.isArray(p.exportingSensors) ? { request: readSensorPorts(p.exportingSensors) } : LIST_NOT_A_LIST,
   ),
-  listDir: fields((p) => ({ request: { path: text(p.path) } })),
+  listDir: fields((p) => ({ request: { path: text(p.path), typed: p.typed === true } })),
   makeDir: fields((p) => ({ request: { path: text(p.path), name: readFolderName(p.name) } })),
   requestExportedRecordings: fields((p) => ({ request: { root: text(p.root) } })),
   requestRecordingPlot: fields((p) => ({

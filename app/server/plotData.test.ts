@@ -1,11 +1,18 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { csvHeaderLine, csvRowLine } from "../export/csvText.js";
 import { RUN_REPORT_FILE } from "../export/runReport.js";
 import { ExportedIndex } from "./exportedIndex.js";
-import { fieldNumber, PLOT_MAX_BUCKETS, PlotReducer, readPlotData, recordingPlot } from "./plotData.js";
+import {
+  fieldNumber,
+  PLOT_MAX_BUCKETS,
+  PlotReducer,
+  readPlotData as readPlot,
+  recordingPlot,
+} from "./plotData.js";
 
 const bytes = (text: string) => Buffer.from(text, "latin1");
 
@@ -154,6 +161,14 @@ describe("recordingPlot", () => {
 describe("readPlotData", () => {
   it("answers a second look at an unchanged file from its plot, and reads a file changed since", async () => {
     const root = mkdtempSync(join(tmpdir(), "tavi-plot-"));
+    const readPlotData = async (path: string) => {
+      const handle = await open(path, "r");
+      try {
+        return await readPlot(handle, path);
+      } finally {
+        await handle.close();
+      }
+    };
     try {
       const path = join(root, "a.csv");
       writeFileSync(

@@ -256,7 +256,13 @@ describe("actions: state before, element, state after, requests sent", () => {
       action: "browseGo",
       before: () => ({ browsePath: "/home/u", browsePathText: "  /srv/data exports \t" }),
       after: { browsePath: "/home/u" },
-      sent: [["listDir", { path: "/srv/data exports" }]],
+      sent: [["listDir", { path: "/srv/data exports", typed: true }]],
+    },
+    {
+      name: "Use this folder takes nothing when the listing is of no folder",
+      action: "useFolder",
+      before: () => ({ showBrowse: true, browsePath: "/srv/notes.txt", browseUsable: false, destPath: "/d" }),
+      after: { showBrowse: true, destPath: "/d" },
     },
     {
       name: "Go with an empty path field sends nothing",

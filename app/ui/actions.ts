@@ -8,7 +8,7 @@ import { DEFAULT_OUTPUT_FORMAT, isOutputFormat } from "../export/outputFormat.js
 import { logError } from "../log.js";
 import { notExported, refreshExported } from "./exported.js";
 import { openPlot } from "./plot.js";
-import { noteRunNews, send } from "./socket.js";
+import { askCancelledStatus, noteRunNews, send } from "./socket.js";
 import {
   derive,
   findSensor,
@@ -69,6 +69,8 @@ export type ActionName =
   | "confirmExport"
   | "cancelExport"
   | "closeExportModal"
+  | "chooseFolderAgain"
+  | "exportToDefault"
   | "copyExportDir"
   | "openExportFolder"
   | "selectNotExported"
@@ -298,7 +300,9 @@ export const actions: Record<ActionName, Action> = {
 
   browseGo: () => {
     const path = state.browsePathText.trim();
-    if (path !== "") send("listDir", { path });
+    if (path === "") return;
+    session.browseGoText = state.browsePathText;
+    send("listDir", { path, typed: true });
   },
 
   browseNew: () => setState({ browseNewOpen: true, browseNewName: "" }),
@@ -316,7 +320,7 @@ export const actions: Record<ActionName, Action> = {
 
   useFolder: () => {
     const path = state.browsePath;
-    if (path === "") return;
+    if (path === "" || !state.browseUsable) return;
     setState({
       ...FOLDER_BROWSER_CLOSED,
       destPath: path,
@@ -430,6 +434,9 @@ export const actions: Record<ActionName, Action> = {
     const wasConfirm = state.exportConfirm;
     if (!wasConfirm && session.exportingSensors.length > 0) {
       send("stopExportingFileData", { exportingSensors: session.exportingSensors });
+      // The status line names what the stop left once the service has taken it.
+      session.cancelled = { runId: session.runId, dir: state.exportedDir, asked: 0 };
+      askCancelledStatus();
     }
     setState({
       exporting: false,
@@ -442,7 +449,21 @@ export const actions: Record<ActionName, Action> = {
     });
   },
 
-  closeExportModal: () => setState({ exportDoneMsg: null, exportDoneDir: null, exportDirCopied: false }),
+  closeExportModal: () =>
+    setState({ exportDoneMsg: null, exportDoneDir: null, exportDirCopied: false, folderRefused: null }),
+
+  chooseFolderAgain: () => {
+    setState({ folderRefused: null });
+    actions.openBrowse(document.body);
+  },
+
+  exportToDefault: () => {
+    const dir = state.defaultDir;
+    if (dir === "" || state.channelDown) return;
+    setState({ folderRefused: null, destPath: dir, destTouched: true });
+    refreshExported();
+    beginExport();
+  },
 
   copyExportDir: () => {
     const dir = state.exportDoneDir;
@@ -478,11 +499,13 @@ export function beginExport(): void {
   session.resumedBytes = new Map();
   session.exportFailures = new Map();
   session.exportFallback = null;
+  session.folderRefusal = null;
   session.exportResults = new Map();
   session.exportDataBytes = bytesOf(state.config);
   session.runId = newRunId();
   session.runInstanceId = session.instanceId;
   session.rateMeter = null;
+  session.cancelled = null;
 
   session.exportingSensors = exportingSensorsOf(state.sensors);
   // Sensors that vanished while the dialog was open leave nothing to export; the dialog stays.

@@ -131,10 +131,14 @@ function exportConfirmBody(d: Derived): string {
 
 function exportProgressBody(): string {
   const pct = Math.min(100, Math.max(0, state.exportPct));
+  // Without the service the rate and the time left would only be stale figures.
+  const speed = state.channelDown
+    ? `<div class="dlg-progress-speed dlg-waiting">${esc(MSG.waitingForService)}</div>`
+    : state.exportSpeed
+      ? `<div class="dlg-progress-speed muted">${esc(state.exportSpeed)}</div>`
+      : "";
   return `<div class="dlg-bar"><div class="dlg-bar-fill" style="width: ${pct.toFixed(1)}%"></div></div>
-<div class="dlg-progress-label"><span class="${SPINNER_CLASS} dlg-spinner" aria-hidden="true"></span><span>${esc(state.exportLabel)}</span></div>${
-    state.exportSpeed ? `<div class="dlg-progress-speed muted">${esc(state.exportSpeed)}</div>` : ""
-  }`;
+<div class="dlg-progress-label"><span class="${SPINNER_CLASS} dlg-spinner" aria-hidden="true"></span><span>${esc(state.exportLabel)}</span></div>${speed}`;
 }
 
 /** Only the desktop window's bridge can open a folder in the file manager. */
@@ -192,7 +196,28 @@ function exportFinishedBody(): string {
   return `<div class="dlg-result">${parts.join("")}</div>`;
 }
 
+/** The run did not start: its folder cannot be used. Choose again, or the default folder, by name. */
+function folderRefusedDialog(reason: string): PanelParts {
+  const toDefault = state.defaultDir
+    ? `<p class="dlg-text">${esc(MSG.folderRefusedHint)}</p><div class="dlg-dir-row"><div class="dlg-dir">${esc(
+        state.defaultDir,
+      )}</div>${serverButton(esc(MSG.exportToDefault), "exportToDefault", "plain")}</div>`
+    : "";
+  return {
+    kind: "export",
+    role: "alertdialog",
+    title: MSG.folderRefusedTitle,
+    body: `<div class="dlg-result">${line(signal(ICONS.crossedCircle, "dlg-error"), MSG.folderRefused(reason))}${toDefault}</div>`,
+    foot:
+      button(esc(MSG.cancel), "closeExportModal") +
+      spacer +
+      button(esc(MSG.chooseFolderAgain), "chooseFolderAgain", "primary"),
+    escape: "closeExportModal",
+  };
+}
+
 function exportDialog(d: Derived): PanelParts {
+  if (state.folderRefused !== null) return folderRefusedDialog(state.folderRefused);
   if (state.exportConfirm) {
     return {
       kind: "export",
@@ -451,7 +476,9 @@ function browseDialog(): PanelParts {
       newButton +
       spacer +
       button(esc(MSG.cancel), "cancelBrowse") +
-      button(esc(MSG.useThisFolder), "useFolder", "primary"),
+      (state.browseUsable
+        ? button(esc(MSG.useThisFolder), "useFolder", "primary")
+        : `<button type="button" class="${BUTTON_CLASS.primary}" disabled>${esc(MSG.useThisFolder)}</button>`),
     escape: "cancelBrowse",
   };
 }
@@ -464,7 +491,8 @@ function openDialogs(): PanelParts[] {
   const d = derive();
   const filesSensor = state.filesFor === null ? null : findSensor(state.filesFor);
   const clearSensor = state.clearFor === null ? null : findSensor(state.clearFor);
-  const exportOpen = state.exportConfirm || state.exporting || !!state.exportDoneMsg;
+  const exportOpen =
+    state.exportConfirm || state.exporting || !!state.exportDoneMsg || state.folderRefused !== null;
   const open: (PanelParts | null)[] = [
     exportOpen ? exportDialog(d) : null,
     state.showConfig ? configDialog(d) : null,

@@ -16,7 +16,7 @@ export interface FocusMark {
   nth: number;
   /** It showed its focus ring. */
   visible: boolean;
-  /** The caret of a text input. */
+  /** The caret of a text input; null when it is at the end, where it stays as the text changes. */
   caret: number | null;
 }
 
@@ -51,7 +51,10 @@ export function markFocus(root: HTMLElement, active: Element | null): FocusMark 
     key,
     nth: Math.max(0, controlsWithKey(root, key).indexOf(active as HTMLElement)),
     visible: showsFocusRing(active),
-    caret: active instanceof HTMLInputElement ? active.selectionStart : null,
+    caret:
+      active instanceof HTMLInputElement && active.selectionStart !== active.value.length
+        ? active.selectionStart
+        : null,
   };
 }
 
@@ -83,12 +86,13 @@ export function nextStop<T>(stops: readonly T[], current: T | null, back: boolea
   return stops[(at + (back ? stops.length - 1 : 1)) % stops.length];
 }
 
-/** Focuses `el`, with its ring when `visible`, and puts a text input's caret back. */
+/** Focuses `el`, with its ring when `visible`, and puts a text input's caret back, or at the end of its text. */
 export function focusControl(el: HTMLElement, mark: Pick<FocusMark, "visible" | "caret"> | null): void {
   el.focus({ focusVisible: mark?.visible ?? false } as FocusOptions);
-  if (el instanceof HTMLInputElement && mark?.caret != null) {
+  if (el instanceof HTMLInputElement) {
+    const caret = mark?.caret ?? el.value.length;
     try {
-      el.setSelectionRange(mark.caret, mark.caret);
+      el.setSelectionRange(caret, caret);
     } catch {
       // The caret is a nicety; an input that refuses a selection keeps its focus.
     }

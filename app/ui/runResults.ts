@@ -62,6 +62,9 @@ export const failedResult = (reason: string, file: string | null = null): Record
 
 export const UNCONFIRMED: RecordingResult = { kind: "unconfirmed", file: null, reasons: [MSG.notConfirmed] };
 
+/** A recording that its sensor never came to: the sensor exports one recording at a time, in order. */
+export const NOT_STARTED: RecordingResult = { kind: "failed", file: null, reasons: [MSG.notStarted] };
+
 /** The key of a recording of a run: its sensor's port and its index. */
 export function resultKey(port: string, index: number): string {
   return `${port}\n${index}`;

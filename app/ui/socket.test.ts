@@ -117,6 +117,37 @@ describe("sending", () => {
   });
 });
 
+describe("a sensor port that cannot be opened", () => {
+  const problem = {
+    kind: "permission",
+    reason: "permission denied: …",
+    fix: "Add yourself …",
+    detail: "EACCES",
+  };
+
+  it("becomes a row with its reason in place of the sensor, and the status line says so", () => {
+    ev("sensorDiscovered", { port: "/dev/ttyUSB0", tag: "Unknown", address: "00:00:00:00:00:00" });
+    ev("sensorUnavailable", { port: "/dev/ttyUSB0", address: "", problem });
+    expect(S.state.sensors).toEqual([]);
+    expect(S.state.unavailable).toEqual([{ port: "/dev/ttyUSB0", problem }]);
+    expect(S.state.status).toBe("The sensor port /dev/ttyUSB0 cannot be used: permission denied: ….");
+  });
+
+  it("keeps one row per port; the next scan tries again, and a port no longer listed goes", () => {
+    ev("sensorUnavailable", { port: "/dev/ttyUSB0", address: "", problem });
+    ev("sensorUnavailable", { port: "/dev/ttyUSB1", address: "", problem: { kind: "strange" } });
+    ev("sensorUnavailable", { port: "/dev/ttyUSB0", address: "", problem: { ...problem, kind: "busy" } });
+    expect(S.state.unavailable.map((u) => [u.port, u.problem.kind])).toEqual([
+      ["/dev/ttyUSB1", "other"],
+      ["/dev/ttyUSB0", "busy"],
+    ]);
+    ev("sensorDiscovered", { port: "/dev/ttyUSB0", tag: "Unknown", address: "00:00:00:00:00:00" });
+    expect(S.state.unavailable.map((u) => u.port)).toEqual(["/dev/ttyUSB1"]);
+    ev("scanComplete", { ports: ["/dev/ttyUSB0"] });
+    expect(S.state.unavailable).toEqual([]);
+  });
+});
+
 describe("reactions", () => {
   it("adds a discovered sensor with its placeholders and asks for its MAC address", () => {
     ev("sensorDiscovered", { port: "COM4", tag: "Unknown", address: "00:00:00:00:00:00" });
@@ -385,10 +416,18 @@ describe("reactions", () => {
     expect(S.state).toMatchObject({ browsePath: "", browseParent: "", browseDirs: [], browseError: null });
   });
 
-  it("a listing puts its folder into the path field, over what was typed there", () => {
-    S.state.browsePathText = "/half/typ";
+  it.each([
+    ["the folder last shown", "/home", null, "/home/u"],
+    ["the path sent with Go", "/home/u/", "/home/u/", "/home/u"],
+    ["typed after the request", "/srv/da", null, "/srv/da"],
+    ["typed after Go", "/home/u/more", "/home/u/", "/home/u/more"],
+  ])("a listing over a path field holding %s leaves it %j", (_what, text, goText, after) => {
+    S.state.browsePath = "/home";
+    S.state.browsePathText = text;
+    S.session.browseGoText = goText;
     ev("dirListing", { path: "/home/u", parent: "/home", dirs: [] });
-    expect(S.state.browsePathText).toBe("/home/u");
+    expect(S.state.browsePathText).toBe(after);
+    expect(S.state.browsePath).toBe("/home/u");
   });
 
   const created = { parent: "/h", name: "Run 1" };
@@ -665,6 +704,19 @@ describe("speed and time left", () => {
     ]);
   });
 
+  it("a channel that goes down during a run drops its rate, which starts afresh with the service's next figures", () => {
+    startRun([["a", [10 * BLOCK]]]);
+    stream(0, 3000, 20_000);
+    expect(S.state.exportSpeed).toMatch(/left$/);
+    client.fire("disconnect", "transport close");
+    expect(S.state.exportSpeed).toBe("");
+    expect(S.session.rateMeter).toBeNull();
+    client.fire("connect");
+    ev("exportedFileDataBytes", { port: "a", totalDataBytes: 30_000 });
+    vi.advanceTimersByTime(100);
+    expect(S.state.exportSpeed).toBe("Estimating time left…");
+  });
+
   it("a new run starts its rate afresh", () => {
     startRun([["a", [BLOCK]]]);
     stream(0, 3000, 20_000);
@@ -862,6 +914,100 @@ describe("finishing a run", () => {
   });
 });
 
+describe("a run refused for its folder", () => {
+  const refusal = {
+    reason: "the export folder /media/stick does not exist",
+    unusableExportDir: "/media/stick",
+  };
+
+  it("settles once every sensor is refused and asks for a folder instead of showing a result", () => {
+    startRun([
+      ["a", [BLOCK]],
+      ["b", [BLOCK, BLOCK]],
+    ]);
+    ev("exportFailed", { port: "a", runId: "run-1", ...refusal });
+    expect(S.state.exporting).toBe(true);
+    ev("exportFailed", { port: "b", runId: "run-1", ...refusal });
+    expect(S.state).toMatchObject({
+      exporting: false,
+      exportDoneMsg: null,
+      folderRefused: refusal.reason,
+      status: `Nothing was exported: ${refusal.reason}.`,
+    });
+  });
+
+  it("a sensor refused as busy beside the refused folder still ends in the folder question", () => {
+    startRun([
+      ["a", [BLOCK]],
+      ["b", [BLOCK]],
+    ]);
+    ev("exportFailed", { port: "a", runId: "run-1", reason: "sensor is busy" });
+    ev("exportFailed", { port: "b", runId: "run-1", ...refusal });
+    expect(S.state).toMatchObject({ exporting: false, folderRefused: refusal.reason, exportDoneMsg: null });
+  });
+
+  it("another page's refused run is that page's news", () => {
+    startRun([["a", [BLOCK]]]);
+    ev("exportFailed", { port: "a", runId: "run-2", ...refusal });
+    expect(S.state).toMatchObject({ exporting: true, folderRefused: null });
+  });
+});
+
+describe("a cancelled run", () => {
+  const entryOf = (exporting: boolean, files: string[], runId = "run-1") => ({
+    port: "a",
+    exporting,
+    runId,
+    recordings: files.map((file, i) => ({ index: i + 1, file, status: "incomplete", reason: "stopped" })),
+  });
+  const cancel = (dir: string | null) => {
+    S.state.status = MSG.exportCancelled;
+    S.session.cancelled = { runId: "run-1", dir, asked: 0 };
+  };
+
+  it.each([
+    [
+      "the run folder and its unfinished files",
+      "/r/run/",
+      ["f1.csv", "f2.csv.part"],
+      "Export cancelled. Left unfinished in /r/run: f2.csv.part.",
+    ],
+    [
+      "the run folder alone when nothing was in flight",
+      "/r/run/",
+      ["f1.csv"],
+      "Export cancelled. The files written so far are in /r/run.",
+    ],
+    ["nothing more when no file was started", null, [], "Export cancelled."],
+  ])("names %s", (_what, dir, files, status) => {
+    cancel(dir);
+    ev("exportStatus", { instanceId: "service-1", sensors: [entryOf(false, files)] });
+    expect(S.state.status).toBe(status);
+    expect(S.session.cancelled).toBeNull();
+  });
+
+  it("asks again while a sensor is still stopping, and ignores another run's sensors", () => {
+    cancel("/r/run/");
+    ev("exportStatus", {
+      instanceId: "service-1",
+      sensors: [entryOf(true, []), entryOf(false, ["x.csv.part"], "run-2")],
+    });
+    expect(S.state.status).toBe(MSG.exportCancelled);
+    client.sent.length = 0;
+    vi.advanceTimersByTime(K.CANCELLED_STATUS_MS);
+    expect(client.sent).toEqual([["requestExportStatus", {}]]);
+    ev("exportStatus", { instanceId: "service-1", sensors: [entryOf(false, ["f1.csv.part"])] });
+    expect(S.state.status).toBe("Export cancelled. Left unfinished in /r/run: f1.csv.part.");
+  });
+
+  it("leaves a newer status line alone", () => {
+    cancel("/r/run/");
+    S.state.status = "LeftWrist connected via USB.";
+    ev("exportStatus", { instanceId: "service-1", sensors: [entryOf(false, ["f1.csv.part"])] });
+    expect(S.state.status).toBe("LeftWrist connected via USB.");
+  });
+});
+
 describe("resynchronising after a reconnect", () => {
   it("asks for the export status on a reconnection during a run, and only then", () => {
     client.fire("connect");
@@ -935,6 +1081,17 @@ describe("resynchronising after a reconnect", () => {
       exportDoneMsg: "Export finished with errors. 1 of 2 files complete in /r/run.",
       exportDoneNotes: ["tag-a, Recording 2 (20240102_000000): not confirmed: check the file."],
     });
+  });
+
+  it("after a restart the recording a sensor was at is not confirmed, and those after it were not started", () => {
+    startRun([["a", [BLOCK, BLOCK, BLOCK]]]);
+    ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
+    ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "f1.csv", runId: "run-1" });
+    status([], "service-2");
+    expect(S.state.exportDoneNotes).toEqual([
+      "tag-a, Recording 2 (20240102_000000): not confirmed: check the file.",
+      "tag-a, Recording 3 (20240103_000000): not started.",
+    ]);
   });
 
   it("after a restart with nothing listed, the run ends unconfirmed rather than disconnected", () => {

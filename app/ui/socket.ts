@@ -12,7 +12,7 @@ import type {
 } from "../events.js";
 import { EVENT_GUI, KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
-import { isRecord } from "../values.js";
+import { isRecord, readPortProblem } from "../values.js";
 import { showKeyHelp } from "./accessKey.js";
 import { onExportedRecordings, refreshExported } from "./exported.js";
 import { onRecordingPlot } from "./plot.js";
@@ -21,6 +21,8 @@ import {
   failedResult,
   finishedResult,
   incompleteLine,
+  NOT_STARTED,
+  PART_SUFFIX,
   type RecordingResult,
   reselect,
   resultKey,
@@ -38,6 +40,7 @@ import {
   session,
   setState,
   state,
+  type UnavailablePort,
 } from "./state.js";
 import { MSG } from "./strings.js";
 import { bytesStillToCome, nextRate, type RunRecording, settledRate, startRate } from "./timeLeft.js";
@@ -49,6 +52,10 @@ export const PROGRESS_PAINT_MS = 100;
 export const REPLUG_HINT_AFTER = 2;
 /** A running export that the page has heard nothing of for this long is asked its status. */
 export const EXPORT_SILENCE_MS = 10000;
+/** After a cancel, the service is asked this much later which files the stop left unfinished… */
+export const CANCELLED_STATUS_MS = 500;
+/** …and again, this many times in all, while a sensor of the run is still stopping. */
+export const CANCELLED_STATUS_TRIES = 10;
 
 /** What the page needs of the channel client. */
 export interface ChannelSocket {
@@ -95,7 +102,9 @@ export function showChannel(up: boolean): void {
   }
   if (session.scanTimer !== null) clearTimeout(session.scanTimer);
   session.scanTimer = null;
-  setState({ channelDown: true, scanning: false });
+  // The rate starts afresh when the service is back: the time away is no transfer rate.
+  session.rateMeter = null;
+  setState({ channelDown: true, scanning: false, exportSpeed: "" });
 }
 
 function onConnect(): void {
@@ -225,6 +234,17 @@ function finishedCount(port: string, listLength: number): number {
 function setResult(port: string, index: number, result: RecordingResult): void {
   session.exportResults.set(resultKey(port, index), result);
   session.exportedFileCounts.set(port, resultsOf(port).filter((r) => r !== undefined).length);
+}
+
+/**
+ * Ends a sensor's part of the run that nobody can confirm: the recording it
+ * was at may have a file, so it is not confirmed; those after it were never
+ * started, since a sensor exports one recording at a time.
+ */
+function settleUnconfirmed(port: string): void {
+  const rec = pendingRecording(port);
+  if (rec) setResult(port, rec.index, UNCONFIRMED);
+  settleRest(port, NOT_STARTED);
 }
 
 /** Ends a sensor's part of the run: each of its recordings not yet accounted for gets `result`. */
@@ -431,6 +451,19 @@ export function finishExport(): void {
   cancelProgressPaint();
   stopSilenceWatch();
   session.rateMeter = null;
+  const refused = session.folderRefusal;
+  if (refused !== null) {
+    // Nothing was exported: the selection stays as it was and the user chooses a folder.
+    setState({
+      exporting: false,
+      exportPct: 0,
+      exportLabel: "",
+      exportSpeed: "",
+      folderRefused: refused,
+      status: MSG.folderRefused(refused),
+    });
+    return;
+  }
   // What is exported has changed, under the destination and under the run's own root.
   refreshExported(state.exportedDir);
   reselectAfterRun();
@@ -491,7 +524,7 @@ function resyncSensor(port: string, entry: Payload | undefined, restarted: boole
       session.exportedBytesTotal.set(port, totalDataBytes);
       return;
     }
-    settleRest(port, UNCONFIRMED);
+    settleUnconfirmed(port);
     return;
   }
   // The sensor's handler is gone: its sensorClosed was lost while the channel was down.
@@ -500,7 +533,33 @@ function resyncSensor(port: string, entry: Payload | undefined, restarted: boole
     return;
   }
   // A service started afresh, or a handler that moved on, cannot confirm what is left.
-  settleRest(port, UNCONFIRMED);
+  settleUnconfirmed(port);
+}
+
+/** Asks the service, a moment from now, what a cancelled run left. */
+export function askCancelledStatus(): void {
+  setTimeout(() => send("requestExportStatus", {}), CANCELLED_STATUS_MS);
+}
+
+/** What a cancelled run left, once no sensor of it is still stopping: the status line names it. */
+function noteCancelledRun(listed: Payload[]): void {
+  const cancelled = session.cancelled;
+  if (!cancelled) return;
+  const ours = listed.filter((e) => e.runId === cancelled.runId);
+  if (ours.some((e) => e.exporting === true) && cancelled.asked + 1 < CANCELLED_STATUS_TRIES) {
+    cancelled.asked += 1;
+    askCancelledStatus();
+    return;
+  }
+  session.cancelled = null;
+  const parts = ours.flatMap((e) =>
+    records(e.recordings)
+      .map(readEnded)
+      .flatMap((r) => (r.file?.endsWith(PART_SUFFIX) ? [r.file] : [])),
+  );
+  // Only while the line still says the run was cancelled: a newer message stays.
+  if (state.status === MSG.exportCancelled)
+    setState({ status: MSG.exportCancelledLeft(cancelled.dir, parts) });
 }
 
 // ---- reactions -------------------------------------------------------------
@@ -512,6 +571,8 @@ export const handlers: Record<ServerEventName, Handler> = {
   sensorDiscovered(p) {
     const port = text(p.port);
     if (!port) return;
+    // A port that could not be opened before is tried again: its row waits for the outcome.
+    state.unavailable = state.unavailable.filter((u) => u.port !== port);
     let entry = findSensor(port);
     const isNew = !entry;
     if (!entry) {
@@ -658,6 +719,7 @@ export const handlers: Record<ServerEventName, Handler> = {
     }
     noteRunNews();
     if (runHasPort(port)) {
+      if (text(p.unusableExportDir)) session.folderRefusal ??= reason;
       recordFailure(port, reason, file);
       return;
     }
@@ -679,7 +741,10 @@ export const handlers: Record<ServerEventName, Handler> = {
   exportStatus(p) {
     const instanceId = text(p.instanceId);
     if (instanceId) session.instanceId = instanceId;
-    if (!state.exporting) return;
+    if (!state.exporting) {
+      noteCancelledRun(records(p.sensors));
+      return;
+    }
     noteRunNews();
     const restarted = session.runInstanceId !== "" && instanceId !== session.runInstanceId;
     if (restarted) log("Export resync: the service was started again; only what it confirms counts.");
@@ -722,6 +787,15 @@ export const handlers: Record<ServerEventName, Handler> = {
     setState({ status: MSG.clearFailed(entry?.name, text(p.reason) || null) });
   },
 
+  sensorUnavailable(p) {
+    const port = text(p.port);
+    const entry: UnavailablePort = { port, problem: readPortProblem(p.problem) };
+    state.unavailable = [...state.unavailable.filter((u) => u.port !== port), entry];
+    state.status = MSG.portUnavailableStatus(port, entry.problem.reason);
+    // The handler has gone, as for a port that closed.
+    handlers.sensorClosed(p);
+  },
+
   sensorClosed(p) {
     const port = text(p.port);
     // The status line and the port's streak stay: a stuck sensor can report closed while still plugged in.
@@ -752,6 +826,8 @@ export const handlers: Record<ServerEventName, Handler> = {
       state.sensors = kept;
       Object.assign(patch, dialogsOfGoneSensors(), { status: connectionStatus() });
     }
+    const stillListed = state.unavailable.filter((u) => present.has(u.port));
+    if (stillListed.length !== state.unavailable.length) patch.unavailable = stillListed;
     if (Object.keys(patch).length > 0) setState(patch);
   },
 
@@ -759,9 +835,14 @@ export const handlers: Record<ServerEventName, Handler> = {
     const path = text(p.path);
     const dirs = records(p.dirs).map((d) => ({ name: text(d.name), path: text(d.path) }));
     const error = typeof p.error === "string" ? p.error : null;
+    // What the user typed since the request stays in the path field.
+    const typedMeanwhile =
+      state.browsePathText !== state.browsePath && state.browsePathText !== session.browseGoText;
+    session.browseGoText = null;
     setState({
       browsePath: path,
-      browsePathText: path,
+      browsePathText: typedMeanwhile ? state.browsePathText : path,
+      browseUsable: p.usable !== false,
       browseParent: text(p.parent),
       browseDirs: dirs,
       browseError: error,
@@ -784,10 +865,13 @@ export const handlers: Record<ServerEventName, Handler> = {
 
   defaultExportDir(p) {
     const dir = text(p.dir);
-    if (!state.destTouched && dir) {
-      setState({ destPath: dir });
-      refreshExported();
+    if (!dir) return;
+    if (state.destTouched) {
+      setState({ defaultDir: dir });
+      return;
     }
+    setState({ defaultDir: dir, destPath: dir });
+    refreshExported();
   },
 
   shortcuts(p) {

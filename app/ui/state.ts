@@ -1,6 +1,6 @@
 // The page's one state object, the export bookkeeping beside it, and the
 // values derived from them on every render.
-import type { DirEntry, ExportingSensor, Shortcut } from "../events.js";
+import type { DirEntry, ExportingSensor, PortProblem, Shortcut } from "../events.js";
 import { DEFAULT_OUTPUT_FORMAT, type OutputFormat } from "../export/outputFormat.js";
 import type { ExportedCopy } from "../export/recordingMatch.js";
 import type { PlotView } from "./plot.js";
@@ -45,16 +45,27 @@ export interface SensorEntry {
   recordings: Recording[];
 }
 
+/** A sensor port that could not be opened, shown with why until a scan opens it or no longer lists it. */
+export interface UnavailablePort {
+  port: string;
+  problem: PortProblem;
+}
+
 export interface State {
   theme: Theme;
   version: string;
   sensors: SensorEntry[];
+  unavailable: UnavailablePort[];
   scanning: boolean;
   /** The event channel to the server is down; the page waits for it to come back. */
   channelDown: boolean;
   status: string;
   destPath: string;
   destTouched: boolean;
+  /** The default export root as the server names it; "" until it has. */
+  defaultDir: string;
+  /** Why the run did not start: the chosen folder cannot be used; the user chooses again. */
+  folderRefused: string | null;
   exportedDir: string | null;
   config: ExportConfig;
   draft: ExportConfig | null;
@@ -75,6 +86,8 @@ export interface State {
   browseDirs: DirEntry[];
   browseShortcuts: Shortcut[];
   browseError: string | null;
+  /** The listed path is a folder that "Use this folder" may take. */
+  browseUsable: boolean;
   browseNewOpen: boolean;
   browseNewName: string;
   exportConfirm: boolean;
@@ -117,6 +130,8 @@ export interface Session {
   /** Port → failure reason (possibly empty) of each sensor that failed in this run. */
   exportFailures: Map<string, string>;
   exportFallback: { from: string; reason: string } | null;
+  /** The server refused the run because its folder cannot be used: why. */
+  folderRefusal: string | null;
   /** What became of each recording of the run, by `resultKey`; a recording without one is not done. */
   exportResults: Map<string, RecordingResult>;
   /** Made for each run; the server echoes it, so that another page's events are told apart. */
@@ -130,10 +145,14 @@ export interface Session {
   replugStreaks: Map<string, ReplugStreak>;
   /** The folder the page asked the server to create, opened once the listing shows it. */
   browseCreated: { parent: string; name: string } | null;
+  /** The path last sent with "Go": its listing may replace the path field's text. */
+  browseGoText: string | null;
   scanTimer: ReturnType<typeof setTimeout> | null;
   copiedTimer: ReturnType<typeof setTimeout> | null;
   /** The run's smoothed transfer rate; null until its first progress. */
   rateMeter: RateMeter | null;
+  /** A run the user cancelled, until the service has said which files it left unfinished. */
+  cancelled: { runId: string; dir: string | null; asked: number } | null;
 }
 
 function storedTheme(): Theme {
@@ -148,11 +167,14 @@ export const state: State = {
   theme: storedTheme(),
   version: "",
   sensors: [],
+  unavailable: [],
   scanning: false,
   channelDown: false,
   status: MSG.waitingForSensors,
   destPath: "",
   destTouched: false,
+  defaultDir: "",
+  folderRefused: null,
   exportedDir: null,
   config: { ...DEFAULT },
   draft: null,
@@ -171,6 +193,7 @@ export const state: State = {
   browseDirs: [],
   browseShortcuts: [],
   browseError: null,
+  browseUsable: true,
   browseNewOpen: false,
   browseNewName: "",
   exportConfirm: false,
@@ -200,6 +223,7 @@ export const session: Session = {
   resumedBytes: new Map(),
   exportFailures: new Map(),
   exportFallback: null,
+  folderRefusal: null,
   exportResults: new Map(),
   runId: "",
   runInstanceId: "",
@@ -207,9 +231,11 @@ export const session: Session = {
   silenceTimer: null,
   replugStreaks: new Map(),
   browseCreated: null,
+  browseGoText: null,
   scanTimer: null,
   copiedTimer: null,
   rateMeter: null,
+  cancelled: null,
 };
 
 let renderFn: () => void = () => {};
@@ -247,6 +273,7 @@ export function anyModalOpen(): boolean {
     state.exportConfirm ||
     state.exporting ||
     !!state.exportDoneMsg ||
+    state.folderRefused !== null ||
     state.showConfig ||
     state.filesFor !== null ||
     state.clearFor !== null ||

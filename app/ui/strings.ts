@@ -30,6 +30,9 @@ export const MSG = {
   erasing: "Erasing…",
   memoryAlmostFull: "Memory almost full",
   noSensors: "No sensors detected",
+  cannotOpen: "Cannot be opened",
+  portUnavailableStatus: (port: string, reason: string): string =>
+    `The sensor port ${port} cannot be used: ${reason}.`,
   noSensorsHint:
     "Connect the Ombrel Tavi sensors via USB. Click ‘Scan for sensors’ to detect the connected sensors.",
   defaultSensorName: "Ombrel Tavi",
@@ -44,6 +47,12 @@ export const MSG = {
   preparingExport: "Preparing export…",
   exporting: "Exporting…",
   exportCancelled: "Export cancelled.",
+  exportCancelledLeft: (dir: string | null, parts: readonly string[]): string => {
+    if (dir === null) return "Export cancelled.";
+    const folder = pathInSentence(dir);
+    if (parts.length === 0) return `Export cancelled. The files written so far are in ${folder}.`;
+    return `Export cancelled. Left unfinished in ${folder}: ${parts.join(", ")}.`;
+  },
   exportConfigTitle: "Export Configuration",
   sensorFusionData: "Sensor Fusion Data",
   inertialData: "Inertial Data",
@@ -73,6 +82,7 @@ export const MSG = {
   copied: "Copied",
   waitingForSensors: "Waiting for sensors…",
   channelLost: "Lost connection to the exporter service — reconnecting…",
+  waitingForService: "Waiting for the exporter service…",
   folderPathLabel: "Folder path",
   go: "Go",
   /** Shown while the browse path is still empty. */
@@ -83,6 +93,8 @@ export const MSG = {
   notConfirmed: "not confirmed: check the file",
   /** A recording of a sensor whose export ended before it was started. */
   notExported: "not exported",
+  /** A recording that a service which stopped never came to. */
+  notStarted: "not started",
   lineErrors: "line errors: values may be affected",
   sensorBusy: "sensor is busy",
   replugFixes: [
@@ -158,6 +170,14 @@ export const MSG = {
         ? " On macOS, allow access under System Settings › Privacy & Security › Files and Folders."
         : ""
     }`,
+  // A run refused because its folder cannot be used.
+  folderRefusedTitle: "Export folder not available",
+  folderRefused: (reason: string): string => `Nothing was exported: ${reason}.`,
+  folderRefusedHint:
+    "A folder on a drive that was unplugged comes back when the drive is plugged in again. Choose a folder, or export to the default folder instead:",
+  chooseFolderAgain: "Choose a folder…",
+  exportToDefault: "Export there",
+
   // Speed and time left of a run.
   estimatingTimeLeft: "Estimating time left…",
   exportSpeed: (rate: string, left: string): string => `${rate} · ${left} left`,

@@ -4,7 +4,7 @@ import { dialogsTemplate, SPINNER_CLASS, topDialog } from "./dialogs.js";
 import { DRAG, IS_DESKTOP_SHELL, NODRAG } from "./env.js";
 import { copiesUnder, notExported } from "./exported.js";
 import { ICONS } from "./icons.js";
-import { type Derived, derive, type SensorEntry, state } from "./state.js";
+import { type Derived, derive, type SensorEntry, state, type UnavailablePort } from "./state.js";
 import { MSG } from "./strings.js";
 import { esc } from "./util.js";
 
@@ -126,8 +126,16 @@ ${recordingsCell(s)}
 </div>`;
 }
 
+/** A sensor port that could not be opened: why, and what to do. */
+function unavailableRow({ port, problem }: UnavailablePort): string {
+  return `<div class="row row-unavailable" data-row-port="${esc(port)}">
+<div class="cell"><span class="warning-text">${esc(MSG.cannotOpen)}</span><span class="port-line">${esc(`${port} · USB`)}</span></div>
+<div class="cell cell-problem"><span class="problem-reason">${esc(problem.reason)}</span><span class="muted">${esc(problem.fix)}</span></div>
+</div>`;
+}
+
 function sensorTable(modal: boolean): string {
-  if (state.sensors.length === 0) {
+  if (state.sensors.length === 0 && state.unavailable.length === 0) {
     return `<main class="table table-empty"${behindDialog(modal)}>
 <div class="empty">${ICONS.sensor}<div class="empty-title">${esc(MSG.noSensors)}</div><div class="muted">${esc(MSG.noSensorsHint)}</div></div>
 </main>`;
@@ -136,6 +144,7 @@ function sensorTable(modal: boolean): string {
   return `<main class="table"${behindDialog(modal)}>
 <div class="row row-head">${heads.map((h) => `<div class="cell">${esc(h)}</div>`).join("")}</div>
 ${state.sensors.map(sensorRow).join("")}
+${state.unavailable.map(unavailableRow).join("")}
 </main>`;
 }
 

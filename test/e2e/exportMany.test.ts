@@ -69,6 +69,7 @@ describe("four sensors exporting at once", () => {
           corruptFrames: 0,
           rerequests: 0,
           runId: "",
+          largestGap: null,
         })),
       );
       const ids = i >= 2 ? ALL_NINE_IDS : DEFAULT_IDS;

@@ -3,7 +3,7 @@
 // folder (with Documents) and the configuration folder of the service that
 // reads the list. The system-test rigs build on this: the socket rig adds a
 // client in the page's place, the page rig a browser tab.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, lchownSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type PtySensor, startPtySensor, writePortListFile } from "../../emulator/pty.js";
@@ -38,6 +38,8 @@ export interface SensorFleet {
   listed(): string[];
   /** Ends every sensor and removes the folder. */
   close(): Promise<void>;
+  /** The folder that holds the home, configuration and port-list files. */
+  readonly dir: string;
 }
 
 /** A fleet and the built service reading its port list. */
@@ -89,15 +91,48 @@ export async function plugSensors(plans: readonly SensorEmulatorOptions[]): Prom
     list,
     listed: () => [...listed],
     close,
+    dir,
   };
 }
 
+/**
+ * Hands the fleet's folders to another user, for a service run as that
+ * user: the home and configuration folders and the port list become
+ * theirs; the sensors' pseudo-terminals stay root's, mode 600.
+ */
+function handOver(fleet: SensorFleet, uid: number): void {
+  const own = (path: string) => lchownSync(path, uid, uid);
+  const walk = (path: string) => {
+    own(path);
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      const child = join(path, entry.name);
+      if (entry.isDirectory()) walk(child);
+      else own(child);
+    }
+  };
+  walk(fleet.dir);
+  chmodSync(fleet.dir, 0o755);
+  for (const sensor of fleet.sensors) chmodSync(sensor.path, 0o600);
+}
+
+export interface RigOptions {
+  /** Runs the service as this user (and group); the tests run as root. */
+  asUser?: number;
+}
+
 /** Plugs in and lists the sensors, then starts the service; resolves once it listens. */
-export async function startSensorRig(plans: readonly SensorEmulatorOptions[]): Promise<SensorRig> {
+export async function startSensorRig(
+  plans: readonly SensorEmulatorOptions[],
+  { asUser }: RigOptions = {},
+): Promise<SensorRig> {
   const fleet = await plugSensors(plans);
   let service: ServiceProcess;
   try {
-    service = await startService({ env: fleet.env });
+    if (asUser !== undefined) handOver(fleet, asUser);
+    service = await startService({
+      env: fleet.env,
+      ...(asUser === undefined ? {} : { uid: asUser, gid: asUser }),
+    });
   } catch (err) {
     await fleet.close();
     throw err;

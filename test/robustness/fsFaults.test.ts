@@ -118,7 +118,7 @@ describe("file-system faults during an export", () => {
     expect(readFileSync(file, "utf8")).toBe(expectedFile(plugged, 1, DEFAULT_IDS));
   }, 120000);
 
-  it("a chosen folder that is a file is ignored: the files go to the default folder", async () => {
+  it("a chosen folder that is a file fails the export before it starts: no file anywhere", async () => {
     const { rig, plugged, sensor } = await oneSensor([500]);
     const holder = rig.folder("holder");
     const notAFolder = join(holder, "chosen.txt");
@@ -127,14 +127,12 @@ describe("file-system faults during an export", () => {
     const outcome = (
       await rig.exportRecordings([{ sensor, files: sensor.fileList }], notAFolder, [...DEFAULT_IDS])
     ).get(sensor.port);
-    expect(outcome?.failed).toBeUndefined();
-    // The service's home folder is the rig's, so its default folder is there too.
-    const defaultRoot = join(rig.home, "Documents", "Ombrel Tavi Data Exporter");
-    expect(exportedDirs(rig.gui).every((dir) => dir.startsWith(`${defaultRoot}/`))).toBe(true);
-    const file = csvPath(rig.gui, defaultRoot, sensor, sensor.fileList[0] as RecordingEntry);
-    expect(readFileSync(file, "utf8")).toBe(expectedFile(plugged, 1, DEFAULT_IDS));
+    expect(outcome?.failed).toBe(`the export folder ${notAFolder} is a file, not a folder`);
+    expect(exportedDirs(rig.gui)).toEqual([]);
+    // The service's home folder is the rig's: nothing went to its default folder either.
+    expect(existsSync(join(rig.home, "Documents", "Ombrel Tavi Data Exporter"))).toBe(false);
     expect(readFileSync(notAFolder, "utf8")).toBe("a file, not a folder\n");
-    expect(rig.service.stdout()).toContain(`Ignoring exportDir (not a directory): ${notAFolder}`);
+    expect(plugged.emulator.sentRows()).toBe(0);
   }, 120000);
 
   it("a folder turned read-only mid-export keeps the file in flight whole under its .part name and fails it", async (ctx) => {

@@ -73,7 +73,10 @@ describe("makeDir", () => {
     "the name %j creates nothing and answers the listing of path with the refusal",
     async (name) => {
       const listing = await ask("makeDir", { path: shown, name });
-      expect(listing).toMatchObject({ path: shown, error: "Invalid folder name." });
+      expect(listing).toMatchObject({
+        path: shown,
+        error: expect.stringMatching(/^Invalid folder name\. \S/),
+      });
       expect(names(listing)).toEqual(["A-folder", "b-folder"]);
     },
   );

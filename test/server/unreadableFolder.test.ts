@@ -33,6 +33,7 @@ it("is listed as itself with no sub-folders and the system's message", async () 
     parent: home,
     dirs: [],
     error: expect.stringMatching(/^EACCES: permission denied/),
+    usable: true,
   });
   page.close();
   expect(await service.stop("SIGTERM")).toEqual({ code: 0, signal: null });

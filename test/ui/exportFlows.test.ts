@@ -269,7 +269,7 @@ describe("outcomes shown in the finished dialog", () => {
 });
 
 describe("cancelling", () => {
-  it("a running export stops: the status says so and no dialog remains", async () => {
+  it("a running export stops: the status names the run folder and the .part file left, and no dialog remains", async () => {
     const rig = await rigs.start([
       { identity: LEFT, recordings: [{ startTime: 1710435600, blocks: 8, rows: 30000 }] },
     ]);
@@ -290,6 +290,14 @@ describe("cancelling", () => {
         !!emulator
           ?.hostFrames()
           .some((f) => f[4] === FERRO_MID_DATA_RECORDING && f[6] === FERRO_MID_STOP_REC_FILE_DATA),
+    );
+    const runRoot = join(rig.home, "Documents", "Ombrel Tavi Data Exporter");
+    const left = page.locator(".status-line", { hasText: /^Export cancelled\. Left unfinished in / });
+    await left.waitFor();
+    expect(await left.textContent()).toMatch(
+      new RegExp(
+        `^Export cancelled\\. Left unfinished in ${escapeRe(runRoot)}/\\d{8}_\\d{6}: LeftWrist_D422CD001A2B_\\d{8}_\\d{6}\\.csv\\.part\\.$`,
+      ),
     );
     expect(await page.locator(".dlg-layer").count()).toBe(0);
     expect(await row(rig, "LeftWrist").locator('[data-act="openFiles"]').textContent()).toBe(

@@ -73,7 +73,8 @@ describe("the in-page folder browser", () => {
     await browse.getByRole("button", { name: "New folder" }).click();
     await browse.getByPlaceholder("New folder name").pressSequentially("a/b");
     await browse.getByPlaceholder("New folder name").press("Enter");
-    await browse.locator(".dlg-browse-error", { hasText: "Invalid folder name." }).waitFor();
+    const refusal = 'Invalid folder name. A name may not contain "/".';
+    await browse.locator(".dlg-browse-error", { hasText: refusal }).waitFor();
     expect(await browse.getByPlaceholder("New folder name").count()).toBe(0);
     expect(await browse.locator(".dlg-browse-empty").count()).toBe(0);
     await rig.shot("browse-refused");
@@ -85,7 +86,7 @@ describe("the in-page folder browser", () => {
     await browse.getByRole("button", { name: "Cancel" }).first().click();
     expect(await browse.getByPlaceholder("New folder name").count()).toBe(0);
     // The error of the refused name is still the last listing's: no request went out for the blank one.
-    expect(await browse.locator(".dlg-browse-error").textContent()).toBe("Invalid folder name.");
+    expect(await browse.locator(".dlg-browse-error").textContent()).toBe(refusal);
 
     await browse.getByRole("button", { name: "Cancel" }).click();
     expect(await page.locator(".dlg-layer").count()).toBe(0);

@@ -103,14 +103,21 @@ describe("an export the service does not live to answer", () => {
     await dialog.getByRole("button", { name: "Export" }).click();
     await dialog.locator(".dlg-progress-label").waitFor();
     await again.stop("SIGKILL");
+    // While the service is gone the dialog says so, with no rate or time left to go stale.
+    await page.locator(".channel-banner").waitFor({ timeout: 15000 });
+    expect(await dialog.locator(".dlg-progress-speed").allTextContents()).toEqual([
+      "Waiting for the exporter service…",
+    ]);
+    await rig.shot("export-waiting-for-service");
     again = await startService({ env: rig.env });
 
     await dialog.getByRole("button", { name: "Close" }).waitFor({ timeout: 30000 });
     const lines = await dialog.locator(".dlg-line").allTextContents();
     for (const line of lines) expect(line).not.toMatch(/files written/);
-    expect(lines.filter((l) => l.endsWith(": not confirmed: check the file."))).toEqual([
-      expect.stringMatching(/^LeftWrist, Recording 1 \(\d{8}_\d{6}\): not confirmed/),
-      expect.stringMatching(/^LeftWrist, Recording 2 \(\d{8}_\d{6}\): not confirmed/),
+    // The recording the sensor was at may have a file; the next one was never started.
+    expect(lines.filter((l) => l.startsWith("LeftWrist, "))).toEqual([
+      expect.stringMatching(/^LeftWrist, Recording 1 \(\d{8}_\d{6}\): not confirmed: check the file\.$/),
+      expect.stringMatching(/^LeftWrist, Recording 2 \(\d{8}_\d{6}\): not started\.$/),
     ]);
     expect(await page.locator(".status-line").textContent()).not.toMatch(/files written/);
     await rig.shot("export-unanswered");
@@ -143,8 +150,12 @@ describe("a sensor unplugged while the page's channel is down", () => {
     await dialog.getByRole("button", { name: "Export" }).click();
     await dialog.locator(".dlg-progress-label", { hasText: /received/ }).waitFor();
 
+    await dialog.locator(".dlg-progress-speed", { hasText: /rows\/s/ }).waitFor({ timeout: 15000 });
     await setChannel(page, false);
     await page.locator(".channel-banner").waitFor();
+    expect(await dialog.locator(".dlg-progress-speed").allTextContents()).toEqual([
+      "Waiting for the exporter service…",
+    ]);
     await (rig.sensors[0] as Rig["sensors"][number]).pty.unplug();
     // The other sensor finishes while the page hears nothing of it.
     const documents = join(rig.home, "Documents");
@@ -201,8 +212,10 @@ describe("a disk that fills up under the last recording", () => {
     await dialog.getByRole("button", { name: "Close" }).waitFor({ timeout: 60000 });
     const name = `LeftWrist_D422CD001A2B_${recordingName(last.startTime)}.csv`;
     const lines = await dialog.locator(".dlg-line").allTextContents();
-    expect(lines[0]).toBe(`LeftWrist: export failed: could not write ${name}: disk full.`);
-    expect(lines).toContain(`${name}.part: could not write ${name}: disk full.`);
+    // The run report had no room for the recording's ending either, and the failure says so.
+    const failure = `could not write ${name}: disk full; the run report could not be written (disk full)`;
+    expect(lines[0]).toBe(`LeftWrist: export failed: ${failure}.`);
+    expect(lines).toContain(`${name}.part: ${failure}.`);
     expect(lines).toContain("1 of 2 files complete in");
     const runDir = (await dialog.locator(".dlg-dir").textContent()) ?? "";
     expect(await page.locator(".status-line").textContent()).toBe(

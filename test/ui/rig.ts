@@ -10,7 +10,7 @@ import type { SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
 import { APP_URL, type BrowserFixture, boxOf, launchBrowser, screenshot } from "../helpers/browser.js";
 import { recordingName } from "../helpers/fileNames.js";
-import { type SensorRig, startSensorRig } from "../helpers/sensorRig.js";
+import { type RigOptions, type SensorRig, startSensorRig } from "../helpers/sensorRig.js";
 
 /** An emulated sensor; its `transfer` options make it misbehave during downloads. */
 export type RigSensorPlan = SensorEmulatorOptions;
@@ -24,8 +24,12 @@ export interface Rig extends SensorRig {
 }
 
 /** Starts the emulators, the service and a page; the page is loaded and connected. */
-export async function startRig(browser: BrowserFixture, plans: RigSensorPlan[]): Promise<Rig> {
-  const rig = await startSensorRig(plans);
+export async function startRig(
+  browser: BrowserFixture,
+  plans: RigSensorPlan[],
+  options: RigOptions = {},
+): Promise<Rig> {
+  const rig = await startSensorRig(plans, options);
   let page: Page;
   try {
     page = await browser.newPage(`${APP_URL}#key=${rig.service.key}`);
@@ -95,7 +99,7 @@ export function csvOf(files: Map<string, string>, recording: EmulatedRecording):
  * launch the browser, close each test's rig and check that the page logged
  * no errors, and close the browser at the end.
  */
-export function useRigs(): { start(plans: RigSensorPlan[]): Promise<Rig> } {
+export function useRigs(): { start(plans: RigSensorPlan[], options?: RigOptions): Promise<Rig> } {
   let browser: BrowserFixture | undefined;
   let rig: Rig | undefined;
   beforeAll(async () => {
@@ -113,9 +117,9 @@ export function useRigs(): { start(plans: RigSensorPlan[]): Promise<Rig> } {
     await browser?.close();
   });
   return {
-    start: async (plans) => {
+    start: async (plans, options) => {
       if (!browser) throw new Error("the browser is not up");
-      rig = await startRig(browser, plans);
+      rig = await startRig(browser, plans, options);
       return rig;
     },
   };
