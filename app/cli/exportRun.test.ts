@@ -150,7 +150,7 @@ function reported(fields: Partial<ReportedRecording>): ReportedRecording {
     recordingName: recs[0]?.fileName ?? "",
     size: undefined,
     file: "a.csv",
-    files: [{ file: "a.csv", format: "csv" }],
+    files: [{ file: "a.csv", format: "csv", sha256: null }],
     sha256: null,
     signed: true,
     status: "complete",
@@ -197,24 +197,28 @@ describe("summaryRows", () => {
   });
 
   it.each([
-    ["one CSV file", [{ file: "a.csv", format: "csv" }], "20261224_100000/a.csv"],
+    ["one CSV file", [{ file: "a.csv", format: "csv", sha256: null }], "20261224_100000/a.csv"],
     [
       "a CSV and a Parquet file",
       [
-        { file: "a.csv", format: "csv" },
-        { file: "a.parquet", format: "parquet" },
+        { file: "a.csv", format: "csv", sha256: null },
+        { file: "a.parquet", format: "parquet", sha256: null },
       ],
       "20261224_100000/a.csv + .parquet",
     ],
     [
       "both under their .part names",
       [
-        { file: "a.csv.part", format: "csv" },
-        { file: "a.parquet.part", format: "parquet" },
+        { file: "a.csv.part", format: "csv", sha256: null },
+        { file: "a.parquet.part", format: "parquet", sha256: null },
       ],
       "20261224_100000/a.csv.part + .parquet.part",
     ],
-    ["a Parquet file alone", [{ file: "a.parquet", format: "parquet" }], "20261224_100000/a.parquet"],
+    [
+      "a Parquet file alone",
+      [{ file: "a.parquet", format: "parquet", sha256: null }],
+      "20261224_100000/a.parquet",
+    ],
   ] as [string, ReportedRecording["files"], string][])("the table names %s", (_name, files, cell) => {
     const rows = summaryRows(runOf([]), [reported({ file: files[0]?.file ?? null, files })], false);
     expect(summaryTable(rows, "/root")[2]).toContain(` ${cell} `);
