@@ -1,10 +1,19 @@
 // The page's main module: the render cycle, the input listeners on the render
 // root, and start-up with its scanning window and silent poll.
+
+import { ticketFromFragment } from "./linkTicket.js";
 import { logError } from "./log.js";
-import { showKeyHelp, takeAccessKey } from "./ui/accessKey.js";
+import {
+  type ChannelAuth,
+  channelAuth,
+  redeemLinkTicket,
+  showKeyHelp,
+  takeAccessKey,
+} from "./ui/accessKey.js";
 import { type Action, type ActionName, actions, UI_TIMERS } from "./ui/actions.js";
 import {
   BROWSE_PATH_INPUT_ID,
+  DEST_DISPLAY_ID,
   DIALOG_ATTRIBUTE,
   type DialogKind,
   ESCAPE_ATTRIBUTE,
@@ -24,7 +33,7 @@ import {
 import { mountPlot } from "./ui/plot.js";
 import { type ChannelSocket, connectChannel, send } from "./ui/socket.js";
 import { registerRender, session, setState, state } from "./ui/state.js";
-import { DEST_DISPLAY_ID, template } from "./ui/templates.js";
+import { template } from "./ui/templates.js";
 
 export const ROOT_ID = "app";
 /** Period of the silent background scan, skipped while an export runs. */
@@ -36,6 +45,9 @@ const HOT_TEXT = "#F7F7F7";
 const WINDOW_ACTIONS: ReadonlySet<string> = new Set(["winMinimize", "winMaximize", "winClose"]);
 /** One-line paths that keep their end in view unless the user is in them. */
 const PATH_TAIL_IDS = [DEST_DISPLAY_ID, BROWSE_PATH_INPUT_ID];
+
+/** True while the page is rebuilt: a field that loses the focus because it is replaced has not been left by the user. */
+let rebuilding = false;
 
 /** The control that had the focus when each open dialog opened; it gets it back when the dialog closes. */
 const openers = new Map<DialogKind, FocusMark | null>();
@@ -101,7 +113,12 @@ export function render(): void {
   const before = openDialogKinds(root);
   const spinTime = spinnerAnimation(root)?.currentTime ?? null;
 
-  root.innerHTML = template();
+  rebuilding = true;
+  try {
+    root.innerHTML = template();
+  } finally {
+    rebuilding = false;
+  }
 
   if (spinTime !== null) {
     const spin = spinnerAnimation(root);
@@ -187,6 +204,12 @@ export function bindInput(root: HTMLElement): void {
       if (input) state[input.field] = el.value;
     }
   });
+  // A path pasted or typed into the destination field counts once the user leaves it, as with Enter.
+  root.addEventListener("change", (ev) => {
+    const el = ev.target;
+    if (!rebuilding && el instanceof HTMLInputElement && el.id === DEST_DISPLAY_ID)
+      actions.setDestination(el);
+  });
   // On the document, so that Escape and Tab reach the dialog also while nothing has the focus.
   root.ownerDocument.addEventListener("keydown", (ev) => onKey(ev, root));
   root.addEventListener("pointerover", (ev) => {
@@ -223,18 +246,35 @@ export function startUp(): void {
 
 registerRender(render);
 
-/** The channel client's options: the access key goes with every handshake. */
-type ChannelClient = (options: { auth: { key: string } }) => ChannelSocket;
+/** The channel client's options: every handshake proves the server, then answers its ticket. */
+type ChannelClient = (options: { auth: ChannelAuth; transports: ["websocket"] }) => ChannelSocket;
+
+const fetchJson = (url: string): Promise<unknown> =>
+  fetch(url, { cache: "no-store" }).then((res) => res.json() as Promise<unknown>);
 
 const channelClient = (globalThis as { io?: ChannelClient }).io;
-const accessKey = takeAccessKey(window);
-if (accessKey === null) {
-  // Opened without its link: say where the link is rather than show a page that cannot connect.
-  showKeyHelp(window);
-} else {
-  if (channelClient) connectChannel(channelClient({ auth: { key: accessKey } }));
-  else logError("The event channel client did not load; the page cannot reach the server.");
+
+/** Opens the channel with the tab's key and starts the page. */
+function openPage(accessKey: string): void {
+  if (channelClient) {
+    const auth = channelAuth(window.location.origin, accessKey, fetchJson, () => showKeyHelp(window));
+    // WebSocket alone: one connection per page, which the server counts as proven once the handshake is.
+    connectChannel(channelClient({ auth, transports: ["websocket"] }));
+  } else logError("The event channel client did not load; the page cannot reach the server.");
   if (document.readyState === "loading")
     document.addEventListener("DOMContentLoaded", startUp, { once: true });
   else startUp();
+}
+
+const oneTimeLink = ticketFromFragment(window.location.hash);
+if (oneTimeLink !== null) {
+  void redeemLinkTicket(window, window.location.origin, oneTimeLink, fetchJson).then((key) => {
+    if (key === null) showKeyHelp(window);
+    else openPage(key);
+  });
+} else {
+  const accessKey = takeAccessKey(window);
+  // Opened without its link: say where the link is rather than show a page that cannot connect.
+  if (accessKey === null) showKeyHelp(window);
+  else openPage(accessKey);
 }

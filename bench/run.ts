@@ -352,6 +352,11 @@ async function main(): Promise<void> {
     console.log(formatTable(await pageFigures()));
     process.exit(0);
   }
+  if (mode === "resume") {
+    const { resumeFigures, resumeRun } = await import("./resumeRun.js");
+    console.log(formatTable(resumeFigures(await resumeRun())));
+    process.exit(0);
+  }
   if (mode === "plot") {
     console.log(formatTable(await (await import("./plotRun.js")).plotFigures(ALL_NINE)));
     process.exit(0);
@@ -379,6 +384,9 @@ async function main(): Promise<void> {
   const both = await ptyRun({ sensors: 20, rows: 2 * PTY_ROWS, dropRate: 0, format: "both" });
   rows.push(...ptyFigures(both, false, ", CSV and Parquet"));
   rows.push(...(await lossFigures()));
+  progress("resume: a recording continued from its .part file");
+  const { resumeFigures, resumeRun } = await import("./resumeRun.js");
+  rows.push(...resumeFigures(await resumeRun()));
   progress("page: renders in a real browser");
   rows.push(...(await pageFigures()));
   rows.push(...(await (await import("./plotRun.js")).plotFigures(ALL_NINE)));

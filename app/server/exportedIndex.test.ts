@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import {
+  chownSync,
   mkdirSync,
   mkdtempSync,
   realpathSync,
@@ -133,22 +134,91 @@ describe("ExportedIndex.exportedCopies trusts nothing another user could have wr
   });
 });
 
+describe("ExportedIndex.resumableParts", () => {
+  const head = { selection: { ids: [0, 4], headerCells: [] } };
+  const part = (name: string) => `Left_wrist_D422CD00103B_${name}.csv.part`;
+
+  it("lists this user's .part files with the run's selection, and the index where the report names the file", async () => {
+    const dir = join(root, "20261223_100000");
+    mkdirSync(dir);
+    writeFileSync(
+      join(dir, RUN_REPORT_FILE),
+      JSON.stringify({
+        ...head,
+        recordings: [entry(2, { file: part("20261223_103402"), status: "incomplete" })],
+      }),
+    );
+    for (const name of [
+      part("20261223_103402"),
+      part("20261223_103405"),
+      "notes.csv.part",
+      "Left_wrist_1.csv",
+    ])
+      writeFileSync(join(dir, name), "PacketCounter,\n");
+    // A folder that is no run folder, and a run folder without a report, offer nothing.
+    mkdirSync(join(root, "elsewhere"));
+    writeFileSync(join(root, "elsewhere", part("20261223_103406")), "");
+    mkdirSync(join(root, "20261224_100000"));
+    writeFileSync(join(root, "20261224_100000", part("20261223_103407")), "");
+    const parts = await new ExportedIndex().resumableParts(root);
+    expect(parts.sort((a, b) => (a.file < b.file ? -1 : 1))).toEqual([
+      {
+        address: MAC,
+        index: 2,
+        recordingName: "20261223_103402",
+        runFolder: "20261223_100000",
+        file: part("20261223_103402"),
+        ids: [0, 4],
+      },
+      {
+        address: MAC,
+        index: null,
+        recordingName: "20261223_103405",
+        runFolder: "20261223_100000",
+        file: part("20261223_103405"),
+        ids: [0, 4],
+      },
+    ]);
+  });
+
+  it.runIf(process.getuid?.() === 0)("leaves out another user's .part file", async () => {
+    const dir = join(root, "20261223_100000");
+    mkdirSync(dir);
+    writeFileSync(join(dir, RUN_REPORT_FILE), JSON.stringify({ ...head, recordings: [] }));
+    writeFileSync(join(dir, part("20261223_103402")), "");
+    chownSync(join(dir, part("20261223_103402")), 65534, 65534);
+    expect(await new ExportedIndex().resumableParts(root)).toEqual([]);
+  });
+});
+
 /** What opening a listed file gives: its path and text, or the error. */
 async function opened(index: ExportedIndex, rootText: string, runFolder: string, file: string) {
   const listed = await index.openListedFile(rootText, runFolder, file);
   if ("error" in listed) return listed;
   try {
-    return { path: listed.path, text: await listed.handle.readFile("utf8") };
+    return { path: listed.path, text: await listed.handle.readFile("utf8"), gaps: listed.gaps };
   } finally {
     await listed.handle.close();
   }
 }
 
 describe("ExportedIndex.openListedFile", () => {
-  it("opens a file the run folder's report lists", async () => {
-    const dir = run("20261223_100000", [entry(1)]);
+  it("opens a file the run folder's report lists, with the ranges of rows it lacks in counter order", async () => {
+    const dir = run("20261223_100000", [
+      entry(1, {
+        missingRanges: [{ first: 9, last: 9, count: 1 }],
+        invalidRanges: [{ first: 3, last: 4, count: 2 }],
+      }),
+    ]);
     const listed = await opened(new ExportedIndex(), root, "20261223_100000", "Left_wrist_1.csv");
-    expect(listed).toEqual({ path: join(realpathSync(dir), "Left_wrist_1.csv"), text: CSV });
+    expect(listed).toEqual({
+      path: join(realpathSync(dir), "Left_wrist_1.csv"),
+      text: CSV,
+      gaps: [
+        { first: 3, last: 4, count: 2 },
+        { first: 9, last: 9, count: 1 },
+      ],
+    });
   });
 
   it("refuses a run folder that is a link to another run folder of the root", async () => {

@@ -15,7 +15,9 @@ import {
   runFolderPaths,
 } from "../export/alreadyExported.js";
 import { READ_NO_LINK_FLAGS, sameFile } from "../export/ownFiles.js";
-import type { ExportedCopy } from "../export/recordingMatch.js";
+import type { ExportedCopy, ResumablePartCopy } from "../export/recordingMatch.js";
+import { resumableParts } from "../export/resumePart.js";
+import type { RowRange } from "../export/rowRanges.js";
 import { RUN_REPORT_FILE, reportWritesSettled } from "../export/runReport.js";
 import { log } from "../log.js";
 import { errorText } from "../logText.js";
@@ -97,6 +99,14 @@ export class ExportedIndex {
     }));
   }
 
+  /** The .part files under the root a client names that an export there would continue. */
+  async resumableParts(rootText: string): Promise<ResumablePartCopy[]> {
+    const root = clientFolder(rootText);
+    if (root === null) return [];
+    await reportWritesSettled();
+    return resumableParts(root);
+  }
+
   /**
    * The file that the report of run folder `runFolder` under the root lists,
    * opened for reading and checked on what was opened: a plain file that is
@@ -110,7 +120,7 @@ export class ExportedIndex {
     rootText: string,
     runFolder: string,
     file: string,
-  ): Promise<{ path: string; handle: FileHandle } | { error: string }> {
+  ): Promise<{ path: string; handle: FileHandle; gaps: RowRange[] } | { error: string }> {
     const root = clientFolder(rootText);
     if (root === null) return { error: LISTED_FILE_FAULTS.NO_ROOT };
     if (!isSafeDirName(runFolder)) return { error: LISTED_FILE_FAULTS.NOT_A_RUN_FOLDER };
@@ -140,7 +150,8 @@ export class ExportedIndex {
         await handle.close();
         return { error: LISTED_FILE_FAULTS.OUTSIDE_ROOT };
       }
-      return { path: expected, handle };
+      const gaps = [...entry.missingRanges, ...entry.invalidRanges].sort((a, b) => a.first - b.first);
+      return { path: expected, handle, gaps };
     } catch (err) {
       await handle.close();
       return { error: errorText(err) };

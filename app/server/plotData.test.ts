@@ -139,15 +139,24 @@ describe("recordingPlot", () => {
             status: "complete",
             reason: null,
             rows: 4,
-            missingRows: 0,
+            missingRows: 1,
             invalidRows: 0,
+            missingRanges: [{ first: 2, last: 2, count: 1 }],
+            invalidRanges: [],
           },
         ],
       };
       writeFileSync(join(root, "run", RUN_REPORT_FILE), JSON.stringify(report));
       const index = new ExportedIndex();
       const listed = await recordingPlot(index, { root, runFolder: "run", file: "a.csv" });
-      expect(listed).toMatchObject({ root, runFolder: "run", file: "a.csv", error: null, plot: { rows: 4 } });
+      expect(listed).toMatchObject({
+        root,
+        runFolder: "run",
+        file: "a.csv",
+        error: null,
+        plot: { rows: 4 },
+        gaps: [{ first: 2, last: 2, count: 1 }],
+      });
       const other = await recordingPlot(index, { root, runFolder: "run", file: "b.csv" });
       expect(other).toMatchObject({ plot: null, error: "the run report does not list this file" });
       const path = await recordingPlot(index, { root, runFolder: "run", file: join(root, "run", "b.csv") });

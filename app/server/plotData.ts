@@ -281,11 +281,11 @@ export async function recordingPlot(
   const { root, runFolder, file } = request;
   const named = { root, runFolder, file };
   const listed = await index.openListedFile(root, runFolder, file);
-  if ("error" in listed) return { ...named, plot: null, error: listed.error };
+  if ("error" in listed) return { ...named, plot: null, gaps: [], error: listed.error };
   try {
-    return { ...named, plot: await readPlotData(listed.handle, listed.path), error: null };
+    return { ...named, plot: await readPlotData(listed.handle, listed.path), gaps: listed.gaps, error: null };
   } catch (err) {
-    return { ...named, plot: null, error: errorText(err) };
+    return { ...named, plot: null, gaps: [], error: errorText(err) };
   } finally {
     await listed.handle.close();
   }

@@ -6,12 +6,14 @@
 import type { ExportingSensor } from "../events.js";
 import { DEFAULT_OUTPUT_FORMAT, isOutputFormat } from "../export/outputFormat.js";
 import { logError } from "../log.js";
+import { chooseDestination, rememberConfig } from "./destination.js";
 import { notExported, refreshExported } from "./exported.js";
 import { openPlot } from "./plot.js";
 import { askCancelledStatus, noteRunNews, send } from "./socket.js";
 import {
   derive,
   findSensor,
+  remember,
   rerender,
   type SensorEntry,
   session,
@@ -55,6 +57,7 @@ export type ActionName =
   | "browseNewCancel"
   | "browseCreate"
   | "useFolder"
+  | "setDestination"
   | "askClear"
   | "cancelClear"
   | "dismissReplug"
@@ -69,6 +72,7 @@ export type ActionName =
   | "confirmExport"
   | "cancelExport"
   | "closeExportModal"
+  | "resumeExport"
   | "chooseFolderAgain"
   | "exportToDefault"
   | "copyExportDir"
@@ -163,8 +167,7 @@ async function pickNativeFolder(picker: FolderPicker): Promise<void> {
   }
   state.pickingFolder = false;
   if (typeof folder !== "string" || folder === "") return;
-  setState({ destPath: folder, destTouched: true, status: MSG.destinationSet(folder) });
-  refreshExported();
+  chooseDestination(folder);
 }
 
 /** The folder browser closed, its new-folder input closed and emptied. */
@@ -209,11 +212,7 @@ export function copyText(text: string): boolean {
 export const actions: Record<ActionName, Action> = {
   toggleTheme: () => {
     const theme = state.theme === "dark" ? "light" : "dark";
-    try {
-      localStorage.setItem(THEME_STORAGE_KEY, theme);
-    } catch {
-      // Storage may be unavailable; the theme still applies for the life of the page.
-    }
+    remember(THEME_STORAGE_KEY, theme);
     setState({ theme });
   },
 
@@ -265,9 +264,11 @@ export const actions: Record<ActionName, Action> = {
     const ids = exportIdsOf(config);
     for (const sensor of state.sensors)
       send("selectExportedData", { port: sensor.port, selectExportedDataIds: ids });
+    const format = state.draftFormat ?? state.format;
+    rememberConfig(config, format);
     setState({
       config,
-      format: state.draftFormat ?? state.format,
+      format,
       showConfig: false,
       draft: null,
       draftFormat: null,
@@ -321,13 +322,19 @@ export const actions: Record<ActionName, Action> = {
   useFolder: () => {
     const path = state.browsePath;
     if (path === "" || !state.browseUsable) return;
-    setState({
-      ...FOLDER_BROWSER_CLOSED,
-      destPath: path,
-      destTouched: true,
-      status: MSG.destinationSet(path),
-    });
-    refreshExported();
+    Object.assign(state, FOLDER_BROWSER_CLOSED);
+    chooseDestination(path);
+  },
+
+  setDestination: () => {
+    const typed = state.destText.trim();
+    if (typed === "" || typed === state.destPath) {
+      setState({ destText: state.destPath });
+      return;
+    }
+    // The listing says whether it is a folder; only then does it become the destination.
+    session.destTyped = typed;
+    send("listDir", { path: typed, typed: true });
   },
 
   askClear: (el) => {
@@ -460,10 +467,20 @@ export const actions: Record<ActionName, Action> = {
   exportToDefault: () => {
     const dir = state.defaultDir;
     if (dir === "" || state.channelDown) return;
-    setState({ folderRefused: null, destPath: dir, destTouched: true });
-    refreshExported();
+    state.folderRefused = null;
+    chooseDestination(dir);
     beginExport();
   },
+
+  // What did not come out complete is still selected: the confirm dialog of its export, which continues the .part files.
+  resumeExport: () =>
+    setState({
+      exportConfirm: true,
+      exportDoneMsg: null,
+      exportDoneDir: null,
+      exportDirCopied: false,
+      folderRefused: null,
+    }),
 
   copyExportDir: () => {
     const dir = state.exportDoneDir;

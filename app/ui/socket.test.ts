@@ -19,6 +19,10 @@ function fakeClient() {
   const sent: [unknown, unknown][] = [];
   return {
     sent,
+    connects: 0,
+    connect() {
+      this.connects += 1;
+    },
     on(event: string, fn: (...args: unknown[]) => void) {
       listeners.set(event, [...(listeners.get(event) ?? []), fn]);
     },
@@ -515,6 +519,15 @@ describe("the channel to the server", () => {
     client.fire("disconnect", "ping timeout");
     expect(render).toHaveBeenCalledTimes(1);
   });
+
+  it("a handshake refused as expired is tried again after a pause; other errors are not", () => {
+    client.fire("connect_error", new Error("handshake expired"));
+    client.fire("connect_error", new Error("websocket error"));
+    vi.advanceTimersByTime(K.HANDSHAKE_RETRY_MS - 1);
+    expect(client.connects).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(client.connects).toBe(1);
+  });
 });
 
 describe("reconnect advice", () => {
@@ -734,6 +747,7 @@ describe("finishing a run", () => {
     missingRows = 0,
     invalidRows = 0,
     corruptFrames = 0,
+    largestGap: unknown = null,
   ) {
     const fileName = `f${fileIndex}.csv`;
     ev("exportFileDataDone", {
@@ -743,6 +757,7 @@ describe("finishing a run", () => {
       missingRows,
       invalidRows,
       corruptFrames,
+      largestGap,
       fileName,
     });
   }
@@ -775,7 +790,7 @@ describe("finishing a run", () => {
     const e = entry("a", { recordings: [rec(1, true), rec(2, true), rec(3, true)] });
     startRun([["a", [BLOCK, BLOCK, BLOCK]]]);
     ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
-    done("a", 1, false, 2, 1);
+    done("a", 1, false, 2, 1, 0, { first: 1200, last: 1201, count: 2 });
     done("a", 2, false, 0, 0, 3);
     done("a", 3, true);
     expect(S.state).toMatchObject({
@@ -784,7 +799,7 @@ describe("finishing a run", () => {
       exportDoneReport: MSG.runReportNote,
       exportDoneErrors: [],
       exportDoneNotes: [
-        "f1.csv: 2 samples could not be read from the sensor; 1 sample is stored damaged on the sensor.",
+        "f1.csv: 2 samples could not be read from the sensor; 1 sample is stored damaged on the sensor; largest gap: samples 1,200 to 1,201 (2).",
         "f2.csv: line errors: values may be affected.",
       ],
     });

@@ -10,10 +10,12 @@ import type {
   RecordingEntry,
   ServerEventName,
 } from "../events.js";
-import { EVENT_GUI, KEY_REFUSED } from "../global.js";
+import type { RowRange } from "../export/rowRanges.js";
+import { EVENT_GUI, HANDSHAKE_EXPIRED, KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
 import { isRecord, readPortProblem } from "../values.js";
 import { showKeyHelp } from "./accessKey.js";
+import { chooseDestination } from "./destination.js";
 import { onExportedRecordings, refreshExported } from "./exported.js";
 import { onRecordingPlot } from "./plot.js";
 import {
@@ -52,6 +54,8 @@ export const PROGRESS_PAINT_MS = 100;
 export const REPLUG_HINT_AFTER = 2;
 /** A running export that the page has heard nothing of for this long is asked its status. */
 export const EXPORT_SILENCE_MS = 10000;
+/** The pause before a handshake whose ticket had expired is tried again. */
+export const HANDSHAKE_RETRY_MS = 1000;
 /** After a cancel, the service is asked this much later which files the stop left unfinished… */
 export const CANCELLED_STATUS_MS = 500;
 /** …and again, this many times in all, while a sensor of the run is still stopping. */
@@ -61,6 +65,8 @@ export const CANCELLED_STATUS_TRIES = 10;
 export interface ChannelSocket {
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   emit(event: string, ...args: unknown[]): unknown;
+  /** Tries the handshake again; the client does so by itself only after a lost connection. */
+  connect(): unknown;
 }
 
 let socket: ChannelSocket | null = null;
@@ -81,13 +87,18 @@ export function connectChannel(client: ChannelSocket): void {
   client.on("connect", onConnect);
   client.on("connect", () => showChannel(true));
   client.on("disconnect", () => showChannel(false));
-  client.on("connect_error", onConnectError);
+  client.on("connect_error", (error) => onConnectError(client, error));
   client.on(EVENT_GUI, (name, params) => dispatch(name, params));
 }
 
-/** A refused key (a stale link, a service started afresh) shows where to find the current link. */
-function onConnectError(error: unknown): void {
-  if (error instanceof Error && error.message === KEY_REFUSED) showKeyHelp(window);
+/**
+ * A refused key (a stale link, a service started afresh) shows where to find
+ * the current link; an expired ticket is asked for again.
+ */
+function onConnectError(client: ChannelSocket, error: unknown): void {
+  if (!(error instanceof Error)) return;
+  if (error.message === KEY_REFUSED) showKeyHelp(window);
+  else if (error.message === HANDSHAKE_EXPIRED) setTimeout(() => client.connect(), HANDSHAKE_RETRY_MS);
 }
 
 /**
@@ -275,6 +286,15 @@ export function noteRunNews(): void {
     if (!state.channelDown) send("requestExportStatus", {});
     noteRunNews();
   }, EXPORT_SILENCE_MS);
+}
+
+/** A range of rows as the server names it, or null. */
+function readGap(value: unknown): RowRange | null {
+  if (!isRecord(value)) return null;
+  const { first, last, count: rows } = value;
+  return Number.isInteger(first) && Number.isInteger(last) && Number.isInteger(rows)
+    ? { first: first as number, last: last as number, count: rows as number }
+    : null;
 }
 
 export interface Progress {
@@ -701,6 +721,7 @@ export const handlers: Record<ServerEventName, Handler> = {
         missingRows: count(p.missingRows),
         invalidRows: count(p.invalidRows),
         corruptFrames: count(p.corruptFrames),
+        largestGap: readGap(p.largestGap),
       }),
     );
     session.exportedBytesFinished.set(port, session.exportedBytesTotal.get(port) ?? 0);
@@ -835,6 +856,13 @@ export const handlers: Record<ServerEventName, Handler> = {
     const path = text(p.path);
     const dirs = records(p.dirs).map((d) => ({ name: text(d.name), path: text(d.path) }));
     const error = typeof p.error === "string" ? p.error : null;
+    if (session.destTyped !== null && !state.showBrowse) {
+      // The answer to a path typed into the destination field.
+      session.destTyped = null;
+      if (p.usable !== false && path !== "") chooseDestination(path);
+      else setState({ status: MSG.destinationRefused(error ?? MSG.notAFolder(path)) });
+      return;
+    }
     // What the user typed since the request stays in the path field.
     const typedMeanwhile =
       state.browsePathText !== state.browsePath && state.browsePathText !== session.browseGoText;
@@ -870,7 +898,7 @@ export const handlers: Record<ServerEventName, Handler> = {
       setState({ defaultDir: dir });
       return;
     }
-    setState({ defaultDir: dir, destPath: dir });
+    setState({ defaultDir: dir, destPath: dir, destText: dir });
     refreshExported();
   },
 

@@ -62,8 +62,9 @@ describe("the export's file format", () => {
       }
     }
 
-    // The choice stays for the next export.
+    // The choice stays for the next export, also after a reload.
     await dialog.getByRole("button", { name: "Close" }).click();
+    await page.reload();
     await page.getByRole("button", { name: /Export configuration/ }).click();
     expect(await formats.getByRole("radio", { checked: true }).textContent()).toBe("CSV and Parquet");
   });
