@@ -73,6 +73,12 @@ describe("tavi-exporter open", () => {
     await again.waitForURL(/\/help\.html$/);
     await again.close();
     expect(browser.errors.splice(0).filter((e) => !e.includes("403"))).toEqual([]);
+
+    // The browser's history, written out as it closes, holds the link but no key.
+    await browser.context.close();
+    const history = readFileSync(join(browser.profile, "Default", "History"), "latin1");
+    expect(history).toContain("localhost:8181/#ticket=");
+    expect(history).not.toContain(service.key);
   });
 
   it("says in one line that there is no key to open the page with", async () => {
