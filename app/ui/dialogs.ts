@@ -16,16 +16,19 @@ import { esc, fmt, type OptionKey } from "./util.js";
 export const NEW_FOLDER_INPUT_ID = "browse-new-name";
 /** Id of the folder browser's path field. */
 export const BROWSE_PATH_INPUT_ID = "browse-path";
+/** Id of the main screen's destination field, which the render cycle keeps scrolled to its end. */
+export const DEST_DISPLAY_ID = "dest-display";
 
 /**
  * The dialogs' text inputs: the state field that typing fills (without a
  * render, so focus and caret stay) and the action Enter runs.
  */
 export const TEXT_INPUTS: Readonly<
-  Record<string, { field: "browseNewName" | "browsePathText"; enter: ActionName }>
+  Record<string, { field: "browseNewName" | "browsePathText" | "destText"; enter: ActionName }>
 > = {
   [NEW_FOLDER_INPUT_ID]: { field: "browseNewName", enter: "browseCreate" },
   [BROWSE_PATH_INPUT_ID]: { field: "browsePathText", enter: "browseGo" },
+  [DEST_DISPLAY_ID]: { field: "destText", enter: "setDestination" },
 };
 /** Class of the spinner whose turn the render cycle carries across rebuilds. */
 export const SPINNER_CLASS = "spinner";

@@ -15,6 +15,7 @@ import { EVENT_GUI, KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
 import { isRecord, readPortProblem } from "../values.js";
 import { showKeyHelp } from "./accessKey.js";
+import { chooseDestination } from "./destination.js";
 import { onExportedRecordings, refreshExported } from "./exported.js";
 import { onRecordingPlot } from "./plot.js";
 import {
@@ -854,6 +855,13 @@ export const handlers: Record<ServerEventName, Handler> = {
     const path = text(p.path);
     const dirs = records(p.dirs).map((d) => ({ name: text(d.name), path: text(d.path) }));
     const error = typeof p.error === "string" ? p.error : null;
+    if (session.destTyped !== null && !state.showBrowse) {
+      // The answer to a path typed into the destination field.
+      session.destTyped = null;
+      if (p.usable !== false && path !== "") chooseDestination(path);
+      else setState({ status: MSG.destinationRefused(error ?? MSG.notAFolder(path)) });
+      return;
+    }
     // What the user typed since the request stays in the path field.
     const typedMeanwhile =
       state.browsePathText !== state.browsePath && state.browsePathText !== session.browseGoText;
@@ -889,7 +897,7 @@ export const handlers: Record<ServerEventName, Handler> = {
       setState({ defaultDir: dir });
       return;
     }
-    setState({ defaultDir: dir, destPath: dir });
+    setState({ defaultDir: dir, destPath: dir, destText: dir });
     refreshExported();
   },
 

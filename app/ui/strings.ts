@@ -123,6 +123,8 @@ export const MSG = {
   filesDialogTitle: (name: string): string => `Select recordings — ${name}`,
   dselSummary: (n: number, total: number, size: string): string => `${n} of ${total} selected · ${size}`,
   destinationSet: (path: string): string => `Export destination set to ${path}.`,
+  destinationRefused: (why: string): string => `The export destination is unchanged: ${why}`,
+  notAFolder: (path: string): string => `${path} is not a folder.`,
   clearing: (name: string): string =>
     `Clearing internal memory of ${name}… the sensor will reboot and reconnect.`,
   clearConfirm: (name: string, count: number, size?: string | null): string =>
