@@ -7,6 +7,7 @@ describe("readCommand", () => {
   it.each([
     [[], { kind: "serve" }],
     [["serve"], { kind: "serve" }],
+    [["open"], { kind: "open" }],
     [["list"], { kind: "list", json: false, out: undefined }],
     [["list", "--json", "--out", "/data"], { kind: "list", json: true, out: "/data" }],
     [["erase", "--exported", "--yes"], { kind: "erase", yes: true, out: undefined }],

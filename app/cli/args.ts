@@ -11,6 +11,7 @@ export const BIN_NAME = "tavi-exporter";
 
 export type Command =
   | { kind: "serve" }
+  | { kind: "open" }
   | { kind: "help"; text: string }
   | { kind: "usage"; error: string; text: string }
   | { kind: "list"; json: boolean; out: string | undefined }
@@ -31,6 +32,7 @@ const GENERAL_USAGE = `Usage: ${BIN_NAME} [command] [options]
 
 Commands:
   serve      run the service for the page on http://localhost:${PORT} (also without a command)
+  open       open the running service's page in the browser
   list       show the docked sensors and their recordings
   export     export recordings into a new run folder
   erase      erase sensors whose recordings are all safely exported
@@ -43,6 +45,16 @@ const USAGE = {
   serve: `Usage: ${BIN_NAME} serve
 
 Runs the service for the page on http://localhost:${PORT} until Ctrl-C.`,
+  open: `Usage: ${BIN_NAME} open
+
+Opens the page of the running service in the browser, with a one-time link:
+the browser is given a file of yours that forwards it to the link, so the
+access key is on no command line and the browser's history keeps only a
+link that no longer opens anything. The link is good once, for a minute.
+TAVI_BROWSER names another command to open the file with.
+
+Example:
+  ${BIN_NAME} open`,
   list: `Usage: ${BIN_NAME} list [--out DIR] [--json]
 
 Scans for sensors, reads each one's identity, storage and recordings, and
@@ -115,6 +127,7 @@ function isCommandName(name: string): name is CommandName {
 
 const OPTIONS = {
   serve: {},
+  open: {},
   list: { json: { type: "boolean" }, out: { type: "string" } },
   export: {
     out: { type: "string" },
@@ -157,6 +170,7 @@ export function readCommand(argv: readonly string[]): Command {
   }
 
   if (first === "serve") return { kind: "serve" };
+  if (first === "open") return { kind: "open" };
   if (first === "verify") {
     if (positionals.length > 1) return usage(first, "verify takes one folder");
     const root = positionals[0];

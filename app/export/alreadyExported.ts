@@ -190,6 +190,9 @@ export const COPY_PROBLEMS = {
   CHANGED: "has changed since the export (its SHA-256 differs from the run report's)",
 } as const;
 
+/** Files whose check a CopyChecker remembers at most. */
+const CHECKED_FILES_KEPT = 10000;
+
 /**
  * Checks the files of complete entries against their reports. A file is
  * opened without following a link and checked on its descriptor: a file of
@@ -225,7 +228,13 @@ export class CopyChecker {
         hash.update(chunk as Buffer);
       }
       if (hash.digest("hex") !== entry.sha256) return `${path} ${COPY_PROBLEMS.CHANGED}`;
+      this.verified.delete(path);
       this.verified.set(path, version);
+      // A service looks for months: the files checked longest ago are hashed again if asked for.
+      for (const old of this.verified.keys()) {
+        if (this.verified.size <= CHECKED_FILES_KEPT) break;
+        this.verified.delete(old);
+      }
       return undefined;
     } catch (err) {
       return `${path} cannot be read (${errorText(err)})`;

@@ -138,6 +138,7 @@ export class CsvFile {
     };
     // A stream on an open descriptor has no open of its own.
     if (continued) {
+      this.fd = continued.file.fd;
       this.closeDescriptor = () => continued.file.close();
       process.nextTick(() => opened(continued.file.fd));
     } else this.stream.once("open", opened);

@@ -221,6 +221,8 @@ export class RecordingExport {
   rerequestSends = 0;
   /** The sensor has acknowledged a file request of this recording: rows from now on are its rows. */
   fileRequestAcked = false;
+  /** When rows began to come with no acknowledgement of this recording's request seen, if they did. */
+  rowsBeforeAckMs: number | undefined = undefined;
   /** Field bytes of the rows since this recording's last acknowledgement: one send, bounded by its listed size. */
   streamRowBytes = 0;
   /** Highest counter of this send: rows resent on request below it are not new ground, and not counted. */
@@ -875,7 +877,10 @@ export class RecordingExport {
         continue;
       }
       // Rows before this recording's acknowledgement belong to an earlier request's stream.
-      if (!this.fileRequestAcked) continue;
+      if (!this.fileRequestAcked) {
+        this.onRowBeforeAck();
+        continue;
+      }
       const ferroLen = frame[FERRO_LEN_INDEX] as number;
       if (expectedLen !== undefined && ferroLen !== expectedLen) {
         logError(
@@ -1148,6 +1153,7 @@ export class RecordingExport {
     this.fileCorruptFrames = 0;
     this.rerequestSends = 0;
     this.fileRequestAcked = false;
+    this.rowsBeforeAckMs = undefined;
     this.streamRowBytes = 0;
     this.streamHighestRow = -1;
     this.rerequestWatchdog.clear();
@@ -1194,6 +1200,7 @@ export class RecordingExport {
     }
     // The sensor sends the recording again from its first row.
     this.fileRequestAcked = true;
+    this.rowsBeforeAckMs = undefined;
     this.streamRowBytes = 0;
     this.streamHighestRow = -1;
     this.rerequestWatchdog.clear();
@@ -1396,6 +1403,28 @@ export class RecordingExport {
       `[rerequestFileData] ${this.port} no answer after ${REREQUEST_RESPONSE_MS} ms, sending again (${this.rerequestSends})`,
     );
     this.sendFileDataRerequest();
+  }
+
+  /**
+   * A row came before any acknowledgement of this recording's request: a
+   * stream of an earlier request (rows of a stopped one still on their way,
+   * a late answer), or the sensor sends this recording and its
+   * acknowledgement was lost, so the rows cannot be told apart. Once such
+   * rows have come for longer than a request waits for its answer, the
+   * recording is asked for again, as after a stall, instead of waiting for
+   * a silence that does not come. A re-request of another stream's rows
+   * costs nothing but the sensor starting over.
+   */
+  private onRowBeforeAck(): void {
+    const now = this.nowMs();
+    this.rowsBeforeAckMs ??= now;
+    if (now - this.rowsBeforeAckMs < retransmissionWaitMs(this.roundTripMs)) return;
+    if (this.rerequestWatchdog.running || !rerequestAllowed(this.fileRerequests, this.fileJumps)) return;
+    log(`[requestFileData] ${this.port} rows but no acknowledgement for ${now - this.rowsBeforeAckMs} ms`);
+    this.rowsBeforeAckMs = undefined;
+    this.fileRerequests += 1;
+    this.startOver();
+    this.rerequestFileData();
   }
 
   onFileDataStall(): void {
