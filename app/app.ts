@@ -238,3 +238,6 @@ if (accessKey === null) {
     document.addEventListener("DOMContentLoaded", startUp, { once: true });
   else startUp();
 }
+
+/** The page's state, for a test or the console to drive the live page with. */
+export { rerender, setState } from "./ui/state.js";
