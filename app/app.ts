@@ -5,6 +5,7 @@ import { showKeyHelp, takeAccessKey } from "./ui/accessKey.js";
 import { type Action, type ActionName, actions, UI_TIMERS } from "./ui/actions.js";
 import {
   BROWSE_PATH_INPUT_ID,
+  DEST_DISPLAY_ID,
   DIALOG_ATTRIBUTE,
   type DialogKind,
   ESCAPE_ATTRIBUTE,
@@ -24,7 +25,7 @@ import {
 import { mountPlot } from "./ui/plot.js";
 import { type ChannelSocket, connectChannel, send } from "./ui/socket.js";
 import { registerRender, session, setState, state } from "./ui/state.js";
-import { DEST_DISPLAY_ID, template } from "./ui/templates.js";
+import { template } from "./ui/templates.js";
 
 export const ROOT_ID = "app";
 /** Period of the silent background scan, skipped while an export runs. */
@@ -36,6 +37,9 @@ const HOT_TEXT = "#F7F7F7";
 const WINDOW_ACTIONS: ReadonlySet<string> = new Set(["winMinimize", "winMaximize", "winClose"]);
 /** One-line paths that keep their end in view unless the user is in them. */
 const PATH_TAIL_IDS = [DEST_DISPLAY_ID, BROWSE_PATH_INPUT_ID];
+
+/** True while the page is rebuilt: a field that loses the focus because it is replaced has not been left by the user. */
+let rebuilding = false;
 
 /** The control that had the focus when each open dialog opened; it gets it back when the dialog closes. */
 const openers = new Map<DialogKind, FocusMark | null>();
@@ -101,7 +105,12 @@ export function render(): void {
   const before = openDialogKinds(root);
   const spinTime = spinnerAnimation(root)?.currentTime ?? null;
 
-  root.innerHTML = template();
+  rebuilding = true;
+  try {
+    root.innerHTML = template();
+  } finally {
+    rebuilding = false;
+  }
 
   if (spinTime !== null) {
     const spin = spinnerAnimation(root);
@@ -186,6 +195,12 @@ export function bindInput(root: HTMLElement): void {
       const input = TEXT_INPUTS[el.id];
       if (input) state[input.field] = el.value;
     }
+  });
+  // A path pasted or typed into the destination field counts once the user leaves it, as with Enter.
+  root.addEventListener("change", (ev) => {
+    const el = ev.target;
+    if (!rebuilding && el instanceof HTMLInputElement && el.id === DEST_DISPLAY_ID)
+      actions.setDestination(el);
   });
   // On the document, so that Escape and Tab reach the dialog also while nothing has the focus.
   root.ownerDocument.addEventListener("keydown", (ev) => onKey(ev, root));

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The tavi-exporter command. Without a command, or with serve, it runs the
 // plain service for the page; list, export and erase drive the server core
-// in this process and end with their exit status.
+// in this process and end with their exit status; verify checks the run
+// reports under an export root.
 import { format } from "node:util";
 import { readCommand } from "./cli/args.js";
 import { runCommand } from "./cli/commands.js";

@@ -1,7 +1,7 @@
 // The event catalogue between the page and the sensor server. Every message
 // on the channel is "guiEvent" with (name, payload); these interfaces type
 // the payloads once for the server, the page and the tests.
-import type { ExportedCopy } from "./export/recordingMatch.js";
+import type { ExportedCopy, ResumablePartCopy } from "./export/recordingMatch.js";
 import type { RowRange } from "./export/rowRanges.js";
 
 /** A recording as listed by a sensor and sent back by the page in a selection. */
@@ -209,12 +209,15 @@ export interface ServerToPage {
   defaultExportDir: { dir: string };
   shortcuts: { list: Shortcut[] };
   dirListing: DirListing;
-  exportedRecordings: { root: string; list: ExportedCopy[] };
+  /** `resumable`: the .part files under the root that an export there would continue. */
+  exportedRecordings: { root: string; list: ExportedCopy[]; resumable: ResumablePartCopy[] };
   recordingPlot: {
     root: string;
     runFolder: string;
     file: string;
     plot: PlotData | null;
+    /** The counter ranges the file lacks, lost on the line or invalid on the sensor, as its report lists them. */
+    gaps: RowRange[];
     error: string | null;
   };
 }

@@ -253,9 +253,13 @@ const DISPATCH: { readonly [K in PageEventName]: PageRule<K> } & {
   makeDir: (server, payload) =>
     server.gui.sendGuiEvent("dirListing", makeDirectory(payload.path, payload.name, getDefaultExportRoot())),
   requestExportedRecordings: (server, payload) => {
-    void server.exported
-      .exportedCopies(payload.root)
-      .then((list) => server.gui.sendGuiEvent("exportedRecordings", { root: payload.root, list }))
+    void Promise.all([
+      server.exported.exportedCopies(payload.root),
+      server.exported.resumableParts(payload.root),
+    ])
+      .then(([list, resumable]) =>
+        server.gui.sendGuiEvent("exportedRecordings", { root: payload.root, list, resumable }),
+      )
       .catch((err) => logError("@@@ eventHandler requestExportedRecordings failed", err));
   },
   requestRecordingPlot: (server, payload) => {

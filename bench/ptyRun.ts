@@ -254,37 +254,46 @@ export function checkFiles(fleet: Fleet): { wrongRows: number; wrongFiles: numbe
   return { wrongRows, wrongFiles };
 }
 
+/** What a scan told the client of each sensor: its recording list, tag and MAC address, by port. */
+export interface ListedSensors {
+  lists: Map<string, Payload>;
+  tags: Map<string, string>;
+  addresses: Map<string, string>;
+}
+
+/** Scans as the page does and waits until every port's recordings are listed. */
+export async function listSensors(gui: GuiClient, ports: readonly string[]): Promise<ListedSensors> {
+  const lists = new Map<string, Payload>();
+  const listed = Promise.all(
+    ports.map((port) =>
+      gui.waitFor("exportFileInfoDone", (p) => p.port === port, 60000).then((p) => lists.set(port, p)),
+    ),
+  );
+  gui.send("startScanning");
+  await Promise.all(ports.map((port) => gui.waitFor("sensorDiscovered", (p) => p.port === port)));
+  for (const port of ports) gui.send("requestMacAddress", { port });
+  await listed;
+  const tags = new Map<string, string>();
+  const addresses = new Map<string, string>();
+  for (const e of gui.events) {
+    if (e.name === "getSensorTagDone") tags.set(String(e.payload.port), String(e.payload.tag));
+    if (e.name === "getMacAddressDone") addresses.set(String(e.payload.port), String(e.payload.address));
+  }
+  return { lists, tags, addresses };
+}
+
 export async function ptyRun(options: PtyRunOptions): Promise<PtyRunResult> {
   const fleet = await startFleet(options.sensors, options.rows, options.transfer, options.selection);
   const { ports, emulators, service, key, outDir, endSent } = fleet;
   let gui: GuiClient | undefined;
   try {
     gui = await connectGui({ key });
-    const lists = new Map<string, Payload>();
-    const listed = Promise.all(
-      ports.map((port) =>
-        (gui as GuiClient)
-          .waitFor("exportFileInfoDone", (p) => p.port === port, 60000)
-          .then((p) => lists.set(port, p)),
-      ),
-    );
-    gui.send("startScanning");
-    await Promise.all(
-      ports.map((port) => (gui as GuiClient).waitFor("sensorDiscovered", (p) => p.port === port)),
-    );
-    for (const port of ports) gui.send("requestMacAddress", { port });
-    await listed;
+    const { lists, tags, addresses } = await listSensors(gui, ports);
 
     if (options.dropRate > 0) {
       emulators.forEach((e, i) => {
         e.setFaults({ dropRate: options.dropRate, seed: 1000 + i });
       });
-    }
-    const tags = new Map<string, string>();
-    const addresses = new Map<string, string>();
-    for (const e of gui.events) {
-      if (e.name === "getSensorTagDone") tags.set(String(e.payload.port), String(e.payload.tag));
-      if (e.name === "getMacAddressDone") addresses.set(String(e.payload.port), String(e.payload.address));
     }
     const done = ports.map((port) =>
       (gui as GuiClient).waitForNext(

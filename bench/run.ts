@@ -283,6 +283,11 @@ async function main(): Promise<void> {
     console.log(formatTable(await pageFigures()));
     process.exit(0);
   }
+  if (mode === "resume") {
+    const { resumeFigures, resumeRun } = await import("./resumeRun.js");
+    console.log(formatTable(resumeFigures(await resumeRun())));
+    process.exit(0);
+  }
   if (mode === "plot") {
     console.log(formatTable(await (await import("./plotRun.js")).plotFigures(ALL_NINE)));
     process.exit(0);
@@ -305,6 +310,9 @@ async function main(): Promise<void> {
     }
   }
   rows.push(...(await lossFigures()));
+  progress("resume: a recording continued from its .part file");
+  const { resumeFigures, resumeRun } = await import("./resumeRun.js");
+  rows.push(...resumeFigures(await resumeRun()));
   progress("page: renders in a real browser");
   rows.push(...(await pageFigures()));
   rows.push(...(await (await import("./plotRun.js")).plotFigures(ALL_NINE)));

@@ -10,6 +10,8 @@ describe("readCommand", () => {
     [["list"], { kind: "list", json: false, out: undefined }],
     [["list", "--json", "--out", "/data"], { kind: "list", json: true, out: "/data" }],
     [["erase", "--exported", "--yes"], { kind: "erase", yes: true, out: undefined }],
+    [["verify"], { kind: "verify", root: undefined }],
+    [["verify", "/data/study"], { kind: "verify", root: "/data/study" }],
     [
       ["export"],
       {
@@ -68,6 +70,8 @@ describe("readCommand", () => {
     [["list", "--nope"], "--nope"],
     [["list", "extra"], "extra"],
     [["erase"], "erase needs --exported"],
+    [["verify", "/a", "/b"], "verify takes one folder"],
+    [["verify", "--out", "/a"], "--out"],
     [["erase", "--exported", "--yes=1"], "--yes"],
     [["export", "--out"], "--out"],
     [["export", "--out", " "], "--out needs a folder"],

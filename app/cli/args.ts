@@ -24,7 +24,8 @@ export type Command =
       sensors: string[];
       json: boolean;
     }
-  | { kind: "erase"; yes: boolean; out: string | undefined };
+  | { kind: "erase"; yes: boolean; out: string | undefined }
+  | { kind: "verify"; root: string | undefined };
 
 const GENERAL_USAGE = `Usage: ${BIN_NAME} [command] [options]
 
@@ -33,6 +34,7 @@ Commands:
   list       show the docked sensors and their recordings
   export     export recordings into a new run folder
   erase      erase sensors whose recordings are all safely exported
+  verify     check the run reports and files under an export root
 
 ${BIN_NAME} COMMAND --help shows the options of a command.
 Exit status: 0 all done and complete, 1 something incomplete or failed, 2 usage error or nothing could start.`;
@@ -91,6 +93,18 @@ Options:
 Examples:
   ${BIN_NAME} erase --exported
   ${BIN_NAME} erase --exported --yes`,
+  verify: `Usage: ${BIN_NAME} verify [DIR]
+
+Checks every run report under the export root DIR (default: the default
+export root), as erase and list do: a report must be signed by this user,
+and each complete file it lists must still be this user's file, not a link,
+with the SHA-256 the report recorded. Prints, per run folder, which files
+hold, which changed and which are missing. Needs no sensor.
+Exit status: 0 when everything holds, 1 otherwise, 2 when DIR is no folder.
+
+Examples:
+  ${BIN_NAME} verify
+  ${BIN_NAME} verify /data/study`,
 } as const;
 
 type CommandName = keyof typeof USAGE;
@@ -112,6 +126,7 @@ const OPTIONS = {
     json: { type: "boolean" },
   },
   erase: { exported: { type: "boolean" }, yes: { type: "boolean" }, out: { type: "string" } },
+  verify: {},
 } as const satisfies Record<CommandName, OptionsConfig>;
 
 const usage = (name: CommandName | undefined, error: string): Command => ({
@@ -129,18 +144,25 @@ export function readCommand(argv: readonly string[]): Command {
   if (rest.includes("--help") || rest.includes("-h")) return { kind: "help", text: USAGE[first] };
 
   let values: Record<string, unknown>;
+  let positionals: string[];
   try {
-    ({ values } = parseArgs({
+    ({ values, positionals } = parseArgs({
       args: [...rest],
       options: OPTIONS[first] as OptionsConfig,
       strict: true,
-      allowPositionals: false,
+      allowPositionals: first === "verify",
     }));
   } catch (err) {
     return usage(first, err instanceof Error ? err.message : String(err));
   }
 
   if (first === "serve") return { kind: "serve" };
+  if (first === "verify") {
+    if (positionals.length > 1) return usage(first, "verify takes one folder");
+    const root = positionals[0];
+    if (root !== undefined && root.trim() === "") return usage(first, "verify needs a folder");
+    return { kind: "verify", root };
+  }
   const out = values.out as string | undefined;
   if (out !== undefined && out.trim() === "") return usage(first, "--out needs a folder");
   switch (first) {

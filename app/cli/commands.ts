@@ -5,7 +5,7 @@ import { accessSync, constants, mkdirSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { createInterface } from "node:readline/promises";
 import {
-  copyProblem,
+  CopyChecker,
   exportedCopy,
   type ReportedRecording,
   type ReportIndex,
@@ -23,6 +23,7 @@ import { progressDisplay } from "./progress.js";
 import { type ScanState, type SensorFound, scannedSensors, scanSensors } from "./scan.js";
 import { serviceAnswers } from "./servicePort.js";
 import { exportExitStatus, summaryRows, summaryTable } from "./summary.js";
+import { verifyRoot } from "./verify.js";
 
 export type ExitStatus = 0 | 1 | 2;
 
@@ -83,13 +84,17 @@ async function scanOrFail(server: CommandLineServer, terminal: Terminal): Promis
 }
 
 async function listed(sensors: readonly SensorFound[], index: ReportIndex): Promise<ListedSensor[]> {
+  const checker = new CopyChecker();
   return Promise.all(
     sensors.map(async (sensor) => ({
       sensor,
       recordings: await Promise.all(
         sensor.recordings.map(async (recording) => {
-          const copy = await exportedCopy(index, { ...recording, address: sensor.address });
-          return { ...recording, exportedFile: copy ? `${copy.dir}/${copy.file}` : null };
+          const found = await exportedCopy(index, { ...recording, address: sensor.address }, checker);
+          return {
+            ...recording,
+            exportedFile: "copy" in found ? `${found.copy.dir}/${found.copy.file}` : null,
+          };
         }),
       ),
     })),
@@ -136,6 +141,7 @@ async function exportRecordings(command: ExportCommand, terminal: Terminal, serv
   for (const problem of problems) write(terminal.err, [`not exported: ${problem}`]);
 
   const index = command.onlyNew ? await readReportIndex(root) : undefined;
+  const checker = new CopyChecker();
   const targets = await Promise.all(
     ready.map(async (sensor) => ({
       sensor,
@@ -143,7 +149,7 @@ async function exportRecordings(command: ExportCommand, terminal: Terminal, serv
         ? (
             await Promise.all(
               sensor.recordings.map(async (r) =>
-                (await exportedCopy(index, { ...r, address: sensor.address })) ? [] : [r],
+                "copy" in (await exportedCopy(index, { ...r, address: sensor.address }, checker)) ? [] : [r],
               ),
             )
           ).flat()
@@ -217,13 +223,17 @@ function erase(server: CommandLineServer, port: string): Promise<string | undefi
 }
 
 /** Why each recording of a sensor is not safely exported; empty when every one is. */
-async function unsafeRecordings(sensor: SensorFound, index: ReportIndex): Promise<string[]> {
+async function unsafeRecordings(
+  sensor: SensorFound,
+  index: ReportIndex,
+  checker: CopyChecker,
+): Promise<string[]> {
   const problems = await Promise.all(
     sensor.recordings.map(async (recording) => {
-      const copy = await exportedCopy(index, { ...recording, address: sensor.address });
-      if (!copy) return `recording ${recording.index} (${recording.fileName}): not exported`;
-      const problem = await copyProblem(copy);
-      return problem ? `recording ${recording.index} (${recording.fileName}): ${problem}` : undefined;
+      const found = await exportedCopy(index, { ...recording, address: sensor.address }, checker);
+      return "problem" in found
+        ? `recording ${recording.index} (${recording.fileName}): ${found.problem}`
+        : undefined;
     }),
   );
   return problems.filter((p): p is string => p !== undefined);
@@ -254,6 +264,7 @@ async function eraseExported(
   const found = await scanOrFail(server, terminal);
   if (!found) return 1;
   const index = await readReportIndex(resolve(command.out ?? getDefaultExportRoot()));
+  const checker = new CopyChecker();
   let refused = unreadable(found).length;
   for (const problem of unreadable(found)) write(terminal.err, [`not erased: ${problem}`]);
   const erasable: SensorFound[] = [];
@@ -263,7 +274,7 @@ async function eraseExported(
       write(terminal.out, [`${name}: no recordings, nothing to erase`]);
       continue;
     }
-    const problems = await unsafeRecordings(sensor, index);
+    const problems = await unsafeRecordings(sensor, index, checker);
     if (problems.length === 0) {
       erasable.push(sensor);
       continue;
@@ -291,11 +302,29 @@ async function eraseExported(
   return refused + failed > 0 ? 1 : 0;
 }
 
+/** Checks the reports under the root; needs neither the sensors nor the server core. */
+async function verify(command: { root: string | undefined }, terminal: Terminal): Promise<ExitStatus> {
+  const root = resolve(command.root ?? getDefaultExportRoot());
+  try {
+    if (!statSync(root).isDirectory())
+      throw new CannotStart(`export root not usable: ${root} is not a folder`);
+  } catch (err) {
+    write(terminal.err, [
+      `tavi-exporter: ${err instanceof CannotStart ? err.message : `export root not usable: ${root} (${describeFsError(err)})`}`,
+    ]);
+    return 2;
+  }
+  const outcome = await verifyRoot(root);
+  write(terminal.out, outcome.lines);
+  return outcome.ok ? 0 : 1;
+}
+
 /** Runs a command other than serve, help or a usage error, and ends the server core's work. */
 export async function runCommand(
-  command: Extract<Command, { kind: "list" | "export" | "erase" }>,
+  command: Extract<Command, { kind: "list" | "export" | "erase" | "verify" }>,
   terminal: Terminal,
 ): Promise<ExitStatus> {
+  if (command.kind === "verify") return verify(command, terminal);
   const server = new CommandLineServer();
   try {
     if (command.kind === "list") return await list(command, terminal, server);

@@ -149,6 +149,8 @@ function reported(fields: Partial<ReportedRecording>): ReportedRecording {
     recordingName: recs[0]?.fileName ?? "",
     size: undefined,
     file: "a.csv",
+    sha256: null,
+    signed: true,
     status: "complete",
     reason: null,
     rows: 2000,

@@ -1,12 +1,23 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { copyProblem, exportedCopy, readReportIndex, readReportText } from "./alreadyExported.js";
+import { reportSecret, signed } from "../server/reportSecret.js";
+import {
+  COPY_PROBLEMS,
+  CopyChecker,
+  exportedCopy,
+  readReportIndex,
+  readReportText,
+} from "./alreadyExported.js";
 import { RUN_REPORT_FILE } from "./runReport.js";
 
 const MAC = "D4:22:CD:00:10:3B";
 const recording = { address: MAC, index: 2, fileName: "20261223_103421", size: 675840 };
+const CSV = "PacketCounter,SampleTimeFine,\n0, 10, \n1, 20, \n";
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+const FILE = "Left_wrist_D422CD00103B_20261223_103421.csv";
 
 function entry(fields: Record<string, unknown> = {}) {
   return {
@@ -16,7 +27,8 @@ function entry(fields: Record<string, unknown> = {}) {
     index: 2,
     startTime: "2026-12-23T10:34:21Z",
     recordingName: "20261223_103421",
-    file: "Left_wrist_D422CD00103B_20261223_103421.csv",
+    file: FILE,
+    sha256: sha256(CSV),
     status: "complete",
     reason: null,
     rows: 2,
@@ -35,16 +47,24 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-/** A run folder with a report of `entries` and, for each named file, the given text. */
-function run(name: string, report: unknown, files: Record<string, string> = {}): string {
+/** A run folder with a report of `entries` (signed by this user unless said otherwise) and, for each named file, the given text. */
+function run(
+  name: string,
+  report: object | string,
+  files: Record<string, string> = {},
+  secret: Buffer | null = reportSecret(),
+): string {
   const dir = join(root, name);
   mkdirSync(dir);
-  writeFileSync(join(dir, RUN_REPORT_FILE), typeof report === "string" ? report : JSON.stringify(report));
+  writeFileSync(
+    join(dir, RUN_REPORT_FILE),
+    typeof report === "string" ? report : JSON.stringify(signed(secret, report)),
+  );
   for (const [file, text] of Object.entries(files)) writeFileSync(join(dir, file), text);
   return dir;
 }
 
-const CSV = "PacketCounter,SampleTimeFine,\n0, 10, \n1, 20, \n";
+const found = async () => exportedCopy(await readReportIndex(root), recording);
 
 describe("readReportText", () => {
   it.each([
@@ -54,19 +74,22 @@ describe("readReportText", () => {
     ["a file that is a path", JSON.stringify({ recordings: [entry({ file: "../x.csv" })] }), "recordings[0]"],
     ["a size that is text", JSON.stringify({ recordings: [entry({ size: "1" })] }), "recordings[0]"],
     ["a reason that is a number", JSON.stringify({ recordings: [entry({ reason: 3 })] }), "recordings[0]"],
+    [
+      "a checksum that is no SHA-256",
+      JSON.stringify({ recordings: [entry({ sha256: "00" })] }),
+      "recordings[0]",
+    ],
   ])("a report with %s is not used", (_, text, error) => {
     expect(readReportText("/r", text)).toEqual({ error: expect.stringContaining(error) });
   });
 
-  it("reads the entries it needs, with a size where the report has one", () => {
-    const read = readReportText(
-      "/r",
-      JSON.stringify({ recordings: [entry(), entry({ size: 5, file: null })] }),
-    );
-    expect(read).toMatchObject([
-      { dir: "/r", index: 2, rows: 2, size: undefined, file: entry().file },
-      { size: 5, file: null },
+  it("reads the entries it needs, with a size and a checksum where the report has them, and whether this user signed it", () => {
+    const body = { recordings: [entry(), entry({ size: 5, file: null, sha256: undefined })] };
+    expect(readReportText("/r", JSON.stringify(signed(reportSecret(), body)))).toMatchObject([
+      { dir: "/r", index: 2, rows: 2, size: undefined, file: FILE, sha256: sha256(CSV), signed: true },
+      { size: 5, file: null, sha256: null, signed: true },
     ]);
+    expect(readReportText("/r", JSON.stringify(body))).toMatchObject([{ signed: false }, { signed: false }]);
   });
 });
 
@@ -74,7 +97,7 @@ describe("exportedCopy", () => {
   it.each([
     ["a complete entry whose file is there", [entry()], true],
     ["the MAC address in another letter case", [entry({ address: MAC.toLowerCase() })], true],
-    ["an incomplete entry", [entry({ status: "incomplete", file: `${entry().file}.part` })], false],
+    ["an incomplete entry", [entry({ status: "incomplete", file: `${FILE}.part` })], false],
     ["another recording index", [entry({ index: 3 })], false],
     ["another start time", [entry({ recordingName: "20261223_103422" })], false],
     ["another sensor", [entry({ address: "D4:22:CD:00:10:3C" })], false],
@@ -82,43 +105,104 @@ describe("exportedCopy", () => {
     ["another size", [entry({ size: 225280 })], false],
     ["an entry without a file", [entry({ file: null })], false],
   ])("%s", async (_, recordings, exported) => {
-    run("20261224_100000", { recordings }, { [entry().file]: CSV });
-    const copy = await exportedCopy(await readReportIndex(root), recording);
-    expect(copy !== undefined).toBe(exported);
+    run("20261224_100000", { recordings }, { [FILE]: CSV });
+    expect("copy" in (await found())).toBe(exported);
   });
 
-  it("does not count a file that is gone", async () => {
+  it("says why when a listed copy does not hold, and 'not exported' when none is listed", async () => {
+    expect(await found()).toEqual({ problem: "not exported" });
     run("20261224_100000", { recordings: [entry()] });
-    expect(await exportedCopy(await readReportIndex(root), recording)).toBeUndefined();
+    expect(await found()).toEqual({ problem: expect.stringContaining(COPY_PROBLEMS.MISSING) });
   });
 
-  it("leaves out a broken report and still reads the others, and finds the newest copy", async () => {
+  it("leaves out a broken report and still reads the others, and finds the newest copy that holds", async () => {
     run("20261224_090000", "{ broken");
-    run("20261224_100000", { recordings: [entry()] }, { [entry().file]: CSV });
-    const newest = run("20261224_110000", { recordings: [entry()] }, { [entry().file]: CSV });
+    const held = run("20261224_100000", { recordings: [entry()] }, { [FILE]: CSV });
+    run("20261224_110000", { recordings: [entry()] }, { [FILE]: CSV.replace("20", "21") });
     const index = await readReportIndex(root);
     expect(index.reports).toBe(2);
-    expect((await exportedCopy(index, recording))?.dir).toBe(newest);
+    expect(await exportedCopy(index, recording)).toMatchObject({ copy: { dir: held } });
   });
 
   it("finds nothing under a root that does not exist", async () => {
     const index = await readReportIndex(join(root, "missing"));
     expect(index.reports).toBe(0);
-    expect(await exportedCopy(index, recording)).toBeUndefined();
+    expect(await exportedCopy(index, recording)).toEqual({ problem: "not exported" });
   });
 });
 
-describe("copyProblem", () => {
-  it.each([
-    ["the header and every row", CSV, undefined],
-    ["a row short", "PacketCounter,SampleTimeFine,\n0, 10, \n", "holds 1 rows, its run report says 2"],
-    ["a row more", `${CSV}2, 30, \n`, "holds 3 rows"],
-  ])("a file with %s", async (_, text, problem) => {
-    run("20261224_100000", { recordings: [entry()] }, { [entry().file]: text });
-    const copy = await exportedCopy(await readReportIndex(root), recording);
-    if (!copy) throw new Error("no copy");
-    const found = await copyProblem(copy);
-    if (problem === undefined) expect(found).toBeUndefined();
-    else expect(found).toContain(problem);
+describe("CopyChecker: only this user's own, unchanged files count", () => {
+  const runAs = process.getuid?.() === 0;
+  const zeros = `PacketCounter,SampleTimeFine,\n${"0, 0, \n".repeat(2)}`;
+
+  it.each<[string, (dir: string) => void, Record<string, unknown>, Buffer | null, string | undefined]>([
+    ["the header and every row as written", () => {}, {}, reportSecret(), undefined],
+    [
+      "as many lines of other values",
+      (dir) => writeFileSync(join(dir, FILE), zeros),
+      {},
+      reportSecret(),
+      COPY_PROBLEMS.CHANGED,
+    ],
+    [
+      "a row short",
+      (dir) => writeFileSync(join(dir, FILE), CSV.slice(0, -7)),
+      {},
+      reportSecret(),
+      COPY_PROBLEMS.CHANGED,
+    ],
+    [
+      "a link to a file with the right bytes",
+      (dir) => {
+        writeFileSync(join(dir, "elsewhere.csv"), CSV);
+        rmSync(join(dir, FILE));
+        symlinkSync(join(dir, "elsewhere.csv"), join(dir, FILE));
+      },
+      {},
+      reportSecret(),
+      COPY_PROBLEMS.LINK,
+    ],
+    [
+      "a folder under the file's name",
+      (dir) => {
+        rmSync(join(dir, FILE));
+        mkdirSync(join(dir, FILE));
+      },
+      {},
+      reportSecret(),
+      COPY_PROBLEMS.NOT_A_FILE,
+    ],
+    ["an unsigned report", () => {}, {}, null, COPY_PROBLEMS.UNSIGNED],
+    ["a report signed with another secret", () => {}, {}, Buffer.alloc(32, 1), COPY_PROBLEMS.UNSIGNED],
+    [
+      "a report without checksums",
+      () => {},
+      { sha256: undefined },
+      reportSecret(),
+      COPY_PROBLEMS.NO_CHECKSUM,
+    ],
+  ])("%s", async (_, meddle, fields, secret, problem) => {
+    const dir = run("20261224_100000", { recordings: [entry(fields)] }, { [FILE]: CSV }, secret);
+    meddle(dir);
+    const result = await found();
+    if (problem === undefined) expect(result).toMatchObject({ copy: { dir } });
+    else expect(result).toEqual({ problem: expect.stringContaining(problem) });
+  });
+
+  it.runIf(runAs)("a file with the right bytes that another user owns", async () => {
+    const dir = run("20261224_100000", { recordings: [entry()] }, { [FILE]: CSV });
+    chownSync(join(dir, FILE), 65534, 65534);
+    expect(await found()).toEqual({ problem: expect.stringContaining(COPY_PROBLEMS.NOT_OURS) });
+  });
+
+  it("a file that changes after it was checked once is checked again", async () => {
+    const dir = run("20261224_100000", { recordings: [entry()] }, { [FILE]: CSV });
+    const checker = new CopyChecker();
+    const index = await readReportIndex(root);
+    expect(await exportedCopy(index, recording, checker)).toMatchObject({ copy: { dir } });
+    writeFileSync(join(dir, FILE), zeros);
+    expect(await exportedCopy(index, recording, checker)).toEqual({
+      problem: expect.stringContaining(COPY_PROBLEMS.CHANGED),
+    });
   });
 });

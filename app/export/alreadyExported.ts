@@ -1,14 +1,18 @@
 // Which recordings of a sensor are already exported: a run report under the
-// export root lists the recording as complete and its file is still there.
-// Reports are read once per look; a report that cannot be read or does not
-// have the expected shape is left out with a log line, so its recordings
-// count as not exported.
-import { createReadStream } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+// export root that this user signed lists the recording as complete, and
+// its file, opened without following a link, is this user's and still has
+// the SHA-256 the report recorded. Export roots may be shared folders:
+// nothing another user could have written counts as proof. Reports are read
+// once per look; a report that cannot be read or does not have the expected
+// shape is left out with a log line, so its recordings count as not exported.
+import { createHash } from "node:crypto";
+import { open, readdir, readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { log } from "../log.js";
 import { errorText } from "../logText.js";
+import { isSignedWith, reportSecret } from "../server/reportSecret.js";
 import { isRecord } from "../values.js";
+import { ownedByUs, READ_NO_LINK_FLAGS } from "./ownFiles.js";
 import { isCopyOf, type SensorRecording } from "./recordingMatch.js";
 import { isRangeList, type RowRange } from "./rowRanges.js";
 import { RUN_REPORT_FILE } from "./runReport.js";
@@ -24,11 +28,15 @@ export interface ReportedRecording {
   /** Flash bytes of the recording; older reports do not hold it. */
   size: number | undefined;
   file: string | null;
+  /** The SHA-256 (hex) the report recorded for the file; null in older reports and for files not completed. */
+  sha256: string | null;
   status: string;
   reason: string | null;
   rows: number;
   missingRows: number;
   invalidRows: number;
+  /** The report carries this user's keyed hash. */
+  signed: boolean;
   /** The counter ranges behind the two counts; empty where an older report holds none. */
   missingRanges: RowRange[];
   invalidRanges: RowRange[];
@@ -55,12 +63,28 @@ function isPlainName(value: unknown): value is string {
   return typeof value === "string" && value !== "" && value !== ".." && basename(value) === value;
 }
 
-function readEntry(dir: string, entry: unknown): ReportedRecording | undefined {
+const SHA256_TEXT = /^[0-9a-f]{64}$/;
+
+function readEntry(dir: string, entry: unknown, signed: boolean): ReportedRecording | undefined {
   if (!isRecord(entry)) return undefined;
-  const { address, index, recordingName, size, file, status, reason, rows, missingRows, invalidRows } = entry;
+  const {
+    address,
+    index,
+    recordingName,
+    size,
+    file,
+    sha256,
+    status,
+    reason,
+    rows,
+    missingRows,
+    invalidRows,
+  } = entry;
   if (typeof address !== "string" || !isCount(index) || typeof recordingName !== "string") return undefined;
   if (size !== undefined && !isCount(size)) return undefined;
   if (file !== null && !isPlainName(file)) return undefined;
+  if (sha256 !== undefined && sha256 !== null && !(typeof sha256 === "string" && SHA256_TEXT.test(sha256)))
+    return undefined;
   if (typeof status !== "string" || (reason !== null && typeof reason !== "string")) return undefined;
   if (!isCount(rows) || !isCount(missingRows) || !isCount(invalidRows)) return undefined;
   return {
@@ -70,11 +94,13 @@ function readEntry(dir: string, entry: unknown): ReportedRecording | undefined {
     recordingName,
     size,
     file,
+    sha256: sha256 ?? null,
     status,
     reason,
     rows,
     missingRows,
     invalidRows,
+    signed,
     missingRanges: isRangeList(entry.missingRanges) ? entry.missingRanges : [],
     invalidRanges: isRangeList(entry.invalidRanges) ? entry.invalidRanges : [],
     resumedFrom: isCount(entry.resumedFrom) ? entry.resumedFrom : null,
@@ -82,8 +108,12 @@ function readEntry(dir: string, entry: unknown): ReportedRecording | undefined {
   };
 }
 
-/** The recordings of one report's text, or why the report is not usable. */
-export function readReportText(dir: string, text: string): ReportedRecording[] | { error: string } {
+/** The recordings of one report's text, each marked with whether `secret` signed the report, or why it is not usable. */
+export function readReportText(
+  dir: string,
+  text: string,
+  secret: Buffer | null = reportSecret(),
+): ReportedRecording[] | { error: string } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -91,9 +121,10 @@ export function readReportText(dir: string, text: string): ReportedRecording[] |
     return { error: `not JSON (${errorText(err)})` };
   }
   if (!isRecord(parsed) || !Array.isArray(parsed.recordings)) return { error: "no recordings list" };
+  const signed = isSignedWith(secret, parsed);
   const entries: ReportedRecording[] = [];
   for (const [position, entry] of parsed.recordings.entries()) {
-    const read = readEntry(dir, entry);
+    const read = readEntry(dir, entry, signed);
     if (!read) return { error: `recordings[${position}] is malformed` };
     entries.push(read);
   }
@@ -148,58 +179,90 @@ export async function readReportIndex(root: string): Promise<ReportIndex> {
   return { entries, reports };
 }
 
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
+/** Why a file cannot be had as proof; the run report's own problems come first. */
+export const COPY_PROBLEMS = {
+  UNSIGNED: "its run report is not signed by this user",
+  NO_CHECKSUM: "its run report holds no checksum of the file",
+  MISSING: "is missing",
+  LINK: "is a link, not the exported file",
+  NOT_A_FILE: "is not a file",
+  NOT_OURS: "is not this user's file",
+  CHANGED: "has changed since the export (its SHA-256 differs from the run report's)",
+} as const;
+
+/** Files whose check a CopyChecker remembers at most. */
+const CHECKED_FILES_KEPT = 10000;
+
+/**
+ * Checks the files of complete entries against their reports. A file is
+ * opened without following a link and checked on its descriptor: a file of
+ * this user whose SHA-256 is the one recorded. A file whose device, inode,
+ * size and change times are those of a file that hashed right before is not
+ * read again, so a look that repeats costs a stat per file.
+ */
+export class CopyChecker {
+  private readonly verified = new Map<string, string>();
+
+  /** Why `entry` is not proof that its recording is exported; undefined when it is. */
+  async problem(entry: ReportedRecording): Promise<string | undefined> {
+    if (!entry.signed) return COPY_PROBLEMS.UNSIGNED;
+    if (entry.file === null || entry.sha256 === null) return COPY_PROBLEMS.NO_CHECKSUM;
+    const path = join(entry.dir, entry.file);
+    let handle: Awaited<ReturnType<typeof open>>;
+    try {
+      handle = await open(path, READ_NO_LINK_FLAGS);
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (code === "ENOENT") return `${path} ${COPY_PROBLEMS.MISSING}`;
+      if (code === "ELOOP" || code === "EMLINK") return `${path} ${COPY_PROBLEMS.LINK}`;
+      return `${path} cannot be read (${errorText(err)})`;
+    }
+    try {
+      const info = await handle.stat({ bigint: true });
+      if (!info.isFile()) return `${path} ${COPY_PROBLEMS.NOT_A_FILE}`;
+      if (!ownedByUs(info.uid)) return `${path} ${COPY_PROBLEMS.NOT_OURS}`;
+      const version = [info.dev, info.ino, info.size, info.mtimeNs, info.ctimeNs, entry.sha256].join(":");
+      if (this.verified.get(path) === version) return undefined;
+      const hash = createHash("sha256");
+      for await (const chunk of handle.createReadStream({ autoClose: false, highWaterMark: 1 << 20 })) {
+        hash.update(chunk as Buffer);
+      }
+      if (hash.digest("hex") !== entry.sha256) return `${path} ${COPY_PROBLEMS.CHANGED}`;
+      this.verified.delete(path);
+      this.verified.set(path, version);
+      // A service looks for months: the files checked longest ago are hashed again if asked for.
+      for (const old of this.verified.keys()) {
+        if (this.verified.size <= CHECKED_FILES_KEPT) break;
+        this.verified.delete(old);
+      }
+      return undefined;
+    } catch (err) {
+      return `${path} cannot be read (${errorText(err)})`;
+    } finally {
+      await handle.close();
+    }
   }
 }
 
 /**
- * The complete copy of a recording whose file is still in its run folder,
- * the newest run first; undefined when there is none.
+ * The complete copy of a recording that holds as proof (see CopyChecker),
+ * the newest run first; else why not: the newest candidate's problem, or
+ * "not exported" when no signed or unsigned report lists it as complete.
  */
 export async function exportedCopy(
   index: ReportIndex,
   recording: SensorRecording,
-): Promise<ReportedRecording | undefined> {
+  checker = new CopyChecker(),
+): Promise<{ copy: ReportedRecording } | { problem: string }> {
   const key = recordingKey(recording.address, recording.index, recording.fileName);
   const candidates = (index.entries.get(key) ?? [])
     .filter((e) => e.status === "complete" && e.file !== null && isEntryOf(e, recording))
     .sort((a, b) => (a.dir < b.dir ? 1 : -1));
+  let first: string | undefined;
   for (const entry of candidates) {
-    if (await isFile(join(entry.dir, entry.file as string))) return entry;
+    const problem = await checker.problem(entry);
+    if (problem === undefined) return { copy: entry };
+    first ??= problem;
   }
-  return undefined;
-}
-
-/** Line feeds in a file, read as a stream. */
-function countLines(path: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let lines = 0;
-    createReadStream(path)
-      .on("data", (chunk: Buffer | string) => {
-        const bytes = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
-        for (let at = bytes.indexOf(10); at !== -1; at = bytes.indexOf(10, at + 1)) lines += 1;
-      })
-      .on("error", reject)
-      .on("end", () => resolve(lines));
-  });
-}
-
-/**
- * Why an exported copy cannot be trusted to replace the recording on the
- * sensor, or undefined when it can: its file must still hold the header
- * line and exactly the rows the report counted.
- */
-export async function copyProblem(entry: ReportedRecording): Promise<string | undefined> {
-  const path = join(entry.dir, entry.file as string);
-  try {
-    const lines = await countLines(path);
-    if (lines !== entry.rows + 1) return `${path} holds ${lines - 1} rows, its run report says ${entry.rows}`;
-    return undefined;
-  } catch (err) {
-    return `${path} cannot be read (${errorText(err)})`;
-  }
+  return { problem: first ?? "not exported" };
 }

@@ -1,4 +1,15 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -21,6 +32,7 @@ describe("csvFailureReason", () => {
       `could not write ${NAME}: the export folder was removed during the export`,
     ],
     [{ kind: "gone", what: "file" }, `could not write ${NAME}: the file was removed during the export`],
+    [{ kind: "replaced" }, `could not write ${NAME}: the file was replaced during the export`],
     [
       { kind: "fs", error: { code: "ENOSPC", message: "ENOSPC: no space left" } },
       `could not write ${NAME}: disk full`,
@@ -82,6 +94,15 @@ describe("CsvFile", () => {
     ["a final name taken meanwhile", (_dir, path) => writeFileSync(path, "other"), { kind: "exists" }],
     ["its folder removed", (dir) => rmSync(dir, { recursive: true }), { kind: "gone", what: "folder" }],
     ["its .part file removed", (_dir, path) => unlinkSync(`${path}.part`), { kind: "gone", what: "file" }],
+    [
+      "its folder swapped for another holding a forged .part",
+      (dir, path) => {
+        renameSync(dir, `${dir}.moved`);
+        mkdirSync(dir);
+        writeFileSync(`${path}.part`, "a,\n6.66,\n");
+      },
+      { kind: "replaced" },
+    ],
   ])("complete fails on %s and never overwrites", async (_name, meanwhile, failure) => {
     const { dir, path, file, open } = fileIn();
     file.write("a,\n");
@@ -91,18 +112,38 @@ describe("CsvFile", () => {
     if (failure.kind === "exists") expect(readFileSync(path, "utf8")).toBe("other");
   });
 
-  it("a .part name that exists is another export's: the failure is reported and the file left alone", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "tavi-csv-"));
-    writeFileSync(join(dir, `${NAME}.part`), "other");
-    expect(csvNameTaken(join(dir, NAME))).toBe(true);
-    const { file, failures, opened } = fileIn(dir);
+  it("keeps the SHA-256 of the bytes written, text and bytes alike", async () => {
+    const { path, file } = fileIn();
     file.write("a,\n");
-    await file.closed;
-    expect(failures).toEqual([{ kind: "exists" }]);
-    expect(opened()).toBe(false);
-    expect(file.hasPart).toBe(false);
-    expect(readFileSync(join(dir, `${NAME}.part`), "utf8")).toBe("other");
+    file.write(Buffer.from("1, \n"));
+    expect(await file.complete()).toBeUndefined();
+    expect(file.sha256).toBe(createHash("sha256").update(readFileSync(path)).digest("hex"));
   });
+
+  it.each<[string, (part: string) => void]>([
+    ["a file", (part) => writeFileSync(part, "other")],
+    [
+      "a link to a file of the user",
+      (part) => {
+        writeFileSync(`${part}.target`, "other");
+        symlinkSync(`${part}.target`, part);
+      },
+    ],
+  ])(
+    "a .part name that exists (%s) is never taken: the failure is reported and it is left alone",
+    async (_what, plant) => {
+      const dir = mkdtempSync(join(tmpdir(), "tavi-csv-"));
+      plant(join(dir, `${NAME}.part`));
+      expect(csvNameTaken(join(dir, NAME))).toBe(true);
+      const { file, failures, opened } = fileIn(dir);
+      file.write("a,\n");
+      await file.closed;
+      expect(failures).toEqual([{ kind: "exists" }]);
+      expect(opened()).toBe(false);
+      expect(file.hasPart).toBe(false);
+      expect(readFileSync(join(dir, `${NAME}.part`), "utf8")).toBe("other");
+    },
+  );
 
   describe("rows wait in memory and reach the file together", () => {
     afterEach(() => {

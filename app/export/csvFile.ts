@@ -5,12 +5,35 @@
 // that exists is never overwritten. Rows wait a moment in memory and go to
 // the file together: a sensor's rows arrive in small batches, and a write
 // per batch costs a thread hand-off each.
-import { createWriteStream, existsSync, type WriteStream } from "node:fs";
-import { access, type FileHandle, rename, stat } from "node:fs/promises";
+//
+// Export folders may be shared with other users, so the .part file is made
+// exclusively and never through a link, its descriptor stays open until the
+// end, and the final name must then be that same file: one that another
+// user put in its place fails the recording. The SHA-256 of the bytes is
+// taken as they are written, for the run report.
+import { createHash, type Hash } from "node:crypto";
+import {
+  type BigIntStats,
+  close,
+  createWriteStream,
+  existsSync,
+  fstat,
+  fsync,
+  type WriteStream,
+} from "node:fs";
+import { access, type FileHandle, lstat, rename } from "node:fs/promises";
 import { dirname } from "node:path";
+import { promisify } from "node:util";
 import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { describeFsError } from "./exportFolders.js";
+import { NEW_FILE_FLAGS, NEW_FILE_MODE, sameFile } from "./ownFiles.js";
+
+const fstatBig = promisify((fd: number, done: (err: Error | null, stats: BigIntStats) => void) =>
+  fstat(fd, { bigint: true }, done),
+);
+const fsyncFd = promisify(fsync);
+const closeFd = promisify(close);
 
 /** The name a file has until it is complete. */
 export const PART_SUFFIX = ".part";
@@ -22,7 +45,10 @@ export const CSV_WRITE_BEHIND_BYTES = 65536;
 
 /** Why a CSV file could not be made or kept. */
 export type CsvFileFailure =
-  { kind: "exists" } | { kind: "gone"; what: "folder" | "file" } | { kind: "fs"; error: unknown };
+  | { kind: "exists" }
+  | { kind: "gone"; what: "folder" | "file" }
+  | { kind: "replaced" }
+  | { kind: "fs"; error: unknown };
 
 /** The reason `exportFailed` gives for a failed CSV file named `fileName`. */
 export function csvFailureReason(fileName: string, failure: CsvFileFailure): string {
@@ -31,6 +57,8 @@ export function csvFailureReason(fileName: string, failure: CsvFileFailure): str
       return `output file already exists: ${fileName}`;
     case "gone":
       return `could not write ${fileName}: the ${failure.what === "folder" ? "export folder" : "file"} was removed during the export`;
+    case "replaced":
+      return `could not write ${fileName}: the file was replaced during the export`;
     case "fs":
       return `could not write ${fileName}: ${describeFsError(failure.error)}`;
   }
@@ -54,48 +82,76 @@ export class CsvFile {
   private created = false;
   private failure: CsvFileFailure | undefined;
   private readonly stream: WriteStream;
+  /** The .part file's descriptor, open from its creation until the file has ended. */
+  private fd: number | undefined;
+  /** Closes that descriptor. */
+  private closeDescriptor: (fd: number) => Promise<void> = closeFd;
+  /** Set once abandon or complete has begun: that ending closes the descriptor. */
+  private ending = false;
+  /** Resolves once the stream has written everything queued, or has failed. */
+  private readonly written: Promise<void>;
+  private readonly hash: Hash;
+  private digest: string | undefined;
   /** Set while rows wait in memory for the next write. */
   private writeBehind: NodeJS.Timeout | undefined;
+  private markClosed: () => void = () => {};
   /** Resolves once the file is closed, whatever its ending. */
   readonly closed: Promise<void>;
 
   /**
-   * Creates `path`.part (never an existing one) and queues writes until it
-   * is open. `onOpen` follows the creation; `onFailure` is called once, for
-   * the first error of creating or writing the file (also one that surfaces
-   * while `complete` runs, which then answers the same failure).
-   * `continued`: the .part file of an earlier run, already open for
-   * appending, whose rows this file goes on from.
+   * Creates `path`.part (never an existing name, never through a link) and
+   * queues writes until it is open. `onOpen` follows the creation;
+   * `onFailure` is called once, for the first error of creating or writing
+   * the file (also one that surfaces while `complete` runs, which then
+   * answers the same failure). `continued`: the .part file of an earlier
+   * run, already open for appending, whose rows this file goes on from,
+   * with the SHA-256 of the bytes it holds so far.
    */
   constructor(
     readonly path: string,
     onOpen: () => void,
     private readonly onFailure: (failure: CsvFileFailure) => void,
-    continued?: FileHandle,
+    continued?: { file: FileHandle; hash: Hash },
   ) {
-    // "wx": a .part name that exists is another export's; flush: the rows reach the device before the close.
+    this.hash = continued?.hash ?? createHash("sha256");
+    // The descriptor is closed here, after the final name has been checked against it.
+    // Numeric open flags are file-system flags as fs.open takes them; the typings know only strings.
+    // A continued file is written through its descriptor's number, as a new one is.
     this.stream = continued
-      ? createWriteStream("", { fd: continued, flush: true })
-      : createWriteStream(path + PART_SUFFIX, { flags: "wx", flush: true });
-    this.closed = new Promise((resolve) =>
-      this.stream.once("close", () => {
-        log("csvFileStream close");
-        resolve();
-      }),
-    );
-    const opened = () => {
+      ? createWriteStream("", { fd: continued.file.fd, autoClose: false })
+      : createWriteStream(path + PART_SUFFIX, {
+          flags: NEW_FILE_FLAGS as unknown as string,
+          mode: NEW_FILE_MODE,
+          autoClose: false,
+        });
+    this.closed = new Promise((resolve) => {
+      this.markClosed = resolve;
+    });
+    this.written = new Promise((resolve) => {
+      this.stream.once("finish", resolve);
+      this.stream.once("error", () => resolve());
+    });
+    const opened = (fd: number) => {
+      this.fd = fd;
       this.created = true;
       onOpen();
     };
     // A stream on an open descriptor has no open of its own.
-    if (continued) process.nextTick(opened);
-    else this.stream.once("open", opened);
+    if (continued) {
+      this.fd = continued.file.fd;
+      this.closeDescriptor = () => continued.file.close();
+      process.nextTick(() => opened(continued.file.fd));
+    } else this.stream.once("open", opened);
     this.stream.on("error", (err: NodeJS.ErrnoException) => {
       logError(`csvFileStream error for ${path}: ${err.message}`);
+      // The stream keeps the descriptor, so it is not torn down by itself: nothing queued goes out after this.
+      this.stream.destroy();
       this.release();
       const first = this.failure === undefined;
       const failure = this.noteFailure(err.code === "EEXIST" ? { kind: "exists" } : goneOrFs(err, path));
       if (first) this.onFailure(failure);
+      // A file that failed on its own is closed now; an ending under way closes it itself.
+      if (!this.ending) void this.closeFile();
     });
   }
 
@@ -107,6 +163,12 @@ export class CsvFile {
   /** Bytes queued and not yet written. */
   get backlog(): number {
     return this.stream.writableLength;
+  }
+
+  /** The SHA-256 (hex) of every byte written; read it once the file is complete. */
+  get sha256(): string {
+    this.digest ??= this.hash.digest("hex");
+    return this.digest;
   }
 
   /** Calls `listener` once the queued bytes have been written. */
@@ -121,6 +183,7 @@ export class CsvFile {
       this.stream.cork();
       this.writeBehind = setTimeout(() => this.release(), CSV_WRITE_BEHIND_MS);
     }
+    this.hash.update(text);
     this.stream.write(text);
     if (this.stream.writableLength >= CSV_WRITE_BEHIND_BYTES) this.release();
   }
@@ -135,31 +198,73 @@ export class CsvFile {
 
   /**
    * Writes what is queued, flushes and closes the file, and gives it its
-   * final name, which must still be free. Resolves with nothing on success,
-   * with the failure otherwise (the file then keeps its .part name).
+   * final name, which must still be free and must then be this very file.
+   * Resolves with nothing on success, with the failure otherwise (the file
+   * then keeps its .part name).
    */
   async complete(): Promise<CsvFileFailure | undefined> {
-    this.release();
-    if (this.writable()) this.stream.end();
-    await this.closed;
-    if (this.failure) return this.failure;
+    const fd = await this.endWrites();
     try {
-      if (await exists(this.path)) return this.noteFailure({ kind: "exists" });
-      await rename(this.path + PART_SUFFIX, this.path);
-      // A folder removed meanwhile takes the file with it: only a file that is there is done.
-      await stat(this.path);
-    } catch (err) {
-      logError(`could not give ${this.path} its final name: ${errorText(err)}`);
-      return this.noteFailure(goneOrFs(err, this.path));
+      if (this.failure || fd === undefined)
+        return this.failure ?? { kind: "fs", error: new Error("not open") };
+      try {
+        await fsyncFd(fd);
+        const written = await fstatBig(fd);
+        if (await exists(this.path)) return this.noteFailure({ kind: "exists" });
+        await rename(this.path + PART_SUFFIX, this.path);
+        // A folder removed meanwhile takes the file with it: only a file that is there is done,
+        // and only when it is the file written here (not one another user put in its place).
+        const named = await lstat(this.path, { bigint: true });
+        if (!sameFile(named, written)) {
+          logError(`${this.path} is not the file written for it: it was replaced during the export`);
+          return this.noteFailure({ kind: "replaced" });
+        }
+      } catch (err) {
+        logError(`could not give ${this.path} its final name: ${errorText(err)}`);
+        return this.noteFailure(goneOrFs(err, this.path));
+      }
+      return undefined;
+    } finally {
+      await this.closeFile();
     }
-    return undefined;
   }
 
   /** Ends the file with the rows written so far under its .part name; resolves once it is closed. */
-  abandon(): Promise<void> {
+  async abandon(): Promise<void> {
+    const fd = await this.endWrites();
+    if (fd !== undefined && !this.failure) {
+      try {
+        await fsyncFd(fd);
+      } catch (err) {
+        logError(`could not flush ${this.path}${PART_SUFFIX}: ${errorText(err)}`);
+      }
+    }
+    await this.closeFile();
+  }
+
+  /** Ends the stream and waits for its writes; the descriptor, if the file was made. */
+  private async endWrites(): Promise<number | undefined> {
+    this.ending = true;
     this.release();
     if (this.writable()) this.stream.end();
-    return this.closed;
+    // A file whose creation failed has nothing to wait for.
+    if (this.hasPart) await this.written;
+    return this.fd;
+  }
+
+  /** Closes the descriptor once; the file counts as closed then. */
+  private async closeFile(): Promise<void> {
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd !== undefined) {
+      try {
+        await this.closeDescriptor(fd);
+      } catch (err) {
+        logError(`could not close ${this.path}: ${errorText(err)}`);
+      }
+      log("csvFileStream close");
+    }
+    this.markClosed();
   }
 
   private writable(): boolean {

@@ -1,5 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,7 +16,7 @@ import ts from "typescript";
 import { describe, expect, it } from "vitest";
 import { clearLogLines, errorLines } from "../../test/helpers/logCapture.js";
 import { mountOrSkip } from "../../test/helpers/mounts.js";
-import { describeFsError, resolveExportSubDir } from "./exportFolders.js";
+import { describeFsError, RUN_FOLDER_NAME_TRIES, resolveExportSubDir } from "./exportFolders.js";
 
 const fresh = () => mkdtempSync(join(tmpdir(), "tavi-folders-"));
 const NAME = "20240315_093005/";
@@ -29,6 +38,36 @@ describe("describeFsError", () => {
   });
 });
 
+describe("resolveExportSubDir never takes a run folder that exists", () => {
+  it.each<[string, (root: string) => void, string]>([
+    ["an earlier run's folder", (root) => mkdirSync(join(root, "20240315_093005")), "20240315_093005_2/"],
+    [
+      "a link planted under the name and the next",
+      (root) => {
+        symlinkSync(fresh(), join(root, "20240315_093005"));
+        mkdirSync(join(root, "20240315_093005_2"));
+      },
+      "20240315_093005_3/",
+    ],
+    [
+      "a file under the name",
+      (root) => writeFileSync(join(root, "20240315_093005"), ""),
+      "20240315_093005_2/",
+    ],
+  ])("%s: the next free name is made", (_, plant, made) => {
+    const root = fresh();
+    plant(root);
+    expect(resolveExportSubDir([root], NAME)).toMatchObject({ ok: true, dir: join(root, made) });
+    expect(lstatSync(join(root, made)).isDirectory()).toBe(true);
+  });
+
+  it("gives up after the last name it tries", () => {
+    const root = fresh();
+    for (let n = 1; n <= RUN_FOLDER_NAME_TRIES; n++) mkdirSync(join(root, n === 1 ? "r" : `r_${n}`));
+    expect(resolveExportSubDir([root], "r/")).toMatchObject({ ok: false, root });
+  });
+});
+
 describe("resolveExportSubDir", () => {
   it("creates the folder with its parents under the first root and ends it with a separator", () => {
     const root = join(fresh(), "a", "b");
@@ -44,9 +83,9 @@ describe("resolveExportSubDir", () => {
 
   it("drops missing and empty roots, makes them absolute and tries a repeated root once", () => {
     const base = fresh();
+    // A root that is a file cannot hold a run folder.
     const blocked = join(base, "blocked");
-    mkdirSync(blocked);
-    writeFileSync(join(blocked, "20240315_093005"), "");
+    writeFileSync(blocked, "");
     const good = fresh();
     clearLogLines();
     const cwd = process.cwd();
@@ -61,10 +100,10 @@ describe("resolveExportSubDir", () => {
   });
 
   it("answers the first failure and its root when no root works", () => {
-    const a = fresh();
-    const b = fresh();
-    writeFileSync(join(a, "20240315_093005"), "");
-    writeFileSync(join(b, "20240315_093005"), "");
+    const a = join(fresh(), "file");
+    const b = join(fresh(), "file");
+    writeFileSync(a, "");
+    writeFileSync(b, "");
     const result = resolveExportSubDir([a, b], NAME);
     expect(result).toMatchObject({ ok: false, root: a });
   });
@@ -83,6 +122,7 @@ describe("resolveExportSubDir", () => {
       "server/packageDescription.ts",
       "export/exportRoot.ts",
       "export/exportFolders.ts",
+      "export/ownFiles.ts",
     ]) {
       const source = readFileSync(join(appDir, file), "utf8");
       const { outputText } = ts.transpileModule(source, {

@@ -1,12 +1,13 @@
 // Where the CSV files of an export go: the first usable of the chosen root,
 // the default root under the documents folder and the fallback root under
 // the home folder, with the reason when an earlier one could not be used.
-import { accessSync, constants, mkdirSync, statSync } from "node:fs";
+import { accessSync, constants, lstatSync, mkdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { getExportFolderName } from "./exportRoot.js";
+import { ownedByUs } from "./ownFiles.js";
 
 /** The home folder joined with the export folder name. */
 export function getFallbackExportRoot(): string {
@@ -48,6 +49,35 @@ export function createFolder(folder: string): void {
   }
 }
 
+/** Names a run folder may take: NAME, then NAME_2 … up to this, when the earlier ones exist. */
+export const RUN_FOLDER_NAME_TRIES = 100;
+
+/**
+ * Makes a new folder `folder`, never one that exists: when the name is
+ * taken (by an earlier run, or by another user who made it in advance in a
+ * shared root) the next free one of `folder`_2, `folder`_3, … is made. What
+ * was made must then be a real folder of this user, not a link put in its
+ * place. Returns the folder's path; its parents are made when missing.
+ */
+export function createRunFolder(folder: string): string {
+  createFolder(dirname(folder));
+  for (let n = 1; n <= RUN_FOLDER_NAME_TRIES; n++) {
+    const name = n === 1 ? folder : `${folder}_${n}`;
+    try {
+      mkdirSync(name);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw err;
+    }
+    const made = lstatSync(name);
+    if (made.isDirectory() && ownedByUs(made.uid)) return name;
+    logError(`The run folder ${name} was replaced right after it was made; trying the next name`);
+  }
+  throw new Error(
+    `no free run folder name: ${basename(folder)} and the next ${RUN_FOLDER_NAME_TRIES - 1} are taken`,
+  );
+}
+
 /** What is wrong with a folder the user chose for an export. */
 export const CHOSEN_ROOT_PROBLEMS = {
   MISSING: "does not exist",
@@ -86,8 +116,9 @@ export type ExportSubDir =
 
 /**
  * Tries each root in turn (missing and empty ones dropped, made absolute,
- * repeats dropped): the folder `folderName` under it is created with its
- * parents and must be writable. `dir` ends with a path separator.
+ * repeats dropped): a new run folder `folderName` (or the next free name)
+ * is created under it with its parents and must be writable. `dir` ends
+ * with a path separator.
  */
 export function resolveExportSubDir(
   roots: readonly (string | null | undefined)[],
@@ -98,9 +129,9 @@ export function resolveExportSubDir(
   ];
   let failed: { root: string; error: unknown } | undefined;
   for (const root of candidates) {
-    const folder = join(root, folderName);
+    let folder = join(root, folderName).replace(/[\\/]+$/, "");
     try {
-      createFolder(folder);
+      folder = createRunFolder(folder);
       accessSync(folder, constants.W_OK);
     } catch (error) {
       logError(`Cannot use export folder '${folder}': ${errorText(error)}`);

@@ -1,6 +1,8 @@
 // Continuing an earlier run's .part file: the export goes on from the row
 // after the file's last one, in the same file, and the file comes out as an
 // export that was never interrupted would have written it.
+
+import { createHash } from "node:crypto";
 import { appendFileSync, chownSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -8,6 +10,7 @@ import { expectedCsv } from "../../emulator/expectedCsv.js";
 import type { FileTransferOptions } from "../../emulator/fileTransfer.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
 import { exportHarness, type Harness } from "../../test/helpers/exportHarness.js";
+import { isSignedWith, reportSecret } from "../server/reportSecret.js";
 import { PART_REFUSALS } from "./partRows.js";
 import { RESUME_REFUSALS } from "./resumePart.js";
 
@@ -92,8 +95,11 @@ describe("an export that finds an earlier run's .part file of the recording", ()
         bytes: ROWS * ROW_BYTES,
         resumedFrom: had,
         resumeRefused: null,
+        // The checksum covers the rows the file held before and the ones appended to it.
+        sha256: createHash("sha256").update(readFileSync(file)).digest("hex"),
       }),
     ]);
+    expect(isSignedWith(reportSecret(), reportOf(first))).toBe(true);
     const second = runFolders(h)[1] as string;
     expect(reportOf(second).recordings).toEqual([]);
     // Progress counts the rows the file held: the total ends at the whole recording.

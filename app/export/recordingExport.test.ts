@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -16,6 +25,7 @@ import {
   QUIL_END_REQUEST_FILE_DATA_ACK,
   QUIL_STOP_REC_FILE_DATA,
 } from "../link/frames.js";
+import { RUN_FOLDER_NAME_TRIES } from "./exportFolders.js";
 import { checksumsValidAt } from "./fileDataFrames.js";
 import { EXPORT_FAILURES } from "./recordingExport.js";
 
@@ -579,7 +589,7 @@ describe("the CSV file and its folder", () => {
     ["under its final name", ""],
     ["under its .part name", ".part"],
   ])(
-    "an existing file %s is never overwritten: the export fails and the sensor is not asked",
+    "a run folder that exists, with a file %s, is never taken: the export makes the next free folder",
     async (_name, suffix) => {
       const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 3 }] });
       h.exporter.selectExportedData();
@@ -590,13 +600,10 @@ describe("the CSV file and its folder", () => {
       writeFileSync(join(dir, name + suffix), "keep me");
       h.exporter.requestFileData(h.entries(1), start, h.root);
       await h.runUntil(h.finished);
-      expect(h.events.at(-1)).toEqual({
-        name: "exportFailed",
-        payload: { port: "/dev/ttyEMU0", reason: `output file already exists: ${name}`, runId: "" },
-      });
-      expect(h.link.quilState).toBe(STATE_IDLE);
-      await h.runFor(10);
-      expect(fileRequests(h)).toBe(0);
+      expect(h.events.find((e) => e.name === "exportedDir")?.payload.exportedDir).toBe(`${dir}_2/`);
+      expect(h.events.some((e) => e.name === "exportFileDataDone")).toBe(true);
+      expect(existsSync(join(`${dir}_2`, name))).toBe(true);
+      expect(readdirSync(dir)).toEqual([name + suffix]);
       expect(readFileSync(join(dir, name + suffix), "utf8")).toBe("keep me");
     },
   );
@@ -662,12 +669,12 @@ describe("the CSV file and its folder", () => {
     vi.stubEnv("HOME", home);
     const h = exportHarness({ recordings: [] });
     const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
-    writeFileSync(join(h.root, "20240315_093005"), "");
+    takeEveryRunFolderName(h.root, "20240315_093005");
     h.exporter.requestFileData(h.entries(1), start, h.root);
     const reason = String(h.events.at(-1)?.payload.reason);
     expect(reason.startsWith(`could not create the export folder in ${h.root} (`)).toBe(true);
     expect(h.link.quilState).toBe(STATE_IDLE);
-    expect(existsSync(join(h.root, "20240315_093005"))).toBe(true);
+    expect(readdirSync(h.root)).toHaveLength(RUN_FOLDER_NAME_TRIES);
   });
 
   it("later recordings reuse the folder and carry no fallback note", async () => {
@@ -678,7 +685,7 @@ describe("the CSV file and its folder", () => {
     const blocked = join(h.root, "blocked");
     mkdirSync(blocked);
     const start = new Date(2024, 2, 15, 9, 30, 5).getTime();
-    writeFileSync(join(blocked, "20240315_093005"), "");
+    takeEveryRunFolderName(blocked, "20240315_093005");
     h.exporter.requestFileData(h.entries(1, 2), start, blocked);
     await h.runUntil(h.finished);
     const dirs = h.events.filter((e) => e.name === "exportedDir").map((e) => e.payload);
@@ -687,6 +694,11 @@ describe("the CSV file and its folder", () => {
     expect(dirs[1]).toEqual({ exportedDir: dirs[0]?.exportedDir, fallbackFrom: null, fallbackReason: null });
   });
 });
+
+/** Makes every name a run folder `name` could take under `root`: no run folder can be made there. */
+function takeEveryRunFolderName(root: string, name: string): void {
+  for (let n = 1; n <= RUN_FOLDER_NAME_TRIES; n++) mkdirSync(join(root, n === 1 ? name : `${name}_${n}`));
+}
 
 describe("small rules", () => {
   it("the selection is written once in any state and changes no state", () => {
@@ -764,6 +776,7 @@ describe("the run report", () => {
           startTime: "2024-03-14T16:01:01Z",
           recordingName: recordingName(1),
           file: h.fileName(1),
+          sha256: createHash("sha256").update(h.csv(1)).digest("hex"),
           status: "complete",
           reason: null,
           rows: 40,
@@ -784,6 +797,7 @@ describe("the run report", () => {
           startTime: "2024-03-14T16:02:01Z",
           recordingName: recordingName(2),
           file: `${h.fileName(2)}.part`,
+          sha256: null,
           status: "incomplete",
           reason: "the export was stopped",
           rows: expect.any(Number),
@@ -799,6 +813,7 @@ describe("the run report", () => {
           resumeRefused: null,
         },
       ],
+      signature: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     const second = h.report().recordings[1] as { rows: number; bytes: number };
     expect(second.bytes).toBe(second.rows * 40);

@@ -63,7 +63,7 @@ import {
 import { findResumablePart, type PartLookup, partCandidate, type ResumablePart } from "./resumePart.js";
 import { RowWriter } from "./rowBytes.js";
 import { addRange, largestRange, type RowRange, rangesCount } from "./rowRanges.js";
-import { type RunFolder, runFolderFor } from "./runFolders.js";
+import { addRunFolder, joinRunFolder, type RunFolder, runFolderKey } from "./runFolders.js";
 import {
   finishedStatus,
   type RecordingCounts,
@@ -221,6 +221,8 @@ export class RecordingExport {
   rerequestSends = 0;
   /** The sensor has acknowledged a file request of this recording: rows from now on are its rows. */
   fileRequestAcked = false;
+  /** When rows began to come with no acknowledgement of this recording's request seen, if they did. */
+  rowsBeforeAckMs: number | undefined = undefined;
   /** Field bytes of the rows since this recording's last acknowledgement: one send, bounded by its listed size. */
   streamRowBytes = 0;
   /** Highest counter of this send: rows resent on request below it are not new ground, and not counted. */
@@ -323,7 +325,6 @@ export class RecordingExport {
     this.startMs = typeof dateNow === "number" && Number.isFinite(dateNow) ? dateNow : Date.now();
     this.exportedDir = `${getFileNameString(this.startMs)}/`;
     this.exportRoot = exportRoot === undefined || exportRoot.trim() === "" ? undefined : exportRoot;
-    this.resolvedExportSubDir = undefined;
     this.resumeParts = resume;
     this.pendingFileRequests = [];
     this.roundTripMs = undefined;
@@ -463,42 +464,23 @@ export class RecordingExport {
 
     let fallbackFrom: string | null = null;
     let fallbackReason: string | null = null;
-    if (this.resolvedExportSubDir === undefined) {
-      const defaultRoot = candidateRoot(getDefaultExportRoot);
+    if (this.runFolder === undefined) {
       const chosen = this.exportRoot;
-      const problem = chosen === undefined ? null : chosenRootProblem(chosen, defaultRoot ?? "");
+      const problem =
+        chosen === undefined ? null : chosenRootProblem(chosen, candidateRoot(getDefaultExportRoot) ?? "");
       if (chosen !== undefined && problem !== null) {
         // Never somewhere else without being asked: the user chooses again.
         logError(`Export refused: the export folder ${chosen} ${problem}`);
         this.reportExportFailed(chosenRootFailure(chosen, problem), chosen);
         return;
       }
-      const resolved = resolveExportSubDir(
-        [chosen, defaultRoot, candidateRoot(getFallbackExportRoot)],
-        this.exportedDir,
-      );
-      if (!resolved.ok) {
-        this.reportExportFailed(
-          `could not create the export folder in ${resolved.root} (${describeFsError(resolved.error)})`,
-        );
-        return;
-      }
-      this.resolvedExportSubDir = resolved.dir;
-      fallbackFrom = resolved.fallbackFrom;
-      fallbackReason = resolved.fallbackReason;
-      // The default root in the home folder, for want of a documents folder, is a fallback too.
-      const homeDefault = defaultRootFallback();
-      if (
-        fallbackFrom === null &&
-        homeDefault &&
-        defaultRoot &&
-        resolved.dir.startsWith(join(defaultRoot, sep))
-      ) {
-        fallbackFrom = homeDefault.from;
-        fallbackReason = homeDefault.reason;
-      }
+      const joined = this.joinRunFolder(this.exportedDir);
+      if (!joined) return;
+      this.runFolder = joined;
+      this.resolvedExportSubDir = joined.dir;
+      ({ fallbackFrom, fallbackReason } = joined.made);
     }
-    const ownDir = this.resolvedExportSubDir;
+    const ownDir = this.runFolder.dir;
     const folder: OwnRunFolder = { dir: ownDir, fallbackFrom, fallbackReason };
     const baseName = csvFileName(this.link.tag, this.link.address, entry.fileName);
     const ids = this.selectExportedDataIds;
@@ -552,17 +534,9 @@ export class RecordingExport {
     const { dir: ownDir, fallbackFrom, fallbackReason } = folder;
     const resumed = lookup.kind === "resume" ? lookup.part : undefined;
     const dir = resumed?.dir ?? ownDir;
-    // The run's own folder gets its report in any case: it says what the run made there.
-    this.runFolder ??= runFolderFor(ownDir, () =>
-      runReportHead({
-        startMs: this.startMs,
-        dir: ownDir,
-        fallbackFrom,
-        fallbackReason,
-        ids: this.selectExportedDataIds,
-      }),
-    );
-    const run = resumed ? this.joinResumedRun(resumed) : this.runFolder;
+    const own = this.runFolder;
+    if (!own) return;
+    const run = resumed ? this.joinResumedRun(resumed) : own;
     let fileName = baseName;
     if (resumed) run.holdName(baseName);
     else fileName = run.claimName(baseName);
@@ -606,16 +580,64 @@ export class RecordingExport {
         if (this.recording === rec && !rec.closing)
           this.reportExportFailed(csvFailureReason(fileName, failure));
       },
-      resumed?.file,
+      resumed && { file: resumed.file, hash: resumed.hash },
     );
     rec.file = file;
     this.track(file.closed);
     if (!resumed && this.selectExportedDataIds) file.write(csvHeaderLine(this.selectExportedDataIds));
   }
 
+  /**
+   * The run folder of this export, resolved once for the whole run: the one
+   * another sensor of the run made, or a new one (never a folder that
+   * exists; the run's own folder gets its report in any case: it says what
+   * the run made there). Undefined, with the export failed, when none can
+   * be made.
+   */
+  private joinRunFolder(folderName: string): RunFolder | undefined {
+    const roots = [
+      this.exportRoot,
+      candidateRoot(getDefaultExportRoot),
+      candidateRoot(getFallbackExportRoot),
+    ];
+    const key = runFolderKey(roots, folderName);
+    const shared = joinRunFolder(key);
+    if (shared) return shared;
+    const resolved = resolveExportSubDir(roots, folderName);
+    if (!resolved.ok) {
+      this.reportExportFailed(
+        `could not create the export folder in ${resolved.root} (${describeFsError(resolved.error)})`,
+      );
+      return undefined;
+    }
+    const { dir } = resolved;
+    let { fallbackFrom, fallbackReason } = resolved;
+    // The default root in the home folder, for want of a documents folder, is a fallback too.
+    const homeDefault = defaultRootFallback();
+    const defaultRoot = roots[1];
+    if (fallbackFrom === null && homeDefault && defaultRoot && dir.startsWith(join(defaultRoot, sep))) {
+      fallbackFrom = homeDefault.from;
+      fallbackReason = homeDefault.reason;
+    }
+    const made = { dir, fallbackFrom, fallbackReason };
+    return addRunFolder(
+      key,
+      made,
+      runReportHead({ startMs: this.startMs, ...made, ids: this.selectExportedDataIds }),
+    );
+  }
+
   /** The earlier run's folder of a continued file, joined once for this export. */
   private joinResumedRun(part: ResumablePart): RunFolder {
-    const run = runFolderFor(part.dir, () => ({ head: part.head, recordings: part.recordings }));
+    const key = runFolderKey([], part.dir);
+    const run =
+      joinRunFolder(key) ??
+      addRunFolder(
+        key,
+        { dir: part.dir, fallbackFrom: null, fallbackReason: null },
+        part.head,
+        part.recordings,
+      );
     if (this.resumedRuns.has(run)) run.leave();
     else this.resumedRuns.add(run);
     return run;
@@ -664,6 +686,7 @@ export class RecordingExport {
     rec.file?.abandon();
     this.addReportEntry(rec, this.recordingCounts(rec), {
       file: rec.file?.hasPart ? rec.fileName + PART_SUFFIX : null,
+      sha256: null,
       status: "incomplete",
       reason,
     });
@@ -746,7 +769,14 @@ export class RecordingExport {
   }
 
   private addReportEntry(rec: RecordingInFlight, counts: RecordingCounts, outcome: RecordingOutcome): void {
-    this.endedRecordings.push({ index: rec.entry.index, corruptFrames: counts.corruptFrames, ...outcome });
+    const { file, status, reason } = outcome;
+    this.endedRecordings.push({
+      index: rec.entry.index,
+      corruptFrames: counts.corruptFrames,
+      file,
+      status,
+      reason,
+    });
     rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome, rec.start));
     this.reportedRun = rec.run;
     this.track(rec.run.report.settled());
@@ -847,7 +877,10 @@ export class RecordingExport {
         continue;
       }
       // Rows before this recording's acknowledgement belong to an earlier request's stream.
-      if (!this.fileRequestAcked) continue;
+      if (!this.fileRequestAcked) {
+        this.onRowBeforeAck();
+        continue;
+      }
       const ferroLen = frame[FERRO_LEN_INDEX] as number;
       if (expectedLen !== undefined && ferroLen !== expectedLen) {
         logError(
@@ -1041,8 +1074,12 @@ export class RecordingExport {
       rec,
       counts,
       reason === undefined
-        ? { file: rec.fileName, ...finishedStatus(counts.missingRows, counts.invalidRows) }
-        : { file: rec.fileName + PART_SUFFIX, status: "incomplete", reason },
+        ? {
+            file: rec.fileName,
+            sha256: rec.file?.sha256 ?? null,
+            ...finishedStatus(counts.missingRows, counts.invalidRows),
+          }
+        : { file: rec.fileName + PART_SUFFIX, sha256: null, status: "incomplete", reason },
     );
     // A stop or a release while the file closed ended the export; the report has the recording.
     if (this.recording !== rec) return;
@@ -1116,6 +1153,7 @@ export class RecordingExport {
     this.fileCorruptFrames = 0;
     this.rerequestSends = 0;
     this.fileRequestAcked = false;
+    this.rowsBeforeAckMs = undefined;
     this.streamRowBytes = 0;
     this.streamHighestRow = -1;
     this.rerequestWatchdog.clear();
@@ -1162,6 +1200,7 @@ export class RecordingExport {
     }
     // The sensor sends the recording again from its first row.
     this.fileRequestAcked = true;
+    this.rowsBeforeAckMs = undefined;
     this.streamRowBytes = 0;
     this.streamHighestRow = -1;
     this.rerequestWatchdog.clear();
@@ -1364,6 +1403,28 @@ export class RecordingExport {
       `[rerequestFileData] ${this.port} no answer after ${REREQUEST_RESPONSE_MS} ms, sending again (${this.rerequestSends})`,
     );
     this.sendFileDataRerequest();
+  }
+
+  /**
+   * A row came before any acknowledgement of this recording's request: a
+   * stream of an earlier request (rows of a stopped one still on their way,
+   * a late answer), or the sensor sends this recording and its
+   * acknowledgement was lost, so the rows cannot be told apart. Once such
+   * rows have come for longer than a request waits for its answer, the
+   * recording is asked for again, as after a stall, instead of waiting for
+   * a silence that does not come. A re-request of another stream's rows
+   * costs nothing but the sensor starting over.
+   */
+  private onRowBeforeAck(): void {
+    const now = this.nowMs();
+    this.rowsBeforeAckMs ??= now;
+    if (now - this.rowsBeforeAckMs < retransmissionWaitMs(this.roundTripMs)) return;
+    if (this.rerequestWatchdog.running || !rerequestAllowed(this.fileRerequests, this.fileJumps)) return;
+    log(`[requestFileData] ${this.port} rows but no acknowledgement for ${now - this.rowsBeforeAckMs} ms`);
+    this.rowsBeforeAckMs = undefined;
+    this.fileRerequests += 1;
+    this.startOver();
+    this.rerequestFileData();
   }
 
   onFileDataStall(): void {

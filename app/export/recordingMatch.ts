@@ -29,6 +29,28 @@ export interface ExportedCopy extends CopiedRecording {
   file: string;
 }
 
+/** A .part file an export under the same root would continue, if its rows check out. */
+export interface ResumablePartCopy {
+  address: string;
+  /** The recording's index where the run report lists the file; null when it does not. */
+  index: number | null;
+  recordingName: string;
+  runFolder: string;
+  /** NAME.csv.part */
+  file: string;
+  /** The selection its run exported: only an export of the same one continues it. */
+  ids: number[];
+}
+
+/** Whether a .part file is of a recording on a sensor: MAC address, start, and index where known. */
+export function isPartOf(part: ResumablePartCopy, recording: SensorRecording): boolean {
+  return (
+    part.address.toUpperCase() === recording.address.toUpperCase() &&
+    part.recordingName === recording.fileName &&
+    (part.index === null || part.index === recording.index)
+  );
+}
+
 export function isCopyOf(copy: CopiedRecording, recording: SensorRecording): boolean {
   return (
     copy.address.toUpperCase() === recording.address.toUpperCase() &&

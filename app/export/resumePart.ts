@@ -3,13 +3,15 @@
 // same selection, and whose rows pass the check of `partRows`. The file is
 // opened once, without following a link, and everything is checked on that
 // descriptor; the export then appends to it through the same descriptor.
+import { createHash, type Hash } from "node:crypto";
 import { constants, existsSync, lstatSync, readdirSync, type Stats } from "node:fs";
-import { type FileHandle, lstat, open } from "node:fs/promises";
-import { join } from "node:path";
+import { type FileHandle, lstat, open, readdir } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { errorText } from "../logText.js";
 import { isRecord } from "../values.js";
 import { PART_SUFFIX } from "./csvFile.js";
 import { PartRowCheck, type PartRows } from "./partRows.js";
+import type { ResumablePartCopy } from "./recordingMatch.js";
 import { isRangeList, type RowRange } from "./rowRanges.js";
 import { RUN_REPORT_FILE, type RunReportHead, type RunReportRecording } from "./runReport.js";
 
@@ -28,6 +30,8 @@ export interface ResumablePart extends PartRows {
   /** Its run folder, ending with a separator. */
   dir: string;
   file: FileHandle;
+  /** The SHA-256 of the bytes it keeps, to go on with the rows appended to it. */
+  hash: Hash;
   /** The report of its run folder as it stands. */
   head: RunReportHead;
   recordings: RunReportRecording[];
@@ -138,12 +142,25 @@ export async function findResumablePart(dir: string, target: ResumeTarget): Prom
     if (!rows.ok) return closeThen(file, refuse(rows.reason));
     // The cut last line goes; the rows continue behind the last whole one.
     if (stat.size > rows.keptBytes) await file.truncate(rows.keptBytes);
+    const hash = createHash("sha256");
+    for (let position = 0; position < rows.keptBytes; ) {
+      const { bytesRead } = await file.read(
+        buffer,
+        0,
+        Math.min(buffer.length, rows.keptBytes - position),
+        position,
+      );
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      position += bytesRead;
+    }
     return {
       kind: "resume",
       part: {
         ...rows,
         dir,
         file,
+        hash,
         head: report.head,
         recordings: report.recordings,
         earlier,
@@ -176,6 +193,60 @@ function absentRanges(
   return { missingRanges: rows.gaps, invalidRanges: [] };
 }
 
+const PART_NAME = /_([0-9A-F]{12})_(\d{8}_\d{6})(?:_\d+)?\.csv\.part$/;
+
+/** The MAC address and recording name a .part file's name holds, or undefined for a name no export gives. */
+export function partNameParts(name: string): { address: string; recordingName: string } | undefined {
+  const m = PART_NAME.exec(name);
+  if (!m) return undefined;
+  const hex = m[1] as string;
+  return { address: (hex.match(/../g) as string[]).join(":"), recordingName: m[2] as string };
+}
+
+/**
+ * The .part files under `root` that an export there would continue if
+ * their rows check out: this user's files in this user's run folders,
+ * whose report can be read. Their rows are read only by the export itself.
+ */
+export async function resumableParts(root: string): Promise<ResumablePartCopy[]> {
+  let names: string[];
+  try {
+    names = (await readdir(root, { withFileTypes: true }))
+      .filter((d) => d.isDirectory() && RUN_FOLDER_NAME.test(d.name))
+      .map((d) => d.name)
+      .sort()
+      .reverse();
+  } catch {
+    return [];
+  }
+  const perFolder = await Promise.all(
+    names.map(async (name): Promise<ResumablePartCopy[]> => {
+      const dir = join(root, name);
+      let files: string[];
+      try {
+        if (!mine(await lstat(dir))) return [];
+        files = (await readdir(dir)).filter((file) => file.endsWith(`.csv${PART_SUFFIX}`));
+      } catch {
+        return [];
+      }
+      if (files.length === 0) return [];
+      const report = await readOwnReport(dir);
+      if (typeof report === "string") return [];
+      const ids = report.head.selection.ids.filter((id): id is number => Number.isInteger(id));
+      const found: ResumablePartCopy[] = [];
+      for (const file of files) {
+        const named = partNameParts(file);
+        const stat = await lstat(join(dir, file)).catch(() => undefined);
+        if (!named || !stat?.isFile() || !mine(stat)) continue;
+        const entry = report.recordings.findLast((r) => r.file === file);
+        found.push({ ...named, index: entry?.index ?? null, runFolder: basename(dir), file, ids });
+      }
+      return found;
+    }),
+  );
+  return perFolder.flat();
+}
+
 function sameIds(a: readonly unknown[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);
 }
@@ -205,7 +276,8 @@ async function readOwnReport(
   }
   if (!isRecord(parsed) || !Array.isArray(parsed.recordings) || !isRecord(parsed.selection))
     return RESUME_REFUSALS.REPORT;
-  const { recordings, ...head } = parsed;
+  // The signature belongs to the report as it stood; the report rewritten with this run gets its own.
+  const { recordings, signature: _signature, ...head } = parsed;
   const selection = parsed.selection;
   if (!Array.isArray(selection.ids) || !recordings.every(isRecord)) return RESUME_REFUSALS.REPORT;
   return {

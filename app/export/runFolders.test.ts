@@ -1,8 +1,8 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
-import { freeRunName, runFolderFor } from "./runFolders.js";
+import { describe, expect, it } from "vitest";
+import { addRunFolder, freeRunName, joinRunFolder, runFolderKey } from "./runFolders.js";
 import type { RunReportHead } from "./runReport.js";
 
 describe("freeRunName", () => {
@@ -26,16 +26,19 @@ const head: RunReportHead = {
   selection: { ids: [], headerCells: [] },
 };
 
-describe("runFolderFor", () => {
-  it("gives every handler of one folder the same names and report, and another folder its own", async () => {
+const made = (dir: string) => ({ dir, fallbackFrom: null, fallbackReason: null });
+
+describe("joinRunFolder and addRunFolder", () => {
+  it("gives every handler of one run the same folder, names and report, and another run its own", async () => {
     const root = mkdtempSync(join(tmpdir(), "tavi-run-"));
-    const a = runFolderFor(join(root, "a"), () => head);
-    const makeHead = vi.fn(() => head);
-    const again = runFolderFor(join(root, "a"), makeHead);
-    const other = runFolderFor(join(root, "b"), () => head);
+    const key = runFolderKey([root], "a/");
+    expect(joinRunFolder(key)).toBeUndefined();
+    const a = addRunFolder(key, made(join(root, "a")), head);
+    const again = joinRunFolder(key);
+    const other = addRunFolder(runFolderKey([root], "b/"), made(join(root, "b")), head);
     expect(again).toBe(a);
-    expect(makeHead).not.toHaveBeenCalled();
-    expect([a.claimName("x.csv"), again.claimName("x.csv"), other.claimName("x.csv")]).toEqual([
+    expect(joinRunFolder(runFolderKey([root, "/elsewhere"], "a/"))).toBeUndefined();
+    expect([a.claimName("x.csv"), again?.claimName("x.csv"), other.claimName("x.csv")]).toEqual([
       "x.csv",
       "x_2.csv",
       "x.csv",
@@ -44,17 +47,16 @@ describe("runFolderFor", () => {
   });
 
   it("keeps a folder while any handler that joined it has not left, and only that long", async () => {
-    const dir = join(mkdtempSync(join(tmpdir(), "tavi-run-")), "a");
-    const first = runFolderFor(dir, () => head);
-    const second = runFolderFor(dir, () => head);
+    const root = mkdtempSync(join(tmpdir(), "tavi-run-"));
+    const key = runFolderKey([root], "a/");
+    const first = addRunFolder(key, made(join(root, "a")), head);
+    const second = joinRunFolder(key);
     first.claimName("x.csv");
     first.leave();
-    expect(runFolderFor(dir, () => head)).toBe(second);
-    second.leave();
-    second.leave();
-    const fresh = runFolderFor(dir, () => head);
-    expect(fresh).not.toBe(first);
-    expect(fresh.claimName("x.csv")).toBe("x.csv");
-    await Promise.all([first.report.settled(), fresh.report.settled()]);
+    expect(joinRunFolder(key)).toBe(second);
+    second?.leave();
+    second?.leave();
+    expect(joinRunFolder(key)).toBeUndefined();
+    await first.report.settled();
   });
 });

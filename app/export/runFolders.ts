@@ -23,6 +23,13 @@ export function freeRunName(fileName: string, taken: ReadonlySet<string>): strin
   }
 }
 
+/** Where a run folder was made: its path (ending with a separator) and the root it fell back from, if any. */
+export interface MadeRunFolder {
+  dir: string;
+  fallbackFrom: string | null;
+  fallbackReason: string | null;
+}
+
 export class RunFolder {
   private readonly names = new Set<string>();
   readonly report: RunReport;
@@ -30,11 +37,17 @@ export class RunFolder {
   private users = 0;
 
   constructor(
-    readonly dir: string,
+    /** What the exports that share this folder asked for (see `runFolderKey`). */
+    private readonly key: string,
+    readonly made: MadeRunFolder,
     head: RunReportHead,
     recordings: readonly RunReportRecording[] = [],
   ) {
-    this.report = new RunReport(dir, head, recordings);
+    this.report = new RunReport(made.dir, head, recordings);
+  }
+
+  get dir(): string {
+    return this.made.dir;
   }
 
   /** One more handler writes here (`runFolderFor` counts them). */
@@ -45,7 +58,7 @@ export class RunFolder {
   /** The handler that joined through `runFolderFor` writes here no more; the last one lets the folder go. */
   leave(): void {
     this.users -= 1;
-    if (this.users === 0 && runFolders.get(this.dir) === this) runFolders.delete(this.dir);
+    if (this.users === 0 && runFolders.get(this.key) === this) runFolders.delete(this.key);
   }
 
   /** The name this run gives the file `fileName`, taken from now on. */
@@ -61,23 +74,38 @@ export class RunFolder {
   }
 }
 
+/** The run folders of this process that a handler still writes into, by what their exports asked for. */
 const runFolders = new Map<string, RunFolder>();
 
 /**
- * The run folder `dir` of this process, joined by one more handler until it
- * calls `leave`; the first export to write there gives the report's head,
- * and the entries an earlier run left in it.
+ * What an export asks for: the folder name under its candidate roots.
+ * Sensors of one run ask the same, and share the folder the first of them
+ * made; a folder with that name made by anything else is never taken.
  */
-export function runFolderFor(
-  dir: string,
-  head: () => RunReportHead | { head: RunReportHead; recordings: readonly RunReportRecording[] },
+export function runFolderKey(roots: readonly (string | null | undefined)[], folderName: string): string {
+  return JSON.stringify([roots, folderName]);
+}
+
+/** The run folder made for `key` while a handler still writes there, joined by one more until it calls `leave`. */
+export function joinRunFolder(key: string): RunFolder | undefined {
+  const folder = runFolders.get(key);
+  folder?.join();
+  return folder;
+}
+
+/**
+ * The run folder just made for `key` (or an earlier run's, continued, with
+ * the entries its report holds), joined by its first handler until it
+ * calls `leave`.
+ */
+export function addRunFolder(
+  key: string,
+  made: MadeRunFolder,
+  head: RunReportHead,
+  recordings: readonly RunReportRecording[] = [],
 ): RunFolder {
-  let folder = runFolders.get(dir);
-  if (!folder) {
-    const made = head();
-    folder = "head" in made ? new RunFolder(dir, made.head, made.recordings) : new RunFolder(dir, made);
-    runFolders.set(dir, folder);
-  }
+  const folder = new RunFolder(key, made, head, recordings);
+  runFolders.set(key, folder);
   folder.join();
   return folder;
 }

@@ -1,14 +1,24 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { errorLines } from "../../test/helpers/logCapture.js";
+import { isSignedWith, reportSecret } from "../server/reportSecret.js";
 import {
   finishedStatus,
   RUN_REPORT_FILE,
   RunReport,
   type RunReportHead,
   type RunReportRecording,
+  runReportText,
 } from "./runReport.js";
 
 describe("finishedStatus", () => {
@@ -39,6 +49,7 @@ const entry = (index: number): RunReportRecording => ({
   startTime: null,
   recordingName: "19700101_000000",
   file: `f${index}.csv`,
+  sha256: "ab".repeat(32),
   status: "complete",
   reason: null,
   rows: 1,
@@ -56,17 +67,67 @@ const entry = (index: number): RunReportRecording => ({
 
 const read = (dir: string) => JSON.parse(readFileSync(join(dir, RUN_REPORT_FILE), "utf8"));
 
+describe("runReportText", () => {
+  const secret = Buffer.alloc(32, 7);
+  const signedReport = () => JSON.parse(runReportText(head, [entry(1)], secret));
+
+  it.each<[string, (report: Record<string, unknown>) => void]>([
+    ["as written", () => {}],
+    [
+      "with a row count changed",
+      (r) => ((r.recordings as RunReportRecording[])[0] as RunReportRecording).rows++,
+    ],
+    [
+      "with a checksum changed",
+      (r) => {
+        ((r.recordings as RunReportRecording[])[0] as RunReportRecording).sha256 = "cd".repeat(32);
+      },
+    ],
+    ["with an entry added", (r) => (r.recordings as RunReportRecording[]).push(entry(2))],
+    [
+      "signed with another secret",
+      (r) => {
+        r.signature = JSON.parse(runReportText(head, [entry(1)], Buffer.alloc(32, 8))).signature;
+      },
+    ],
+  ])("holds its signature only as written: %s", (what, change) => {
+    const report = signedReport();
+    change(report);
+    expect(isSignedWith(secret, report)).toBe(what === "as written");
+  });
+
+  it("without a secret it is unsigned, and an unsigned report is nobody's", () => {
+    const report = JSON.parse(runReportText(head, [entry(1)], null));
+    expect(report.signature).toBeNull();
+    expect(isSignedWith(secret, report)).toBe(false);
+    expect(isSignedWith(null, signedReport())).toBe(false);
+  });
+});
+
 describe("RunReport", () => {
   it("is there from the start, and holds every entry once the writes have settled, with no temporary file left", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tavi-report-"));
     const report = new RunReport(dir, head);
     await report.settled();
-    expect(read(dir)).toEqual({ ...head, recordings: [] });
+    expect(read(dir)).toEqual({ ...head, recordings: [], signature: expect.any(String) });
+    expect(isSignedWith(reportSecret(), read(dir))).toBe(true);
     // Entries that come while a write is under way are written by the next one, in order.
     for (let i = 1; i <= 5; i++) report.add(entry(i));
     await report.settled();
     expect(read(dir).recordings.map((r: RunReportRecording) => r.index)).toEqual([1, 2, 3, 4, 5]);
     expect(readdirSync(dir)).toEqual([RUN_REPORT_FILE]);
+  });
+
+  it("never writes through a link planted under the temporary file's old fixed name", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavi-report-"));
+    const victim = join(mkdtempSync(join(tmpdir(), "tavi-victim-")), "notes.txt");
+    writeFileSync(victim, "mine");
+    symlinkSync(victim, join(dir, `${RUN_REPORT_FILE}.tmp`));
+    const report = new RunReport(dir, head);
+    report.add(entry(1));
+    await report.settled();
+    expect(readFileSync(victim, "utf8")).toBe("mine");
+    expect(read(dir).recordings).toHaveLength(1);
   });
 
   it("keeps the entries an earlier run left, and a continued file's entry takes the place of its .part entry", async () => {

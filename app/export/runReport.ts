@@ -5,19 +5,21 @@
 // can share a run folder; all of them add to its one report. A write that
 // fails (a full disk) leaves no temporary file, and the report is written
 // again when the next recording ends and when an export into it ends.
+import { randomBytes } from "node:crypto";
 import { open, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { RecordingEntry } from "../events.js";
 import { logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { packageDescription } from "../server/packageDescription.js";
+import { reportSecret, signed } from "../server/reportSecret.js";
 import { csvHeaderCells } from "./csvText.js";
 import { describeFsError } from "./exportFolders.js";
 import { localIsoString, utcFromLocalName } from "./fileNames.js";
+import { NEW_FILE_FLAGS, NEW_FILE_MODE } from "./ownFiles.js";
 import type { RowRange } from "./rowRanges.js";
 
 export const RUN_REPORT_FILE = "export-report.json";
-const RUN_REPORT_TEMP_FILE = `${RUN_REPORT_FILE}.tmp`;
 
 /** What holds for the whole run. */
 export interface RunReportHead {
@@ -43,6 +45,8 @@ export interface RunReportRecording {
   recordingName: string;
   /** The file name as written, with ".part" when it is not complete; null when no file was made. */
   file: string | null;
+  /** The SHA-256 (hex) of the bytes written, taken as they were written; null unless the file got its final name. */
+  sha256: string | null;
   status: "complete" | "incomplete";
   /** Why the recording is incomplete; null when it is complete. */
   reason: string | null;
@@ -82,7 +86,7 @@ export type RecordingCounts = Pick<
 export type RecordingStart = Pick<RunReportRecording, "resumedFrom" | "resumeRefused">;
 
 /** How a recording ended, as its entry says. */
-export type RecordingOutcome = Pick<RunReportRecording, "file" | "status" | "reason">;
+export type RecordingOutcome = Pick<RunReportRecording, "file" | "sha256" | "status" | "reason">;
 
 /** The head of the report of run folder `dir` (ending with a separator), started at `startMs`. */
 export function runReportHead(run: {
@@ -125,19 +129,25 @@ export function reportedRecording(
   };
 }
 
-/** The report file's text. */
-export function runReportText(head: RunReportHead, recordings: readonly RunReportRecording[]): string {
-  return `${JSON.stringify({ ...head, recordings }, null, 2)}\n`;
+/** The report file's text, signed with this user's secret (unsigned without one). */
+export function runReportText(
+  head: RunReportHead,
+  recordings: readonly RunReportRecording[],
+  secret: Buffer | null,
+): string {
+  return `${JSON.stringify(signed(secret, { ...head, recordings }), null, 2)}\n`;
 }
 
 /**
- * Writes `text` to `path` through a temporary file in the same folder,
+ * Writes `text` to `path` through a temporary file in the same folder, made
+ * exclusively under a name nobody can guess (so never one planted there),
  * flushed before the rename. A write that fails removes the temporary file:
  * on a full disk it holds the space another write needs.
  */
-export async function writeFileAtomic(path: string, tempPath: string, text: string): Promise<void> {
+export async function writeFileAtomic(path: string, text: string): Promise<void> {
+  const tempPath = `${path}.${randomBytes(8).toString("hex")}.tmp`;
   try {
-    const file = await open(tempPath, "w");
+    const file = await open(tempPath, NEW_FILE_FLAGS, NEW_FILE_MODE);
     try {
       await file.writeFile(text);
       await file.sync();
@@ -236,8 +246,7 @@ export class RunReport {
       try {
         await writeFileAtomic(
           join(this.dir, RUN_REPORT_FILE),
-          join(this.dir, RUN_REPORT_TEMP_FILE),
-          runReportText(this.head, this.recordings),
+          runReportText(this.head, this.recordings, reportSecret()),
         );
         this.lastFailure = undefined;
       } catch (err) {

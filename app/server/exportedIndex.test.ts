@@ -1,11 +1,25 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RUN_REPORT_FILE } from "../export/runReport.js";
 import { ExportedIndex, LISTED_FILE_FAULTS } from "./exportedIndex.js";
+import { reportSecret, signed } from "./reportSecret.js";
 
 const MAC = "D4:22:CD:00:10:3B";
+const CSV = "PacketCounter,\n0, \n";
 
 function entry(index: number, fields: Record<string, unknown> = {}) {
   return {
@@ -17,6 +31,7 @@ function entry(index: number, fields: Record<string, unknown> = {}) {
     recordingName: `20261223_1034${String(index % 60).padStart(2, "0")}`,
     size: 225280,
     file: `Left_wrist_${index}.csv`,
+    sha256: createHash("sha256").update(CSV).digest("hex"),
     status: "complete",
     reason: null,
     rows: 1,
@@ -35,21 +50,24 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-/** A run folder with a report of `entries`, and a file for each entry unless told otherwise. */
+const reportText = (entries: ReturnType<typeof entry>[]) =>
+  JSON.stringify(signed(reportSecret(), { recordings: entries }));
+
+/** A run folder with a report of `entries` signed by this user, and a file for each entry unless told otherwise. */
 function run(name: string, entries: ReturnType<typeof entry>[], withFiles = true): string {
   const dir = join(root, name);
   mkdirSync(dir);
-  writeFileSync(join(dir, RUN_REPORT_FILE), JSON.stringify({ recordings: entries }));
-  if (withFiles)
-    for (const e of entries) if (e.file) writeFileSync(join(dir, e.file), "PacketCounter,\n0, \n");
+  writeFileSync(join(dir, RUN_REPORT_FILE), reportText(entries));
+  if (withFiles) for (const e of entries) if (e.file) writeFileSync(join(dir, e.file), CSV);
   return dir;
 }
 
 describe("ExportedIndex.exportedCopies", () => {
-  it("lists the complete copies whose files are there, the newest run first", async () => {
+  it("lists the complete copies whose files are there unchanged, the newest run first", async () => {
     run("20261223_100000", [entry(1), entry(2, { status: "incomplete", file: "b.csv.part" })]);
-    run("20261224_090000", [entry(1), entry(3)], false);
-    writeFileSync(join(root, "20261224_090000", "Left_wrist_3.csv"), "x");
+    run("20261224_090000", [entry(1), entry(3), entry(4)], false);
+    writeFileSync(join(root, "20261224_090000", "Left_wrist_3.csv"), CSV);
+    writeFileSync(join(root, "20261224_090000", "Left_wrist_4.csv"), CSV.replace("0", "6"));
     const copies = await new ExportedIndex().exportedCopies(root);
     expect(copies.map((c) => [c.runFolder, c.index, c.file])).toEqual([
       ["20261224_090000", 3, "Left_wrist_3.csv"],
@@ -82,7 +100,7 @@ describe("ExportedIndex.exportedCopies", () => {
     expect(await index.exportedCopies(root)).toHaveLength(600);
 
     // Same size and time: the parsed report is kept, the new text is not read.
-    const sameLength = JSON.stringify({ recordings: [entry(8, { status: "complate" }), entry(1007)] });
+    const sameLength = reportText([entry(8, { status: "complate" }), entry(1007)]);
     writeFileSync(report, sameLength.padEnd(before.size, " "));
     utimesSync(report, time, time);
     expect(await index.exportedCopies(root)).toHaveLength(600);
@@ -96,11 +114,122 @@ describe("ExportedIndex.exportedCopies", () => {
   });
 });
 
-describe("ExportedIndex.listedFile", () => {
-  it("gives the path of a file the run folder's report lists", async () => {
-    const dir = run("20261223_100000", [entry(1)]);
-    const listed = await new ExportedIndex().listedFile(root, "20261223_100000", "Left_wrist_1.csv");
-    expect(listed).toEqual({ path: join(dir, "Left_wrist_1.csv") });
+describe("ExportedIndex.exportedCopies trusts nothing another user could have written", () => {
+  it.each<[string, (dir: string) => void]>([
+    [
+      "a report nobody signed",
+      (dir) => writeFileSync(join(dir, RUN_REPORT_FILE), JSON.stringify({ recordings: [entry(1)] })),
+    ],
+    [
+      "a listed file that is a link to a file with the right bytes",
+      (dir) => {
+        writeFileSync(join(root, "elsewhere.csv"), CSV);
+        rmSync(join(dir, "Left_wrist_1.csv"));
+        symlinkSync(join(root, "elsewhere.csv"), join(dir, "Left_wrist_1.csv"));
+      },
+    ],
+  ])("%s is no copy", async (_, meddle) => {
+    meddle(run("20261223_100000", [entry(1)]));
+    expect(await new ExportedIndex().exportedCopies(root)).toEqual([]);
+  });
+});
+
+describe("ExportedIndex.resumableParts", () => {
+  const head = { selection: { ids: [0, 4], headerCells: [] } };
+  const part = (name: string) => `Left_wrist_D422CD00103B_${name}.csv.part`;
+
+  it("lists this user's .part files with the run's selection, and the index where the report names the file", async () => {
+    const dir = join(root, "20261223_100000");
+    mkdirSync(dir);
+    writeFileSync(
+      join(dir, RUN_REPORT_FILE),
+      JSON.stringify({
+        ...head,
+        recordings: [entry(2, { file: part("20261223_103402"), status: "incomplete" })],
+      }),
+    );
+    for (const name of [
+      part("20261223_103402"),
+      part("20261223_103405"),
+      "notes.csv.part",
+      "Left_wrist_1.csv",
+    ])
+      writeFileSync(join(dir, name), "PacketCounter,\n");
+    // A folder that is no run folder, and a run folder without a report, offer nothing.
+    mkdirSync(join(root, "elsewhere"));
+    writeFileSync(join(root, "elsewhere", part("20261223_103406")), "");
+    mkdirSync(join(root, "20261224_100000"));
+    writeFileSync(join(root, "20261224_100000", part("20261223_103407")), "");
+    const parts = await new ExportedIndex().resumableParts(root);
+    expect(parts.sort((a, b) => (a.file < b.file ? -1 : 1))).toEqual([
+      {
+        address: MAC,
+        index: 2,
+        recordingName: "20261223_103402",
+        runFolder: "20261223_100000",
+        file: part("20261223_103402"),
+        ids: [0, 4],
+      },
+      {
+        address: MAC,
+        index: null,
+        recordingName: "20261223_103405",
+        runFolder: "20261223_100000",
+        file: part("20261223_103405"),
+        ids: [0, 4],
+      },
+    ]);
+  });
+
+  it.runIf(process.getuid?.() === 0)("leaves out another user's .part file", async () => {
+    const dir = join(root, "20261223_100000");
+    mkdirSync(dir);
+    writeFileSync(join(dir, RUN_REPORT_FILE), JSON.stringify({ ...head, recordings: [] }));
+    writeFileSync(join(dir, part("20261223_103402")), "");
+    chownSync(join(dir, part("20261223_103402")), 65534, 65534);
+    expect(await new ExportedIndex().resumableParts(root)).toEqual([]);
+  });
+});
+
+/** What opening a listed file gives: its path and text, or the error. */
+async function opened(index: ExportedIndex, rootText: string, runFolder: string, file: string) {
+  const listed = await index.openListedFile(rootText, runFolder, file);
+  if ("error" in listed) return listed;
+  try {
+    return { path: listed.path, text: await listed.handle.readFile("utf8"), gaps: listed.gaps };
+  } finally {
+    await listed.handle.close();
+  }
+}
+
+describe("ExportedIndex.openListedFile", () => {
+  it("opens a file the run folder's report lists, with the ranges of rows it lacks in counter order", async () => {
+    const dir = run("20261223_100000", [
+      entry(1, {
+        missingRanges: [{ first: 9, last: 9, count: 1 }],
+        invalidRanges: [{ first: 3, last: 4, count: 2 }],
+      }),
+    ]);
+    const listed = await opened(new ExportedIndex(), root, "20261223_100000", "Left_wrist_1.csv");
+    expect(listed).toEqual({
+      path: join(realpathSync(dir), "Left_wrist_1.csv"),
+      text: CSV,
+      gaps: [
+        { first: 3, last: 4, count: 2 },
+        { first: 9, last: 9, count: 1 },
+      ],
+    });
+  });
+
+  it("refuses a run folder that is a link to another run folder of the root", async () => {
+    run("20261223_100000", [entry(1)]);
+    const other = run("20261224_100000", [entry(1)], false);
+    writeFileSync(join(other, "Left_wrist_1.csv"), "PacketCounter,\n6, \n");
+    renameSync(join(root, "20261223_100000"), join(root, "moved"));
+    symlinkSync(other, join(root, "20261223_100000"));
+    expect(await opened(new ExportedIndex(), root, "20261223_100000", "Left_wrist_1.csv")).toEqual({
+      error: LISTED_FILE_FAULTS.OUTSIDE_ROOT,
+    });
   });
 
   it.each([
@@ -119,7 +248,7 @@ describe("ExportedIndex.listedFile", () => {
     ],
   ])("refuses %s", async (_, given, runFolder, file, error) => {
     run("r", [entry(1)]);
-    const listed = await new ExportedIndex().listedFile(given === "ROOT" ? root : given, runFolder, file);
+    const listed = await opened(new ExportedIndex(), given === "ROOT" ? root : given, runFolder, file);
     expect(listed).toEqual({ error });
   });
 
@@ -129,7 +258,7 @@ describe("ExportedIndex.listedFile", () => {
       writeFileSync(join(outside, "secret.csv"), "PacketCounter,\n");
       run("r", [entry(1)], false);
       symlinkSync(join(outside, "secret.csv"), join(root, "r", "Left_wrist_1.csv"));
-      expect(await new ExportedIndex().listedFile(root, "r", "Left_wrist_1.csv")).toEqual({
+      expect(await opened(new ExportedIndex(), root, "r", "Left_wrist_1.csv")).toEqual({
         error: LISTED_FILE_FAULTS.OUTSIDE_ROOT,
       });
     } finally {

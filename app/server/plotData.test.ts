@@ -1,11 +1,18 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { csvHeaderLine, csvRowLine } from "../export/csvText.js";
 import { RUN_REPORT_FILE } from "../export/runReport.js";
 import { ExportedIndex } from "./exportedIndex.js";
-import { fieldNumber, PLOT_MAX_BUCKETS, PlotReducer, readPlotData, recordingPlot } from "./plotData.js";
+import {
+  fieldNumber,
+  PLOT_MAX_BUCKETS,
+  PlotReducer,
+  readPlotData as readPlot,
+  recordingPlot,
+} from "./plotData.js";
 
 const bytes = (text: string) => Buffer.from(text, "latin1");
 
@@ -132,15 +139,24 @@ describe("recordingPlot", () => {
             status: "complete",
             reason: null,
             rows: 4,
-            missingRows: 0,
+            missingRows: 1,
             invalidRows: 0,
+            missingRanges: [{ first: 2, last: 2, count: 1 }],
+            invalidRanges: [],
           },
         ],
       };
       writeFileSync(join(root, "run", RUN_REPORT_FILE), JSON.stringify(report));
       const index = new ExportedIndex();
       const listed = await recordingPlot(index, { root, runFolder: "run", file: "a.csv" });
-      expect(listed).toMatchObject({ root, runFolder: "run", file: "a.csv", error: null, plot: { rows: 4 } });
+      expect(listed).toMatchObject({
+        root,
+        runFolder: "run",
+        file: "a.csv",
+        error: null,
+        plot: { rows: 4 },
+        gaps: [{ first: 2, last: 2, count: 1 }],
+      });
       const other = await recordingPlot(index, { root, runFolder: "run", file: "b.csv" });
       expect(other).toMatchObject({ plot: null, error: "the run report does not list this file" });
       const path = await recordingPlot(index, { root, runFolder: "run", file: join(root, "run", "b.csv") });
@@ -154,6 +170,14 @@ describe("recordingPlot", () => {
 describe("readPlotData", () => {
   it("answers a second look at an unchanged file from its plot, and reads a file changed since", async () => {
     const root = mkdtempSync(join(tmpdir(), "tavi-plot-"));
+    const readPlotData = async (path: string) => {
+      const handle = await open(path, "r");
+      try {
+        return await readPlot(handle, path);
+      } finally {
+        await handle.close();
+      }
+    };
     try {
       const path = join(root, "a.csv");
       writeFileSync(

@@ -5,7 +5,8 @@
 // pairs whenever there are too many, so the file is read once, in chunks,
 // whatever its length.
 import type { Stats } from "node:fs";
-import { open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+
 import type { PageToServer, PlotData, PlotGroup, ServerToPage } from "../events.js";
 import { LOGGING_DATA_TITLE_MAPPER } from "../export/decode.js";
 import { errorText } from "../logText.js";
@@ -247,30 +248,25 @@ function fileVersion(stat: Stats): string {
 const plotCache = new Map<string, { version: string; plot: PlotData }>();
 
 /**
- * Reads and reduces the CSV file at `path`, or answers from the plot of
- * the same file made before, when the opened file's size and times (and
- * identity) are still those it was made of.
+ * Reads and reduces the CSV file open on `handle` (the file at `path`), or
+ * answers from the plot of the same file made before, when the opened
+ * file's size and times (and identity) are still those it was made of.
  */
-export async function readPlotData(path: string): Promise<PlotData> {
-  const handle = await open(path, "r");
-  try {
-    const version = fileVersion(await handle.stat());
-    const cached = plotCache.get(path);
-    if (cached?.version === version) return cached.plot;
-    const reducer = new PlotReducer();
-    for await (const chunk of handle.createReadStream({ highWaterMark: 1 << 20, autoClose: false }))
-      reducer.push(chunk as Buffer);
-    const plot = reducer.result();
-    plotCache.delete(path);
-    plotCache.set(path, { version, plot });
-    for (const old of plotCache.keys()) {
-      if (plotCache.size <= PLOT_CACHE_FILES) break;
-      plotCache.delete(old);
-    }
-    return plot;
-  } finally {
-    await handle.close();
+export async function readPlotData(handle: FileHandle, path: string): Promise<PlotData> {
+  const version = fileVersion(await handle.stat());
+  const cached = plotCache.get(path);
+  if (cached?.version === version) return cached.plot;
+  const reducer = new PlotReducer();
+  for await (const chunk of handle.createReadStream({ highWaterMark: 1 << 20, autoClose: false }))
+    reducer.push(chunk as Buffer);
+  const plot = reducer.result();
+  plotCache.delete(path);
+  plotCache.set(path, { version, plot });
+  for (const old of plotCache.keys()) {
+    if (plotCache.size <= PLOT_CACHE_FILES) break;
+    plotCache.delete(old);
   }
+  return plot;
 }
 
 /**
@@ -284,11 +280,13 @@ export async function recordingPlot(
 ): Promise<ServerToPage["recordingPlot"]> {
   const { root, runFolder, file } = request;
   const named = { root, runFolder, file };
-  const listed = await index.listedFile(root, runFolder, file);
-  if ("error" in listed) return { ...named, plot: null, error: listed.error };
+  const listed = await index.openListedFile(root, runFolder, file);
+  if ("error" in listed) return { ...named, plot: null, gaps: [], error: listed.error };
   try {
-    return { ...named, plot: await readPlotData(listed.path), error: null };
+    return { ...named, plot: await readPlotData(listed.handle, listed.path), gaps: listed.gaps, error: null };
   } catch (err) {
-    return { ...named, plot: null, error: errorText(err) };
+    return { ...named, plot: null, gaps: [], error: errorText(err) };
+  } finally {
+    await listed.handle.close();
   }
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
 import { type ActionName, actions, copyText, type TaviWindow } from "./actions.js";
-import { connectChannel } from "./socket.js";
+import { connectChannel, dispatch } from "./socket.js";
 import { type Recording, registerRender, type Session, type State, session, state } from "./state.js";
 import { DEFAULT } from "./util.js";
 
@@ -534,10 +534,52 @@ describe("scanning window", () => {
 });
 
 describe("confirmConfig bookkeeping", () => {
-  it("sets the bytes per sample of the export", () => {
+  it("sets the bytes per sample of the export and remembers the configuration", () => {
     Object.assign(state, { showConfig: true, draft: { ...DEFAULT, dq: true } });
     run("confirmConfig");
     expect(session.exportDataBytes).toBe(56);
+    expect(JSON.parse(localStorage.getItem("om-export-config") ?? "null")).toEqual({ ...DEFAULT, dq: true });
+  });
+});
+
+describe("the destination field", () => {
+  it("a path typed or pasted there becomes the destination once its listing says it is a folder", () => {
+    Object.assign(state, { destPath: "/home/u/Documents", destText: "  /srv/study " });
+    run("setDestination");
+    expect(sent).toEqual([["listDir", { path: "/srv/study", typed: true }]]);
+    dispatch("dirListing", { path: "/srv/study", parent: "/srv", dirs: [], error: null, usable: true });
+    expect(state).toMatchObject({
+      destPath: "/srv/study",
+      destText: "/srv/study",
+      destTouched: true,
+      status: "Export destination set to /srv/study.",
+    });
+    expect(localStorage.getItem("om-destination")).toBe("/srv/study");
+  });
+
+  it("one that is no folder leaves the destination and says why", () => {
+    Object.assign(state, { destPath: "/home/u/Documents", destText: "/srv/notes.txt" });
+    run("setDestination");
+    dispatch("dirListing", {
+      path: "/srv/notes.txt",
+      parent: "/srv",
+      dirs: [],
+      error: "/srv/notes.txt is a file, not a folder.",
+      usable: false,
+    });
+    expect(state).toMatchObject({
+      destPath: "/home/u/Documents",
+      destText: "/srv/notes.txt",
+      status: "The export destination is unchanged: /srv/notes.txt is a file, not a folder.",
+    });
+    expect(localStorage.getItem("om-destination")).toBeNull();
+  });
+
+  it("an emptied field or the destination itself asks nothing and shows the destination again", () => {
+    Object.assign(state, { destPath: "/home/u/Documents", destText: "  " });
+    run("setDestination");
+    expect(sent).toEqual([]);
+    expect(state.destText).toBe("/home/u/Documents");
   });
 });
 

@@ -5,12 +5,14 @@
 // desktop shell's window bridge.
 import type { ExportingSensor } from "../events.js";
 import { logError } from "../log.js";
+import { chooseDestination, rememberConfig } from "./destination.js";
 import { notExported, refreshExported } from "./exported.js";
 import { openPlot } from "./plot.js";
 import { askCancelledStatus, noteRunNews, send } from "./socket.js";
 import {
   derive,
   findSensor,
+  remember,
   rerender,
   type SensorEntry,
   session,
@@ -53,6 +55,7 @@ export type ActionName =
   | "browseNewCancel"
   | "browseCreate"
   | "useFolder"
+  | "setDestination"
   | "askClear"
   | "cancelClear"
   | "dismissReplug"
@@ -67,6 +70,7 @@ export type ActionName =
   | "confirmExport"
   | "cancelExport"
   | "closeExportModal"
+  | "resumeExport"
   | "chooseFolderAgain"
   | "exportToDefault"
   | "copyExportDir"
@@ -161,8 +165,7 @@ async function pickNativeFolder(picker: FolderPicker): Promise<void> {
   }
   state.pickingFolder = false;
   if (typeof folder !== "string" || folder === "") return;
-  setState({ destPath: folder, destTouched: true, status: MSG.destinationSet(folder) });
-  refreshExported();
+  chooseDestination(folder);
 }
 
 /** The folder browser closed, its new-folder input closed and emptied. */
@@ -207,11 +210,7 @@ export function copyText(text: string): boolean {
 export const actions: Record<ActionName, Action> = {
   toggleTheme: () => {
     const theme = state.theme === "dark" ? "light" : "dark";
-    try {
-      localStorage.setItem(THEME_STORAGE_KEY, theme);
-    } catch {
-      // Storage may be unavailable; the theme still applies for the life of the page.
-    }
+    remember(THEME_STORAGE_KEY, theme);
     setState({ theme });
   },
 
@@ -258,6 +257,7 @@ export const actions: Record<ActionName, Action> = {
     const ids = exportIdsOf(config);
     for (const sensor of state.sensors)
       send("selectExportedData", { port: sensor.port, selectExportedDataIds: ids });
+    rememberConfig(config);
     setState({ config, showConfig: false, draft: null, status: MSG.bytesPerSampleUpdated(bytes) });
   },
 
@@ -307,13 +307,19 @@ export const actions: Record<ActionName, Action> = {
   useFolder: () => {
     const path = state.browsePath;
     if (path === "" || !state.browseUsable) return;
-    setState({
-      ...FOLDER_BROWSER_CLOSED,
-      destPath: path,
-      destTouched: true,
-      status: MSG.destinationSet(path),
-    });
-    refreshExported();
+    Object.assign(state, FOLDER_BROWSER_CLOSED);
+    chooseDestination(path);
+  },
+
+  setDestination: () => {
+    const typed = state.destText.trim();
+    if (typed === "" || typed === state.destPath) {
+      setState({ destText: state.destPath });
+      return;
+    }
+    // The listing says whether it is a folder; only then does it become the destination.
+    session.destTyped = typed;
+    send("listDir", { path: typed, typed: true });
   },
 
   askClear: (el) => {
@@ -446,10 +452,20 @@ export const actions: Record<ActionName, Action> = {
   exportToDefault: () => {
     const dir = state.defaultDir;
     if (dir === "" || state.channelDown) return;
-    setState({ folderRefused: null, destPath: dir, destTouched: true });
-    refreshExported();
+    state.folderRefused = null;
+    chooseDestination(dir);
     beginExport();
   },
+
+  // What did not come out complete is still selected: the confirm dialog of its export, which continues the .part files.
+  resumeExport: () =>
+    setState({
+      exportConfirm: true,
+      exportDoneMsg: null,
+      exportDoneDir: null,
+      exportDirCopied: false,
+      folderRefused: null,
+    }),
 
   copyExportDir: () => {
     const dir = state.exportDoneDir;

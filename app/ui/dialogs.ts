@@ -4,9 +4,10 @@
 // covers the whole window and has no action; the style sheet stacks them.
 import type { ActionName } from "./actions.js";
 import { NODRAG } from "./env.js";
-import { completeFilesOf, copiesUnder, exportedCopyOf, notExported } from "./exported.js";
+import { completeFilesOf, copiesUnder, exportedCopyOf, notExported, resumablePartOf } from "./exported.js";
 import { ICONS } from "./icons.js";
 import { groupLabel, PLOT_AREA_ID } from "./plot.js";
+import { resultKey } from "./runResults.js";
 import { type Derived, derive, findSensor, type SensorEntry, session, state } from "./state.js";
 import { MSG } from "./strings.js";
 import { esc, fmt, type OptionKey } from "./util.js";
@@ -15,16 +16,19 @@ import { esc, fmt, type OptionKey } from "./util.js";
 export const NEW_FOLDER_INPUT_ID = "browse-new-name";
 /** Id of the folder browser's path field. */
 export const BROWSE_PATH_INPUT_ID = "browse-path";
+/** Id of the main screen's destination field, which the render cycle keeps scrolled to its end. */
+export const DEST_DISPLAY_ID = "dest-display";
 
 /**
  * The dialogs' text inputs: the state field that typing fills (without a
  * render, so focus and caret stay) and the action Enter runs.
  */
 export const TEXT_INPUTS: Readonly<
-  Record<string, { field: "browseNewName" | "browsePathText"; enter: ActionName }>
+  Record<string, { field: "browseNewName" | "browsePathText" | "destText"; enter: ActionName }>
 > = {
   [NEW_FOLDER_INPUT_ID]: { field: "browseNewName", enter: "browseCreate" },
   [BROWSE_PATH_INPUT_ID]: { field: "browsePathText", enter: "browseGo" },
+  [DEST_DISPLAY_ID]: { field: "destText", enter: "setDestination" },
 };
 /** Class of the spinner whose turn the render cycle carries across rebuilds. */
 export const SPINNER_CLASS = "spinner";
@@ -165,10 +169,30 @@ function runFilesList(runDir: string): string {
     .join("")}</div>`;
 }
 
+/** The run's recordings that did not come out complete and whose .part file an export would continue. */
+function resumableOfRun(): number {
+  let n = 0;
+  for (const sensor of session.exportingSensors) {
+    for (const rec of sensor.selectedFileList) {
+      if (session.exportResults.get(resultKey(sensor.port, rec.index))?.kind === "complete") continue;
+      if (resumablePartOf({ mac: sensor.address }, rec)) n += 1;
+    }
+  }
+  return n;
+}
+
 function exportFinishedBody(): string {
+  const resumable = resumableOfRun();
   const parts = [
     ...state.exportDoneErrors.map((text) => line(signal(ICONS.crossedCircle, "dlg-error"), text)),
     ...state.exportDoneNotes.map((text) => line(signal(ICONS.warning, "dlg-warning"), text)),
+    resumable > 0
+      ? `<div class="dlg-resume-row"><span class="dlg-line-text">${esc(MSG.resumable(resumable))}</span>${serverButton(
+          esc(MSG.resumeMark),
+          "resumeExport",
+          "plain",
+        )}</div>`
+      : "",
   ];
   if (state.exportDoneDir !== null) {
     const label = state.exportDirCopied ? MSG.copied : MSG.copyPath;
@@ -296,9 +320,12 @@ function filesDialog(sensor: SensorEntry): PanelParts {
     .map((r) => {
       const on = ticked.has(r.id);
       const copy = exportedCopyOf(sensor, r);
+      const part = copy ? undefined : resumablePartOf(sensor, r);
       const mark = copy
         ? `<span class="dlg-exported" title="${esc(MSG.exportedIn(copy.runFolder))}">${ICONS.tick}<span>${esc(MSG.exportedMark)}</span></span>`
-        : "";
+        : part
+          ? `<span class="dlg-resumable" title="${esc(MSG.resumeFrom(part.runFolder, part.file))}">${esc(MSG.resumeMark)}</span>`
+          : "";
       return `<div class="dlg-file-row"><button type="button" class="dlg-option dlg-file" role="checkbox" aria-checked="${on}" data-act="toggleFile" data-file="${esc(
         r.id,
       )}">${checkbox(on)}<span class="dlg-rec-name">${esc(r.name)}</span><span class="dlg-rec-date">${esc(

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
-import type { ExportedCopy } from "../export/recordingMatch.js";
+import type { ExportedCopy, ResumablePartCopy } from "../export/recordingMatch.js";
 import { actions, type TaviWindow } from "./actions.js";
 import { dialogsTemplate } from "./dialogs.js";
 import { folderName, notExported, onExportedRecordings, parentFolder } from "./exported.js";
-import { onRecordingPlot } from "./plot.js";
+import { onRecordingPlot, shadeGaps } from "./plot.js";
 import { connectChannel } from "./socket.js";
 import {
   type Recording,
@@ -59,6 +59,20 @@ function copy(index: number, fields: Partial<ExportedCopy> = {}): ExportedCopy {
     size: 225280,
     runFolder: "20240110_090000",
     file: `LeftWrist_${index}.csv`,
+    ...fields,
+  };
+}
+
+const DEFAULT_IDS = [0, 4, 7, 8];
+
+function part(index: number, fields: Partial<ResumablePartCopy> = {}): ResumablePartCopy {
+  return {
+    address: MAC,
+    index,
+    recordingName: `2024010${index}_120000`,
+    runFolder: "20240109_080000",
+    file: `LeftWrist_${index}.csv.part`,
+    ids: DEFAULT_IDS,
     ...fields,
   };
 }
@@ -165,6 +179,30 @@ describe("the file selection dialog", () => {
     expect(sent).toEqual([["requestExportedRecordings", { root: ROOT }]]);
   });
 
+  it.each<[string, ResumablePartCopy, boolean]>([
+    ["a .part file of the recording", part(3), true],
+    [
+      "one its run report does not name (the run was killed): matched by MAC and start",
+      part(3, { index: null }),
+      true,
+    ],
+    ["one of another recording index", part(3, { index: 1 }), false],
+    ["one of another selection", part(3, { ids: [0, 1] }), false],
+    ["one of another sensor", part(3, { address: "D4:22:CD:00:1A:2C" }), false],
+  ])('marks "Resume" for %s: %s', (_name, given, marked) => {
+    onExportedRecordings({ root: ROOT, list: [copy(2)], resumable: [given] });
+    const marks = [...draw(dialogsTemplate()).querySelectorAll<HTMLElement>(".dlg-resumable")];
+    expect(
+      marks.map((m) => [m.textContent, m.closest(".dlg-file-row")?.textContent?.includes("Recording 3")]),
+    ).toEqual(marked ? [["Resume", true]] : []);
+  });
+
+  it("keeps an answer whose .part list alone changed", () => {
+    onExportedRecordings({ root: ROOT, list: [copy(2)], resumable: [] });
+    onExportedRecordings({ root: ROOT, list: [copy(2)], resumable: [part(3), { file: 7 }] });
+    expect(state.resumableByRoot[ROOT]).toEqual([part(3)]);
+  });
+
   it('"Select not yet exported" ticks exactly the recordings without a copy', () => {
     act("selectNotExported");
     expect(state.draftSel).toEqual(["20240101_120000", "20240103_120000"]);
@@ -228,6 +266,27 @@ describe("the finished dialog", () => {
     state.exportedByRoot = { [ROOT]: [copy(1), copy(2), copy(3, { runFolder: "20231231_235959" })] };
   });
 
+  it('offers "Resume" for the run\'s incomplete recordings with a .part file to continue, which opens the export again', () => {
+    const recs = [1, 2, 3].map((index) => ({ index, fileName: `2024010${index}_120000`, size: 225280 }));
+    session.exportingSensors = [{ port: "COM3", tag: "LeftWrist", address: MAC, selectedFileList: recs }];
+    session.exportResults = new Map([
+      ["COM3\n1", { kind: "complete", file: "LeftWrist_1.csv", reasons: [] }],
+      ["COM3\n2", { kind: "failed", file: "LeftWrist_2.csv.part", reasons: ["stopped"] }],
+      ["COM3\n3", { kind: "failed", file: "LeftWrist_3.csv.part", reasons: ["stopped"] }],
+    ]);
+    // Recording 1's .part is of an earlier run: it came out complete now.
+    state.resumableByRoot = { [ROOT]: [part(1), part(2), part(3)] };
+    expect(text(draw(dialogsTemplate()), ".dlg-resume-row")).toEqual([
+      "2 recordings can be resumed where they stopped.Resume",
+    ]);
+    act("resumeExport");
+    expect(state).toMatchObject({ exportConfirm: true, exportDoneMsg: null });
+    state.resumableByRoot = {};
+    state.exportConfirm = false;
+    state.exportDoneMsg = "Export finished.";
+    expect(draw(dialogsTemplate()).querySelector(".dlg-resume-row")).toBeNull();
+  });
+
   it("lists the run's complete files, each with a View", () => {
     const root = draw(dialogsTemplate());
     expect(text(root, ".dlg-run-file-name")).toEqual(["LeftWrist_1.csv", "LeftWrist_2.csv"]);
@@ -268,6 +327,38 @@ describe("the plot", () => {
     const root = draw(dialogsTemplate());
     expect(text(root, ".dlg-plot .dlg-accent")).toEqual(["1,234 rows"]);
     expect(root.querySelector("#plot-area")?.getAttribute("aria-label")).toBe("Acceleration");
+  });
+
+  it("keeps the ranges the file lacks, and shades each under the lines from half a row before to half a row after", () => {
+    const named = { root: ROOT, runFolder: "20240110_090000", file: "LeftWrist_1.csv" };
+    const data = { rows: 4, x: [0, 1, 2, 3], groups: [] };
+    const gaps = [
+      { first: 10, last: 19, count: 10 },
+      { first: 50, last: 50, count: 1 },
+      { first: 500, last: 600, count: 101 },
+    ];
+    onRecordingPlot({ ...named, plot: data, gaps, error: null });
+    expect(state.plot?.gaps).toEqual(gaps);
+    onRecordingPlot({ ...named, plot: data, gaps: [{ first: 3, last: 1, count: 9 }], error: null });
+    expect(state.plot?.gaps).toEqual([]);
+
+    // A chart of counters 0 to 100 over 10 to 210 pixels: two pixels a counter.
+    const rects: number[][] = [];
+    const chart = {
+      bbox: { left: 10, top: 5, width: 200, height: 80 },
+      valToPos: (v: number) => 10 + v * 2,
+      ctx: {
+        save: () => undefined,
+        restore: () => undefined,
+        fillStyle: "",
+        fillRect: (...r: number[]) => rects.push(r),
+      },
+    };
+    shadeGaps(gaps, "red")(chart as never);
+    expect(rects).toEqual([
+      [29, 5, 20, 80],
+      [109, 5, 2, 80],
+    ]);
   });
 
   it("says why a file cannot be shown, and closes", () => {

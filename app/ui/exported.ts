@@ -2,10 +2,11 @@
 // the server's answer per root, which recordings of a sensor it covers, and
 // when the page asks again.
 import type { Payload } from "../events.js";
-import { type ExportedCopy, isCopyOf } from "../export/recordingMatch.js";
+import { type ExportedCopy, isCopyOf, isPartOf, type ResumablePartCopy } from "../export/recordingMatch.js";
 import { isRecord } from "../values.js";
 import { send } from "./socket.js";
 import { type Recording, rerender, type SensorEntry, state } from "./state.js";
+import { exportIdsOf } from "./util.js";
 
 /** The export root a run folder is in: the folder above it. */
 export function parentFolder(dir: string): string {
@@ -72,6 +73,21 @@ export function exportedCopyOf(sensor: SensorEntry, recording: Recording): Expor
   return candidates.find((copy) => isCopyOf(copy, recorded));
 }
 
+/**
+ * The .part file under the destination that an export of the recording
+ * with the configuration as it stands would continue, if any: the server
+ * checks its rows when the export starts.
+ */
+export function resumablePartOf(
+  sensor: { mac: string },
+  recording: { index: number; fileName: string; size: number },
+): ResumablePartCopy | undefined {
+  const parts = state.resumableByRoot[state.destPath] ?? [];
+  const ids = exportIdsOf(state.config).join(",");
+  const recorded = { address: sensor.mac, ...recording };
+  return parts.find((part) => isPartOf(part, recorded) && part.ids.join(",") === ids);
+}
+
 /** A sensor's recordings without a complete copy under the destination; all of them before the answer. */
 export function notExported(sensor: SensorEntry): Recording[] {
   return sensor.recordings.filter((r) => !exportedCopyOf(sensor, r));
@@ -93,19 +109,46 @@ function readCopy(item: unknown): ExportedCopy | null {
   return { address, index: index as number, recordingName, size: size as number | null, runFolder, file };
 }
 
+function readPart(item: unknown): ResumablePartCopy | null {
+  if (!isRecord(item)) return null;
+  const { address, index, recordingName, runFolder, file, ids } = item;
+  if (!isText(address) || !isText(recordingName) || !isText(runFolder) || !isText(file)) return null;
+  if ((index !== null && !Number.isInteger(index)) || !Array.isArray(ids) || !ids.every(Number.isInteger))
+    return null;
+  return { address, index: index as number | null, recordingName, runFolder, file, ids: ids as number[] };
+}
+
+/** Only the entries of `byRoot` for `roots`, and `value` for `root`. */
+function keptFor<T>(
+  byRoot: Record<string, T>,
+  roots: ReadonlySet<string>,
+  root: string,
+  value: T,
+): Record<string, T> {
+  const kept: Record<string, T> = {};
+  for (const [other, v] of Object.entries(byRoot)) if (roots.has(other)) kept[other] = v;
+  kept[root] = value;
+  return kept;
+}
+
 /** The server's answer for a root; answers for roots the page no longer shows are not kept. */
 export function onExportedRecordings(p: Payload): void {
   const root = isText(p.root) ? p.root : "";
   const roots = keptRoots();
   if (!roots.has(root) || !Array.isArray(p.list)) return;
   const list = p.list.map(readCopy).filter((copy) => copy !== null);
+  const resumable = (Array.isArray(p.resumable) ? p.resumable : [])
+    .map(readPart)
+    .filter((part) => part !== null);
   // The same answer again changes nothing on screen: no render, so an open dialog is not rebuilt under the user.
   const known = copiesUnder(root);
-  if (known && JSON.stringify(known) === JSON.stringify(list)) return;
-  const kept: Record<string, ExportedCopy[]> = {};
-  for (const [other, copies] of Object.entries(state.exportedByRoot))
-    if (roots.has(other)) kept[other] = copies;
-  kept[root] = list;
-  state.exportedByRoot = kept;
+  if (
+    known &&
+    JSON.stringify(known) === JSON.stringify(list) &&
+    JSON.stringify(state.resumableByRoot[root] ?? []) === JSON.stringify(resumable)
+  )
+    return;
+  state.exportedByRoot = keptFor(state.exportedByRoot, roots, root, list);
+  state.resumableByRoot = keptFor(state.resumableByRoot, roots, root, resumable);
   rerender();
 }

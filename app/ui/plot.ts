@@ -5,6 +5,7 @@
 // render does not redraw them.
 import type uPlot from "uplot";
 import type { Payload, PlotData } from "../events.js";
+import { isRangeList, type RowRange } from "../export/rowRanges.js";
 import { isRecord } from "../values.js";
 import { send } from "./socket.js";
 import { setState, state, type Theme } from "./state.js";
@@ -24,6 +25,8 @@ export interface PlotView {
   runFolder: string;
   file: string;
   data: PlotData | null;
+  /** The counter ranges the file lacks, shaded on every chart. */
+  gaps: RowRange[];
   error: string | null;
 }
 
@@ -42,7 +45,7 @@ export function groupLabel(id: number): string {
 
 /** Opens the plot of a listed file; its data follows. */
 export function openPlot(root: string, runFolder: string, file: string): void {
-  setState({ plot: { root, runFolder, file, data: null, error: null } });
+  setState({ plot: { root, runFolder, file, data: null, gaps: [], error: null } });
   send("requestRecordingPlot", { root, runFolder, file });
 }
 
@@ -52,7 +55,7 @@ export function onRecordingPlot(p: Payload): void {
   if (!plot || p.root !== plot.root || p.runFolder !== plot.runFolder || p.file !== plot.file) return;
   const data = isPlotData(p.plot) ? p.plot : null;
   const error = typeof p.error === "string" ? p.error : data ? null : "no data";
-  setState({ plot: { ...plot, data, error } });
+  setState({ plot: { ...plot, data, gaps: isRangeList(p.gaps) ? p.gaps : [], error } });
 }
 
 function isPlotData(v: unknown): v is PlotData {
@@ -74,7 +77,36 @@ function themeColour(el: Element, name: string): string {
   return getComputedStyle(el).getPropertyValue(name).trim();
 }
 
-function chartOptions(cells: string[], title: string, width: number, page: Element): uPlot.Options {
+/**
+ * Shades the counter ranges a file lacks under a chart's lines: each from
+ * half a row before its first to half a row after its last, at least a
+ * pixel wide, so that a single lost row shows too.
+ */
+export function shadeGaps(gaps: readonly RowRange[], colour: string): (u: uPlot) => void {
+  return (u) => {
+    if (gaps.length === 0) return;
+    const { ctx, bbox } = u;
+    ctx.save();
+    ctx.fillStyle = colour;
+    for (const gap of gaps) {
+      const left = u.valToPos(gap.first - 0.5, "x", true);
+      const right = u.valToPos(gap.last + 0.5, "x", true);
+      const from = Math.max(bbox.left, left);
+      const to = Math.min(bbox.left + bbox.width, right);
+      if (to < bbox.left || from > bbox.left + bbox.width) continue;
+      ctx.fillRect(from, bbox.top, Math.max(1, to - from), bbox.height);
+    }
+    ctx.restore();
+  };
+}
+
+function chartOptions(
+  cells: string[],
+  title: string,
+  width: number,
+  page: Element,
+  gaps: readonly RowRange[],
+): uPlot.Options {
   const text = themeColour(page, "--muted");
   const grid = themeColour(page, "--divider");
   const axis = { stroke: text, grid: { stroke: grid, width: 1 }, ticks: { stroke: grid, width: 1 } };
@@ -93,17 +125,24 @@ function chartOptions(cells: string[], title: string, width: number, page: Eleme
     ],
     axes: [axis, axis],
     cursor: { sync: { key: PLOT_AREA_ID } },
+    hooks: { drawClear: [shadeGaps(gaps, themeColour(page, "--gap-shade"))] },
   };
 }
 
-function makeCharts(area: HTMLElement, data: PlotData, theme: Theme, library: ChartLibrary): Charts {
+function makeCharts(
+  area: HTMLElement,
+  data: PlotData,
+  gaps: readonly RowRange[],
+  theme: Theme,
+  library: ChartLibrary,
+): Charts {
   const width = Math.max(300, area.clientWidth);
   const page = area.closest(".page") ?? area;
   const charts = data.groups.map((group) => {
     const target = document.createElement("div");
     area.append(target);
     const series = [data.x, ...group.series] as uPlot.AlignedData;
-    return new library(chartOptions(group.cells, groupLabel(group.id), width, page), series, target);
+    return new library(chartOptions(group.cells, groupLabel(group.id), width, page, gaps), series, target);
   });
   return { data, theme, width, charts };
 }
@@ -132,5 +171,5 @@ export function mountPlot(): void {
     area.textContent = MSG.plotFailed("the chart library did not load");
     return;
   }
-  shown = makeCharts(area, data, state.theme, library);
+  shown = makeCharts(area, data, state.plot?.gaps ?? [], state.theme, library);
 }

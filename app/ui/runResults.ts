@@ -3,6 +3,7 @@
 // reply after a reconnect. A recording that nobody confirmed is never
 // counted as written.
 import type { EndedRecording, ExportingSensor, RecordingEntry } from "../events.js";
+import type { RowRange } from "../export/rowRanges.js";
 import { PLACEHOLDER_MAC, type SensorEntry } from "./state.js";
 import { MSG } from "./strings.js";
 
@@ -22,6 +23,8 @@ export interface FinishedCounts {
   missingRows: number;
   invalidRows: number;
   corruptFrames: number;
+  /** The longest run of absent rows, where the event names one. */
+  largestGap?: RowRange | null;
 }
 
 /** A recording whose file is complete and flushed: complete only when no row is absent and the line was clean. */
@@ -29,6 +32,7 @@ export function finishedResult(c: FinishedCounts): RecordingResult {
   const reasons: string[] = [];
   if (c.missingRows > 0) reasons.push(MSG.rowsMissing(c.missingRows));
   if (c.invalidRows > 0) reasons.push(MSG.rowsInvalid(c.invalidRows));
+  if (c.largestGap) reasons.push(MSG.largestGap(c.largestGap.first, c.largestGap.last, c.largestGap.count));
   if (c.corruptFrames > 0) reasons.push(MSG.lineErrors);
   return { kind: reasons.length === 0 ? "complete" : "incomplete", file: c.file, reasons };
 }

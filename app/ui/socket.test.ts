@@ -794,6 +794,7 @@ describe("finishing a run", () => {
     missingRows = 0,
     invalidRows = 0,
     corruptFrames = 0,
+    largestGap: unknown = null,
   ) {
     const fileName = `f${fileIndex}.csv`;
     ev("exportFileDataDone", {
@@ -803,6 +804,7 @@ describe("finishing a run", () => {
       missingRows,
       invalidRows,
       corruptFrames,
+      largestGap,
       fileName,
     });
   }
@@ -835,7 +837,7 @@ describe("finishing a run", () => {
     const e = entry("a", { recordings: [rec(1, true), rec(2, true), rec(3, true)] });
     startRun([["a", [BLOCK, BLOCK, BLOCK]]]);
     ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
-    done("a", 1, false, 2, 1);
+    done("a", 1, false, 2, 1, 0, { first: 1200, last: 1201, count: 2 });
     done("a", 2, false, 0, 0, 3);
     done("a", 3, true);
     expect(S.state).toMatchObject({
@@ -844,7 +846,7 @@ describe("finishing a run", () => {
       exportDoneReport: MSG.runReportNote,
       exportDoneErrors: [],
       exportDoneNotes: [
-        "f1.csv: 2 samples could not be read from the sensor; 1 sample is stored damaged on the sensor.",
+        "f1.csv: 2 samples could not be read from the sensor; 1 sample is stored damaged on the sensor; largest gap: samples 1,200 to 1,201 (2).",
         "f2.csv: line errors: values may be affected.",
       ],
     });

@@ -10,10 +10,12 @@ import type {
   RecordingEntry,
   ServerEventName,
 } from "../events.js";
+import type { RowRange } from "../export/rowRanges.js";
 import { EVENT_GUI, KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
 import { isRecord, readPortProblem } from "../values.js";
 import { showKeyHelp } from "./accessKey.js";
+import { chooseDestination } from "./destination.js";
 import { onExportedRecordings, refreshExported } from "./exported.js";
 import { onRecordingPlot } from "./plot.js";
 import {
@@ -275,6 +277,15 @@ export function noteRunNews(): void {
     if (!state.channelDown) send("requestExportStatus", {});
     noteRunNews();
   }, EXPORT_SILENCE_MS);
+}
+
+/** A range of rows as the server names it, or null. */
+function readGap(value: unknown): RowRange | null {
+  if (!isRecord(value)) return null;
+  const { first, last, count: rows } = value;
+  return Number.isInteger(first) && Number.isInteger(last) && Number.isInteger(rows)
+    ? { first: first as number, last: last as number, count: rows as number }
+    : null;
 }
 
 export interface Progress {
@@ -701,6 +712,7 @@ export const handlers: Record<ServerEventName, Handler> = {
         missingRows: count(p.missingRows),
         invalidRows: count(p.invalidRows),
         corruptFrames: count(p.corruptFrames),
+        largestGap: readGap(p.largestGap),
       }),
     );
     session.exportedBytesFinished.set(port, session.exportedBytesTotal.get(port) ?? 0);
@@ -835,6 +847,13 @@ export const handlers: Record<ServerEventName, Handler> = {
     const path = text(p.path);
     const dirs = records(p.dirs).map((d) => ({ name: text(d.name), path: text(d.path) }));
     const error = typeof p.error === "string" ? p.error : null;
+    if (session.destTyped !== null && !state.showBrowse) {
+      // The answer to a path typed into the destination field.
+      session.destTyped = null;
+      if (p.usable !== false && path !== "") chooseDestination(path);
+      else setState({ status: MSG.destinationRefused(error ?? MSG.notAFolder(path)) });
+      return;
+    }
     // What the user typed since the request stays in the path field.
     const typedMeanwhile =
       state.browsePathText !== state.browsePath && state.browsePathText !== session.browseGoText;
@@ -870,7 +889,7 @@ export const handlers: Record<ServerEventName, Handler> = {
       setState({ defaultDir: dir });
       return;
     }
-    setState({ defaultDir: dir, destPath: dir });
+    setState({ defaultDir: dir, destPath: dir, destText: dir });
     refreshExported();
   },
 

@@ -5,6 +5,18 @@ import type * as StateModule from "./state.js";
 
 let S: typeof StateModule;
 
+/** The default configuration, as a fresh copy. */
+const defaultConfig = () => ({
+  euler: true,
+  quaternion: false,
+  angvel: true,
+  accel: true,
+  dq: false,
+  dv: false,
+  mag: false,
+  status: false,
+});
+
 beforeEach(async () => {
   vi.resetModules();
   S = await import("./state.js");
@@ -51,6 +63,50 @@ describe("initial state", () => {
     } finally {
       localStorage.removeItem("om-theme");
     }
+  });
+});
+
+describe("what the page remembers across reloads", () => {
+  async function freshWith(items: Record<string, string>) {
+    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    try {
+      vi.resetModules();
+      return await import("./state.js");
+    } finally {
+      localStorage.clear();
+    }
+  }
+
+  it("the destination, as chosen, so that the default folder does not replace it", async () => {
+    const fresh = await freshWith({ "om-destination": "/media/stick/study" });
+    expect(fresh.state).toMatchObject({
+      destPath: "/media/stick/study",
+      destText: "/media/stick/study",
+      destTouched: true,
+    });
+  });
+
+  const quaternionMag = { ...defaultConfig(), euler: false, quaternion: true, mag: true };
+  it.each([
+    ["a confirmed configuration", JSON.stringify(quaternionMag), quaternionMag, 50],
+    [
+      "a configuration with fields it does not know or of the wrong type",
+      '{"mag":true,"accel":"yes","x":1}',
+      { ...defaultConfig(), mag: true },
+      46,
+    ],
+    [
+      "both orientations, which the page never offers",
+      '{"euler":true,"quaternion":true}',
+      defaultConfig(),
+      40,
+    ],
+    ["text that is no JSON", "{euler", defaultConfig(), 40],
+    ["JSON that is no record", "[true]", defaultConfig(), 40],
+  ])("the export configuration: %s", async (_what, saved, config, bytes) => {
+    const fresh = await freshWith({ "om-export-config": saved });
+    expect(fresh.state.config).toEqual(config);
+    expect(fresh.session.exportDataBytes).toBe(bytes);
   });
 });
 

@@ -1,17 +1,19 @@
 // The page's one state object, the export bookkeeping beside it, and the
 // values derived from them on every render.
 import type { DirEntry, ExportingSensor, PortProblem, Shortcut } from "../events.js";
-import type { ExportedCopy } from "../export/recordingMatch.js";
+import type { ExportedCopy, ResumablePartCopy } from "../export/recordingMatch.js";
 import type { PlotView } from "./plot.js";
 import type { RecordingResult } from "./runResults.js";
 import { MSG } from "./strings.js";
 import type { RateMeter } from "./timeLeft.js";
-import { bytesOf, DEFAULT, type ExportConfig, fmt, OPTION_KEYS } from "./util.js";
+import { bytesOf, DEFAULT, type ExportConfig, fmt, isOfferedConfig, OPTION_KEYS } from "./util.js";
 
 export type Theme = "dark" | "light";
 
-/** Local-storage key of the theme. */
+/** Local-storage keys of what the page remembers across reloads, per browser profile. */
 export const THEME_STORAGE_KEY = "om-theme";
+export const DESTINATION_STORAGE_KEY = "om-destination";
+export const CONFIG_STORAGE_KEY = "om-export-config";
 /** Tag the server announces a sensor with before its real tag is read. */
 export const PLACEHOLDER_TAG = "Unknown";
 export const PLACEHOLDER_MAC = "00:00:00:00:00:00";
@@ -60,6 +62,8 @@ export interface State {
   channelDown: boolean;
   status: string;
   destPath: string;
+  /** The destination field: the destination, or what the user typed or pasted over it. */
+  destText: string;
   destTouched: boolean;
   /** The default export root as the server names it; "" until it has. */
   defaultDir: string;
@@ -104,6 +108,8 @@ export interface State {
   exportSpeed: string;
   /** Export root → the complete copies its run reports list; only the destination and the run's root are kept. */
   exportedByRoot: Record<string, ExportedCopy[]>;
+  /** Export root → the .part files an export there would continue; kept with `exportedByRoot`. */
+  resumableByRoot: Record<string, ResumablePartCopy[]>;
   /** The erase dialog asks its second question: erase recordings that are not exported. */
   clearAnyway: boolean;
   /** The plot on show, if any. */
@@ -143,6 +149,8 @@ export interface Session {
   browseCreated: { parent: string; name: string } | null;
   /** The path last sent with "Go": its listing may replace the path field's text. */
   browseGoText: string | null;
+  /** A path typed into the destination field, waiting for its listing to say it is a folder. */
+  destTyped: string | null;
   scanTimer: ReturnType<typeof setTimeout> | null;
   copiedTimer: ReturnType<typeof setTimeout> | null;
   /** The run's smoothed transfer rate; null until its first progress. */
@@ -151,13 +159,46 @@ export interface Session {
   cancelled: { runId: string; dir: string | null; asked: number } | null;
 }
 
-function storedTheme(): Theme {
+/** What local storage holds under `key`; null when nothing, or when storage is unavailable. */
+function stored(key: string): string | null {
   try {
-    return globalThis.localStorage?.getItem(THEME_STORAGE_KEY) === "light" ? "light" : "dark";
+    return globalThis.localStorage?.getItem(key) ?? null;
   } catch {
-    return "dark";
+    return null;
   }
 }
+
+/** Keeps `value` under `key`; without storage it lasts for the life of the page. */
+export function remember(key: string, value: string): void {
+  try {
+    globalThis.localStorage?.setItem(key, value);
+  } catch {
+    // Storage may be unavailable or full; the page goes on with the value in its state.
+  }
+}
+
+function storedTheme(): Theme {
+  return stored(THEME_STORAGE_KEY) === "light" ? "light" : "dark";
+}
+
+/** The export configuration remembered, read field by field; anything else gives the default. */
+export function storedConfig(): ExportConfig {
+  let saved: unknown;
+  try {
+    saved = JSON.parse(stored(CONFIG_STORAGE_KEY) ?? "null");
+  } catch {
+    return { ...DEFAULT };
+  }
+  if (typeof saved !== "object" || saved === null) return { ...DEFAULT };
+  const config = { ...DEFAULT };
+  for (const key of OPTION_KEYS) {
+    const on = (saved as Record<string, unknown>)[key];
+    if (typeof on === "boolean") config[key] = on;
+  }
+  return isOfferedConfig(config) ? config : { ...DEFAULT };
+}
+
+const storedDestination = stored(DESTINATION_STORAGE_KEY) || null;
 
 export const state: State = {
   theme: storedTheme(),
@@ -167,12 +208,13 @@ export const state: State = {
   scanning: false,
   channelDown: false,
   status: MSG.waitingForSensors,
-  destPath: "",
-  destTouched: false,
+  destPath: storedDestination ?? "",
+  destText: storedDestination ?? "",
+  destTouched: storedDestination !== null,
   defaultDir: "",
   folderRefused: null,
   exportedDir: null,
-  config: { ...DEFAULT },
+  config: storedConfig(),
   draft: null,
   showConfig: false,
   filesFor: null,
@@ -204,12 +246,13 @@ export const state: State = {
   exportDirCopied: false,
   exportSpeed: "",
   exportedByRoot: {},
+  resumableByRoot: {},
   clearAnyway: false,
   plot: null,
 };
 
 export const session: Session = {
-  exportDataBytes: bytesOf(DEFAULT),
+  exportDataBytes: bytesOf(state.config),
   exportingSensors: [],
   exportedFileCounts: new Map(),
   exportedBytesTotal: new Map(),
@@ -226,6 +269,7 @@ export const session: Session = {
   replugStreaks: new Map(),
   browseCreated: null,
   browseGoText: null,
+  destTyped: null,
   scanTimer: null,
   copiedTimer: null,
   rateMeter: null,

@@ -123,6 +123,8 @@ export const MSG = {
   filesDialogTitle: (name: string): string => `Select recordings — ${name}`,
   dselSummary: (n: number, total: number, size: string): string => `${n} of ${total} selected · ${size}`,
   destinationSet: (path: string): string => `Export destination set to ${path}.`,
+  destinationRefused: (why: string): string => `The export destination is unchanged: ${why}`,
+  notAFolder: (path: string): string => `${path} is not a folder.`,
   clearing: (name: string): string =>
     `Clearing internal memory of ${name}… the sensor will reboot and reconnect.`,
   clearConfirm: (name: string, count: number, size?: string | null): string =>
@@ -188,6 +190,18 @@ export const MSG = {
   exportedMark: "Exported",
   exportedIn: (runFolder: string): string => `Exported in ${runFolder}`,
   selectNotExported: "Select not yet exported",
+  // An interrupted export's .part file that the next export continues.
+  resumeMark: "Resume",
+  resumeFrom: (runFolder: string, file: string): string =>
+    `An export continues ${file} in ${runFolder} where it stopped`,
+  resumable: (n: number): string =>
+    n === 1
+      ? "1 recording can be resumed where it stopped."
+      : `${n} recordings can be resumed where they stopped.`,
+  largestGap: (first: number, last: number, count: number): string =>
+    count === 1
+      ? `largest gap: sample ${first.toLocaleString("en-US")}`
+      : `largest gap: samples ${first.toLocaleString("en-US")} to ${last.toLocaleString("en-US")} (${count.toLocaleString("en-US")})`,
   clearUnexported: (n: number, total: number): string =>
     `${n} of ${total} ${total === 1 ? "recording" : "recordings"} on this sensor ${n === 1 ? "is" : "are"} not exported yet:`,
   clearAllExported: (total: number): string =>

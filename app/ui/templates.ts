@@ -1,6 +1,6 @@
 // The page as markup, rebuilt whole from `state` on every render: the five
 // strips of the main screen, then the open dialogs.
-import { dialogsTemplate, SPINNER_CLASS, topDialog } from "./dialogs.js";
+import { DEST_DISPLAY_ID, dialogsTemplate, SPINNER_CLASS, topDialog } from "./dialogs.js";
 import { DRAG, IS_DESKTOP_SHELL, NODRAG } from "./env.js";
 import { copiesUnder, notExported } from "./exported.js";
 import { ICONS } from "./icons.js";
@@ -8,8 +8,6 @@ import { type Derived, derive, type SensorEntry, state, type UnavailablePort } f
 import { MSG } from "./strings.js";
 import { esc } from "./util.js";
 
-/** Id of the destination display, which the render cycle keeps scrolled to its end. */
-export const DEST_DISPLAY_ID = "dest-display";
 /** Storage use from which a sensor's bar turns to the warning colour. */
 const ALMOST_FULL_PCT = 90;
 
@@ -63,7 +61,9 @@ function destinationRow(modal: boolean): string {
 ${scanButton()}
 <span class="grow"></span>
 <span class="dest-label muted">${esc(MSG.exportDestination)}</span>
-<div id="${DEST_DISPLAY_ID}" class="dest-display path-tail" tabindex="0" title="${esc(state.destPath)}"><span>${esc(state.destPath)}</span></div>
+<input id="${DEST_DISPLAY_ID}" class="dest-display" type="text" value="${esc(state.destText)}" title="${esc(
+    state.destPath,
+  )}" aria-label="${esc(MSG.exportDestination)}" spellcheck="false" autocomplete="off">
 ${state.channelDown ? `<button class="btn" disabled>${browse}</button>` : `<button class="btn" data-act="openBrowse">${browse}</button>`}
 </div>`;
 }

@@ -10,6 +10,7 @@ import { expectedCsv } from "../../emulator/expectedCsv.js";
 import type { SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
 import { DEFAULT_IDS, identity, recordings } from "../e2e/rig.js";
+import { mountOrSkip } from "../helpers/mounts.js";
 import { type Plugged, plugSensors } from "../helpers/sensorRig.js";
 import { CLI_ENTRY, type ServiceProcess, startService } from "../helpers/serverProcess.js";
 
@@ -118,7 +119,7 @@ describe("tavi-exporter list, export and erase", () => {
     expect(erased.code).toBe(1);
     expect(erased.stdout).toContain("Left wrist (D4:22:CD:00:E2:01): erased 1 recordings");
     expect(erased.stdout).toMatch(
-      /Pelvis \(D4:22:CD:00:E2:02\): not erased[^\n]*\n {2}recording 2 \(\d{8}_\d{6}\): not exported/,
+      /Pelvis \(D4:22:CD:00:E2:02\): not erased[^\n]*\n {2}recording 2 \(\d{8}_\d{6}\): \S+\.csv is missing/,
     );
     expect(first.emulator.recordings()).toHaveLength(0);
     expect(other.emulator.recordings()).toHaveLength(2);
@@ -167,6 +168,23 @@ describe("tavi-exporter list, export and erase", () => {
       expect(existsSync(join(run, (entry.file as string).replace(/\.part$/, "")))).toBe(false);
     }
     expect(cli.stdout()).toMatch(/Sensor 1 +1 +\S+\.csv\.part +\d+ +\d+ +\d+ +\S+ +incomplete/);
+  }, 60000);
+
+  it("says when a full disk left the run report without the failed recording, and leaves no temporary file", async (ctx) => {
+    const DISK_KB = 64;
+    const rowsPerKb =
+      1024 / (expectedCsv(recordings([1000])[0] as EmulatedRecording, 1, DEFAULT_IDS).length / 1000);
+    const f = await fleet([
+      { identity: identity(1), recordings: recordings([Math.ceil(DISK_KB * rowsPerKb)]) },
+    ]);
+    mountOrSkip(ctx, ["-t", "tmpfs", "-o", `size=${DISK_KB}k`, "tmpfs", f.root]);
+    const result = await f.run(["export", "--out", f.root]);
+    expect(result.code).toBe(1);
+    expect(result.stdout).toMatch(
+      /Sensor 1 +1 .*not exported: failed: could not write \S+\.csv: disk full; the run report could not be written \(disk full\)/,
+    );
+    const [run] = runFolders(f.root) as [string];
+    expect(readdirSync(run).filter((name) => !name.endsWith(".csv.part"))).toEqual(["export-report.json"]);
   }, 60000);
 
   it.each([

@@ -68,8 +68,8 @@ describe("four sensors exporting at once", () => {
           fileName: csvFileName(seen, entry),
           corruptFrames: 0,
           rerequests: 0,
-          runId: "",
           largestGap: null,
+          runId: "",
         })),
       );
       const ids = i >= 2 ? ALL_NINE_IDS : DEFAULT_IDS;

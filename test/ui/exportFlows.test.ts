@@ -158,7 +158,7 @@ describe("exporting from two sensors", () => {
 /** Starts the export of what is selected, to the destination shown, and waits for the finished dialog. */
 async function exportAndWait(r: Rig) {
   const { page } = r;
-  await page.locator("#dest-display", { hasText: /./ }).waitFor();
+  await page.locator(`#dest-display:not([title=""])`).waitFor();
   await page.locator(".action-bar").getByRole("button", { name: "Export" }).click();
   const dialog = page.locator(".dlg-export");
   await dialog.getByRole("button", { name: "Export" }).click();
@@ -276,7 +276,7 @@ describe("cancelling", () => {
     const { page } = rig;
     await waitForSensors(rig, [["LeftWrist", 1]]);
     await page.getByRole("button", { name: "Select all recordings" }).click();
-    await page.locator("#dest-display", { hasText: /./ }).waitFor();
+    await page.locator(`#dest-display:not([title=""])`).waitFor();
     await page.locator(".action-bar").getByRole("button", { name: "Export" }).click();
     const dialog = page.locator(".dlg-export");
     await dialog.getByRole("button", { name: "Export" }).click();

@@ -109,7 +109,7 @@ describe("the folder browser's path field", () => {
     const { page, home } = rig;
     writeFileSync(join(home, "notes.txt"), "x");
     mkdirSync(join(home, "data"));
-    await page.locator("#dest-display", { hasText: /./ }).waitFor();
+    await page.locator(`#dest-display:not([title=""])`).waitFor();
     await page.getByRole("button", { name: "Browse…" }).click();
     const browse = page.locator(".dlg-browse");
     await browserListing(page, join(home, "Documents"));

@@ -29,7 +29,7 @@ async function exportTwo(r: Rig): Promise<string> {
   await files.locator(".dlg-file", { hasText: "Recording 1" }).click();
   await files.locator(".dlg-file", { hasText: "Recording 3" }).click();
   await files.getByRole("button", { name: "Confirm" }).click();
-  await page.locator("#dest-display", { hasText: /./ }).waitFor();
+  await page.locator(`#dest-display:not([title=""])`).waitFor();
   await page.locator(".action-bar").getByRole("button", { name: "Export" }).click();
   const dialog = page.locator(".dlg-export");
   await dialog.getByRole("button", { name: "Export" }).click();

@@ -24,7 +24,7 @@ async function asDesktopShell(rig: Rig): Promise<void> {
     };
   });
   await rig.page.reload();
-  await rig.page.locator("#dest-display", { hasText: /./ }).waitFor();
+  await rig.page.locator(`#dest-display:not([title=""])`).waitFor();
 }
 
 describe("the native folder picker", () => {
@@ -65,7 +65,7 @@ describe("the in-page folder browser", () => {
   it("shows a refused folder name as its error and closes the input; a blank name sends nothing", async () => {
     const rig = await rigs.start([]);
     const { page, home } = rig;
-    await page.locator("#dest-display", { hasText: /./ }).waitFor();
+    await page.locator(`#dest-display:not([title=""])`).waitFor();
     await page.getByRole("button", { name: "Browse…" }).click();
     const browse = page.locator(".dlg-browse");
     await browserListing(page, `${home}/Documents`);

@@ -75,7 +75,7 @@ describe("a dialog has the keyboard to itself", () => {
   it("Enter on the new-folder and the path fields confirms them; a new folder opens", async () => {
     const rig = await rigs.start([]);
     const { page, home } = rig;
-    await page.locator("#dest-display", { hasText: /./ }).waitFor();
+    await page.locator(`#dest-display:not([title=""])`).waitFor();
     await tabTo(page, "openBrowse");
     await page.keyboard.press("Enter");
     const browse = page.locator(".dlg-browse");

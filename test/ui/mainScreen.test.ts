@@ -156,20 +156,21 @@ describe("main screen in a browser", () => {
     const long = `${path}/${"nested-folder/".repeat(12)}last-folder`;
     // The page's state, through the module the page loaded.
     await page.evaluate(
-      `import("./app.js").then((m) => m.setState({ destPath: ${JSON.stringify(long)}, destTouched: true }))`,
+      `import("./app.js").then((m) => m.setState({ destPath: ${JSON.stringify(long)}, destText: ${JSON.stringify(long)}, destTouched: true }))`,
     );
     await expect.poll(() => display.getAttribute("title"), SETTLE).toBe(long);
     const box = await page.evaluate(() => {
-      const el = document.querySelector("#dest-display") as HTMLElement;
-      const r = el.getBoundingClientRect();
-      const span = (el.firstElementChild as HTMLElement).getBoundingClientRect();
-      return { boxRight: r.right, textRight: span.right, boxWidth: r.width, textWidth: span.width };
+      const el = document.querySelector("#dest-display") as HTMLInputElement;
+      return {
+        width: el.getBoundingClientRect().width,
+        scrolled: el.scrollLeft,
+        most: el.scrollWidth - el.clientWidth,
+      };
     });
-    expect(box.boxWidth).toBeLessThanOrEqual(520);
-    expect(box.textWidth).toBeGreaterThan(box.boxWidth);
-    // The text ends at the box's right edge (inside its padding): the last folder is what shows.
-    expect(box.boxRight - box.textRight).toBeLessThan(16);
-    expect(box.boxRight - box.textRight).toBeGreaterThanOrEqual(0);
+    expect(box.width).toBeLessThanOrEqual(520);
+    // The field is scrolled to its end: the last folder is what shows.
+    expect(box.most).toBeGreaterThan(0);
+    expect(box.scrolled).toBe(box.most);
   });
 
   it("a rebuild does not restart the spinner's turn", async () => {

@@ -46,6 +46,8 @@ export async function startRig(
       await screenshot(page, `${name}-${theme}`);
     },
     close: async () => {
+      // The browser profile lives for the whole file: what one test's page remembered must not reach the next.
+      await page.evaluate(() => localStorage.clear()).catch(() => {});
       await page.close().catch(() => {});
       await rig.close();
     },
@@ -62,7 +64,7 @@ export async function panelSize(page: Page, kind: string): Promise<{ width: numb
 /** Selects every recording of every sensor and opens the export confirm dialog. */
 export async function openExportConfirm(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Select all recordings" }).click();
-  await page.locator("#dest-display", { hasText: /./ }).waitFor();
+  await page.locator(`#dest-display:not([title=""])`).waitFor();
   await page.locator(".action-bar").getByRole("button", { name: "Export" }).click();
   await page.locator(".dlg-export").getByRole("button", { name: "Export" }).waitFor();
 }

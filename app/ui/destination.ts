@@ -1,0 +1,19 @@
+// The export destination as the user chooses it (the folder browser, the
+// native picker, the destination field, the default folder), remembered
+// with the export configuration across reloads.
+import { refreshExported } from "./exported.js";
+import { CONFIG_STORAGE_KEY, DESTINATION_STORAGE_KEY, remember, setState } from "./state.js";
+import { MSG } from "./strings.js";
+import type { ExportConfig } from "./util.js";
+
+/** Makes `folder` the destination, says so, remembers it and asks what is exported there. */
+export function chooseDestination(folder: string): void {
+  remember(DESTINATION_STORAGE_KEY, folder);
+  setState({ destPath: folder, destText: folder, destTouched: true, status: MSG.destinationSet(folder) });
+  refreshExported();
+}
+
+/** Remembers the export configuration the user confirmed. */
+export function rememberConfig(config: ExportConfig): void {
+  remember(CONFIG_STORAGE_KEY, JSON.stringify(config));
+}
