@@ -43,7 +43,7 @@ export async function resumeRun(): Promise<ResumeRunResult> {
     gui = await connectGui({ key: fleet.key });
     const port = fleet.ports[0] as string;
     const { lists, tags, addresses } = await listSensors(gui, fleet.ports);
-    const entry = (lists.get(port)?.fileList as RecordingEntry[])[0] as RecordingEntry;
+    const entry = (lists.get(port)?.fileList as RecordingEntry[] | undefined)?.[0] as RecordingEntry;
     const tag = tags.get(port) ?? "";
     const address = addresses.get(port) ?? "";
 

@@ -778,6 +778,13 @@ describe("the run report", () => {
           recordingName: recordingName(1),
           file: h.fileName(1),
           sha256: createHash("sha256").update(h.csv(1)).digest("hex"),
+          files: [
+            {
+              file: h.fileName(1),
+              format: "csv",
+              sha256: createHash("sha256").update(h.csv(1)).digest("hex"),
+            },
+          ],
           status: "complete",
           reason: null,
           rows: 40,
@@ -799,6 +806,7 @@ describe("the run report", () => {
           recordingName: recordingName(2),
           file: `${h.fileName(2)}.part`,
           sha256: null,
+          files: [{ file: `${h.fileName(2)}.part`, format: "csv", sha256: null }],
           status: "incomplete",
           reason: "the export was stopped",
           rows: expect.any(Number),

@@ -223,6 +223,20 @@ describe("loss recovery against the emulated sensor", () => {
     expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
   });
 
+  it("rows that keep coming without an acknowledgement ask again after the retransmission wait, not after a silence", async () => {
+    const recording = { startTime: 0, blocks: 1, rows: 3000 };
+    const h = exportHarness({ recordings: [recording] });
+    loseAcknowledgement(h, 0);
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(h.finished);
+    await h.filesClosed();
+    const [first, again] = fileRequests(h);
+    expect(fileRequests(h)).toHaveLength(2);
+    expect((again ?? 0) - (first ?? 0)).toBeLessThan(RECOVERY.RETRANSMISSION_WAIT_MS + 50);
+    expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
+  });
+
   it("a sensor that never sends the end of file is stopped once it has sent far more rows than the recording holds", async () => {
     // Listed with one block; a block holds far fewer than 20,000 rows of 40 bytes.
     const h = exportHarness({

@@ -28,6 +28,7 @@ beforeAll(() => {
   connectChannel({
     on: () => undefined,
     emit: (_event, name, payload) => sent.push([String(name), payload]),
+    connect: () => undefined,
   });
   registerRender(() => {});
 });

@@ -19,6 +19,10 @@ function fakeClient() {
   const sent: [unknown, unknown][] = [];
   return {
     sent,
+    connects: 0,
+    connect() {
+      this.connects += 1;
+    },
     on(event: string, fn: (...args: unknown[]) => void) {
       listeners.set(event, [...(listeners.get(event) ?? []), fn]);
     },
@@ -514,6 +518,15 @@ describe("the channel to the server", () => {
     client.fire("disconnect", "ping timeout");
     client.fire("disconnect", "ping timeout");
     expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it("a handshake refused as expired is tried again after a pause; other errors are not", () => {
+    client.fire("connect_error", new Error("handshake expired"));
+    client.fire("connect_error", new Error("websocket error"));
+    vi.advanceTimersByTime(K.HANDSHAKE_RETRY_MS - 1);
+    expect(client.connects).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(client.connects).toBe(1);
   });
 });
 

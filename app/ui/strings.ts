@@ -1,4 +1,6 @@
 // Every text the page shows: fixed texts and small builders of texts from values.
+
+import type { OutputFormat } from "../export/outputFormat.js";
 import { type OptionKey, pathInSentence, plural } from "./util.js";
 
 const withOneDecimal = (mb: number): string => mb.toFixed(1);
@@ -54,6 +56,12 @@ export const MSG = {
   exportConfigTitle: "Export Configuration",
   sensorFusionData: "Sensor Fusion Data",
   inertialData: "Inertial Data",
+  fileFormat: "File format",
+  formats: {
+    csv: "CSV",
+    parquet: "Parquet",
+    both: "CSV and Parquet",
+  } satisfies Record<OutputFormat, string>,
   setToDefault: "Set to Default",
   selectAll: "Select all",
   thisCannotBeUndone: "This cannot be undone.",
