@@ -49,9 +49,13 @@ ${BIN_NAME} COMMAND --help shows the options of a command.
 Exit status: 0 all done and complete, 1 something incomplete or failed, 2 usage error or nothing could start.`;
 
 const USAGE = {
-  serve: `Usage: ${BIN_NAME} serve
+  serve: `Usage: ${BIN_NAME} serve [--verbose]
 
-Runs the service for the page on http://localhost:${PORT} until Ctrl-C.`,
+Runs the service for the page on http://localhost:${PORT} until Ctrl-C. The
+console shows the page's link, warnings and errors; every diagnostic line
+goes to the log file whose place the start prints.
+
+  --verbose  show the diagnostic lines on the console too (or TAVI_VERBOSE=1)`,
   open: `Usage: ${BIN_NAME} open
 
 Opens the page of the running service in the browser, with a one-time link:
@@ -135,7 +139,7 @@ function isCommandName(name: string): name is CommandName {
 }
 
 const OPTIONS = {
-  serve: {},
+  serve: { verbose: { type: "boolean" } },
   open: {},
   list: { json: { type: "boolean" }, out: { type: "string" } },
   export: {
