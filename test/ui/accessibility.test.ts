@@ -31,7 +31,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 /** Sets the page's state as its own module does, to show a dialog that a test cannot reach quickly. */
 async function showState(page: Page, patch: Record<string, unknown>): Promise<void> {
-  await page.evaluate(`import("./ui/state.js").then((m) => m.setState(${JSON.stringify(patch)}))`);
+  await page.evaluate(`import("/app.js").then((m) => m.setState(${JSON.stringify(patch)}))`);
 }
 
 const closed = {
@@ -67,7 +67,7 @@ describe("the page to assistive technology", () => {
       ["export confirm", { exportConfirm: true }],
       [
         "export progress",
-        { exporting: true, exportPct: 40, exportLabel: "Exporting… 0 of 1 recordings done" },
+        { exporting: true, exportPct: 40, exportLabel: "Exporting… 0 of 1 recording done" },
       ],
       [
         "export finished",
