@@ -7,6 +7,7 @@ describe("readCommand", () => {
   it.each([
     [[], { kind: "serve" }],
     [["serve"], { kind: "serve" }],
+    [["serve", "--verbose"], { kind: "serve" }],
     [["open"], { kind: "open" }],
     [["list"], { kind: "list", json: false, out: undefined }],
     [["list", "--json", "--out", "/data"], { kind: "list", json: true, out: "/data" }],

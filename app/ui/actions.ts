@@ -514,6 +514,7 @@ export function beginExport(): void {
   session.exportedBytesTotal = new Map();
   session.exportedBytesFinished = new Map();
   session.resumedBytes = new Map();
+  session.resumedFiles = new Map();
   session.exportFailures = new Map();
   session.exportFallback = null;
   session.folderRefusal = null;

@@ -806,6 +806,30 @@ describe("finishing a run", () => {
     expect(e.recordings.map((r) => r.selected)).toEqual([true, true, false]);
   });
 
+  it("says where a continued file is: in the earlier run's folder, not the one below", () => {
+    entry("a", { recordings: [rec(1, true), rec(2, true)] });
+    startRun([["a", [BLOCK, BLOCK]]]);
+    ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
+    ev("exportResumed", {
+      port: "a",
+      fileIndex: 2,
+      runFolder: "/r/earlier/",
+      fileName: "f2.csv",
+      resumedFrom: 1000,
+      resumedBytes: 40000,
+      runId: S.session.runId,
+    });
+    // Another run's continuation is that run's news.
+    ev("exportResumed", { port: "a", fileIndex: 1, runFolder: "/r/x/", fileName: "f1.csv", runId: "other" });
+    done("a", 1, false);
+    done("a", 2, true);
+    expect(S.state).toMatchObject({
+      exportDoneMsg: "Export finished. 2 files written to /r/run.",
+      exportDoneNotes: ["f2.csv was continued where an earlier export stopped, in /r/earlier."],
+    });
+    expect(S.session.resumedBytes.get("a")).toBe(40000);
+  });
+
   it("with one sensor failing and the other writing all 3: the failure line, the partial lead, the written deselected", () => {
     const e = entry("b", { recordings: [rec(1, true)] });
     startRun([

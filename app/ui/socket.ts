@@ -395,6 +395,10 @@ export function exportNotes(): string[] {
     for (const rec of sensor.selectedFileList) {
       const result = session.exportResults.get(resultKey(sensor.port, rec.index)) ?? UNCONFIRMED;
       if (result.kind !== "complete") notes.push(incompleteLine(sensor.tag, rec, result));
+      // A continued file is in the earlier run's folder, not in the one below.
+      const resumed = session.resumedFiles.get(resultKey(sensor.port, rec.index));
+      if (resumed && result.kind === "complete")
+        notes.push(MSG.resumedIn(resumed.fileName, resumed.runFolder));
     }
   }
   return notes;
@@ -701,6 +705,10 @@ export const handlers: Record<ServerEventName, Handler> = {
     const port = text(p.port);
     if (!state.exporting || otherRun(p) || !runHasPort(port)) return;
     session.resumedBytes.set(port, (session.resumedBytes.get(port) ?? 0) + count(p.resumedBytes));
+    session.resumedFiles.set(resultKey(port, count(p.fileIndex)), {
+      runFolder: text(p.runFolder),
+      fileName: text(p.fileName),
+    });
   },
 
   exportFileDataDone(p) {

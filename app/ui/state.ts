@@ -134,6 +134,8 @@ export interface Session {
   exportedBytesFinished: Map<string, number>;
   /** Port → the byte total of the rows that continued files already held: counted in the bar, not in the rate. */
   resumedBytes: Map<string, number>;
+  /** By `resultKey`: the earlier run folder and file name of each recording of the run that continued a .part file. */
+  resumedFiles: Map<string, { runFolder: string; fileName: string }>;
   /** Port → failure reason (possibly empty) of each sensor that failed in this run. */
   exportFailures: Map<string, string>;
   exportFallback: { from: string; reason: string } | null;
@@ -271,6 +273,7 @@ export const session: Session = {
   exportedBytesTotal: new Map(),
   exportedBytesFinished: new Map(),
   resumedBytes: new Map(),
+  resumedFiles: new Map(),
   exportFailures: new Map(),
   exportFallback: null,
   folderRefusal: null,

@@ -200,6 +200,8 @@ export const MSG = {
   selectNotExported: "Select not yet exported",
   // An interrupted export's .part file that the next export continues.
   resumeMark: "Resume",
+  resumedIn: (file: string, dir: string): string =>
+    `${file} was continued where an earlier export stopped, in ${pathInSentence(dir)}.`,
   resumeFrom: (runFolder: string, file: string): string =>
     `An export continues ${file} in ${runFolder} where it stopped`,
   resumable: (n: number): string =>
