@@ -69,8 +69,9 @@ Example:
   list: `Usage: ${BIN_NAME} list [--out DIR] [--json]
 
 Scans for sensors, reads each one's identity, storage and recordings, and
-shows them with whether each recording is already exported (a complete file
-listed in a run report under the export root).
+shows them with whether each recording is already exported: complete in a
+run report under the export root that this user signed, its file this
+user's, not a link, with the SHA-256 the report recorded.
 
 Options:
   --out DIR  export root whose run reports count (default: the default export root)
@@ -106,9 +107,10 @@ Examples:
   ${BIN_NAME} export --sensor D4:22:CD:00:10:3B --sensor "Left wrist"`,
   erase: `Usage: ${BIN_NAME} erase --exported [--out DIR] [--yes]
 
-Erases a sensor only when every recording on it is complete in a run report
-under the export root and its file is still there in full; for any other
-sensor it says which recordings are not safely exported.
+Erases a sensor only when every recording on it is already exported (as
+list shows it: complete in a run report this user signed, its file this
+user's, not a link, with the SHA-256 the report recorded); for any other
+sensor it says which recordings are not safely exported, and why.
 
 Options:
   --exported   required: erase only what is safely exported
