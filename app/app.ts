@@ -278,3 +278,6 @@ if (oneTimeLink !== null) {
   if (accessKey === null) showKeyHelp(window);
   else openPage(accessKey);
 }
+
+/** The page's state, for a test or the console to drive the live page with. */
+export { rerender, setState } from "./ui/state.js";

@@ -7,8 +7,8 @@ import { LOAD_TIMEOUT_MS, nextLoadStep } from "../loadRetry.js";
 import { log, logError, notice } from "../log.js";
 import { errorText } from "../logText.js";
 import { pageLink } from "../server/accessKey.js";
+import { BRIDGE_CHANNEL } from "./bridgeChannels.js";
 import {
-  BRIDGE_CHANNEL,
   CRASH_DUMP_OPTIONS,
   ERROR_PAGE_URL,
   folderDialogOptions,

@@ -47,7 +47,7 @@ describe("a dialog has the keyboard to itself", () => {
     await sensorRow(rig, 1);
     // The destination display shows its ring too, and keeps it through a rebuild.
     await tabTo(page, "dest-display");
-    await page.evaluate(`import("./ui/state.js").then((m) => m.rerender())`);
+    await page.evaluate(`import("./app.js").then((m) => m.rerender())`);
     expect(await focused(page)).toEqual({ act: "dest-display", dialog: null, ring: true });
     expect(await styleOf(page, "#dest-display", "outline-style")).toEqual(["solid"]);
     await tabTo(page, "openConfig", true);
