@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type * as AppModule from "./app.js";
+import { pageAnswer, serverProof } from "./handshake.js";
 import type * as ActionsModule from "./ui/actions.js";
 import type * as SocketModule from "./ui/socket.js";
 import type * as StateModule from "./ui/state.js";
@@ -28,6 +29,7 @@ async function loadPage(): Promise<void> {
       emit(_event: string, name: unknown, payload: unknown) {
         sent.push([name, payload]);
       },
+      connect() {},
     };
   };
   S = await import("./ui/state.js");
@@ -53,8 +55,21 @@ afterEach(() => {
 });
 
 describe("start-up", () => {
-  it("connects with the tab's access key", () => {
-    expect(channelOptions).toEqual([{ auth: { key: "tab-key" } }]);
+  it("connects over WebSocket, answering the ticket of a server that proved the tab's key", async () => {
+    expect(channelOptions).toEqual([{ auth: expect.any(Function), transports: ["websocket"] }]);
+    const asked: string[] = [];
+    vi.stubGlobal("fetch", async (url: string) => {
+      asked.push(url);
+      const challenge = new URL(url).searchParams.get("challenge") ?? "";
+      return { json: async () => ({ ticket: "T", proof: await serverProof("tab-key", challenge, "T") }) };
+    });
+    const { auth } = channelOptions[0] as { auth: (done: (a: unknown) => void) => void };
+    expect(await new Promise((resolve) => auth(resolve))).toEqual({
+      ticket: "T",
+      answer: await pageAnswer("tab-key", "T"),
+    });
+    expect(asked).toEqual([expect.stringMatching(/\/hello\?challenge=[\w-]{43}$/)]);
+    vi.unstubAllGlobals();
   });
 
   it("sends its four requests in order and shows the scan running for 2200 ms", () => {

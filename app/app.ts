@@ -1,7 +1,15 @@
 // The page's main module: the render cycle, the input listeners on the render
 // root, and start-up with its scanning window and silent poll.
+
+import { ticketFromFragment } from "./linkTicket.js";
 import { logError } from "./log.js";
-import { showKeyHelp, takeAccessKey } from "./ui/accessKey.js";
+import {
+  type ChannelAuth,
+  channelAuth,
+  redeemLinkTicket,
+  showKeyHelp,
+  takeAccessKey,
+} from "./ui/accessKey.js";
 import { type Action, type ActionName, actions, UI_TIMERS } from "./ui/actions.js";
 import {
   BROWSE_PATH_INPUT_ID,
@@ -238,18 +246,38 @@ export function startUp(): void {
 
 registerRender(render);
 
-/** The channel client's options: the access key goes with every handshake. */
-type ChannelClient = (options: { auth: { key: string } }) => ChannelSocket;
+/** The channel client's options: every handshake proves the server, then answers its ticket. */
+type ChannelClient = (options: { auth: ChannelAuth; transports: ["websocket"] }) => ChannelSocket;
+
+const fetchJson = (url: string): Promise<unknown> =>
+  fetch(url, { cache: "no-store" }).then((res) => res.json() as Promise<unknown>);
 
 const channelClient = (globalThis as { io?: ChannelClient }).io;
-const accessKey = takeAccessKey(window);
-if (accessKey === null) {
-  // Opened without its link: say where the link is rather than show a page that cannot connect.
-  showKeyHelp(window);
-} else {
-  if (channelClient) connectChannel(channelClient({ auth: { key: accessKey } }));
-  else logError("The event channel client did not load; the page cannot reach the server.");
+
+/** Opens the channel with the tab's key and starts the page. */
+function openPage(accessKey: string): void {
+  if (channelClient) {
+    const auth = channelAuth(window.location.origin, accessKey, fetchJson, () => showKeyHelp(window));
+    // WebSocket alone: one connection per page, which the server counts as proven once the handshake is.
+    connectChannel(channelClient({ auth, transports: ["websocket"] }));
+  } else logError("The event channel client did not load; the page cannot reach the server.");
   if (document.readyState === "loading")
     document.addEventListener("DOMContentLoaded", startUp, { once: true });
   else startUp();
 }
+
+const oneTimeLink = ticketFromFragment(window.location.hash);
+if (oneTimeLink !== null) {
+  void redeemLinkTicket(window, window.location.origin, oneTimeLink, fetchJson).then((key) => {
+    if (key === null) showKeyHelp(window);
+    else openPage(key);
+  });
+} else {
+  const accessKey = takeAccessKey(window);
+  // Opened without its link: say where the link is rather than show a page that cannot connect.
+  if (accessKey === null) showKeyHelp(window);
+  else openPage(accessKey);
+}
+
+/** The page's state, for a test or the console to drive the live page with. */
+export { rerender, setState } from "./ui/state.js";

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // The tavi-exporter command. Without a command, or with serve, it runs the
-// plain service for the page; list, export and erase drive the server core
-// in this process and end with their exit status; verify checks the run
-// reports under an export root.
+// plain service for the page; open opens its page in the browser; list,
+// export and erase drive the server core in this process and end with their
+// exit status; verify checks the run reports under an export root.
 import { format } from "node:util";
 import { readCommand } from "./cli/args.js";
 import { runCommand } from "./cli/commands.js";
@@ -17,6 +17,9 @@ function exit(status: number): void {
 
 if (command.kind === "serve") {
   await import("./service.js");
+} else if (command.kind === "open") {
+  const { openPage } = await import("./cli/openPage.js");
+  exit(await openPage({ out: process.stdout, err: process.stderr }));
 } else if (command.kind === "help") {
   process.stdout.write(`${command.text}\n`);
 } else if (command.kind === "usage") {

@@ -1,6 +1,7 @@
 // The event catalogue between the page and the sensor server. Every message
 // on the channel is "guiEvent" with (name, payload); these interfaces type
 // the payloads once for the server, the page and the tests.
+import type { OutputFormat } from "./export/outputFormat.js";
 import type { ExportedCopy, ResumablePartCopy } from "./export/recordingMatch.js";
 import type { RowRange } from "./export/rowRanges.js";
 
@@ -111,6 +112,8 @@ export interface PageToServer {
     exportingSensors: ExportingSensor[];
     exportDir: string;
     selectExportedDataIds: number[];
+    /** The files each recording gets: "csv" (the default when absent), "parquet" or "both". */
+    format?: OutputFormat;
     /**
      * Made by the page for each run and echoed in the run's "exportFailed",
      * "exportFileDataDone" and "exportStatus" entries, so that a page can

@@ -11,3 +11,5 @@ export const KEY_FRAGMENT_PREFIX = "#key=";
 
 /** The channel's handshake error for a client without the right access key. */
 export const KEY_REFUSED = "access key refused";
+/** The channel's handshake error for a ticket that is not (or no longer) good: the page asks for a new one. */
+export const HANDSHAKE_EXPIRED = "handshake expired";

@@ -2,6 +2,7 @@
 // link handler is QuilHandler; tests put doubles with these members in its
 // place through the server's createHandler.
 import type { BusEventName, BusEvents, ExportStatusEntry, RecordingEntry } from "./events.js";
+import type { OutputFormat } from "./export/outputFormat.js";
 import type { QuilState } from "./link/states.js";
 
 /** The server side a link handler reports to. */
@@ -40,6 +41,7 @@ export interface LinkHandler {
     exportRoot?: string,
     runId?: string,
     resume?: boolean,
+    format?: OutputFormat,
   ): void;
   stopExportingFileData(): void;
   getExportStatus(): ExportStatusEntry;

@@ -1,4 +1,5 @@
-// The one logger: diagnostics to standard output, errors to standard error.
+// The one logger: diagnostics to standard output, errors to standard error;
+// the service sends the diagnostics to its log file instead (server/logFile).
 // Callers write the system's prefixes themselves ("@@@ ", the port path,
 // "[operation] "). A program whose standard output carries its own results
 // (the command line) puts another sink in place.
@@ -6,6 +7,8 @@
 export interface LogSink {
   log(...parts: unknown[]): void;
   error(...parts: unknown[]): void;
+  /** A line for the user, such as the page's link; a sink without one takes it as a diagnostic. */
+  notice?(...parts: unknown[]): void;
 }
 
 let sink: LogSink = console;
@@ -23,4 +26,10 @@ export function log(...parts: unknown[]): void {
 
 export function logError(...parts: unknown[]): void {
   sink.error(...parts);
+}
+
+/** A line the user must see wherever the diagnostics go: the page's link, where the log is. */
+export function notice(...parts: unknown[]): void {
+  if (sink.notice) sink.notice(...parts);
+  else sink.log(...parts);
 }

@@ -1,8 +1,9 @@
-import { readFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
 import { runInNewContext } from "node:vm";
-import ts from "typescript";
-import { describe, expect, it } from "vitest";
-import { BRIDGE_CHANNEL } from "./shell/options.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { bundleBridge } from "../scripts/bundles.js";
+import { BRIDGE_CHANNEL } from "./shell/bridgeChannels.js";
 
 interface Sent {
   kind: "send" | "invoke";
@@ -10,16 +11,19 @@ interface Sent {
   args: unknown[];
 }
 
+/** The bridge script as the build makes it. */
+let script = "";
+beforeAll(async () => {
+  const bundle = await bundleBridge(dirname(fileURLToPath(import.meta.url)));
+  script = bundle.outputFiles?.[0]?.text ?? "";
+});
+
 /**
- * Runs the bridge the way a sandboxed window does: emitted as CommonJS like
- * the build does, wrapped in a function of `require`, `process`, `exports` and
- * `module`, where `require` knows nothing but the runtime's own module.
+ * Runs the bridge the way a sandboxed window does: wrapped in a function of
+ * `require`, `process`, `exports` and `module`, where `require` knows nothing
+ * but the runtime's own module.
  */
 function runBridge() {
-  const source = readFileSync(new URL("./preload.ts", import.meta.url), "utf8");
-  const script = ts.transpileModule(source, {
-    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
-  }).outputText;
   const sent: Sent[] = [];
   const exposed = new Map<string, unknown>();
   const electron = {

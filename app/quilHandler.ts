@@ -7,6 +7,7 @@ import type { BindingInterface } from "@serialport/bindings-cpp";
 import { SerialPort, type SerialPortOpenOptions } from "serialport";
 import type { BusEventName, BusEvents, PortProblem, RecordingEntry } from "./events.js";
 import { getFileNameString } from "./export/fileNames.js";
+import type { OutputFormat } from "./export/outputFormat.js";
 import { EXPORT_FAILURES, type ExportLink, RecordingExport } from "./export/recordingExport.js";
 import { DEBUG } from "./global.js";
 import {
@@ -816,9 +817,10 @@ export class QuilHandler implements LinkHandler {
     exportRoot?: string,
     runId?: string,
     resume?: boolean,
+    format?: OutputFormat,
   ): void {
     if (selectedFileList === undefined) this.exporter.requestFileData();
-    else this.exporter.requestFileData(selectedFileList, dateNow, exportRoot, runId, resume);
+    else this.exporter.requestFileData(selectedFileList, dateNow, exportRoot, runId, resume, format);
   }
 
   stopExportingFileData(): void {

@@ -372,15 +372,44 @@ describe("export fan-out", () => {
       exportingSensors: [sensor(PORT), sensor(OTHER)],
       exportDir: "/out",
       selectExportedDataIds: [0, 4],
+      format: "both",
       runId: "run-1",
     });
     expect(now).toHaveBeenCalledTimes(1);
     expect(server.journal).toEqual([
       { to: "handler", port: a.port, op: "selectExportedData", args: [[0, 4]] },
-      { to: "handler", port: a.port, op: "requestFileData", args: [files, 1999, "/out", "run-1", true] },
+      {
+        to: "handler",
+        port: a.port,
+        op: "requestFileData",
+        args: [files, 1999, "/out", "run-1", true, "both"],
+      },
       { to: "handler", port: b.port, op: "selectExportedData", args: [[0, 4]] },
-      { to: "handler", port: b.port, op: "requestFileData", args: [files, 1999, "/out", "run-1", true] },
+      {
+        to: "handler",
+        port: b.port,
+        op: "requestFileData",
+        args: [files, 1999, "/out", "run-1", true, "both"],
+      },
     ]);
+  });
+
+  it("refuses every sensor of a request whose file format is none it writes, and asks no handler", () => {
+    const server = new ServerUnderTest();
+    server.addHandler(PORT);
+    server.addHandler(OTHER);
+    server.eventHandler("requestFileData", {
+      exportingSensors: [sensor(PORT), sensor(OTHER)],
+      exportDir: "/out",
+      selectExportedDataIds: [0, 4],
+      format: "xlsx",
+      runId: "run-1",
+    });
+    expect(server.journal).toEqual(
+      [PORT, OTHER].map((port) =>
+        gui("exportFailed", { port, reason: `${FAN_OUT_FAILURES.UNKNOWN_FORMAT}: xlsx`, runId: "run-1" }),
+      ),
+    );
   });
 
   it.each([
@@ -404,9 +433,9 @@ describe("export fan-out", () => {
       // An export folder that is not text is none: each handler picks the export root itself.
       // Only an explicit false turns continuing earlier files off.
       expect(server.journal).toEqual([
-        { to: "handler", port: PORT, op: "requestFileData", args: [files, 5, undefined, "", false] },
+        { to: "handler", port: PORT, op: "requestFileData", args: [files, 5, undefined, "", false, "csv"] },
         { to: "handler", port: OTHER, op: "selectExportedData", args: [undefined] },
-        { to: "handler", port: OTHER, op: "requestFileData", args: [files, 5, undefined, "", false] },
+        { to: "handler", port: OTHER, op: "requestFileData", args: [files, 5, undefined, "", false, "csv"] },
       ]);
     },
   );
@@ -447,7 +476,7 @@ describe("export fan-out", () => {
         to: "handler",
         port: OTHER,
         op: "requestFileData",
-        args: [files, expect.any(Number), "/out", "run-1", true],
+        args: [files, expect.any(Number), "/out", "run-1", true, "csv"],
       },
     ]);
   });
@@ -464,7 +493,7 @@ describe("export fan-out", () => {
       exportDir: "/out",
       selectExportedDataIds: [0, 6],
     });
-    expect(server.journal).toEqual([call("requestFileData", files, 5, "/out", "", true)]);
+    expect(server.journal).toEqual([call("requestFileData", files, 5, "/out", "", true, "csv")]);
   });
 
   it("a stop entry needs only its port", () => {

@@ -61,6 +61,7 @@ const UNLOGGED_EVENT: BusEventName = "exportedFileDataBytes";
 /** Reasons the server itself gives for a sensor of an export request that it cannot start. */
 export const FAN_OUT_FAILURES = {
   NOT_CONNECTED: "sensor not connected",
+  UNKNOWN_FORMAT: "unknown file format",
 } as const;
 
 /** What the server needs of its web side. */
@@ -427,9 +428,14 @@ export class SensorServer implements HandlerHost {
    * gets "exportFailed" here, a busy one from its handler.
    */
   startExport(request: PageRequests["requestFileData"]): void {
-    const { sensors, rejected, exportDir, selectExportedDataIds: idList, runId, resume } = request;
+    const { sensors, rejected, exportDir, selectExportedDataIds: idList, format, runId, resume } = request;
     this.reportRejected(rejected);
     for (const { port, reason } of rejected) if (port !== undefined) this.refuseExport(port, reason, runId);
+    if (typeof format !== "string") {
+      for (const { port } of sensors)
+        this.refuseExport(port, `${FAN_OUT_FAILURES.UNKNOWN_FORMAT}: ${format.unknown}`, runId);
+      return;
+    }
     // One start time for the whole run: its folder is named after it, and every sensor writes there.
     const startMs = Date.now();
     for (const { port, selectedFileList } of sensors) {
@@ -441,7 +447,7 @@ export class SensorServer implements HandlerHost {
       // A request that the handler refuses as busy leaves its selection alone.
       const takesSelection = idList !== undefined || handler.selectExportedDataIds === undefined;
       if (handler.quilState === STATE_IDLE && takesSelection) handler.selectExportedData(idList);
-      handler.requestFileData(selectedFileList, startMs, exportDir, runId, resume);
+      handler.requestFileData(selectedFileList, startMs, exportDir, runId, resume, format);
     }
   }
 

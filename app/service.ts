@@ -3,12 +3,15 @@
 // shell. Once it listens it prints the page's link with the access key and
 // keeps the key in a file only the user can read, where the next start finds
 // it again; SIGINT and SIGTERM lead to the orderly shutdown and exit status 0.
-import { log, logError } from "./log.js";
+// The diagnostics go to a log file in the same folder, so that the console
+// keeps the link in sight; --verbose (or TAVI_VERBOSE=1) shows them there too.
+import { logError, notice, setLogSink } from "./log.js";
 import { errorText } from "./logText.js";
 import { startServer } from "./recordingExporter.js";
 import { accessKey, keepAccessKey, pageLink } from "./server/accessKey.js";
 import { PORT } from "./server/address.js";
 import { readKeyFile, writeKeyFile } from "./server/keyFile.js";
+import { LogFile, logFileNotice, serviceSink, verboseConsole } from "./server/logFile.js";
 import { openConfigFolder, type PrivateFolder } from "./server/privateFolder.js";
 
 /** The address printed for the user: browsers resolve it to whichever loopback address answers. */
@@ -35,19 +38,36 @@ function openKeyFolder(): PrivateFolder | undefined {
 }
 
 const keyFolder = openKeyFolder();
+
+/** The log file in the configuration folder; without one the console shows every line. */
+function openLogFile(): LogFile | undefined {
+  if (!keyFolder) return undefined;
+  try {
+    return new LogFile(keyFolder);
+  } catch (err) {
+    logError(`Could not open the log file in ${keyFolder.path}: ${errorText(err)}; logging to the console`);
+    return undefined;
+  }
+}
+
+const logFile = openLogFile();
+const verbose = verboseConsole(process.argv, process.env);
+setLogSink(serviceSink(logFile, console, verbose));
+if (logFile) notice(logFileNotice(logFile, verbose));
+
 const server = startServer();
 
 /** Writes the key file, then prints the link: whoever sees the link finds the file in place. */
 function announce(): void {
   if (keyFolder) {
     try {
-      log(`Access key written to ${writeKeyFile(keyFolder, accessKey())}`);
+      notice(`Access key written to ${writeKeyFile(keyFolder, accessKey())}`);
     } catch (err) {
       // The printed link still opens the page.
       logError(`Could not write the access key file in ${keyFolder.path}: ${errorText(err)}`);
     }
   }
-  log(`Open ${pageLink(PAGE_ADDRESS, accessKey())} in a browser`);
+  notice(`Open ${pageLink(PAGE_ADDRESS, accessKey())} in a browser`);
 }
 
 // The service does not run without its web side.
@@ -58,7 +78,7 @@ server.listen().then(announce, (err: unknown) => {
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    log(`${signal} received — shutting down`);
+    notice(`${signal} received — shutting down`);
     server.shutdown(() => process.exit(0));
   });
 }

@@ -1,7 +1,8 @@
 // The web side of the sensor server: serves the page's files over HTTP and
 // carries the event channel, both on port 8181 of the loopback addresses
-// 127.0.0.1 and [::1]. Only a client that shows the access key may use the
-// channel, and it may send only the events a page sends.
+// 127.0.0.1 and [::1]. Only a client that shows it knows the access key may
+// use the channel (the key itself never travels), and it may send only the
+// events a page sends.
 
 import { realpathSync } from "node:fs";
 import {
@@ -11,17 +12,22 @@ import {
   type IncomingMessage,
   type ServerResponse,
 } from "node:http";
+import type { Socket } from "node:net";
 import { join, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import express from "express";
 import { Server as IoServer } from "socket.io";
 import { isPageEventName, type ServerEventName, type ServerToPage } from "./events.js";
-import { EVENT_GUI, KEY_REFUSED } from "./global.js";
+import { EVENT_GUI } from "./global.js";
+import { CHALLENGE_PARAM, HELLO_PATH } from "./handshake.js";
+import { TICKET_PARAM, TICKET_PATH } from "./linkTicket.js";
 import { log, logError } from "./log.js";
 import { logText } from "./logText.js";
 import { PAGE_DIR } from "./paths.js";
-import { accessKey, keyMatches } from "./server/accessKey.js";
+import { accessKey } from "./server/accessKey.js";
 import { BIND_ADDRESS, BIND_ADDRESS_V6, PORT } from "./server/address.js";
+import { Admission, MAX_PENDING_HANDSHAKES, MAX_UNPROVEN_CONNECTIONS } from "./server/admission.js";
+import { ChannelHandshake } from "./server/channelHandshake.js";
 import { APP_NAME, appVersion } from "./server/packageDescription.js";
 import { isRecord } from "./values.js";
 
@@ -94,6 +100,22 @@ export interface GuiDelegate {
 }
 
 type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
+/** What the guard needs of a channel session (an engine.io socket). */
+interface Session {
+  readonly id: string;
+  readonly request: IncomingMessage;
+  close(): void;
+  once(event: "close", listener: () => void): unknown;
+}
+
+/** The channel session a request belongs to, from its query; null for a page file or a new handshake. */
+function sessionOf(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? "/", "http://localhost").searchParams.get("sid");
+  } catch {
+    return null;
+  }
+}
 type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 /**
@@ -215,6 +237,17 @@ export class WebGuiHandler {
   /** The same requests and upgrades on [::1]:8181, handed to `httpServer`'s listeners. */
   readonly httpServerV6: HttpServer;
   readonly io: IoServer;
+  private readonly handshake = new ChannelHandshake(accessKey);
+  /** TCP connections that carry no proven channel session yet. */
+  private readonly connections = new Admission<Socket>(MAX_UNPROVEN_CONNECTIONS, (socket) =>
+    socket.destroy(),
+  );
+  /** Channel sessions whose handshake has not shown the key yet. */
+  private readonly sessions = new Admission<Session>(MAX_PENDING_HANDSHAKES, (session) => session.close());
+  /** Ids of the sessions that showed the key: their requests' connections are proven too. */
+  private readonly provenSessions = new Set<string>();
+  /** The connections that carried each waiting session so far. */
+  private readonly sessionConnections = new Map<string, Set<Socket>>();
 
   constructor(readonly delegate: GuiDelegate) {
     log("Web GUI Handler instantiated");
@@ -230,14 +263,18 @@ export class WebGuiHandler {
       },
     });
     this.io.use((socket, next) => {
-      if (keyMatches(accessKey(), (socket.handshake.auth as { key?: unknown }).key)) {
-        next();
-        return;
-      }
-      log(`@@@ io refused a connection without the access key`);
-      next(new Error(KEY_REFUSED));
+      void this.handshake.admit(socket.handshake.auth).then((refusal) => {
+        if (refusal === null) {
+          this.prove(socket.conn as unknown as Session);
+          next();
+          return;
+        }
+        log(`@@@ io refused a connection: ${refusal}`);
+        next(new Error(refusal));
+      });
     });
     guardHost(this.httpServer);
+    this.boundConnections();
     this.httpServerV6.on("request", (req, res) => this.httpServer.emit("request", req, res));
     this.httpServerV6.on("upgrade", (req, socket, head) =>
       this.httpServer.emit("upgrade", req, socket, head),
@@ -245,6 +282,20 @@ export class WebGuiHandler {
 
     this.app.get(VERSION_PATH, (_req, res) => {
       res.json({ name: APP_NAME, version: appVersion() });
+    });
+    this.app.get(HELLO_PATH, (req, res) => {
+      void this.handshake.hello(req.query[CHALLENGE_PARAM]).then((hello) => {
+        res.set("Cache-Control", "no-store");
+        if (hello === null) res.status(400).type("text/plain").send("Bad Request");
+        else res.json(hello);
+      });
+    });
+    this.app.get(TICKET_PATH, (req, res) => {
+      void this.handshake.exchange(req.query[TICKET_PARAM]).then((wrap) => {
+        res.set("Cache-Control", "no-store");
+        if (wrap === null) res.status(403).json({ error: "this link was used already or has expired" });
+        else res.json({ wrap });
+      });
     });
     // Later folders are tried only when the earlier ones do not hold the file;
     // dot-files are never served and paths cannot climb out of a folder, nor
@@ -277,6 +328,60 @@ export class WebGuiHandler {
         this.delegate.eventHandler(eventName, parameters);
       });
     });
+  }
+
+  /**
+   * Keyless clients hold little, and not for long: each TCP connection and
+   * each channel session waits in an Admission until its handshake shows
+   * the key; page files are answered on waiting connections.
+   */
+  private boundConnections(): void {
+    for (const server of [this.httpServer, this.httpServerV6]) {
+      server.on("connection", (socket: Socket) => {
+        this.connections.admit(socket);
+        socket.once("close", () => this.connections.forget(socket));
+      });
+    }
+    // Requests and upgrades on [::1] are handed to the first server's listeners.
+    this.httpServer.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      if (this.carries(req)) return;
+      this.connections.answering(req.socket, true);
+      res.once("close", () => this.connections.answering(req.socket, false));
+    });
+    this.httpServer.on("upgrade", (req: IncomingMessage) => this.carries(req));
+    this.io.engine.on("connection", (session: Session) => {
+      this.sessions.admit(session);
+      this.sessionConnections.set(session.id, new Set([session.request.socket]));
+      session.once("close", () => {
+        this.sessions.forget(session);
+        this.sessionConnections.delete(session.id);
+        this.provenSessions.delete(session.id);
+      });
+    });
+  }
+
+  /**
+   * Notes the connection of a request of a live session (a poll, or the
+   * upgrade to WebSocket, which may come before the handshake is done);
+   * true when the session is proven, and with it the connection.
+   */
+  private carries(req: IncomingMessage): boolean {
+    const sid = sessionOf(req);
+    if (sid === null) return false;
+    if (this.provenSessions.has(sid)) {
+      this.connections.forget(req.socket);
+      return true;
+    }
+    this.sessionConnections.get(sid)?.add(req.socket);
+    return false;
+  }
+
+  /** A session showed the key: it and every connection that carried it are held to no limit. */
+  private prove(session: Session): void {
+    this.sessions.forget(session);
+    this.provenSessions.add(session.id);
+    for (const socket of this.sessionConnections.get(session.id) ?? []) this.connections.forget(socket);
+    this.sessionConnections.delete(session.id);
   }
 
   /**

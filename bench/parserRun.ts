@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Payload } from "../app/events.js";
+import { fileFormatsOf, fileNameIn, type OutputFormat } from "../app/export/outputFormat.js";
 import { EXPORT_STATES, type ExportLink, RecordingExport } from "../app/export/recordingExport.js";
 import { rowDataBytes } from "../app/export/selection.js";
 import { QUIL_FRAME_OVERHEAD, QUIL_HEADER } from "../app/link/frames.js";
@@ -25,8 +26,10 @@ export interface ParserRunResult {
   peakRss: number;
   /** Highest heap use right after a full collection: the memory the export keeps, bytes; 0 unless measured. */
   keptHeap: number;
-  /** Bytes of the CSV file written. */
+  /** Bytes of the CSV file written; 0 when the run wrote none. */
   csvBytes: number;
+  /** The files written, with their bytes; they stay only in a run given a folder to keep them in. */
+  files: { path: string; bytes: number }[];
   missingRows: number;
 }
 
@@ -108,8 +111,10 @@ export async function parserRun(
   ids: number[],
   rows: number,
   keptHeap: boolean,
+  format: OutputFormat = "csv",
+  keepIn?: string,
 ): Promise<ParserRunResult> {
-  const dir = mkdtempSync(join(tmpdir(), "tavi-bench-parser-"));
+  const dir = keepIn ?? mkdtempSync(join(tmpdir(), "tavi-bench-parser-"));
   const sensor = spawn(process.execPath, sensorCommand, { stdio: ["pipe", "pipe", "inherit"] });
   const sensorIn = sensor.stdin;
   const sensorOut = sensor.stdout;
@@ -156,7 +161,7 @@ export async function parserRun(
       exporter.onData(data.subarray(at, at + size));
       at += size;
     }
-    const file = exporter.csvFileInFlight();
+    const file = exporter.fileInFlight();
     if (file && file.backlog > WRITE_BACKLOG_LIMIT) {
       sensorOut.pause();
       file.onceDrained(() => sensorOut.resume());
@@ -169,7 +174,14 @@ export async function parserRun(
   // Listed as the sensor lists it: whole flash blocks that hold the rows.
   const block = FLASH_INFO_LAYOUT.EACH_RECORDING_DATA_SIZE;
   const size = Math.ceil((rows * rowDataBytes(ids)) / block) * block;
-  exporter.requestFileData([{ index: 1, fileName: "20240101_000000", size }], Date.now(), dir);
+  exporter.requestFileData(
+    [{ index: 1, fileName: "20240101_000000", size }],
+    Date.now(),
+    dir,
+    "",
+    false,
+    format,
+  );
   const missingRows = await finished;
   const wallMs = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
@@ -178,8 +190,12 @@ export async function parserRun(
 
   const exported = exporter.resolvedExportSubDir;
   if (!exported) throw new Error("the export wrote no folder");
-  const csvBytes = statSync(join(exported, "Bench_D422CD001122_20240101_000000.csv")).size;
-  rmSync(dir, { recursive: true, force: true });
+  const files = fileFormatsOf(format).map((f) => {
+    const path = join(exported, fileNameIn(f, "Bench_D422CD001122_20240101_000000.csv"));
+    return { path, bytes: statSync(path).size };
+  });
+  const csvBytes = format === "parquet" ? 0 : (files[0]?.bytes ?? 0);
+  if (keepIn === undefined) rmSync(dir, { recursive: true, force: true });
   return {
     rows,
     cpuUs: cpu.user + cpu.system,
@@ -187,6 +203,7 @@ export async function parserRun(
     peakRss: process.resourceUsage().maxRSS * 1024,
     keptHeap: peakKept,
     csvBytes,
+    files,
     missingRows,
   };
 }

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Payload, RecordingEntry } from "../app/events.js";
+import type { OutputFormat } from "../app/export/outputFormat.js";
 import { DEFAULT_SELECTION, rowDataBytes } from "../app/export/selection.js";
 import { QUIL_END_REQUEST_FILE_DATA_ACK } from "../app/link/frames.js";
 import { QUIL_BAUD_RATE } from "../app/link/states.js";
@@ -68,6 +69,8 @@ export interface PtyRunOptions {
   transfer?: FileTransferOptions;
   /** The exported quantities [the default selection]. */
   selection?: readonly number[];
+  /** The files of each recording [CSV]; the CSV files are checked. */
+  format?: OutputFormat;
 }
 
 /** utime and stime of one /proc stat line (fields 14 and 15; the command name may hold spaces). */
@@ -317,6 +320,7 @@ export async function ptyRun(options: PtyRunOptions): Promise<PtyRunResult> {
       })),
       exportDir: outDir,
       selectExportedDataIds: [...fleet.selection],
+      format: options.format ?? "csv",
     });
     const results = await Promise.race([Promise.all(done), failed]);
     const wallMs = performance.now() - t0;

@@ -4,9 +4,12 @@
 // only to temporary folders. Each parser run has a process of its own so
 // that its peak memory is its own.
 import { execFileSync } from "node:child_process";
-import { availableParallelism } from "node:os";
+import { mkdtempSync, rmSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { fileDataFrameLength } from "../app/export/fileDataFrames.js";
+import type { OutputFormat } from "../app/export/outputFormat.js";
 import { DEFAULT_SELECTION, expectedFileDataLen } from "../app/export/selection.js";
 import { type ParserRunResult, parserRun, sensorFeed } from "./parserRun.js";
 import type { PtyRunResult } from "./ptyRun.js";
@@ -59,6 +62,61 @@ function child<T>(args: string[]): T {
     maxBuffer: 64 * 1048576,
   });
   return JSON.parse(out.trim().split("\n").at(-1) ?? "") as T;
+}
+
+/**
+ * The same million rows of all nine quantities written as CSV and as
+ * Parquet, each in a process of its own (median of three), and the time
+ * DuckDB takes to read each file whole, side by side.
+ */
+async function formatFigures(): Promise<Row[]> {
+  const { duckdbReadMs } = await import("./duckdbRead.js");
+  type Figures = { perCore: number; rss: number; bytes: number; readMs: number };
+  const byFormat = new Map<string, Figures>();
+  for (const format of ["csv", "parquet"] as const) {
+    const runs: ParserRunResult[] = [];
+    const dirs: string[] = [];
+    for (let i = 1; i <= RUNS; i++) {
+      progress(`file formats, all nine quantities: ${format}, run ${i} of ${RUNS}, ${int(PARSER_ROWS)} rows`);
+      const dir = mkdtempSync(join(tmpdir(), "tavi-bench-format-"));
+      dirs.push(dir);
+      runs.push(child<ParserRunResult>(["parser-format", "all", String(PARSER_ROWS), format, dir]));
+    }
+    progress(`file formats: DuckDB reads the ${format} file`);
+    const readMs = median(await duckdbReadMs(runs[0]?.files[0]?.path ?? "", RUNS));
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    byFormat.set(format, {
+      perCore: PARSER_ROWS / (median(runs.map((r) => r.cpuUs)) / 1e6),
+      rss: median(runs.map((r) => r.peakRss)),
+      bytes: runs[0]?.files[0]?.bytes ?? 0,
+      readMs,
+    });
+  }
+  const csv = byFormat.get("csv");
+  const parquet = byFormat.get("parquet");
+  if (!csv || !parquet) return [];
+  const pair = (f: (x: Figures) => string) => `${f(csv)} | ${f(parquet)}`;
+  const label = "formats, all nine, 1M rows, CSV | Parquet";
+  return [
+    {
+      figure: `${label}: rows/s per core`,
+      value: pair((x) => int(x.perCore)),
+      target: `Parquet >= ${int(TARGETS.ROWS_PER_CORE_ALL)}`,
+      met: parquet.perCore >= TARGETS.ROWS_PER_CORE_ALL,
+    },
+    {
+      figure: `${label}: peak RSS`,
+      value: pair((x) => mb(x.rss)),
+      target: "Parquet < 90 MB",
+      met: parquet.rss < TARGETS.PEAK_MEMORY_BYTES,
+    },
+    { figure: `${label}: file size`, value: pair((x) => mb(x.bytes)), target: "" },
+    {
+      figure: `${label}: DuckDB reads the whole file (median of ${RUNS})`,
+      value: pair((x) => `${int(x.readMs)} ms`),
+      target: "",
+    },
+  ];
 }
 
 /** One parser run in a fresh process (with its sensor in another); `keptHeap` adds full collections to read the heap kept. */
@@ -142,12 +200,12 @@ const PTY_TARGETS = {
   CPU_SHARE_20_LOSSY: 0.68,
 } as const;
 
-function ptyFigures(result: PtyRunResult, lossy: boolean): Row[] {
+function ptyFigures(result: PtyRunResult, lossy: boolean, files = ""): Row[] {
   const ideal = result.rowsPerSensor / ROWS_PER_MS;
   const allowed = ideal * (1 + PTY_TARGETS.WALL_OVER_IDEAL) + PTY_TARGETS.ROUND_TRIPS_MS;
   const cpuTarget =
     result.sensors === 20 ? (lossy ? PTY_TARGETS.CPU_SHARE_20_LOSSY : PTY_TARGETS.CPU_SHARE_20) : undefined;
-  const name = `pty, ${result.sensors} sensor${result.sensors > 1 ? "s" : ""}${lossy ? ", 0.1 % byte loss" : ""}`;
+  const name = `pty, ${result.sensors} sensor${result.sensors > 1 ? "s" : ""}${lossy ? ", 0.1 % byte loss" : ""}${files}`;
   const over = (ms: number) => `${(((ms - ideal) / ideal) * 100).toFixed(1)} %`;
   const rows: Row[] = [
     {
@@ -269,6 +327,17 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify(result)}\n`);
     process.exit(0);
   }
+  if (mode === "parser-format") {
+    const [selection, rows, format, dir] = args as [SelectionName, string, OutputFormat, string];
+    const ids = [...SELECTIONS[selection]];
+    const result = await parserRun([SELF, "sensor", rows], ids, Number(rows), false, format, dir);
+    process.stdout.write(`${JSON.stringify(result)}\n`);
+    process.exit(0);
+  }
+  if (mode === "formats") {
+    console.log(formatTable(await formatFigures()));
+    process.exit(0);
+  }
   if (mode === "row-text") {
     const [selection, rows] = args as [SelectionName, string];
     process.stdout.write(`${JSON.stringify(rowTextRun(SELECTIONS[selection], Number(rows), RUNS))}\n`);
@@ -295,13 +364,15 @@ async function main(): Promise<void> {
   const { ptyRun } = await import("./ptyRun.js");
   if (mode === "pty") {
     const [sensors, rows, dropRate] = args.map(Number) as [number, number, number];
-    console.log(JSON.stringify(await ptyRun({ sensors, rows, dropRate })));
+    const format = (args[3] ?? "csv") as OutputFormat;
+    console.log(JSON.stringify(await ptyRun({ sensors, rows, dropRate, format })));
     process.exit(0);
   }
   const started = new Date();
   const rows: Row[] = [
     ...parserFigures("default", TARGETS.ROWS_PER_CORE_DEFAULT),
     ...parserFigures("all", TARGETS.ROWS_PER_CORE_ALL),
+    ...(await formatFigures()),
   ];
   for (const dropRate of [0, 0.001]) {
     for (const sensors of [1, 5, 20]) {
@@ -309,6 +380,9 @@ async function main(): Promise<void> {
       rows.push(...ptyFigures(await ptyRun({ sensors, rows: PTY_ROWS, dropRate }), dropRate > 0));
     }
   }
+  progress(`pty: 20 sensors × ${int(2 * PTY_ROWS)} rows, CSV and Parquet`);
+  const both = await ptyRun({ sensors: 20, rows: 2 * PTY_ROWS, dropRate: 0, format: "both" });
+  rows.push(...ptyFigures(both, false, ", CSV and Parquet"));
   rows.push(...(await lossFigures()));
   progress("resume: a recording continued from its .part file");
   const { resumeFigures, resumeRun } = await import("./resumeRun.js");

@@ -5,6 +5,7 @@ import {
   QUIL_END_REQUEST_FILE_DATA_ACK,
   QUIL_STOP_REC_FILE_DATA,
 } from "../app/link/frames.js";
+import { bytes } from "../test/helpers/bytes.js";
 import { FileTransfer, type FileTransferOptions } from "./fileTransfer.js";
 import { rawFieldValues, sampleRowBytes } from "./samples.js";
 import type { EmulatedRecording } from "./types.js";
@@ -16,7 +17,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const bytes = (text: string) => Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
 const SELECT_DEFAULT = bytes("FA FF 78 08 01 05 74 00 04 07 08 73 81");
 const SELECT_MAG_FIRST = bytes("FA FF 78 07 01 04 74 00 09 04 7A 82");
 const retransmit = (counter: number) =>

@@ -1,8 +1,8 @@
 // Compiles the TypeScript sources into dist/ and lays out the served folder
 // dist/app/page/ with exactly what the page needs: its document and help
-// page, style sheets, images, the Inter font files, the chart library and the compiled modules
-// that its main module imports. The server's modules, the desktop shell's
-// code and source maps stay outside it. The window icons sit in dist/app/.
+// page, style sheets, images, the Inter font files, the chart library and its
+// one bundled module. The server's modules, the desktop shell's code and
+// source maps stay outside it. The window icons sit in dist/app/.
 //
 // With --if-stale it builds only when something the build reads is newer
 // than the last complete build (a file, or a folder whose entries changed),
@@ -13,14 +13,13 @@ import {
   existsSync,
   mkdirSync,
   readdirSync,
-  readFileSync,
   rmSync,
   statSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist");
@@ -65,7 +64,6 @@ if (process.argv.includes("--if-stale") && buildIsFresh()) {
 }
 
 const startedAt = new Date();
-const ts = (await import("typescript")).default;
 rmSync(out, { recursive: true, force: true });
 execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"], {
   cwd: root,
@@ -97,34 +95,13 @@ cpSync(join(uplot, "dist/uPlot.iife.min.js"), join(pageOut, "vendor/uPlot.iife.m
 cpSync(join(uplot, "dist/uPlot.min.css"), join(pageOut, "vendor/uPlot.min.css"));
 cpSync(join(uplot, "LICENSE"), join(pageOut, "vendor/uPlot-LICENSE.txt"));
 
-// The page's modules: its main module and every module it imports, at the
-// same relative places, so that their relative imports still resolve.
-const pending = [join(appOut, "app.js")];
-const pageModules = new Set();
-while (pending.length > 0) {
-  const file = pending.pop();
-  if (pageModules.has(file)) continue;
-  pageModules.add(file);
-  for (const [, importPath] of readFileSync(file, "utf8").matchAll(
-    /(?:^|\s)(?:from|import)\s*"(\.{1,2}\/[^"]+)"/g,
-  )) {
-    pending.push(join(dirname(file), importPath));
-  }
-}
-for (const file of pageModules) {
-  const place = relative(appOut, file);
-  if (place.startsWith("..")) throw new Error(`a page module outside the application folder: ${file}`);
-  const served = join(pageOut, place);
-  mkdirSync(dirname(served), { recursive: true });
-  cpSync(file, served);
-}
-
-// The desktop window is sandboxed, and a sandboxed page runs its bridge script
-// as a classic script with `require`, so the bridge is emitted as CommonJS too.
-const bridge = ts.transpileModule(readFileSync(join(root, "app/preload.ts"), "utf8"), {
-  compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
-});
-writeFileSync(join(appOut, "preload.cjs"), bridge.outputText);
+// The page's main module with all it uses, as one module; the window bridge
+// as one CommonJS script, which a sandboxed window runs with a `require` that
+// knows only the runtime. Both come from the sources, not from tsc's output.
+const { bundleBridge, bundlePage } = await import(pathToFileURL(join(out, "scripts/bundles.js")).href);
+const appSources = join(root, "app");
+await bundlePage(appSources, join(pageOut, "app.js"));
+await bundleBridge(appSources, join(appOut, "preload.cjs"));
 
 writeFileSync(stamp, "");
 utimesSync(stamp, startedAt, startedAt);

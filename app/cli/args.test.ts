@@ -7,6 +7,8 @@ describe("readCommand", () => {
   it.each([
     [[], { kind: "serve" }],
     [["serve"], { kind: "serve" }],
+    [["serve", "--verbose"], { kind: "serve" }],
+    [["open"], { kind: "open" }],
     [["list"], { kind: "list", json: false, out: undefined }],
     [["list", "--json", "--out", "/data"], { kind: "list", json: true, out: "/data" }],
     [["erase", "--exported", "--yes"], { kind: "erase", yes: true, out: undefined }],
@@ -20,6 +22,7 @@ describe("readCommand", () => {
         onlyNew: false,
         resume: true,
         ids: DEFAULT_IDS,
+        format: "csv",
         sensors: [],
         json: false,
       },
@@ -32,6 +35,8 @@ describe("readCommand", () => {
         "--new",
         "--fields",
         "quaternion,acc",
+        "--format",
+        "parquet",
         "--sensor",
         "A",
         "--sensor",
@@ -45,6 +50,7 @@ describe("readCommand", () => {
         onlyNew: true,
         resume: false,
         ids: [0x00, 0x01, 0x07],
+        format: "parquet",
         sensors: ["A", "Left wrist"],
         json: true,
       },
@@ -57,6 +63,7 @@ describe("readCommand", () => {
         onlyNew: false,
         resume: true,
         ids: [0x00, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0a],
+        format: "csv",
         sensors: [],
         json: false,
       },
@@ -79,6 +86,8 @@ describe("readCommand", () => {
     [["export", "--fields", "euler,speed"], "unknown field speed"],
     [["export", "--fields", ","], "at least one field"],
     [["export", "--fields", "acc", "--all-fields"], "cannot be used together"],
+    [["export", "--format", "xlsx"], "--format takes csv, parquet, both, not xlsx"],
+    [["export", "--format"], "--format"],
   ])("%j is a usage error", (argv, message) => {
     const command = readCommand(argv);
     expect(command.kind).toBe("usage");

@@ -4,6 +4,12 @@ import { type ParseArgsConfig, parseArgs } from "node:util";
 
 type OptionsConfig = NonNullable<ParseArgsConfig["options"]>;
 
+import {
+  DEFAULT_OUTPUT_FORMAT,
+  isOutputFormat,
+  OUTPUT_FORMATS,
+  type OutputFormat,
+} from "../export/outputFormat.js";
 import { PORT } from "../server/address.js";
 import { chooseFields, FIELD_NAMES } from "./fields.js";
 
@@ -11,6 +17,7 @@ export const BIN_NAME = "tavi-exporter";
 
 export type Command =
   | { kind: "serve" }
+  | { kind: "open" }
   | { kind: "help"; text: string }
   | { kind: "usage"; error: string; text: string }
   | { kind: "list"; json: boolean; out: string | undefined }
@@ -21,6 +28,7 @@ export type Command =
       /** False: every recording from its first row, earlier runs' .part files left alone. */
       resume: boolean;
       ids: number[];
+      format: OutputFormat;
       sensors: string[];
       json: boolean;
     }
@@ -31,6 +39,7 @@ const GENERAL_USAGE = `Usage: ${BIN_NAME} [command] [options]
 
 Commands:
   serve      run the service for the page on http://localhost:${PORT} (also without a command)
+  open       open the running service's page in the browser
   list       show the docked sensors and their recordings
   export     export recordings into a new run folder
   erase      erase sensors whose recordings are all safely exported
@@ -40,14 +49,29 @@ ${BIN_NAME} COMMAND --help shows the options of a command.
 Exit status: 0 all done and complete, 1 something incomplete or failed, 2 usage error or nothing could start.`;
 
 const USAGE = {
-  serve: `Usage: ${BIN_NAME} serve
+  serve: `Usage: ${BIN_NAME} serve [--verbose]
 
-Runs the service for the page on http://localhost:${PORT} until Ctrl-C.`,
+Runs the service for the page on http://localhost:${PORT} until Ctrl-C. The
+console shows the page's link, warnings and errors; every diagnostic line
+goes to the log file whose place the start prints.
+
+  --verbose  show the diagnostic lines on the console too (or TAVI_VERBOSE=1)`,
+  open: `Usage: ${BIN_NAME} open
+
+Opens the page of the running service in the browser, with a one-time link:
+the browser is given a file of yours that forwards it to the link, so the
+access key is on no command line and the browser's history keeps only a
+link that no longer opens anything. The link is good once, for a minute.
+TAVI_BROWSER names another command to open the file with.
+
+Example:
+  ${BIN_NAME} open`,
   list: `Usage: ${BIN_NAME} list [--out DIR] [--json]
 
 Scans for sensors, reads each one's identity, storage and recordings, and
-shows them with whether each recording is already exported (a complete file
-listed in a run report under the export root).
+shows them with whether each recording is already exported: complete in a
+run report under the export root that this user signed, its file this
+user's, not a link, with the SHA-256 the report recorded.
 
 Options:
   --out DIR  export root whose run reports count (default: the default export root)
@@ -56,7 +80,7 @@ Options:
 Examples:
   ${BIN_NAME} list
   ${BIN_NAME} list --json > sensors.json`,
-  export: `Usage: ${BIN_NAME} export [--out DIR] [--new] [--no-resume] [--fields LIST | --all-fields] [--sensor MAC|TAG]... [--json]
+  export: `Usage: ${BIN_NAME} export [--out DIR] [--new] [--no-resume] [--fields LIST | --all-fields] [--format csv|parquet|both] [--sensor MAC|TAG]... [--json]
 
 Exports the recordings of every sensor (or of the chosen ones), all sensors
 at once, into one new run folder under the export root. Files that are not
@@ -72,18 +96,21 @@ Options:
   --fields LIST      comma-separated: ${FIELD_NAMES.join(", ")}
                      (euler or quaternion, not both; default euler,acc,gyr)
   --all-fields       every field: euler, acc, gyr, dq, dv, mag, status
+  --format FORMAT    the files of each recording: csv (default), parquet or both
   --sensor MAC|TAG   only this sensor; repeat for more
   --json             print the summary as one JSON document
 
 Examples:
   ${BIN_NAME} export --new
   ${BIN_NAME} export --out /data/study --fields quaternion,acc,gyr
+  ${BIN_NAME} export --all-fields --format both
   ${BIN_NAME} export --sensor D4:22:CD:00:10:3B --sensor "Left wrist"`,
   erase: `Usage: ${BIN_NAME} erase --exported [--out DIR] [--yes]
 
-Erases a sensor only when every recording on it is complete in a run report
-under the export root and its file is still there in full; for any other
-sensor it says which recordings are not safely exported.
+Erases a sensor only when every recording on it is already exported (as
+list shows it: complete in a run report this user signed, its file this
+user's, not a link, with the SHA-256 the report recorded); for any other
+sensor it says which recordings are not safely exported, and why.
 
 Options:
   --exported   required: erase only what is safely exported
@@ -114,7 +141,8 @@ function isCommandName(name: string): name is CommandName {
 }
 
 const OPTIONS = {
-  serve: {},
+  serve: { verbose: { type: "boolean" } },
+  open: {},
   list: { json: { type: "boolean" }, out: { type: "string" } },
   export: {
     out: { type: "string" },
@@ -122,6 +150,7 @@ const OPTIONS = {
     "no-resume": { type: "boolean" },
     fields: { type: "string" },
     "all-fields": { type: "boolean" },
+    format: { type: "string" },
     sensor: { type: "string", multiple: true },
     json: { type: "boolean" },
   },
@@ -157,6 +186,7 @@ export function readCommand(argv: readonly string[]): Command {
   }
 
   if (first === "serve") return { kind: "serve" };
+  if (first === "open") return { kind: "open" };
   if (first === "verify") {
     if (positionals.length > 1) return usage(first, "verify takes one folder");
     const root = positionals[0];
@@ -174,12 +204,16 @@ export function readCommand(argv: readonly string[]): Command {
     case "export": {
       const fields = chooseFields(values.fields as string | undefined, values["all-fields"] === true);
       if ("error" in fields) return usage(first, fields.error);
+      const format = values.format ?? DEFAULT_OUTPUT_FORMAT;
+      if (!isOutputFormat(format))
+        return usage(first, `--format takes ${OUTPUT_FORMATS.join(", ")}, not ${String(format)}`);
       return {
         kind: "export",
         out,
         onlyNew: values.new === true,
         resume: values["no-resume"] !== true,
         ids: fields.ids,
+        format,
         sensors: (values.sensor as string[] | undefined) ?? [],
         json: values.json === true,
       };

@@ -175,7 +175,7 @@ async function exportRecordings(command: ExportCommand, terminal: Terminal, serv
   const outcome = await followExport(
     server,
     run,
-    exportRequest(run, root, command.ids, command.resume),
+    exportRequest(run, root, command.ids, command.resume, command.format),
     // Thousands of byte counts arrive per recording; the progress is worked out only when drawn.
     (note) => {
       if (note !== undefined) display.note(note);

@@ -74,11 +74,12 @@ describe("exportStep", () => {
   });
 
   it("builds the request the page sends", () => {
-    expect(exportRequest(runOf([]), "/root", IDS)).toEqual({
+    expect(exportRequest(runOf([]), "/root", IDS, true, "both")).toEqual({
       exportingSensors: [{ port: "/p", tag: "Left wrist", address: MAC, selectedFileList: recs }],
       exportDir: "/root",
       selectExportedDataIds: IDS,
       resume: true,
+      format: "both",
     });
   });
 });
@@ -149,6 +150,7 @@ function reported(fields: Partial<ReportedRecording>): ReportedRecording {
     recordingName: recs[0]?.fileName ?? "",
     size: undefined,
     file: "a.csv",
+    files: [{ file: "a.csv", format: "csv", sha256: null }],
     sha256: null,
     signed: true,
     status: "complete",
@@ -192,6 +194,34 @@ describe("summaryRows", () => {
     ],
   ] as [string, ReportedRecording[], number][])("%s gives exit status %i", (_, entries, status) => {
     expect(exportExitStatus(summaryRows(runOf([]), entries, false))).toBe(status);
+  });
+
+  it.each([
+    ["one CSV file", [{ file: "a.csv", format: "csv", sha256: null }], "20261224_100000/a.csv"],
+    [
+      "a CSV and a Parquet file",
+      [
+        { file: "a.csv", format: "csv", sha256: null },
+        { file: "a.parquet", format: "parquet", sha256: null },
+      ],
+      "20261224_100000/a.csv + .parquet",
+    ],
+    [
+      "both under their .part names",
+      [
+        { file: "a.csv.part", format: "csv", sha256: null },
+        { file: "a.parquet.part", format: "parquet", sha256: null },
+      ],
+      "20261224_100000/a.csv.part + .parquet.part",
+    ],
+    [
+      "a Parquet file alone",
+      [{ file: "a.parquet", format: "parquet", sha256: null }],
+      "20261224_100000/a.parquet",
+    ],
+  ] as [string, ReportedRecording["files"], string][])("the table names %s", (_name, files, cell) => {
+    const rows = summaryRows(runOf([]), [reported({ file: files[0]?.file ?? null, files })], false);
+    expect(summaryTable(rows, "/root")[2]).toContain(` ${cell} `);
   });
 
   it("names the largest gap of absent rows and how each file began", () => {

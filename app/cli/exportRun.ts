@@ -4,6 +4,7 @@
 import { basename } from "node:path";
 import type { ExportingSensor, Payload, RecordingEntry } from "../events.js";
 import { PART_SUFFIX } from "../export/csvFile.js";
+import { DEFAULT_OUTPUT_FORMAT, type OutputFormat } from "../export/outputFormat.js";
 import { rowDataBytes } from "../export/selection.js";
 import { inFlightShare, recordingWeight } from "../ui/util.js";
 import type { CommandLineServer } from "./cliServer.js";
@@ -102,6 +103,7 @@ export function exportRequest(
   exportDir: string,
   ids: readonly number[],
   resume = true,
+  format: OutputFormat = DEFAULT_OUTPUT_FORMAT,
 ): Payload {
   const exportingSensors: ExportingSensor[] = [...run.sensors.values()].map(({ sensor, recordings }) => ({
     port: sensor.port,
@@ -109,7 +111,7 @@ export function exportRequest(
     address: sensor.address,
     selectedFileList: [...recordings],
   }));
-  return { exportingSensors, exportDir, selectExportedDataIds: [...ids], resume };
+  return { exportingSensors, exportDir, selectExportedDataIds: [...ids], resume, format };
 }
 
 export function endingText(ending: SensorEnding | undefined): string | undefined {

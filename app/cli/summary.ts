@@ -1,8 +1,9 @@
 // The outcome of an export run, recording by recording, as its run reports
 // tell it; a recording that has no entry there was not exported, for the
 // reason its sensor's export ended.
-import { join, relative } from "node:path";
+import { extname, join, relative } from "node:path";
 import { isEntryOf, type ReportedRecording } from "../export/alreadyExported.js";
+import { PART_SUFFIX } from "../export/csvFile.js";
 import { largestRange, type RowRange } from "../export/rowRanges.js";
 import { type ExportRun, endingText } from "./exportRun.js";
 import { formatTable } from "./table.js";
@@ -14,6 +15,8 @@ export interface SummaryRow {
   recordingName: string;
   /** Where the file is, with ".part" when it is not complete; null when no file was made. */
   file: string | null;
+  /** Where each file made for the recording is, the CSV one first. */
+  files: string[];
   rows: number;
   missingRows: number;
   invalidRows: number;
@@ -55,6 +58,7 @@ export function summaryRows(
         rows.push({
           ...base,
           file: entry.file === null ? null : join(entry.dir, entry.file),
+          files: entry.files.map(({ file }) => join(entry.dir, file)),
           rows: entry.rows,
           missingRows: entry.missingRows,
           invalidRows: entry.invalidRows,
@@ -70,6 +74,7 @@ export function summaryRows(
       rows.push({
         ...base,
         file: null,
+        files: [],
         rows: 0,
         missingRows: 0,
         invalidRows: 0,
@@ -89,6 +94,19 @@ export function exportExitStatus(rows: readonly SummaryRow[]): 0 | 1 {
   return rows.every((row) => row.status === "complete") ? 0 : 1;
 }
 
+/**
+ * The files of a row, named from the export root: the first in full, each
+ * other one of the same name by its ending ("… .csv + .parquet").
+ */
+function fileCell(row: SummaryRow, root: string): string {
+  const [first, ...others] = row.files.length > 0 ? row.files : row.file === null ? [] : [row.file];
+  if (first === undefined) return "—";
+  const bare = first.endsWith(PART_SUFFIX) ? first.slice(0, -PART_SUFFIX.length) : first;
+  const stem = bare.slice(0, bare.length - extname(bare).length);
+  const rest = others.map((file) => (file.startsWith(stem) ? file.slice(stem.length) : relative(root, file)));
+  return [relative(root, first), ...rest].join(" + ");
+}
+
 /** The summary as a table; files are named from the export root. */
 export function summaryTable(rows: readonly SummaryRow[], root: string): string[] {
   return formatTable(
@@ -105,7 +123,7 @@ export function summaryTable(rows: readonly SummaryRow[], root: string): string[
     rows.map((row) => [
       row.sensor,
       String(row.index),
-      row.file === null ? "—" : relative(root, row.file),
+      fileCell(row, root),
       String(row.rows),
       String(row.missingRows),
       String(row.invalidRows),

@@ -72,6 +72,29 @@ describe("verifyRoot", () => {
     ]);
   });
 
+  it("checks each file of a recording written in both formats against its own checksum", async () => {
+    const root = mkdtempSync(join(tmpdir(), "tavi-verify-"));
+    const parquet = "PAR1 a Parquet file's bytes PAR1";
+    const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+    const files = [
+      { file: "a.csv", format: "csv", sha256: sha256(CSV) },
+      { file: "a.parquet", format: "parquet", sha256: sha256(parquet) },
+    ];
+    run(
+      root,
+      "20261224_101037",
+      { recordings: [{ ...entry("a.csv"), files }] },
+      { "a.csv": CSV, "a.parquet": "" },
+    );
+    const outcome = await verifyRoot(root);
+    expect(outcome.ok).toBe(false);
+    expect(outcome.lines.slice(1)).toEqual([
+      "  holds    a.csv",
+      expect.stringMatching(/^ {2}changed {2}a\.parquet: .*a\.parquet has changed since the export/),
+      "1 file holds, 1 changed, 0 missing",
+    ]);
+  });
+
   it.each([
     ["a root whose files all hold", true, "1 file holds, 0 changed, 0 missing"],
     ["a root without reports", false, "No run reports under"],

@@ -4,7 +4,13 @@
 // reached through no link, with the SHA-256 the report recorded.
 import { readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { COPY_PROBLEMS, CopyChecker, readReportText, runFolderPaths } from "../export/alreadyExported.js";
+import {
+  COPY_PROBLEMS,
+  CopyChecker,
+  entryPerFile,
+  readReportText,
+  runFolderPaths,
+} from "../export/alreadyExported.js";
 import { RUN_REPORT_FILE } from "../export/runReport.js";
 import { errorText } from "../logText.js";
 import { isSignedWith, reportSecret } from "../server/reportSecret.js";
@@ -39,7 +45,7 @@ export async function verifyRoot(root: string): Promise<VerifyOutcome> {
       lines.push(`${basename(dir)}: the run report cannot be used (${entries.error})`);
       continue;
     }
-    const complete = entries.filter((e) => e.status === "complete" && e.file !== null);
+    const complete = entries.filter((e) => e.status === "complete" && e.file !== null).flatMap(entryPerFile);
     if (!isSignedWith(reportSecret(), JSON.parse(text))) {
       count.unsigned += 1;
       lines.push(

@@ -79,6 +79,16 @@ describe("readReportText", () => {
       JSON.stringify({ recordings: [entry({ sha256: "00" })] }),
       "recordings[0]",
     ],
+    [
+      "files of an unknown format",
+      JSON.stringify({ recordings: [entry({ files: [{ file: "a.xlsx", format: "xlsx" }] })] }),
+      "recordings[0]",
+    ],
+    [
+      "files that are paths",
+      JSON.stringify({ recordings: [entry({ files: [{ file: "../a.csv", format: "csv" }] })] }),
+      "recordings[0]",
+    ],
   ])("a report with %s is not used", (_, text, error) => {
     expect(readReportText("/r", text)).toEqual({ error: expect.stringContaining(error) });
   });

@@ -12,6 +12,7 @@ import { log } from "../log.js";
 import { errorText } from "../logText.js";
 import { isSignedWith, reportSecret } from "../server/reportSecret.js";
 import { isRecord } from "../values.js";
+import type { FileFormat } from "./outputFormat.js";
 import { ownedByUs, READ_NO_LINK_FLAGS } from "./ownFiles.js";
 import { isCopyOf, type SensorRecording } from "./recordingMatch.js";
 import { isRangeList, type RowRange } from "./rowRanges.js";
@@ -30,6 +31,8 @@ export interface ReportedRecording {
   file: string | null;
   /** The SHA-256 (hex) the report recorded for the file; null in older reports and for files not completed. */
   sha256: string | null;
+  /** Every file made for the recording, with its checksum; reports from before the file formats name the CSV file alone. */
+  files: { file: string; format: FileFormat; sha256: string | null }[];
   status: string;
   reason: string | null;
   rows: number;
@@ -63,6 +66,31 @@ function isPlainName(value: unknown): value is string {
   return typeof value === "string" && value !== "" && value !== ".." && basename(value) === value;
 }
 
+/** An entry's `files`: each a plain name with its format; absent in older reports, which wrote CSV only. */
+function readFiles(
+  files: unknown,
+  file: string | null,
+  sha256: string | null,
+): ReportedRecording["files"] | undefined {
+  if (files === undefined) return file === null ? [] : [{ file, format: "csv", sha256 }];
+  if (!Array.isArray(files)) return undefined;
+  const read: ReportedRecording["files"] = [];
+  for (const f of files) {
+    if (!isRecord(f) || !isPlainName(f.file) || (f.format !== "csv" && f.format !== "parquet"))
+      return undefined;
+    if (f.sha256 !== null && !isSha256(f.sha256)) return undefined;
+    read.push({ file: f.file, format: f.format, sha256: f.sha256 });
+  }
+  return read;
+}
+
+const isSha256 = (value: unknown): value is string => typeof value === "string" && SHA256_TEXT.test(value);
+
+/** Each file of an entry as an entry of its own, with its own name and checksum, so that every one can be checked. */
+export function entryPerFile(entry: ReportedRecording): ReportedRecording[] {
+  return entry.files.map(({ file, sha256 }) => ({ ...entry, file, sha256 }));
+}
+
 const SHA256_TEXT = /^[0-9a-f]{64}$/;
 
 function readEntry(dir: string, entry: unknown, signed: boolean): ReportedRecording | undefined {
@@ -83,10 +111,11 @@ function readEntry(dir: string, entry: unknown, signed: boolean): ReportedRecord
   if (typeof address !== "string" || !isCount(index) || typeof recordingName !== "string") return undefined;
   if (size !== undefined && !isCount(size)) return undefined;
   if (file !== null && !isPlainName(file)) return undefined;
-  if (sha256 !== undefined && sha256 !== null && !(typeof sha256 === "string" && SHA256_TEXT.test(sha256)))
-    return undefined;
+  if (sha256 !== undefined && sha256 !== null && !isSha256(sha256)) return undefined;
   if (typeof status !== "string" || (reason !== null && typeof reason !== "string")) return undefined;
   if (!isCount(rows) || !isCount(missingRows) || !isCount(invalidRows)) return undefined;
+  const files = readFiles(entry.files, file, sha256 ?? null);
+  if (!files) return undefined;
   return {
     dir,
     address,
@@ -94,6 +123,7 @@ function readEntry(dir: string, entry: unknown, signed: boolean): ReportedRecord
     recordingName,
     size,
     file,
+    files,
     sha256: sha256 ?? null,
     status,
     reason,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { bytes } from "../../test/helpers/bytes.js";
 import {
   decodeRow,
   getCalibratedMag,
@@ -15,8 +16,6 @@ import {
   LOGGING_DATA_TITLE_MAPPER,
   RECORDING_DATA_LEN_MAPPER,
 } from "./decode.js";
-
-const bytes = (text: string) => Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
 
 describe("field decoders", () => {
   it.each([

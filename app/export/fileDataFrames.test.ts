@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { bytes } from "../../test/helpers/bytes.js";
 import { buildFileDataRequest, hex, QUIL_END_REQUEST_FILE_DATA_ACK } from "../link/frames.js";
 import {
   buildRetransmissionRequest,
@@ -8,8 +9,6 @@ import {
   isFileDataHeader,
   isFileRequestAck,
 } from "./fileDataFrames.js";
-
-const bytes = (text: string) => Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
 
 describe("requests", () => {
   it.each([

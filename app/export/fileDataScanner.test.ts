@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { fileDataFrame } from "../../emulator/fileTransfer.js";
 import { sensorFrame } from "../../emulator/wire.js";
+import { bytes, concat } from "../../test/helpers/bytes.js";
 import { QUIL_END_REQUEST_FILE_DATA_ACK } from "../link/frames.js";
 import { frameLength } from "./fileDataFrames.js";
 import { END_OF_FILE_LEN, isNextRowAt, SCAN, SCAN_WINDOW, type ScanItem, scanAt } from "./fileDataScanner.js";
 
-const bytes = (text: string) => Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
-const cat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
 const fields = (n: number) => Uint8Array.from({ length: 40 }, (_, i) => (n * 11 + i * 3) % 0xf0);
 const row = (n: number) => fileDataFrame(n, fields(n));
 const ACK = bytes("FA FF 79 06 01 03 01 00 70 8B 82");
@@ -20,7 +19,7 @@ function scanStream(chunks: Uint8Array[]): string[] {
   const items: string[] = [];
   let tail = new Uint8Array(0);
   for (const chunk of chunks) {
-    const buf = cat(tail, chunk);
+    const buf = concat(tail, chunk);
     let s = 0;
     for (let item = scanAt(buf, s); item !== SCAN.MORE; item = scanAt(buf, s)) {
       if (item === SCAN.DAMAGED) {
@@ -42,25 +41,29 @@ function scanStream(chunks: Uint8Array[]): string[] {
 
 describe("scanAt", () => {
   it.each<[string, Uint8Array, ScanItem]>([
-    ["a row followed by a frame start", cat(row(0), row(1)), SCAN.ROW],
-    ["a row followed by the end of file", cat(row(0), EOF), SCAN.ROW],
+    ["a row followed by a frame start", concat(row(0), row(1)), SCAN.ROW],
+    ["a row followed by the end of file", concat(row(0), EOF), SCAN.ROW],
     ["a row with nothing after it yet", row(0), SCAN.MORE],
-    ["a row with one byte after it", cat(row(0), bytes("FA")), SCAN.MORE],
-    ["a row followed by noise", cat(row(0), bytes("00 FA FF"), row(1)), SCAN.DAMAGED],
-    ["the acknowledgement of a file request", cat(ACK, row(0)), SCAN.ACK],
+    ["a row with one byte after it", concat(row(0), bytes("FA")), SCAN.MORE],
+    ["a row followed by noise", concat(row(0), bytes("00 FA FF"), row(1)), SCAN.DAMAGED],
+    ["the acknowledgement of a file request", concat(ACK, row(0)), SCAN.ACK],
     ["the acknowledgement at the end of the bytes", ACK, SCAN.ACK],
-    ["another reply", cat(SELECTION_ACK, bytes("00")), SCAN.FRAME],
-    ["a message of another class", cat(CONFIG, bytes("00")), SCAN.FRAME],
+    ["another reply", concat(SELECTION_ACK, bytes("00")), SCAN.FRAME],
+    ["a message of another class", concat(CONFIG, bytes("00")), SCAN.FRAME],
     ["the end of file", EOF, SCAN.END_OF_FILE],
     ["fewer bytes than the end of file", row(0).subarray(0, 8), SCAN.MORE],
-    ["no frame start", cat(bytes("00"), row(0)), SCAN.DAMAGED],
+    ["no frame start", concat(bytes("00"), row(0)), SCAN.DAMAGED],
     ["two lengths that disagree", bytes("FA FF 78 30 01 05 71 01 00 00 00 11 22"), SCAN.DAMAGED],
     ["a row shorter than a counter", bytes("FA FF 78 06 01 03 71 01 00 00 00 11 22"), SCAN.DAMAGED],
     ["a length that waits for more", bytes("FA FF 78 40 01 3D 71 01 00 00 00 11 22"), SCAN.MORE],
-    ["a length that runs past the end of file", cat(bytes("FA FF 78 40 01 3D 71 01 00"), EOF), SCAN.DAMAGED],
+    [
+      "a length that runs past the end of file",
+      concat(bytes("FA FF 78 40 01 3D 71 01 00"), EOF),
+      SCAN.DAMAGED,
+    ],
     [
       "a bad Quil checksum",
-      cat(
+      concat(
         row(0).map((b, i, all) => (i === all.length - 1 ? (b + 1) & 0xff : b)),
         EOF,
       ),
@@ -68,7 +71,7 @@ describe("scanAt", () => {
     ],
     [
       "a bad Ferro checksum",
-      cat(
+      concat(
         row(0).map((b, i, all) =>
           i === all.length - 2 ? (b + 1) & 0xff : i === all.length - 1 ? (b - 1) & 0xff : b,
         ),
@@ -81,7 +84,7 @@ describe("scanAt", () => {
   });
 
   it("gives the same items for a stream cut at every position and byte by byte", () => {
-    const stream = cat(SELECTION_ACK, ACK, row(0), row(1), bytes("00 11"), CONFIG, row(2), row(3), EOF);
+    const stream = concat(SELECTION_ACK, ACK, row(0), row(1), bytes("00 11"), CONFIG, row(2), row(3), EOF);
     const whole = scanStream([stream]);
     expect(whole).toEqual(["frame", "ack", "row 0", "damaged 55", "frame", "row 2", "row 3", "eof"]);
     expect(scanStream([...stream].map((b) => Uint8Array.of(b)))).toEqual(whole);
@@ -98,7 +101,7 @@ describe("the scan window", () => {
     0x01,
     Uint8Array.from({ length: 252 }, (_, i) => (i === 0 ? 0x71 : i < 5 ? 0 : i % 7)),
   );
-  const stream = cat(longest, row(1));
+  const stream = concat(longest, row(1));
 
   it("holds the longest row and the frame start after it", () => {
     expect(longest).toHaveLength(260);
@@ -108,7 +111,7 @@ describe("the scan window", () => {
   });
 
   it("is enough wherever a scan starts: with the window there, the scan never waits and says what it says on the whole", () => {
-    const noisy = cat(bytes("FA FF 78 FF 01 FC"), longest, bytes("00 FA"), CONFIG, longest, row(2), EOF);
+    const noisy = concat(bytes("FA FF 78 FF 01 FC"), longest, bytes("00 FA"), CONFIG, longest, row(2), EOF);
     for (let s = 0; s + SCAN_WINDOW <= noisy.length; s++) {
       const windowed = noisy.subarray(0, s + SCAN_WINDOW);
       expect(NAMES[scanAt(windowed, s)], `at ${s}`).toBe(NAMES[scanAt(noisy, s)]);
@@ -121,16 +124,16 @@ describe("isNextRowAt", () => {
   const LEN = row(0)[5] as number;
   const invalid = fileDataFrame(0, fields(0), true);
   it.each<[string, Uint8Array, number, number, boolean]>([
-    ["the next row followed by a frame start", cat(row(0), row(1)), LEN, 0, true],
-    ["the next row followed by the end of file", cat(row(7), EOF), LEN, 7, true],
-    ["a row with another counter", cat(row(1), EOF), LEN, 0, false],
-    ["a row of another length", cat(row(0), EOF), LEN - 1, 0, false],
-    ["a row the sensor marks invalid", cat(invalid, EOF), LEN, 0, false],
-    ["a row with one byte after it", cat(row(0), bytes("FA")), LEN, 0, false],
-    ["a row followed by noise", cat(row(0), bytes("00 FA FF")), LEN, 0, false],
+    ["the next row followed by a frame start", concat(row(0), row(1)), LEN, 0, true],
+    ["the next row followed by the end of file", concat(row(7), EOF), LEN, 7, true],
+    ["a row with another counter", concat(row(1), EOF), LEN, 0, false],
+    ["a row of another length", concat(row(0), EOF), LEN - 1, 0, false],
+    ["a row the sensor marks invalid", concat(invalid, EOF), LEN, 0, false],
+    ["a row with one byte after it", concat(row(0), bytes("FA")), LEN, 0, false],
+    ["a row followed by noise", concat(row(0), bytes("00 FA FF")), LEN, 0, false],
     [
       "a row with a flipped byte",
-      cat(
+      concat(
         row(0).map((b, i) => (i === 20 ? b ^ 1 : b)),
         EOF,
       ),
@@ -138,14 +141,14 @@ describe("isNextRowAt", () => {
       0,
       false,
     ],
-    ["the acknowledgement of a file request", cat(ACK, row(0)), LEN, 0, false],
-    ["the end of file", cat(EOF, row(0)), LEN, 0, false],
+    ["the acknowledgement of a file request", concat(ACK, row(0)), LEN, 0, false],
+    ["the end of file", concat(EOF, row(0)), LEN, 0, false],
   ])("%s", (_name, buf, len, counter, next) => {
     expect(isNextRowAt(buf, 0, len, counter)).toBe(next);
   });
 
   it("holds only where the scan sees a row with that counter, at every position of a stream", () => {
-    const stream = cat(ACK, row(0), row(1), bytes("00 11"), CONFIG, row(2), invalid, row(3), EOF);
+    const stream = concat(ACK, row(0), row(1), bytes("00 11"), CONFIG, row(2), invalid, row(3), EOF);
     for (let s = 0; s < stream.length; s++) {
       const counter = stream[s + 7] as number;
       const expected = scanAt(stream, s) === SCAN.ROW && stream[s + 6] === 0x71;

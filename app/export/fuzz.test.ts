@@ -6,6 +6,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sensorFrame } from "../../emulator/sensorEmulator.js";
+import { concat } from "../../test/helpers/bytes.js";
 import { cut } from "../../test/helpers/cut.js";
 import { FERRO_MID_DATA_RECORDING, QUIL_END_REQUEST_FILE_DATA_ACK, QUIL_HEADER_MID } from "../link/frames.js";
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
@@ -94,16 +95,6 @@ function rowFrame(n: number, fill: (i: number) => number): Uint8Array {
 
 /** Field bytes that never hold FA, so a lost byte always breaks the frame's checksum. */
 const plainFill = (n: number) => (i: number) => (n * 7 + i * 13) % 0xf0;
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 function recording(rows: number): Uint8Array {
   return concat(Array.from({ length: rows }, (_, n) => rowFrame(n, plainFill(n))));

@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileDataFrame } from "../../emulator/fileTransfer.js";
 import { sensorFrame } from "../../emulator/wire.js";
+import { concat } from "../../test/helpers/bytes.js";
 import { hex, QUIL_END_REQUEST_FILE_DATA_ACK } from "../link/frames.js";
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
 import { frameLength } from "./fileDataFrames.js";
@@ -97,32 +98,30 @@ function outcome(chunks: Uint8Array[], oneStep: boolean) {
 const fields = (n: number) => Uint8Array.from({ length: ROW_BYTES }, (_, i) => (n * 7 + i * 13) % 0xf0);
 const row = (n: number) => fileDataFrame(n, fields(n));
 const rows = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => row(from + i));
-const cat = (...parts: (Uint8Array | Uint8Array[])[]) =>
-  Uint8Array.from(parts.flatMap((p) => (Array.isArray(p) ? p.flatMap((f) => [...f]) : [...p])));
 /** `frame` with the byte at `at` changed. */
 const flipped = (frame: Uint8Array, at: number) => frame.map((b, i) => (i === at ? b ^ 0x21 : b));
 /** `frame` less `count` bytes from `at`. */
 const shortened = (frame: Uint8Array, at: number, count: number) =>
-  cat(frame.subarray(0, at), frame.subarray(at + count));
+  concat(frame.subarray(0, at), frame.subarray(at + count));
 
 const STREAMS: [string, Uint8Array][] = [
-  ["a clean recording", cat(rows(0, 12), EOF)],
-  ["a flipped byte", cat(rows(0, 4), flipped(row(4), 20), rows(5, 12), EOF)],
-  ["lost bytes", cat(rows(0, 4), shortened(row(4), 10, 3), rows(5, 12), EOF)],
-  ["a flipped counter", cat(rows(0, 4), flipped(row(4), FILE_DATA_COUNTER_OFFSET), rows(5, 12), EOF)],
-  ["a gap and its resend", cat(rows(0, 4), rows(6, 9), rows(4, 12), EOF)],
-  ["a resend of rows already written", cat(rows(0, 8), rows(5, 12), EOF)],
+  ["a clean recording", concat(rows(0, 12), EOF)],
+  ["a flipped byte", concat(rows(0, 4), flipped(row(4), 20), rows(5, 12), EOF)],
+  ["lost bytes", concat(rows(0, 4), shortened(row(4), 10, 3), rows(5, 12), EOF)],
+  ["a flipped counter", concat(rows(0, 4), flipped(row(4), FILE_DATA_COUNTER_OFFSET), rows(5, 12), EOF)],
+  ["a gap and its resend", concat(rows(0, 4), rows(6, 9), rows(4, 12), EOF)],
+  ["a resend of rows already written", concat(rows(0, 8), rows(5, 12), EOF)],
   [
     "damage in a resend of rows already written",
-    cat(rows(0, 8), rows(5, 7), flipped(row(7), 20), rows(8, 12), EOF),
+    concat(rows(0, 8), rows(5, 7), flipped(row(7), 20), rows(8, 12), EOF),
   ],
-  ["a row the sensor marks invalid", cat(rows(0, 3), fileDataFrame(3, fields(3), true), rows(4, 12), EOF)],
-  ["noise between rows", cat(rows(0, 3), Uint8Array.of(0x00, 0xfa, 0xff, 0x78), rows(3, 12), EOF)],
+  ["a row the sensor marks invalid", concat(rows(0, 3), fileDataFrame(3, fields(3), true), rows(4, 12), EOF)],
+  ["noise between rows", concat(rows(0, 3), Uint8Array.of(0x00, 0xfa, 0xff, 0x78), rows(3, 12), EOF)],
   [
     "the longest reply between rows",
-    cat(rows(0, 4), sensorFrame(0x78, 0x03, new Uint8Array(252)), rows(4, 12), EOF),
+    concat(rows(0, 4), sensorFrame(0x78, 0x03, new Uint8Array(252)), rows(4, 12), EOF),
   ],
-  ["an end of file with the last rows lost", cat(rows(0, 9), EOF, rows(0, 12), EOF)],
+  ["an end of file with the last rows lost", concat(rows(0, 9), EOF, rows(0, 12), EOF)],
 ];
 
 beforeEach(() => {
@@ -167,7 +166,7 @@ describe("the next row taken in one step", () => {
   });
 
   it("takes every row of a clean stream in one step, the last one before the end of file too", () => {
-    const { outcome: clean, steps } = outcome([cat(rows(0, 12), EOF)], true);
+    const { outcome: clean, steps } = outcome([concat(rows(0, 12), EOF)], true);
     expect(clean.written).toBe(12);
     expect(clean.completions).toBe(1);
     expect(steps).toBe(12);

@@ -16,6 +16,7 @@ import { fileDataFrame } from "../../emulator/fileTransfer.js";
 import { sampleRowBytes } from "../../emulator/samples.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
 import { sensorFrame } from "../../emulator/wire.js";
+import { bytes, concat } from "../../test/helpers/bytes.js";
 import { exportHarness, type Harness, recordingName } from "../../test/helpers/exportHarness.js";
 import { logLines } from "../../test/helpers/logCapture.js";
 import {
@@ -301,9 +302,7 @@ const row = (counter: number, opts: { invalid?: boolean; badChecksum?: boolean }
   if (opts.badChecksum) frame[frame.length - 1] = ((frame[frame.length - 1] as number) + 1) & 0xff;
   return frame;
 };
-const cat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
 const EOF = QUIL_END_REQUEST_FILE_DATA_ACK;
-const bytes = (text: string) => Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
 /** The sensor's acknowledgement of a file request. */
 const ACK = bytes("FA FF 79 06 01 03 01 00 70 8B 82");
 const expectedRows = (counters: number[]) =>
@@ -327,23 +326,23 @@ describe("the parser", () => {
   it.each([
     [
       "a chunk ending inside a message keeps it for the next one",
-      [row(0).subarray(0, 20), cat(row(0).subarray(20), row(1), EOF)],
+      [row(0).subarray(0, 20), concat(row(0).subarray(20), row(1), EOF)],
       [0, 1],
     ],
     [
       "noise and a response frame before the rows are skipped",
-      [cat(bytes("00 FA 12 FA FF 00"), bytes("FA FF 79 06 01 03 01 00 74 87 82"), row(0), EOF)],
+      [concat(bytes("00 FA 12 FA FF 00"), bytes("FA FF 79 06 01 03 01 00 74 87 82"), row(0), EOF)],
       [0],
     ],
-    ["a duplicate row is dropped silently", [cat(row(0), row(1), row(0), row(2), EOF)], [0, 1, 2]],
+    ["a duplicate row is dropped silently", [concat(row(0), row(1), row(0), row(2), EOF)], [0, 1, 2]],
     [
       "a row the sensor marks damaged takes its place but is not written",
-      [cat(row(0), row(1, { invalid: true }), row(2), EOF)],
+      [concat(row(0), row(1, { invalid: true }), row(2), EOF)],
       [0, 2],
     ],
     [
       "a bad checksum is skipped and the next header found",
-      [cat(row(0), row(1, { badChecksum: true }), row(1), EOF)],
+      [concat(row(0), row(1, { badChecksum: true }), row(1), EOF)],
       [0, 1],
     ],
   ])("%s", async (_name, chunks, counters) => {
@@ -355,7 +354,7 @@ describe("the parser", () => {
   });
 
   it("gives the same file for a stream cut at any position or byte by byte", async () => {
-    const stream = cat(row(0), row(1), bytes("FA FF 79 06 01 03 01 00 74 87 82"), row(2), row(3), EOF);
+    const stream = concat(row(0), row(1), bytes("FA FF 79 06 01 03 01 00 74 87 82"), row(2), row(3), EOF);
     const cuts: Uint8Array[][] = [[...stream].map((b) => Uint8Array.of(b))];
     for (let p = 1; p < stream.length; p++) cuts.push([stream.subarray(0, p), stream.subarray(p)]);
     for (const chunks of cuts) {
@@ -373,7 +372,7 @@ describe("the parser", () => {
     ["a message of another class", sensorFrame(0x78, 0x03, [0x20, 0x01, 0x02])],
     ["a recording-class message that is no row", sensorFrame(0x78, 0x01, [0x74, 0x00, 0x04])],
   ])("%s right before the end of file is no damage: no re-request, nothing missing", async (_name, frame) => {
-    const h = await fedExport([cat(row(0), row(1), frame, EOF)]);
+    const h = await fedExport([concat(row(0), row(1), frame, EOF)]);
     await h.runUntil(h.finished);
     expect(h.events.at(-1)?.payload).toMatchObject({ isAllDone: true, missingRows: 0 });
     // The first request only: a re-request would be a second one.
@@ -386,23 +385,23 @@ describe("the parser", () => {
     // Row 0 loses 20 field bytes; the next frame's first 20 bytes complete it,
     // with one of its field bytes chosen so that both sums hold.
     const first = row(0);
-    const lost = cat(first.subarray(0, 20), first.subarray(40));
+    const lost = concat(first.subarray(0, 20), first.subarray(40));
     const nextFields = sampleRowBytes(SEED, 1, DEFAULT_IDS);
     nextFields[8] = first.at(-1) as number;
     let next = fileDataFrame(1, nextFields);
     for (let v = 0; v < 256; v++) {
       nextFields[1] = v;
       next = fileDataFrame(1, nextFields);
-      const shifted = cat(lost, next).subarray(0, first.length);
+      const shifted = concat(lost, next).subarray(0, first.length);
       if (checksumsValidAt(shifted, 0, shifted.length)) break;
     }
-    const shifted = cat(lost, next).subarray(0, first.length);
+    const shifted = concat(lost, next).subarray(0, first.length);
     expect(checksumsValidAt(shifted, 0, shifted.length)).toBe(true);
-    const h = await fedExport([cat(lost, next, row(2), EOF)]);
+    const h = await fedExport([concat(lost, next, row(2), EOF)]);
     expect(eventNames(h)).not.toContain("exportFileDataDone");
     expect(h.exporter.fileRerequests).toBe(1);
     // The sensor resends the same rows; the intact row 1 of the first send was kept.
-    h.receive(cat(row(0), next, row(2), EOF));
+    h.receive(concat(row(0), next, row(2), EOF));
     await h.runUntil(h.finished);
     expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
     await h.filesClosed();
@@ -415,9 +414,9 @@ describe("the parser", () => {
     const h = exportHarness({ recordings: [], connected: false });
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
-    h.receive(cat(row(0), row(1), EOF));
+    h.receive(concat(row(0), row(1), EOF));
     expect(eventNames(h)).not.toContain("exportFileDataDone");
-    h.receive(cat(ACK, row(0), row(1), EOF));
+    h.receive(concat(ACK, row(0), row(1), EOF));
     await h.runUntil(h.finished);
     expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
     await h.filesClosed();
@@ -425,7 +424,7 @@ describe("the parser", () => {
   });
 
   it("two messages and the end in one chunk give one progress event counting both, then done", async () => {
-    const h = await fedExport([cat(row(0), row(1), EOF)]);
+    const h = await fedExport([concat(row(0), row(1), EOF)]);
     await h.runUntil(h.finished);
     expect(h.events.slice(1).map((e) => [e.name, e.payload.totalDataBytes ?? e.payload.isAllDone])).toEqual([
       ["exportedFileDataBytes", 80],
@@ -434,7 +433,7 @@ describe("the parser", () => {
   });
 
   it("counts one corrupt frame for a bad checksum", async () => {
-    const h = await fedExport([cat(row(0), row(1, { badChecksum: true }), row(1), row(2))]);
+    const h = await fedExport([concat(row(0), row(1, { badChecksum: true }), row(1), row(2))]);
     expect(h.exporter.fileCorruptFrames).toBe(1);
     expect(h.exporter.expectedDataCount).toBe(2);
   });
@@ -442,18 +441,18 @@ describe("the parser", () => {
   it.each([
     [
       "a length byte that claims more than comes before the end",
-      cat(row(0), bytes("FA FF 78 40 01 3D 71 01 00 00 00 11 22"), EOF),
+      concat(row(0), bytes("FA FF 78 40 01 3D 71 01 00 00 00 11 22"), EOF),
     ],
     [
       "a header whose two lengths disagree",
-      cat(row(0), bytes("FA FF 78 30 01 05 71 01 00 00 00 11 22"), EOF),
+      concat(row(0), bytes("FA FF 78 30 01 05 71 01 00 00 00 11 22"), EOF),
     ],
   ])("%s is resynchronised, and the end of file then asks for the recording again", async (_name, stream) => {
     const h = await fedExport([stream]);
     expect(h.exporter.fileCorruptFrames).toBeGreaterThanOrEqual(1);
     expect(eventNames(h)).not.toContain("exportFileDataDone");
     expect(h.exporter.fileRerequests).toBe(1);
-    h.receive(cat(row(0), row(1), EOF));
+    h.receive(concat(row(0), row(1), EOF));
     await h.runUntil(h.finished);
     expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
     expect(h.csv(1)).toBe(expectedRows([0, 1]));
@@ -462,7 +461,7 @@ describe("the parser", () => {
   it("an intact 57-byte message under the default selection ends the export with the 'other data fields' reason", async () => {
     const other = fileDataFrame(1, sampleRowBytes(SEED, 1, [0, 4, 7, 8, 0]));
     expect(other.length).toBe(57);
-    const h = await fedExport([cat(row(0), other, row(2), EOF)]);
+    const h = await fedExport([concat(row(0), other, row(2), EOF)]);
     await h.runUntil(h.finished);
     expect(h.events.at(-1)).toEqual({
       name: "exportFailed",
@@ -476,7 +475,7 @@ describe("the parser", () => {
     expect(h.link.quilState).toBe(STATE_IDLE);
     // The sensor is told to stop, so that a rescan is not answered with file data.
     expect(hex(h.link.writes.at(-1)?.bytes ?? new Uint8Array())).toBe(hex(QUIL_STOP_REC_FILE_DATA));
-    h.receive(cat(row(3), EOF));
+    h.receive(concat(row(3), EOF));
     await h.filesClosed();
     expect(eventNames(h)).not.toContain("exportFileDataDone");
     expect(h.partCsv(1)).toBe(expectedRows([0]));
@@ -712,7 +711,7 @@ describe("small rules", () => {
   });
 
   it("the acknowledgement of a re-request stops its resends", async () => {
-    const damaged = cat(row(0), bytes("FA FF 78 40 01 3D 71 01 00 00 00 11 22"), EOF);
+    const damaged = concat(row(0), bytes("FA FF 78 40 01 3D 71 01 00 00 00 11 22"), EOF);
     const ack = ACK;
     for (const [acknowledged, resends] of [
       [true, 0],
@@ -778,6 +777,13 @@ describe("the run report", () => {
           recordingName: recordingName(1),
           file: h.fileName(1),
           sha256: createHash("sha256").update(h.csv(1)).digest("hex"),
+          files: [
+            {
+              file: h.fileName(1),
+              format: "csv",
+              sha256: createHash("sha256").update(h.csv(1)).digest("hex"),
+            },
+          ],
           status: "complete",
           reason: null,
           rows: 40,
@@ -799,6 +805,7 @@ describe("the run report", () => {
           recordingName: recordingName(2),
           file: `${h.fileName(2)}.part`,
           sha256: null,
+          files: [{ file: `${h.fileName(2)}.part`, format: "csv", sha256: null }],
           status: "incomplete",
           reason: "the export was stopped",
           rows: expect.any(Number),
@@ -888,8 +895,8 @@ describe("failures in flight", () => {
 
   it("bytes that arrive while the finished file closes are ignored", async () => {
     const h = await fedExport([]);
-    h.receive(cat(row(0), row(1), EOF));
-    h.receive(cat(row(2), row(3)));
+    h.receive(concat(row(0), row(1), EOF));
+    h.receive(concat(row(2), row(3)));
     await h.runUntil(h.finished);
     expect(h.csv(1)).toBe(expectedRows([0, 1]));
   });
@@ -899,7 +906,7 @@ describe("while the finished file closes", () => {
   /** An export whose only recording the sensor has sent whole; its file is closing. */
   async function closing() {
     const h = await fedExport([]);
-    h.receive(cat(row(0), row(1), EOF));
+    h.receive(concat(row(0), row(1), EOF));
     expect(h.exporter.recording?.closing).toBe(true);
     return h;
   }

@@ -44,6 +44,14 @@ import { END_OF_FILE_LEN, isNextRowAt, SCAN, SCAN_WINDOW, scanAt } from "./fileD
 import { csvFileName, getFileNameString } from "./fileNames.js";
 import { acknowledge, type PendingFileRequest } from "./fileRequestAcks.js";
 import { HeldRows } from "./heldRows.js";
+import {
+  DEFAULT_OUTPUT_FORMAT,
+  type FileFormat,
+  fileFormatsOf,
+  fileNameIn,
+  type OutputFormat,
+} from "./outputFormat.js";
+import { ParquetFile } from "./parquetFile.js";
 import { ProgressEvents } from "./progressEvents.js";
 import {
   damagedFrames,
@@ -66,6 +74,7 @@ import { addRange, largestRange, type RowRange, rangesCount } from "./rowRanges.
 import { addRunFolder, joinRunFolder, type RunFolder, runFolderKey } from "./runFolders.js";
 import {
   finishedStatus,
+  parquetMetadata,
   type RecordingCounts,
   type RecordingOutcome,
   type RecordingStart,
@@ -151,10 +160,18 @@ interface OwnRunFolder {
 interface RecordingInFlight {
   readonly entry: RecordingEntry;
   readonly run: RunFolder;
-  /** The final name, NAME.csv (a suffix added where this run had the name already). */
+  /**
+   * The final names of its files, CSV first: NAME.csv and NAME.parquet, as
+   * the export's format asks (a suffix added where this run had the name
+   * already).
+   */
+  readonly names: readonly { file: string; format: FileFormat }[];
+  /** The first of them, which events and the run report's `file` name. */
   readonly fileName: string;
-  /** Absent when the name was taken before any file was made. */
+  /** The CSV file; absent when none is written or a name was taken before any file was made. */
   file: CsvFile | undefined;
+  /** The Parquet file, likewise. */
+  parquet: ParquetFile | undefined;
   /** Field bytes of the export before this recording's first row. */
   readonly startBytes: number;
   /** The sensor has been asked for this recording's rows. */
@@ -170,6 +187,8 @@ export class RecordingExport {
   selectExportedDataIds: number[] | undefined = undefined;
 
   selectedFileList: RecordingEntry[] = [];
+  /** The file formats of the export in flight, or the last one. */
+  format: OutputFormat = DEFAULT_OUTPUT_FORMAT;
   /** The run id of the request that started the export in flight, or the last one. */
   runId = "";
   /** The recordings of that export that have ended, in order. */
@@ -301,6 +320,7 @@ export class RecordingExport {
     exportRoot?: string,
     runId = "",
     resume = true,
+    format: OutputFormat = DEFAULT_OUTPUT_FORMAT,
   ): void {
     if (selectedFileList === undefined) {
       this.advanceFileData();
@@ -325,7 +345,9 @@ export class RecordingExport {
     this.startMs = typeof dateNow === "number" && Number.isFinite(dateNow) ? dateNow : Date.now();
     this.exportedDir = `${getFileNameString(this.startMs)}/`;
     this.exportRoot = exportRoot === undefined || exportRoot.trim() === "" ? undefined : exportRoot;
-    this.resumeParts = resume;
+    // Only a CSV file can be continued: a Parquet file's footer closes it.
+    this.resumeParts = resume && format === "csv";
+    this.format = format;
     this.pendingFileRequests = [];
     this.roundTripMs = undefined;
     this.roundTripFrames = undefined;
@@ -537,15 +559,18 @@ export class RecordingExport {
     const own = this.runFolder;
     if (!own) return;
     const run = resumed ? this.joinResumedRun(resumed) : own;
-    let fileName = baseName;
+    let csvName = baseName;
     if (resumed) run.holdName(baseName);
-    else fileName = run.claimName(baseName);
-    const path = join(dir, fileName);
+    else csvName = run.claimName(baseName);
+    const names = fileFormatsOf(this.format).map((format) => ({ file: fileNameIn(format, csvName), format }));
+    const fileName = names[0]?.file ?? csvName;
     const rec: RecordingInFlight = {
       entry,
       run,
+      names,
       fileName,
       file: undefined,
+      parquet: undefined,
       startBytes: this.fileDataTotalDataBytes,
       requested: false,
       closing: false,
@@ -558,33 +583,53 @@ export class RecordingExport {
     if (lookup.kind === "refused") {
       log(`[startRecordingToFile] ${this.port} exporting anew: ${lookup.reason}`);
     }
-    if (!resumed && csvNameTaken(path)) {
-      logError(`The logging file exists! ${path}`);
-      this.reportExportFailed(csvFailureReason(fileName, { kind: "exists" }));
+    const taken = resumed ? undefined : names.find(({ file }) => csvNameTaken(join(dir, file)));
+    if (taken) {
+      logError(`The logging file exists! ${join(dir, taken.file)}`);
+      this.reportExportFailed(csvFailureReason(taken.file, { kind: "exists" }));
       return;
     }
-    log(`[startRecordingToFile] ${this.port} ${path}`);
+    for (const { file } of names) log(`[startRecordingToFile] ${this.port} ${join(dir, file)}`);
     this.link.sendQuilEvent("exportedDir", { exportedDir: ownDir, fallbackFrom, fallbackReason });
     if (resumed) this.continueFrom(rec, resumed);
 
-    const file = new CsvFile(
-      path,
-      () => {
-        // Only the recording still in flight asks the sensor for its rows.
-        if (this.recording !== rec || this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
-        rec.requested = true;
-        this.link.write(requestData);
-      },
-      (failure) => {
-        // A failure while the file closes is the outcome of that close.
-        if (this.recording === rec && !rec.closing)
-          this.reportExportFailed(csvFailureReason(fileName, failure));
-      },
-      resumed && { file: resumed.file, hash: resumed.hash },
-    );
-    rec.file = file;
-    this.track(file.closed);
-    if (!resumed && this.selectExportedDataIds) file.write(csvHeaderLine(this.selectExportedDataIds));
+    // The sensor is asked for the rows once every file of the recording is open.
+    let unopened = names.length;
+    const onOpen = () => {
+      unopened -= 1;
+      // Only the recording still in flight asks the sensor for its rows.
+      if (unopened > 0 || this.recording !== rec || this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
+      rec.requested = true;
+      this.link.write(requestData);
+    };
+    const onFailure = (name: string) => (failure: CsvFileFailure) => {
+      // A failure while the files close is the outcome of that close.
+      if (this.recording === rec && !rec.closing) this.reportExportFailed(csvFailureReason(name, failure));
+    };
+    const ids = this.selectExportedDataIds;
+    for (const { file: name, format } of names) {
+      const path = join(dir, name);
+      if (format === "csv") {
+        const file = new CsvFile(
+          path,
+          onOpen,
+          onFailure(name),
+          resumed && { file: resumed.file, hash: resumed.hash },
+        );
+        rec.file = file;
+        this.track(file.closed);
+        if (!resumed && ids) file.write(csvHeaderLine(ids));
+      } else {
+        const file = new ParquetFile(path, ids ?? [], onOpen, onFailure(name));
+        rec.parquet = file;
+        this.track(file.file.closed);
+      }
+    }
+  }
+
+  /** What the Parquet file of `rec` says of it in its footer. */
+  private parquetMetadataOf(rec: RecordingInFlight, counts: RecordingCounts): Record<string, string> {
+    return parquetMetadata(this.link, rec.entry, counts, this.selectExportedDataIds ?? []);
   }
 
   /**
@@ -683,19 +728,28 @@ export class RecordingExport {
     if (!rec) return;
     this.recording = undefined;
     if (rec.closing) return;
+    const counts = this.recordingCounts(rec);
     rec.file?.abandon();
-    this.addReportEntry(rec, this.recordingCounts(rec), {
-      file: rec.file?.hasPart ? rec.fileName + PART_SUFFIX : null,
+    rec.parquet?.abandon(this.parquetMetadataOf(rec, counts));
+    const hasPart = { csv: rec.file?.hasPart === true, parquet: rec.parquet?.file.hasPart === true };
+    const files = rec.names
+      .filter(({ format }) => hasPart[format])
+      .map(({ file, format }) => ({ file: file + PART_SUFFIX, format, sha256: null }));
+    this.addReportEntry(rec, counts, {
+      file: files[0]?.file ?? null,
       sha256: null,
+      files,
       status: "incomplete",
       reason,
     });
   }
 
-  /** Decodes the accepted frame at `at` of `bytes` into the row text of this pass. */
+  /** Decodes the accepted frame at `at` of `bytes` into the row text of this pass and the Parquet file's columns. */
   parseSelectedRecordingData(bytes: Uint8Array, at = 0): void {
     if (!this.selectExportedDataIds) return;
-    this.rowWriter.append(bytes, this.selectExportedDataIds, at);
+    const rec = this.recording;
+    if (rec?.file || !rec?.parquet) this.rowWriter.append(bytes, this.selectExportedDataIds, at);
+    rec?.parquet?.append(bytes, at);
   }
 
   /** Writes the rows of this pass to the file in flight as one piece. */
@@ -705,9 +759,9 @@ export class RecordingExport {
     this.recording?.file?.write(bytes);
   }
 
-  /** The CSV file being written, if any (a reader can hold the sensor back while it has a backlog). */
-  csvFileInFlight(): CsvFile | undefined {
-    return this.recording?.file;
+  /** The file being written, the CSV one first, if any (a reader can hold the sensor back while it has a backlog). */
+  fileInFlight(): CsvFile | undefined {
+    return this.recording?.file ?? this.recording?.parquet?.file;
   }
 
   /**
@@ -1053,37 +1107,44 @@ export class RecordingExport {
    */
   completeFileData(): void {
     const rec = this.recording;
-    const file = rec?.file;
-    if (!rec || !file) return;
+    if (!rec || (!rec.file && !rec.parquet)) return;
     rec.closing = true;
     this.clearFileDataWatchdog();
     const counts = this.recordingCounts(rec);
-    // Release waits for the rename too, not only for the close.
+    const closing = rec.names.map(({ format }) =>
+      format === "csv" ? rec.file?.complete() : rec.parquet?.complete(this.parquetMetadataOf(rec, counts)),
+    );
+    // Release waits for the renames too, not only for the closes.
     this.track(
-      file
-        .complete()
-        .then((failure) => this.onRecordingClosed(rec, counts, failure))
+      Promise.all(closing)
+        .then((failures) => this.onRecordingClosed(rec, counts, failures))
         .catch((err: unknown) => logError(`[completeFileData] ${this.port} ${errorText(err)}`)),
     );
   }
 
+  /** `failures` by file, in the order of the recording's names: each file's failure, or nothing when it got its final name. */
   private onRecordingClosed(
     rec: RecordingInFlight,
     counts: RecordingCounts,
-    failure: CsvFileFailure | undefined,
+    failures: (CsvFileFailure | undefined)[],
   ): void {
-    const reason = failure && csvFailureReason(rec.fileName, failure);
-    this.addReportEntry(
-      rec,
-      counts,
-      reason === undefined
-        ? {
-            file: rec.fileName,
-            sha256: rec.file?.sha256 ?? null,
-            ...finishedStatus(counts.missingRows, counts.invalidRows),
-          }
-        : { file: rec.fileName + PART_SUFFIX, sha256: null, status: "incomplete", reason },
+    const failed = rec.names.findIndex((_name, i) => failures[i] !== undefined);
+    const failure = failures[failed];
+    const reason = failure && csvFailureReason(rec.names[failed]?.file ?? rec.fileName, failure);
+    // A file's checksum is the one of its bytes as written, read once it has its final name.
+    const files = rec.names.map(({ file, format }, i) =>
+      failures[i] === undefined
+        ? { file, format, sha256: (format === "csv" ? rec.file : rec.parquet?.file)?.sha256 ?? null }
+        : { file: file + PART_SUFFIX, format, sha256: null },
     );
+    this.addReportEntry(rec, counts, {
+      file: files[0]?.file ?? null,
+      sha256: reason === undefined ? (files[0]?.sha256 ?? null) : null,
+      files,
+      ...(reason === undefined
+        ? finishedStatus(counts.missingRows, counts.invalidRows)
+        : { status: "incomplete", reason }),
+    });
     // A stop or a release while the file closed ended the export; the report has the recording.
     if (this.recording !== rec) return;
     this.recording = undefined;

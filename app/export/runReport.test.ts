@@ -50,6 +50,7 @@ const entry = (index: number): RunReportRecording => ({
   recordingName: "19700101_000000",
   file: `f${index}.csv`,
   sha256: "ab".repeat(32),
+  files: [{ file: `f${index}.csv`, format: "csv", sha256: "ab".repeat(32) }],
   status: "complete",
   reason: null,
   rows: 1,

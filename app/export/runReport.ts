@@ -16,6 +16,7 @@ import { reportSecret, signed } from "../server/reportSecret.js";
 import { csvHeaderCells } from "./csvText.js";
 import { describeFsError } from "./exportFolders.js";
 import { localIsoString, utcFromLocalName } from "./fileNames.js";
+import type { FileFormat } from "./outputFormat.js";
 import { NEW_FILE_FLAGS, NEW_FILE_MODE } from "./ownFiles.js";
 import type { RowRange } from "./rowRanges.js";
 
@@ -43,10 +44,16 @@ export interface RunReportRecording {
   startTime: string | null;
   /** The start as the sensor names the recording, in local time. */
   recordingName: string;
-  /** The file name as written, with ".part" when it is not complete; null when no file was made. */
+  /**
+   * The file name as written, with ".part" when it is not complete; null
+   * when no file was made. It is the CSV file, or the Parquet file when the
+   * export wrote no CSV.
+   */
   file: string | null;
   /** The SHA-256 (hex) of the bytes written, taken as they were written; null unless the file got its final name. */
   sha256: string | null;
+  /** Every file made for the recording, with its format and checksum, as `file` and `sha256` give the first. */
+  files: { file: string; format: FileFormat; sha256: string | null }[];
   status: "complete" | "incomplete";
   /** Why the recording is incomplete; null when it is complete. */
   reason: string | null;
@@ -86,7 +93,7 @@ export type RecordingCounts = Pick<
 export type RecordingStart = Pick<RunReportRecording, "resumedFrom" | "resumeRefused">;
 
 /** How a recording ended, as its entry says. */
-export type RecordingOutcome = Pick<RunReportRecording, "file" | "sha256" | "status" | "reason">;
+export type RecordingOutcome = Pick<RunReportRecording, "file" | "sha256" | "files" | "status" | "reason">;
 
 /** The head of the report of run folder `dir` (ending with a separator), started at `startMs`. */
 export function runReportHead(run: {
@@ -107,14 +114,10 @@ export function runReportHead(run: {
   };
 }
 
-/** The entry of a recording of sensor `sensor` that has ended. */
-export function reportedRecording(
-  sensor: { readonly tag: string; readonly address: string; readonly serial: string },
-  entry: RecordingEntry,
-  counts: RecordingCounts,
-  outcome: RecordingOutcome,
-  start: RecordingStart,
-): RunReportRecording {
+type Sensor = { readonly tag: string; readonly address: string; readonly serial: string };
+
+/** Which recording of which sensor an entry is about. */
+function recordingIdentity(sensor: Sensor, entry: RecordingEntry) {
   const recordingName = String(entry.fileName);
   return {
     tag: sensor.tag,
@@ -123,10 +126,38 @@ export function reportedRecording(
     index: entry.index,
     startTime: utcFromLocalName(recordingName),
     recordingName,
-    ...outcome,
-    ...counts,
-    ...start,
   };
+}
+
+/** The entry of a recording of sensor `sensor` that has ended. */
+export function reportedRecording(
+  sensor: Sensor,
+  entry: RecordingEntry,
+  counts: RecordingCounts,
+  outcome: RecordingOutcome,
+  start: RecordingStart,
+): RunReportRecording {
+  return { ...recordingIdentity(sensor, entry), ...outcome, ...counts, ...start };
+}
+
+/**
+ * What a recording's Parquet file says of it in its footer's key-value
+ * metadata: what its report entry says (less how its files ended, which
+ * only the report can know), the run's selection and the application's
+ * version.
+ */
+export function parquetMetadata(
+  sensor: Sensor,
+  entry: RecordingEntry,
+  counts: RecordingCounts,
+  ids: readonly number[],
+): Record<string, string> {
+  const metadata: Record<string, string> = {};
+  for (const [key, value] of Object.entries({ ...recordingIdentity(sensor, entry), ...counts }))
+    metadata[key] = value === null ? "" : typeof value === "object" ? JSON.stringify(value) : String(value);
+  metadata.selection = JSON.stringify({ ids: [...ids], headerCells: csvHeaderCells(ids) });
+  metadata.version = String(packageDescription().version ?? "");
+  return metadata;
 }
 
 /** The report file's text, signed with this user's secret (unsigned without one). */

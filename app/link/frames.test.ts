@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { bytes } from "../../test/helpers/bytes.js";
 import {
   buildClearStorageRequest,
   buildFileDataRequest,
@@ -18,9 +19,6 @@ import {
   quilChecksumValid,
   sensorFrameIntact,
 } from "./frames.js";
-
-const bytes = (text: string) =>
-  text === "" ? new Uint8Array(0) : Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
 
 /** Ferro part: MID, LEN, data and checksum must sum to a multiple of 256. */
 function ferroValid(frame: Uint8Array): boolean {

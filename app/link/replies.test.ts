@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { recordingAck, sensorFrame } from "../../emulator/wire.js";
+import { bytes, concat, hexOf } from "../../test/helpers/bytes.js";
 import { cut } from "../../test/helpers/cut.js";
 import {
   QUIL_END_EXPORT_FILE_INFO_ACK,
@@ -24,12 +25,6 @@ import {
   nextSensorFrame,
   parseFlashInfoReply,
 } from "./replies.js";
-
-const bytes = (text: string) =>
-  text === "" ? new Uint8Array(0) : Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
-const hexOf = (b: Uint8Array) =>
-  Array.from(b, (x) => x.toString(16).toUpperCase().padStart(2, "0")).join(" ");
-const concat = (...parts: ArrayLike<number>[]) => Uint8Array.from(parts.flatMap((p) => Array.from(p)));
 
 describe("identity values", () => {
   it.each([

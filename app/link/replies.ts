@@ -8,6 +8,7 @@
 // leaves open (message ids it does not examine, reserved bytes, fill) may
 // hold anything.
 import type { RecordingEntry } from "../events.js";
+import { FLASH_INFO_LAYOUT } from "./flashInfoLayout.js";
 import {
   FERRO_LEN_INDEX,
   FERRO_MID_CONFIGURATION,
@@ -28,24 +29,7 @@ import {
   sensorFrameIntact,
 } from "./frames.js";
 
-/** Layout of the flash-info reply. */
-export const FLASH_INFO_LAYOUT = {
-  /**
-   * Quil LEN of a flash-info block: with the MID 78 and the recording class
-   * it makes the prefix FA FF 78 84 01 by which blocks are known; the block's
-   * message id (frame offset 6) is not examined.
-   */
-  FLASH_INFO_BLOCK_LEN: 0x84,
-  QUIL_FLASH_INFO_HEADER_SIZE: 4,
-  INDEX_FILE_SYSTEM_SPACE_SIZE: 17,
-  FIELD_WIDTH_FILE_SYSTEM_SPACE_SIZE: 4,
-  /** First marker byte of a block (after the Ferro MID, LEN and message id). */
-  FLASH_INFO_MARKER_OFFSET: 7,
-  EACH_RECORDING_HEADER_SIZE: 4096,
-  EACH_RECORDING_DATA_SIZE: 225280,
-  MARKER_RECORDING_HEADER: 0xee,
-  MARKER_RECORDING_DATA: 0xcc,
-} as const;
+export { FLASH_INFO_LAYOUT };
 
 /** Where a received frame says what it is. */
 export const MESSAGE_LAYOUT = {

@@ -4,7 +4,6 @@ import {
   accessKey,
   isAccessKeyText,
   keepAccessKey,
-  keyMatches,
   makeAccessKey,
   pageLink,
 } from "./accessKey.js";
@@ -26,27 +25,6 @@ describe("makeAccessKey", () => {
     expect(accessKey()).not.toBe("not a key");
     keepAccessKey(earlier);
     expect(accessKey()).toBe(earlier);
-  });
-});
-
-describe("keyMatches", () => {
-  const key = "abcDEF_-123";
-  it.each([
-    [key, true],
-    ["abcDEF_-124", false],
-    ["abcDEF_-12", false],
-    [`${key}4`, false],
-    ["", false],
-    [key.toLowerCase(), false],
-    // Same length in characters, not in bytes.
-    ["abcDEF_-12ż", false],
-    [undefined, false],
-    [null, false],
-    [123, false],
-    [[key], false],
-    [{ toString: () => key }, false],
-  ])("%j → %s", (given, expected) => {
-    expect(keyMatches(key, given)).toBe(expected);
   });
 });
 

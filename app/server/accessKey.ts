@@ -1,8 +1,8 @@
 // The access key of the event channel: made at start (or, in plain-service
 // mode, kept from an earlier start in the user's key file), given to the page
-// in its link, and checked on every channel handshake, so that only whoever
-// received the link (the user who started the exporter) can drive it.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+// in its link, and shown (never sent) in every channel handshake, so that only
+// whoever received the link (the user who started the exporter) can drive it.
+import { randomBytes } from "node:crypto";
 import { KEY_FRAGMENT_PREFIX } from "../global.js";
 
 /** Random bytes of a key: 256 bits. */
@@ -32,14 +32,6 @@ export function accessKey(): string {
  */
 export function keepAccessKey(key: string): void {
   if (isAccessKeyText(key)) processKey = key;
-}
-
-/** Whether a handshake's key is the channel's; compared in constant time, whatever is given. */
-export function keyMatches(expected: string, given: unknown): boolean {
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(expected, "utf8");
-  const b = Buffer.from(given, "utf8");
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** The page's address with the key, as printed for the user and opened by the desktop window. */

@@ -6,6 +6,7 @@ import {
   RUN_ID_MAX_LENGTH,
   readExportingSensors,
   readIdList,
+  readOutputFormat,
   readPagePayload,
   readRunId,
   readSensorPorts,
@@ -104,6 +105,19 @@ describe("readRunId", () => {
   });
 });
 
+describe("readOutputFormat", () => {
+  it.each([
+    ["missing: CSV", undefined, "csv"],
+    ["CSV", "csv", "csv"],
+    ["Parquet", "parquet", "parquet"],
+    ["both", "both", "both"],
+    ["another name", "xlsx", { unknown: "xlsx" }],
+    ["not text", 3, { unknown: "3" }],
+  ])("%s", (_name, value, expected) => {
+    expect(readOutputFormat(value)).toEqual(expected);
+  });
+});
+
 describe("readIdList", () => {
   it.each([
     ["a list", [0, 4, 9], [0, 4, 9]],
@@ -158,6 +172,7 @@ describe("page payload readers", () => {
         exportingSensors: [{ port: "A", tag: "t", address: "", selectedFileList: files }, 7],
         exportDir: "/out",
         selectExportedDataIds: [0, 4],
+        format: "both",
         runId: "run-1",
         resume: false,
       },
@@ -167,6 +182,7 @@ describe("page payload readers", () => {
           rejected: [{ position: 1, port: undefined, reason: ENTRY_FAULTS.NOT_A_RECORD }],
           exportDir: "/out",
           selectExportedDataIds: [0, 4],
+          format: "both",
           runId: "run-1",
           resume: false,
         },
@@ -182,6 +198,7 @@ describe("page payload readers", () => {
           rejected: [],
           exportDir: undefined,
           selectExportedDataIds: undefined,
+          format: "csv",
           runId: "",
           resume: true,
         },

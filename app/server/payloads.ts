@@ -5,6 +5,7 @@
 // part cannot (an export request naming several sensors), the request
 // carries the parts that cannot, so that they are reported one by one.
 import type { PageEventName, PageToServer, Payload, RecordingEntry } from "../events.js";
+import { DEFAULT_OUTPUT_FORMAT, isOutputFormat, type OutputFormat } from "../export/outputFormat.js";
 import { logText } from "../logText.js";
 import { isRecord } from "../values.js";
 
@@ -61,6 +62,8 @@ interface ReadForms {
     /** Undefined when it is not text: the handler then picks the export root itself. */
     exportDir: string | undefined;
     selectExportedDataIds: number[] | undefined;
+    /** The files to write; not known when the page named a format that is none. */
+    format: OutputFormat | { unknown: string };
     /** "" when the page gave none that can be echoed. */
     runId: string;
     /** Only an explicit false turns continuing earlier .part files off. */
@@ -175,6 +178,12 @@ export function readIdList(value: unknown): number[] | undefined {
   return value.filter((id): id is number => typeof id === "number");
 }
 
+/** An export's file format: CSV when the page names none. */
+export function readOutputFormat(value: unknown): OutputFormat | { unknown: string } {
+  if (value === undefined) return DEFAULT_OUTPUT_FORMAT;
+  return isOutputFormat(value) ? value : { unknown: logText(value) };
+}
+
 /** The longest run id a page may send; it is only echoed back. */
 export const RUN_ID_MAX_LENGTH = 64;
 
@@ -210,6 +219,7 @@ const PAGE_PAYLOADS: { readonly [K in PageEventName]: Reader<PageRequests[K]> } 
         ...readExportingSensors(p.exportingSensors),
         exportDir: typeof p.exportDir === "string" ? p.exportDir : undefined,
         selectExportedDataIds: readIdList(p.selectExportedDataIds),
+        format: readOutputFormat(p.format),
         runId: readRunId(p.runId),
         resume: p.resume !== false,
       },

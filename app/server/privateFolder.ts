@@ -190,6 +190,37 @@ export class PrivateFolder {
     return this.pathOf(name);
   }
 
+  /**
+   * Opens the file `name` for appending, made mode 600 when missing, never
+   * through a link; throws an UnsafePathError when it is not a plain file of
+   * this user that only this user can write. Returns its descriptor and size.
+   */
+  openAppend(name: string): { fd: number; size: number } {
+    let fd: number;
+    try {
+      fd = openNoFollow(
+        join(this.base, name),
+        constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT,
+        PRIVATE_FILE_MODE,
+      );
+    } catch (err) {
+      if (err instanceof UnsafePathError) throw new UnsafePathError(`${this.pathOf(name)} is a link`);
+      throw err;
+    }
+    const stat = fstatSync(fd);
+    const reason = stat.isFile() ? unsafeReason(stat, process.getuid?.()) : "it is not a plain file";
+    if (reason !== null) {
+      closeSync(fd);
+      throw new UnsafePathError(`${this.pathOf(name)}: ${reason}`);
+    }
+    return { fd, size: stat.size };
+  }
+
+  /** Renames the file `from` to `to` inside the folder, over whatever held `to`. */
+  rename(from: string, to: string): void {
+    renameSync(join(this.base, from), join(this.base, to));
+  }
+
   close(): void {
     closeSync(this.fd);
   }

@@ -38,15 +38,6 @@ export const WINDOW_SIZE = {
   MIN_HEIGHT: 600,
 } as const;
 
-/** The messages of the window bridge `taviWindow`. */
-export const BRIDGE_CHANNEL = {
-  MINIMIZE: "tavi-window-minimize",
-  MAXIMIZE: "tavi-window-maximize",
-  CLOSE: "tavi-window-close",
-  PICK_FOLDER: "tavi-pick-folder",
-  OPEN_FOLDER: "tavi-open-folder",
-} as const;
-
 export const CRASH_DUMP_OPTIONS: CrashDumpOptions = {
   productName: PRODUCT_NAME,
   companyName: "Ombrel",

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { errorLines, logLines } from "../../test/helpers/logCapture.js";
 import { computeRetryDelay, LOAD_TIMEOUT_MS } from "../loadRetry.js";
-import { BRIDGE_CHANNEL, ERROR_PAGE_URL, GUI_URL, windowOptions } from "./options.js";
+import { BRIDGE_CHANNEL } from "./bridgeChannels.js";
+import { ERROR_PAGE_URL, GUI_URL, windowOptions } from "./options.js";
 import type {
   BridgeSender,
   CancellableEvent,

@@ -4,11 +4,11 @@
 // its own: the runtime turns SIGINT and SIGTERM into its quit sequence, which
 // passes will-quit like every other quit.
 import { LOAD_TIMEOUT_MS, nextLoadStep } from "../loadRetry.js";
-import { log, logError } from "../log.js";
+import { log, logError, notice } from "../log.js";
 import { errorText } from "../logText.js";
 import { pageLink } from "../server/accessKey.js";
+import { BRIDGE_CHANNEL } from "./bridgeChannels.js";
 import {
-  BRIDGE_CHANNEL,
   CRASH_DUMP_OPTIONS,
   ERROR_PAGE_URL,
   folderDialogOptions,
@@ -53,7 +53,7 @@ export function runShell(inputs: ShellInputs): void {
   const settings = readShellSettings(inputs.argv, inputs.env);
   // Before the server starts, so that a second instance never touches the port.
   if (!runtime.requestSingleInstanceLock()) {
-    log(SHELL_TEXT.ALREADY_RUNNING);
+    notice(SHELL_TEXT.ALREADY_RUNNING);
     runtime.quit();
     return;
   }
@@ -94,7 +94,7 @@ class DesktopShell {
   private onReady(): void {
     const { runtime } = this.inputs;
     if (this.settings.HEADLESS) {
-      log(`${SHELL_TEXT.HEADLESS}${pageLink(GUI_URL, this.inputs.accessKey)}`);
+      notice(`${SHELL_TEXT.HEADLESS}${pageLink(GUI_URL, this.inputs.accessKey)}`);
     } else {
       this.openWindow();
       // Windows can be made only once the runtime is ready.

@@ -16,6 +16,7 @@ beforeAll(() => {
   connectChannel({
     on: () => undefined,
     emit: (_event, name, payload) => sent.push([String(name), payload]),
+    connect: () => undefined,
   });
   registerRender(() => {
     renders += 1;
@@ -116,8 +117,22 @@ describe("actions: state before, element, state after, requests sent", () => {
     {
       name: "openConfig copies the configuration into the working copy",
       action: "openConfig",
-      before: () => ({ config: { ...DEFAULT, mag: true } }),
-      after: { showConfig: true, draft: { ...DEFAULT, mag: true } },
+      before: () => ({ config: { ...DEFAULT, mag: true }, format: "both" }),
+      after: { showConfig: true, draft: { ...DEFAULT, mag: true }, draftFormat: "both" },
+    },
+    {
+      name: "choosing Parquet changes the working copy only",
+      action: "chooseFormat",
+      data: { key: "parquet" },
+      before: () => ({ draftFormat: "csv" }),
+      after: { draftFormat: "parquet", format: "csv" },
+    },
+    {
+      name: "chooseFormat with a name that is no format changes nothing",
+      action: "chooseFormat",
+      data: { key: "xlsx" },
+      before: () => ({ draftFormat: "both" }),
+      after: { draftFormat: "both" },
     },
     {
       name: "choosing quaternion unchooses Euler angles",
@@ -181,14 +196,14 @@ describe("actions: state before, element, state after, requests sent", () => {
     {
       name: "setDefault",
       action: "setDefault",
-      before: () => ({ draft: { ...DEFAULT, euler: false, status: true } }),
-      after: { draft: { ...DEFAULT } },
+      before: () => ({ draft: { ...DEFAULT, euler: false, status: true }, draftFormat: "parquet" }),
+      after: { draft: { ...DEFAULT }, draftFormat: "csv" },
     },
     {
       name: "cancelConfig keeps the configuration",
       action: "cancelConfig",
-      before: () => ({ showConfig: true, draft: { ...DEFAULT, mag: true } }),
-      after: { showConfig: false, draft: null, config: { ...DEFAULT } },
+      before: () => ({ showConfig: true, draft: { ...DEFAULT, mag: true }, draftFormat: "parquet" }),
+      after: { showConfig: false, draft: null, config: { ...DEFAULT }, draftFormat: null, format: "csv" },
     },
     {
       name: "confirmConfig sends the selection to every sensor",
@@ -196,11 +211,14 @@ describe("actions: state before, element, state after, requests sent", () => {
       before: () => ({
         showConfig: true,
         draft: { ...DEFAULT, euler: false, quaternion: true, mag: true },
+        draftFormat: "both",
         sensors: [pageSensor("COM3"), pageSensor("COM4", [], { unresponsive: true })],
       }),
       after: {
         showConfig: false,
         draft: null,
+        draftFormat: null,
+        format: "both",
         config: { ...DEFAULT, euler: false, quaternion: true, mag: true },
         status: "Export configuration updated (50 bytes per sample).",
       },
@@ -535,10 +553,11 @@ describe("scanning window", () => {
 
 describe("confirmConfig bookkeeping", () => {
   it("sets the bytes per sample of the export and remembers the configuration", () => {
-    Object.assign(state, { showConfig: true, draft: { ...DEFAULT, dq: true } });
+    Object.assign(state, { showConfig: true, draft: { ...DEFAULT, dq: true }, draftFormat: "parquet" });
     run("confirmConfig");
     expect(session.exportDataBytes).toBe(56);
     expect(JSON.parse(localStorage.getItem("om-export-config") ?? "null")).toEqual({ ...DEFAULT, dq: true });
+    expect(localStorage.getItem("om-export-format")).toBe("parquet");
   });
 });
 
@@ -758,7 +777,12 @@ describe("export flow", () => {
 
   it("confirmExport starts the run with the selected recordings and the confirmed configuration, forgetting the last run's folder", () => {
     twoSensors();
-    Object.assign(state, { exportConfirm: true, destPath: "/out", config: { ...DEFAULT, mag: true } });
+    Object.assign(state, {
+      exportConfirm: true,
+      destPath: "/out",
+      config: { ...DEFAULT, mag: true },
+      format: "parquet",
+    });
     session.exportedFileCounts.set("COM3", 5);
     session.exportFailures.set("COM3", "old");
     session.exportResults.set("COM3\n1", { kind: "complete", file: "a.csv", reasons: [] });
@@ -790,7 +814,13 @@ describe("export flow", () => {
     expect(sent).toEqual([
       [
         "requestFileData",
-        { exportingSensors, exportDir: "/out", selectExportedDataIds: [0, 4, 7, 8, 9], runId: session.runId },
+        {
+          exportingSensors,
+          exportDir: "/out",
+          selectExportedDataIds: [0, 4, 7, 8, 9],
+          format: "parquet",
+          runId: session.runId,
+        },
       ],
     ]);
     expect(state).toMatchObject({

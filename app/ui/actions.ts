@@ -4,6 +4,7 @@
 // bookkeeping in `session`, sends requests to the sensor server, or calls the
 // desktop shell's window bridge.
 import type { ExportingSensor } from "../events.js";
+import { DEFAULT_OUTPUT_FORMAT, isOutputFormat } from "../export/outputFormat.js";
 import { logError } from "../log.js";
 import { chooseDestination, rememberConfig } from "./destination.js";
 import { notExported, refreshExported } from "./exported.js";
@@ -43,6 +44,7 @@ export type ActionName =
   | "openConfig"
   | "toggleConfig"
   | "chooseFusion"
+  | "chooseFormat"
   | "setDefault"
   | "cancelConfig"
   | "confirmConfig"
@@ -229,7 +231,7 @@ export const actions: Record<ActionName, Action> = {
     }, UI_TIMERS.SCAN_WINDOW_MS);
   },
 
-  openConfig: () => setState({ showConfig: true, draft: { ...state.config } }),
+  openConfig: () => setState({ showConfig: true, draft: { ...state.config }, draftFormat: state.format }),
 
   toggleConfig: (el) => {
     const key = el.dataset.key;
@@ -245,9 +247,14 @@ export const actions: Record<ActionName, Action> = {
     setState({ draft: switchOn(state.draft ?? state.config, key) });
   },
 
-  setDefault: () => setState({ draft: { ...DEFAULT } }),
+  chooseFormat: (el) => {
+    const format = el.dataset.key;
+    if (isOutputFormat(format)) setState({ draftFormat: format });
+  },
 
-  cancelConfig: () => setState({ showConfig: false, draft: null }),
+  setDefault: () => setState({ draft: { ...DEFAULT }, draftFormat: DEFAULT_OUTPUT_FORMAT }),
+
+  cancelConfig: () => setState({ showConfig: false, draft: null, draftFormat: null }),
 
   confirmConfig: () => {
     const config = { ...(state.draft ?? state.config) };
@@ -257,8 +264,16 @@ export const actions: Record<ActionName, Action> = {
     const ids = exportIdsOf(config);
     for (const sensor of state.sensors)
       send("selectExportedData", { port: sensor.port, selectExportedDataIds: ids });
-    rememberConfig(config);
-    setState({ config, showConfig: false, draft: null, status: MSG.bytesPerSampleUpdated(bytes) });
+    const format = state.draftFormat ?? state.format;
+    rememberConfig(config, format);
+    setState({
+      config,
+      format,
+      showConfig: false,
+      draft: null,
+      draftFormat: null,
+      status: MSG.bytesPerSampleUpdated(bytes),
+    });
   },
 
   openBrowse: () => {
@@ -499,6 +514,7 @@ export function beginExport(): void {
   session.exportedBytesTotal = new Map();
   session.exportedBytesFinished = new Map();
   session.resumedBytes = new Map();
+  session.resumedFiles = new Map();
   session.exportFailures = new Map();
   session.exportFallback = null;
   session.folderRefusal = null;
@@ -517,6 +533,7 @@ export function beginExport(): void {
     exportingSensors: session.exportingSensors,
     exportDir: state.destPath,
     selectExportedDataIds: exportIdsOf(state.config),
+    format: state.format,
     runId: session.runId,
   });
   setState({

@@ -1,8 +1,16 @@
 // The export destination as the user chooses it (the folder browser, the
 // native picker, the destination field, the default folder), remembered
 // with the export configuration across reloads.
+
+import type { OutputFormat } from "../export/outputFormat.js";
 import { refreshExported } from "./exported.js";
-import { CONFIG_STORAGE_KEY, DESTINATION_STORAGE_KEY, remember, setState } from "./state.js";
+import {
+  CONFIG_STORAGE_KEY,
+  DESTINATION_STORAGE_KEY,
+  FORMAT_STORAGE_KEY,
+  remember,
+  setState,
+} from "./state.js";
 import { MSG } from "./strings.js";
 import type { ExportConfig } from "./util.js";
 
@@ -13,7 +21,8 @@ export function chooseDestination(folder: string): void {
   refreshExported();
 }
 
-/** Remembers the export configuration the user confirmed. */
-export function rememberConfig(config: ExportConfig): void {
+/** Remembers the export configuration the user confirmed, and its file format. */
+export function rememberConfig(config: ExportConfig, format: OutputFormat): void {
   remember(CONFIG_STORAGE_KEY, JSON.stringify(config));
+  remember(FORMAT_STORAGE_KEY, format);
 }

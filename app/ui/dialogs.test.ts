@@ -248,11 +248,15 @@ describe("configuration dialog", () => {
       .filter((el) => el.getAttribute("aria-checked") === "true")
       .map((el) => `${el.dataset.act} ${el.dataset.key}`);
 
-  it("shows the working copy, its byte count and the two sections in order", () => {
-    const root = draw({ showConfig: true, draft: { ...DEFAULT, euler: false, quaternion: true, mag: true } });
+  it("shows the working copy, its byte count and the three sections in order", () => {
+    const root = draw({
+      showConfig: true,
+      draft: { ...DEFAULT, euler: false, quaternion: true, mag: true },
+      draftFormat: "both",
+    });
     expect(text(root, ".dlg-title")).toEqual(["Export Configuration"]);
     expect(text(root, ".dlg-detail")).toEqual(["50 bytes"]);
-    expect(text(root, ".dlg-section-title")).toEqual(["Sensor Fusion Data", "Inertial Data"]);
+    expect(text(root, ".dlg-section-title")).toEqual(["Sensor Fusion Data", "Inertial Data", "File format"]);
     expect(text(root, ".dlg-option")).toEqual([
       "Euler angles",
       "Quaternion",
@@ -262,16 +266,22 @@ describe("configuration dialog", () => {
       "dv",
       "Magnetic field",
       "Status",
+      "CSV",
+      "Parquet",
+      "CSV and Parquet",
     ]);
     expect(ticked(root)).toEqual([
       "chooseFusion quaternion",
       "toggleConfig angvel",
       "toggleConfig accel",
       "toggleConfig mag",
+      "chooseFormat both",
     ]);
     // Orientation is one choice of two, the inertial data are each on or off.
     const group = root.querySelector('[role="radiogroup"]');
-    expect(group?.getAttribute("aria-label")).toBe("Sensor Fusion Data");
+    expect(
+      [...root.querySelectorAll('[role="radiogroup"]')].map((g) => g.getAttribute("aria-label")),
+    ).toEqual(["Sensor Fusion Data", "File format"]);
     expect([...(group?.querySelectorAll('[role="radio"]') ?? [])].map((el) => el.textContent)).toEqual([
       "Euler angles",
       "Quaternion",
@@ -284,8 +294,14 @@ describe("configuration dialog", () => {
     { name: "disabled at the default", draft: { ...DEFAULT }, enabled: false },
     { name: "enabled after leaving the default", draft: { ...DEFAULT, status: true }, enabled: true },
     { name: "disabled again when restored by hand", draft: { ...DEFAULT, dv: false }, enabled: false },
-  ])("Set to Default is $name", ({ draft, enabled }) => {
-    const root = draw({ showConfig: true, draft });
+    {
+      name: "enabled with another file format",
+      draft: { ...DEFAULT },
+      draftFormat: "parquet" as const,
+      enabled: true,
+    },
+  ])("Set to Default is $name", ({ draft, draftFormat, enabled }) => {
+    const root = draw({ showConfig: true, draft, draftFormat: draftFormat ?? "csv" });
     const button = [...root.querySelectorAll<HTMLButtonElement>("button")].find(
       (b) => b.textContent === "Set to Default",
     );

@@ -2,6 +2,8 @@
 // (confirm, progress, finished), configuration, file selection, clear memory,
 // folder browser and reconnect advice. Each lies on its own backdrop, which
 // covers the whole window and has no action; the style sheet stacks them.
+
+import { OUTPUT_FORMATS } from "../export/outputFormat.js";
 import type { ActionName } from "./actions.js";
 import { NODRAG } from "./env.js";
 import { completeFilesOf, copiesUnder, exportedCopyOf, notExported, resumablePartOf } from "./exported.js";
@@ -279,18 +281,25 @@ function optionRow(key: OptionKey, on: boolean): string {
   )}<span>${esc(MSG.opt[key])}</span></button>`;
 }
 
-/** Orientation goes out either as Euler angles or as a quaternion: a one-of-two choice. */
-function fusionRow(key: OptionKey, on: boolean): string {
-  return `<button type="button" class="dlg-option" role="radio" aria-checked="${on}" data-act="chooseFusion" data-key="${key}"><span class="dlg-radio${
+/** One choice of a one-of-several group: orientation, file format. */
+function radioRow(act: "chooseFusion" | "chooseFormat", key: string, label: string, on: boolean): string {
+  return `<button type="button" class="dlg-option" role="radio" aria-checked="${on}" data-act="${act}" data-key="${key}"><span class="dlg-radio${
     on ? " dlg-radio-on" : ""
-  }"></span><span>${esc(MSG.opt[key])}</span></button>`;
+  }"></span><span>${esc(label)}</span></button>`;
 }
 
 function configDialog(d: Derived): PanelParts {
   const working = state.draft ?? state.config;
   const section = (title: string, options: string, role = "") =>
     `<div class="dlg-section"><div class="dlg-section-title">${esc(title)}</div><div class="dlg-options"${role}>${options}</div></div>`;
-  const fusion = FUSION_OPTIONS.map((key) => fusionRow(key, working[key])).join("");
+  // Orientation goes out either as Euler angles or as a quaternion: a one-of-two choice.
+  const fusion = FUSION_OPTIONS.map((key) => radioRow("chooseFusion", key, MSG.opt[key], working[key])).join(
+    "",
+  );
+  const workingFormat = state.draftFormat ?? state.format;
+  const formats = OUTPUT_FORMATS.map((key) =>
+    radioRow("chooseFormat", key, MSG.formats[key], key === workingFormat),
+  ).join("");
   const inertial = INERTIAL_OPTIONS.map((key) => optionRow(key, working[key])).join("");
   const setDefault = d.draftIsDefault
     ? `<button type="button" class="btn" disabled>${esc(MSG.setToDefault)}</button>`
@@ -302,7 +311,7 @@ function configDialog(d: Derived): PanelParts {
     body: `${section(MSG.sensorFusionData, fusion, ` role="radiogroup" aria-label="${esc(MSG.sensorFusionData)}"`)}${section(
       MSG.inertialData,
       inertial,
-    )}<div class="dlg-config-default">${setDefault}</div>`,
+    )}${section(MSG.fileFormat, formats, ` role="radiogroup" aria-label="${esc(MSG.fileFormat)}"`)}<div class="dlg-config-default">${setDefault}</div>`,
     foot:
       button(esc(MSG.cancel), "cancelConfig") + spacer + button(esc(MSG.confirm), "confirmConfig", "primary"),
     escape: "cancelConfig",

@@ -28,6 +28,7 @@ beforeAll(() => {
   connectChannel({
     on: () => undefined,
     emit: (_event, name, payload) => sent.push([String(name), payload]),
+    connect: () => undefined,
   });
   registerRender(() => {});
 });
@@ -189,7 +190,9 @@ describe("the file selection dialog", () => {
     ["one of another recording index", part(3, { index: 1 }), false],
     ["one of another selection", part(3, { ids: [0, 1] }), false],
     ["one of another sensor", part(3, { address: "D4:22:CD:00:1A:2C" }), false],
-  ])('marks "Resume" for %s: %s', (_name, given, marked) => {
+    ["a .part file while the export writes Parquet too", part(3), false],
+  ])('marks "Resume" for %s: %s', (name, given, marked) => {
+    if (name.includes("Parquet")) state.format = "both";
     onExportedRecordings({ root: ROOT, list: [copy(2)], resumable: [given] });
     const marks = [...draw(dialogsTemplate()).querySelectorAll<HTMLElement>(".dlg-resumable")];
     expect(

@@ -82,6 +82,8 @@ export function resumablePartOf(
   sensor: { mac: string },
   recording: { index: number; fileName: string; size: number },
 ): ResumablePartCopy | undefined {
+  // Only a CSV file is continued: an export that writes Parquet too starts every recording anew.
+  if (state.format !== "csv") return undefined;
   const parts = state.resumableByRoot[state.destPath] ?? [];
   const ids = exportIdsOf(state.config).join(",");
   const recorded = { address: sensor.mac, ...recording };

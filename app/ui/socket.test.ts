@@ -19,6 +19,10 @@ function fakeClient() {
   const sent: [unknown, unknown][] = [];
   return {
     sent,
+    connects: 0,
+    connect() {
+      this.connects += 1;
+    },
     on(event: string, fn: (...args: unknown[]) => void) {
       listeners.set(event, [...(listeners.get(event) ?? []), fn]);
     },
@@ -515,6 +519,15 @@ describe("the channel to the server", () => {
     client.fire("disconnect", "ping timeout");
     expect(render).toHaveBeenCalledTimes(1);
   });
+
+  it("a handshake refused as expired is tried again after a pause; other errors are not", () => {
+    client.fire("connect_error", new Error("handshake expired"));
+    client.fire("connect_error", new Error("websocket error"));
+    vi.advanceTimersByTime(K.HANDSHAKE_RETRY_MS - 1);
+    expect(client.connects).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(client.connects).toBe(1);
+  });
 });
 
 describe("reconnect advice", () => {
@@ -667,6 +680,66 @@ describe("speed and time left", () => {
     expect(S.state.exportSpeed).toMatch(/· less than a minute left$/);
   });
 
+  /** The minutes a time-left text gives: "less than a minute" 0, "about a minute" 1, "about N minutes" N. */
+  function minutesLeft(text: string): number {
+    if (text.endsWith("less than a minute left")) return 0;
+    if (text.endsWith("about a minute left")) return 1;
+    const minutes = text.match(/about (\d+) minutes left$/);
+    if (!minutes) throw new Error(`no time left in ${JSON.stringify(text)}`);
+    return Number(minutes[1]);
+  }
+
+  /**
+   * A run of two blocks in 98 s at a steady pace, whose progress the service
+   * sends every `everyMs` with the bytes counted then, and which the page takes
+   * in order, late by `stallsMs` in turn (a busy page then takes those queued
+   * behind it at once). Answers the minutes left read every half second, and
+   * the minutes the true time left reads.
+   */
+  function glances(everyMs: number, stallsMs: readonly number[]): { shown: number[]; truth: number[] } {
+    startRun([["a", [2 * BLOCK]]]);
+    const total = runBytes(2);
+    const RUN_MS = 98_000;
+    const arrivals = new Map<number, number[]>();
+    let takenMs = 0;
+    for (let sentMs = everyMs, n = 0; sentMs <= RUN_MS; sentMs += everyMs, n++) {
+      takenMs = Math.max(takenMs, sentMs + (stallsMs[n % stallsMs.length] as number));
+      arrivals.set(takenMs, [...(arrivals.get(takenMs) ?? []), Math.round((sentMs * total) / RUN_MS)]);
+    }
+    const shown: number[] = [];
+    const truth: number[] = [];
+    for (let nowMs = 100; nowMs <= takenMs; nowMs += 100) {
+      vi.advanceTimersByTime(100);
+      for (const bytes of arrivals.get(nowMs) ?? [])
+        ev("exportedFileDataBytes", { port: "a", totalDataBytes: bytes });
+      if (nowMs % 500 === 0 && S.state.exportSpeed.endsWith("left")) {
+        shown.push(minutesLeft(S.state.exportSpeed));
+        truth.push(minutesLeft(`${MSG.timeLeft(Math.max(0, RUN_MS - nowMs) / 1000)} left`));
+      }
+    }
+    return { shown, truth };
+  }
+
+  it.each([
+    { arrival: "every 100 ms", everyMs: 100 },
+    { arrival: "once a second", everyMs: 1000 },
+  ])(
+    "at a steady pace with progress arriving $arrival, the minutes left count down from about 2",
+    ({ everyMs }) => {
+      const { shown } = glances(everyMs, [0]);
+      expect(shown[0]).toBe(2);
+      expect(shown.at(-1)).toBe(0);
+      expect(shown.filter((m, i) => i > 0 && m > (shown[i - 1] as number))).toEqual([]);
+    },
+  );
+
+  it("on a page that stalls, the minutes left stay within a minute of the truth", () => {
+    const { shown, truth } = glances(100, [0, 0, 300, 0, 0, 0, 0, 600, 0, 100]);
+    expect(shown.length).toBeGreaterThan(100);
+    expect(shown.filter((m, i) => Math.abs(m - (truth[i] as number)) > 1)).toEqual([]);
+    expect(shown.at(-1)).toBe(0);
+  });
+
   it("keeps the bar where it was when the counts go back", () => {
     startRun([["a", [BLOCK]]]);
     ev("exportedFileDataBytes", { port: "a", totalDataBytes: 81920 });
@@ -791,6 +864,30 @@ describe("finishing a run", () => {
       ],
     });
     expect(e.recordings.map((r) => r.selected)).toEqual([true, true, false]);
+  });
+
+  it("says where a continued file is: in the earlier run's folder, not the one below", () => {
+    entry("a", { recordings: [rec(1, true), rec(2, true)] });
+    startRun([["a", [BLOCK, BLOCK]]]);
+    ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
+    ev("exportResumed", {
+      port: "a",
+      fileIndex: 2,
+      runFolder: "/r/earlier/",
+      fileName: "f2.csv",
+      resumedFrom: 1000,
+      resumedBytes: 40000,
+      runId: S.session.runId,
+    });
+    // Another run's continuation is that run's news.
+    ev("exportResumed", { port: "a", fileIndex: 1, runFolder: "/r/x/", fileName: "f1.csv", runId: "other" });
+    done("a", 1, false);
+    done("a", 2, true);
+    expect(S.state).toMatchObject({
+      exportDoneMsg: "Export finished. 2 files written to /r/run.",
+      exportDoneNotes: ["f2.csv was continued where an earlier export stopped, in /r/earlier."],
+    });
+    expect(S.session.resumedBytes.get("a")).toBe(40000);
   });
 
   it("with one sensor failing and the other writing all 3: the failure line, the partial lead, the written deselected", () => {

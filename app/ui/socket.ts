@@ -11,7 +11,7 @@ import type {
   ServerEventName,
 } from "../events.js";
 import type { RowRange } from "../export/rowRanges.js";
-import { EVENT_GUI, KEY_REFUSED } from "../global.js";
+import { EVENT_GUI, HANDSHAKE_EXPIRED, KEY_REFUSED } from "../global.js";
 import { log, logError } from "../log.js";
 import { isRecord, readPortProblem } from "../values.js";
 import { showKeyHelp } from "./accessKey.js";
@@ -54,6 +54,8 @@ export const PROGRESS_PAINT_MS = 100;
 export const REPLUG_HINT_AFTER = 2;
 /** A running export that the page has heard nothing of for this long is asked its status. */
 export const EXPORT_SILENCE_MS = 10000;
+/** The pause before a handshake whose ticket had expired is tried again. */
+export const HANDSHAKE_RETRY_MS = 1000;
 /** After a cancel, the service is asked this much later which files the stop left unfinished… */
 export const CANCELLED_STATUS_MS = 500;
 /** …and again, this many times in all, while a sensor of the run is still stopping. */
@@ -63,6 +65,8 @@ export const CANCELLED_STATUS_TRIES = 10;
 export interface ChannelSocket {
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   emit(event: string, ...args: unknown[]): unknown;
+  /** Tries the handshake again; the client does so by itself only after a lost connection. */
+  connect(): unknown;
 }
 
 let socket: ChannelSocket | null = null;
@@ -83,13 +87,18 @@ export function connectChannel(client: ChannelSocket): void {
   client.on("connect", onConnect);
   client.on("connect", () => showChannel(true));
   client.on("disconnect", () => showChannel(false));
-  client.on("connect_error", onConnectError);
+  client.on("connect_error", (error) => onConnectError(client, error));
   client.on(EVENT_GUI, (name, params) => dispatch(name, params));
 }
 
-/** A refused key (a stale link, a service started afresh) shows where to find the current link. */
-function onConnectError(error: unknown): void {
-  if (error instanceof Error && error.message === KEY_REFUSED) showKeyHelp(window);
+/**
+ * A refused key (a stale link, a service started afresh) shows where to find
+ * the current link; an expired ticket is asked for again.
+ */
+function onConnectError(client: ChannelSocket, error: unknown): void {
+  if (!(error instanceof Error)) return;
+  if (error.message === KEY_REFUSED) showKeyHelp(window);
+  else if (error.message === HANDSHAKE_EXPIRED) setTimeout(() => client.connect(), HANDSHAKE_RETRY_MS);
 }
 
 /**
@@ -386,6 +395,10 @@ export function exportNotes(): string[] {
     for (const rec of sensor.selectedFileList) {
       const result = session.exportResults.get(resultKey(sensor.port, rec.index)) ?? UNCONFIRMED;
       if (result.kind !== "complete") notes.push(incompleteLine(sensor.tag, rec, result));
+      // A continued file is in the earlier run's folder, not in the one below.
+      const resumed = session.resumedFiles.get(resultKey(sensor.port, rec.index));
+      if (resumed && result.kind === "complete")
+        notes.push(MSG.resumedIn(resumed.fileName, resumed.runFolder));
     }
   }
   return notes;
@@ -692,6 +705,10 @@ export const handlers: Record<ServerEventName, Handler> = {
     const port = text(p.port);
     if (!state.exporting || otherRun(p) || !runHasPort(port)) return;
     session.resumedBytes.set(port, (session.resumedBytes.get(port) ?? 0) + count(p.resumedBytes));
+    session.resumedFiles.set(resultKey(port, count(p.fileIndex)), {
+      runFolder: text(p.runFolder),
+      fileName: text(p.fileName),
+    });
   },
 
   exportFileDataDone(p) {

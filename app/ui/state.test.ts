@@ -108,6 +108,15 @@ describe("what the page remembers across reloads", () => {
     expect(fresh.state.config).toEqual(config);
     expect(fresh.session.exportDataBytes).toBe(bytes);
   });
+
+  it.each([
+    ["remembered", "both", "both"],
+    ["none", undefined, "csv"],
+    ["one the page does not offer", "xlsx", "csv"],
+  ])("the file format: %s", async (_what, saved, format) => {
+    const fresh = await freshWith(saved === undefined ? {} : { "om-export-format": saved });
+    expect(fresh.state.format).toBe(format);
+  });
 });
 
 describe("setState and rendering", () => {

@@ -1,6 +1,7 @@
 // The page's one state object, the export bookkeeping beside it, and the
 // values derived from them on every render.
 import type { DirEntry, ExportingSensor, PortProblem, Shortcut } from "../events.js";
+import { DEFAULT_OUTPUT_FORMAT, isOutputFormat, type OutputFormat } from "../export/outputFormat.js";
 import type { ExportedCopy, ResumablePartCopy } from "../export/recordingMatch.js";
 import type { PlotView } from "./plot.js";
 import type { RecordingResult } from "./runResults.js";
@@ -14,6 +15,7 @@ export type Theme = "dark" | "light";
 export const THEME_STORAGE_KEY = "om-theme";
 export const DESTINATION_STORAGE_KEY = "om-destination";
 export const CONFIG_STORAGE_KEY = "om-export-config";
+export const FORMAT_STORAGE_KEY = "om-export-format";
 /** Tag the server announces a sensor with before its real tag is read. */
 export const PLACEHOLDER_TAG = "Unknown";
 export const PLACEHOLDER_MAC = "00:00:00:00:00:00";
@@ -72,6 +74,9 @@ export interface State {
   exportedDir: string | null;
   config: ExportConfig;
   draft: ExportConfig | null;
+  /** The files each recording of an export gets, and the configuration dialog's working copy of it. */
+  format: OutputFormat;
+  draftFormat: OutputFormat | null;
   showConfig: boolean;
   filesFor: string | null;
   draftSel: string[] | null;
@@ -129,6 +134,8 @@ export interface Session {
   exportedBytesFinished: Map<string, number>;
   /** Port → the byte total of the rows that continued files already held: counted in the bar, not in the rate. */
   resumedBytes: Map<string, number>;
+  /** By `resultKey`: the earlier run folder and file name of each recording of the run that continued a .part file. */
+  resumedFiles: Map<string, { runFolder: string; fileName: string }>;
   /** Port → failure reason (possibly empty) of each sensor that failed in this run. */
   exportFailures: Map<string, string>;
   exportFallback: { from: string; reason: string } | null;
@@ -198,6 +205,12 @@ export function storedConfig(): ExportConfig {
   return isOfferedConfig(config) ? config : { ...DEFAULT };
 }
 
+/** The file format remembered; anything else gives CSV. */
+function storedFormat(): OutputFormat {
+  const format = stored(FORMAT_STORAGE_KEY);
+  return isOutputFormat(format) ? format : DEFAULT_OUTPUT_FORMAT;
+}
+
 const storedDestination = stored(DESTINATION_STORAGE_KEY) || null;
 
 export const state: State = {
@@ -216,6 +229,8 @@ export const state: State = {
   exportedDir: null,
   config: storedConfig(),
   draft: null,
+  format: storedFormat(),
+  draftFormat: null,
   showConfig: false,
   filesFor: null,
   draftSel: null,
@@ -258,6 +273,7 @@ export const session: Session = {
   exportedBytesTotal: new Map(),
   exportedBytesFinished: new Map(),
   resumedBytes: new Map(),
+  resumedFiles: new Map(),
   exportFailures: new Map(),
   exportFallback: null,
   folderRefusal: null,
@@ -361,7 +377,9 @@ export function derive(): Derived {
     summary: MSG.summary(state.sensors.length, selJobs.length, totalRecs, fmt(selMB)),
     configBytesLabel: MSG.bytes(bytesOf(state.config)),
     draftBytesLabel: MSG.bytes(bytesOf(working)),
-    draftIsDefault: OPTION_KEYS.every((key) => !!working[key] === !!DEFAULT[key]),
+    draftIsDefault:
+      OPTION_KEYS.every((key) => !!working[key] === !!DEFAULT[key]) &&
+      (state.draftFormat ?? state.format) === DEFAULT_OUTPUT_FORMAT,
     canExport:
       selJobs.length > 0 &&
       state.destPath !== "" &&

@@ -1,4 +1,6 @@
 // Every text the page shows: fixed texts and small builders of texts from values.
+
+import type { OutputFormat } from "../export/outputFormat.js";
 import { type OptionKey, pathInSentence, plural } from "./util.js";
 
 const withOneDecimal = (mb: number): string => mb.toFixed(1);
@@ -54,6 +56,12 @@ export const MSG = {
   exportConfigTitle: "Export Configuration",
   sensorFusionData: "Sensor Fusion Data",
   inertialData: "Inertial Data",
+  fileFormat: "File format",
+  formats: {
+    csv: "CSV",
+    parquet: "Parquet",
+    both: "CSV and Parquet",
+  } satisfies Record<OutputFormat, string>,
   setToDefault: "Set to Default",
   selectAll: "Select all",
   thisCannotBeUndone: "This cannot be undone.",
@@ -192,6 +200,8 @@ export const MSG = {
   selectNotExported: "Select not yet exported",
   // An interrupted export's .part file that the next export continues.
   resumeMark: "Resume",
+  resumedIn: (file: string, dir: string): string =>
+    `${file} was continued where an earlier export stopped, in ${pathInSentence(dir)}.`,
   resumeFrom: (runFolder: string, file: string): string =>
     `An export continues ${file} in ${runFolder} where it stopped`,
   resumable: (n: number): string =>

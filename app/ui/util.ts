@@ -1,7 +1,7 @@
 // Pure helpers of the page: size and date text, HTML escaping, and the export
 // byte model with the mapping of export options to recording data IDs.
-import { RECORDING_DATA_ID, RECORDING_DATA_LEN_MAPPER } from "../export/decode.js";
-import { FLASH_INFO_LAYOUT } from "../link/replies.js";
+import { RECORDING_DATA_ID, RECORDING_DATA_LEN_MAPPER } from "../export/dataIds.js";
+import { FLASH_INFO_LAYOUT } from "../link/flashInfoLayout.js";
 
 /** The export options, in the order the configuration dialog shows them. */
 export const OPTION_KEYS = ["euler", "quaternion", "angvel", "accel", "dq", "dv", "mag", "status"] as const;

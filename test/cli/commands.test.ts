@@ -11,10 +11,13 @@ import type { SensorEmulatorOptions } from "../../emulator/sensorEmulator.js";
 import type { EmulatedRecording } from "../../emulator/types.js";
 import { DEFAULT_IDS, identity, recordings } from "../e2e/rig.js";
 import { mountOrSkip } from "../helpers/mounts.js";
+import { doubleBits, readParquet } from "../helpers/parquetReader.js";
 import { type Plugged, plugSensors } from "../helpers/sensorRig.js";
 import { CLI_ENTRY, type ServiceProcess, startService } from "../helpers/serverProcess.js";
 
 const RUN_LIMIT_MS = 50000;
+/** What --all-fields selects: every quantity, the orientation as Euler angles. */
+const ALL_FIELDS_IDS = [0x00, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0a];
 
 interface Fleet {
   /** The command's home folder. */
@@ -47,6 +50,7 @@ interface Report {
     address: string;
     index: number;
     file: string | null;
+    files: { file: string; format: string }[];
     status: string;
     rows: number;
     resumedFrom?: number | null;
@@ -168,6 +172,65 @@ describe("tavi-exporter list, export and erase", () => {
       expect(existsSync(join(run, (entry.file as string).replace(/\.part$/, "")))).toBe(false);
     }
     expect(cli.stdout()).toMatch(/Sensor 1 +1 +\S+\.csv\.part +\d+ +\d+ +\d+ +\S+ +incomplete/);
+  }, 60000);
+
+  it("--format both gives every recording of three sensors a Parquet file whose every value is its CSV file's", async () => {
+    const f = await fleet([
+      { identity: identity(1, "Left wrist"), recordings: recordings([1500, 400]) },
+      { identity: identity(2, "Right wrist"), recordings: recordings([1000]) },
+      { identity: identity(3, "Pelvis"), recordings: recordings([800]) },
+    ]);
+    const exported = await f.run(["export", "--out", f.root, "--all-fields", "--format", "both"]);
+    expect(exported.code).toBe(0);
+    const [run] = runFolders(f.root) as [string];
+    const entries = report(run).recordings;
+    expect(entries).toHaveLength(4);
+    for (const entry of entries) {
+      const [csv, parquet] = entry.files as [
+        Report["recordings"][0]["files"][0],
+        { file: string; format: string },
+      ];
+      expect([csv.format, parquet.format, entry.status]).toEqual(["csv", "parquet", "complete"]);
+      const sensor = f.sensors.find((p) => p.emulator.identity.macAddress === entry.address) as Plugged;
+      const text = readFileSync(join(run, csv.file), "utf8");
+      expect(text).toBe(expectedCsv(recordingOf(sensor, entry.index), entry.index, ALL_FIELDS_IDS));
+      const [header = "", ...lines] = text.trimEnd().split("\n");
+      const file = await readParquet(join(run, parquet.file));
+      expect(file.names).toEqual(header.split(",").slice(0, -1));
+      expect(file.columns[0]).toHaveLength(entry.rows);
+      lines.forEach((line, r) => {
+        line
+          .split(", ")
+          .slice(0, -1)
+          .forEach((cell, c) => {
+            if (doubleBits(Number(cell)) !== doubleBits(file.columns[c]?.[r] as number))
+              expect.fail(`${parquet.file} ${file.names[c]} row ${r}: ${file.columns[c]?.[r]}, CSV ${cell}`);
+          });
+      });
+      expect(file.metadata).toMatchObject({
+        address: entry.address,
+        index: String(entry.index),
+        rows: String(entry.rows),
+        missingRows: "0",
+      });
+    }
+    expect(exported.stdout).toMatch(/Pelvis +1 +\S+\.csv \+ \.parquet +800 +0 +0 +— +complete/);
+  }, 60000);
+
+  it("an interrupted Parquet export leaves only its .part file, readable up to the rows the report counts", async () => {
+    const f = await fleet([{ identity: identity(1), recordings: recordings([20000]) }]);
+    const cli = await f.start(["export", "--out", f.root, "--format", "parquet"]);
+    await cli.waitForOutput(/Sensor 1: [1-9]\d*%/, RUN_LIMIT_MS);
+    cli.child.kill("SIGINT");
+    expect((await cli.exited).code).toBe(1);
+    const [run] = runFolders(f.root) as [string];
+    const [entry] = report(run).recordings as [Report["recordings"][0]];
+    expect(entry).toMatchObject({ status: "incomplete", files: [{ file: entry.file, format: "parquet" }] });
+    expect(entry.file).toMatch(/\.parquet\.part$/);
+    expect(readdirSync(run).sort()).toEqual([entry.file as string, "export-report.json"].sort());
+    const part = await readParquet(join(run, entry.file as string));
+    expect(part.columns[0]).toHaveLength(entry.rows);
+    expect(entry.rows).toBeGreaterThan(0);
   }, 60000);
 
   it("says when a full disk left the run report without the failed recording, and leaves no temporary file", async (ctx) => {

@@ -36,6 +36,8 @@ export function chromiumPath(): string {
 
 export interface BrowserFixture {
   readonly context: BrowserContext;
+  /** The profile folder, where the browser keeps its history; removed by `close`. */
+  readonly profile: string;
   /** Console errors and uncaught exceptions of every page opened in this browser, in order. */
   readonly errors: string[];
   /** Opens a new tab, optionally at a URL (waits for the load event). */
@@ -68,6 +70,7 @@ export async function launchBrowser(
 
   const fixture: BrowserFixture = {
     context,
+    profile,
     errors,
     async newPage(url?: string) {
       const page = await context.newPage();

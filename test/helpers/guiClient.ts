@@ -1,9 +1,12 @@
 // A page stand-in for tests: a real socket.io client on the server's event
-// channel that shows the access key and records every "guiEvent" it
-// receives, in order.
+// channel that shows it knows the access key, as the page does, and records
+// every "guiEvent" it receives, in order. Unlike the page it answers the
+// server's ticket whatever the server's own proof, so that a test sees what
+// the server makes of a wrong key.
 import { io, type Socket } from "socket.io-client";
 import type { Payload } from "../../app/events.js";
 import { EVENT_GUI } from "../../app/global.js";
+import { CHALLENGE_PARAM, freshChallenge, HELLO_PATH, pageAnswer, readHello } from "../../app/handshake.js";
 import { accessKey } from "../../app/server/accessKey.js";
 import { BIND_ADDRESS, PORT } from "../../app/server/address.js";
 
@@ -47,16 +50,33 @@ export interface GuiClient {
   close(): void;
 }
 
+/** What a client with `key` shows in a handshake with the server at `url`: the answer to a fresh ticket. */
+export async function handshakeAuth(url: string, key: string): Promise<Record<string, string>> {
+  try {
+    const res = await fetch(`${url}${HELLO_PATH}?${CHALLENGE_PARAM}=${freshChallenge()}`);
+    const hello = readHello(await res.json());
+    if (hello === null) return {};
+    return { ticket: hello.ticket, answer: await pageAnswer(key, hello.ticket) };
+  } catch {
+    return {};
+  }
+}
+
 /**
  * Connects to the server's channel and resolves once connected. Rejects with
  * the connection error when the server refuses the handshake. The client
  * does not reconnect, so a refused or dropped connection stays visible.
  */
 export function connectGui(options: GuiClientOptions = {}): Promise<GuiClient> {
-  const socket = io(options.url ?? GUI_URL, {
+  const url = options.url ?? GUI_URL;
+  const key = options.key;
+  const socket = io(url, {
     transports: options.transports ?? ["polling", "websocket"],
     extraHeaders: options.extraHeaders,
-    auth: options.key === null ? {} : { key: options.key ?? accessKey() },
+    auth: (done) => {
+      if (key === null) done({});
+      else void handshakeAuth(url, key ?? accessKey()).then(done);
+    },
     reconnection: false,
     forceNew: true,
     timeout: options.timeoutMs ?? 10000,

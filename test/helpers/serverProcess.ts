@@ -80,7 +80,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       ...options,
       entry,
       cwd: options.cwd ?? REPO_ROOT,
-      env: { XDG_CONFIG_HOME: configDir, ...options.env },
+      // Tests read the service's diagnostics from its output: the console shows them as well as the log file.
+      env: { XDG_CONFIG_HOME: configDir, TAVI_VERBOSE: "1", ...options.env },
       onSpawn: endWithTest,
     });
     void service.exited.then(removeConfig);

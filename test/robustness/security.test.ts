@@ -80,10 +80,14 @@ describe("another user of the machine", () => {
   const CLIENT = `
     import { readFileSync } from "node:fs";
     import { io } from ${JSON.stringify(join(REPO_ROOT, "node_modules/socket.io-client/build/esm-debug/index.js"))};
-    let key = "";
+    import { freshChallenge, pageAnswer } from ${JSON.stringify(join(REPO_ROOT, "dist/app/handshake.js"))};
+    // Without the file it can only guess.
+    let key = "x".repeat(43);
     let read = "read";
     try { key = readFileSync(process.argv[2], "utf8").trim(); } catch (err) { read = err.code; }
-    const socket = io("http://127.0.0.1:8181", { auth: { key }, reconnection: false, transports: ["websocket"] });
+    const hello = await (await fetch("http://127.0.0.1:8181/hello?challenge=" + freshChallenge())).json();
+    const auth = { ticket: hello.ticket, answer: await pageAnswer(key, hello.ticket) };
+    const socket = io("http://127.0.0.1:8181", { auth, reconnection: false, transports: ["websocket"] });
     socket.on("connect", () => { console.log(read + " connected"); process.exit(0); });
     socket.on("connect_error", (err) => { console.log(read + " " + err.message); process.exit(0); });
   `;

@@ -223,9 +223,11 @@ describe.runIf(runsAsRoot)("a shared export root, against another local user", (
       await asOtherUser(FORGERIES, root, seen.address, JSON.stringify(seen.fileList)).done;
       expect(readdirSync(root)).toHaveLength(3);
       rig.gui.send("requestExportedRecordings", { root });
-      expect(await rig.gui.waitFor("exportedRecordings", (p) => p.root === root)).toMatchObject({
+      // Nor anything to resume: the folders are not this user's.
+      expect(await rig.gui.waitFor("exportedRecordings", (p) => p.root === root)).toEqual({
         root,
         list: [],
+        resumable: [],
       });
     });
   });

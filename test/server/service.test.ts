@@ -40,6 +40,25 @@ describe("plain service", () => {
     },
   );
 
+  it("keeps its console to the link, the log file's place, warnings and errors; the diagnostics go to the log file", async () => {
+    const config = configFolder();
+    const service = await startService({ env: { XDG_CONFIG_HOME: config, TAVI_VERBOSE: "0" } });
+    const logFile = join(config, "Ombrel Tavi Data Exporter", "service.log");
+    expect(await service.stop("SIGTERM")).toEqual({ code: 0, signal: null });
+    expect(service.stdout().trim().split("\n")).toEqual([
+      `Log file: ${logFile} (run with --verbose to see it here as well)`,
+      expect.stringMatching(/^Access key written to /),
+      `Open http://localhost:8181/#key=${service.key} in a browser`,
+      "SIGTERM received — shutting down",
+    ]);
+    const logged = readFileSync(logFile, "utf8");
+    expect(logged).toMatch(
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} Webserver listening on http:\/\/127\.0\.0\.1:8181$/m,
+    );
+    expect(logged).toContain(` Open http://localhost:8181/#key=${service.key} in a browser\n`);
+    expect(statSync(logFile).mode & 0o777).toBe(0o600);
+  });
+
   it("prints the link with its key and keeps the key in a file only the user can read, for the next start too", async () => {
     const config = configFolder();
     const service = await startService({ env: { XDG_CONFIG_HOME: config } });

@@ -41,7 +41,6 @@ describe("static files", () => {
   it.each([
     ["/help.html", /Open the exporter with its link/],
     ["/app.js", /startUp/],
-    ["/ui/state.js", /export/],
     ["/styles.css", /font-face/],
     ["/images/favicon-mac.png", /PNG/],
     ["/Inter-Regular.woff2", /wOF2/],
@@ -63,7 +62,8 @@ describe("static files", () => {
     "/.tavi-test-hidden/inside.txt",
     "/images/%2e%2e/.tavi-test-secret",
     "/no-such-file.js",
-    // The server's modules, the desktop shell's code, the bridge script and source maps.
+    // The server's modules, the desktop shell's code, the bridge script, source
+    // maps, and the page's modules one by one (they are in its one bundle).
     "/recordingExporter.js",
     "/webGuiHandler.js",
     "/service.js",
@@ -75,6 +75,8 @@ describe("static files", () => {
     "/preload.cjs",
     "/app.js.map",
     "/ui/state.js.map",
+    "/ui/state.js",
+    "/link/frames.js",
     "/page/app.js",
     "/../recordingExporter.js",
     "/%2e%2e/recordingExporter.js",

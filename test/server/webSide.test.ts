@@ -5,7 +5,7 @@
 import { connect } from "node:net";
 import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { KEY_REFUSED } from "../../app/global.js";
+import { HANDSHAKE_EXPIRED, KEY_REFUSED } from "../../app/global.js";
 import { accessKey } from "../../app/server/accessKey.js";
 import { connectGui, type GuiClient } from "../helpers/guiClient.js";
 import { logLines } from "../helpers/logCapture.js";
@@ -58,14 +58,16 @@ describe("access key", () => {
   ];
   it.each(
     EACH_TRANSPORT.slice(0, 2).flatMap((t) => [
-      { what: "no key", key: null, transports: t },
-      { what: "an empty key", key: "", transports: t },
-      { what: "a wrong key", key: "x".repeat(43), transports: t },
-      { what: "the key cut short", key: accessKey().slice(0, -1), transports: t },
+      // Without a ticket answered there is nothing to check: the page asks for a new one.
+      { what: "no answer", key: null, transports: t, refusal: HANDSHAKE_EXPIRED },
+      // No keyed hash can be made with an empty key.
+      { what: "an empty key", key: "", transports: t, refusal: HANDSHAKE_EXPIRED },
+      { what: "a wrong key", key: "x".repeat(43), transports: t, refusal: KEY_REFUSED },
+      { what: "the key cut short", key: accessKey().slice(0, -1), transports: t, refusal: KEY_REFUSED },
     ]),
-  )("$what is refused on $transports.0", async ({ key, transports }) => {
+  )("$what is refused on $transports.0", async ({ key, transports, refusal }) => {
     const eventHandler = vi.spyOn(server(), "eventHandler");
-    await expect(connectGui({ key, transports })).rejects.toThrow(KEY_REFUSED);
+    await expect(connectGui({ key, transports })).rejects.toThrow(refusal);
     expect(eventHandler).not.toHaveBeenCalled();
     eventHandler.mockRestore();
   });

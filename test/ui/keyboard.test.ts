@@ -47,7 +47,7 @@ describe("a dialog has the keyboard to itself", () => {
     await sensorRow(rig, 1);
     // The destination display shows its ring too, and keeps it through a rebuild.
     await tabTo(page, "dest-display");
-    await page.evaluate(`import("./ui/state.js").then((m) => m.rerender())`);
+    await page.evaluate(`import("./app.js").then((m) => m.rerender())`);
     expect(await focused(page)).toEqual({ act: "dest-display", dialog: null, ring: true });
     expect(await styleOf(page, "#dest-display", "outline-style")).toEqual(["solid"]);
     await tabTo(page, "openConfig", true);
@@ -56,14 +56,20 @@ describe("a dialog has the keyboard to itself", () => {
     expect(await focused(page)).toMatchObject({ dialog: "config", ring: true });
 
     const seen = new Set<string>();
-    for (let i = 0; i < 24; i++) {
-      await page.keyboard.press(i < 12 ? "Tab" : "Shift+Tab");
+    for (let i = 0; i < 32; i++) {
+      await page.keyboard.press(i < 16 ? "Tab" : "Shift+Tab");
       const now = await focused(page);
       expect(now).toMatchObject({ dialog: "config", ring: true });
       seen.add(String(now.act));
     }
     // Every enabled control of the dialog was on the way, and nothing else.
-    expect([...seen].sort()).toEqual(["cancelConfig", "chooseFusion", "confirmConfig", "toggleConfig"]);
+    expect([...seen].sort()).toEqual([
+      "cancelConfig",
+      "chooseFormat",
+      "chooseFusion",
+      "confirmConfig",
+      "toggleConfig",
+    ]);
 
     await tabTo(page, "chooseFusion");
     await rig.shot("config-focus-ring");

@@ -154,9 +154,9 @@ describe("main screen in a browser", () => {
     await expect.poll(() => display.getAttribute("title")).toBeTruthy();
     const path = (await display.getAttribute("title")) ?? "";
     const long = `${path}/${"nested-folder/".repeat(12)}last-folder`;
-    // The page's own state module, as the page loaded it.
+    // The page's state, through the module the page loaded.
     await page.evaluate(
-      `import("./ui/state.js").then((m) => m.setState({ destPath: ${JSON.stringify(long)}, destText: ${JSON.stringify(long)}, destTouched: true }))`,
+      `import("./app.js").then((m) => m.setState({ destPath: ${JSON.stringify(long)}, destText: ${JSON.stringify(long)}, destTouched: true }))`,
     );
     await expect.poll(() => display.getAttribute("title"), SETTLE).toBe(long);
     const box = await page.evaluate(() => {
@@ -176,7 +176,7 @@ describe("main screen in a browser", () => {
   it("a rebuild does not restart the spinner's turn", async () => {
     const { page } = await setUp([]);
     // One task: the animation clock does not move between noting, rebuilding and reading.
-    const times = await page.evaluate(`import("./ui/state.js").then((m) => {
+    const times = await page.evaluate(`import("./app.js").then((m) => {
       m.setState({ scanning: true });
       const before = document.querySelector(".spinner").getAnimations()[0];
       before.currentTime = 5000;

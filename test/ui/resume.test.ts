@@ -91,4 +91,44 @@ describe("resuming an interrupted export on the page", () => {
       expect.objectContaining({ status: "complete", rows: ROWS, resumedFrom: had }),
     ]);
   });
+
+  it("after a sensor was unplugged mid-export, the finished dialog offers Resume, which continues the file once the sensor is back", async () => {
+    const rig = await rigs.start([{ identity: LEFT, recordings: [RECORDING] }]);
+    const { page } = rig;
+    const [sensor] = rig.sensors as [(typeof rig.sensors)[number]];
+    const root = join(rig.home, "Documents", "Ombrel Tavi Data Exporter");
+    const row = page.locator(".row", { hasText: "LeftWrist" });
+    await row.getByText("Select files (1)").waitFor();
+    await openExportConfirm(page);
+    const dialog = page.locator(".dlg-export");
+    await dialog.getByRole("button", { name: "Export" }).click();
+    await expect
+      .poll(
+        () => {
+          const part = filesUnder(root).find((name) => name.endsWith(".csv.part"));
+          return part ? rowsIn(join(root, part)) : 0;
+        },
+        { timeout: 30000, interval: 50 },
+      )
+      .toBeGreaterThanOrEqual(ROWS / 3);
+    await sensor.pty.unplug();
+    await dialog.getByRole("button", { name: "Close" }).waitFor({ timeout: 30000 });
+    const offer = dialog.locator(".dlg-resume-row");
+    await offer.waitFor();
+    expect(await offer.textContent()).toContain("1 recording can be resumed where it stopped.");
+    await rig.shot("export-resume-offer");
+    const [part] = filesUnder(root).filter((name) => name.endsWith(".csv.part")) as [string];
+
+    await sensor.pty.replug();
+    // The page's next scan finds the sensor again, with the recording that did not complete still selected.
+    await row.getByText("1 of 1 selected").waitFor({ timeout: 40000 });
+    await offer.getByRole("button", { name: "Resume" }).click();
+    await dialog.getByRole("button", { name: "Export" }).click();
+    await dialog.getByRole("button", { name: "Close" }).waitFor({ timeout: 30000 });
+    const finished = part.replace(/\.part$/, "");
+    expect(readFileSync(join(root, finished), "utf8")).toBe(expectedCsv(RECORDING, 1, IDS));
+    expect(await dialog.locator(".dlg-line").allTextContents()).toContain(
+      `${finished.split("/")[1]} was continued where an earlier export stopped, in ${join(root, part.split("/")[0] as string)}.`,
+    );
+  });
 });
