@@ -404,13 +404,12 @@ export class WebGuiHandler {
   close(done: () => void): void {
     this.httpServer.closeAllConnections();
     this.httpServerV6.closeAllConnections();
-    let open = 2;
-    const closed = () => {
-      open -= 1;
-      if (open === 0) done();
-    };
-    if (this.httpServerV6.listening) this.httpServerV6.close(closed);
-    else closed();
-    this.io.close(closed);
+    const v6 = this.httpServerV6;
+    const closed = (close: (callback: () => void) => void) =>
+      new Promise<void>((resolve) => close(() => resolve()));
+    void Promise.all([
+      v6.listening ? closed((callback) => v6.close(callback)) : undefined,
+      closed((callback) => this.io.close(callback)),
+    ]).then(done);
   }
 }

@@ -94,8 +94,15 @@ export function lossFloorMs(rows: number, sensor: SensorRecovery, frameBytes: nu
   return (rows / (1 - share) + sensor.requestsBack * ((min + max) / 2)) * rowMs(frameBytes);
 }
 
-/** Wall time over pace (or over the line's limit where that is slower): the goals for each byte loss. */
-const LOSS_TARGETS = { 0: 1.05, 0.001: 1.6, 0.01: 4.5 } as const;
+/**
+ * Wall time over pace (or over the line's limit where that is slower): the
+ * goals by selection and byte loss. All nine quantities on a lossy line
+ * have none: their frames are twice as long, and twice as often damaged.
+ */
+const LOSS_TARGETS: Record<string, Record<number, number>> = {
+  "default selection": { 0.001: 1.6, 0.01: 4.5 },
+  "all nine": { 0: 1.05 },
+};
 
 /** The rows of one loss run: time against pace and floor, the recovery counts, the service's CPU. */
 export function lossRows(run: LossRun): Row[] {
@@ -108,7 +115,7 @@ export function lossRows(run: LossRun): Row[] {
   const lineBound = rowMs(run.frameBytes) > SENSOR_ROW_MS;
   const pace = run.rowsPerSensor * rowMs(run.frameBytes);
   const floor = Math.max(...run.recovery.map((r) => lossFloorMs(run.rowsPerSensor, r, run.frameBytes)));
-  const target = LOSS_TARGETS[run.dropRate as keyof typeof LOSS_TARGETS];
+  const target = LOSS_TARGETS[run.selectionName]?.[run.dropRate];
   const ratio = run.wallMs / pace;
   const sum = (key: "corruptFrames" | "rerequests" | "jumps" | "requestsBack") =>
     run.recovery.reduce((total, r) => total + r[key], 0);

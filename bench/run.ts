@@ -71,7 +71,14 @@ function child<T>(args: string[]): T {
  */
 async function formatFigures(): Promise<Row[]> {
   const { duckdbReadMs } = await import("./duckdbRead.js");
-  type Figures = { perCore: number; rss: number; bytes: number; readMs: number };
+  type Figures = {
+    perCore: number;
+    rss: number;
+    keptHeap: number;
+    keptHeapShort: number;
+    bytes: number;
+    readMs: number;
+  };
   const byFormat = new Map<string, Figures>();
   for (const format of ["csv", "parquet"] as const) {
     const runs: ParserRunResult[] = [];
@@ -84,10 +91,21 @@ async function formatFigures(): Promise<Row[]> {
     }
     progress(`file formats: DuckDB reads the ${format} file`);
     const readMs = median(await duckdbReadMs(runs[0]?.files[0]?.path ?? "", RUNS));
+    progress(
+      `file formats: ${format}, the heap kept after full collections, ${int(PARSER_ROWS)} and ${int(SHORT_ROWS)} rows`,
+    );
+    const kept = [PARSER_ROWS, SHORT_ROWS].map((rows) => {
+      const dir = mkdtempSync(join(tmpdir(), "tavi-bench-format-"));
+      dirs.push(dir);
+      return child<ParserRunResult>(["parser-format", "all", String(rows), format, dir, "kept-heap"])
+        .keptHeap;
+    });
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     byFormat.set(format, {
       perCore: PARSER_ROWS / (median(runs.map((r) => r.cpuUs)) / 1e6),
       rss: median(runs.map((r) => r.peakRss)),
+      keptHeap: kept[0] ?? 0,
+      keptHeapShort: kept[1] ?? 0,
       bytes: runs[0]?.files[0]?.bytes ?? 0,
       readMs,
     });
@@ -104,11 +122,12 @@ async function formatFigures(): Promise<Row[]> {
       target: `Parquet >= ${int(TARGETS.ROWS_PER_CORE_ALL)}`,
       met: parquet.perCore >= TARGETS.ROWS_PER_CORE_ALL,
     },
+    { figure: `${label}: peak RSS`, value: pair((x) => mb(x.rss)), target: "" },
     {
-      figure: `${label}: peak RSS`,
-      value: pair((x) => mb(x.rss)),
-      target: "Parquet < 90 MB",
-      met: parquet.rss < TARGETS.PEAK_MEMORY_BYTES,
+      figure: `${label}: heap kept after full collections, 1M rows (250k)`,
+      value: pair((x) => `${mb(x.keptHeap)} (${mb(x.keptHeapShort)})`),
+      target: "not growing",
+      met: parquet.keptHeap < parquet.keptHeapShort * 1.25 + 4 * 1048576,
     },
     { figure: `${label}: file size`, value: pair((x) => mb(x.bytes)), target: "" },
     {
@@ -328,9 +347,16 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   if (mode === "parser-format") {
-    const [selection, rows, format, dir] = args as [SelectionName, string, OutputFormat, string];
+    const [selection, rows, format, dir, measure] = args as [
+      SelectionName,
+      string,
+      OutputFormat,
+      string,
+      string?,
+    ];
     const ids = [...SELECTIONS[selection]];
-    const result = await parserRun([SELF, "sensor", rows], ids, Number(rows), false, format, dir);
+    const keptHeap = measure === "kept-heap";
+    const result = await parserRun([SELF, "sensor", rows], ids, Number(rows), keptHeap, format, dir);
     process.stdout.write(`${JSON.stringify(result)}\n`);
     process.exit(0);
   }

@@ -134,6 +134,23 @@ describe("sensorProgress", () => {
     expect(sensorProgress(run, sensorRun(run), 10000).rowsPerSecond).toBeCloseTo(200, 6);
   });
 
+  it("leaves the rows a continued file held out of the time left: it goes by what the run has done", () => {
+    const run = newExportRun([{ sensor: sensor("/p", "Left wrist"), recordings: recs }], IDS, 0);
+    // The first recording's file held 1,024 rows; 512 more came in 10 s. Its one block of four holds 4,096.
+    exportStep(run, "exportResumed", {
+      port: "/p",
+      fileIndex: 1,
+      resumedFrom: 1024,
+      resumedBytes: 1024 * ROW,
+    });
+    exportStep(run, "exportedFileDataBytes", { port: "/p", totalDataBytes: (1024 + 512) * ROW });
+    const progress = sensorProgress(run, sensorRun(run), 10000);
+    const done = (1 / 4) * (1536 / 4096);
+    const byThisRun = (1 / 4) * (512 / 4096);
+    expect(progress.fraction).toBeCloseTo(done, 9);
+    expect(progress.secondsLeft).toBeCloseTo((10 * (1 - done)) / byThisRun, 6);
+  });
+
   it("counts rows per second and the time left from the share done", () => {
     const run = runOf([["exportedFileDataBytes", { port: "/p", totalDataBytes: 2048 * ROW }]]);
     const progress = sensorProgress(run, sensorRun(run), 10000);

@@ -24,6 +24,8 @@ export interface SensorRun {
   bytesFinished: number;
   /** Of `bytes`, those of the rows that continued files already held: progress, not speed. */
   resumedBytes: number;
+  /** The share of the sensor's progress those rows make up: it came at once, and says nothing of the time left. */
+  resumedShare: number;
   ending: SensorEnding | undefined;
 }
 
@@ -50,6 +52,7 @@ export function newExportRun(
       bytes: 0,
       bytesFinished: 0,
       resumedBytes: 0,
+      resumedShare: 0,
       ending: undefined,
     });
   }
@@ -74,7 +77,14 @@ export function exportStep(run: ExportRun, name: string, payload: Payload): stri
     // The continued file's run folder holds its report entry.
     addDir(run, payload.runFolder);
     const resumedFrom = typeof payload.resumedFrom === "number" ? payload.resumedFrom : 0;
-    if (typeof payload.resumedBytes === "number") sensor.resumedBytes += payload.resumedBytes;
+    const resumedBytes = typeof payload.resumedBytes === "number" ? payload.resumedBytes : 0;
+    sensor.resumedBytes += resumedBytes;
+    const recording = sensor.recordings[sensor.finished];
+    const total = sensor.recordings.reduce((sum, r) => sum + recordingWeight(r.size), 0);
+    if (recording && total > 0) {
+      sensor.resumedShare +=
+        (recordingWeight(recording.size) / total) * inFlightShare(recording.size, resumedBytes, run.rowBytes);
+    }
     const file = `${basename(String(payload.runFolder))}/${String(payload.fileName)}${PART_SUFFIX}`;
     return `${sensor.sensor.tag || sensor.sensor.port} #${String(payload.fileIndex)}: resumed at row ${grouped(resumedFrom)} (${file})`;
   }
@@ -136,13 +146,15 @@ export function sensorProgress(run: ExportRun, sensor: SensorRun, nowMs: number)
   const fraction = sensor.ending?.kind === "done" ? 1 : totalWeight > 0 ? doneWeight / totalWeight : 0;
   const seconds = Math.max(0.001, (nowMs - run.startedMs) / 1000);
   const rows = run.rowBytes > 0 ? (sensor.bytes - sensor.resumedBytes) / run.rowBytes : 0;
+  // The time left goes by what this run has done, not by what the continued files held.
+  const made = fraction - sensor.resumedShare;
   return {
     name: sensor.sensor.tag || sensor.sensor.port,
     done: sensor.finished,
     total: sensor.recordings.length,
     fraction,
     rowsPerSecond: rows / seconds,
-    secondsLeft: fraction > 0 && fraction < 1 ? (seconds * (1 - fraction)) / fraction : null,
+    secondsLeft: made > 0 && fraction < 1 ? (seconds * (1 - fraction)) / made : null,
     ending: endingText(sensor.ending),
   };
 }

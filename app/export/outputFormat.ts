@@ -18,10 +18,11 @@ export function fileFormatsOf(format: OutputFormat): FileFormat[] {
 }
 
 const CSV_EXTENSION = ".csv";
+export const PARQUET_EXTENSION = ".parquet";
 
 /** The name of a recording's file in `format`, from the name its CSV file has or would have. */
 export function fileNameIn(format: FileFormat, csvName: string): string {
   if (format === "csv") return csvName;
   const stem = csvName.endsWith(CSV_EXTENSION) ? csvName.slice(0, -CSV_EXTENSION.length) : csvName;
-  return `${stem}.parquet`;
+  return `${stem}${PARQUET_EXTENSION}`;
 }

@@ -1020,6 +1020,9 @@ export class RecordingExport {
       this.onBehind(n);
       return;
     }
+    // A re-request answered from the row needed (the first row, when none was written) has continued there.
+    if (this.rerequestToContinue) this.fileJumps += 1;
+    this.rerequestToContinue = false;
     if (n > this.expectedDataCount && !this.onDataGap(n, frame)) return;
     this.retransmission = undefined;
     this.writeRow(frame, 0, n);

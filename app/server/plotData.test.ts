@@ -3,7 +3,9 @@ import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { csvHeaderLine, csvRowLine } from "../export/csvText.js";
+import { csvHeaderCells, csvHeaderLine, csvRowLine } from "../export/csvText.js";
+import { decodeRow, FILE_DATA_FIELDS_OFFSET, RECORDING_DATA_LEN_MAPPER } from "../export/decode.js";
+import { ParquetEncoder } from "../export/parquetEncoder.js";
 import { RUN_REPORT_FILE } from "../export/runReport.js";
 import { ExportedIndex } from "./exportedIndex.js";
 import {
@@ -201,6 +203,59 @@ describe("readPlotData", () => {
         csvFile(8, (i) => i),
       );
       expect((await readPlotData(path)).rows).toBe(8);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("readPlotData of a Parquet file", () => {
+  const ids = [0, 1, 4, 9, 10];
+  /** Frames of the selection with seeded bytes: every float pattern and sign occurs. */
+  const frames = (count: number) => {
+    let state = 11;
+    const fields = ids.reduce((sum, id) => sum + (RECORDING_DATA_LEN_MAPPER[id] ?? 0), 0);
+    return Array.from({ length: count }, (_, n) => {
+      const frame = new Uint8Array(FILE_DATA_FIELDS_OFFSET + fields + 2);
+      for (let i = 0; i < frame.length; i++) {
+        state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+        frame[i] = state >>> 24;
+      }
+      new DataView(frame.buffer).setUint32(7, n, true);
+      return frame;
+    });
+  };
+
+  async function plotOf(path: string) {
+    const handle = await open(path, "r");
+    try {
+      return await readPlot(handle, path);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  it("gives the plot of the exact values of its rows, over several row groups and windows", async () => {
+    const root = mkdtempSync(join(tmpdir(), "tavi-plot-"));
+    try {
+      const rows = frames(70_000);
+      const parts: Uint8Array[] = [];
+      const encoder = new ParquetEncoder(ids, (b) => parts.push(b), 32768, 20000);
+      for (const row of rows) encoder.append(row, 0);
+      encoder.finish({});
+      writeFileSync(join(root, "a.parquet"), Buffer.concat(parts));
+      const exact = new PlotReducer();
+      exact.begin(csvHeaderCells(ids));
+      for (const row of rows) {
+        const [counter = 0, ...values] = decodeRow(row, ids);
+        exact.addRow(counter, values);
+      }
+      const parquet = await plotOf(join(root, "a.parquet"));
+      expect(parquet.rows).toBe(70_000);
+      expect(parquet).toEqual(exact.result());
+      // A file cut short has no footer to read.
+      writeFileSync(join(root, "b.parquet"), Buffer.concat(parts).subarray(0, 5000));
+      await expect(plotOf(join(root, "b.parquet"))).rejects.toThrow();
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

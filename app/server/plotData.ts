@@ -1,4 +1,4 @@
-// A recording's CSV file reduced for a plot: the packet counter as x and,
+// A recording's CSV or Parquet file reduced for a plot: the packet counter as x and,
 // per column, the smallest and largest value of each bucket of rows, so
 // that a file of a million rows becomes a few thousand points per line and
 // a single spike still shows. Buckets start one row wide and are merged in
@@ -7,8 +7,10 @@
 import type { Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 
+import { type AsyncBuffer, parquetMetadataAsync, parquetRead, parquetSchema } from "hyparquet";
 import type { PageToServer, PlotData, PlotGroup, ServerToPage } from "../events.js";
 import { LOGGING_DATA_TITLE_MAPPER } from "../export/decode.js";
+import { PARQUET_EXTENSION } from "../export/outputFormat.js";
 import { errorText } from "../logText.js";
 import type { ExportedIndex } from "./exportedIndex.js";
 
@@ -183,16 +185,28 @@ export class PlotReducer {
     this.tail = bytes.slice(from);
   }
 
+  /** Takes the file's column names, the packet counter first. */
+  begin(header: string[]): void {
+    if (header[0] !== "PacketCounter") throw new Error("the file does not start with a PacketCounter header");
+    this.header = header;
+    this.buckets = new Buckets(header.length - 1);
+    this.values = new Array<number>(header.length - 1).fill(0);
+  }
+
+  /** Takes one row: its packet counter and its values in column order. */
+  addRow(counter: number, values: number[]): void {
+    this.buckets?.add(counter, values);
+    this.rows += 1;
+  }
+
   private line(bytes: Uint8Array, from: number, end: number): void {
     if (!this.header) {
-      this.header = Buffer.from(bytes.subarray(from, end))
-        .toString("latin1")
-        .split(",")
-        .filter((cell) => cell !== "");
-      if (this.header[0] !== "PacketCounter")
-        throw new Error("the file does not start with a PacketCounter header");
-      this.buckets = new Buckets(this.header.length - 1);
-      this.values = new Array<number>(this.header.length - 1).fill(0);
+      this.begin(
+        Buffer.from(bytes.subarray(from, end))
+          .toString("latin1")
+          .split(",")
+          .filter((cell) => cell !== ""),
+      );
       return;
     }
     if (end === from) return;
@@ -212,8 +226,7 @@ export class PlotReducer {
       start = at + 1;
     }
     if (field <= values.length) throw new Error(`row ${this.rows + 1} has fewer values than the header`);
-    this.buckets?.add(counter, values);
-    this.rows += 1;
+    this.addRow(counter, values);
   }
 
   result(): PlotData {
@@ -247,18 +260,69 @@ function fileVersion(stat: Stats): string {
 /** The last plots made, by path, with the version of the file each was made of; the oldest goes first. */
 const plotCache = new Map<string, { version: string; plot: PlotData }>();
 
+/** Rows of a Parquet file read at a time: one row group as the export writes them. */
+const PARQUET_WINDOW_ROWS = 32768;
+
+/** The file open on `handle`, of `size` bytes, read in the slices a Parquet reader asks for. */
+function handleBuffer(handle: FileHandle, size: number): AsyncBuffer {
+  return {
+    byteLength: size,
+    async slice(start, end = size) {
+      const bytes = Buffer.alloc(Math.max(0, end - start));
+      const { bytesRead } = await handle.read(bytes, 0, bytes.length, start);
+      if (bytesRead !== bytes.length) throw new Error("the file is shorter than it says");
+      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length);
+    },
+  };
+}
+
+/** Reduces the Parquet file open on `handle` window by window, so that memory holds one window of rows. */
+async function reduceParquet(reducer: PlotReducer, handle: FileHandle, size: number): Promise<void> {
+  const file = handleBuffer(handle, size);
+  const metadata = await parquetMetadataAsync(file);
+  const header = parquetSchema(metadata).children.map((child) => child.element.name);
+  reducer.begin(header);
+  const rows = Number(metadata.num_rows);
+  const values = new Array<number>(header.length - 1).fill(0);
+  for (let rowStart = 0; rowStart < rows; rowStart += PARQUET_WINDOW_ROWS) {
+    const rowEnd = Math.min(rows, rowStart + PARQUET_WINDOW_ROWS);
+    const columns = header.map(() => new Float64Array(rowEnd - rowStart));
+    await parquetRead({
+      file,
+      metadata,
+      rowStart,
+      rowEnd,
+      onChunk: ({ columnName, columnData, rowStart: at }) => {
+        const column = columns[header.indexOf(columnName)];
+        if (!column) return;
+        for (let i = 0; i < columnData.length; i++) {
+          const r = at - rowStart + i;
+          if (r >= 0 && r < column.length) column[r] = Number(columnData[i]);
+        }
+      },
+    });
+    for (let r = 0; r < rowEnd - rowStart; r++) {
+      for (let c = 1; c < header.length; c++) values[c - 1] = (columns[c] as Float64Array)[r] as number;
+      reducer.addRow((columns[0] as Float64Array)[r] as number, values);
+    }
+  }
+}
+
 /**
- * Reads and reduces the CSV file open on `handle` (the file at `path`), or
+ * Reads and reduces the CSV or Parquet file open on `handle` (the file at `path`), or
  * answers from the plot of the same file made before, when the opened
  * file's size and times (and identity) are still those it was made of.
  */
 export async function readPlotData(handle: FileHandle, path: string): Promise<PlotData> {
-  const version = fileVersion(await handle.stat());
+  const stat = await handle.stat();
+  const version = fileVersion(stat);
   const cached = plotCache.get(path);
   if (cached?.version === version) return cached.plot;
   const reducer = new PlotReducer();
-  for await (const chunk of handle.createReadStream({ highWaterMark: 1 << 20, autoClose: false }))
-    reducer.push(chunk as Buffer);
+  if (path.endsWith(PARQUET_EXTENSION)) await reduceParquet(reducer, handle, stat.size);
+  else
+    for await (const chunk of handle.createReadStream({ highWaterMark: 1 << 20, autoClose: false }))
+      reducer.push(chunk as Buffer);
   const plot = reducer.result();
   plotCache.delete(path);
   plotCache.set(path, { version, plot });

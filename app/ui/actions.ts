@@ -380,6 +380,12 @@ export const actions: Record<ActionName, Action> = {
 
   viewRecording: (el) => {
     const [runFolder, file] = (el.dataset.copy ?? "").split("/");
+    // A file of the finished run with rows absent: the server reads it only if that run's report lists it.
+    const root = el.dataset.root;
+    if (root !== undefined && runFolder && file) {
+      openPlot(root, runFolder, file);
+      return;
+    }
     for (const [root, copies] of Object.entries(state.exportedByRoot)) {
       if (copies.some((c) => c.runFolder === runFolder && c.file === file)) {
         openPlot(root, runFolder as string, file as string);

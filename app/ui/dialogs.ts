@@ -6,7 +6,15 @@
 import { OUTPUT_FORMATS } from "../export/outputFormat.js";
 import type { ActionName } from "./actions.js";
 import { NODRAG } from "./env.js";
-import { completeFilesOf, copiesUnder, exportedCopyOf, notExported, resumablePartOf } from "./exported.js";
+import {
+  completeFilesOf,
+  copiesUnder,
+  exportedCopyOf,
+  folderName,
+  notExported,
+  parentFolder,
+  resumablePartOf,
+} from "./exported.js";
 import { ICONS } from "./icons.js";
 import { groupLabel, PLOT_AREA_ID } from "./plot.js";
 import { resultKey } from "./runResults.js";
@@ -153,20 +161,44 @@ function canOpenFolder(): boolean {
 }
 
 /** A "View" button for a listed file of a run folder. */
-function viewButton(runFolder: string, file: string): string {
+function viewButton(runFolder: string, file: string, root?: string): string {
   return `<button type="button" class="btn btn-small dlg-view" data-act="viewRecording" data-copy="${esc(
     `${runFolder}/${file}`,
-  )}" title="${esc(MSG.viewTitle(file))}">${esc(MSG.view)}</button>`;
+  )}"${root === undefined ? "" : ` data-root="${esc(root)}"`} title="${esc(MSG.viewTitle(file))}">${esc(MSG.view)}</button>`;
 }
 
-/** The complete files of the run, each with its "View". */
+/**
+ * The files of the run that got their final name with rows absent (lost on
+ * the line, invalid on the sensor): no copy to count as exported, but a
+ * plot shows where the gaps fall.
+ */
+function gappedFiles(): string[] {
+  const files: string[] = [];
+  for (const sensor of session.exportingSensors) {
+    for (const rec of sensor.selectedFileList) {
+      const result = session.exportResults.get(resultKey(sensor.port, rec.index));
+      if (result?.kind !== "incomplete" || result.file === null || result.file.endsWith(".part")) continue;
+      if (session.resumedFiles.has(resultKey(sensor.port, rec.index))) continue;
+      files.push(result.file);
+    }
+  }
+  return files;
+}
+
+/** The files of the run, each with its "View": the complete ones, then those with rows absent. */
 function runFilesList(runDir: string): string {
   const files = completeFilesOf(runDir);
-  if (files.length === 0) return "";
-  return `<div class="dlg-run-files">${files
+  const gapped = gappedFiles();
+  if (files.length === 0 && gapped.length === 0) return "";
+  const root = parentFolder(runDir);
+  const runFolder = folderName(runDir);
+  return `<div class="dlg-run-files">${[
+    ...files.map((copy) => [copy.file, viewButton(copy.runFolder, copy.file)] as const),
+    ...gapped.map((file) => [file, viewButton(runFolder, file, root)] as const),
+  ]
     .map(
-      (copy) =>
-        `<div class="dlg-run-file"><span class="dlg-run-file-name">${esc(copy.file)}</span>${viewButton(copy.runFolder, copy.file)}</div>`,
+      ([file, view]) =>
+        `<div class="dlg-run-file"><span class="dlg-run-file-name">${esc(file)}</span>${view}</div>`,
     )
     .join("")}</div>`;
 }

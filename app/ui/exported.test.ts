@@ -290,6 +290,28 @@ describe("the finished dialog", () => {
     expect(draw(dialogsTemplate()).querySelector(".dlg-resume-row")).toBeNull();
   });
 
+  it("offers a View of the run's files with rows absent too, which asks the server under the run's root", () => {
+    const recs = [1, 4].map((index) => ({ index, fileName: `2024010${index}_120000`, size: 225280 }));
+    session.exportingSensors = [{ port: "COM3", tag: "LeftWrist", address: MAC, selectedFileList: recs }];
+    session.exportResults = new Map([
+      ["COM3\n1", { kind: "complete", file: "LeftWrist_1.csv", reasons: [] }],
+      ["COM3\n4", { kind: "incomplete", file: "LeftWrist_4.csv", reasons: ["3 samples could not be read"] }],
+    ]);
+    const root = draw(dialogsTemplate());
+    expect(text(root, ".dlg-run-file-name")).toEqual([
+      "LeftWrist_1.csv",
+      "LeftWrist_2.csv",
+      "LeftWrist_4.csv",
+    ]);
+    const view = root.querySelector<HTMLElement>('[data-copy="20240110_090000/LeftWrist_4.csv"]');
+    expect(view?.dataset.root).toBe(ROOT);
+    sent.length = 0;
+    actions.viewRecording(view as HTMLElement);
+    expect(sent).toEqual([
+      ["requestRecordingPlot", { root: ROOT, runFolder: "20240110_090000", file: "LeftWrist_4.csv" }],
+    ]);
+  });
+
   it("lists the run's complete files, each with a View", () => {
     const root = draw(dialogsTemplate());
     expect(text(root, ".dlg-run-file-name")).toEqual(["LeftWrist_1.csv", "LeftWrist_2.csv"]);

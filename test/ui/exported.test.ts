@@ -204,4 +204,45 @@ describe("after an export", () => {
     expect(await page.locator(".page").getAttribute("data-theme")).toBe("light");
     await rig.shot("plot");
   });
+
+  it('"View" of a file with rows lost for good shades them on the charts', async () => {
+    // Rows 400 to 499 of 900 never get across: the file lacks them, and its report says so.
+    const recording: EmulatedRecording = { startTime: 1710435600, blocks: 1, rows: 900 };
+    const lost = Array.from({ length: 100 }, (_, i) => 400 + i);
+    const rig = await rigs.start([
+      { identity: LEFT, recordings: [recording], transfer: { loseRowsAlways: lost, inFlightRows: 3 } },
+    ]);
+    const { page } = rig;
+    await row(rig).getByText("Select files (1)").waitFor();
+    await page.getByRole("button", { name: "Select all recordings" }).click();
+    await page.locator(`#dest-display:not([title=""])`).waitFor();
+    await page.locator(".action-bar").getByRole("button", { name: "Export" }).click();
+    const dialog = page.locator(".dlg-export");
+    await dialog.getByRole("button", { name: "Export" }).click();
+    await dialog.getByRole("button", { name: "Close" }).waitFor({ timeout: 45000 });
+    await dialog.locator(".dlg-run-file").getByRole("button", { name: "View" }).click();
+    const plot = page.locator(".dlg-plot");
+    await plot.locator(".u-title").first().waitFor();
+    await rig.shot("plot-gap");
+    // The first chart's canvas, read where the gap is and where rows are: the shade lies only under the gap.
+    const alphas = await page.evaluate(() => {
+      const chart = document.querySelector(".dlg-plot .uplot") as HTMLElement;
+      const over = chart.querySelector(".u-over") as HTMLElement;
+      const canvas = chart.querySelector("canvas") as HTMLCanvasElement;
+      const o = over.getBoundingClientRect();
+      const c = canvas.getBoundingClientRect();
+      const ratio = canvas.width / c.width;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      const at = (counter: number, fy: number) => {
+        const x = (o.left - c.left + (o.width * counter) / 899) * ratio;
+        const y = (o.top - c.top + o.height * fy) * ratio;
+        return context.getImageData(Math.round(x), Math.round(y), 1, 1).data[3] as number;
+      };
+      const heights = [0.05, 0.15, 0.25, 0.35, 0.45, 0.55, 0.65, 0.75, 0.85, 0.95];
+      return { gap: heights.map((fy) => at(450, fy)), rows: heights.map((fy) => at(150, fy)) };
+    });
+    // Under the gap every sample is shaded; among the rows only a line or the grid is drawn here and there.
+    expect(alphas.gap.every((a) => a > 0)).toBe(true);
+    expect(alphas.rows.filter((a) => a > 0).length).toBeLessThanOrEqual(3);
+  });
 });

@@ -68,4 +68,39 @@ describe("the export's file format", () => {
     await page.getByRole("button", { name: /Export configuration/ }).click();
     expect(await formats.getByRole("radio", { checked: true }).textContent()).toBe("CSV and Parquet");
   });
+
+  it("Parquet alone writes only Parquet files, and View plots one", async () => {
+    const rig = await rigs.start([{ identity: SENSOR, recordings }]);
+    const { page } = rig;
+    await page.locator(".row", { hasText: "Pelvis" }).getByText("Select files (2)").waitFor();
+    await page.getByRole("button", { name: /Export configuration/ }).click();
+    const config = page.locator(".dlg-config");
+    await config
+      .getByRole("radiogroup", { name: "File format" })
+      .getByRole("radio", { name: "Parquet", exact: true })
+      .click();
+    await config.getByRole("button", { name: "Confirm" }).click();
+    await openExportConfirm(page);
+    const dialog = page.locator(".dlg-export");
+    await dialog.getByRole("button", { name: "Export" }).click();
+    const folder = dialog.locator(".dlg-dir");
+    await folder.waitFor({ timeout: 30000 });
+    const dir = (await folder.textContent()) ?? "";
+    const names = readdirSync(dir).filter((name) => name !== "export-report.json");
+    expect(names.every((n) => n.endsWith(".parquet"))).toBe(true);
+    expect(names).toHaveLength(2);
+
+    const file = (await dialog.locator(".dlg-run-file-name").first().textContent()) ?? "";
+    expect(file).toMatch(/\.parquet$/);
+    await dialog.locator(".dlg-run-file", { hasText: file }).getByRole("button", { name: "View" }).click();
+    const plot = page.locator(".dlg-plot");
+    await plot.locator(".u-title").first().waitFor();
+    expect(await plot.locator(".u-title").allTextContents()).toEqual([
+      "Euler angles",
+      "Acceleration",
+      "Angular velocity",
+    ]);
+    const rows = (await readParquet(join(dir, file))).columns[0]?.length;
+    expect(await plot.locator(".dlg-detail").textContent()).toBe(`${rows} rows`);
+  });
 });
