@@ -4,7 +4,7 @@
 // bookkeeping in `session`, sends requests to the sensor server, or calls the
 // desktop shell's window bridge.
 import type { ExportingSensor } from "../events.js";
-import { DEFAULT_OUTPUT_FORMAT, isOutputFormat } from "../export/outputFormat.js";
+import { DEFAULT_OUTPUT_FORMAT, fileFormatsOf, isOutputFormat } from "../export/outputFormat.js";
 import { logError } from "../log.js";
 import { chooseDestination, rememberConfig } from "./destination.js";
 import { notExported, refreshExported } from "./exported.js";
@@ -527,6 +527,7 @@ export function beginExport(): void {
   session.exportResults = new Map();
   session.exportDataBytes = bytesOf(state.config);
   session.runId = newRunId();
+  session.runFilesPerRecording = fileFormatsOf(state.format).length;
   session.runInstanceId = session.instanceId;
   session.rateMeter = null;
   session.cancelled = null;

@@ -85,6 +85,7 @@ function startRun(run: [port: string, sizes: number[]][]): void {
   S.state.exporting = true;
   S.state.destPath = "/dest";
   S.session.runId = "run-1";
+  S.session.runFilesPerRecording = 1;
   // As a run begins: given to the service the page last heard of.
   S.session.runInstanceId = S.session.instanceId || "service-1";
 }
@@ -821,6 +822,16 @@ describe("finishing a run", () => {
       fileName,
     });
   }
+  it("counts both files of each recording of a run that writes CSV and Parquet", () => {
+    entry("a", { recordings: [rec(1, true), rec(2, true)] });
+    startRun([["a", [BLOCK, BLOCK]]]);
+    S.session.runFilesPerRecording = 2;
+    ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
+    done("a", 1, false);
+    done("a", 2, true);
+    expect(S.state.exportDoneMsg).toBe("Export finished. 4 files written to /r/run.");
+  });
+
   it("without failures: every file written, the run report named, selections cleared", () => {
     const e = entry("a", { recordings: [rec(1, true), rec(2, true)] });
     startRun([["a", [BLOCK, BLOCK]]]);

@@ -407,9 +407,11 @@ export function exportNotes(): string[] {
 /** The finished dialog and status line of the run as the page now knows it. */
 function runOutcome(): Partial<State> {
   const run = session.exportingSensors;
-  const n = run.reduce((sum, s) => sum + s.selectedFileList.length, 0);
+  // The dialog counts files: a recording written in both formats is two.
+  const perRecording = session.runFilesPerRecording;
+  const n = perRecording * run.reduce((sum, s) => sum + s.selectedFileList.length, 0);
   let complete = 0;
-  for (const r of session.exportResults.values()) if (r.kind === "complete") complete += 1;
+  for (const r of session.exportResults.values()) if (r.kind === "complete") complete += perRecording;
   const errors: string[] = [];
   for (const s of run) {
     const reason = session.exportFailures.get(s.port);

@@ -145,6 +145,8 @@ export interface Session {
   exportResults: Map<string, RecordingResult>;
   /** Made for each run; the server echoes it, so that another page's events are told apart. */
   runId: string;
+  /** Files each recording of the run gets: two when it writes both CSV and Parquet. */
+  runFilesPerRecording: number;
   /** The service's instance id when the run started; a different one after a reconnect means a restart. */
   runInstanceId: string;
   /** The service's instance id as last heard. */
@@ -280,6 +282,7 @@ export const session: Session = {
   exportResults: new Map(),
   runId: "",
   runInstanceId: "",
+  runFilesPerRecording: 1,
   instanceId: "",
   silenceTimer: null,
   replugStreaks: new Map(),

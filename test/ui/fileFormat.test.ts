@@ -39,6 +39,10 @@ describe("the export's file format", () => {
     const folder = dialog.locator(".dlg-dir");
     await folder.waitFor({ timeout: 30000 });
     const dir = (await folder.textContent()) ?? "";
+    // Two recordings, each in both formats.
+    expect(await dialog.locator(".dlg-line").allTextContents()).toEqual([
+      "Export finished. 4 files written to",
+    ]);
 
     const names = readdirSync(dir).filter((name) => name !== "export-report.json");
     expect(names.filter((n) => n.endsWith(".csv"))).toHaveLength(2);
