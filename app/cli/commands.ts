@@ -212,7 +212,11 @@ async function exportRecordings(command: ExportCommand, terminal: Terminal, serv
   if (command.json) {
     write(terminal.out, [JSON.stringify({ runFolders: run.dirs, recordings: rows }, null, 2)]);
   } else {
-    write(terminal.out, ["", `Run folder: ${run.dirs.join(", ") || "none"}`, ...summaryTable(rows, root)]);
+    write(terminal.out, [
+      "",
+      `Run folder: ${run.dirs.join(", ") || "none"}`,
+      ...summaryTable(rows, root, run.dirs.length === 1 ? run.dirs[0] : undefined),
+    ]);
   }
   return outcome === "interrupted" || problems.length > 0 ? 1 : exportExitStatus(rows);
 }

@@ -238,7 +238,26 @@ describe("summaryRows", () => {
     ],
   ] as [string, ReportedRecording["files"], string][])("the table names %s", (_name, files, cell) => {
     const rows = summaryRows(runOf([]), [reported({ file: files[0]?.file ?? null, files })], false);
-    expect(summaryTable(rows, "/root")[2]).toContain(` ${cell} `);
+    expect(summaryTable(rows, "/root")[2]?.startsWith(`${cell} `)).toBe(true);
+    // Under the run folder shown above the table, by the file's name alone.
+    expect(
+      summaryTable(rows, "/root", "/root/20261224_100000")[2]?.startsWith(`${cell.split("/")[1]} `),
+    ).toBe(true);
+  });
+
+  it("fits 80 columns for the usual names: no largest gap column on a clean run, a recording without a file named by its sensor", () => {
+    const file = "Left_wrist_D422CD00103B_20261223_101030.csv";
+    const rows = summaryRows(
+      runOf([]),
+      [reported({ file, files: [{ file, format: "csv", sha256: null }], rows: 10000 })],
+      false,
+    );
+    const lines = summaryTable(rows, "/root", "/root/20261224_100000");
+    expect(lines[0]).toBe(`File${" ".repeat(file.length - 4)}   Rows  Missing  Invalid  Status`);
+    expect(lines[2]).toBe(`${file}  10000        0        0  complete`);
+    expect(lines[3]).toMatch(/^Left wrist #2: no file +0 +0 +0 +not exported: /);
+    // The header and a complete recording's line; a failed one's reason may run longer.
+    for (const line of [lines[0], lines[2]]) expect(line?.length).toBeLessThanOrEqual(80);
   });
 
   it("names the largest gap of absent rows and how each file began", () => {

@@ -1,12 +1,12 @@
 // The outcome of an export run, recording by recording, as its run reports
 // tell it; a recording that has no entry there was not exported, for the
 // reason its sensor's export ended.
-import { extname, join, relative } from "node:path";
+import { extname, join, relative, sep } from "node:path";
 import { isEntryOf, type ReportedRecording } from "../export/alreadyExported.js";
 import { PART_SUFFIX } from "../export/csvFile.js";
 import { largestRange, type RowRange } from "../export/rowRanges.js";
 import { type ExportRun, endingText } from "./exportRun.js";
-import { formatTable } from "./table.js";
+import { type Column, formatTable } from "./table.js";
 
 export interface SummaryRow {
   sensor: string;
@@ -98,36 +98,48 @@ export function exportExitStatus(rows: readonly SummaryRow[]): 0 | 1 {
  * The files of a row, named from the export root: the first in full, each
  * other one of the same name by its ending ("… .csv + .parquet").
  */
-function fileCell(row: SummaryRow, root: string): string {
+function fileCell(row: SummaryRow, root: string, runDir: string | undefined): string {
   const [first, ...others] = row.files.length > 0 ? row.files : row.file === null ? [] : [row.file];
-  if (first === undefined) return "—";
+  // A recording without a file is named by its sensor and number; the file name names the others.
+  if (first === undefined) return `${row.sensor || "sensor"} #${row.index}: no file`;
   const bare = first.endsWith(PART_SUFFIX) ? first.slice(0, -PART_SUFFIX.length) : first;
   const stem = bare.slice(0, bare.length - extname(bare).length);
   const rest = others.map((file) => (file.startsWith(stem) ? file.slice(stem.length) : relative(root, file)));
-  return [relative(root, first), ...rest].join(" + ");
+  return [named(first, root, runDir), ...rest].join(" + ");
 }
 
-/** The summary as a table; files are named from the export root. */
-export function summaryTable(rows: readonly SummaryRow[], root: string): string[] {
+/** A file by its name alone when it is in the run folder shown above the table, else from the export root. */
+function named(file: string, root: string, runDir: string | undefined): string {
+  const inRun = runDir === undefined ? undefined : relative(runDir, file);
+  return inRun !== undefined && inRun !== "" && !inRun.includes(sep) && !inRun.startsWith("..")
+    ? inRun
+    : relative(root, file);
+}
+
+/**
+ * The summary as a table that fits 80 columns for the usual file names: the
+ * run folder is shown once above it (`runDir`), the files by their names
+ * (which hold the sensor's tag and the recording's start), and the largest
+ * gap only when a recording has one.
+ */
+export function summaryTable(rows: readonly SummaryRow[], root: string, runDir?: string): string[] {
+  const gaps = rows.some((row) => row.largestGap !== null);
+  const columns: Column[] = [
+    { title: "File" },
+    { title: "Rows", align: "right" },
+    { title: "Missing", align: "right" },
+    { title: "Invalid", align: "right" },
+    ...(gaps ? [{ title: "Largest gap", align: "right" } as const] : []),
+    { title: "Status" },
+  ];
   return formatTable(
-    [
-      { title: "Sensor" },
-      { title: "#", align: "right" },
-      { title: "File" },
-      { title: "Rows", align: "right" },
-      { title: "Missing", align: "right" },
-      { title: "Invalid", align: "right" },
-      { title: "Largest gap", align: "right" },
-      { title: "Status" },
-    ],
+    columns,
     rows.map((row) => [
-      row.sensor,
-      String(row.index),
-      fileCell(row, root),
+      fileCell(row, root, runDir),
       String(row.rows),
       String(row.missingRows),
       String(row.invalidRows),
-      gapText(row.largestGap),
+      ...(gaps ? [gapText(row.largestGap)] : []),
       statusText(row),
     ]),
   );

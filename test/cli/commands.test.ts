@@ -100,7 +100,8 @@ describe("tavi-exporter list, export and erase", () => {
     expect(report(run).recordings).toMatchObject([
       { address: identity(1).macAddress, index: 1, file, status: "complete", rows: 1200 },
     ]);
-    expect(exported.stdout).toMatch(new RegExp(`Left wrist +1 +\\S+/${file} +1200 +0 +0 +— +complete`));
+    // Under the run folder printed once above the table, each file by its name alone.
+    expect(exported.stdout).toMatch(new RegExp(`^${file} +1200 +0 +0 +complete$`, "m"));
 
     const again = await f.run(["export", "--out", f.root, "--new", "--sensor", identity(1).macAddress]);
     expect(again.code).toBe(0);
@@ -169,7 +170,7 @@ describe("tavi-exporter list, export and erase", () => {
       expect(text.split("\n").length - 2).toBe(entry.rows);
       expect(existsSync(join(run, (entry.file as string).replace(/\.part$/, "")))).toBe(false);
     }
-    expect(cli.stdout()).toMatch(/Sensor 1 +1 +\S+\.csv\.part +\d+ +\d+ +\d+ +\S+ +incomplete/);
+    expect(cli.stdout()).toMatch(/^\S+\.csv\.part +\d+ +\d+ +\d+ +(\S+ +)?incomplete/m);
   }, 60000);
 
   it("--format both gives every recording of three sensors a Parquet file whose every value is its CSV file's", async () => {
@@ -212,7 +213,7 @@ describe("tavi-exporter list, export and erase", () => {
         missingRows: "0",
       });
     }
-    expect(exported.stdout).toMatch(/Pelvis +1 +\S+\.csv \+ \.parquet +800 +0 +0 +— +complete/);
+    expect(exported.stdout).toMatch(/^Pelvis_\S+\.csv \+ \.parquet +800 +0 +0 +complete$/m);
   }, 60000);
 
   it("an interrupted Parquet export leaves only its .part file, readable up to the rows the report counts", async () => {
@@ -242,7 +243,7 @@ describe("tavi-exporter list, export and erase", () => {
     const result = await f.run(["export", "--out", f.root]);
     expect(result.code).toBe(1);
     expect(result.stdout).toMatch(
-      /Sensor 1 +1 .*not exported: failed: could not write \S+\.csv: disk full; the run report could not be written \(disk full\)/,
+      /Sensor 1 #1: no file .*not exported: failed: could not write \S+\.csv: disk full; the run report could not be written \(disk full\)/,
     );
     const [run] = runFolders(f.root) as [string];
     expect(readdirSync(run).filter((name) => !name.endsWith(".csv.part"))).toEqual(["export-report.json"]);
@@ -352,7 +353,10 @@ describe("tavi-exporter export after an interrupted export", () => {
         `${sensor.options.identity.tag} #1: resumed at row ${rows.toLocaleString("en-US")}`,
       );
       expect(resumed.stdout).toMatch(
-        new RegExp(`${sensor.options.identity.tag} +1 .*complete: resumed at row`),
+        new RegExp(
+          `^(\\S+/)?${sensor.options.identity.tag.replace(/[^A-Za-z0-9._-]/g, "_")}_\\S+\\.csv .*complete: resumed at row`,
+          "m",
+        ),
       );
       const entry = report(dirname(path)).recordings.find(
         (e) => e.address === sensor.options.identity.macAddress,
