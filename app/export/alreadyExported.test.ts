@@ -134,6 +134,33 @@ describe("exportedCopy", () => {
     expect(await exportedCopy(index, recording)).toMatchObject({ copy: { dir: held } });
   });
 
+  describe("a recording written in both formats counts only while both files hold", () => {
+    const PARQUET = FILE.replace(/\.csv$/, ".parquet");
+    const PAR = "PAR1 rows PAR1";
+    const both = entry({
+      files: [
+        { file: FILE, format: "csv", sha256: sha256(CSV) },
+        { file: PARQUET, format: "parquet", sha256: sha256(PAR) },
+      ],
+    });
+    it.each([
+      ["both files as written", { [FILE]: CSV, [PARQUET]: PAR }, undefined],
+      ["the Parquet file changed", { [FILE]: CSV, [PARQUET]: `${PAR}x` }, COPY_PROBLEMS.CHANGED],
+      ["the Parquet file removed", { [FILE]: CSV }, COPY_PROBLEMS.MISSING],
+      ["the CSV file changed", { [FILE]: `${CSV}x`, [PARQUET]: PAR }, COPY_PROBLEMS.CHANGED],
+    ])("%s", async (_, files, problem) => {
+      run("20261224_100000", { recordings: [both] }, files);
+      const result = await found();
+      if (problem === undefined) expect(result).toMatchObject({ copy: { file: FILE } });
+      else expect(result).toEqual({ problem: expect.stringContaining(problem) });
+    });
+
+    it("a report that lists no files still has its recording's file checked", async () => {
+      run("20261224_100000", { recordings: [entry({ files: [] })] }, { [FILE]: `${CSV}x` });
+      expect(await found()).toEqual({ problem: expect.stringContaining(COPY_PROBLEMS.CHANGED) });
+    });
+  });
+
   it("finds nothing under a root that does not exist", async () => {
     const index = await readReportIndex(join(root, "missing"));
     expect(index.reports).toBe(0);

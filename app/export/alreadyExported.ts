@@ -233,7 +233,20 @@ const CHECKED_FILES_KEPT = 10000;
 export class CopyChecker {
   private readonly verified = new Map<string, string>();
 
-  /** Why `entry` is not proof that its recording is exported; undefined when it is. */
+  /**
+   * Why `entry` is not proof that its recording is exported: the first
+   * problem of any file made for it (its `file` first, then the others it
+   * lists, such as the Parquet file beside a CSV file); undefined when none.
+   */
+  async copyProblem(entry: ReportedRecording): Promise<string | undefined> {
+    for (const copy of [entry, ...entryPerFile(entry).filter((e) => e.file !== entry.file)]) {
+      const problem = await this.problem(copy);
+      if (problem !== undefined) return problem;
+    }
+    return undefined;
+  }
+
+  /** Why the one file `entry` names is not as its report recorded; undefined when it is. */
   async problem(entry: ReportedRecording): Promise<string | undefined> {
     if (!entry.signed) return COPY_PROBLEMS.UNSIGNED;
     if (entry.file === null || entry.sha256 === null) return COPY_PROBLEMS.NO_CHECKSUM;
@@ -290,7 +303,7 @@ export async function exportedCopy(
     .sort((a, b) => (a.dir < b.dir ? 1 : -1));
   let first: string | undefined;
   for (const entry of candidates) {
-    const problem = await checker.problem(entry);
+    const problem = await checker.copyProblem(entry);
     if (problem === undefined) return { copy: entry };
     first ??= problem;
   }

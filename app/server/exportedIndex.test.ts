@@ -76,6 +76,21 @@ describe("ExportedIndex.exportedCopies", () => {
     expect(copies[0]).toMatchObject({ address: MAC, recordingName: "20261223_103403", size: 225280 });
   });
 
+  it("leaves out a recording written in both formats once its Parquet file has changed", async () => {
+    const sum = (text: string) => createHash("sha256").update(text).digest("hex");
+    const both = (index: number) =>
+      entry(index, {
+        files: [
+          { file: `Left_wrist_${index}.csv`, format: "csv", sha256: sum(CSV) },
+          { file: `Left_wrist_${index}.parquet`, format: "parquet", sha256: sum("PAR1") },
+        ],
+      });
+    const dir = run("20261223_100000", [both(1), both(2)]);
+    writeFileSync(join(dir, "Left_wrist_1.parquet"), "PAR1");
+    writeFileSync(join(dir, "Left_wrist_2.parquet"), "PAR1 changed");
+    expect((await new ExportedIndex().exportedCopies(root)).map((c) => c.index)).toEqual([1]);
+  });
+
   it.each([
     ["", "no root"],
     ["/nonexistent/folder", "a missing root"],

@@ -84,7 +84,7 @@ export class ExportedIndex {
       dirs.map(async (dir) => {
         const complete = (await this.reportOf(dir)).filter((e) => e.status === "complete" && e.file !== null);
         const holds = await Promise.all(
-          complete.map(async (e) => (await this.checker.problem(e)) === undefined),
+          complete.map(async (e) => (await this.checker.copyProblem(e)) === undefined),
         );
         return complete.filter((_, i) => holds[i]);
       }),
