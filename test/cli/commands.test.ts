@@ -107,6 +107,10 @@ describe("tavi-exporter list, export and erase", () => {
     expect(again.stdout).toContain(
       "Nothing new to export: all 1 recordings of 1 sensors are already exported",
     );
+    const againJson = await f.run(["export", "--out", f.root, "--new", "--json", "--sensor", "Left wrist"]);
+    expect(againJson.code).toBe(0);
+    expect(JSON.parse(againJson.stdout)).toEqual({ runFolders: [], recordings: [] });
+    expect(againJson.stderr).toContain("Nothing new to export");
     expect(runFolders(f.root)).toHaveLength(1);
 
     // Pelvis has one recording exported and one not.
