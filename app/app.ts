@@ -12,6 +12,7 @@ import {
 } from "./ui/accessKey.js";
 import { type Action, type ActionName, actions, UI_TIMERS } from "./ui/actions.js";
 import {
+  AUTOFOCUS_ATTRIBUTE,
   BROWSE_PATH_INPUT_ID,
   DEST_DISPLAY_ID,
   DIALOG_ATTRIBUTE,
@@ -86,7 +87,9 @@ function refocus(root: HTMLElement, mark: FocusMark | null, before: readonly Dia
   }
   for (const kind of after) if (!before.includes(kind)) openers.set(kind, mark);
 
-  const firstInTop = top ? (tabStops(top)[0] ?? null) : null;
+  const firstInTop = top
+    ? (top.querySelector<HTMLElement>(`[${AUTOFOCUS_ATTRIBUTE}]:not([disabled])`) ?? tabStops(top)[0] ?? null)
+    : null;
   if (topKind && !before.includes(topKind) && firstInTop) {
     focusControl(firstInTop, mark && { visible: mark.visible, caret: null });
     return;

@@ -34,10 +34,8 @@ if (command.kind === "serve") {
   });
   const interrupted = new Promise<void>((resolve) => {
     for (const signal of ["SIGINT", "SIGTERM"] as const) {
-      process.on(signal, () => {
-        process.stderr.write(`\n${signal} received — stopping\n`);
-        resolve();
-      });
+      // The command says that it stops, where its output allows (an export through its progress display).
+      process.on(signal, () => resolve());
     }
   });
   const status = await runCommand(command, {

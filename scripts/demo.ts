@@ -13,7 +13,7 @@ import { pageLink } from "../app/server/accessKey.js";
 import { PORT } from "../app/server/address.js";
 import { type PtySensor, startPtySensor, writePortListFile } from "../emulator/pty.js";
 import { SensorEmulator } from "../emulator/sensorEmulator.js";
-import { demoSensors, parseDemoArgs } from "./demoFleet.js";
+import { DEMO_HELP, demoSensors, parseDemoArgs } from "./demoFleet.js";
 import { startServiceProcess } from "./serviceProcess.js";
 
 const SERVICE_ENTRY = join(dirname(fileURLToPath(import.meta.url)), "../app/service.js");
@@ -67,6 +67,10 @@ async function stopAll(service: ChildProcess | undefined, sensors: PtySensor[], 
 
 async function main(): Promise<number> {
   const args = parseDemoArgs(process.argv.slice(2));
+  if ("help" in args) {
+    process.stdout.write(`${DEMO_HELP}\n`);
+    return 0;
+  }
   if ("error" in args) {
     logError(args.error);
     return 2;

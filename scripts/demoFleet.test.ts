@@ -19,6 +19,10 @@ describe("parseDemoArgs", () => {
     expect(parseDemoArgs(argv)).toEqual({ sensors, sensorsOnly: true });
   });
 
+  it.each([["--help"], ["-h"], ["--sensors", "2", "--help"]])("%j asks for the help", (...argv) => {
+    expect(parseDemoArgs(argv)).toEqual({ help: true });
+  });
+
   it.each([
     [["--sensors"], "whole number"],
     [["--sensors", "two"], "whole number"],

@@ -32,7 +32,16 @@ const PLACEMENTS = [
 
 export const DEMO_USAGE = `usage: npm run demo -- [--sensors N] [--sensors-only]   (N from 1 to ${DEMO_MAX_SENSORS}, default ${DEMO_DEFAULT_SENSORS}; --sensors-only plugs in the emulated sensors without starting the service, for the command line)`;
 
-export type DemoArgs = { sensors: number; sensorsOnly: boolean } | { error: string };
+/** What `--help` prints: the options, one per line. */
+export const DEMO_HELP = `usage: npm run demo -- [--sensors N] [--sensors-only]
+
+Starts the exporter with emulated sensors, each on a pseudo-terminal of its own.
+
+  --sensors N      how many sensors, from 1 to ${DEMO_MAX_SENSORS} (default ${DEMO_DEFAULT_SENSORS})
+  --sensors-only   plug in the sensors without the service, to try the command line
+  --help           show this help`;
+
+export type DemoArgs = { sensors: number; sensorsOnly: boolean } | { error: string } | { help: true };
 
 /** Reads `--sensors N` (or `--sensors=N`) and `--sensors-only`; anything else is an error with the usage line. */
 export function parseDemoArgs(argv: readonly string[]): DemoArgs {
@@ -41,6 +50,7 @@ export function parseDemoArgs(argv: readonly string[]): DemoArgs {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     let value: string | undefined;
+    if (arg === "--help" || arg === "-h") return { help: true };
     if (arg === "--sensors-only") {
       sensorsOnly = true;
       continue;

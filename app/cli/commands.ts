@@ -15,6 +15,7 @@ import {
 import { describeFsError } from "../export/exportFolders.js";
 import { getDefaultExportRoot } from "../export/exportRoot.js";
 import { PORT } from "../server/address.js";
+import { plural } from "../ui/util.js";
 import type { Command } from "./args.js";
 import { CommandLineServer } from "./cliServer.js";
 import { exportRequest, followExport, newExportRun, runProgress } from "./exportRun.js";
@@ -73,13 +74,23 @@ async function refuseWhileServiceRuns(): Promise<void> {
   }
 }
 
-/** Scans; no listing or no sensor ends the command. Resolves undefined when interrupted. */
-async function scanOrFail(server: CommandLineServer, terminal: Terminal): Promise<SensorFound[] | undefined> {
+/**
+ * Scans; no listing or no sensor ends the command (`onNone` is called
+ * first, when no sensor was found). Resolves undefined when interrupted.
+ */
+async function scanOrFail(
+  server: CommandLineServer,
+  terminal: Terminal,
+  onNone: () => void = () => {},
+): Promise<SensorFound[] | undefined> {
   const scan = await Promise.race([scanSensors(server), terminal.interrupted.then(() => undefined)]);
   if (!scan) return undefined;
   const sensors = scannedSensors(scan as ScanState);
   if ((scan as ScanState).ports === undefined) throw new CannotStart("the serial ports could not be listed");
-  if (sensors.length === 0) throw new CannotStart("no sensors found");
+  if (sensors.length === 0) {
+    onNone();
+    throw new CannotStart("no sensors found");
+  }
   return sensors;
 }
 
@@ -111,7 +122,10 @@ async function list(
   server: CommandLineServer,
 ) {
   await refuseWhileServiceRuns();
-  const sensors = await scanOrFail(server, terminal);
+  // A script reading the document gets one also when there is nothing to list.
+  const sensors = await scanOrFail(server, terminal, () => {
+    if (command.json) write(terminal.out, [JSON.stringify(listingJson([]), null, 2)]);
+  });
   if (!sensors) return 1;
   const index = await readReportIndex(resolve(command.out ?? getDefaultExportRoot()));
   const shown = await listed(sensors, index);
@@ -163,16 +177,20 @@ async function exportRecordings(command: ExportCommand, terminal: Terminal, serv
     // With --json, standard output carries the document alone.
     write(command.json ? terminal.err : terminal.out, [
       command.onlyNew
-        ? `Nothing new to export: all ${all} recordings of ${ready.length} sensors are already exported under ${root}.`
+        ? `Nothing new to export: ${all === 1 ? "the recording" : `all ${all} recordings`} of ${plural(ready.length, "sensor")} ${all === 1 ? "is" : "are"} already exported under ${root}.`
         : `Nothing to export: the sensors hold no recordings.`,
     ]);
     if (command.json) write(terminal.out, [JSON.stringify({ runFolders: [], recordings: [] }, null, 2)]);
     return problems.length > 0 ? 1 : 0;
   }
 
-  write(terminal.err, [`Exporting ${total} recordings of ${todo.length} sensors into ${root}`]);
+  write(terminal.err, [
+    `Exporting ${plural(total, "recording")} of ${plural(todo.length, "sensor")} into ${root}`,
+  ]);
   const run = newExportRun(todo, command.ids, Date.now());
   const display = progressDisplay(terminal.err);
+  // Said through the display, so that the live lines are drawn afresh under it rather than left behind.
+  void terminal.interrupted.then(() => display.note("Stopping: the files in flight keep their .part name."));
   const outcome = await followExport(
     server,
     run,
@@ -326,6 +344,9 @@ export async function runCommand(
   terminal: Terminal,
 ): Promise<ExitStatus> {
   if (command.kind === "verify") return verify(command, terminal);
+  // An export says so through its progress display.
+  if (command.kind !== "export")
+    void terminal.interrupted.then(() => write(terminal.err, ["Interrupted — stopping."]));
   const server = new CommandLineServer();
   try {
     if (command.kind === "list") return await list(command, terminal, server);

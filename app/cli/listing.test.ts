@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { describePortProblem } from "../link/portProblems.js";
-import { listingJson, listingTables } from "./listing.js";
+import { listingJson, listingTables, startIso } from "./listing.js";
 import type { SensorFound } from "./scan.js";
 
 const refused: SensorFound = {
@@ -37,5 +37,24 @@ describe("a sensor port that cannot be opened in the listing", () => {
         },
       ],
     });
+  });
+});
+
+describe("startIso", () => {
+  it("gives a recording's start in local time with its offset, and null for a name that is no time", () => {
+    const iso = startIso("20261223_101030");
+    expect(iso).toMatch(/^2026-12-23T10:10:30[+-]\d{2}:\d{2}$/);
+    expect(Date.parse(iso as string)).toBe(new Date(2026, 11, 23, 10, 10, 30).getTime());
+    expect(startIso("20261399_000000")).toBeNull();
+    expect(startIso("recording")).toBeNull();
+  });
+
+  it("is in --json beside the name, and a listing of no sensors is an empty list", () => {
+    const sensor = { ...refused, state: "ready" as const, problem: null };
+    const recording = { index: 1, fileName: "20261223_101030", size: 4096, exportedFile: null };
+    expect(listingJson([{ sensor, recordings: [recording] }])).toMatchObject({
+      sensors: [{ recordings: [{ fileName: "20261223_101030", start: startIso("20261223_101030") }] }],
+    });
+    expect(listingJson([])).toEqual({ sensors: [] });
   });
 });

@@ -1,6 +1,7 @@
 // What `list` shows: the sensors with identity and storage, and each
 // recording with its start, size and whether it is already exported.
 import type { RecordingEntry } from "../events.js";
+import { localIsoString, utcFromLocalName } from "../export/fileNames.js";
 import type { SensorFound } from "./scan.js";
 import { formatTable, sizeText } from "./table.js";
 
@@ -20,6 +21,12 @@ export interface ListedRecording extends RecordingEntry {
 export interface ListedSensor {
   sensor: SensorFound;
   recordings: ListedRecording[];
+}
+
+/** A recording's start as ISO 8601 in local time with its offset; null when its name is no time. */
+export function startIso(fileName: string): string | null {
+  const utc = utcFromLocalName(fileName);
+  return utc === null ? null : localIsoString(Date.parse(utc));
 }
 
 /** Tag, or the port when the sensor gave no tag. */
@@ -93,6 +100,7 @@ export function listingJson(listed: readonly ListedSensor[]): unknown {
       recordings: recordings.map((r) => ({
         index: r.index,
         fileName: r.fileName,
+        start: startIso(r.fileName),
         size: r.size,
         exported: r.exportedFile !== null,
         exportedFile: r.exportedFile,

@@ -105,11 +105,14 @@ function button(
 }
 
 /** A button whose action needs the server: drawn disabled while the channel is down. */
-function serverButton(label: string, act: ActionName, kind: keyof typeof BUTTON_CLASS): string {
+function serverButton(label: string, act: ActionName, kind: keyof typeof BUTTON_CLASS, extra = ""): string {
   return state.channelDown
     ? `<button type="button" class="${BUTTON_CLASS[kind]}" disabled>${label}</button>`
-    : button(label, act, kind);
+    : button(label, act, kind, extra);
 }
+
+/** Marks the control a dialog gives the focus to when it opens; without one its first control has it. */
+export const AUTOFOCUS_ATTRIBUTE = "data-autofocus";
 
 const spacer = '<span class="dlg-spacer"></span>';
 
@@ -149,7 +152,9 @@ function exportProgressBody(): string {
     : state.exportSpeed
       ? `<div class="dlg-progress-speed muted">${esc(state.exportSpeed)}</div>`
       : "";
-  return `<div class="dlg-bar"><div class="dlg-bar-fill" style="width: ${pct.toFixed(1)}%"></div></div>
+  return `<div class="dlg-bar" role="progressbar" aria-label="${esc(MSG.exportProgress)}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${Math.round(
+    pct,
+  )}"><div class="dlg-bar-fill" style="width: ${pct.toFixed(1)}%"></div></div>
 <div class="dlg-progress-label"><span class="${SPINNER_CLASS} dlg-spinner" aria-hidden="true"></span><span>${esc(state.exportLabel)}</span></div>${speed}`;
 }
 
@@ -283,7 +288,7 @@ function exportDialog(d: Derived): PanelParts {
       foot:
         button(esc(MSG.cancel), "cancelExport") +
         spacer +
-        serverButton(esc(MSG.exportBtn), "confirmExport", "primary"),
+        serverButton(esc(MSG.exportBtn), "confirmExport", "primary", ` ${AUTOFOCUS_ATTRIBUTE}`),
       escape: "cancelExport",
     };
   }

@@ -100,6 +100,22 @@ export function shadeGaps(gaps: readonly RowRange[], colour: string): (u: uPlot)
   };
 }
 
+/** Width of one character of the axes' 12 px font, with room to spare, so that no tick is cut. */
+const TICK_CHAR_PX = 7.5;
+/** Room beside the widest tick: the tick line and a gap. */
+const TICK_GAP_PX = 18;
+
+/** The width an axis needs for its widest tick text, once uPlot has worked out the ticks. */
+export function axisSize(ticks: readonly string[] | null | undefined, fallback = 50): number {
+  if (!ticks || ticks.length === 0) return fallback;
+  return Math.ceil(TICK_GAP_PX + TICK_CHAR_PX * Math.max(...ticks.map((t) => t.length)));
+}
+
+/** Packet counters are whole numbers: written without grouping, as in the file. */
+export function counterTicks(splits: readonly number[]): string[] {
+  return splits.map((v) => (Number.isInteger(v) ? String(v) : ""));
+}
+
 function chartOptions(
   cells: string[],
   title: string,
@@ -114,6 +130,8 @@ function chartOptions(
     title,
     width,
     height: CHART_HEIGHT_PX,
+    // Room on the right for the last counter tick, which is drawn centred on its place.
+    padding: [12, 28, 0, 0],
     scales: { x: { time: false } },
     series: [
       { label: MSG.plotPacketCounter },
@@ -123,7 +141,14 @@ function chartOptions(
         width: 1,
       })),
     ],
-    axes: [axis, axis],
+    axes: [
+      {
+        ...axis,
+        label: MSG.plotPacketCounter,
+        values: (_u: uPlot, splits: number[]) => counterTicks(splits),
+      },
+      { ...axis, label: title, size: (_u: uPlot, values: string[] | null) => axisSize(values) },
+    ],
     cursor: { sync: { key: PLOT_AREA_ID } },
     hooks: { drawClear: [shadeGaps(gaps, themeColour(page, "--gap-shade"))] },
   };

@@ -617,7 +617,7 @@ describe("export progress", () => {
     vi.advanceTimersByTime(1);
     expect(render).toHaveBeenCalledTimes(1);
     expect(S.state.exportPct).toBe(33.3);
-    expect(S.state.exportLabel).toBe("Exporting… 0 of 1 recordings done · 160 KB received");
+    expect(S.state.exportLabel).toBe("Exporting… 0 of 1 recording done · 160 KB received");
   });
 
   it("does not render when the rounded percentage and the label are unchanged", () => {
@@ -673,7 +673,7 @@ describe("speed and time left", () => {
     bytes = stream(bytes, 2000, perSecond);
     const rows = Math.round(perSecond / S.session.exportDataBytes).toLocaleString("en-US");
     expect(S.state.exportSpeed).toBe(
-      `${rows} rows/s · ${Math.round(perSecond / 1000)} kB/s · about 7 minutes left`,
+      `${rows} rows/s · ${Math.round(perSecond / 1024)} KB/s · about 7 minutes left`,
     );
     bytes = stream(bytes, 180_000, perSecond);
     expect(S.state.exportSpeed).toMatch(/· about 4 minutes left$/);

@@ -46,7 +46,7 @@ import {
 } from "./state.js";
 import { MSG } from "./strings.js";
 import { bytesStillToCome, nextRate, type RunRecording, settledRate, startRate } from "./timeLeft.js";
-import { bytesToMB, fmtBytes, inFlightShare, parseDate, recordingWeight } from "./util.js";
+import { bytesToMB, fmtBytes, inFlightShare, KB, parseDate, recordingWeight } from "./util.js";
 
 /** Delay of a scheduled progress repaint: at most ten repaints a second. */
 export const PROGRESS_PAINT_MS = 100;
@@ -364,7 +364,7 @@ function exportSpeed(received: number, nowMs: number): string {
   const rate = settledRate(session.rateMeter);
   if (rate === null) return MSG.estimatingTimeLeft;
   const sampleBytes = session.exportDataBytes;
-  const rateText = MSG.rate(Math.round(rate / sampleBytes), Math.round(rate / 1000));
+  const rateText = MSG.rate(Math.round(rate / sampleBytes), Math.round(rate / KB));
   if (rate <= 0) return rateText;
   return MSG.exportSpeed(rateText, MSG.timeLeft(bytesStillToCome(runRecordings(), sampleBytes) / rate));
 }

@@ -25,6 +25,10 @@ export const MSG = {
   selectAllRecordings: "Select all recordings",
   clearSelection: "Clear selection",
   clearMemoryTitle: "Clear internal memory",
+  clearMemoryOf: (name: string): string => `Clear internal memory of ${name}`,
+  recordingsOf: (label: string, name: string): string => `${label} — recordings of ${name}`,
+  sensorsTable: "Sensors",
+  exportProgress: "Export progress",
   storageUnavailable: "Storage unavailable — rescan",
   storageReading: "Reading…",
   erasing: "Erasing…",
@@ -119,14 +123,14 @@ export const MSG = {
   sensorConnected: (name: string): string => `${name} connected via USB.`,
   sensorsConnected: (n: number): string => `${n} sensors connected via USB.`,
   summary: (sensors: number, selected: number, total: number, size: string): string =>
-    `${plural(sensors, "sensor")} · ${selected} of ${total} recordings selected · ${size}`,
+    `${plural(sensors, "sensor")} · ${selected} of ${plural(total, "recording")} selected · ${size}`,
   freeSpace: (free: number, total: number): string =>
     `${withOneDecimal(free)} / ${withOneDecimal(total)} MB free`,
   filesSelected: (n: number, total: number): string => `${n} of ${total} selected`,
   selectFiles: (total: number): string => `Select files (${total})`,
   recordingName: (index: number | string): string => `Recording ${index}`,
   recordingSize: (mb: number): string => `${withOneDecimal(mb)} MB`,
-  filesCount: (n: number, size: string): string => `${n} files · ${size}`,
+  filesCount: (n: number, size: string): string => `${plural(n, "file")} · ${size}`,
   percent: (n: number): string => `${n}%`,
   filesDialogTitle: (name: string): string => `Select recordings — ${name}`,
   dselSummary: (n: number, total: number, size: string): string => `${n} of ${total} selected · ${size}`,
@@ -136,7 +140,7 @@ export const MSG = {
   clearing: (name: string): string =>
     `Clearing internal memory of ${name}… the sensor will reboot and reconnect.`,
   clearConfirm: (name: string, count: number, size?: string | null): string =>
-    `Clear internal memory of ${name}? This erases ${count} recordings${size ? ` (${size})` : ""}.`,
+    `Clear internal memory of ${name}? This erases ${plural(count, "recording")}${size ? ` (${size})` : ""}.`,
   memoryCleared: (name?: string | null): string =>
     name ? `Internal memory of ${name} cleared.` : "Internal memory cleared.",
   clearFailed: (name?: string | null, reason?: string | null): string =>
@@ -147,13 +151,14 @@ export const MSG = {
   replugIntro: (port: string, attempts: number): string =>
     `The sensor on ${port} still has not responded after ${plural(attempts, "connection attempt")}.`,
   exportingProgress: (done: number, total: number, received?: string | null): string =>
-    `Exporting… ${done} of ${total} recordings done${received ? ` · ${received} received` : ""}`,
+    `Exporting… ${done} of ${plural(total, "recording")} done${received ? ` · ${received} received` : ""}`,
   exportFinished: (n: number, dir: string): string =>
-    `Export finished. ${n} files written to ${pathInSentence(dir)}.`,
-  exportFinishedLead: (n: number): string => `Export finished. ${n} files written to`,
+    `Export finished. ${plural(n, "file")} written to ${pathInSentence(dir)}.`,
+  exportFinishedLead: (n: number): string => `Export finished. ${plural(n, "file")} written to`,
   exportPartial: (done: number, total: number, dir: string): string =>
-    `Export finished with errors. ${done} of ${total} files complete in ${pathInSentence(dir)}.`,
-  exportPartialLead: (done: number, total: number): string => `${done} of ${total} files complete in`,
+    `Export finished with errors. ${done} of ${plural(total, "file")} complete in ${pathInSentence(dir)}.`,
+  exportPartialLead: (done: number, total: number): string =>
+    `${done} of ${plural(total, "file")} complete in`,
   exportLateFailure: (file: string, reason: string): string =>
     `Export failed after it ended: ${file}: ${reason}.`,
   runReportNote: "The run report export-report.json in this folder lists every recording and how it ended.",
@@ -183,8 +188,8 @@ export const MSG = {
   // Speed and time left of a run.
   estimatingTimeLeft: "Estimating time left…",
   exportSpeed: (rate: string, left: string): string => `${rate} · ${left} left`,
-  rate: (rowsPerSecond: number, kBPerSecond: number): string =>
-    `${rowsPerSecond.toLocaleString("en-US")} rows/s · ${kBPerSecond.toLocaleString("en-US")} kB/s`,
+  rate: (rowsPerSecond: number, kbPerSecond: number): string =>
+    `${rowsPerSecond.toLocaleString("en-US")} rows/s · ${kbPerSecond.toLocaleString("en-US")} KB/s`,
   timeLeft: (seconds: number): string => {
     if (seconds < 60) return "less than a minute";
     const minutes = Math.round(seconds / 60);
@@ -230,7 +235,7 @@ export const MSG = {
   // The plot of a recording.
   plotLoading: "Reading the file…",
   plotFailed: (reason: string): string => `This file cannot be shown: ${reason}.`,
-  plotRows: (rows: number): string => `${rows.toLocaleString("en-US")} rows`,
+  plotRows: (rows: number): string => `${rows.toLocaleString("en-US")} ${rows === 1 ? "row" : "rows"}`,
   plotHint: "Drag across a plot to zoom in; double-click to zoom out.",
   plotPacketCounter: "PacketCounter",
   plotOtherData: "Other data",

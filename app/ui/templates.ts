@@ -72,7 +72,7 @@ function nameCell(s: SensorEntry): string {
   const first = s.unresponsive
     ? `<span class="warning-text">${esc(MSG.notResponding)}</span>`
     : `<span class="sensor-name">${esc(s.name)}</span>`;
-  return `<div class="cell">${first}<span class="port-line">${esc(s.fw)}</span></div>`;
+  return `<div class="cell" role="cell">${first}<span class="port-line">${esc(s.fw)}</span></div>`;
 }
 
 function storageText(s: SensorEntry): string {
@@ -84,7 +84,7 @@ function storageText(s: SensorEntry): string {
 }
 
 function eraseButton(s: SensorEntry): string {
-  const title = ` title="${esc(MSG.clearMemoryTitle)}"`;
+  const title = ` title="${esc(MSG.clearMemoryTitle)}" aria-label="${esc(MSG.clearMemoryOf(s.name))}"`;
   return state.channelDown
     ? `<button class="btn btn-icon btn-small" disabled${title}>${ICONS.trash}</button>`
     : `<button class="btn btn-icon btn-small" data-act="askClear" data-port="${esc(s.port)}"${title}>${ICONS.trash}</button>`;
@@ -96,7 +96,7 @@ function storageCell(s: SensorEntry): string {
   const warning = almostFull
     ? `<span class="warning-text almost-full">${ICONS.warning}<span>${esc(MSG.memoryAlmostFull)}</span></span>`
     : "";
-  return `<div class="cell storage">
+  return `<div class="cell storage" role="cell">
 ${eraseButton(s)}
 <span class="bar"><span class="bar-fill${almostFull ? " bar-warning" : ""}" style="width: ${pct}%"></span></span>
 <span class="storage-text">${esc(storageText(s))}</span>
@@ -113,14 +113,16 @@ function recordingsCell(s: SensorEntry): string {
     total > 0 && copiesUnder(state.destPath) !== null
       ? `<span class="not-exported muted">${esc(MSG.notYetExported(notExported(s).length))}</span>`
       : "";
-  return `<div class="cell"><button class="btn btn-small" data-act="openFiles" data-port="${esc(s.port)}">${ICONS.list}<span>${esc(label)}</span></button>${notYet}</div>`;
+  return `<div class="cell" role="cell"><button class="btn btn-small" data-act="openFiles" data-port="${esc(s.port)}" aria-label="${esc(
+    MSG.recordingsOf(label, s.name),
+  )}">${ICONS.list}<span>${esc(label)}</span></button>${notYet}</div>`;
 }
 
 function sensorRow(s: SensorEntry): string {
-  return `<div class="row" data-row-port="${esc(s.port)}">
+  return `<div class="row" role="row" data-row-port="${esc(s.port)}">
 ${nameCell(s)}
-<div class="cell mono">${esc(s.serial || "—")}</div>
-<div class="cell mono">${esc(s.mac)}</div>
+<div class="cell mono" role="cell">${esc(s.serial || "—")}</div>
+<div class="cell mono" role="cell">${esc(s.mac)}</div>
 ${storageCell(s)}
 ${recordingsCell(s)}
 </div>`;
@@ -128,9 +130,9 @@ ${recordingsCell(s)}
 
 /** A sensor port that could not be opened: why, and what to do. */
 function unavailableRow({ port, problem }: UnavailablePort): string {
-  return `<div class="row row-unavailable" data-row-port="${esc(port)}">
-<div class="cell"><span class="warning-text">${esc(MSG.cannotOpen)}</span><span class="port-line">${esc(`${port} · USB`)}</span></div>
-<div class="cell cell-problem"><span class="problem-reason">${esc(problem.reason)}</span><span class="muted">${esc(problem.fix)}</span></div>
+  return `<div class="row row-unavailable" role="row" data-row-port="${esc(port)}">
+<div class="cell" role="cell"><span class="warning-text">${esc(MSG.cannotOpen)}</span><span class="port-line">${esc(`${port} · USB`)}</span></div>
+<div class="cell cell-problem" role="cell" aria-colspan="4"><span class="problem-reason">${esc(problem.reason)}</span><span class="muted">${esc(problem.fix)}</span></div>
 </div>`;
 }
 
@@ -141,11 +143,11 @@ function sensorTable(modal: boolean): string {
 </main>`;
   }
   const heads = [MSG.colSensor, MSG.colSerial, MSG.colMac, MSG.colStorage, MSG.colRecordings];
-  return `<main class="table"${behindDialog(modal)}>
-<div class="row row-head">${heads.map((h) => `<div class="cell">${esc(h)}</div>`).join("")}</div>
+  return `<main class="table"${behindDialog(modal)}><div role="table" aria-label="${esc(MSG.sensorsTable)}">
+<div class="row row-head" role="row">${heads.map((h) => `<div class="cell" role="columnheader">${esc(h)}</div>`).join("")}</div>
 ${state.sensors.map(sensorRow).join("")}
 ${state.unavailable.map(unavailableRow).join("")}
-</main>`;
+</div></main>`;
 }
 
 function actionBar(d: Derived, modal: boolean): string {
@@ -160,7 +162,7 @@ function actionBar(d: Derived, modal: boolean): string {
     ? `<button class="btn btn-primary" data-act="startExport">${ICONS.download}<span>${esc(MSG.exportBtn)}</span></button>`
     : `<button class="btn btn-primary" disabled>${ICONS.download}<span>${esc(MSG.exportBtn)}</span></button>`;
   return `<div class="action-bar"${behindDialog(modal)}>
-<span class="status-line muted" title="${esc(state.status)}">${esc(state.status)}</span>
+<span class="status-line muted" role="status" title="${esc(state.status)}">${esc(state.status)}</span>
 <span class="summary muted">${esc(d.summary)}</span>
 ${toggle}
 ${exportBtn}

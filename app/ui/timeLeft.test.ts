@@ -108,9 +108,9 @@ describe("time left and rate texts", () => {
     expect(MSG.timeLeft(seconds)).toBe(words);
   });
 
-  it("words the rate in rows and kB per second", () => {
+  it("words the rate in rows and KB per second", () => {
     expect(MSG.exportSpeed(MSG.rate(1000, 40), MSG.timeLeft(120))).toBe(
-      "1,000 rows/s · 40 kB/s · about 2 minutes left",
+      "1,000 rows/s · 40 KB/s · about 2 minutes left",
     );
   });
 });

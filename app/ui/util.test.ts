@@ -92,7 +92,7 @@ describe("texts and formatting", () => {
     [
       "clearConfirm without a size",
       () => MSG.clearConfirm("A", 1),
-      "Clear internal memory of A? This erases 1 recordings.",
+      "Clear internal memory of A? This erases 1 recording.",
     ],
     [
       "clearConfirm with a size",

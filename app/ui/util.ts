@@ -95,6 +95,8 @@ export function expectedFieldBytes(size: number, sampleBytes: number): number {
   return (recordingWeight(size) / RECORDING_BLOCK_BYTES) * RECORDING_BLOCK_SAMPLES * sampleBytes;
 }
 
+/** Sizes and rates count in binary units on the page and the command line alike: 1 KB is 1024 bytes. */
+export const KB = 1024;
 const MB = 1048576;
 
 /** The data IDs a configuration exports: the timestamp first, then ascending IDs. */
@@ -127,7 +129,7 @@ export function bytesToMB(bytes: number): number {
 /** A transfer counter: whole KB below one MB, else as `fmt`. */
 export function fmtBytes(bytes: number | null | undefined): string {
   const n = typeof bytes === "number" && !Number.isNaN(bytes) ? bytes : 0;
-  if (n < MB) return `${Math.round(n / 1024)} KB`;
+  if (n < MB) return `${Math.round(n / KB)} KB`;
   return fmt(bytesToMB(n));
 }
 

@@ -104,9 +104,7 @@ describe("tavi-exporter list, export and erase", () => {
 
     const again = await f.run(["export", "--out", f.root, "--new", "--sensor", identity(1).macAddress]);
     expect(again.code).toBe(0);
-    expect(again.stdout).toContain(
-      "Nothing new to export: all 1 recordings of 1 sensors are already exported",
-    );
+    expect(again.stdout).toContain("Nothing new to export: the recording of 1 sensor is already exported");
     const againJson = await f.run(["export", "--out", f.root, "--new", "--json", "--sensor", "Left wrist"]);
     expect(againJson.code).toBe(0);
     expect(JSON.parse(againJson.stdout)).toEqual({ runFolders: [], recordings: [] });
@@ -138,7 +136,7 @@ describe("tavi-exporter list, export and erase", () => {
     const [lossy] = f.sensors as [Plugged];
     // Bytes go missing once the export has started, so that the scan itself is clean.
     const exporting = await f.start(["export", "--out", f.root, "--fields", "status"]);
-    await exporting.waitForOutput("Exporting 2 recordings of 1 sensors");
+    await exporting.waitForOutput("Exporting 2 recordings of 1 sensor");
     lossy.emulator.setFaults({ dropRate: 0.005, seed: 11 });
     expect((await exporting.exited).code).toBe(0);
     const [run] = runFolders(f.root) as [string];

@@ -254,7 +254,7 @@ describe("outcomes shown in the finished dialog", () => {
     expect(lines[0]).toMatch(
       /^LeftWrist_[0-9A-F]{12}_\d{8}_\d{6}\.csv: 3 samples could not be read from the sensor; 1 sample is stored damaged on the sensor/,
     );
-    expect(lines[1]).toBe("0 of 1 files complete in");
+    expect(lines[1]).toBe("0 of 1 file complete in");
     // The incomplete recording and the lead: no tick beside "0 of 1 files complete".
     expect(await dialog.locator(".dlg-line .dlg-warning").count()).toBe(2);
     expect(await dialog.locator(".dlg-line .dlg-success").count()).toBe(0);

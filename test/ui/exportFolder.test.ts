@@ -70,9 +70,7 @@ describe("a chosen folder that cannot be used", () => {
     await dialog.getByRole("button", { name: "Export there" }).click();
     const done = page.locator(".dlg-export");
     await done.getByRole("button", { name: "Close" }).waitFor({ timeout: 45000 });
-    expect(await done.locator(".dlg-line").allTextContents()).toEqual([
-      "Export finished. 1 files written to",
-    ]);
+    expect(await done.locator(".dlg-line").allTextContents()).toEqual(["Export finished. 1 file written to"]);
     expect(await page.locator("#dest-display").getAttribute("title")).toBe(defaultRoot);
     const [runFolder] = readdirSync(defaultRoot);
     expect(csvOf(csvFiles(join(defaultRoot, runFolder as string)), RECORDING)).toBe(

@@ -54,7 +54,8 @@ describe("erasing a sensor", () => {
     // The danger button fills with the error colour under the pointer.
     const danger = dialog.getByRole("button", { name: "Clear memory" });
     const colours = () => styleOf(page, '.dlg-clear [data-act="confirmClear"]', "background-color", "color");
-    await expect.poll(colours, SETTLE).toEqual(["rgb(48, 48, 48)", "rgb(244, 61, 61)"]);
+    // Its red as text is the lighter one that reaches 4.5:1 on the dark panel.
+    await expect.poll(colours, SETTLE).toEqual(["rgb(48, 48, 48)", "rgb(255, 107, 107)"]);
     await danger.hover();
     await expect.poll(colours, SETTLE).toEqual(["rgb(244, 61, 61)", "rgb(247, 247, 247)"]);
     await danger.click();

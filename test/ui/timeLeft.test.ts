@@ -29,12 +29,12 @@ describe("the export progress dialog", () => {
     await speed.filter({ hasText: "Estimating time left…" }).waitFor();
     await speed.filter({ hasText: /minutes? left$/ }).waitFor({ timeout: 15000 });
     const shown = (await speed.textContent()) ?? "";
-    const [rows, kB] = (shown.match(/^([\d,]+) rows\/s · ([\d,]+) kB\/s · /) ?? [])
+    const [rows, kb] = (shown.match(/^([\d,]+) rows\/s · ([\d,]+) KB\/s · /) ?? [])
       .slice(1)
       .map((n) => Number(n.replace(",", "")));
     // A rate that is there, in rows of 40 bytes (how near it is to the sensor's pace is the machine's business).
     expect(rows).toBeGreaterThan(0);
-    expect(Math.abs((kB as number) - ((rows as number) * 40) / 1000)).toBeLessThanOrEqual(1);
+    expect(Math.abs((kb as number) - ((rows as number) * 40) / 1024)).toBeLessThanOrEqual(1);
     await rig.shot("export-speed");
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await page.locator(".status-line", { hasText: "Export cancelled." }).waitFor();
