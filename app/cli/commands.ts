@@ -174,7 +174,8 @@ async function exportRecordings(command: ExportCommand, terminal: Terminal, serv
   const total = todo.reduce((n, t) => n + t.recordings.length, 0);
   if (total === 0) {
     const all = ready.reduce((n, s) => n + s.recordings.length, 0);
-    write(terminal.out, [
+    // With --json, standard output carries the document alone.
+    write(command.json ? terminal.err : terminal.out, [
       command.onlyNew
         ? `Nothing new to export: ${all === 1 ? "the recording" : `all ${all} recordings`} of ${plural(ready.length, "sensor")} ${all === 1 ? "is" : "are"} already exported under ${root}.`
         : `Nothing to export: the sensors hold no recordings.`,

@@ -106,6 +106,10 @@ describe("tavi-exporter list, export and erase", () => {
     const again = await f.run(["export", "--out", f.root, "--new", "--sensor", identity(1).macAddress]);
     expect(again.code).toBe(0);
     expect(again.stdout).toContain("Nothing new to export: the recording of 1 sensor is already exported");
+    const againJson = await f.run(["export", "--out", f.root, "--new", "--json", "--sensor", "Left wrist"]);
+    expect(againJson.code).toBe(0);
+    expect(JSON.parse(againJson.stdout)).toEqual({ runFolders: [], recordings: [] });
+    expect(againJson.stderr).toContain("Nothing new to export");
     expect(runFolders(f.root)).toHaveLength(1);
 
     // Pelvis has one recording exported and one not.
