@@ -282,5 +282,6 @@ if (oneTimeLink !== null) {
   else openPage(accessKey);
 }
 
-/** The page's state, for a test or the console to drive the live page with. */
-export { rerender, setState } from "./ui/state.js";
+/** The page's state and its export action, for a test, the benchmark or the console to drive the live page with. */
+export { beginExport } from "./ui/actions.js";
+export { rerender, setState, state } from "./ui/state.js";

@@ -1,7 +1,7 @@
 // The page in a real browser: how long one render of the main screen takes
 // with 20 sensors of 50 recordings each, and how often the page renders
 // while an export runs. The page is the built one, served by the service;
-// the measurements reach into its own modules by their served paths.
+// the measurements reach into its state through the page's main module.
 import type { Page } from "playwright-core";
 import { APP_URL, launchBrowser } from "../test/helpers/browser.js";
 import { startFleet } from "./ptyRun.js";
@@ -28,10 +28,11 @@ const RENDER_REPEATS = 40;
 async function timeRenders(page: Page): Promise<RenderFigures> {
   return page.evaluate(
     async ({ sensors, recordings, repeats }) => {
-      const stateUrl = "/ui/state.js";
       const appUrl = "/app.js";
-      const { state } = (await import(stateUrl)) as { state: { sensors: unknown[] } };
-      const { render } = (await import(appUrl)) as { render: () => void };
+      const { state, render } = (await import(appUrl)) as {
+        state: { sensors: unknown[] };
+        render: () => void;
+      };
       state.sensors = Array.from({ length: sensors }, (_, s) => ({
         port: `/dev/ttyUSB${s}`,
         name: `Sensor ${s + 1}`,
@@ -95,8 +96,8 @@ export async function pageExportRun(sensors: number, rows: number): Promise<Expo
     const deadline = Date.now() + 60000;
     for (;;) {
       const ready = await page.evaluate(async (count) => {
-        const stateUrl = "/ui/state.js";
-        const { state } = (await import(stateUrl)) as {
+        const appUrl = "/app.js";
+        const { state } = (await import(appUrl)) as {
           state: { sensors: { recordings: unknown[] }[]; scanning: boolean };
         };
         return !state.scanning && state.sensors.filter((s) => s.recordings.length > 0).length === count;
@@ -107,13 +108,12 @@ export async function pageExportRun(sensors: number, rows: number): Promise<Expo
     }
     return await page.evaluate(
       async ({ outDir, timeoutMs }) => {
-        const stateUrl = "/ui/state.js";
-        const actionsUrl = "/ui/actions.js";
-        const { state, setState } = (await import(stateUrl)) as {
+        const appUrl = "/app.js";
+        const { state, setState, beginExport } = (await import(appUrl)) as {
           state: { exporting: boolean; sensors: { recordings: { selected: boolean }[] }[] };
           setState: (patch: Record<string, unknown>) => void;
+          beginExport: () => void;
         };
-        const { beginExport } = (await import(actionsUrl)) as { beginExport: () => void };
         for (const sensor of state.sensors)
           for (const recording of sensor.recordings) recording.selected = true;
         setState({ destPath: outDir, destTouched: true });
