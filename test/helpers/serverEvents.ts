@@ -5,7 +5,7 @@ import type { ServerEvent, ServerEventName, ServerToPage } from "../../app/event
 const PORT = "/dev/ttyUSB0";
 
 /** A well-formed payload of every event, naming nothing in particular. */
-const SAMPLES: { readonly [K in ServerEventName]: ServerToPage[K] } = {
+export const SAMPLES: { readonly [K in ServerEventName]: ServerToPage[K] } = {
   sensorDiscovered: { port: PORT, tag: "", address: "", selectedFileList: [], fileList: [] },
   getMacAddressDone: { port: PORT, address: "" },
   getSensorTagDone: { port: PORT, tag: "" },
