@@ -14,12 +14,11 @@ import type {
 } from "../events.js";
 import type { ExportedCopy, ResumablePartCopy } from "../export/recordingMatch.js";
 import { isRangeList, type RowRange } from "../export/rowRanges.js";
-import { isRecord, readPortProblem } from "../values.js";
+import { isRecord, readPortProblem, textOf } from "../values.js";
 
 /** A payload read: the typed payload, or why it was refused. */
 export type ServerRead<K extends ServerEventName> = { payload: ServerToPage[K] } | { refused: string };
 
-const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
 const isInteger = (v: unknown): v is number => Number.isInteger(v);
@@ -31,7 +30,7 @@ function optionalText<N extends string>(name: N, v: unknown): { [F in N]?: strin
 }
 
 function recordingEntry(p: Payload): RecordingEntry {
-  return { index: count(p.index), fileName: text(p.fileName), size: count(p.size) };
+  return { index: count(p.index), fileName: textOf(p.fileName), size: count(p.size) };
 }
 
 /** A range of rows as the server names it, or null. */
@@ -53,9 +52,9 @@ function endedRecording(p: Payload): EndedRecording {
 
 function statusEntry(p: Payload): ExportStatusEntry {
   return {
-    port: text(p.port),
+    port: textOf(p.port),
     exporting: p.exporting === true,
-    runId: text(p.runId),
+    runId: textOf(p.runId),
     totalDataBytes: count(p.totalDataBytes),
     filesTotal: count(p.filesTotal),
     filesRemaining: count(p.filesRemaining),
@@ -89,8 +88,8 @@ function plotData(v: unknown): PlotData | null {
   return isInteger(rows) && Array.isArray(x) && Array.isArray(groups) ? (v as unknown as PlotData) : null;
 }
 
-const port = (p: Payload) => ({ port: text(p.port) });
-const portAndAddress = (p: Payload) => ({ port: text(p.port), address: text(p.address) });
+const port = (p: Payload) => ({ port: textOf(p.port) });
+const portAndAddress = (p: Payload) => ({ port: textOf(p.port), address: textOf(p.address) });
 
 type Reader<K extends ServerEventName> = (p: Payload) => ServerRead<K>;
 
@@ -102,20 +101,20 @@ const read =
 /** The one reader of each server event; a missing one, or one of the wrong type, does not compile. */
 const SERVER_PAYLOADS: { readonly [K in ServerEventName]: Reader<K> } = {
   sensorDiscovered: read((p) => ({
-    port: text(p.port),
+    port: textOf(p.port),
     ...optionalText("pnpId", p.pnpId),
-    tag: text(p.tag),
-    address: text(p.address),
+    tag: textOf(p.tag),
+    address: textOf(p.address),
     selectedFileList: records(p.selectedFileList).map(recordingEntry),
     fileList: records(p.fileList).map(recordingEntry),
   })),
   getMacAddressDone: read(portAndAddress),
-  getSensorTagDone: read((p) => ({ port: text(p.port), tag: text(p.tag) })),
-  getSerialNumberDone: read((p) => ({ port: text(p.port), serial: text(p.serial) })),
+  getSensorTagDone: read((p) => ({ port: textOf(p.port), tag: textOf(p.tag) })),
+  getSerialNumberDone: read((p) => ({ port: textOf(p.port), serial: textOf(p.serial) })),
   updateFlashInfo: read((p) => {
     const storageSpace = count(p.storageSpace);
     return {
-      port: text(p.port),
+      port: textOf(p.port),
       storageSpace,
       // Without a free count the use is unknown: read as nothing used rather than as full.
       avaiableStorageSpace:
@@ -126,12 +125,12 @@ const SERVER_PAYLOADS: { readonly [K in ServerEventName]: Reader<K> } = {
   exportFlashInfoDone: read(port),
   flashInfoUnavailable: read(port),
   exportFileInfoDone: read((p) => ({
-    port: text(p.port),
+    port: textOf(p.port),
     fileList: records(p.fileList).map(recordingEntry),
   })),
   clearSensorStorageStarted: read(port),
   clearSensorStorageDone: read(port),
-  clearSensorStorageError: read((p) => ({ port: text(p.port), ...optionalText("reason", p.reason) })),
+  clearSensorStorageError: read((p) => ({ port: textOf(p.port), ...optionalText("reason", p.reason) })),
   sensorClosed: read(portAndAddress),
   sensorUnresponsive: read(portAndAddress),
   sensorUnavailable: read((p) => ({ ...portAndAddress(p), problem: readPortProblem(p.problem) })),
@@ -139,52 +138,52 @@ const SERVER_PAYLOADS: { readonly [K in ServerEventName]: Reader<K> } = {
     ports: Array.isArray(p.ports) ? p.ports.filter((x): x is string => typeof x === "string") : [],
   })),
   exportedDir: read((p) => ({
-    exportedDir: text(p.exportedDir),
+    exportedDir: textOf(p.exportedDir),
     fallbackFrom: textOrNull(p.fallbackFrom),
     fallbackReason: textOrNull(p.fallbackReason),
   })),
-  exportedFileDataBytes: read((p) => ({ port: text(p.port), totalDataBytes: count(p.totalDataBytes) })),
+  exportedFileDataBytes: read((p) => ({ port: textOf(p.port), totalDataBytes: count(p.totalDataBytes) })),
   exportResumed: read((p) => ({
-    port: text(p.port),
+    port: textOf(p.port),
     fileIndex: count(p.fileIndex),
-    runFolder: text(p.runFolder),
-    fileName: text(p.fileName),
+    runFolder: textOf(p.runFolder),
+    fileName: textOf(p.fileName),
     resumedFrom: count(p.resumedFrom),
     resumedBytes: count(p.resumedBytes),
-    runId: text(p.runId),
+    runId: textOf(p.runId),
   })),
   exportFileDataDone: read((p) => ({
-    port: text(p.port),
+    port: textOf(p.port),
     fileIndex: count(p.fileIndex),
     isAllDone: p.isAllDone === true,
     missingRows: count(p.missingRows),
     invalidRows: count(p.invalidRows),
-    fileName: text(p.fileName),
+    fileName: textOf(p.fileName),
     corruptFrames: count(p.corruptFrames),
     rerequests: count(p.rerequests),
     largestGap: rowRange(p.largestGap),
-    runId: text(p.runId),
+    runId: textOf(p.runId),
   })),
   exportFailed: read((p) => ({
-    port: text(p.port),
-    reason: text(p.reason),
-    runId: text(p.runId),
+    port: textOf(p.port),
+    reason: textOf(p.reason),
+    runId: textOf(p.runId),
     ...optionalText("file", p.file),
     ...optionalText("unusableExportDir", p.unusableExportDir),
   })),
   exportStatus: read((p) => ({
-    instanceId: text(p.instanceId),
+    instanceId: textOf(p.instanceId),
     sensors: records(p.sensors).map(statusEntry),
   })),
-  version: read((p) => ({ version: text(p.version), instanceId: text(p.instanceId) })),
-  defaultExportDir: read((p) => ({ dir: text(p.dir) })),
+  version: read((p) => ({ version: textOf(p.version), instanceId: textOf(p.instanceId) })),
+  defaultExportDir: read((p) => ({ dir: textOf(p.dir) })),
   shortcuts: read((p) => ({
-    list: records(p.list).map((s) => ({ label: text(s.label), path: text(s.path) })),
+    list: records(p.list).map((s) => ({ label: textOf(s.label), path: textOf(s.path) })),
   })),
   dirListing: read((p) => ({
-    path: text(p.path),
-    parent: text(p.parent),
-    dirs: records(p.dirs).map((d) => ({ name: text(d.name), path: text(d.path) })),
+    path: textOf(p.path),
+    parent: textOf(p.parent),
+    dirs: records(p.dirs).map((d) => ({ name: textOf(d.name), path: textOf(d.path) })),
     error: textOrNull(p.error),
     usable: p.usable !== false,
   })),
@@ -193,16 +192,16 @@ const SERVER_PAYLOADS: { readonly [K in ServerEventName]: Reader<K> } = {
     Array.isArray(p.list)
       ? {
           payload: {
-            root: text(p.root),
+            root: textOf(p.root),
             list: records(p.list).map(exportedCopy).filter(present),
             resumable: records(p.resumable).map(resumablePart).filter(present),
           },
         }
       : { refused: "its list is not a list" },
   recordingPlot: read((p) => ({
-    root: text(p.root),
-    runFolder: text(p.runFolder),
-    file: text(p.file),
+    root: textOf(p.root),
+    runFolder: textOf(p.runFolder),
+    file: textOf(p.file),
     plot: plotData(p.plot),
     gaps: isRangeList(p.gaps) ? p.gaps : [],
     error: textOrNull(p.error),
