@@ -11,6 +11,7 @@ import {
   takeAccessKey,
 } from "./ui/accessKey.js";
 import { type Action, type ActionName, actions, UI_TIMERS } from "./ui/actions.js";
+import { type ChannelSocket, send } from "./ui/channel.js";
 import {
   AUTOFOCUS_ATTRIBUTE,
   BROWSE_PATH_INPUT_ID,
@@ -32,7 +33,7 @@ import {
   tabStops,
 } from "./ui/focus.js";
 import { mountPlot } from "./ui/plot.js";
-import { type ChannelSocket, connectChannel, send } from "./ui/socket.js";
+import { connectChannel } from "./ui/socket.js";
 import { registerRender, session, setState, state } from "./ui/state.js";
 import { template } from "./ui/templates.js";
 

@@ -1,10 +1,9 @@
 // The page's one state object, the export bookkeeping beside it, and the
 // values derived from them on every render.
-import type { DirEntry, ExportingSensor, PortProblem, Shortcut } from "../events.js";
+import type { DirEntry, ExportingSensor, PlotData, PortProblem, Shortcut } from "../events.js";
 import { DEFAULT_OUTPUT_FORMAT, isOutputFormat, type OutputFormat } from "../export/outputFormat.js";
 import type { ExportedCopy, ResumablePartCopy } from "../export/recordingMatch.js";
-import type { PlotView } from "./plot.js";
-import type { RecordingResult } from "./runResults.js";
+import type { RowRange } from "../export/rowRanges.js";
 import { MSG } from "./strings.js";
 import type { RateMeter } from "./timeLeft.js";
 import { bytesOf, DEFAULT, type ExportConfig, fmt, isOfferedConfig, OPTION_KEYS } from "./util.js";
@@ -52,6 +51,28 @@ export interface SensorEntry {
 export interface UnavailablePort {
   port: string;
   problem: PortProblem;
+}
+
+/** The plot on show: the file it is of, and its data or why there is none yet. */
+export interface PlotView {
+  root: string;
+  runFolder: string;
+  file: string;
+  data: PlotData | null;
+  /** The counter ranges the file lacks, shaded on every chart. */
+  gaps: RowRange[];
+  error: string | null;
+}
+
+/** What became of one recording of a run. */
+export type ResultKind = "complete" | "incomplete" | "failed" | "unconfirmed";
+
+export interface RecordingResult {
+  kind: ResultKind;
+  /** The file as the server named it, with ".part" when not complete; null when unknown or none. */
+  file: string | null;
+  /** Why the recording is not complete, as shown to the user; empty when complete. */
+  reasons: string[];
 }
 
 export interface State {
