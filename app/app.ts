@@ -34,7 +34,7 @@ import {
 } from "./ui/focus.js";
 import { mountPlot } from "./ui/plot.js";
 import { connectChannel } from "./ui/socket.js";
-import { registerRender, session, setState, state } from "./ui/state.js";
+import { session, setState, state, store } from "./ui/state.js";
 import { template } from "./ui/templates.js";
 
 export const ROOT_ID = "app";
@@ -248,7 +248,8 @@ export function startUp(): void {
   window.addEventListener("pagehide", () => clearInterval(poll), { once: true });
 }
 
-registerRender(render);
+// The page is rebuilt after every change of its state.
+store.follow(render);
 
 /** The channel client's options: every handshake proves the server, then answers its ticket. */
 type ChannelClient = (options: { auth: ChannelAuth; transports: ["websocket"] }) => ChannelSocket;

@@ -45,7 +45,7 @@ beforeEach(async () => {
   C = await import("./channel.js");
   K = await import("./socket.js");
   render = vi.fn<() => void>();
-  S.registerRender(render);
+  S.store.follow(render);
   client = fakeClient();
   K.connectChannel(client);
 });
