@@ -10,6 +10,14 @@ import { setLogSink } from "./log.js";
 
 const command = readCommand(process.argv.slice(2));
 
+// A reader that has gone (tavi-exporter list | head) ends the output, not the
+// command: what it does, an export or an erase, goes on to its end.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on("error", (err: NodeJS.ErrnoException) => {
+    if (err.code !== "EPIPE") throw err;
+  });
+}
+
 /** Ends the process once what was written has gone out. */
 function exit(status: number): void {
   process.stdout.write("", () => process.stderr.write("", () => process.exit(status)));

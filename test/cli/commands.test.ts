@@ -23,6 +23,7 @@ interface Fleet {
   /** The command's home folder. */
   home: string;
   root: string;
+  env: Record<string, string>;
   sensors: Plugged[];
   /** Starts the command; it runs until it ends by itself. */
   start(args: string[]): Promise<ServiceProcess>;
@@ -42,7 +43,7 @@ async function fleet(plans: readonly SensorEmulatorOptions[]): Promise<Fleet> {
     const { code } = await cli.exited;
     return { code, stdout: cli.stdout(), stderr: cli.stderr() };
   };
-  return { home: plugged.home, root, sensors: plugged.sensors, start, run };
+  return { home: plugged.home, root, env: plugged.env, sensors: plugged.sensors, start, run };
 }
 
 interface Report {
@@ -70,6 +71,26 @@ const recordingOf = (sensor: Plugged, index: number) =>
   sensor.emulator.recordings()[index - 1] as EmulatedRecording;
 
 describe("tavi-exporter list, export and erase", () => {
+  it("goes on to its end when the reader of its output has gone (… | head)", async () => {
+    const f = await fleet([
+      { identity: identity(1, "Left wrist"), recordings: recordings([100]) },
+      { identity: identity(2, "Pelvis"), recordings: recordings([100]) },
+    ]);
+    const cli = await startService({
+      entry: CLI_ENTRY,
+      args: ["erase", "--exported", "--yes", "--out", f.root],
+      env: f.env,
+      waitForListening: false,
+    });
+    // The reader closes its end before the command writes anything: it scans first.
+    cli.child.stdout?.destroy();
+    const { code } = await cli.exited;
+    expect(cli.stderr()).toBe("");
+    // Neither sensor is exported, so neither is erased: exit status 1, as with a reader.
+    expect(code).toBe(1);
+    for (const sensor of f.sensors) expect(sensor.emulator.recordings()).toHaveLength(1);
+  });
+
   it("lists the sensors, exports exact files, exports nothing new the second time, and erases only a fully exported sensor", async () => {
     const f = await fleet([
       { identity: identity(1, "Left wrist"), recordings: recordings([1200]) },
