@@ -2,7 +2,7 @@
 // download of recordings file by file with loss recovery, and their CSV
 // files. The link handler owns the port and the request state and hands
 // this object every chunk that arrives while file data flows.
-import { dirname, join, sep } from "node:path";
+import { dirname, join } from "node:path";
 import type {
   BusEventName,
   BusEvents,
@@ -25,14 +25,7 @@ import { errorText } from "../logText.js";
 import { CsvFile, type CsvFileFailure, csvFailureReason, csvNameTaken, PART_SUFFIX } from "./csvFile.js";
 import { csvHeaderLine } from "./csvText.js";
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
-import {
-  chosenRootFailure,
-  chosenRootProblem,
-  describeFsError,
-  getFallbackExportRoot,
-  resolveExportSubDir,
-} from "./exportFolders.js";
-import { defaultRootFallback, getDefaultExportRoot } from "./exportRoot.js";
+import { joinExportRunFolder } from "./exportRunFolder.js";
 import {
   buildRetransmissionRequest,
   FILE_DATA_MIN_FERRO_LEN,
@@ -53,6 +46,7 @@ import {
 } from "./outputFormat.js";
 import { ParquetFile } from "./parquetFile.js";
 import { ProgressEvents } from "./progressEvents.js";
+import { abandonedOutcome, closedOutcome } from "./recordingOutcome.js";
 import {
   damagedFrames,
   damageStep,
@@ -73,13 +67,11 @@ import { RowWriter } from "./rowBytes.js";
 import { addRange, largestRange, type RowRange, rangesCount } from "./rowRanges.js";
 import { addRunFolder, joinRunFolder, type RunFolder, runFolderKey } from "./runFolders.js";
 import {
-  finishedStatus,
   parquetMetadata,
   type RecordingCounts,
   type RecordingOutcome,
   type RecordingStart,
   reportedRecording,
-  runReportHead,
   withReportFailure,
 } from "./runReport.js";
 import { buildSelectionMessage, expectedFileDataLen, normalizeSelection, rowDataBytes } from "./selection.js";
@@ -487,17 +479,17 @@ export class RecordingExport {
     let fallbackFrom: string | null = null;
     let fallbackReason: string | null = null;
     if (this.runFolder === undefined) {
-      const chosen = this.exportRoot;
-      const problem =
-        chosen === undefined ? null : chosenRootProblem(chosen, candidateRoot(getDefaultExportRoot) ?? "");
-      if (chosen !== undefined && problem !== null) {
-        // Never somewhere else without being asked: the user chooses again.
-        logError(`Export refused: the export folder ${chosen} ${problem}`);
-        this.reportExportFailed(chosenRootFailure(chosen, problem), chosen);
+      const joining = joinExportRunFolder(
+        this.exportRoot,
+        this.exportedDir,
+        this.startMs,
+        this.selectExportedDataIds,
+      );
+      if (!joining.ok) {
+        this.reportExportFailed(joining.reason, joining.unusableExportDir);
         return;
       }
-      const joined = this.joinRunFolder(this.exportedDir);
-      if (!joined) return;
+      const joined = joining.run;
       this.runFolder = joined;
       this.resolvedExportSubDir = joined.dir;
       ({ fallbackFrom, fallbackReason } = joined.made);
@@ -632,46 +624,6 @@ export class RecordingExport {
     return parquetMetadata(this.link, rec.entry, counts, this.selectExportedDataIds ?? []);
   }
 
-  /**
-   * The run folder of this export, resolved once for the whole run: the one
-   * another sensor of the run made, or a new one (never a folder that
-   * exists; the run's own folder gets its report in any case: it says what
-   * the run made there). Undefined, with the export failed, when none can
-   * be made.
-   */
-  private joinRunFolder(folderName: string): RunFolder | undefined {
-    const roots = [
-      this.exportRoot,
-      candidateRoot(getDefaultExportRoot),
-      candidateRoot(getFallbackExportRoot),
-    ];
-    const key = runFolderKey(roots, folderName);
-    const shared = joinRunFolder(key);
-    if (shared) return shared;
-    const resolved = resolveExportSubDir(roots, folderName);
-    if (!resolved.ok) {
-      this.reportExportFailed(
-        `could not create the export folder in ${resolved.root} (${describeFsError(resolved.error)})`,
-      );
-      return undefined;
-    }
-    const { dir } = resolved;
-    let { fallbackFrom, fallbackReason } = resolved;
-    // The default root in the home folder, for want of a documents folder, is a fallback too.
-    const homeDefault = defaultRootFallback();
-    const defaultRoot = roots[1];
-    if (fallbackFrom === null && homeDefault && defaultRoot && dir.startsWith(join(defaultRoot, sep))) {
-      fallbackFrom = homeDefault.from;
-      fallbackReason = homeDefault.reason;
-    }
-    const made = { dir, fallbackFrom, fallbackReason };
-    return addRunFolder(
-      key,
-      made,
-      runReportHead({ startMs: this.startMs, ...made, ids: this.selectExportedDataIds }),
-    );
-  }
-
   /** The earlier run's folder of a continued file, joined once for this export. */
   private joinResumedRun(part: ResumablePart): RunFolder {
     const key = runFolderKey([], part.dir);
@@ -732,16 +684,11 @@ export class RecordingExport {
     rec.file?.abandon();
     rec.parquet?.abandon(this.parquetMetadataOf(rec, counts));
     const hasPart = { csv: rec.file?.hasPart === true, parquet: rec.parquet?.file.hasPart === true };
-    const files = rec.names
-      .filter(({ format }) => hasPart[format])
-      .map(({ file, format }) => ({ file: file + PART_SUFFIX, format, sha256: null }));
-    this.addReportEntry(rec, counts, {
-      file: files[0]?.file ?? null,
-      sha256: null,
-      files,
-      status: "incomplete",
-      reason,
-    });
+    this.addReportEntry(
+      rec,
+      counts,
+      abandonedOutcome(rec.names, (format) => hasPart[format], reason),
+    );
   }
 
   /** Decodes the accepted frame at `at` of `bytes` into the row text of this pass and the Parquet file's columns. */
@@ -1128,23 +1075,13 @@ export class RecordingExport {
     counts: RecordingCounts,
     failures: (CsvFileFailure | undefined)[],
   ): void {
-    const failed = rec.names.findIndex((_name, i) => failures[i] !== undefined);
-    const failure = failures[failed];
-    const reason = failure && csvFailureReason(rec.names[failed]?.file ?? rec.fileName, failure);
-    // A file's checksum is the one of its bytes as written, read once it has its final name.
-    const files = rec.names.map(({ file, format }, i) =>
-      failures[i] === undefined
-        ? { file, format, sha256: (format === "csv" ? rec.file : rec.parquet?.file)?.sha256 ?? null }
-        : { file: file + PART_SUFFIX, format, sha256: null },
+    const { outcome, reason } = closedOutcome(
+      rec.names,
+      failures,
+      (format) => (format === "csv" ? rec.file : rec.parquet?.file)?.sha256 ?? null,
+      counts,
     );
-    this.addReportEntry(rec, counts, {
-      file: files[0]?.file ?? null,
-      sha256: reason === undefined ? (files[0]?.sha256 ?? null) : null,
-      files,
-      ...(reason === undefined
-        ? finishedStatus(counts.missingRows, counts.invalidRows)
-        : { status: "incomplete", reason }),
-    });
+    this.addReportEntry(rec, counts, outcome);
     // A stop or a release while the file closed ended the export; the report has the recording.
     if (this.recording !== rec) return;
     this.recording = undefined;
@@ -1529,15 +1466,5 @@ export class RecordingExport {
     this.fileStallWatchdog.clear();
     this.rerequestWatchdog.clear();
     this.progress.cancel();
-  }
-}
-
-/** A root from its function; one that cannot be worked out is no candidate. */
-function candidateRoot(root: () => string): string | undefined {
-  try {
-    return root();
-  } catch (err) {
-    logError(`Cannot work out an export root: ${errorText(err)}`);
-    return undefined;
   }
 }
