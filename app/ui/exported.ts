@@ -3,7 +3,7 @@
 // when the page asks again.
 import type { ServerToPage } from "../events.js";
 import { type ExportedCopy, isCopyOf, isPartOf, type ResumablePartCopy } from "../export/recordingMatch.js";
-import { send } from "./socket.js";
+import { send } from "./channel.js";
 import { type Recording, rerender, type SensorEntry, state } from "./state.js";
 import { exportIdsOf } from "./util.js";
 
