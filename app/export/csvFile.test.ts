@@ -112,6 +112,21 @@ describe("CsvFile", () => {
     if (failure.kind === "exists") expect(readFileSync(path, "utf8")).toBe("other");
   });
 
+  it("says when the stream is done with the bytes of a write: once they are on disk, or at once when nothing is written", async () => {
+    const { path, file, open } = fileIn();
+    await open;
+    const onDiskWhenDone = await new Promise<string>((resolve) =>
+      file.write(Buffer.from("1, \n"), () => resolve(readFileSync(`${path}.part`, "utf8"))),
+    );
+    expect(onDiskWhenDone).toBe("1, \n");
+    await file.abandon();
+    let late = false;
+    file.write(Buffer.from("late, \n"), () => {
+      late = true;
+    });
+    expect(late).toBe(true);
+  });
+
   it("keeps the SHA-256 of the bytes written, text and bytes alike", async () => {
     const { path, file } = fileIn();
     file.write("a,\n");

@@ -176,15 +176,21 @@ export class CsvFile {
     this.stream.once("drain", listener);
   }
 
-  /** Appends text or its bytes; nothing once the file has failed or is ending. */
-  write(text: string | Uint8Array): void {
-    if (!this.writable()) return;
+  /**
+   * Appends text or its bytes; nothing once the file has failed or is
+   * ending. `done` follows once the stream reads the bytes no more.
+   */
+  write(text: string | Uint8Array, done?: () => void): void {
+    if (!this.writable()) {
+      done?.();
+      return;
+    }
     if (this.writeBehind === undefined) {
       this.stream.cork();
       this.writeBehind = setTimeout(() => this.release(), CSV_WRITE_BEHIND_MS);
     }
     this.hash.update(text);
-    this.stream.write(text);
+    this.stream.write(text, done && (() => done()));
     if (this.stream.writableLength >= CSV_WRITE_BEHIND_BYTES) this.release();
   }
 

@@ -703,7 +703,9 @@ export class RecordingExport {
   private flushRows(): void {
     if (this.rowWriter.byteLength === 0) return;
     const bytes = this.rowWriter.take();
-    this.recording?.file?.write(bytes);
+    const file = this.recording?.file;
+    if (file) file.write(bytes, () => this.rowWriter.giveBack(bytes));
+    else this.rowWriter.giveBack(bytes);
   }
 
   /** The file being written, the CSV one first, if any (a reader can hold the sensor back while it has a backlog). */

@@ -86,6 +86,52 @@ describe("RowWriter", () => {
     expect(taken.map(asText).join("")).toBe(expectedText(frames, ALL_NINE_SELECTION));
   });
 
+  /** Views taken and not yet given back, with the text each had when taken. */
+  type Out = { view: Uint8Array; text: string }[];
+  it.each<[string, (out: Out, taken: number) => Out, number]>([
+    ["each at once", (out) => out, 2],
+    ["in reverse order, twenty at a time", (out) => (out.length < 20 ? [] : out.reverse()), 6],
+    [
+      "every other one late, the rest at once",
+      (out, taken) => (taken % 40 === 0 ? out : out.filter((_o, i) => i % 2 === 0)),
+      20,
+    ],
+    [
+      "one in three never, until the end",
+      (out) => out.filter((o) => o.view.length % 3 !== 0),
+      Number.POSITIVE_INFINITY,
+    ],
+  ])(
+    "a view given back %s keeps its text until then, and its buffer is written again only after",
+    (_name, due, maxBuffers) => {
+      const next = byteSource(17);
+      const frames = Array.from({ length: 12000 }, () => randomFrame(ALL_NINE_SELECTION, next));
+      const writer = new RowWriter();
+      let out: Out = [];
+      const texts: string[] = [];
+      const buffers = new Set<ArrayBufferLike>();
+      const giveBack = (back: Out) => {
+        for (const o of back) {
+          expect(asText(o.view)).toBe(o.text);
+          writer.giveBack(o.view);
+        }
+        out = out.filter((o) => !back.includes(o));
+      };
+      frames.forEach((frame, i) => {
+        writer.append(frame, ALL_NINE_SELECTION);
+        if (i % 7 !== 6) return;
+        const view = writer.take();
+        buffers.add(view.buffer);
+        out.push({ view, text: asText(view) });
+        texts.push(asText(view));
+        giveBack(due([...out], texts.length));
+      });
+      giveBack([...out]);
+      expect(texts.join("")).toBe(expectedText(frames.slice(0, texts.length * 7), ALL_NINE_SELECTION));
+      expect(buffers.size).toBeLessThanOrEqual(maxBuffers);
+    },
+  );
+
   it("a selection that changes between rows takes effect with the next row, also for a list changed in place", () => {
     const next = byteSource(9);
     const ids = [0, 4];

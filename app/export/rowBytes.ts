@@ -30,6 +30,12 @@ const SEPARATOR_BYTES = 2;
 const LINE_FEED = 0x0a;
 /** Room for the rows of many chunks; a new buffer starts when the rest of one is too small for a row. */
 const BUFFER_BYTES = 65536;
+/**
+ * Buffers whose bytes have all been written wait here for reuse, at most
+ * this many: a buffer per 64 KiB of the file's backlog, so the rows of a
+ * long export do not leave a trail of buffers for the collector.
+ */
+const SPARE_BUFFERS = 32;
 
 /** Magnetic values: every text of a signed 16-bit integer over 4096 fits a slot ("-0.000244140625"). */
 const MAG_VALUES = 65536;
@@ -120,12 +126,15 @@ function sameIds(a: readonly number[], b: readonly number[]): boolean {
  */
 export class RowWriter {
   // Only the bytes written are ever read, so the buffer need not be cleared.
-  #bytes = Buffer.allocUnsafe(BUFFER_BYTES);
+  #bytes: Buffer = Buffer.allocUnsafe(BUFFER_BYTES);
   #view = viewOf(this.#bytes);
   /** Where the bytes not yet taken start, and where they end. */
   #start = 0;
   #length = 0;
   #layout: Layout | undefined;
+  /** Views taken and not yet given back, by the buffer they are of. */
+  readonly #lent = new WeakMap<ArrayBufferLike, number>();
+  readonly #spare: Buffer[] = [];
 
   /** Bytes written since the last `take`. */
   get byteLength(): number {
@@ -181,15 +190,42 @@ export class RowWriter {
   take(): Uint8Array {
     const bytes = this.#bytes.subarray(this.#start, this.#length);
     this.#start = this.#length;
+    this.#lent.set(bytes.buffer, (this.#lent.get(bytes.buffer) ?? 0) + 1);
     return bytes;
+  }
+
+  /**
+   * Gives back a view `take` handed over, once nothing reads it any more:
+   * a buffer none of whose views are out, and which rows no longer go
+   * into, is used again.
+   */
+  giveBack(bytes: Uint8Array): void {
+    const lent = this.#lent.get(bytes.buffer);
+    if (lent === undefined) return;
+    if (lent > 1) {
+      this.#lent.set(bytes.buffer, lent - 1);
+      return;
+    }
+    this.#lent.delete(bytes.buffer);
+    this.#spareUnlessCurrent(bytes.buffer);
+  }
+
+  #spareUnlessCurrent(buffer: ArrayBufferLike): void {
+    if (buffer === this.#bytes.buffer || buffer.byteLength !== BUFFER_BYTES) return;
+    if (this.#spare.length >= SPARE_BUFFERS) return;
+    this.#spare.push(Buffer.from(buffer, 0, BUFFER_BYTES));
   }
 
   /** Moves the bytes not yet taken to the start of a new buffer with room for at least `room` more. */
   #renew(room: number): void {
     const pending = this.#length - this.#start;
-    const bytes = Buffer.allocUnsafe(Math.max(BUFFER_BYTES, 2 * (pending + room)));
+    const size = Math.max(BUFFER_BYTES, 2 * (pending + room));
+    const bytes = (size === BUFFER_BYTES && this.#spare.pop()) || Buffer.allocUnsafe(size);
     this.#bytes.copy(bytes, 0, this.#start, this.#length);
+    const old = this.#bytes.buffer;
     this.#bytes = bytes;
+    // The buffer left behind is spare at once when every view of it has been given back.
+    if (!this.#lent.has(old)) this.#spareUnlessCurrent(old);
     this.#view = viewOf(bytes);
     this.#start = 0;
     this.#length = pending;
