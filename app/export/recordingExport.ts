@@ -1,7 +1,8 @@
-// The export half of a link handler: the exported-data selection, the
-// download of recordings file by file with loss recovery, and their CSV
-// files. The link handler owns the port and the request state and hands
-// this object every chunk that arrives while file data flows.
+// The export half of a link handler: the exported-data selection and the
+// download of recordings file by file with loss recovery, each into its
+// files (recordingFile). The link handler owns the port and the request
+// state and hands this object every chunk that arrives while file data
+// flows.
 import { dirname, join } from "node:path";
 import type {
   BusEventName,
@@ -22,7 +23,7 @@ import { QUIL_STATES, type QuilState } from "../link/states.js";
 import { Watchdog } from "../link/watchdog.js";
 import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
-import { CsvFile, type CsvFileFailure, csvFailureReason, csvNameTaken, PART_SUFFIX } from "./csvFile.js";
+import { type CsvFile, csvFailureReason, PART_SUFFIX } from "./csvFile.js";
 import { csvHeaderLine } from "./csvText.js";
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
 import { joinExportRunFolder } from "./exportRunFolder.js";
@@ -37,16 +38,9 @@ import { END_OF_FILE_LEN, isNextRowAt, SCAN, SCAN_WINDOW, scanAt } from "./fileD
 import { csvFileName, getFileNameString } from "./fileNames.js";
 import { acknowledge, type PendingFileRequest } from "./fileRequestAcks.js";
 import { HeldRows } from "./heldRows.js";
-import {
-  DEFAULT_OUTPUT_FORMAT,
-  type FileFormat,
-  fileFormatsOf,
-  fileNameIn,
-  type OutputFormat,
-} from "./outputFormat.js";
-import { ParquetFile } from "./parquetFile.js";
+import { DEFAULT_OUTPUT_FORMAT, type OutputFormat } from "./outputFormat.js";
 import { ProgressEvents } from "./progressEvents.js";
-import { abandonedOutcome, closedOutcome } from "./recordingOutcome.js";
+import { RecordingFile } from "./recordingFile.js";
 import {
   damagedFrames,
   damageStep,
@@ -66,14 +60,7 @@ import { findResumablePart, type PartLookup, partCandidate, type ResumablePart }
 import { RowWriter } from "./rowBytes.js";
 import { addRange, largestRange, type RowRange, rangesCount } from "./rowRanges.js";
 import { addRunFolder, joinRunFolder, type RunFolder, runFolderKey } from "./runFolders.js";
-import {
-  parquetMetadata,
-  type RecordingCounts,
-  type RecordingOutcome,
-  type RecordingStart,
-  reportedRecording,
-  withReportFailure,
-} from "./runReport.js";
+import { type RecordingCounts, type RecordingOutcome, withReportFailure } from "./runReport.js";
 import { buildSelectionMessage, expectedFileDataLen, normalizeSelection, rowDataBytes } from "./selection.js";
 
 /** The request states this half sets; the link handler owns the rest. */
@@ -148,32 +135,6 @@ interface OwnRunFolder {
   readonly fallbackReason: string | null;
 }
 
-/** The recording whose file is being written, from its file's creation until it has ended. */
-interface RecordingInFlight {
-  readonly entry: RecordingEntry;
-  readonly run: RunFolder;
-  /**
-   * The final names of its files, CSV first: NAME.csv and NAME.parquet, as
-   * the export's format asks (a suffix added where this run had the name
-   * already).
-   */
-  readonly names: readonly { file: string; format: FileFormat }[];
-  /** The first of them, which events and the run report's `file` name. */
-  readonly fileName: string;
-  /** The CSV file; absent when none is written or a name was taken before any file was made. */
-  file: CsvFile | undefined;
-  /** The Parquet file, likewise. */
-  parquet: ParquetFile | undefined;
-  /** Field bytes of the export before this recording's first row. */
-  readonly startBytes: number;
-  /** The sensor has been asked for this recording's rows. */
-  requested: boolean;
-  /** The sensor has sent it whole and its file is being closed and renamed. */
-  closing: boolean;
-  /** Whether its file continues an earlier run's, or why an earlier run's was not continued. */
-  readonly start: RecordingStart;
-}
-
 export class RecordingExport {
   /** Absent until the handler has had a selection. */
   selectExportedDataIds: number[] | undefined = undefined;
@@ -199,8 +160,8 @@ export class RecordingExport {
   private resumedRuns = new Set<RunFolder>();
   /** The run folder whose report took this export's last entry. */
   private reportedRun: RunFolder | undefined = undefined;
-  /** The recording whose CSV file is open, if any. */
-  recording: RecordingInFlight | undefined = undefined;
+  /** The recording whose files are open, from their creation until it has ended, if any. */
+  recording: RecordingFile | undefined = undefined;
   fileDataBuffer: Uint8Array | undefined = undefined;
   fileDataTotalDataBytes = 0;
   fileDataTotalPacketCount = 0;
@@ -550,78 +511,45 @@ export class RecordingExport {
     const dir = resumed?.dir ?? ownDir;
     const own = this.runFolder;
     if (!own) return;
-    const run = resumed ? this.joinResumedRun(resumed) : own;
-    let csvName = baseName;
-    if (resumed) run.holdName(baseName);
-    else csvName = run.claimName(baseName);
-    const names = fileFormatsOf(this.format).map((format) => ({ file: fileNameIn(format, csvName), format }));
-    const fileName = names[0]?.file ?? csvName;
-    const rec: RecordingInFlight = {
+    const rec = new RecordingFile({
       entry,
-      run,
-      names,
-      fileName,
-      file: undefined,
-      parquet: undefined,
-      startBytes: this.fileDataTotalDataBytes,
-      requested: false,
-      closing: false,
+      run: resumed ? this.joinResumedRun(resumed) : own,
+      baseName,
+      format: this.format,
+      continued: resumed,
       start: {
         resumedFrom: resumed ? resumed.rows : null,
         resumeRefused: lookup.kind === "refused" ? lookup.reason : null,
       },
-    };
+      startBytes: this.fileDataTotalDataBytes,
+      sensor: this.link,
+      ids: this.selectExportedDataIds,
+    });
     this.recording = rec;
     if (lookup.kind === "refused") {
       log(`[startRecordingToFile] ${this.port} exporting anew: ${lookup.reason}`);
     }
-    const taken = resumed ? undefined : names.find(({ file }) => csvNameTaken(join(dir, file)));
+    const taken = rec.takenName(dir);
     if (taken) {
-      logError(`The logging file exists! ${join(dir, taken.file)}`);
-      this.reportExportFailed(csvFailureReason(taken.file, { kind: "exists" }));
+      logError(`The logging file exists! ${join(dir, taken)}`);
+      this.reportExportFailed(csvFailureReason(taken, { kind: "exists" }));
       return;
     }
-    for (const { file } of names) log(`[startRecordingToFile] ${this.port} ${join(dir, file)}`);
+    for (const { file } of rec.names) log(`[startRecordingToFile] ${this.port} ${join(dir, file)}`);
     this.link.sendQuilEvent("exportedDir", { exportedDir: ownDir, fallbackFrom, fallbackReason });
     if (resumed) this.continueFrom(rec, resumed);
-
-    // The sensor is asked for the rows once every file of the recording is open.
-    let unopened = names.length;
-    const onOpen = () => {
-      unopened -= 1;
-      // Only the recording still in flight asks the sensor for its rows.
-      if (unopened > 0 || this.recording !== rec || this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
-      rec.requested = true;
-      this.link.write(requestData);
-    };
-    const onFailure = (name: string) => (failure: CsvFileFailure) => {
-      // A failure while the files close is the outcome of that close.
-      if (this.recording === rec && !rec.closing) this.reportExportFailed(csvFailureReason(name, failure));
-    };
-    const ids = this.selectExportedDataIds;
-    for (const { file: name, format } of names) {
-      const path = join(dir, name);
-      if (format === "csv") {
-        const file = new CsvFile(
-          path,
-          onOpen,
-          onFailure(name),
-          resumed && { file: resumed.file, hash: resumed.hash },
-        );
-        rec.file = file;
-        this.track(file.closed);
-        if (!resumed && ids) file.write(csvHeaderLine(ids));
-      } else {
-        const file = new ParquetFile(path, ids ?? [], onOpen, onFailure(name));
-        rec.parquet = file;
-        this.track(file.file.closed);
-      }
-    }
-  }
-
-  /** What the Parquet file of `rec` says of it in its footer. */
-  private parquetMetadataOf(rec: RecordingInFlight, counts: RecordingCounts): Record<string, string> {
-    return parquetMetadata(this.link, rec.entry, counts, this.selectExportedDataIds ?? []);
+    const closed = rec.open(dir, {
+      opened: () => {
+        // Only the recording still in flight asks the sensor for its rows.
+        if (this.recording !== rec || this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
+        rec.requested = true;
+        this.link.write(requestData);
+      },
+      failed: (reason) => {
+        if (this.recording === rec) this.reportExportFailed(reason);
+      },
+    });
+    for (const work of closed) this.track(work);
   }
 
   /** The earlier run's folder of a continued file, joined once for this export. */
@@ -645,7 +573,7 @@ export class RecordingExport {
    * is asked to continue at the row after its last one, and the file's rows
    * count as this export's so far (its progress starts there).
    */
-  private continueFrom(rec: RecordingInFlight, part: ResumablePart): void {
+  private continueFrom(rec: RecordingFile, part: ResumablePart): void {
     this.expectedDataCount = part.lastCounter + 1;
     this.fileDataTotalPacketCount = part.rows;
     this.missingRanges = [...part.missingRanges];
@@ -681,34 +609,27 @@ export class RecordingExport {
     this.recording = undefined;
     if (rec.closing) return;
     const counts = this.recordingCounts(rec);
-    rec.file?.abandon();
-    rec.parquet?.abandon(this.parquetMetadataOf(rec, counts));
-    const hasPart = { csv: rec.file?.hasPart === true, parquet: rec.parquet?.file.hasPart === true };
-    this.addReportEntry(
-      rec,
-      counts,
-      abandonedOutcome(rec.names, (format) => hasPart[format], reason),
-    );
+    this.addReportEntry(rec, counts, rec.abandon(counts, reason));
   }
 
   /** Decodes the accepted frame at `at` of `bytes` into the row text of this pass and the Parquet file's columns. */
   parseSelectedRecordingData(bytes: Uint8Array, at = 0): void {
     if (!this.selectExportedDataIds) return;
     const rec = this.recording;
-    if (rec?.file || !rec?.parquet) this.rowWriter.append(bytes, this.selectExportedDataIds, at);
-    rec?.parquet?.append(bytes, at);
+    if (!rec || rec.takesRowText) this.rowWriter.append(bytes, this.selectExportedDataIds, at);
+    rec?.append(bytes, at);
   }
 
   /** Writes the rows of this pass to the file in flight as one piece. */
   private flushRows(): void {
     if (this.rowWriter.byteLength === 0) return;
     const bytes = this.rowWriter.take();
-    this.recording?.file?.write(bytes);
+    this.recording?.write(bytes);
   }
 
   /** The file being written, the CSV one first, if any (a reader can hold the sensor back while it has a backlog). */
   fileInFlight(): CsvFile | undefined {
-    return this.recording?.file ?? this.recording?.parquet?.file;
+    return this.recording?.fileInFlight;
   }
 
   /**
@@ -755,7 +676,7 @@ export class RecordingExport {
 
   // ---- the run report ----
 
-  private recordingCounts(rec: RecordingInFlight): RecordingCounts {
+  private recordingCounts(rec: RecordingFile): RecordingCounts {
     return {
       rows: this.fileDataTotalPacketCount,
       missingRows: this.fileMissingRows,
@@ -769,7 +690,7 @@ export class RecordingExport {
     };
   }
 
-  private addReportEntry(rec: RecordingInFlight, counts: RecordingCounts, outcome: RecordingOutcome): void {
+  private addReportEntry(rec: RecordingFile, counts: RecordingCounts, outcome: RecordingOutcome): void {
     const { file, status, reason } = outcome;
     this.endedRecordings.push({
       index: rec.entry.index,
@@ -778,9 +699,8 @@ export class RecordingExport {
       status,
       reason,
     });
-    rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome, rec.start));
     this.reportedRun = rec.run;
-    this.track(rec.run.report.settled());
+    this.track(rec.report(counts, outcome));
   }
 
   /** Writes once more every report of this handler's export whose last write failed: the disk may have room again. */
@@ -1054,33 +974,25 @@ export class RecordingExport {
    */
   completeFileData(): void {
     const rec = this.recording;
-    if (!rec || (!rec.file && !rec.parquet)) return;
-    rec.closing = true;
+    if (!rec?.made) return;
     this.clearFileDataWatchdog();
     const counts = this.recordingCounts(rec);
-    const closing = rec.names.map(({ format }) =>
-      format === "csv" ? rec.file?.complete() : rec.parquet?.complete(this.parquetMetadataOf(rec, counts)),
-    );
     // Release waits for the renames too, not only for the closes.
     this.track(
-      Promise.all(closing)
-        .then((failures) => this.onRecordingClosed(rec, counts, failures))
+      rec
+        .complete(counts)
+        .then(({ outcome, reason }) => this.onRecordingClosed(rec, counts, outcome, reason))
         .catch((err: unknown) => logError(`[completeFileData] ${this.port} ${errorText(err)}`)),
     );
   }
 
-  /** `failures` by file, in the order of the recording's names: each file's failure, or nothing when it got its final name. */
+  /** Its files have closed: `reason` is why one of them did not get its final name, if one did not. */
   private onRecordingClosed(
-    rec: RecordingInFlight,
+    rec: RecordingFile,
     counts: RecordingCounts,
-    failures: (CsvFileFailure | undefined)[],
+    outcome: RecordingOutcome,
+    reason: string | undefined,
   ): void {
-    const { outcome, reason } = closedOutcome(
-      rec.names,
-      failures,
-      (format) => (format === "csv" ? rec.file : rec.parquet?.file)?.sha256 ?? null,
-      counts,
-    );
     this.addReportEntry(rec, counts, outcome);
     // A stop or a release while the file closed ended the export; the report has the recording.
     if (this.recording !== rec) return;
