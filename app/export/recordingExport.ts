@@ -37,10 +37,10 @@ import {
 import { END_OF_FILE_LEN, isNextRowAt, SCAN, SCAN_WINDOW, scanAt } from "./fileDataScanner.js";
 import { csvFileName, getFileNameString } from "./fileNames.js";
 import { acknowledge, type PendingFileRequest } from "./fileRequestAcks.js";
-import { HeldRows } from "./heldRows.js";
 import { DEFAULT_OUTPUT_FORMAT, type OutputFormat } from "./outputFormat.js";
 import { ProgressEvents } from "./progressEvents.js";
 import { RecordingFile } from "./recordingFile.js";
+import { type PendingJump, RecordingStream } from "./recordingStream.js";
 import {
   damagedFrames,
   damageStep,
@@ -49,7 +49,6 @@ import {
   jumpWorked,
   jumpWorthwhile,
   RECOVERY,
-  type Retransmission,
   rerequestAllowed,
   resendDelay,
   retransmissionWaitMs,
@@ -58,7 +57,7 @@ import {
 } from "./recovery.js";
 import { findResumablePart, type PartLookup, partCandidate, type ResumablePart } from "./resumePart.js";
 import { RowWriter } from "./rowBytes.js";
-import { addRange, largestRange, type RowRange, rangesCount } from "./rowRanges.js";
+import { addRange, largestRange, rangesCount } from "./rowRanges.js";
 import { addRunFolder, joinRunFolder, type RunFolder, runFolderKey } from "./runFolders.js";
 import { type RecordingCounts, type RecordingOutcome, withReportFailure } from "./runReport.js";
 import { buildSelectionMessage, expectedFileDataLen, normalizeSelection, rowDataBytes } from "./selection.js";
@@ -114,20 +113,6 @@ export interface ExportLink {
   sendQuilEvent<K extends BusEventName>(eventName: K, parameters: BusEvents[K]): void;
 }
 
-/**
- * A request that the sensor, sending rows behind `to`, continue from `to`:
- * pending until a row at or past `to` (or the end of file) shows whether it
- * jumped. `rerequest` when it continues a re-request of the recording,
- * which the sensor otherwise sends again from its first row.
- */
-interface PendingJump {
-  to: number;
-  sentMs: number;
-  /** Frames received before the request went out. */
-  sentFrames: number;
-  rerequest: boolean;
-}
-
 /** The run folder of the export in flight, and the root it fell back from, if any. */
 interface OwnRunFolder {
   readonly dir: string;
@@ -166,39 +151,10 @@ export class RecordingExport {
   fileDataTotalDataBytes = 0;
   fileDataTotalPacketCount = 0;
 
-  // Per-recording recovery fields, reset by resetDataExportingVars.
-  expectedDataCount = 0;
-  retransmission: Retransmission | undefined = undefined;
-  /** Damaged frames seen since the last intact row. */
-  pendingCorruptFrames = 0;
-  /** Counter of the last intact row of the current send, −1 before the first. */
-  lastRowCounter = -1;
-  /** Bytes of the run of damaged bytes still open (it ends at the next intact item). */
-  damagedRunBytes = 0;
-  fileRerequests = 0;
-  /** Re-requests the sensor continued from the first missing row instead of its first row. */
-  fileJumps = 0;
-  /** The last request to jump forward, until the sensor's rows show whether it did. */
-  jump: PendingJump | undefined = undefined;
-  /** A re-request went out and the sensor has not yet been asked to continue it. */
-  rerequestToContinue = false;
-  /** Intact rows past a missing one, written once the rows before them are. */
-  readonly held = new HeldRows(RECOVERY.HELD_ROWS_MAX);
-  fileMissingRows = 0;
-  fileInvalidRows = 0;
-  /** The counter ranges behind `fileMissingRows` and `fileInvalidRows`. */
-  missingRanges: RowRange[] = [];
-  invalidRanges: RowRange[] = [];
-  fileCorruptFrames = 0;
-  rerequestSends = 0;
-  /** The sensor has acknowledged a file request of this recording: rows from now on are its rows. */
-  fileRequestAcked = false;
-  /** When rows began to come with no acknowledgement of this recording's request seen, if they did. */
-  rowsBeforeAckMs: number | undefined = undefined;
-  /** Field bytes of the rows since this recording's last acknowledgement: one send, bounded by its listed size. */
-  streamRowBytes = 0;
-  /** Highest counter of this send: rows resent on request below it are not new ground, and not counted. */
-  streamHighestRow = -1;
+  /** How many intact rows past a missing one each recording's stream keeps. */
+  protected readonly heldRowsMax: number = RECOVERY.HELD_ROWS_MAX;
+  /** What the stream of the recording in flight has shown so far; made anew for each recording. */
+  stream = new RecordingStream(this.heldRowsMax);
   /** File requests of this export not yet acknowledged, oldest first. */
   pendingFileRequests: PendingFileRequest[] = [];
   /** Smoothed time from a retransmission request to its first resent frame, once measured; per export. */
@@ -332,7 +288,7 @@ export class RecordingExport {
       return;
     }
     this.fileDataBuffer = undefined;
-    this.resetDataExportingVars();
+    this.newStream();
     this.link.quilState = STATE_REQUEST_FILE_DATA;
     this.armFileDataWatchdog();
     this.noteFileRequest();
@@ -574,17 +530,17 @@ export class RecordingExport {
    * count as this export's so far (its progress starts there).
    */
   private continueFrom(rec: RecordingFile, part: ResumablePart): void {
-    this.expectedDataCount = part.lastCounter + 1;
+    this.stream.expectedDataCount = part.lastCounter + 1;
     this.fileDataTotalPacketCount = part.rows;
-    this.missingRanges = [...part.missingRanges];
-    this.invalidRanges = [...part.invalidRanges];
-    this.fileMissingRows = rangesCount(this.missingRanges);
-    this.fileInvalidRows = rangesCount(this.invalidRanges);
+    this.stream.missingRanges = [...part.missingRanges];
+    this.stream.invalidRanges = [...part.invalidRanges];
+    this.stream.fileMissingRows = rangesCount(this.stream.missingRanges);
+    this.stream.fileInvalidRows = rangesCount(this.stream.invalidRanges);
     const resumedBytes = part.rows * rowDataBytes(this.selectExportedDataIds ?? []);
     this.fileDataTotalDataBytes += resumedBytes;
     log(
       `[startRecordingToFile] ${this.port} continuing ${part.dir}${rec.fileName}${PART_SUFFIX} ` +
-        `after ${part.rows} rows, at packet ${this.expectedDataCount}`,
+        `after ${part.rows} rows, at packet ${this.stream.expectedDataCount}`,
     );
     this.link.sendQuilEvent("exportResumed", {
       port: this.port,
@@ -679,14 +635,14 @@ export class RecordingExport {
   private recordingCounts(rec: RecordingFile): RecordingCounts {
     return {
       rows: this.fileDataTotalPacketCount,
-      missingRows: this.fileMissingRows,
-      invalidRows: this.fileInvalidRows,
-      corruptFrames: this.fileCorruptFrames,
-      rerequests: this.fileRerequests,
-      jumps: this.fileJumps,
+      missingRows: this.stream.fileMissingRows,
+      invalidRows: this.stream.fileInvalidRows,
+      corruptFrames: this.stream.fileCorruptFrames,
+      rerequests: this.stream.fileRerequests,
+      jumps: this.stream.fileJumps,
       bytes: this.fileDataTotalDataBytes - rec.startBytes,
-      missingRanges: [...this.missingRanges],
-      invalidRanges: [...this.invalidRanges],
+      missingRanges: [...this.stream.missingRanges],
+      invalidRanges: [...this.stream.invalidRanges],
     };
   }
 
@@ -766,7 +722,7 @@ export class RecordingExport {
         // The step has checked its counter: it is the next one. The row is read where it stands.
         const at = s;
         s += fileDataFrameLength(expectedLen);
-        const n = this.expectedDataCount;
+        const n = this.stream.expectedDataCount;
         if (!this.withinStreamBound(n, expectedLen)) return;
         this.noteIntactRow(n);
         this.writeRow(buf, at, n);
@@ -775,8 +731,8 @@ export class RecordingExport {
       const item = scanAt(buf, s);
       if (item === SCAN.MORE) break;
       if (item === SCAN.DAMAGED) {
-        if (this.damagedRunBytes === 0) this.onDamage();
-        this.damagedRunBytes += 1;
+        if (this.stream.damagedRunBytes === 0) this.onDamage();
+        this.stream.damagedRunBytes += 1;
         s += 1;
         continue;
       }
@@ -784,7 +740,7 @@ export class RecordingExport {
       if (item === SCAN.END_OF_FILE) {
         s += END_OF_FILE_LEN;
         // Only the end of this recording's own stream can complete it.
-        if (this.fileRequestAcked && this.onFileDataEnd()) {
+        if (this.stream.fileRequestAcked && this.onFileDataEnd()) {
           complete = true;
           break;
         }
@@ -798,7 +754,7 @@ export class RecordingExport {
         continue;
       }
       // Rows before this recording's acknowledgement belong to an earlier request's stream.
-      if (!this.fileRequestAcked) {
+      if (!this.stream.fileRequestAcked) {
         this.onRowBeforeAck();
         continue;
       }
@@ -828,7 +784,7 @@ export class RecordingExport {
     // The events above may have ended the export; its timers and tail stay gone then.
     if (this.link.quilState !== STATE_REQUEST_FILE_DATA || this.fileDataBuffer !== received) return;
     // Bytes of an earlier request's stream are no sign that this recording flows.
-    if (this.fileRequestAcked) this.armFileDataWatchdog();
+    if (this.stream.fileRequestAcked) this.armFileDataWatchdog();
     this.fileDataBuffer = s < buf.length ? buf.subarray(s) : undefined;
   }
 
@@ -840,12 +796,12 @@ export class RecordingExport {
    */
   protected takesNextRowAt(buf: Uint8Array, s: number, expectedLen: number): boolean {
     return (
-      this.fileRequestAcked &&
-      this.retransmission === undefined &&
-      this.jump === undefined &&
-      this.held.size === 0 &&
-      this.damagedRunBytes === 0 &&
-      isNextRowAt(buf, s, expectedLen, this.expectedDataCount)
+      this.stream.fileRequestAcked &&
+      this.stream.retransmission === undefined &&
+      this.stream.jump === undefined &&
+      this.stream.held.size === 0 &&
+      this.stream.damagedRunBytes === 0 &&
+      isNextRowAt(buf, s, expectedLen, this.stream.expectedDataCount)
     );
   }
 
@@ -854,10 +810,10 @@ export class RecordingExport {
    * false when the send has gone past it and the export failed.
    */
   private withinStreamBound(n: number, ferroLen: number): boolean {
-    if (this.isNewGround(n)) this.streamRowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
-    if (this.streamRowBytes > streamByteLimit(this.currentEntry()?.size)) {
+    if (this.isNewGround(n)) this.stream.streamRowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
+    if (this.stream.streamRowBytes > streamByteLimit(this.currentEntry()?.size)) {
       logError(
-        `[parseFileData] ${this.port} ${this.streamRowBytes} row bytes in one send of a recording listed with ${this.currentEntry()?.size} bytes`,
+        `[parseFileData] ${this.port} ${this.stream.streamRowBytes} row bytes in one send of a recording listed with ${this.currentEntry()?.size} bytes`,
       );
       this.reportExportFailed(EXPORT_FAILURES.TOO_MANY_ROWS);
       return false;
@@ -868,8 +824,8 @@ export class RecordingExport {
 
   /** True for a row past every counter of this send so far; a resend asked for goes back below them. */
   private isNewGround(n: number): boolean {
-    if (n <= this.streamHighestRow) return false;
-    this.streamHighestRow = n;
+    if (n <= this.stream.streamHighestRow) return false;
+    this.stream.streamHighestRow = n;
     return true;
   }
 
@@ -879,19 +835,19 @@ export class RecordingExport {
    * dropped when it is a duplicate.
    */
   private takeRow(frame: Uint8Array, n: number): void {
-    if (this.jump && n >= this.jump.to) this.endJump(this.jump);
-    const delay = resendDelay(this.retransmission, n, this.nowMs());
+    if (this.stream.jump && n >= this.stream.jump.to) this.endJump(this.stream.jump);
+    const delay = resendDelay(this.stream.retransmission, n, this.nowMs());
     if (delay !== undefined) this.noteRoundTrip(delay, this.framesReceived - this.lastRequest.frames);
     this.noteIntactRow(n);
-    if (n < this.expectedDataCount) {
+    if (n < this.stream.expectedDataCount) {
       this.onBehind(n);
       return;
     }
     // A re-request answered from the row needed (the first row, when none was written) has continued there.
-    if (this.rerequestToContinue) this.fileJumps += 1;
-    this.rerequestToContinue = false;
-    if (n > this.expectedDataCount && !this.onDataGap(n, frame)) return;
-    this.retransmission = undefined;
+    if (this.stream.rerequestToContinue) this.stream.fileJumps += 1;
+    this.stream.rerequestToContinue = false;
+    if (n > this.stream.expectedDataCount && !this.onDataGap(n, frame)) return;
+    this.stream.retransmission = undefined;
     this.writeRow(frame, 0, n);
     this.continueAfter(n);
   }
@@ -905,17 +861,17 @@ export class RecordingExport {
    */
   private continueAfter(n: number): void {
     for (;;) {
-      const next = this.expectedDataCount;
-      const frame = this.held.take(next);
+      const next = this.stream.expectedDataCount;
+      const frame = this.stream.held.take(next);
       if (frame === undefined) break;
       this.writeRow(frame, 0, next);
     }
-    const to = this.expectedDataCount;
+    const to = this.stream.expectedDataCount;
     if (to === n + 1) return;
     if (to > n && !jumpWorthwhile(to - n - 1, this.roundTripFrames)) return;
-    if (this.held.size > 0) {
-      const top = this.held.highest;
-      this.retransmission = {
+    if (this.stream.held.size > 0) {
+      const top = this.stream.held.highest;
+      this.stream.retransmission = {
         count: to,
         requests: 1,
         lastRequestMs: this.nowMs(),
@@ -937,18 +893,18 @@ export class RecordingExport {
    */
   private onBehind(n: number): void {
     if (this.nowMs() - this.lastRequest.ms < retransmissionWaitMs(this.roundTripMs)) return;
-    if (!jumpWorthwhile(this.expectedDataCount - n - 1, this.roundTripFrames)) return;
+    if (!jumpWorthwhile(this.stream.expectedDataCount - n - 1, this.roundTripFrames)) return;
     log(
-      `[continueFileData] ${this.port} sending at packet ${n}, asking to continue at ${this.expectedDataCount}`,
+      `[continueFileData] ${this.port} sending at packet ${n}, asking to continue at ${this.stream.expectedDataCount}`,
     );
-    this.requestContinuation(this.expectedDataCount, "forward");
+    this.requestContinuation(this.stream.expectedDataCount, "forward");
   }
 
   /** Damage before an intact row was a row before it; the sensor sends in counter order. */
   private noteIntactRow(n: number): void {
     this.framesReceived += 1;
-    this.lastRowCounter = n;
-    this.pendingCorruptFrames = 0;
+    this.stream.lastRowCounter = n;
+    this.stream.pendingCorruptFrames = 0;
   }
 
   /**
@@ -956,10 +912,10 @@ export class RecordingExport {
    * written, or counted when the sensor marks it invalid.
    */
   private writeRow(bytes: Uint8Array, at: number, n: number): void {
-    this.expectedDataCount = n + 1;
+    this.stream.expectedDataCount = n + 1;
     if (bytes[at + MESSAGE_ID_OFFSET] === RECORDING_ID_EXPORT_FILE_DATA_INVALID) {
-      this.fileInvalidRows += 1;
-      addRange(this.invalidRanges, n, n);
+      this.stream.fileInvalidRows += 1;
+      addRange(this.stream.invalidRanges, n, n);
       return;
     }
     this.parseSelectedRecordingData(bytes, at);
@@ -1015,7 +971,7 @@ export class RecordingExport {
     );
     this.fileDataTotalPacketCount = 0;
     this.fileDataBuffer = undefined;
-    this.resetDataExportingVars();
+    this.newStream();
     this.link.sendQuilEvent("exportFileDataDone", {
       port: this.port,
       fileIndex,
@@ -1040,35 +996,17 @@ export class RecordingExport {
    */
   get lineClean(): boolean {
     return (
-      this.fileCorruptFrames === 0 &&
-      this.damagedRunBytes === 0 &&
-      this.fileRerequests === 0 &&
-      this.retransmission === undefined &&
-      this.held.size === 0
+      this.stream.fileCorruptFrames === 0 &&
+      this.stream.damagedRunBytes === 0 &&
+      this.stream.fileRerequests === 0 &&
+      this.stream.retransmission === undefined &&
+      this.stream.held.size === 0
     );
   }
 
-  resetDataExportingVars(): void {
-    this.expectedDataCount = 0;
-    this.retransmission = undefined;
-    this.pendingCorruptFrames = 0;
-    this.lastRowCounter = -1;
-    this.damagedRunBytes = 0;
-    this.fileRerequests = 0;
-    this.fileJumps = 0;
-    this.jump = undefined;
-    this.rerequestToContinue = false;
-    this.held.clear();
-    this.fileMissingRows = 0;
-    this.fileInvalidRows = 0;
-    this.missingRanges = [];
-    this.invalidRanges = [];
-    this.fileCorruptFrames = 0;
-    this.rerequestSends = 0;
-    this.fileRequestAcked = false;
-    this.rowsBeforeAckMs = undefined;
-    this.streamRowBytes = 0;
-    this.streamHighestRow = -1;
+  /** A new recording, or none: nothing of the last one's stream stays. */
+  private newStream(): void {
+    this.stream = new RecordingStream(this.heldRowsMax);
     this.rerequestWatchdog.clear();
   }
 
@@ -1080,18 +1018,19 @@ export class RecordingExport {
   /** `frames` damaged frames were skipped: counted for the recording and as pending until an intact row. */
   noteCorruptFrame(frames: number): void {
     this.framesReceived += frames;
-    this.fileCorruptFrames += frames;
-    this.pendingCorruptFrames += frames;
-    if (DEBUG) log(`[noteCorruptFrame] ${this.port} ${frames} frames at packet ${this.expectedDataCount}`);
+    this.stream.fileCorruptFrames += frames;
+    this.stream.pendingCorruptFrames += frames;
+    if (DEBUG)
+      log(`[noteCorruptFrame] ${this.port} ${frames} frames at packet ${this.stream.expectedDataCount}`);
   }
 
   /** An intact item ends the run of damaged bytes before it, if any. */
   private endDamagedRun(): void {
-    if (this.damagedRunBytes === 0) return;
+    if (this.stream.damagedRunBytes === 0) return;
     const len = this.expectedFileDataLen();
     const frameBytes = len === undefined ? undefined : fileDataFrameLength(len);
-    this.noteCorruptFrame(damagedFrames(this.damagedRunBytes, frameBytes));
-    this.damagedRunBytes = 0;
+    this.noteCorruptFrame(damagedFrames(this.stream.damagedRunBytes, frameBytes));
+    this.stream.damagedRunBytes = 0;
   }
 
   /** A file request goes to the sensor: it is owed an acknowledgement. */
@@ -1112,10 +1051,10 @@ export class RecordingExport {
       return;
     }
     // The sensor sends the recording again from its first row.
-    this.fileRequestAcked = true;
-    this.rowsBeforeAckMs = undefined;
-    this.streamRowBytes = 0;
-    this.streamHighestRow = -1;
+    this.stream.fileRequestAcked = true;
+    this.stream.rowsBeforeAckMs = undefined;
+    this.stream.streamRowBytes = 0;
+    this.stream.streamHighestRow = -1;
     this.rerequestWatchdog.clear();
   }
 
@@ -1126,23 +1065,23 @@ export class RecordingExport {
    */
   onDataGap(dataCount: number, frame: Uint8Array): boolean {
     const outcome = gapStep(
-      this.retransmission,
-      this.expectedDataCount,
+      this.stream.retransmission,
+      this.stream.expectedDataCount,
       dataCount,
       this.nowMs(),
       retransmissionWaitMs(this.roundTripMs),
     );
     if (outcome.kind === "giveUp") {
-      const kept = this.held.hold(dataCount, frame);
+      const kept = this.stream.held.hold(dataCount, frame);
       this.giveUpBefore(dataCount, outcome.missing, outcome.requests);
-      if (!kept && this.expectedDataCount === dataCount) return true;
+      if (!kept && this.stream.expectedDataCount === dataCount) return true;
       this.continueAfter(dataCount);
       return false;
     }
-    this.retransmission = outcome.gap;
-    if (!this.held.hold(dataCount, frame) && dataCount === this.held.highest + 1) {
+    this.stream.retransmission = outcome.gap;
+    if (!this.stream.held.hold(dataCount, frame) && dataCount === this.stream.held.highest + 1) {
       log(
-        `[onDataGap] ${this.port} ${this.held.size} rows kept past packet ${outcome.gap.count}: no more are kept`,
+        `[onDataGap] ${this.port} ${this.stream.held.size} rows kept past packet ${outcome.gap.count}: no more are kept`,
       );
     }
     if (outcome.request) {
@@ -1157,56 +1096,59 @@ export class RecordingExport {
 
   /** The gap before row `n` is given up: the rows up to the first one held, or up to `n`, are lost. */
   private giveUpBefore(n: number, upToN: number, requests: number): void {
-    const from = this.expectedDataCount;
-    const missing = Math.min(upToN, (this.held.lowest() ?? n) - from);
+    const from = this.stream.expectedDataCount;
+    const missing = Math.min(upToN, (this.stream.held.lowest() ?? n) - from);
     this.loseRows(from, from + missing - 1);
     logError(
       `[onDataGap] ${this.port} giving up packets ${from} to ${from + missing - 1} after ` +
         `${requests} retransmission requests: ${missing} rows missing`,
     );
-    this.expectedDataCount = from + missing;
-    this.retransmission = undefined;
+    this.stream.expectedDataCount = from + missing;
+    this.stream.retransmission = undefined;
   }
 
   /** Rows `first` to `last` are given up as lost on the line. */
   private loseRows(first: number, last: number): void {
     if (last < first) return;
-    this.fileMissingRows += last - first + 1;
-    addRange(this.missingRanges, first, last);
+    this.stream.fileMissingRows += last - first + 1;
+    addRange(this.stream.missingRanges, first, last);
   }
 
   /** The end-of-file message arrived: true when the recording is complete. */
   onFileDataEnd(): boolean {
     // A stream that ends before reaching the row it was asked to continue from shows it all the same.
-    if (this.jump) this.endJump(this.jump);
+    if (this.stream.jump) this.endJump(this.stream.jump);
     const outcome = endOfFileStep({
-      gap: this.retransmission,
-      damagedSinceRow: this.pendingCorruptFrames,
-      lastRow: this.lastRowCounter,
-      fileRerequests: this.fileRerequests,
-      fileJumps: this.fileJumps,
-      expected: this.expectedDataCount,
-      held: this.held.size,
-      heldHighest: this.held.highest,
+      gap: this.stream.retransmission,
+      damagedSinceRow: this.stream.pendingCorruptFrames,
+      lastRow: this.stream.lastRowCounter,
+      fileRerequests: this.stream.fileRerequests,
+      fileJumps: this.stream.fileJumps,
+      expected: this.stream.expectedDataCount,
+      held: this.stream.held.size,
+      heldHighest: this.stream.held.highest,
     });
     if (outcome.kind === "complete") return true;
     if (outcome.kind === "giveUp") {
       // The rows lost lie between the held ones and after the last of them.
       let lost = 0;
-      for (const [n, frame] of this.held.takeAll()) {
-        lost += Math.max(0, n - this.expectedDataCount);
-        this.loseRows(this.expectedDataCount, n - 1);
+      for (const [n, frame] of this.stream.held.takeAll()) {
+        lost += Math.max(0, n - this.stream.expectedDataCount);
+        this.loseRows(this.stream.expectedDataCount, n - 1);
         this.writeRow(frame, 0, n);
       }
-      this.loseRows(this.expectedDataCount, this.expectedDataCount + outcome.missing - lost - 1);
+      this.loseRows(
+        this.stream.expectedDataCount,
+        this.stream.expectedDataCount + outcome.missing - lost - 1,
+      );
       if (outcome.missing > 0) {
         logError(
-          `[onFileDataEnd] ${this.port} file ends with ${outcome.missing} rows missing after ${this.fileRerequests} re-requests`,
+          `[onFileDataEnd] ${this.port} file ends with ${outcome.missing} rows missing after ${this.stream.fileRerequests} re-requests`,
         );
       }
       return true;
     }
-    this.fileRerequests += 1;
+    this.stream.fileRerequests += 1;
     this.startOver();
     this.rerequestFileData();
     return false;
@@ -1218,25 +1160,25 @@ export class RecordingExport {
    * same rows whichever send brings them.
    */
   private startOver(): void {
-    this.retransmission = undefined;
-    this.pendingCorruptFrames = 0;
-    this.lastRowCounter = -1;
-    this.jump = undefined;
-    this.rerequestToContinue = true;
+    this.stream.retransmission = undefined;
+    this.stream.pendingCorruptFrames = 0;
+    this.stream.lastRowCounter = -1;
+    this.stream.jump = undefined;
+    this.stream.rerequestToContinue = true;
     // The sensor starts a new send: no earlier request to continue is pending at its end.
     this.lastRequest = { ms: Number.NEGATIVE_INFINITY, frames: this.framesReceived };
   }
 
   /** The sensor has sent a row at or past the one it was asked to continue from, or the end of file. */
   private endJump(jump: PendingJump): void {
-    this.jump = undefined;
-    if (!jumpWorked(jump.to, this.lastRowCounter, this.pendingCorruptFrames)) {
+    this.stream.jump = undefined;
+    if (!jumpWorked(jump.to, this.stream.lastRowCounter, this.stream.pendingCorruptFrames)) {
       if (jump.rerequest) log(`[continueFileData] ${this.port} the sensor resent from its first row`);
       return;
     }
-    if (jump.rerequest) this.fileJumps += 1;
+    if (jump.rerequest) this.stream.fileJumps += 1;
     // Damaged frames from here on stand for the rows from the one it continued at.
-    this.lastRowCounter = Math.max(this.lastRowCounter, jump.to - 1);
+    this.stream.lastRowCounter = Math.max(this.stream.lastRowCounter, jump.to - 1);
     this.noteRoundTrip(this.nowMs() - jump.sentMs, this.framesReceived - jump.sentFrames);
   }
 
@@ -1256,14 +1198,15 @@ export class RecordingExport {
    */
   private onDamage(): void {
     // Behind the first missing row (a stream sent again from its start) the damage is a row already written.
-    if (!this.fileRequestAcked || this.lastRowCounter < this.expectedDataCount - 1) return;
+    if (!this.stream.fileRequestAcked || this.stream.lastRowCounter < this.stream.expectedDataCount - 1)
+      return;
     const outcome = damageStep(
-      this.retransmission,
-      this.expectedDataCount,
+      this.stream.retransmission,
+      this.stream.expectedDataCount,
       this.nowMs(),
       retransmissionWaitMs(this.roundTripMs),
     );
-    this.retransmission = outcome.gap;
+    this.stream.retransmission = outcome.gap;
     if (!outcome.request) return;
     log(
       `[onDataGap] ${this.port} damaged frame at packet ${outcome.gap.count}, request ${outcome.gap.requests}`,
@@ -1272,7 +1215,7 @@ export class RecordingExport {
   }
 
   rerequestFileData(): void {
-    this.rerequestSends = 1;
+    this.stream.rerequestSends = 1;
     this.sendFileDataRerequest();
   }
 
@@ -1281,7 +1224,7 @@ export class RecordingExport {
     if (!entry) return;
     this.rerequestWatchdog.arm();
     log(
-      `[rerequestFileData] ${this.port} recording ${entry.index} again, resuming at packet ${this.expectedDataCount}`,
+      `[rerequestFileData] ${this.port} recording ${entry.index} again, resuming at packet ${this.stream.expectedDataCount}`,
     );
     this.noteFileRequest();
     this.link.write(buildFileDataRequest(entry.index));
@@ -1296,11 +1239,11 @@ export class RecordingExport {
   requestContinuation(to: number, direction: "back" | "forward"): void {
     this.lastRequest = { ms: this.nowMs(), frames: this.framesReceived };
     if (direction === "forward") {
-      const rerequest = this.rerequestToContinue || (this.jump?.rerequest ?? false);
-      this.jump = { to, sentMs: this.lastRequest.ms, sentFrames: this.framesReceived, rerequest };
-      this.rerequestToContinue = false;
+      const rerequest = this.stream.rerequestToContinue || (this.stream.jump?.rerequest ?? false);
+      this.stream.jump = { to, sentMs: this.lastRequest.ms, sentFrames: this.framesReceived, rerequest };
+      this.stream.rerequestToContinue = false;
     } else {
-      this.jump = undefined;
+      this.stream.jump = undefined;
     }
     this.link.write(buildRetransmissionRequest(to));
   }
@@ -1308,12 +1251,12 @@ export class RecordingExport {
   onRerequestSilence(): void {
     if (
       this.link.quilState !== STATE_REQUEST_FILE_DATA ||
-      this.rerequestSends >= RECOVERY.REREQUEST_MAX_SENDS
+      this.stream.rerequestSends >= RECOVERY.REREQUEST_MAX_SENDS
     )
       return;
-    this.rerequestSends += 1;
+    this.stream.rerequestSends += 1;
     log(
-      `[rerequestFileData] ${this.port} no answer after ${REREQUEST_RESPONSE_MS} ms, sending again (${this.rerequestSends})`,
+      `[rerequestFileData] ${this.port} no answer after ${REREQUEST_RESPONSE_MS} ms, sending again (${this.stream.rerequestSends})`,
     );
     this.sendFileDataRerequest();
   }
@@ -1330,12 +1273,18 @@ export class RecordingExport {
    */
   private onRowBeforeAck(): void {
     const now = this.nowMs();
-    this.rowsBeforeAckMs ??= now;
-    if (now - this.rowsBeforeAckMs < retransmissionWaitMs(this.roundTripMs)) return;
-    if (this.rerequestWatchdog.running || !rerequestAllowed(this.fileRerequests, this.fileJumps)) return;
-    log(`[requestFileData] ${this.port} rows but no acknowledgement for ${now - this.rowsBeforeAckMs} ms`);
-    this.rowsBeforeAckMs = undefined;
-    this.fileRerequests += 1;
+    this.stream.rowsBeforeAckMs ??= now;
+    if (now - this.stream.rowsBeforeAckMs < retransmissionWaitMs(this.roundTripMs)) return;
+    if (
+      this.rerequestWatchdog.running ||
+      !rerequestAllowed(this.stream.fileRerequests, this.stream.fileJumps)
+    )
+      return;
+    log(
+      `[requestFileData] ${this.port} rows but no acknowledgement for ${now - this.stream.rowsBeforeAckMs} ms`,
+    );
+    this.stream.rowsBeforeAckMs = undefined;
+    this.stream.fileRerequests += 1;
     this.startOver();
     this.rerequestFileData();
   }
@@ -1344,14 +1293,14 @@ export class RecordingExport {
     if (
       this.link.quilState !== STATE_REQUEST_FILE_DATA ||
       this.rerequestWatchdog.running ||
-      !rerequestAllowed(this.fileRerequests, this.fileJumps)
+      !rerequestAllowed(this.stream.fileRerequests, this.stream.fileJumps)
     ) {
       return;
     }
     log(
-      `[requestFileData] ${this.port} no data for ${FILE_DATA_STALL_MS} ms at packet ${this.expectedDataCount}`,
+      `[requestFileData] ${this.port} no data for ${FILE_DATA_STALL_MS} ms at packet ${this.stream.expectedDataCount}`,
     );
-    this.fileRerequests += 1;
+    this.stream.fileRerequests += 1;
     this.endDamagedRun();
     this.startOver();
     this.fileDataBuffer = undefined;
