@@ -123,10 +123,7 @@ describe("render", () => {
     before.dispatchEvent(new Event("input", { bubbles: true }));
     before.setSelectionRange(4, 4);
     const renders = vi.fn();
-    S.registerRender(() => {
-      renders();
-      A.render();
-    });
+    S.store.follow(renders);
     // A server event arriving while the user types.
     K.dispatch("version", { version: "2026.0.0" });
     expect(renders).toHaveBeenCalledTimes(1);
@@ -138,7 +135,6 @@ describe("render", () => {
   });
 
   it("a caret at the end of the path field stays at the end when a listing fills it", () => {
-    S.registerRender(A.render);
     S.setState({ showBrowse: true, browsePath: "", browsePathText: "" });
     $<HTMLInputElement>("#browse-path")?.focus();
     K.dispatch("dirListing", { path: "/home/u/Documents", parent: "/home/u", dirs: [] });
@@ -150,7 +146,7 @@ describe("render", () => {
   it("typing in the new-folder input does not render", () => {
     S.setState({ showBrowse: true, browseNewOpen: true });
     const spy = vi.fn();
-    S.registerRender(spy);
+    S.store.follow(spy);
     const input = $<HTMLInputElement>("#browse-new-name");
     if (!input) throw new Error("no new-folder input");
     input.value = "x";
@@ -399,7 +395,7 @@ describe("keyboard and focus", () => {
     const field = $<HTMLInputElement>("#browse-path");
     if (!field) throw new Error("no path field");
     const renders = vi.fn();
-    S.registerRender(renders);
+    S.store.follow(renders);
     field.focus();
     field.value = "/srv/exports";
     field.dispatchEvent(new Event("input", { bubbles: true }));

@@ -11,6 +11,7 @@ import {
   takeAccessKey,
 } from "./ui/accessKey.js";
 import { type Action, type ActionName, actions, UI_TIMERS } from "./ui/actions.js";
+import { type ChannelSocket, send } from "./ui/channel.js";
 import {
   AUTOFOCUS_ATTRIBUTE,
   BROWSE_PATH_INPUT_ID,
@@ -32,8 +33,8 @@ import {
   tabStops,
 } from "./ui/focus.js";
 import { mountPlot } from "./ui/plot.js";
-import { type ChannelSocket, connectChannel, send } from "./ui/socket.js";
-import { registerRender, session, setState, state } from "./ui/state.js";
+import { connectChannel } from "./ui/socket.js";
+import { session, setState, state, store } from "./ui/state.js";
 import { template } from "./ui/templates.js";
 
 export const ROOT_ID = "app";
@@ -247,7 +248,8 @@ export function startUp(): void {
   window.addEventListener("pagehide", () => clearInterval(poll), { once: true });
 }
 
-registerRender(render);
+// The page is rebuilt after every change of its state.
+store.follow(render);
 
 /** The channel client's options: every handshake proves the server, then answers its ticket. */
 type ChannelClient = (options: { auth: ChannelAuth; transports: ["websocket"] }) => ChannelSocket;

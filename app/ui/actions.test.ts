@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
 import { type ActionName, actions, copyText, type TaviWindow } from "./actions.js";
 import { connectChannel, dispatch } from "./socket.js";
-import { type Recording, registerRender, type Session, type State, session, state } from "./state.js";
+import { type Recording, type Session, type State, session, state, store } from "./state.js";
 import { DEFAULT } from "./util.js";
 
 // Requests go out through the real `send` into a fake channel client.
@@ -18,7 +18,7 @@ beforeAll(() => {
     emit: (_event, name, payload) => sent.push([String(name), payload]),
     connect: () => undefined,
   });
-  registerRender(() => {
+  store.follow(() => {
     renders += 1;
   });
 });

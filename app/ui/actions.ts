@@ -6,10 +6,11 @@
 import type { ExportingSensor } from "../events.js";
 import { DEFAULT_OUTPUT_FORMAT, fileFormatsOf, isOutputFormat } from "../export/outputFormat.js";
 import { logError } from "../log.js";
+import { send } from "./channel.js";
 import { chooseDestination, rememberConfig } from "./destination.js";
 import { notExported, refreshExported } from "./exported.js";
 import { openPlot } from "./plot.js";
-import { askCancelledStatus, noteRunNews, send } from "./socket.js";
+import { askCancelledStatus, noteRunNews } from "./socket.js";
 import {
   derive,
   findSensor,

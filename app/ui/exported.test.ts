@@ -9,12 +9,12 @@ import { onRecordingPlot, shadeGaps } from "./plot.js";
 import { connectChannel } from "./socket.js";
 import {
   type Recording,
-  registerRender,
   type SensorEntry,
   type Session,
   type State,
   session,
   state,
+  store,
 } from "./state.js";
 import { template } from "./templates.js";
 
@@ -30,7 +30,6 @@ beforeAll(() => {
     emit: (_event, name, payload) => sent.push([String(name), payload]),
     connect: () => undefined,
   });
-  registerRender(() => {});
 });
 
 beforeEach(() => {
@@ -126,7 +125,7 @@ describe("the server's answer", () => {
 
   it("renders only when the answer changes what is known", () => {
     let renders = 0;
-    registerRender(() => {
+    const stop = store.follow(() => {
       renders += 1;
     });
     try {
@@ -136,7 +135,7 @@ describe("the server's answer", () => {
       onExportedRecordings({ root: ROOT, list: [] });
       expect(renders).toBe(2);
     } finally {
-      registerRender(() => {});
+      stop();
     }
   });
 

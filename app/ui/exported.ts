@@ -4,7 +4,7 @@
 import type { Payload } from "../events.js";
 import { type ExportedCopy, isCopyOf, isPartOf, type ResumablePartCopy } from "../export/recordingMatch.js";
 import { isRecord } from "../values.js";
-import { send } from "./socket.js";
+import { send } from "./channel.js";
 import { type Recording, rerender, type SensorEntry, state } from "./state.js";
 import { exportIdsOf } from "./util.js";
 

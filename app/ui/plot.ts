@@ -7,7 +7,7 @@ import type uPlot from "uplot";
 import type { Payload, PlotData } from "../events.js";
 import { isRangeList, type RowRange } from "../export/rowRanges.js";
 import { isRecord } from "../values.js";
-import { send } from "./socket.js";
+import { send } from "./channel.js";
 import { setState, state, type Theme } from "./state.js";
 import { MSG } from "./strings.js";
 import { OPTION_KEYS, PAYLOAD_IDS } from "./util.js";
@@ -18,17 +18,6 @@ export const PLOT_AREA_ID = "plot-area";
 const CHART_HEIGHT_PX = 170;
 /** Line colours, one per column of a group, readable on both themes. */
 const LINE_COLOURS = ["#fd4e1a", "#2f9bff", "#15cf88", "#c77dff"] as const;
-
-/** The plot on show: the file it is of, and its data or why there is none yet. */
-export interface PlotView {
-  root: string;
-  runFolder: string;
-  file: string;
-  data: PlotData | null;
-  /** The counter ranges the file lacks, shaded on every chart. */
-  gaps: RowRange[];
-  error: string | null;
-}
 
 /** The chart library as the page loads it: a classic script that leaves its constructor global. */
 type ChartLibrary = new (options: uPlot.Options, data: uPlot.AlignedData, target: HTMLElement) => uPlot;

@@ -4,18 +4,8 @@
 // counted as written.
 import type { EndedRecording, ExportingSensor, RecordingEntry } from "../events.js";
 import type { RowRange } from "../export/rowRanges.js";
-import { PLACEHOLDER_MAC, type SensorEntry } from "./state.js";
+import { PLACEHOLDER_MAC, type RecordingResult, type SensorEntry } from "./state.js";
 import { MSG } from "./strings.js";
-
-export type ResultKind = "complete" | "incomplete" | "failed" | "unconfirmed";
-
-export interface RecordingResult {
-  kind: ResultKind;
-  /** The file as the server named it, with ".part" when not complete; null when unknown or none. */
-  file: string | null;
-  /** Why the recording is not complete, as shown to the user; empty when complete. */
-  reasons: string[];
-}
 
 /** The counts a done event or a status entry gives for a recording whose file got its final name. */
 export interface FinishedCounts {

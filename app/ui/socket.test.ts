@@ -3,11 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureSink, errorLines, logLines } from "../../test/helpers/logCapture.js";
 import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
 import type { Payload } from "../events.js";
+import type * as ChannelModule from "./channel.js";
 import type * as SocketModule from "./socket.js";
 import type * as StateModule from "./state.js";
 import { MSG } from "./strings.js";
 
 let S: typeof StateModule;
+let C: typeof ChannelModule;
 let K: typeof SocketModule;
 let render: ReturnType<typeof vi.fn<() => void>>;
 let client: ReturnType<typeof fakeClient>;
@@ -40,9 +42,10 @@ beforeEach(async () => {
   vi.resetModules();
   (await import("../log.js")).setLogSink(captureSink);
   S = await import("./state.js");
+  C = await import("./channel.js");
   K = await import("./socket.js");
   render = vi.fn<() => void>();
-  S.registerRender(render);
+  S.store.follow(render);
   client = fakeClient();
   K.connectChannel(client);
 });
@@ -92,8 +95,8 @@ function startRun(run: [port: string, sizes: number[]][]): void {
 
 describe("sending", () => {
   it("sends every request as guiEvent with its name and an object, empty when none is given", () => {
-    K.send("startScanning");
-    K.send("listDir", { path: "/x" });
+    C.send("startScanning");
+    C.send("listDir", { path: "/x" });
     expect(client.sent).toEqual([
       ["startScanning", {}],
       ["listDir", { path: "/x" }],
@@ -103,7 +106,7 @@ describe("sending", () => {
   it("without a channel client a request is dropped with an error line", async () => {
     vi.resetModules();
     (await import("../log.js")).setLogSink(captureSink);
-    const fresh = await import("./socket.js");
+    const fresh = await import("./channel.js");
     fresh.send("requestVersion", {});
     expect(errorLines()).toContain('No event channel; "requestVersion" was not sent.');
   });

@@ -1,20 +1,13 @@
-// The page's side of the event channel: sending requests, the reaction to
-// every server event, and following an export run (progress, per-sensor
-// failures, completion, recovery after a reconnect).
-import type {
-  EndedRecording,
-  ExportingSensor,
-  PageEventName,
-  PageToServer,
-  Payload,
-  RecordingEntry,
-  ServerEventName,
-} from "../events.js";
+// The page's side of the event channel: the reaction to every server event,
+// and following an export run (progress, per-sensor failures, completion,
+// recovery after a reconnect).
+import type { EndedRecording, ExportingSensor, Payload, RecordingEntry, ServerEventName } from "../events.js";
 import type { RowRange } from "../export/rowRanges.js";
 import { EVENT_GUI, HANDSHAKE_EXPIRED, KEY_REFUSED } from "../global.js";
-import { log, logError } from "../log.js";
+import { log } from "../log.js";
 import { isRecord, readPortProblem } from "../values.js";
 import { showKeyHelp } from "./accessKey.js";
+import { attachChannel, type ChannelSocket, send } from "./channel.js";
 import { chooseDestination } from "./destination.js";
 import { onExportedRecordings, refreshExported } from "./exported.js";
 import { onRecordingPlot } from "./plot.js";
@@ -25,7 +18,6 @@ import {
   incompleteLine,
   NOT_STARTED,
   PART_SUFFIX,
-  type RecordingResult,
   reselect,
   resultKey,
   UNCONFIRMED,
@@ -36,6 +28,7 @@ import {
   findSensor,
   PLACEHOLDER_MAC,
   type Recording,
+  type RecordingResult,
   rerender,
   type SensorEntry,
   type State,
@@ -61,29 +54,11 @@ export const CANCELLED_STATUS_MS = 500;
 /** …and again, this many times in all, while a sensor of the run is still stopping. */
 export const CANCELLED_STATUS_TRIES = 10;
 
-/** What the page needs of the channel client. */
-export interface ChannelSocket {
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-  emit(event: string, ...args: unknown[]): unknown;
-  /** Tries the handshake again; the client does so by itself only after a lost connection. */
-  connect(): unknown;
-}
-
-let socket: ChannelSocket | null = null;
 let paintTimer: ReturnType<typeof setTimeout> | null = null;
-
-/**
- * Sends a request to the server. The channel client holds what is sent before
- * it has first connected and delivers it on connecting.
- */
-export function send<K extends PageEventName>(name: K, params?: PageToServer[K]): void {
-  if (socket) socket.emit(EVENT_GUI, name, params ?? {});
-  else logError(`No event channel; "${name}" was not sent.`);
-}
 
 /** Attaches the channel client: server events go to `handlers`; each (re)connection may resynchronise a run. */
 export function connectChannel(client: ChannelSocket): void {
-  socket = client;
+  attachChannel(client);
   client.on("connect", onConnect);
   client.on("connect", () => showChannel(true));
   client.on("disconnect", () => showChannel(false));

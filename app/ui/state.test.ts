@@ -119,16 +119,33 @@ describe("what the page remembers across reloads", () => {
   });
 });
 
-describe("setState and rendering", () => {
-  it("merges the patch and renders once; rerender renders without changes", () => {
+describe("the store and its followers", () => {
+  it("merges a patch and tells every follower once; a change in place is told by changed", () => {
+    const store = S.createStore();
     const render = vi.fn();
-    S.registerRender(render);
-    S.setState({ destPath: "/x", destTouched: true });
-    expect(S.state.destPath).toBe("/x");
-    expect(S.state.destTouched).toBe(true);
-    expect(render).toHaveBeenCalledTimes(1);
+    const other = vi.fn();
+    store.follow(render);
+    const stopOther = store.follow(other);
+    store.set({ destPath: "/x", destTouched: true });
+    expect([store.state.destPath, store.state.destTouched]).toEqual(["/x", true]);
+    expect([render.mock.calls.length, other.mock.calls.length]).toEqual([1, 1]);
+    stopOther();
+    store.state.sensors.push(sensor("/dev/a", "A"));
+    store.changed();
+    expect([render.mock.calls.length, other.mock.calls.length]).toEqual([2, 1]);
+  });
+
+  it("one store's changes reach neither the page's store nor its followers", () => {
+    const pageRender = vi.fn();
+    S.store.follow(pageRender);
+    const store = S.createStore();
+    store.set({ destPath: "/elsewhere" });
+    expect(S.state.destPath).not.toBe("/elsewhere");
+    expect(pageRender).not.toHaveBeenCalled();
+    S.setState({ status: "x" });
     S.rerender();
-    expect(render).toHaveBeenCalledTimes(2);
+    expect(pageRender).toHaveBeenCalledTimes(2);
+    expect(store.state.status).not.toBe("x");
   });
 });
 

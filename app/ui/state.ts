@@ -1,10 +1,9 @@
 // The page's one state object, the export bookkeeping beside it, and the
 // values derived from them on every render.
-import type { DirEntry, ExportingSensor, PortProblem, Shortcut } from "../events.js";
+import type { DirEntry, ExportingSensor, PlotData, PortProblem, Shortcut } from "../events.js";
 import { DEFAULT_OUTPUT_FORMAT, isOutputFormat, type OutputFormat } from "../export/outputFormat.js";
 import type { ExportedCopy, ResumablePartCopy } from "../export/recordingMatch.js";
-import type { PlotView } from "./plot.js";
-import type { RecordingResult } from "./runResults.js";
+import type { RowRange } from "../export/rowRanges.js";
 import { MSG } from "./strings.js";
 import type { RateMeter } from "./timeLeft.js";
 import { bytesOf, DEFAULT, type ExportConfig, fmt, isOfferedConfig, OPTION_KEYS } from "./util.js";
@@ -52,6 +51,28 @@ export interface SensorEntry {
 export interface UnavailablePort {
   port: string;
   problem: PortProblem;
+}
+
+/** The plot on show: the file it is of, and its data or why there is none yet. */
+export interface PlotView {
+  root: string;
+  runFolder: string;
+  file: string;
+  data: PlotData | null;
+  /** The counter ranges the file lacks, shaded on every chart. */
+  gaps: RowRange[];
+  error: string | null;
+}
+
+/** What became of one recording of a run. */
+export type ResultKind = "complete" | "incomplete" | "failed" | "unconfirmed";
+
+export interface RecordingResult {
+  kind: ResultKind;
+  /** The file as the server named it, with ".part" when not complete; null when unknown or none. */
+  file: string | null;
+  /** Why the recording is not complete, as shown to the user; empty when complete. */
+  reasons: string[];
 }
 
 export interface State {
@@ -213,104 +234,140 @@ function storedFormat(): OutputFormat {
   return isOutputFormat(format) ? format : DEFAULT_OUTPUT_FORMAT;
 }
 
-const storedDestination = stored(DESTINATION_STORAGE_KEY) || null;
-
-export const state: State = {
-  theme: storedTheme(),
-  version: "",
-  sensors: [],
-  unavailable: [],
-  scanning: false,
-  channelDown: false,
-  status: MSG.waitingForSensors,
-  destPath: storedDestination ?? "",
-  destText: storedDestination ?? "",
-  destTouched: storedDestination !== null,
-  defaultDir: "",
-  folderRefused: null,
-  exportedDir: null,
-  config: storedConfig(),
-  draft: null,
-  format: storedFormat(),
-  draftFormat: null,
-  showConfig: false,
-  filesFor: null,
-  draftSel: null,
-  clearFor: null,
-  replugFor: null,
-  showBrowse: false,
-  pickingFolder: false,
-  browsePath: "",
-  browsePathText: "",
-  browseParent: "",
-  browseDirs: [],
-  browseShortcuts: [],
-  browseError: null,
-  browseUsable: true,
-  browseNewOpen: false,
-  browseNewName: "",
-  exportConfirm: false,
-  exporting: false,
-  exportPct: 0,
-  exportLabel: "",
-  exportDoneMsg: null,
-  exportDoneErrors: [],
-  exportDoneNotes: [],
-  exportDoneLead: "",
-  exportDoneDir: null,
-  exportDoneReport: null,
-  exportDoneWhole: false,
-  exportDirCopied: false,
-  exportSpeed: "",
-  exportedByRoot: {},
-  resumableByRoot: {},
-  clearAnyway: false,
-  plot: null,
-};
-
-export const session: Session = {
-  exportDataBytes: bytesOf(state.config),
-  exportingSensors: [],
-  exportedFileCounts: new Map(),
-  exportedBytesTotal: new Map(),
-  exportedBytesFinished: new Map(),
-  resumedBytes: new Map(),
-  resumedFiles: new Map(),
-  exportFailures: new Map(),
-  exportFallback: null,
-  folderRefusal: null,
-  exportResults: new Map(),
-  runId: "",
-  runInstanceId: "",
-  runFilesPerRecording: 1,
-  instanceId: "",
-  silenceTimer: null,
-  replugStreaks: new Map(),
-  browseCreated: null,
-  browseGoText: null,
-  destTyped: null,
-  scanTimer: null,
-  copiedTimer: null,
-  rateMeter: null,
-  cancelled: null,
-};
-
-let renderFn: () => void = () => {};
-
-export function registerRender(fn: () => void): void {
-  renderFn = fn;
+/** The state a page starts with: defaults, and what local storage remembers. */
+export function initialState(): State {
+  const storedDestination = stored(DESTINATION_STORAGE_KEY) || null;
+  return {
+    theme: storedTheme(),
+    version: "",
+    sensors: [],
+    unavailable: [],
+    scanning: false,
+    channelDown: false,
+    status: MSG.waitingForSensors,
+    destPath: storedDestination ?? "",
+    destText: storedDestination ?? "",
+    destTouched: storedDestination !== null,
+    defaultDir: "",
+    folderRefused: null,
+    exportedDir: null,
+    config: storedConfig(),
+    draft: null,
+    format: storedFormat(),
+    draftFormat: null,
+    showConfig: false,
+    filesFor: null,
+    draftSel: null,
+    clearFor: null,
+    replugFor: null,
+    showBrowse: false,
+    pickingFolder: false,
+    browsePath: "",
+    browsePathText: "",
+    browseParent: "",
+    browseDirs: [],
+    browseShortcuts: [],
+    browseError: null,
+    browseUsable: true,
+    browseNewOpen: false,
+    browseNewName: "",
+    exportConfirm: false,
+    exporting: false,
+    exportPct: 0,
+    exportLabel: "",
+    exportDoneMsg: null,
+    exportDoneErrors: [],
+    exportDoneNotes: [],
+    exportDoneLead: "",
+    exportDoneDir: null,
+    exportDoneReport: null,
+    exportDoneWhole: false,
+    exportDirCopied: false,
+    exportSpeed: "",
+    exportedByRoot: {},
+    resumableByRoot: {},
+    clearAnyway: false,
+    plot: null,
+  };
 }
 
-/** Shallow-merges `patch` into `state` and renders at once. */
-export function setState(patch: Partial<State>): void {
-  Object.assign(state, patch);
-  renderFn();
+/** The export bookkeeping a page starts with, for the configuration of `state`. */
+export function initialSession(state: State): Session {
+  return {
+    exportDataBytes: bytesOf(state.config),
+    exportingSensors: [],
+    exportedFileCounts: new Map(),
+    exportedBytesTotal: new Map(),
+    exportedBytesFinished: new Map(),
+    resumedBytes: new Map(),
+    resumedFiles: new Map(),
+    exportFailures: new Map(),
+    exportFallback: null,
+    folderRefusal: null,
+    exportResults: new Map(),
+    runId: "",
+    runInstanceId: "",
+    runFilesPerRecording: 1,
+    instanceId: "",
+    silenceTimer: null,
+    replugStreaks: new Map(),
+    browseCreated: null,
+    browseGoText: null,
+    destTyped: null,
+    scanTimer: null,
+    copiedTimer: null,
+    rateMeter: null,
+    cancelled: null,
+  };
 }
+
+/**
+ * The page's state and export bookkeeping, and who follows their changes: a
+ * change through `set`, or one made in place and announced with `changed`,
+ * reaches every follower at once.
+ */
+export interface Store {
+  readonly state: State;
+  readonly session: Session;
+  /** Shallow-merges `patch` into the state and tells the followers. */
+  set(patch: Partial<State>): void;
+  /** Tells the followers after entries were changed in place. */
+  changed(): void;
+  /** Calls `follower` after every change from now on; the function returned stops it. */
+  follow(follower: () => void): () => void;
+}
+
+export function createStore(state: State = initialState(), session: Session = initialSession(state)): Store {
+  const followers = new Set<() => void>();
+  const changed = () => {
+    for (const follower of [...followers]) follower();
+  };
+  return {
+    state,
+    session,
+    set(patch) {
+      Object.assign(state, patch);
+      changed();
+    },
+    changed,
+    follow(follower) {
+      // Each follow is its own entry, so that following twice is stopped one at a time.
+      const entry = () => follower();
+      followers.add(entry);
+      return () => followers.delete(entry);
+    },
+  };
+}
+
+/** The page's one store, which its modules read and change. */
+export const store: Store = createStore();
+export const { state, session } = store;
+
+/** Shallow-merges `patch` into `state`; the page renders at once. */
+export const setState = (patch: Partial<State>): void => store.set(patch);
 
 /** Renders after entries were changed in place. */
-export function rerender(): void {
-  renderFn();
-}
+export const rerender = (): void => store.changed();
 
 export function findSensor(port: string): SensorEntry | null {
   return state.sensors.find((s) => s.port === port) ?? null;
