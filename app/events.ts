@@ -294,5 +294,8 @@ export type BusEventName = keyof BusEvents;
 /** The events the dispatcher has a rule for: from the pages and from the bus. */
 export type DispatchedEventName = PageEventName | BusEventName;
 
+/** One event the server sends to the pages, its payload as the catalogue types it. */
+export type ServerEvent = { [K in ServerEventName]: { name: K; payload: ServerToPage[K] } }[ServerEventName];
+
 /** A payload as it arrives from outside: a record whose fields are not yet checked. */
 export type Payload = Record<string, unknown>;

@@ -6,7 +6,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+/** Text as it is; anything else is no text. */
+export const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /** The problem of a port that could not be opened, as a payload carries it; an unknown kind is "other". */
 export function readPortProblem(value: unknown): PortProblem {

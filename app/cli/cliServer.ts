@@ -1,16 +1,18 @@
 // The sensor server driven in this process, without the web side: what it
 // would send to the pages goes to the listeners of the command instead.
-import type { PageEventName, Payload } from "../events.js";
+import type { PageEventName, PageToServer, ServerEvent, ServerEventName, ServerToPage } from "../events.js";
 import { type GuiSide, SensorServer } from "../recordingExporter.js";
 
-export type ServerListener = (name: string, payload: Payload) => void;
+export type ServerListener = (event: ServerEvent) => void;
 
 /** Takes the place of the web side: every event for the pages goes to each listener. */
 class EventTap implements GuiSide {
   readonly listeners = new Set<ServerListener>();
 
-  sendGuiEvent(name: string, parameters: object): void {
-    for (const listener of [...this.listeners]) listener(name, parameters as Payload);
+  sendGuiEvent<K extends ServerEventName>(name: K, payload: ServerToPage[K]): void {
+    // Each K pairs with its own payload: the mapped union cannot see that through a generic.
+    const event = { name, payload } as ServerEvent;
+    for (const listener of [...this.listeners]) listener(event);
   }
 
   /** There is nothing to serve. */
@@ -39,7 +41,7 @@ export class CommandLineServer extends SensorServer {
   }
 
   /** Sends an event as a page would; it is handled after the current event has been. */
-  send(name: PageEventName, payload: Payload = {}): void {
+  send<K extends PageEventName>(name: K, payload: PageToServer[K]): void {
     setImmediate(() => this.eventHandler(name, payload));
   }
 

@@ -234,8 +234,8 @@ function erase(server: CommandLineServer, port: string): Promise<string | undefi
       resolve(failure);
     };
     const timer = setTimeout(() => finish("the sensor did not confirm the erase"), ERASE_LIMIT_MS);
-    const unlisten = server.hear((name, payload) => {
-      if (payload.port !== port) return;
+    const unlisten = server.hear(({ name, payload }) => {
+      if (!("port" in payload) || payload.port !== port) return;
       if (name === "clearSensorStorageDone") finish(undefined);
       if (name === "clearSensorStorageError") finish("clearing failed");
       if (name === "sensorClosed" || name === "sensorUnresponsive" || name === "sensorUnavailable")

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Payload } from "../events.js";
+import { serverEvent } from "../../test/helpers/serverEvents.js";
+import type { ServerEvent } from "../events.js";
 import type { ReportedRecording } from "../export/alreadyExported.js";
 import { RECORDING_BLOCK_BYTES, WITHIN_RECORDING_CAP } from "../ui/util.js";
 import { exportRequest, exportStep, newExportRun, runEnded, sensorProgress } from "./exportRun.js";
@@ -30,9 +31,9 @@ const recs = [
   { index: 2, fileName: "20261223_103421", size: 3 * RECORDING_BLOCK_BYTES },
 ];
 
-function runOf(events: [string, Payload][]) {
+function runOf(events: ServerEvent[]) {
   const run = newExportRun([{ sensor: sensor("/p", "Left wrist"), recordings: recs }], IDS, 0);
-  for (const [name, payload] of events) exportStep(run, name, payload);
+  for (const event of events) exportStep(run, event);
   return run;
 }
 
@@ -44,18 +45,18 @@ describe("exportStep", () => {
     [
       "the last done event",
       [
-        ["exportFileDataDone", { port: "/p" }],
-        ["exportFileDataDone", { port: "/p", isAllDone: true }],
+        serverEvent("exportFileDataDone", { port: "/p" }),
+        serverEvent("exportFileDataDone", { port: "/p", isAllDone: true }),
       ],
       { kind: "done" },
     ],
     [
       "a failure",
-      [["exportFailed", { port: "/p", reason: "timed out waiting for recording data" }]],
+      [serverEvent("exportFailed", { port: "/p", reason: "timed out waiting for recording data" })],
       { kind: "failed", reason: "timed out waiting for recording data" },
     ],
-    ["the port closing", [["sensorClosed", { port: "/p" }]], { kind: "disconnected" }],
-  ] as [string, [string, Payload][], unknown][])("%s ends the sensor's export", (_, events, ending) => {
+    ["the port closing", [serverEvent("sensorClosed", { port: "/p" })], { kind: "disconnected" }],
+  ] as [string, ServerEvent[], unknown][])("%s ends the sensor's export", (_, events, ending) => {
     const run = runOf(events);
     expect(sensorRun(run).ending).toEqual(ending);
     expect(runEnded(run)).toBe(true);
@@ -63,11 +64,11 @@ describe("exportStep", () => {
 
   it("keeps the first ending, collects run folders once, and ignores other ports", () => {
     const run = runOf([
-      ["exportedDir", { exportedDir: "/root/a/" }],
-      ["exportedDir", { exportedDir: "/root/a/" }],
-      ["exportFailed", { port: "/other", reason: "x" }],
-      ["exportFailed", { port: "/p", reason: "first" }],
-      ["sensorClosed", { port: "/p" }],
+      serverEvent("exportedDir", { exportedDir: "/root/a/" }),
+      serverEvent("exportedDir", { exportedDir: "/root/a/" }),
+      serverEvent("exportFailed", { port: "/other", reason: "x" }),
+      serverEvent("exportFailed", { port: "/p", reason: "first" }),
+      serverEvent("sensorClosed", { port: "/p" }),
     ]);
     expect(run.dirs).toEqual(["/root/a/"]);
     expect(sensorRun(run).ending).toEqual({ kind: "failed", reason: "first" });
@@ -89,26 +90,26 @@ describe("sensorProgress", () => {
     ["nothing received", [], 0, 0],
     [
       "half of the first recording's bound",
-      [["exportedFileDataBytes", { port: "/p", totalDataBytes: 2048 * ROW }]],
+      [serverEvent("exportedFileDataBytes", { port: "/p", totalDataBytes: 2048 * ROW })],
       0.5 / 4,
       0,
     ],
     [
       "the first recording past its bound",
-      [["exportedFileDataBytes", { port: "/p", totalDataBytes: 9000 * ROW }]],
+      [serverEvent("exportedFileDataBytes", { port: "/p", totalDataBytes: 9000 * ROW })],
       WITHIN_RECORDING_CAP / 4,
       0,
     ],
     [
       "the first recording done",
       [
-        ["exportedFileDataBytes", { port: "/p", totalDataBytes: 2000 * ROW }],
-        ["exportFileDataDone", { port: "/p" }],
+        serverEvent("exportedFileDataBytes", { port: "/p", totalDataBytes: 2000 * ROW }),
+        serverEvent("exportFileDataDone", { port: "/p" }),
       ],
       1 / 4,
       1,
     ],
-  ] as [string, [string, Payload][], number, number][])("%s", (_, events, fraction, done) => {
+  ] as [string, ServerEvent[], number, number][])("%s", (_, events, fraction, done) => {
     const run = runOf(events);
     const progress = sensorProgress(run, sensorRun(run), 10000);
     expect(progress.fraction).toBeCloseTo(fraction, 9);
@@ -118,18 +119,24 @@ describe("sensorProgress", () => {
 
   it("says where a recording was resumed, takes the earlier run folder in, and leaves the resumed rows out of the speed", () => {
     const run = newExportRun([{ sensor: sensor("/p", "Left wrist"), recordings: recs }], IDS, 0);
-    const note = exportStep(run, "exportResumed", {
-      port: "/p",
-      fileIndex: 1,
-      runFolder: "/root/20261223_090000/",
-      fileName: "Left_wrist_D422CD00103B_20261223_100421.csv",
-      resumedFrom: 1204311,
-      resumedBytes: 1204311 * ROW,
-    });
+    const note = exportStep(
+      run,
+      serverEvent("exportResumed", {
+        port: "/p",
+        fileIndex: 1,
+        runFolder: "/root/20261223_090000/",
+        fileName: "Left_wrist_D422CD00103B_20261223_100421.csv",
+        resumedFrom: 1204311,
+        resumedBytes: 1204311 * ROW,
+      }),
+    );
     expect(note).toBe(
       "Left wrist #1: resumed at row 1,204,311 (20261223_090000/Left_wrist_D422CD00103B_20261223_100421.csv.part)",
     );
-    exportStep(run, "exportedFileDataBytes", { port: "/p", totalDataBytes: (1204311 + 2000) * ROW });
+    exportStep(
+      run,
+      serverEvent("exportedFileDataBytes", { port: "/p", totalDataBytes: (1204311 + 2000) * ROW }),
+    );
     expect(run.dirs).toEqual(["/root/20261223_090000/"]);
     expect(sensorProgress(run, sensorRun(run), 10000).rowsPerSecond).toBeCloseTo(200, 6);
   });
@@ -137,13 +144,16 @@ describe("sensorProgress", () => {
   it("leaves the rows a continued file held out of the time left: it goes by what the run has done", () => {
     const run = newExportRun([{ sensor: sensor("/p", "Left wrist"), recordings: recs }], IDS, 0);
     // The first recording's file held 1,024 rows; 512 more came in 10 s. Its one block of four holds 4,096.
-    exportStep(run, "exportResumed", {
-      port: "/p",
-      fileIndex: 1,
-      resumedFrom: 1024,
-      resumedBytes: 1024 * ROW,
-    });
-    exportStep(run, "exportedFileDataBytes", { port: "/p", totalDataBytes: (1024 + 512) * ROW });
+    exportStep(
+      run,
+      serverEvent("exportResumed", {
+        port: "/p",
+        fileIndex: 1,
+        resumedFrom: 1024,
+        resumedBytes: 1024 * ROW,
+      }),
+    );
+    exportStep(run, serverEvent("exportedFileDataBytes", { port: "/p", totalDataBytes: (1024 + 512) * ROW }));
     const progress = sensorProgress(run, sensorRun(run), 10000);
     const done = (1 / 4) * (1536 / 4096);
     const byThisRun = (1 / 4) * (512 / 4096);
@@ -152,7 +162,7 @@ describe("sensorProgress", () => {
   });
 
   it("counts rows per second and the time left from the share done", () => {
-    const run = runOf([["exportedFileDataBytes", { port: "/p", totalDataBytes: 2048 * ROW }]]);
+    const run = runOf([serverEvent("exportedFileDataBytes", { port: "/p", totalDataBytes: 2048 * ROW })]);
     const progress = sensorProgress(run, sensorRun(run), 10000);
     expect(progress.rowsPerSecond).toBeCloseTo(204.8, 6);
     expect(progress.secondsLeft).toBeCloseTo(70, 6);
@@ -185,7 +195,7 @@ function reported(fields: Partial<ReportedRecording>): ReportedRecording {
 
 describe("summaryRows", () => {
   it("takes each recording from the run's reports; one without an entry was not exported, for its sensor's reason", () => {
-    const run = runOf([["exportFailed", { port: "/p", reason: "sensor is busy" }]]);
+    const run = runOf([serverEvent("exportFailed", { port: "/p", reason: "sensor is busy" })]);
     const rows = summaryRows(run, [reported({})], false);
     expect(rows).toMatchObject([
       { index: 1, file: "/root/20261224_100000/a.csv", rows: 2000, status: "complete" },

@@ -2,7 +2,7 @@
 // recordings asked for, how many have ended, the field bytes received and
 // how the sensor's export ended; and the run folders the files went to.
 import { basename } from "node:path";
-import type { ExportingSensor, Payload, RecordingEntry } from "../events.js";
+import type { ExportingSensor, PageToServer, RecordingEntry, ServerEvent } from "../events.js";
 import { PART_SUFFIX } from "../export/csvFile.js";
 import { DEFAULT_OUTPUT_FORMAT, type OutputFormat } from "../export/outputFormat.js";
 import { rowDataBytes } from "../export/selection.js";
@@ -59,48 +59,56 @@ export function newExportRun(
   return { sensors, dirs: [], startedMs, rowBytes: rowDataBytes(ids) };
 }
 
-const addDir = (run: ExportRun, dir: unknown) => {
-  if (typeof dir === "string" && !run.dirs.includes(dir)) run.dirs.push(dir);
+const addDir = (run: ExportRun, dir: string) => {
+  if (!run.dirs.includes(dir)) run.dirs.push(dir);
 };
 
 const grouped = (n: number) => n.toLocaleString("en-US");
 
 /** Takes one event of the server into the run; answers the line to show for it, if any. */
-export function exportStep(run: ExportRun, name: string, payload: Payload): string | undefined {
-  if (name === "exportedDir") {
-    addDir(run, payload.exportedDir);
+export function exportStep(run: ExportRun, event: ServerEvent): string | undefined {
+  if (event.name === "exportedDir") {
+    addDir(run, event.payload.exportedDir);
     return undefined;
   }
-  const sensor = typeof payload.port === "string" ? run.sensors.get(payload.port) : undefined;
+  const sensor = "port" in event.payload ? run.sensors.get(event.payload.port) : undefined;
   if (!sensor || sensor.ending) return undefined;
-  if (name === "exportResumed") {
-    // The continued file's run folder holds its report entry.
-    addDir(run, payload.runFolder);
-    const resumedFrom = typeof payload.resumedFrom === "number" ? payload.resumedFrom : 0;
-    const resumedBytes = typeof payload.resumedBytes === "number" ? payload.resumedBytes : 0;
-    sensor.resumedBytes += resumedBytes;
-    const recording = sensor.recordings[sensor.finished];
-    const total = sensor.recordings.reduce((sum, r) => sum + recordingWeight(r.size), 0);
-    if (recording && total > 0) {
-      sensor.resumedShare +=
-        (recordingWeight(recording.size) / total) * inFlightShare(recording.size, resumedBytes, run.rowBytes);
+  switch (event.name) {
+    case "exportResumed": {
+      const { runFolder, fileName, fileIndex, resumedFrom, resumedBytes } = event.payload;
+      // The continued file's run folder holds its report entry.
+      addDir(run, runFolder);
+      sensor.resumedBytes += resumedBytes;
+      const recording = sensor.recordings[sensor.finished];
+      const total = sensor.recordings.reduce((sum, r) => sum + recordingWeight(r.size), 0);
+      if (recording && total > 0) {
+        sensor.resumedShare +=
+          (recordingWeight(recording.size) / total) *
+          inFlightShare(recording.size, resumedBytes, run.rowBytes);
+      }
+      const file = `${basename(runFolder)}/${fileName}${PART_SUFFIX}`;
+      return `${sensor.sensor.tag || sensor.sensor.port} #${fileIndex}: resumed at row ${grouped(resumedFrom)} (${file})`;
     }
-    const file = `${basename(String(payload.runFolder))}/${String(payload.fileName)}${PART_SUFFIX}`;
-    return `${sensor.sensor.tag || sensor.sensor.port} #${String(payload.fileIndex)}: resumed at row ${grouped(resumedFrom)} (${file})`;
+    case "exportedFileDataBytes":
+      sensor.bytes = event.payload.totalDataBytes;
+      return undefined;
+    case "exportFileDataDone":
+      sensor.finished += 1;
+      sensor.bytesFinished = sensor.bytes;
+      if (event.payload.isAllDone || sensor.finished >= sensor.recordings.length)
+        sensor.ending = { kind: "done" };
+      return undefined;
+    case "exportFailed":
+      sensor.ending = { kind: "failed", reason: event.payload.reason };
+      return undefined;
+    case "sensorClosed":
+    case "sensorUnresponsive":
+    case "sensorUnavailable":
+      sensor.ending = { kind: "disconnected" };
+      return undefined;
+    default:
+      return undefined;
   }
-  if (name === "exportedFileDataBytes" && typeof payload.totalDataBytes === "number") {
-    sensor.bytes = payload.totalDataBytes;
-  } else if (name === "exportFileDataDone") {
-    sensor.finished += 1;
-    sensor.bytesFinished = sensor.bytes;
-    if (payload.isAllDone === true || sensor.finished >= sensor.recordings.length)
-      sensor.ending = { kind: "done" };
-  } else if (name === "exportFailed") {
-    sensor.ending = { kind: "failed", reason: typeof payload.reason === "string" ? payload.reason : "" };
-  } else if (name === "sensorClosed" || name === "sensorUnresponsive" || name === "sensorUnavailable") {
-    sensor.ending = { kind: "disconnected" };
-  }
-  return undefined;
 }
 
 export function runEnded(run: ExportRun): boolean {
@@ -114,7 +122,7 @@ export function exportRequest(
   ids: readonly number[],
   resume = true,
   format: OutputFormat = DEFAULT_OUTPUT_FORMAT,
-): Payload {
+): PageToServer["requestFileData"] {
   const exportingSensors: ExportingSensor[] = [...run.sensors.values()].map(({ sensor, recordings }) => ({
     port: sensor.port,
     tag: sensor.tag,
@@ -175,13 +183,13 @@ const STOP_POLL_MS = 50;
 export function followExport(
   server: CommandLineServer,
   run: ExportRun,
-  request: Payload,
+  request: PageToServer["requestFileData"],
   onChange: (note: string | undefined) => void,
   interrupted: Promise<void>,
 ): Promise<"ended" | "interrupted"> {
   return new Promise((resolve) => {
-    const unlisten = server.hear((name, payload) => {
-      onChange(exportStep(run, name, payload));
+    const unlisten = server.hear((event) => {
+      onChange(exportStep(run, event));
       if (runEnded(run)) {
         unlisten();
         resolve("ended");
@@ -190,7 +198,7 @@ export function followExport(
     void interrupted.then(async () => {
       if (runEnded(run)) return;
       unlisten();
-      server.send("stopExportingFileData", request);
+      server.send("stopExportingFileData", { exportingSensors: request.exportingSensors });
       await waitUntilIdle(server, STOP_WAIT_MS);
       resolve("interrupted");
     });
@@ -202,17 +210,16 @@ export function followExport(
 function waitUntilIdle(server: CommandLineServer, limitMs: number): Promise<void> {
   return new Promise((resolve) => {
     const deadline = Date.now() + limitMs;
-    const unlisten = server.hear((name, payload) => {
-      if (name !== "exportStatus") return;
-      const sensors = Array.isArray(payload.sensors) ? payload.sensors : [];
-      const exporting = sensors.some((s) => (s as { exporting?: unknown }).exporting === true);
+    const unlisten = server.hear((event) => {
+      if (event.name !== "exportStatus") return;
+      const exporting = event.payload.sensors.some((s) => s.exporting);
       if (!exporting || Date.now() >= deadline) {
         unlisten();
         resolve();
       } else {
-        setTimeout(() => server.send("requestExportStatus"), STOP_POLL_MS);
+        setTimeout(() => server.send("requestExportStatus", {}), STOP_POLL_MS);
       }
     });
-    server.send("requestExportStatus");
+    server.send("requestExportStatus", {});
   });
 }

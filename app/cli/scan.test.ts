@@ -1,29 +1,35 @@
 import { describe, expect, it } from "vitest";
-import type { Payload } from "../events.js";
+import { serverEvent } from "../../test/helpers/serverEvents.js";
+import type { ServerEvent } from "../events.js";
 import { newScan, scannedSensors, scanSettled, scanStep } from "./scan.js";
 
 const P = "/dev/ttyUSB0";
 const Q = "/dev/ttyUSB1";
 const LIST = [{ index: 1, fileName: "20261223_100421", size: 225280 }];
 
-function scanOf(events: [string, Payload][]) {
+function scanOf(events: ServerEvent[]) {
   const scan = newScan();
-  for (const [name, payload] of events) scanStep(scan, name, payload);
+  for (const event of events) scanStep(scan, event);
   return scan;
 }
 
-const discovered = (port: string): [string, Payload] => ["sensorDiscovered", { port, tag: "Unknown" }];
+const discovered = (port: string): ServerEvent => serverEvent("sensorDiscovered", { port, tag: "Unknown" });
 
 describe("scanStep", () => {
   it("gathers identity, storage and recordings of a sensor", () => {
     const scan = scanOf([
       discovered(P),
-      ["scanComplete", { ports: [P] }],
-      ["getMacAddressDone", { port: P, address: "D4:22:CD:00:10:3B" }],
-      ["getSensorTagDone", { port: P, tag: "Left wrist" }],
-      ["getSerialNumberDone", { port: P, serial: "00B100007A3C1111" }],
-      ["updateFlashInfo", { port: P, storageSpace: 1000, avaiableStorageSpace: 400, fileCount: 1 }],
-      ["exportFileInfoDone", { port: P, fileList: [...LIST, { index: "2" }] }],
+      serverEvent("scanComplete", { ports: [P] }),
+      serverEvent("getMacAddressDone", { port: P, address: "D4:22:CD:00:10:3B" }),
+      serverEvent("getSensorTagDone", { port: P, tag: "Left wrist" }),
+      serverEvent("getSerialNumberDone", { port: P, serial: "00B100007A3C1111" }),
+      serverEvent("updateFlashInfo", {
+        port: P,
+        storageSpace: 1000,
+        avaiableStorageSpace: 400,
+        fileCount: 1,
+      }),
+      serverEvent("exportFileInfoDone", { port: P, fileList: LIST }),
     ]);
     expect(scannedSensors(scan)).toEqual([
       {
@@ -47,35 +53,44 @@ describe("scanStep", () => {
     ["sensorUnresponsive", "not responding"],
     ["sensorClosed", "disconnected"],
     ["sensorUnavailable", "cannot be opened"],
-  ])("%s ends a sensor's reading as %s", (name, state) => {
-    const scan = scanOf([discovered(P), ["scanComplete", { ports: [P] }], [name, { port: P }]]);
+  ] as const)("%s ends a sensor's reading as %s", (name, state) => {
+    const scan = scanOf([
+      discovered(P),
+      serverEvent("scanComplete", { ports: [P] }),
+      serverEvent(name, { port: P }),
+    ]);
     expect(scannedSensors(scan)[0]?.state).toBe(state);
     expect(scanSettled(scan)).toBe(true);
   });
 
-  it("a port that cannot be opened keeps why; a problem of unknown kind is another problem", () => {
-    const problem = { kind: "busy", reason: "busy: …", fix: "Close …", detail: "Cannot lock port" };
+  it("a port that cannot be opened keeps why", () => {
+    const problem = { kind: "busy", reason: "busy: …", fix: "Close …", detail: "Cannot lock port" } as const;
     const scan = scanOf([
       discovered(P),
-      discovered(Q),
-      ["sensorUnavailable", { port: P, problem }],
-      ["sensorUnavailable", { port: Q, problem: { kind: "odd", reason: 7 } }],
-      ["scanComplete", { ports: [P, Q] }],
+      serverEvent("sensorUnavailable", { port: P, problem }),
+      serverEvent("scanComplete", { ports: [P] }),
     ]);
-    expect(scannedSensors(scan).map((s) => s.problem)).toEqual([
-      problem,
-      { kind: "other", reason: "", fix: "", detail: "" },
-    ]);
+    expect(scannedSensors(scan).map((s) => s.problem)).toEqual([problem]);
   });
 
   it.each([
-    ["fewer entries than the storage counts", 2],
-    ["no storage count", undefined],
-  ])("a recording list with %s is incomplete", (_, fileCount) => {
+    [
+      "fewer entries than the storage counts",
+      [
+        serverEvent("updateFlashInfo", {
+          port: P,
+          storageSpace: 1000,
+          avaiableStorageSpace: 400,
+          fileCount: 2,
+        }),
+      ],
+    ],
+    ["no storage count", []],
+  ])("a recording list with %s is incomplete", (_, storage) => {
     const scan = scanOf([
       discovered(P),
-      ["updateFlashInfo", { port: P, storageSpace: 1000, avaiableStorageSpace: 400, fileCount }],
-      ["exportFileInfoDone", { port: P, fileList: LIST }],
+      ...storage,
+      serverEvent("exportFileInfoDone", { port: P, fileList: LIST }),
     ]);
     expect(scan.sensors.get(P)?.state).toBe("recording list incomplete");
   });
@@ -83,7 +98,7 @@ describe("scanStep", () => {
   it("a storage figure of −1 counts as none", () => {
     const scan = scanOf([
       discovered(P),
-      ["updateFlashInfo", { port: P, storageSpace: -1, avaiableStorageSpace: -1 }],
+      serverEvent("updateFlashInfo", { port: P, storageSpace: -1, avaiableStorageSpace: -1 }),
     ]);
     expect(scan.sensors.get(P)).toMatchObject({ storageSpace: null, freeSpace: null });
   });
@@ -95,18 +110,18 @@ describe("scanStep", () => {
       [
         discovered(P),
         discovered(Q),
-        ["scanComplete", { ports: [P, Q] }],
-        ["exportFileInfoDone", { port: P, fileList: [] }],
+        serverEvent("scanComplete", { ports: [P, Q] }),
+        serverEvent("exportFileInfoDone", { port: P, fileList: [] }),
       ],
     ],
-  ] as [string, [string, Payload][]][])("is not settled %s", (_, events) => {
+  ] as [string, ServerEvent[]][])("is not settled %s", (_, events) => {
     expect(scanSettled(scanOf(events))).toBe(false);
   });
 
   it("settles at once on an empty listing, and ignores events of unknown ports", () => {
     const scan = scanOf([
-      ["getSensorTagDone", { port: Q, tag: "x" }],
-      ["scanComplete", { ports: [] }],
+      serverEvent("getSensorTagDone", { port: Q, tag: "x" }),
+      serverEvent("scanComplete", { ports: [] }),
     ]);
     expect(scanSettled(scan)).toBe(true);
     expect(scannedSensors(scan)).toEqual([]);

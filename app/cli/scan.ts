@@ -1,8 +1,7 @@
 // A scan as the command line follows it: the sensors it announces, and for
 // each one its identity, storage and recordings as they arrive, until every
 // listed sensor has given its recording list or has dropped out.
-import type { Payload, PortProblem, RecordingEntry } from "../events.js";
-import { readPortProblem } from "../values.js";
+import type { PortProblem, RecordingEntry, ServerEvent } from "../events.js";
 import type { CommandLineServer } from "./cliServer.js";
 
 /** Where a sensor's information chain stands. */
@@ -41,69 +40,60 @@ export function newScan(): ScanState {
   return { ports: undefined, sensors: new Map() };
 }
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-const count = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null;
+/** A storage figure the sensor gave; it gives −1 for none. */
+const known = (value: number): number | null => (Number.isFinite(value) && value >= 0 ? value : null);
 
-function isEntry(value: unknown): value is RecordingEntry {
-  const entry = value as Partial<RecordingEntry> | null;
-  return (
-    typeof entry === "object" &&
-    entry !== null &&
-    Number.isInteger(entry.index) &&
-    typeof entry.fileName === "string" &&
-    Number.isInteger(entry.size)
-  );
+/** The events of the information chain, each with what it tells about its sensor. */
+type ChainEvent = Exclude<ServerEvent, { name: "sensorDiscovered" | "scanComplete" }>;
+
+function chainStep(s: SensorFound, event: ChainEvent): void {
+  switch (event.name) {
+    case "getMacAddressDone":
+      s.address = event.payload.address;
+      return;
+    case "getSensorTagDone":
+      s.tag = event.payload.tag;
+      return;
+    case "getSerialNumberDone":
+      s.serial = event.payload.serial;
+      return;
+    case "updateFlashInfo":
+      s.storageSpace = known(event.payload.storageSpace);
+      s.freeSpace = s.storageSpace === null ? null : known(event.payload.avaiableStorageSpace);
+      s.fileCount = known(event.payload.fileCount);
+      return;
+    case "flashInfoUnavailable":
+      s.state = "storage unavailable";
+      return;
+    case "exportFileInfoDone":
+      s.recordings = [...event.payload.fileList];
+      // A list cut short by a time-out must not pass for all that the sensor holds.
+      s.state =
+        s.fileCount !== null && s.recordings.length >= s.fileCount ? "ready" : "recording list incomplete";
+      return;
+    case "sensorUnresponsive":
+      s.state = "not responding";
+      return;
+    case "sensorClosed":
+      s.state = "disconnected";
+      return;
+    case "sensorUnavailable":
+      s.state = "cannot be opened";
+      s.problem = event.payload.problem;
+      return;
+    default:
+  }
 }
 
-type Step = (sensor: SensorFound, payload: Payload) => void;
-
-/** What each event of the information chain tells about its sensor. */
-const STEPS: Readonly<Record<string, Step>> = {
-  getMacAddressDone: (s, p) => {
-    s.address = text(p.address);
-  },
-  getSensorTagDone: (s, p) => {
-    s.tag = text(p.tag);
-  },
-  getSerialNumberDone: (s, p) => {
-    s.serial = text(p.serial);
-  },
-  updateFlashInfo: (s, p) => {
-    s.storageSpace = count(p.storageSpace);
-    s.freeSpace = s.storageSpace === null ? null : count(p.avaiableStorageSpace);
-    s.fileCount = count(p.fileCount);
-  },
-  flashInfoUnavailable: (s) => {
-    s.state = "storage unavailable";
-  },
-  exportFileInfoDone: (s, p) => {
-    s.recordings = Array.isArray(p.fileList) ? p.fileList.filter(isEntry) : [];
-    // A list cut short by a time-out must not pass for all that the sensor holds.
-    s.state =
-      s.fileCount !== null && s.recordings.length >= s.fileCount ? "ready" : "recording list incomplete";
-  },
-  sensorUnresponsive: (s) => {
-    s.state = "not responding";
-  },
-  sensorClosed: (s) => {
-    s.state = "disconnected";
-  },
-  sensorUnavailable: (s, p) => {
-    s.state = "cannot be opened";
-    s.problem = readPortProblem(p.problem);
-  },
-};
-
 /** Takes one event of the server into the scan. */
-export function scanStep(scan: ScanState, name: string, payload: Payload): void {
-  const port = payload.port;
-  if (name === "scanComplete") {
-    scan.ports = Array.isArray(payload.ports) ? payload.ports.filter((p) => typeof p === "string") : [];
+export function scanStep(scan: ScanState, event: ServerEvent): void {
+  if (event.name === "scanComplete") {
+    scan.ports = [...event.payload.ports];
     return;
   }
-  if (typeof port !== "string") return;
-  if (name === "sensorDiscovered") {
+  if (!("port" in event.payload)) return;
+  const port = event.payload.port;
+  if (event.name === "sensorDiscovered") {
     scan.sensors.set(port, {
       port,
       address: "",
@@ -119,8 +109,7 @@ export function scanStep(scan: ScanState, name: string, payload: Payload): void 
     return;
   }
   const sensor = scan.sensors.get(port);
-  const step = STEPS[name];
-  if (sensor && step) step(sensor, payload);
+  if (sensor) chainStep(sensor, event);
 }
 
 /** Whether the scan has completed and no listed sensor is still being read. */
@@ -155,15 +144,15 @@ export function scanSensors(server: CommandLineServer): Promise<ScanState> {
       resolve(scan);
     };
     let timer = setTimeout(finish, LISTING_LIMIT_MS);
-    const unlisten = server.hear((name, payload) => {
-      scanStep(scan, name, payload);
-      if (name === "scanComplete") {
+    const unlisten = server.hear((event) => {
+      scanStep(scan, event);
+      if (event.name === "scanComplete") {
         clearTimeout(timer);
         timer = setTimeout(finish, SCAN_LIMIT_MS);
       }
-      if (name === "sensorDiscovered") server.send("requestMacAddress", { port: payload.port });
+      if (event.name === "sensorDiscovered") server.send("requestMacAddress", { port: event.payload.port });
       if (scanSettled(scan)) finish();
     });
-    server.send("startScanning");
+    server.send("startScanning", {});
   });
 }

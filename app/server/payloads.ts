@@ -7,7 +7,7 @@
 import type { PageEventName, PageToServer, Payload, RecordingEntry } from "../events.js";
 import { DEFAULT_OUTPUT_FORMAT, isOutputFormat, type OutputFormat } from "../export/outputFormat.js";
 import { logText } from "../logText.js";
-import { isRecord } from "../values.js";
+import { isRecord, textOf } from "../values.js";
 
 function isRecordingEntry(value: unknown): value is RecordingEntry {
   return (
@@ -115,9 +115,6 @@ const LIST_NOT_A_LIST: Read<never> = { ignored: "@@@ eventHandler ignored: expor
 const noFields = fields(() => ({ request: {} }));
 
 const portOnly = fields((p) => (p.port === undefined ? NO_HANDLER : { request: { port: p.port } }));
-
-/** A text field naming a place; anything else names none, as "" does. */
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 function readPort(entry: unknown): { port: string; record: Payload } | { reason: string } {
   if (!isRecord(entry)) return { reason: ENTRY_FAULTS.NOT_A_RECORD };
@@ -228,11 +225,11 @@ const PAGE_PAYLOADS: { readonly [K in PageEventName]: Reader<PageRequests[K]> } 
   stopExportingFileData: fields((p) =>
     Array.isArray(p.exportingSensors) ? { request: readSensorPorts(p.exportingSensors) } : LIST_NOT_A_LIST,
   ),
-  listDir: fields((p) => ({ request: { path: text(p.path), typed: p.typed === true } })),
-  makeDir: fields((p) => ({ request: { path: text(p.path), name: readFolderName(p.name) } })),
-  requestExportedRecordings: fields((p) => ({ request: { root: text(p.root) } })),
+  listDir: fields((p) => ({ request: { path: textOf(p.path), typed: p.typed === true } })),
+  makeDir: fields((p) => ({ request: { path: textOf(p.path), name: readFolderName(p.name) } })),
+  requestExportedRecordings: fields((p) => ({ request: { root: textOf(p.root) } })),
   requestRecordingPlot: fields((p) => ({
-    request: { root: text(p.root), runFolder: text(p.runFolder), file: text(p.file) },
+    request: { root: textOf(p.root), runFolder: textOf(p.runFolder), file: textOf(p.file) },
   })),
 };
 

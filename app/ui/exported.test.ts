@@ -4,9 +4,9 @@ import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
 import type { ExportedCopy, ResumablePartCopy } from "../export/recordingMatch.js";
 import { actions, type TaviWindow } from "./actions.js";
 import { dialogsTemplate } from "./dialogs.js";
-import { folderName, notExported, onExportedRecordings, parentFolder } from "./exported.js";
-import { onRecordingPlot, shadeGaps } from "./plot.js";
-import { connectChannel } from "./socket.js";
+import { folderName, notExported, parentFolder } from "./exported.js";
+import { shadeGaps } from "./plot.js";
+import { connectChannel, dispatch } from "./socket.js";
 import {
   type Recording,
   type SensorEntry,
@@ -107,7 +107,7 @@ describe("folder names", () => {
 describe("the server's answer", () => {
   it("is kept for the destination and matched by MAC, index, start time and size", () => {
     state.sensors = [sensor([rec(1), rec(2), rec(3)])];
-    onExportedRecordings({
+    dispatch("exportedRecordings", {
       root: ROOT,
       list: [copy(1), copy(2, { size: 1 }), copy(3, { address: "D4:22:CD:00:FF:FF" }), { index: "bad" }],
     });
@@ -119,7 +119,7 @@ describe("the server's answer", () => {
     ["another root", { root: "/elsewhere", list: [copy(1)] }],
     ["a list that is no list", { root: ROOT, list: "x" }],
   ])("is not kept for %s", (_, payload) => {
-    onExportedRecordings(payload);
+    dispatch("exportedRecordings", payload);
     expect(state.exportedByRoot).toEqual({});
   });
 
@@ -129,10 +129,10 @@ describe("the server's answer", () => {
       renders += 1;
     });
     try {
-      onExportedRecordings({ root: ROOT, list: [copy(1)] });
-      onExportedRecordings({ root: ROOT, list: [copy(1)] });
+      dispatch("exportedRecordings", { root: ROOT, list: [copy(1)] });
+      dispatch("exportedRecordings", { root: ROOT, list: [copy(1)] });
       expect(renders).toBe(1);
-      onExportedRecordings({ root: ROOT, list: [] });
+      dispatch("exportedRecordings", { root: ROOT, list: [] });
       expect(renders).toBe(2);
     } finally {
       stop();
@@ -192,7 +192,7 @@ describe("the file selection dialog", () => {
     ["a .part file while the export writes Parquet too", part(3), false],
   ])('marks "Resume" for %s: %s', (name, given, marked) => {
     if (name.includes("Parquet")) state.format = "both";
-    onExportedRecordings({ root: ROOT, list: [copy(2)], resumable: [given] });
+    dispatch("exportedRecordings", { root: ROOT, list: [copy(2)], resumable: [given] });
     const marks = [...draw(dialogsTemplate()).querySelectorAll<HTMLElement>(".dlg-resumable")];
     expect(
       marks.map((m) => [m.textContent, m.closest(".dlg-file-row")?.textContent?.includes("Recording 3")]),
@@ -200,8 +200,8 @@ describe("the file selection dialog", () => {
   });
 
   it("keeps an answer whose .part list alone changed", () => {
-    onExportedRecordings({ root: ROOT, list: [copy(2)], resumable: [] });
-    onExportedRecordings({ root: ROOT, list: [copy(2)], resumable: [part(3), { file: 7 }] });
+    dispatch("exportedRecordings", { root: ROOT, list: [copy(2)], resumable: [] });
+    dispatch("exportedRecordings", { root: ROOT, list: [copy(2)], resumable: [part(3), { file: 7 }] });
     expect(state.resumableByRoot[ROOT]).toEqual([part(3)]);
   });
 
@@ -345,9 +345,9 @@ describe("the plot", () => {
   it("shows the answer for its file only, with the rows and the groups' names", () => {
     const named = { root: ROOT, runFolder: "20240110_090000" };
     const data = { rows: 1234, x: [0, 1], groups: [{ id: 7, cells: ["Acc_X"], series: [[1, 2]] }] };
-    onRecordingPlot({ ...named, file: "other.csv", plot: data, error: null });
+    dispatch("recordingPlot", { ...named, file: "other.csv", plot: data, error: null });
     expect(state.plot?.data).toBeNull();
-    onRecordingPlot({ ...named, file: "LeftWrist_1.csv", plot: data, error: null });
+    dispatch("recordingPlot", { ...named, file: "LeftWrist_1.csv", plot: data, error: null });
     const root = draw(dialogsTemplate());
     expect(text(root, ".dlg-plot .dlg-accent")).toEqual(["1,234 rows"]);
     expect(root.querySelector("#plot-area")?.getAttribute("aria-label")).toBe("Acceleration");
@@ -361,9 +361,9 @@ describe("the plot", () => {
       { first: 50, last: 50, count: 1 },
       { first: 500, last: 600, count: 101 },
     ];
-    onRecordingPlot({ ...named, plot: data, gaps, error: null });
+    dispatch("recordingPlot", { ...named, plot: data, gaps, error: null });
     expect(state.plot?.gaps).toEqual(gaps);
-    onRecordingPlot({ ...named, plot: data, gaps: [{ first: 3, last: 1, count: 9 }], error: null });
+    dispatch("recordingPlot", { ...named, plot: data, gaps: [{ first: 3, last: 1, count: 9 }], error: null });
     expect(state.plot?.gaps).toEqual([]);
 
     // A chart of counters 0 to 100 over 10 to 210 pixels: two pixels a counter.
@@ -386,7 +386,7 @@ describe("the plot", () => {
   });
 
   it("says why a file cannot be shown, and closes", () => {
-    onRecordingPlot({
+    dispatch("recordingPlot", {
       root: ROOT,
       runFolder: "20240110_090000",
       file: "LeftWrist_1.csv",

@@ -1,9 +1,8 @@
 // What the run reports under an export root list as exported, on the page:
 // the server's answer per root, which recordings of a sensor it covers, and
 // when the page asks again.
-import type { Payload } from "../events.js";
+import type { ServerToPage } from "../events.js";
 import { type ExportedCopy, isCopyOf, isPartOf, type ResumablePartCopy } from "../export/recordingMatch.js";
-import { isRecord } from "../values.js";
 import { send } from "./channel.js";
 import { type Recording, rerender, type SensorEntry, state } from "./state.js";
 import { exportIdsOf } from "./util.js";
@@ -101,25 +100,6 @@ export function completeFilesOf(runDir: string): ExportedCopy[] {
   return (copiesUnder(parentFolder(runDir)) ?? []).filter((copy) => copy.runFolder === name);
 }
 
-const isText = (v: unknown): v is string => typeof v === "string";
-
-function readCopy(item: unknown): ExportedCopy | null {
-  if (!isRecord(item)) return null;
-  const { address, index, recordingName, size, runFolder, file } = item;
-  if (!isText(address) || !Number.isInteger(index) || !isText(recordingName)) return null;
-  if (!isText(runFolder) || !isText(file) || (size !== null && !Number.isInteger(size))) return null;
-  return { address, index: index as number, recordingName, size: size as number | null, runFolder, file };
-}
-
-function readPart(item: unknown): ResumablePartCopy | null {
-  if (!isRecord(item)) return null;
-  const { address, index, recordingName, runFolder, file, ids } = item;
-  if (!isText(address) || !isText(recordingName) || !isText(runFolder) || !isText(file)) return null;
-  if ((index !== null && !Number.isInteger(index)) || !Array.isArray(ids) || !ids.every(Number.isInteger))
-    return null;
-  return { address, index: index as number | null, recordingName, runFolder, file, ids: ids as number[] };
-}
-
 /** Only the entries of `byRoot` for `roots`, and `value` for `root`. */
 function keptFor<T>(
   byRoot: Record<string, T>,
@@ -134,14 +114,9 @@ function keptFor<T>(
 }
 
 /** The server's answer for a root; answers for roots the page no longer shows are not kept. */
-export function onExportedRecordings(p: Payload): void {
-  const root = isText(p.root) ? p.root : "";
+export function onExportedRecordings({ root, list, resumable }: ServerToPage["exportedRecordings"]): void {
   const roots = keptRoots();
-  if (!roots.has(root) || !Array.isArray(p.list)) return;
-  const list = p.list.map(readCopy).filter((copy) => copy !== null);
-  const resumable = (Array.isArray(p.resumable) ? p.resumable : [])
-    .map(readPart)
-    .filter((part) => part !== null);
+  if (!roots.has(root)) return;
   // The same answer again changes nothing on screen: no render, so an open dialog is not rebuilt under the user.
   const known = copiesUnder(root);
   if (

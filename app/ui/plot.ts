@@ -4,9 +4,8 @@
 // made once per answer and theme and moved into each rebuilt dialog, so a
 // render does not redraw them.
 import type uPlot from "uplot";
-import type { Payload, PlotData } from "../events.js";
-import { isRangeList, type RowRange } from "../export/rowRanges.js";
-import { isRecord } from "../values.js";
+import type { PlotData, ServerToPage } from "../events.js";
+import type { RowRange } from "../export/rowRanges.js";
 import { send } from "./channel.js";
 import { setState, state, type Theme } from "./state.js";
 import { MSG } from "./strings.js";
@@ -39,18 +38,10 @@ export function openPlot(root: string, runFolder: string, file: string): void {
 }
 
 /** The server's answer; answers for any other file than the one on show are ignored. */
-export function onRecordingPlot(p: Payload): void {
+export function onRecordingPlot(p: ServerToPage["recordingPlot"]): void {
   const plot = state.plot;
   if (!plot || p.root !== plot.root || p.runFolder !== plot.runFolder || p.file !== plot.file) return;
-  const data = isPlotData(p.plot) ? p.plot : null;
-  const error = typeof p.error === "string" ? p.error : data ? null : "no data";
-  setState({ plot: { ...plot, data, gaps: isRangeList(p.gaps) ? p.gaps : [], error } });
-}
-
-function isPlotData(v: unknown): v is PlotData {
-  if (!isRecord(v)) return false;
-  const { rows, x, groups } = v;
-  return Number.isInteger(rows) && Array.isArray(x) && Array.isArray(groups);
+  setState({ plot: { ...plot, data: p.plot, gaps: p.gaps, error: p.error ?? (p.plot ? null : "no data") } });
 }
 
 interface Charts {

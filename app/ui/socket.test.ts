@@ -117,6 +117,12 @@ describe("sending", () => {
     expect(render).not.toHaveBeenCalled();
   });
 
+  it("drops with a console line a payload its reader refuses", () => {
+    ev("exportedRecordings", { root: "/r", list: "x" });
+    expect(logLines()).toContain('Dropped "exportedRecordings": its list is not a list');
+    expect(render).not.toHaveBeenCalled();
+  });
+
   it("treats a missing payload as an empty one", () => {
     client.fire("guiEvent", "version", undefined);
     expect(S.state.version).toBe("");
@@ -645,7 +651,14 @@ describe("export progress", () => {
   it("a done event after a cancel shows nothing and does not reopen the dialog", () => {
     startRun([["a", [BLOCK]]]);
     S.state.exporting = false;
-    ev("exportFileDataDone", { port: "a", fileIndex: 1, isAllDone: true, missingRows: 0, invalidRows: 0 });
+    ev("exportFileDataDone", {
+      port: "a",
+      fileIndex: 1,
+      isAllDone: true,
+      missingRows: 0,
+      invalidRows: 0,
+      runId: "run-1",
+    });
     vi.advanceTimersByTime(500);
     expect(S.state.exportDoneMsg).toBeNull();
     expect(render).not.toHaveBeenCalled();
@@ -774,7 +787,14 @@ describe("speed and time left", () => {
       fallbackFrom: "/dest",
       fallbackReason: "disk full",
     });
-    ev("exportFileDataDone", { port: "a", fileIndex: 1, isAllDone: true, missingRows: 0, invalidRows: 0 });
+    ev("exportFileDataDone", {
+      port: "a",
+      fileIndex: 1,
+      isAllDone: true,
+      missingRows: 0,
+      invalidRows: 0,
+      runId: "run-1",
+    });
     expect(client.sent.filter(([name]) => name === "requestExportedRecordings")).toEqual([
       ["requestExportedRecordings", { root: "/dest" }],
       ["requestExportedRecordings", { root: "/fallback/root" }],
@@ -797,7 +817,14 @@ describe("speed and time left", () => {
   it("a new run starts its rate afresh", () => {
     startRun([["a", [BLOCK]]]);
     stream(0, 3000, 20_000);
-    ev("exportFileDataDone", { port: "a", fileIndex: 1, isAllDone: true, missingRows: 0, invalidRows: 0 });
+    ev("exportFileDataDone", {
+      port: "a",
+      fileIndex: 1,
+      isAllDone: true,
+      missingRows: 0,
+      invalidRows: 0,
+      runId: "run-1",
+    });
     expect(S.session.rateMeter).toBeNull();
     expect(S.state.exportSpeed).toBe("");
   });
@@ -823,6 +850,7 @@ describe("finishing a run", () => {
       corruptFrames,
       largestGap,
       fileName,
+      runId: "run-1",
     });
   }
   it("counts both files of each recording of a run that writes CSV and Parquet", () => {
@@ -910,7 +938,7 @@ describe("finishing a run", () => {
       ["a", [BLOCK]],
       ["b", [BLOCK, BLOCK, BLOCK]],
     ]);
-    ev("exportFailed", { port: "a", reason: "sensor is busy" });
+    ev("exportFailed", { port: "a", reason: "sensor is busy", runId: "run-1" });
     done("b", 1, false);
     done("b", 2, false);
     expect(S.state.exporting).toBe(true);
@@ -934,8 +962,8 @@ describe("finishing a run", () => {
       ["b", [BLOCK]],
     ]);
     S.state.exportPct = 40;
-    ev("exportFailed", { port: "b", reason: "" });
-    ev("exportFailed", { port: "a", reason: "timed out waiting for recording data" });
+    ev("exportFailed", { port: "b", reason: "", runId: "run-1" });
+    ev("exportFailed", { port: "a", reason: "timed out waiting for recording data", runId: "run-1" });
     expect(S.state).toMatchObject({
       exporting: false,
       exportPct: 0,
@@ -954,8 +982,8 @@ describe("finishing a run", () => {
       ["a", [BLOCK]],
       ["b", [BLOCK]],
     ]);
-    ev("exportFailed", { port: "a", reason: "first" });
-    ev("exportFailed", { port: "a", reason: "second" });
+    ev("exportFailed", { port: "a", reason: "first", runId: "run-1" });
+    ev("exportFailed", { port: "a", reason: "second", runId: "run-1" });
     expect(S.state.exporting).toBe(true);
     expect(S.session.exportFailures).toEqual(new Map([["a", "first"]]));
   });
@@ -963,7 +991,11 @@ describe("finishing a run", () => {
   it("a failure of a port outside the run ends it at once with a single line", () => {
     startRun([["a", [BLOCK]]]);
     ev("exportedFileDataBytes", { port: "a", totalDataBytes: 81920 });
-    ev("exportFailed", { port: "zz", reason: "could not create the export folder in /x (no permission)" });
+    ev("exportFailed", {
+      port: "zz",
+      reason: "could not create the export folder in /x (no permission)",
+      runId: "run-1",
+    });
     const msg = "Export failed: could not create the export folder in /x (no permission).";
     expect(S.state).toMatchObject({
       exporting: false,
@@ -981,7 +1013,7 @@ describe("finishing a run", () => {
   });
 
   it("ignores failures while no run is in progress", () => {
-    ev("exportFailed", { port: "a", reason: "x" });
+    ev("exportFailed", { port: "a", reason: "x", runId: "run-1" });
     expect(S.state.exportDoneMsg).toBeNull();
     expect(render).not.toHaveBeenCalled();
   });

@@ -1,11 +1,15 @@
 // The page's side of the event channel: the reaction to every server event,
 // and following an export run (progress, per-sensor failures, completion,
 // recovery after a reconnect).
-import type { EndedRecording, ExportingSensor, Payload, RecordingEntry, ServerEventName } from "../events.js";
-import type { RowRange } from "../export/rowRanges.js";
+import type {
+  ExportingSensor,
+  ExportStatusEntry,
+  RecordingEntry,
+  ServerEventName,
+  ServerToPage,
+} from "../events.js";
 import { EVENT_GUI, HANDSHAKE_EXPIRED, KEY_REFUSED } from "../global.js";
 import { log } from "../log.js";
-import { isRecord, readPortProblem } from "../values.js";
 import { showKeyHelp } from "./accessKey.js";
 import { attachChannel, type ChannelSocket, send } from "./channel.js";
 import { chooseDestination } from "./destination.js";
@@ -22,6 +26,7 @@ import {
   resultKey,
   UNCONFIRMED,
 } from "./runResults.js";
+import { isServerEventName, readServerPayload } from "./serverPayloads.js";
 import {
   anyModalOpen,
   connectionStatus,
@@ -104,33 +109,16 @@ function onConnect(): void {
   send("requestExportStatus", {});
 }
 
-/** Runs the reaction to one server event. */
+/** Runs the reaction to one server event, on its payload as its reader gives it. */
 export function dispatch(name: unknown, params: unknown): void {
-  if (typeof name === "string" && Object.hasOwn(handlers, name)) {
-    handlers[name as ServerEventName](isRecord(params) ? params : {});
-    return;
-  }
-  log(`Unhandled GUI event: ${String(name)}`);
+  if (isServerEventName(name)) react(name, params);
+  else log(`Unhandled GUI event: ${String(name)}`);
 }
 
-// Readers of payload fields, which arrive unchecked.
-function text(v: unknown): string {
-  return typeof v === "string" ? v : "";
-}
-function count(v: unknown): number {
-  return typeof v === "number" && Number.isFinite(v) ? v : 0;
-}
-function records(v: unknown): Payload[] {
-  return Array.isArray(v) ? v.filter(isRecord) : [];
-}
-function readEnded(p: Payload): EndedRecording {
-  return {
-    index: count(p.index),
-    file: typeof p.file === "string" ? p.file : null,
-    status: p.status === "complete" ? "complete" : "incomplete",
-    reason: typeof p.reason === "string" ? p.reason : null,
-    corruptFrames: count(p.corruptFrames),
-  };
+function react<K extends ServerEventName>(name: K, params: unknown): void {
+  const read = readServerPayload(name, params);
+  if ("refused" in read) log(`Dropped "${name}": ${read.refused}`);
+  else handlers[name](read.payload);
 }
 
 function newSensor(port: string, tag: string, address: string): SensorEntry {
@@ -149,10 +137,7 @@ function newSensor(port: string, tag: string, address: string): SensorEntry {
   };
 }
 
-function toRecording(item: Payload, previouslySelected: Set<string>): Recording {
-  const index = count(item.index);
-  const fileName = text(item.fileName);
-  const size = count(item.size);
+function toRecording({ index, fileName, size }: RecordingEntry, previouslySelected: Set<string>): Recording {
   const id = fileName || String(index);
   return {
     id,
@@ -190,9 +175,9 @@ function runHasPort(port: string): boolean {
   return runSensor(port) !== undefined;
 }
 
-/** Whether an event names another run than this page's (events without a run id are from no page's run). */
-function otherRun(p: Payload): boolean {
-  return typeof p.runId === "string" && p.runId !== session.runId;
+/** Whether an event names another run than this page's. */
+function otherRun(p: { runId: string }): boolean {
+  return p.runId !== session.runId;
 }
 
 function resultsOf(port: string): (RecordingResult | undefined)[] {
@@ -261,15 +246,6 @@ export function noteRunNews(): void {
     if (!state.channelDown) send("requestExportStatus", {});
     noteRunNews();
   }, EXPORT_SILENCE_MS);
-}
-
-/** A range of rows as the server names it, or null. */
-function readGap(value: unknown): RowRange | null {
-  if (!isRecord(value)) return null;
-  const { first, last, count: rows } = value;
-  return Number.isInteger(first) && Number.isInteger(last) && Number.isInteger(rows)
-    ? { first: first as number, last: last as number, count: rows as number }
-    : null;
 }
 
 export interface Progress {
@@ -510,17 +486,17 @@ function recordLateFailure(port: string, reason: string, file: string | null): v
 }
 
 /** Takes what the status reply says of one sensor of the run. */
-function resyncSensor(port: string, entry: Payload | undefined, restarted: boolean): void {
+function resyncSensor(port: string, entry: ExportStatusEntry | undefined, restarted: boolean): void {
   if (entry && entry.runId === session.runId) {
     const list = runSensor(port)?.selectedFileList ?? [];
-    for (const ended of records(entry.recordings).map(readEnded)) {
+    for (const ended of entry.recordings) {
       const planned = list.some((rec) => rec.index === ended.index);
       if (planned && !session.exportResults.has(resultKey(port, ended.index))) {
         setResult(port, ended.index, endedResult(ended));
       }
     }
-    if (entry.exporting === true) {
-      const totalDataBytes = count(entry.totalDataBytes);
+    if (entry.exporting) {
+      const { totalDataBytes } = entry;
       session.exportedBytesFinished.set(port, totalDataBytes);
       session.exportedBytesTotal.set(port, totalDataBytes);
       return;
@@ -543,20 +519,18 @@ export function askCancelledStatus(): void {
 }
 
 /** What a cancelled run left, once no sensor of it is still stopping: the status line names it. */
-function noteCancelledRun(listed: Payload[]): void {
+function noteCancelledRun(listed: ExportStatusEntry[]): void {
   const cancelled = session.cancelled;
   if (!cancelled) return;
   const ours = listed.filter((e) => e.runId === cancelled.runId);
-  if (ours.some((e) => e.exporting === true) && cancelled.asked + 1 < CANCELLED_STATUS_TRIES) {
+  if (ours.some((e) => e.exporting) && cancelled.asked + 1 < CANCELLED_STATUS_TRIES) {
     cancelled.asked += 1;
     askCancelledStatus();
     return;
   }
   session.cancelled = null;
   const parts = ours.flatMap((e) =>
-    records(e.recordings)
-      .map(readEnded)
-      .flatMap((r) => (r.file?.endsWith(PART_SUFFIX) ? [r.file] : [])),
+    e.recordings.flatMap((r) => (r.file?.endsWith(PART_SUFFIX) ? [r.file] : [])),
   );
   // Only while the line still says the run was cancelled: a newer message stays.
   if (state.status === MSG.exportCancelled)
@@ -565,19 +539,17 @@ function noteCancelledRun(listed: Payload[]): void {
 
 // ---- reactions -------------------------------------------------------------
 
-type Handler = (p: Payload) => void;
-
-/** The reaction to each event the server sends. */
-export const handlers: Record<ServerEventName, Handler> = {
+/** The reaction to each event the server sends; a missing one, or one of another event's payload, does not compile. */
+export const handlers: { readonly [K in ServerEventName]: (p: ServerToPage[K]) => void } = {
   sensorDiscovered(p) {
-    const port = text(p.port);
+    const { port } = p;
     if (!port) return;
     // A port that could not be opened before is tried again: its row waits for the outcome.
     state.unavailable = state.unavailable.filter((u) => u.port !== port);
     let entry = findSensor(port);
     const isNew = !entry;
     if (!entry) {
-      entry = newSensor(port, text(p.tag), text(p.address));
+      entry = newSensor(port, p.tag, p.address);
       state.sensors.push(entry);
     } else {
       entry.storageError = false;
@@ -589,10 +561,10 @@ export const handlers: Record<ServerEventName, Handler> = {
   },
 
   getMacAddressDone(p) {
-    const port = text(p.port);
+    const { port } = p;
     const entry = findSensor(port);
     if (entry) {
-      entry.mac = text(p.address);
+      entry.mac = p.address;
       entry.unresponsive = false;
     }
     session.replugStreaks.delete(port);
@@ -601,7 +573,7 @@ export const handlers: Record<ServerEventName, Handler> = {
   },
 
   sensorUnresponsive(p) {
-    const port = text(p.port);
+    const { port } = p;
     const entry = findSensor(port);
     if (!entry) return;
     entry.unresponsive = true;
@@ -617,31 +589,28 @@ export const handlers: Record<ServerEventName, Handler> = {
   },
 
   getSerialNumberDone(p) {
-    const entry = findSensor(text(p.port));
+    const entry = findSensor(p.port);
     if (!entry) return;
-    entry.serial = text(p.serial);
+    entry.serial = p.serial;
     rerender();
   },
 
   getSensorTagDone(p) {
-    const entry = findSensor(text(p.port));
+    const entry = findSensor(p.port);
     if (!entry) return;
-    entry.name = text(p.tag);
+    entry.name = p.tag;
     // Only a connection message follows the tag; an export result or an error stays.
     if (state.status.endsWith("connected via USB.")) state.status = connectionStatus();
     rerender();
   },
 
   updateFlashInfo(p) {
-    const entry = findSensor(text(p.port));
+    const entry = findSensor(p.port);
     if (!entry) return;
-    const space = count(p.storageSpace);
+    const space = p.storageSpace;
     const total = bytesToMB(space);
-    // Without a free count the use is unknown: shown as none rather than as full.
-    const free = p.avaiableStorageSpace;
-    const used = typeof free === "number" ? bytesToMB(space - free) : Number.NaN;
     entry.totalMB = total;
-    entry.usedMB = Number.isNaN(used) ? 0 : Math.max(0, Math.min(used, total));
+    entry.usedMB = Math.max(0, Math.min(bytesToMB(space - p.avaiableStorageSpace), total));
     entry.storageKnown = space > 0;
     entry.storageError = false;
     entry.clearing = false;
@@ -649,7 +618,7 @@ export const handlers: Record<ServerEventName, Handler> = {
   },
 
   flashInfoUnavailable(p) {
-    const entry = findSensor(text(p.port));
+    const entry = findSensor(p.port);
     if (entry) {
       entry.storageError = true;
       entry.clearing = false;
@@ -661,38 +630,38 @@ export const handlers: Record<ServerEventName, Handler> = {
   exportFlashInfoDone() {},
 
   exportFileInfoDone(p) {
-    const entry = findSensor(text(p.port));
+    const entry = findSensor(p.port);
     if (!entry) return;
     const fresh = entry.recordings.length === 0;
     const selected = new Set(entry.recordings.filter((r) => r.selected).map((r) => r.id));
-    entry.recordings = records(p.fileList).map((item) => toRecording(item, selected));
+    entry.recordings = p.fileList.map((item) => toRecording(item, selected));
     // A sensor plugged in again after a run gets back the selection of what did not complete.
     if (fresh && !state.exporting) reselect(entry, session.exportingSensors, session.exportResults);
     rerender();
   },
 
   exportedFileDataBytes(p) {
-    const port = text(p.port);
-    session.exportedBytesTotal.set(port, count(p.totalDataBytes));
+    const { port } = p;
+    session.exportedBytesTotal.set(port, p.totalDataBytes);
     if (runHasPort(port)) noteRunNews();
     scheduleProgressPaint();
   },
 
   exportResumed(p) {
-    const port = text(p.port);
+    const { port } = p;
     if (!state.exporting || otherRun(p) || !runHasPort(port)) return;
-    session.resumedBytes.set(port, (session.resumedBytes.get(port) ?? 0) + count(p.resumedBytes));
-    session.resumedFiles.set(resultKey(port, count(p.fileIndex)), {
-      runFolder: text(p.runFolder),
-      fileName: text(p.fileName),
+    session.resumedBytes.set(port, (session.resumedBytes.get(port) ?? 0) + p.resumedBytes);
+    session.resumedFiles.set(resultKey(port, p.fileIndex), {
+      runFolder: p.runFolder,
+      fileName: p.fileName,
     });
   },
 
   exportFileDataDone(p) {
-    const port = text(p.port);
+    const { port } = p;
     if (!state.exporting || otherRun(p) || !runHasPort(port)) return;
     const rec = pendingRecording(port);
-    const fileIndex = count(p.fileIndex);
+    const { fileIndex } = p;
     if (!rec || rec.index !== fileIndex) {
       log(`Export done event for ${port} recording ${fileIndex} does not follow the run's order; ignored.`);
       return;
@@ -702,11 +671,11 @@ export const handlers: Record<ServerEventName, Handler> = {
       port,
       fileIndex,
       finishedResult({
-        file: text(p.fileName) || null,
-        missingRows: count(p.missingRows),
-        invalidRows: count(p.invalidRows),
-        corruptFrames: count(p.corruptFrames),
-        largestGap: readGap(p.largestGap),
+        file: p.fileName || null,
+        missingRows: p.missingRows,
+        invalidRows: p.invalidRows,
+        corruptFrames: p.corruptFrames,
+        largestGap: p.largestGap,
       }),
     );
     session.exportedBytesFinished.set(port, session.exportedBytesTotal.get(port) ?? 0);
@@ -716,16 +685,15 @@ export const handlers: Record<ServerEventName, Handler> = {
   exportFailed(p) {
     // A refusal or failure of another page's run is that page's news.
     if (otherRun(p)) return;
-    const port = text(p.port);
-    const reason = text(p.reason);
-    const file = text(p.file) || null;
+    const { port, reason } = p;
+    const file = p.file || null;
     if (!state.exporting) {
       if (session.runId !== "" && p.runId === session.runId) recordLateFailure(port, reason, file);
       return;
     }
     noteRunNews();
     if (runHasPort(port)) {
-      if (text(p.unusableExportDir)) session.folderRefusal ??= reason;
+      if (p.unusableExportDir) session.folderRefusal ??= reason;
       recordFailure(port, reason, file);
       return;
     }
@@ -745,16 +713,16 @@ export const handlers: Record<ServerEventName, Handler> = {
   },
 
   exportStatus(p) {
-    const instanceId = text(p.instanceId);
+    const { instanceId } = p;
     if (instanceId) session.instanceId = instanceId;
     if (!state.exporting) {
-      noteCancelledRun(records(p.sensors));
+      noteCancelledRun(p.sensors);
       return;
     }
     noteRunNews();
     const restarted = session.runInstanceId !== "" && instanceId !== session.runInstanceId;
     if (restarted) log("Export resync: the service was started again; only what it confirms counts.");
-    const listed = records(p.sensors);
+    const listed = p.sensors;
     for (const s of session.exportingSensors) {
       resyncSensor(
         s.port,
@@ -767,13 +735,13 @@ export const handlers: Record<ServerEventName, Handler> = {
 
   exportedDir(p) {
     if (!state.exporting) return;
-    state.exportedDir = text(p.exportedDir) || null;
-    const from = text(p.fallbackFrom);
-    if (from) session.exportFallback = { from, reason: text(p.fallbackReason) };
+    state.exportedDir = p.exportedDir || null;
+    const from = p.fallbackFrom;
+    if (from) session.exportFallback = { from, reason: p.fallbackReason ?? "" };
   },
 
   clearSensorStorageStarted(p) {
-    const entry = findSensor(text(p.port));
+    const entry = findSensor(p.port);
     if (!entry) return;
     // What was stored before the erase is not shown while the sensor erases and reboots.
     entry.clearing = true;
@@ -784,18 +752,18 @@ export const handlers: Record<ServerEventName, Handler> = {
   },
 
   clearSensorStorageDone(p) {
-    setState({ status: MSG.memoryCleared(findSensor(text(p.port))?.name) });
+    setState({ status: MSG.memoryCleared(findSensor(p.port)?.name) });
   },
 
   clearSensorStorageError(p) {
-    const entry = findSensor(text(p.port));
+    const entry = findSensor(p.port);
     if (entry) entry.clearing = false;
-    setState({ status: MSG.clearFailed(entry?.name, text(p.reason) || null) });
+    setState({ status: MSG.clearFailed(entry?.name, p.reason || null) });
   },
 
   sensorUnavailable(p) {
-    const port = text(p.port);
-    const entry: UnavailablePort = { port, problem: readPortProblem(p.problem) };
+    const { port } = p;
+    const entry: UnavailablePort = { port, problem: p.problem };
     state.unavailable = [...state.unavailable.filter((u) => u.port !== port), entry];
     state.status = MSG.portUnavailableStatus(port, entry.problem.reason);
     // The handler has gone, as for a port that closed.
@@ -803,7 +771,7 @@ export const handlers: Record<ServerEventName, Handler> = {
   },
 
   sensorClosed(p) {
-    const port = text(p.port);
+    const { port } = p;
     // The status line and the port's streak stay: a stuck sensor can report closed while still plugged in.
     state.sensors = state.sensors.filter((s) => s.port !== port);
     setState(dialogsOfGoneSensors());
@@ -838,13 +806,11 @@ export const handlers: Record<ServerEventName, Handler> = {
   },
 
   dirListing(p) {
-    const path = text(p.path);
-    const dirs = records(p.dirs).map((d) => ({ name: text(d.name), path: text(d.path) }));
-    const error = typeof p.error === "string" ? p.error : null;
+    const { path, dirs, error } = p;
     if (session.destTyped !== null && !state.showBrowse) {
       // The answer to a path typed into the destination field.
       session.destTyped = null;
-      if (p.usable !== false && path !== "") chooseDestination(path);
+      if (p.usable && path !== "") chooseDestination(path);
       else setState({ status: MSG.destinationRefused(error ?? MSG.notAFolder(path)) });
       return;
     }
@@ -855,8 +821,8 @@ export const handlers: Record<ServerEventName, Handler> = {
     setState({
       browsePath: path,
       browsePathText: typedMeanwhile ? state.browsePathText : path,
-      browseUsable: p.usable !== false,
-      browseParent: text(p.parent),
+      browseUsable: p.usable,
+      browseParent: p.parent,
       browseDirs: dirs,
       browseError: error,
       browseNewOpen: false,
@@ -871,13 +837,13 @@ export const handlers: Record<ServerEventName, Handler> = {
   },
 
   version(p) {
-    const instanceId = text(p.instanceId);
+    const { instanceId } = p;
     if (instanceId) session.instanceId = instanceId;
-    if (typeof p.version === "string") setState({ version: p.version });
+    if (p.version) setState({ version: p.version });
   },
 
   defaultExportDir(p) {
-    const dir = text(p.dir);
+    const { dir } = p;
     if (!dir) return;
     if (state.destTouched) {
       setState({ defaultDir: dir });
@@ -888,7 +854,7 @@ export const handlers: Record<ServerEventName, Handler> = {
   },
 
   shortcuts(p) {
-    setState({ browseShortcuts: records(p.list).map((s) => ({ label: text(s.label), path: text(s.path) })) });
+    setState({ browseShortcuts: p.list });
   },
 
   exportedRecordings: onExportedRecordings,
