@@ -24,11 +24,6 @@ const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : n
 const isInteger = (v: unknown): v is number => Number.isInteger(v);
 const records = (v: unknown): Payload[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
-/** An optional text field: present only when it is text. */
-function optionalText<N extends string>(name: N, v: unknown): { [F in N]?: string } {
-  return (typeof v === "string" ? { [name]: v } : {}) as { [F in N]?: string };
-}
-
 function recordingEntry(p: Payload): RecordingEntry {
   return { index: count(p.index), fileName: textOf(p.fileName), size: count(p.size) };
 }
@@ -82,10 +77,8 @@ function resumablePart(p: Payload): ResumablePartCopy | null {
 
 const present = <T>(v: T | null): v is T => v !== null;
 
-function plotData(v: unknown): PlotData | null {
-  if (!isRecord(v)) return null;
-  const { rows, x, groups } = v;
-  return isInteger(rows) && Array.isArray(x) && Array.isArray(groups) ? (v as unknown as PlotData) : null;
+function isPlotData(v: unknown): v is PlotData {
+  return isRecord(v) && isInteger(v.rows) && Array.isArray(v.x) && Array.isArray(v.groups);
 }
 
 const port = (p: Payload) => ({ port: textOf(p.port) });
@@ -102,7 +95,7 @@ const read =
 const SERVER_PAYLOADS: { readonly [K in ServerEventName]: Reader<K> } = {
   sensorDiscovered: read((p) => ({
     port: textOf(p.port),
-    ...optionalText("pnpId", p.pnpId),
+    ...(typeof p.pnpId === "string" ? { pnpId: p.pnpId } : {}),
     tag: textOf(p.tag),
     address: textOf(p.address),
     selectedFileList: records(p.selectedFileList).map(recordingEntry),
@@ -130,7 +123,10 @@ const SERVER_PAYLOADS: { readonly [K in ServerEventName]: Reader<K> } = {
   })),
   clearSensorStorageStarted: read(port),
   clearSensorStorageDone: read(port),
-  clearSensorStorageError: read((p) => ({ port: textOf(p.port), ...optionalText("reason", p.reason) })),
+  clearSensorStorageError: read((p) => ({
+    port: textOf(p.port),
+    ...(typeof p.reason === "string" ? { reason: p.reason } : {}),
+  })),
   sensorClosed: read(portAndAddress),
   sensorUnresponsive: read(portAndAddress),
   sensorUnavailable: read((p) => ({ ...portAndAddress(p), problem: readPortProblem(p.problem) })),
@@ -168,8 +164,9 @@ const SERVER_PAYLOADS: { readonly [K in ServerEventName]: Reader<K> } = {
     port: textOf(p.port),
     reason: textOf(p.reason),
     runId: textOf(p.runId),
-    ...optionalText("file", p.file),
-    ...optionalText("unusableExportDir", p.unusableExportDir),
+    // Optional fields: present only when they are text.
+    ...(typeof p.file === "string" ? { file: p.file } : {}),
+    ...(typeof p.unusableExportDir === "string" ? { unusableExportDir: p.unusableExportDir } : {}),
   })),
   exportStatus: read((p) => ({
     instanceId: textOf(p.instanceId),
@@ -202,7 +199,7 @@ const SERVER_PAYLOADS: { readonly [K in ServerEventName]: Reader<K> } = {
     root: textOf(p.root),
     runFolder: textOf(p.runFolder),
     file: textOf(p.file),
-    plot: plotData(p.plot),
+    plot: isPlotData(p.plot) ? p.plot : null,
     gaps: isRangeList(p.gaps) ? p.gaps : [],
     error: textOrNull(p.error),
   })),
