@@ -52,7 +52,7 @@ function exporterInFlight(): CapturingExport {
   exporter.selectedFileList = [{ index: 1, fileName: "20240101_000000", size: 0 }];
   exporter.requestFileDataId = 1;
   // The sensor has taken the file request: its rows are this recording's.
-  exporter.fileRequestAcked = true;
+  exporter.stream.fileRequestAcked = true;
   return exporter;
 }
 
@@ -114,9 +114,9 @@ export function measureDamagedFrames(kind: DamageKind, trials: number, seed: num
         at += frame.length;
       }
       exporter.fileDataBuffer = undefined;
-      exporter.expectedDataCount = c;
-      exporter.retransmission = undefined;
-      exporter.streamRowBytes = 0;
+      exporter.stream.expectedDataCount = c;
+      exporter.stream.retransmission = undefined;
+      exporter.stream.streamRowBytes = 0;
       exporter.written = [];
       exporter.onData(stream);
       for (const frame of exporter.written) {

@@ -42,7 +42,10 @@ class CountingExport extends RecordingExport {
   /** The completions the parser reached, with their counts: the probe has no file to close. */
   readonly completions: { missingRows: number; invalidRows: number }[] = [];
   override completeFileData(): void {
-    this.completions.push({ missingRows: this.fileMissingRows, invalidRows: this.fileInvalidRows });
+    this.completions.push({
+      missingRows: this.stream.fileMissingRows,
+      invalidRows: this.stream.fileInvalidRows,
+    });
   }
 }
 
@@ -69,7 +72,7 @@ function probe(): Probe {
   exporter.selectedFileList = [{ index: 1, fileName: "20240101_000000", size: 0 }];
   exporter.requestFileDataId = 1;
   // The sensor has acknowledged the file request: what follows is this recording's stream.
-  exporter.fileRequestAcked = true;
+  exporter.stream.fileRequestAcked = true;
   const p: Probe = {
     exporter,
     rows: exporter.rows,

@@ -65,7 +65,7 @@ function parser(oneStep: boolean): { parser: Parser; sent: string[]; events: str
   p.selectExportedDataIds = [...DEFAULT_SELECTION];
   p.selectedFileList = [{ index: 1, fileName: "20240101_000000", size: 0 }];
   p.requestFileDataId = 1;
-  p.fileRequestAcked = true;
+  p.stream.fileRequestAcked = true;
   return { parser: p, sent, events };
 }
 
@@ -77,15 +77,15 @@ function outcome(chunks: Uint8Array[], oneStep: boolean) {
   return {
     outcome: {
       rows: p.rows,
-      expected: p.expectedDataCount,
+      expected: p.stream.expectedDataCount,
       written: p.fileDataTotalPacketCount,
       bytes: p.fileDataTotalDataBytes,
-      missing: p.fileMissingRows,
-      invalid: p.fileInvalidRows,
-      corrupt: p.fileCorruptFrames,
-      pendingCorrupt: p.pendingCorruptFrames,
-      lastRow: p.lastRowCounter,
-      rerequests: p.fileRerequests,
+      missing: p.stream.fileMissingRows,
+      invalid: p.stream.fileInvalidRows,
+      corrupt: p.stream.fileCorruptFrames,
+      pendingCorrupt: p.stream.pendingCorruptFrames,
+      lastRow: p.stream.lastRowCounter,
+      rerequests: p.stream.fileRerequests,
       completions: p.completions,
       tail: p.fileDataBuffer ? hex(p.fileDataBuffer) : "",
       sent,

@@ -359,7 +359,7 @@ describe("the parser", () => {
     for (let p = 1; p < stream.length; p++) cuts.push([stream.subarray(0, p), stream.subarray(p)]);
     for (const chunks of cuts) {
       const h = await fedExport(chunks);
-      expect(h.exporter.fileCorruptFrames).toBe(0);
+      expect(h.exporter.stream.fileCorruptFrames).toBe(0);
       await h.runUntil(h.finished);
       expect(eventNames(h).filter((n) => n === "exportFileDataDone")).toHaveLength(1);
       await h.filesClosed();
@@ -399,7 +399,7 @@ describe("the parser", () => {
     expect(checksumsValidAt(shifted, 0, shifted.length)).toBe(true);
     const h = await fedExport([concat(lost, next, row(2), EOF)]);
     expect(eventNames(h)).not.toContain("exportFileDataDone");
-    expect(h.exporter.fileRerequests).toBe(1);
+    expect(h.exporter.stream.fileRerequests).toBe(1);
     // The sensor resends the same rows; the intact row 1 of the first send was kept.
     h.receive(concat(row(0), next, row(2), EOF));
     await h.runUntil(h.finished);
@@ -434,8 +434,8 @@ describe("the parser", () => {
 
   it("counts one corrupt frame for a bad checksum", async () => {
     const h = await fedExport([concat(row(0), row(1, { badChecksum: true }), row(1), row(2))]);
-    expect(h.exporter.fileCorruptFrames).toBe(1);
-    expect(h.exporter.expectedDataCount).toBe(2);
+    expect(h.exporter.stream.fileCorruptFrames).toBe(1);
+    expect(h.exporter.stream.expectedDataCount).toBe(2);
   });
 
   it.each([
@@ -449,9 +449,9 @@ describe("the parser", () => {
     ],
   ])("%s is resynchronised, and the end of file then asks for the recording again", async (_name, stream) => {
     const h = await fedExport([stream]);
-    expect(h.exporter.fileCorruptFrames).toBeGreaterThanOrEqual(1);
+    expect(h.exporter.stream.fileCorruptFrames).toBeGreaterThanOrEqual(1);
     expect(eventNames(h)).not.toContain("exportFileDataDone");
-    expect(h.exporter.fileRerequests).toBe(1);
+    expect(h.exporter.stream.fileRerequests).toBe(1);
     h.receive(concat(row(0), row(1), EOF));
     await h.runUntil(h.finished);
     expect(eventNames(h).at(-1)).toBe("exportFileDataDone");
@@ -504,7 +504,7 @@ describe("the parser", () => {
       // The row waits whole for the first bytes of what follows it.
       expect(h.exporter.fileDataBuffer?.length ?? 0).toBeLessThanOrEqual(frame.length + 1);
     }
-    expect(h.exporter.expectedDataCount).toBe(1999);
+    expect(h.exporter.stream.expectedDataCount).toBe(1999);
     h.receive(EOF);
     await h.runUntil(h.finished);
     expect(eventNames(h).at(-1)).toBe("exportFileDataDone");

@@ -1,7 +1,8 @@
-// The export half of a link handler: the exported-data selection, the
-// download of recordings file by file with loss recovery, and their CSV
-// files. The link handler owns the port and the request state and hands
-// this object every chunk that arrives while file data flows.
+// The export half of a link handler: the exported-data selection and the
+// download of recordings file by file with loss recovery, each into its
+// files (recordingFile). The link handler owns the port and the request
+// state and hands this object every chunk that arrives while file data
+// flows.
 import { dirname, join } from "node:path";
 import type {
   BusEventName,
@@ -22,7 +23,7 @@ import { QUIL_STATES, type QuilState } from "../link/states.js";
 import { Watchdog } from "../link/watchdog.js";
 import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
-import { CsvFile, type CsvFileFailure, csvFailureReason, csvNameTaken, PART_SUFFIX } from "./csvFile.js";
+import { type CsvFile, csvFailureReason, PART_SUFFIX } from "./csvFile.js";
 import { csvHeaderLine } from "./csvText.js";
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
 import { joinExportRunFolder } from "./exportRunFolder.js";
@@ -36,17 +37,10 @@ import {
 import { END_OF_FILE_LEN, isNextRowAt, SCAN, SCAN_WINDOW, scanAt } from "./fileDataScanner.js";
 import { csvFileName, getFileNameString } from "./fileNames.js";
 import { acknowledge, type PendingFileRequest } from "./fileRequestAcks.js";
-import { HeldRows } from "./heldRows.js";
-import {
-  DEFAULT_OUTPUT_FORMAT,
-  type FileFormat,
-  fileFormatsOf,
-  fileNameIn,
-  type OutputFormat,
-} from "./outputFormat.js";
-import { ParquetFile } from "./parquetFile.js";
+import { DEFAULT_OUTPUT_FORMAT, type OutputFormat } from "./outputFormat.js";
 import { ProgressEvents } from "./progressEvents.js";
-import { abandonedOutcome, closedOutcome } from "./recordingOutcome.js";
+import { RecordingFile } from "./recordingFile.js";
+import { type PendingJump, RecordingStream } from "./recordingStream.js";
 import {
   damagedFrames,
   damageStep,
@@ -55,7 +49,6 @@ import {
   jumpWorked,
   jumpWorthwhile,
   RECOVERY,
-  type Retransmission,
   rerequestAllowed,
   resendDelay,
   retransmissionWaitMs,
@@ -64,16 +57,9 @@ import {
 } from "./recovery.js";
 import { findResumablePart, type PartLookup, partCandidate, type ResumablePart } from "./resumePart.js";
 import { RowWriter } from "./rowBytes.js";
-import { addRange, largestRange, type RowRange, rangesCount } from "./rowRanges.js";
+import { addRange, largestRange, rangesCount } from "./rowRanges.js";
 import { addRunFolder, joinRunFolder, type RunFolder, runFolderKey } from "./runFolders.js";
-import {
-  parquetMetadata,
-  type RecordingCounts,
-  type RecordingOutcome,
-  type RecordingStart,
-  reportedRecording,
-  withReportFailure,
-} from "./runReport.js";
+import { type RecordingCounts, type RecordingOutcome, withReportFailure } from "./runReport.js";
 import { buildSelectionMessage, expectedFileDataLen, normalizeSelection, rowDataBytes } from "./selection.js";
 
 /** The request states this half sets; the link handler owns the rest. */
@@ -127,51 +113,11 @@ export interface ExportLink {
   sendQuilEvent<K extends BusEventName>(eventName: K, parameters: BusEvents[K]): void;
 }
 
-/**
- * A request that the sensor, sending rows behind `to`, continue from `to`:
- * pending until a row at or past `to` (or the end of file) shows whether it
- * jumped. `rerequest` when it continues a re-request of the recording,
- * which the sensor otherwise sends again from its first row.
- */
-interface PendingJump {
-  to: number;
-  sentMs: number;
-  /** Frames received before the request went out. */
-  sentFrames: number;
-  rerequest: boolean;
-}
-
 /** The run folder of the export in flight, and the root it fell back from, if any. */
 interface OwnRunFolder {
   readonly dir: string;
   readonly fallbackFrom: string | null;
   readonly fallbackReason: string | null;
-}
-
-/** The recording whose file is being written, from its file's creation until it has ended. */
-interface RecordingInFlight {
-  readonly entry: RecordingEntry;
-  readonly run: RunFolder;
-  /**
-   * The final names of its files, CSV first: NAME.csv and NAME.parquet, as
-   * the export's format asks (a suffix added where this run had the name
-   * already).
-   */
-  readonly names: readonly { file: string; format: FileFormat }[];
-  /** The first of them, which events and the run report's `file` name. */
-  readonly fileName: string;
-  /** The CSV file; absent when none is written or a name was taken before any file was made. */
-  file: CsvFile | undefined;
-  /** The Parquet file, likewise. */
-  parquet: ParquetFile | undefined;
-  /** Field bytes of the export before this recording's first row. */
-  readonly startBytes: number;
-  /** The sensor has been asked for this recording's rows. */
-  requested: boolean;
-  /** The sensor has sent it whole and its file is being closed and renamed. */
-  closing: boolean;
-  /** Whether its file continues an earlier run's, or why an earlier run's was not continued. */
-  readonly start: RecordingStart;
 }
 
 export class RecordingExport {
@@ -199,45 +145,16 @@ export class RecordingExport {
   private resumedRuns = new Set<RunFolder>();
   /** The run folder whose report took this export's last entry. */
   private reportedRun: RunFolder | undefined = undefined;
-  /** The recording whose CSV file is open, if any. */
-  recording: RecordingInFlight | undefined = undefined;
+  /** The recording whose files are open, from their creation until it has ended, if any. */
+  recording: RecordingFile | undefined = undefined;
   fileDataBuffer: Uint8Array | undefined = undefined;
   fileDataTotalDataBytes = 0;
   fileDataTotalPacketCount = 0;
 
-  // Per-recording recovery fields, reset by resetDataExportingVars.
-  expectedDataCount = 0;
-  retransmission: Retransmission | undefined = undefined;
-  /** Damaged frames seen since the last intact row. */
-  pendingCorruptFrames = 0;
-  /** Counter of the last intact row of the current send, −1 before the first. */
-  lastRowCounter = -1;
-  /** Bytes of the run of damaged bytes still open (it ends at the next intact item). */
-  damagedRunBytes = 0;
-  fileRerequests = 0;
-  /** Re-requests the sensor continued from the first missing row instead of its first row. */
-  fileJumps = 0;
-  /** The last request to jump forward, until the sensor's rows show whether it did. */
-  jump: PendingJump | undefined = undefined;
-  /** A re-request went out and the sensor has not yet been asked to continue it. */
-  rerequestToContinue = false;
-  /** Intact rows past a missing one, written once the rows before them are. */
-  readonly held = new HeldRows(RECOVERY.HELD_ROWS_MAX);
-  fileMissingRows = 0;
-  fileInvalidRows = 0;
-  /** The counter ranges behind `fileMissingRows` and `fileInvalidRows`. */
-  missingRanges: RowRange[] = [];
-  invalidRanges: RowRange[] = [];
-  fileCorruptFrames = 0;
-  rerequestSends = 0;
-  /** The sensor has acknowledged a file request of this recording: rows from now on are its rows. */
-  fileRequestAcked = false;
-  /** When rows began to come with no acknowledgement of this recording's request seen, if they did. */
-  rowsBeforeAckMs: number | undefined = undefined;
-  /** Field bytes of the rows since this recording's last acknowledgement: one send, bounded by its listed size. */
-  streamRowBytes = 0;
-  /** Highest counter of this send: rows resent on request below it are not new ground, and not counted. */
-  streamHighestRow = -1;
+  /** How many intact rows past a missing one each recording's stream keeps. */
+  protected readonly heldRowsMax: number = RECOVERY.HELD_ROWS_MAX;
+  /** What the stream of the recording in flight has shown so far; made anew for each recording. */
+  stream = new RecordingStream(this.heldRowsMax);
   /** File requests of this export not yet acknowledged, oldest first. */
   pendingFileRequests: PendingFileRequest[] = [];
   /** Smoothed time from a retransmission request to its first resent frame, once measured; per export. */
@@ -371,7 +288,7 @@ export class RecordingExport {
       return;
     }
     this.fileDataBuffer = undefined;
-    this.resetDataExportingVars();
+    this.newStream();
     this.link.quilState = STATE_REQUEST_FILE_DATA;
     this.armFileDataWatchdog();
     this.noteFileRequest();
@@ -550,78 +467,45 @@ export class RecordingExport {
     const dir = resumed?.dir ?? ownDir;
     const own = this.runFolder;
     if (!own) return;
-    const run = resumed ? this.joinResumedRun(resumed) : own;
-    let csvName = baseName;
-    if (resumed) run.holdName(baseName);
-    else csvName = run.claimName(baseName);
-    const names = fileFormatsOf(this.format).map((format) => ({ file: fileNameIn(format, csvName), format }));
-    const fileName = names[0]?.file ?? csvName;
-    const rec: RecordingInFlight = {
+    const rec = new RecordingFile({
       entry,
-      run,
-      names,
-      fileName,
-      file: undefined,
-      parquet: undefined,
-      startBytes: this.fileDataTotalDataBytes,
-      requested: false,
-      closing: false,
+      run: resumed ? this.joinResumedRun(resumed) : own,
+      baseName,
+      format: this.format,
+      continued: resumed,
       start: {
         resumedFrom: resumed ? resumed.rows : null,
         resumeRefused: lookup.kind === "refused" ? lookup.reason : null,
       },
-    };
+      startBytes: this.fileDataTotalDataBytes,
+      sensor: this.link,
+      ids: this.selectExportedDataIds,
+    });
     this.recording = rec;
     if (lookup.kind === "refused") {
       log(`[startRecordingToFile] ${this.port} exporting anew: ${lookup.reason}`);
     }
-    const taken = resumed ? undefined : names.find(({ file }) => csvNameTaken(join(dir, file)));
+    const taken = rec.takenName(dir);
     if (taken) {
-      logError(`The logging file exists! ${join(dir, taken.file)}`);
-      this.reportExportFailed(csvFailureReason(taken.file, { kind: "exists" }));
+      logError(`The logging file exists! ${join(dir, taken)}`);
+      this.reportExportFailed(csvFailureReason(taken, { kind: "exists" }));
       return;
     }
-    for (const { file } of names) log(`[startRecordingToFile] ${this.port} ${join(dir, file)}`);
+    for (const { file } of rec.names) log(`[startRecordingToFile] ${this.port} ${join(dir, file)}`);
     this.link.sendQuilEvent("exportedDir", { exportedDir: ownDir, fallbackFrom, fallbackReason });
     if (resumed) this.continueFrom(rec, resumed);
-
-    // The sensor is asked for the rows once every file of the recording is open.
-    let unopened = names.length;
-    const onOpen = () => {
-      unopened -= 1;
-      // Only the recording still in flight asks the sensor for its rows.
-      if (unopened > 0 || this.recording !== rec || this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
-      rec.requested = true;
-      this.link.write(requestData);
-    };
-    const onFailure = (name: string) => (failure: CsvFileFailure) => {
-      // A failure while the files close is the outcome of that close.
-      if (this.recording === rec && !rec.closing) this.reportExportFailed(csvFailureReason(name, failure));
-    };
-    const ids = this.selectExportedDataIds;
-    for (const { file: name, format } of names) {
-      const path = join(dir, name);
-      if (format === "csv") {
-        const file = new CsvFile(
-          path,
-          onOpen,
-          onFailure(name),
-          resumed && { file: resumed.file, hash: resumed.hash },
-        );
-        rec.file = file;
-        this.track(file.closed);
-        if (!resumed && ids) file.write(csvHeaderLine(ids));
-      } else {
-        const file = new ParquetFile(path, ids ?? [], onOpen, onFailure(name));
-        rec.parquet = file;
-        this.track(file.file.closed);
-      }
-    }
-  }
-
-  /** What the Parquet file of `rec` says of it in its footer. */
-  private parquetMetadataOf(rec: RecordingInFlight, counts: RecordingCounts): Record<string, string> {
-    return parquetMetadata(this.link, rec.entry, counts, this.selectExportedDataIds ?? []);
+    const closed = rec.open(dir, {
+      opened: () => {
+        // Only the recording still in flight asks the sensor for its rows.
+        if (this.recording !== rec || this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
+        rec.requested = true;
+        this.link.write(requestData);
+      },
+      failed: (reason) => {
+        if (this.recording === rec) this.reportExportFailed(reason);
+      },
+    });
+    for (const work of closed) this.track(work);
   }
 
   /** The earlier run's folder of a continued file, joined once for this export. */
@@ -645,18 +529,18 @@ export class RecordingExport {
    * is asked to continue at the row after its last one, and the file's rows
    * count as this export's so far (its progress starts there).
    */
-  private continueFrom(rec: RecordingInFlight, part: ResumablePart): void {
-    this.expectedDataCount = part.lastCounter + 1;
+  private continueFrom(rec: RecordingFile, part: ResumablePart): void {
+    this.stream.expectedDataCount = part.lastCounter + 1;
     this.fileDataTotalPacketCount = part.rows;
-    this.missingRanges = [...part.missingRanges];
-    this.invalidRanges = [...part.invalidRanges];
-    this.fileMissingRows = rangesCount(this.missingRanges);
-    this.fileInvalidRows = rangesCount(this.invalidRanges);
+    this.stream.missingRanges = [...part.missingRanges];
+    this.stream.invalidRanges = [...part.invalidRanges];
+    this.stream.fileMissingRows = rangesCount(this.stream.missingRanges);
+    this.stream.fileInvalidRows = rangesCount(this.stream.invalidRanges);
     const resumedBytes = part.rows * rowDataBytes(this.selectExportedDataIds ?? []);
     this.fileDataTotalDataBytes += resumedBytes;
     log(
       `[startRecordingToFile] ${this.port} continuing ${part.dir}${rec.fileName}${PART_SUFFIX} ` +
-        `after ${part.rows} rows, at packet ${this.expectedDataCount}`,
+        `after ${part.rows} rows, at packet ${this.stream.expectedDataCount}`,
     );
     this.link.sendQuilEvent("exportResumed", {
       port: this.port,
@@ -681,36 +565,29 @@ export class RecordingExport {
     this.recording = undefined;
     if (rec.closing) return;
     const counts = this.recordingCounts(rec);
-    rec.file?.abandon();
-    rec.parquet?.abandon(this.parquetMetadataOf(rec, counts));
-    const hasPart = { csv: rec.file?.hasPart === true, parquet: rec.parquet?.file.hasPart === true };
-    this.addReportEntry(
-      rec,
-      counts,
-      abandonedOutcome(rec.names, (format) => hasPart[format], reason),
-    );
+    this.addReportEntry(rec, counts, rec.abandon(counts, reason));
   }
 
   /** Decodes the accepted frame at `at` of `bytes` into the row text of this pass and the Parquet file's columns. */
   parseSelectedRecordingData(bytes: Uint8Array, at = 0): void {
     if (!this.selectExportedDataIds) return;
     const rec = this.recording;
-    if (rec?.file || !rec?.parquet) this.rowWriter.append(bytes, this.selectExportedDataIds, at);
-    rec?.parquet?.append(bytes, at);
+    if (!rec || rec.takesRowText) this.rowWriter.append(bytes, this.selectExportedDataIds, at);
+    rec?.append(bytes, at);
   }
 
   /** Writes the rows of this pass to the file in flight as one piece. */
   private flushRows(): void {
     if (this.rowWriter.byteLength === 0) return;
     const bytes = this.rowWriter.take();
-    const file = this.recording?.file;
-    if (file) file.write(bytes, () => this.rowWriter.giveBack(bytes));
-    else this.rowWriter.giveBack(bytes);
+    const done = () => this.rowWriter.giveBack(bytes);
+    if (this.recording) this.recording.write(bytes, done);
+    else done();
   }
 
   /** The file being written, the CSV one first, if any (a reader can hold the sensor back while it has a backlog). */
   fileInFlight(): CsvFile | undefined {
-    return this.recording?.file ?? this.recording?.parquet?.file;
+    return this.recording?.fileInFlight;
   }
 
   /**
@@ -757,21 +634,21 @@ export class RecordingExport {
 
   // ---- the run report ----
 
-  private recordingCounts(rec: RecordingInFlight): RecordingCounts {
+  private recordingCounts(rec: RecordingFile): RecordingCounts {
     return {
       rows: this.fileDataTotalPacketCount,
-      missingRows: this.fileMissingRows,
-      invalidRows: this.fileInvalidRows,
-      corruptFrames: this.fileCorruptFrames,
-      rerequests: this.fileRerequests,
-      jumps: this.fileJumps,
+      missingRows: this.stream.fileMissingRows,
+      invalidRows: this.stream.fileInvalidRows,
+      corruptFrames: this.stream.fileCorruptFrames,
+      rerequests: this.stream.fileRerequests,
+      jumps: this.stream.fileJumps,
       bytes: this.fileDataTotalDataBytes - rec.startBytes,
-      missingRanges: [...this.missingRanges],
-      invalidRanges: [...this.invalidRanges],
+      missingRanges: [...this.stream.missingRanges],
+      invalidRanges: [...this.stream.invalidRanges],
     };
   }
 
-  private addReportEntry(rec: RecordingInFlight, counts: RecordingCounts, outcome: RecordingOutcome): void {
+  private addReportEntry(rec: RecordingFile, counts: RecordingCounts, outcome: RecordingOutcome): void {
     const { file, status, reason } = outcome;
     this.endedRecordings.push({
       index: rec.entry.index,
@@ -780,9 +657,8 @@ export class RecordingExport {
       status,
       reason,
     });
-    rec.run.report.add(reportedRecording(this.link, rec.entry, counts, outcome, rec.start));
     this.reportedRun = rec.run;
-    this.track(rec.run.report.settled());
+    this.track(rec.report(counts, outcome));
   }
 
   /** Writes once more every report of this handler's export whose last write failed: the disk may have room again. */
@@ -848,7 +724,7 @@ export class RecordingExport {
         // The step has checked its counter: it is the next one. The row is read where it stands.
         const at = s;
         s += fileDataFrameLength(expectedLen);
-        const n = this.expectedDataCount;
+        const n = this.stream.expectedDataCount;
         if (!this.withinStreamBound(n, expectedLen)) return;
         this.noteIntactRow(n);
         this.writeRow(buf, at, n);
@@ -857,8 +733,8 @@ export class RecordingExport {
       const item = scanAt(buf, s);
       if (item === SCAN.MORE) break;
       if (item === SCAN.DAMAGED) {
-        if (this.damagedRunBytes === 0) this.onDamage();
-        this.damagedRunBytes += 1;
+        if (this.stream.damagedRunBytes === 0) this.onDamage();
+        this.stream.damagedRunBytes += 1;
         s += 1;
         continue;
       }
@@ -866,7 +742,7 @@ export class RecordingExport {
       if (item === SCAN.END_OF_FILE) {
         s += END_OF_FILE_LEN;
         // Only the end of this recording's own stream can complete it.
-        if (this.fileRequestAcked && this.onFileDataEnd()) {
+        if (this.stream.fileRequestAcked && this.onFileDataEnd()) {
           complete = true;
           break;
         }
@@ -880,7 +756,7 @@ export class RecordingExport {
         continue;
       }
       // Rows before this recording's acknowledgement belong to an earlier request's stream.
-      if (!this.fileRequestAcked) {
+      if (!this.stream.fileRequestAcked) {
         this.onRowBeforeAck();
         continue;
       }
@@ -910,7 +786,7 @@ export class RecordingExport {
     // The events above may have ended the export; its timers and tail stay gone then.
     if (this.link.quilState !== STATE_REQUEST_FILE_DATA || this.fileDataBuffer !== received) return;
     // Bytes of an earlier request's stream are no sign that this recording flows.
-    if (this.fileRequestAcked) this.armFileDataWatchdog();
+    if (this.stream.fileRequestAcked) this.armFileDataWatchdog();
     this.fileDataBuffer = s < buf.length ? buf.subarray(s) : undefined;
   }
 
@@ -922,12 +798,12 @@ export class RecordingExport {
    */
   protected takesNextRowAt(buf: Uint8Array, s: number, expectedLen: number): boolean {
     return (
-      this.fileRequestAcked &&
-      this.retransmission === undefined &&
-      this.jump === undefined &&
-      this.held.size === 0 &&
-      this.damagedRunBytes === 0 &&
-      isNextRowAt(buf, s, expectedLen, this.expectedDataCount)
+      this.stream.fileRequestAcked &&
+      this.stream.retransmission === undefined &&
+      this.stream.jump === undefined &&
+      this.stream.held.size === 0 &&
+      this.stream.damagedRunBytes === 0 &&
+      isNextRowAt(buf, s, expectedLen, this.stream.expectedDataCount)
     );
   }
 
@@ -936,10 +812,10 @@ export class RecordingExport {
    * false when the send has gone past it and the export failed.
    */
   private withinStreamBound(n: number, ferroLen: number): boolean {
-    if (this.isNewGround(n)) this.streamRowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
-    if (this.streamRowBytes > streamByteLimit(this.currentEntry()?.size)) {
+    if (this.isNewGround(n)) this.stream.streamRowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
+    if (this.stream.streamRowBytes > streamByteLimit(this.currentEntry()?.size)) {
       logError(
-        `[parseFileData] ${this.port} ${this.streamRowBytes} row bytes in one send of a recording listed with ${this.currentEntry()?.size} bytes`,
+        `[parseFileData] ${this.port} ${this.stream.streamRowBytes} row bytes in one send of a recording listed with ${this.currentEntry()?.size} bytes`,
       );
       this.reportExportFailed(EXPORT_FAILURES.TOO_MANY_ROWS);
       return false;
@@ -950,8 +826,8 @@ export class RecordingExport {
 
   /** True for a row past every counter of this send so far; a resend asked for goes back below them. */
   private isNewGround(n: number): boolean {
-    if (n <= this.streamHighestRow) return false;
-    this.streamHighestRow = n;
+    if (n <= this.stream.streamHighestRow) return false;
+    this.stream.streamHighestRow = n;
     return true;
   }
 
@@ -961,19 +837,19 @@ export class RecordingExport {
    * dropped when it is a duplicate.
    */
   private takeRow(frame: Uint8Array, n: number): void {
-    if (this.jump && n >= this.jump.to) this.endJump(this.jump);
-    const delay = resendDelay(this.retransmission, n, this.nowMs());
+    if (this.stream.jump && n >= this.stream.jump.to) this.endJump(this.stream.jump);
+    const delay = resendDelay(this.stream.retransmission, n, this.nowMs());
     if (delay !== undefined) this.noteRoundTrip(delay, this.framesReceived - this.lastRequest.frames);
     this.noteIntactRow(n);
-    if (n < this.expectedDataCount) {
+    if (n < this.stream.expectedDataCount) {
       this.onBehind(n);
       return;
     }
     // A re-request answered from the row needed (the first row, when none was written) has continued there.
-    if (this.rerequestToContinue) this.fileJumps += 1;
-    this.rerequestToContinue = false;
-    if (n > this.expectedDataCount && !this.onDataGap(n, frame)) return;
-    this.retransmission = undefined;
+    if (this.stream.rerequestToContinue) this.stream.fileJumps += 1;
+    this.stream.rerequestToContinue = false;
+    if (n > this.stream.expectedDataCount && !this.onDataGap(n, frame)) return;
+    this.stream.retransmission = undefined;
     this.writeRow(frame, 0, n);
     this.continueAfter(n);
   }
@@ -987,17 +863,17 @@ export class RecordingExport {
    */
   private continueAfter(n: number): void {
     for (;;) {
-      const next = this.expectedDataCount;
-      const frame = this.held.take(next);
+      const next = this.stream.expectedDataCount;
+      const frame = this.stream.held.take(next);
       if (frame === undefined) break;
       this.writeRow(frame, 0, next);
     }
-    const to = this.expectedDataCount;
+    const to = this.stream.expectedDataCount;
     if (to === n + 1) return;
     if (to > n && !jumpWorthwhile(to - n - 1, this.roundTripFrames)) return;
-    if (this.held.size > 0) {
-      const top = this.held.highest;
-      this.retransmission = {
+    if (this.stream.held.size > 0) {
+      const top = this.stream.held.highest;
+      this.stream.retransmission = {
         count: to,
         requests: 1,
         lastRequestMs: this.nowMs(),
@@ -1019,18 +895,18 @@ export class RecordingExport {
    */
   private onBehind(n: number): void {
     if (this.nowMs() - this.lastRequest.ms < retransmissionWaitMs(this.roundTripMs)) return;
-    if (!jumpWorthwhile(this.expectedDataCount - n - 1, this.roundTripFrames)) return;
+    if (!jumpWorthwhile(this.stream.expectedDataCount - n - 1, this.roundTripFrames)) return;
     log(
-      `[continueFileData] ${this.port} sending at packet ${n}, asking to continue at ${this.expectedDataCount}`,
+      `[continueFileData] ${this.port} sending at packet ${n}, asking to continue at ${this.stream.expectedDataCount}`,
     );
-    this.requestContinuation(this.expectedDataCount, "forward");
+    this.requestContinuation(this.stream.expectedDataCount, "forward");
   }
 
   /** Damage before an intact row was a row before it; the sensor sends in counter order. */
   private noteIntactRow(n: number): void {
     this.framesReceived += 1;
-    this.lastRowCounter = n;
-    this.pendingCorruptFrames = 0;
+    this.stream.lastRowCounter = n;
+    this.stream.pendingCorruptFrames = 0;
   }
 
   /**
@@ -1038,10 +914,10 @@ export class RecordingExport {
    * written, or counted when the sensor marks it invalid.
    */
   private writeRow(bytes: Uint8Array, at: number, n: number): void {
-    this.expectedDataCount = n + 1;
+    this.stream.expectedDataCount = n + 1;
     if (bytes[at + MESSAGE_ID_OFFSET] === RECORDING_ID_EXPORT_FILE_DATA_INVALID) {
-      this.fileInvalidRows += 1;
-      addRange(this.invalidRanges, n, n);
+      this.stream.fileInvalidRows += 1;
+      addRange(this.stream.invalidRanges, n, n);
       return;
     }
     this.parseSelectedRecordingData(bytes, at);
@@ -1056,33 +932,25 @@ export class RecordingExport {
    */
   completeFileData(): void {
     const rec = this.recording;
-    if (!rec || (!rec.file && !rec.parquet)) return;
-    rec.closing = true;
+    if (!rec?.made) return;
     this.clearFileDataWatchdog();
     const counts = this.recordingCounts(rec);
-    const closing = rec.names.map(({ format }) =>
-      format === "csv" ? rec.file?.complete() : rec.parquet?.complete(this.parquetMetadataOf(rec, counts)),
-    );
     // Release waits for the renames too, not only for the closes.
     this.track(
-      Promise.all(closing)
-        .then((failures) => this.onRecordingClosed(rec, counts, failures))
+      rec
+        .complete(counts)
+        .then(({ outcome, reason }) => this.onRecordingClosed(rec, counts, outcome, reason))
         .catch((err: unknown) => logError(`[completeFileData] ${this.port} ${errorText(err)}`)),
     );
   }
 
-  /** `failures` by file, in the order of the recording's names: each file's failure, or nothing when it got its final name. */
+  /** Its files have closed: `reason` is why one of them did not get its final name, if one did not. */
   private onRecordingClosed(
-    rec: RecordingInFlight,
+    rec: RecordingFile,
     counts: RecordingCounts,
-    failures: (CsvFileFailure | undefined)[],
+    outcome: RecordingOutcome,
+    reason: string | undefined,
   ): void {
-    const { outcome, reason } = closedOutcome(
-      rec.names,
-      failures,
-      (format) => (format === "csv" ? rec.file : rec.parquet?.file)?.sha256 ?? null,
-      counts,
-    );
     this.addReportEntry(rec, counts, outcome);
     // A stop or a release while the file closed ended the export; the report has the recording.
     if (this.recording !== rec) return;
@@ -1105,7 +973,7 @@ export class RecordingExport {
     );
     this.fileDataTotalPacketCount = 0;
     this.fileDataBuffer = undefined;
-    this.resetDataExportingVars();
+    this.newStream();
     this.link.sendQuilEvent("exportFileDataDone", {
       port: this.port,
       fileIndex,
@@ -1130,35 +998,17 @@ export class RecordingExport {
    */
   get lineClean(): boolean {
     return (
-      this.fileCorruptFrames === 0 &&
-      this.damagedRunBytes === 0 &&
-      this.fileRerequests === 0 &&
-      this.retransmission === undefined &&
-      this.held.size === 0
+      this.stream.fileCorruptFrames === 0 &&
+      this.stream.damagedRunBytes === 0 &&
+      this.stream.fileRerequests === 0 &&
+      this.stream.retransmission === undefined &&
+      this.stream.held.size === 0
     );
   }
 
-  resetDataExportingVars(): void {
-    this.expectedDataCount = 0;
-    this.retransmission = undefined;
-    this.pendingCorruptFrames = 0;
-    this.lastRowCounter = -1;
-    this.damagedRunBytes = 0;
-    this.fileRerequests = 0;
-    this.fileJumps = 0;
-    this.jump = undefined;
-    this.rerequestToContinue = false;
-    this.held.clear();
-    this.fileMissingRows = 0;
-    this.fileInvalidRows = 0;
-    this.missingRanges = [];
-    this.invalidRanges = [];
-    this.fileCorruptFrames = 0;
-    this.rerequestSends = 0;
-    this.fileRequestAcked = false;
-    this.rowsBeforeAckMs = undefined;
-    this.streamRowBytes = 0;
-    this.streamHighestRow = -1;
+  /** A new recording, or none: nothing of the last one's stream stays. */
+  private newStream(): void {
+    this.stream = new RecordingStream(this.heldRowsMax);
     this.rerequestWatchdog.clear();
   }
 
@@ -1170,18 +1020,19 @@ export class RecordingExport {
   /** `frames` damaged frames were skipped: counted for the recording and as pending until an intact row. */
   noteCorruptFrame(frames: number): void {
     this.framesReceived += frames;
-    this.fileCorruptFrames += frames;
-    this.pendingCorruptFrames += frames;
-    if (DEBUG) log(`[noteCorruptFrame] ${this.port} ${frames} frames at packet ${this.expectedDataCount}`);
+    this.stream.fileCorruptFrames += frames;
+    this.stream.pendingCorruptFrames += frames;
+    if (DEBUG)
+      log(`[noteCorruptFrame] ${this.port} ${frames} frames at packet ${this.stream.expectedDataCount}`);
   }
 
   /** An intact item ends the run of damaged bytes before it, if any. */
   private endDamagedRun(): void {
-    if (this.damagedRunBytes === 0) return;
+    if (this.stream.damagedRunBytes === 0) return;
     const len = this.expectedFileDataLen();
     const frameBytes = len === undefined ? undefined : fileDataFrameLength(len);
-    this.noteCorruptFrame(damagedFrames(this.damagedRunBytes, frameBytes));
-    this.damagedRunBytes = 0;
+    this.noteCorruptFrame(damagedFrames(this.stream.damagedRunBytes, frameBytes));
+    this.stream.damagedRunBytes = 0;
   }
 
   /** A file request goes to the sensor: it is owed an acknowledgement. */
@@ -1202,10 +1053,10 @@ export class RecordingExport {
       return;
     }
     // The sensor sends the recording again from its first row.
-    this.fileRequestAcked = true;
-    this.rowsBeforeAckMs = undefined;
-    this.streamRowBytes = 0;
-    this.streamHighestRow = -1;
+    this.stream.fileRequestAcked = true;
+    this.stream.rowsBeforeAckMs = undefined;
+    this.stream.streamRowBytes = 0;
+    this.stream.streamHighestRow = -1;
     this.rerequestWatchdog.clear();
   }
 
@@ -1216,23 +1067,23 @@ export class RecordingExport {
    */
   onDataGap(dataCount: number, frame: Uint8Array): boolean {
     const outcome = gapStep(
-      this.retransmission,
-      this.expectedDataCount,
+      this.stream.retransmission,
+      this.stream.expectedDataCount,
       dataCount,
       this.nowMs(),
       retransmissionWaitMs(this.roundTripMs),
     );
     if (outcome.kind === "giveUp") {
-      const kept = this.held.hold(dataCount, frame);
+      const kept = this.stream.held.hold(dataCount, frame);
       this.giveUpBefore(dataCount, outcome.missing, outcome.requests);
-      if (!kept && this.expectedDataCount === dataCount) return true;
+      if (!kept && this.stream.expectedDataCount === dataCount) return true;
       this.continueAfter(dataCount);
       return false;
     }
-    this.retransmission = outcome.gap;
-    if (!this.held.hold(dataCount, frame) && dataCount === this.held.highest + 1) {
+    this.stream.retransmission = outcome.gap;
+    if (!this.stream.held.hold(dataCount, frame) && dataCount === this.stream.held.highest + 1) {
       log(
-        `[onDataGap] ${this.port} ${this.held.size} rows kept past packet ${outcome.gap.count}: no more are kept`,
+        `[onDataGap] ${this.port} ${this.stream.held.size} rows kept past packet ${outcome.gap.count}: no more are kept`,
       );
     }
     if (outcome.request) {
@@ -1247,56 +1098,59 @@ export class RecordingExport {
 
   /** The gap before row `n` is given up: the rows up to the first one held, or up to `n`, are lost. */
   private giveUpBefore(n: number, upToN: number, requests: number): void {
-    const from = this.expectedDataCount;
-    const missing = Math.min(upToN, (this.held.lowest() ?? n) - from);
+    const from = this.stream.expectedDataCount;
+    const missing = Math.min(upToN, (this.stream.held.lowest() ?? n) - from);
     this.loseRows(from, from + missing - 1);
     logError(
       `[onDataGap] ${this.port} giving up packets ${from} to ${from + missing - 1} after ` +
         `${requests} retransmission requests: ${missing} rows missing`,
     );
-    this.expectedDataCount = from + missing;
-    this.retransmission = undefined;
+    this.stream.expectedDataCount = from + missing;
+    this.stream.retransmission = undefined;
   }
 
   /** Rows `first` to `last` are given up as lost on the line. */
   private loseRows(first: number, last: number): void {
     if (last < first) return;
-    this.fileMissingRows += last - first + 1;
-    addRange(this.missingRanges, first, last);
+    this.stream.fileMissingRows += last - first + 1;
+    addRange(this.stream.missingRanges, first, last);
   }
 
   /** The end-of-file message arrived: true when the recording is complete. */
   onFileDataEnd(): boolean {
     // A stream that ends before reaching the row it was asked to continue from shows it all the same.
-    if (this.jump) this.endJump(this.jump);
+    if (this.stream.jump) this.endJump(this.stream.jump);
     const outcome = endOfFileStep({
-      gap: this.retransmission,
-      damagedSinceRow: this.pendingCorruptFrames,
-      lastRow: this.lastRowCounter,
-      fileRerequests: this.fileRerequests,
-      fileJumps: this.fileJumps,
-      expected: this.expectedDataCount,
-      held: this.held.size,
-      heldHighest: this.held.highest,
+      gap: this.stream.retransmission,
+      damagedSinceRow: this.stream.pendingCorruptFrames,
+      lastRow: this.stream.lastRowCounter,
+      fileRerequests: this.stream.fileRerequests,
+      fileJumps: this.stream.fileJumps,
+      expected: this.stream.expectedDataCount,
+      held: this.stream.held.size,
+      heldHighest: this.stream.held.highest,
     });
     if (outcome.kind === "complete") return true;
     if (outcome.kind === "giveUp") {
       // The rows lost lie between the held ones and after the last of them.
       let lost = 0;
-      for (const [n, frame] of this.held.takeAll()) {
-        lost += Math.max(0, n - this.expectedDataCount);
-        this.loseRows(this.expectedDataCount, n - 1);
+      for (const [n, frame] of this.stream.held.takeAll()) {
+        lost += Math.max(0, n - this.stream.expectedDataCount);
+        this.loseRows(this.stream.expectedDataCount, n - 1);
         this.writeRow(frame, 0, n);
       }
-      this.loseRows(this.expectedDataCount, this.expectedDataCount + outcome.missing - lost - 1);
+      this.loseRows(
+        this.stream.expectedDataCount,
+        this.stream.expectedDataCount + outcome.missing - lost - 1,
+      );
       if (outcome.missing > 0) {
         logError(
-          `[onFileDataEnd] ${this.port} file ends with ${outcome.missing} rows missing after ${this.fileRerequests} re-requests`,
+          `[onFileDataEnd] ${this.port} file ends with ${outcome.missing} rows missing after ${this.stream.fileRerequests} re-requests`,
         );
       }
       return true;
     }
-    this.fileRerequests += 1;
+    this.stream.fileRerequests += 1;
     this.startOver();
     this.rerequestFileData();
     return false;
@@ -1308,25 +1162,25 @@ export class RecordingExport {
    * same rows whichever send brings them.
    */
   private startOver(): void {
-    this.retransmission = undefined;
-    this.pendingCorruptFrames = 0;
-    this.lastRowCounter = -1;
-    this.jump = undefined;
-    this.rerequestToContinue = true;
+    this.stream.retransmission = undefined;
+    this.stream.pendingCorruptFrames = 0;
+    this.stream.lastRowCounter = -1;
+    this.stream.jump = undefined;
+    this.stream.rerequestToContinue = true;
     // The sensor starts a new send: no earlier request to continue is pending at its end.
     this.lastRequest = { ms: Number.NEGATIVE_INFINITY, frames: this.framesReceived };
   }
 
   /** The sensor has sent a row at or past the one it was asked to continue from, or the end of file. */
   private endJump(jump: PendingJump): void {
-    this.jump = undefined;
-    if (!jumpWorked(jump.to, this.lastRowCounter, this.pendingCorruptFrames)) {
+    this.stream.jump = undefined;
+    if (!jumpWorked(jump.to, this.stream.lastRowCounter, this.stream.pendingCorruptFrames)) {
       if (jump.rerequest) log(`[continueFileData] ${this.port} the sensor resent from its first row`);
       return;
     }
-    if (jump.rerequest) this.fileJumps += 1;
+    if (jump.rerequest) this.stream.fileJumps += 1;
     // Damaged frames from here on stand for the rows from the one it continued at.
-    this.lastRowCounter = Math.max(this.lastRowCounter, jump.to - 1);
+    this.stream.lastRowCounter = Math.max(this.stream.lastRowCounter, jump.to - 1);
     this.noteRoundTrip(this.nowMs() - jump.sentMs, this.framesReceived - jump.sentFrames);
   }
 
@@ -1346,14 +1200,15 @@ export class RecordingExport {
    */
   private onDamage(): void {
     // Behind the first missing row (a stream sent again from its start) the damage is a row already written.
-    if (!this.fileRequestAcked || this.lastRowCounter < this.expectedDataCount - 1) return;
+    if (!this.stream.fileRequestAcked || this.stream.lastRowCounter < this.stream.expectedDataCount - 1)
+      return;
     const outcome = damageStep(
-      this.retransmission,
-      this.expectedDataCount,
+      this.stream.retransmission,
+      this.stream.expectedDataCount,
       this.nowMs(),
       retransmissionWaitMs(this.roundTripMs),
     );
-    this.retransmission = outcome.gap;
+    this.stream.retransmission = outcome.gap;
     if (!outcome.request) return;
     log(
       `[onDataGap] ${this.port} damaged frame at packet ${outcome.gap.count}, request ${outcome.gap.requests}`,
@@ -1362,7 +1217,7 @@ export class RecordingExport {
   }
 
   rerequestFileData(): void {
-    this.rerequestSends = 1;
+    this.stream.rerequestSends = 1;
     this.sendFileDataRerequest();
   }
 
@@ -1371,7 +1226,7 @@ export class RecordingExport {
     if (!entry) return;
     this.rerequestWatchdog.arm();
     log(
-      `[rerequestFileData] ${this.port} recording ${entry.index} again, resuming at packet ${this.expectedDataCount}`,
+      `[rerequestFileData] ${this.port} recording ${entry.index} again, resuming at packet ${this.stream.expectedDataCount}`,
     );
     this.noteFileRequest();
     this.link.write(buildFileDataRequest(entry.index));
@@ -1386,11 +1241,11 @@ export class RecordingExport {
   requestContinuation(to: number, direction: "back" | "forward"): void {
     this.lastRequest = { ms: this.nowMs(), frames: this.framesReceived };
     if (direction === "forward") {
-      const rerequest = this.rerequestToContinue || (this.jump?.rerequest ?? false);
-      this.jump = { to, sentMs: this.lastRequest.ms, sentFrames: this.framesReceived, rerequest };
-      this.rerequestToContinue = false;
+      const rerequest = this.stream.rerequestToContinue || (this.stream.jump?.rerequest ?? false);
+      this.stream.jump = { to, sentMs: this.lastRequest.ms, sentFrames: this.framesReceived, rerequest };
+      this.stream.rerequestToContinue = false;
     } else {
-      this.jump = undefined;
+      this.stream.jump = undefined;
     }
     this.link.write(buildRetransmissionRequest(to));
   }
@@ -1398,12 +1253,12 @@ export class RecordingExport {
   onRerequestSilence(): void {
     if (
       this.link.quilState !== STATE_REQUEST_FILE_DATA ||
-      this.rerequestSends >= RECOVERY.REREQUEST_MAX_SENDS
+      this.stream.rerequestSends >= RECOVERY.REREQUEST_MAX_SENDS
     )
       return;
-    this.rerequestSends += 1;
+    this.stream.rerequestSends += 1;
     log(
-      `[rerequestFileData] ${this.port} no answer after ${REREQUEST_RESPONSE_MS} ms, sending again (${this.rerequestSends})`,
+      `[rerequestFileData] ${this.port} no answer after ${REREQUEST_RESPONSE_MS} ms, sending again (${this.stream.rerequestSends})`,
     );
     this.sendFileDataRerequest();
   }
@@ -1420,12 +1275,18 @@ export class RecordingExport {
    */
   private onRowBeforeAck(): void {
     const now = this.nowMs();
-    this.rowsBeforeAckMs ??= now;
-    if (now - this.rowsBeforeAckMs < retransmissionWaitMs(this.roundTripMs)) return;
-    if (this.rerequestWatchdog.running || !rerequestAllowed(this.fileRerequests, this.fileJumps)) return;
-    log(`[requestFileData] ${this.port} rows but no acknowledgement for ${now - this.rowsBeforeAckMs} ms`);
-    this.rowsBeforeAckMs = undefined;
-    this.fileRerequests += 1;
+    this.stream.rowsBeforeAckMs ??= now;
+    if (now - this.stream.rowsBeforeAckMs < retransmissionWaitMs(this.roundTripMs)) return;
+    if (
+      this.rerequestWatchdog.running ||
+      !rerequestAllowed(this.stream.fileRerequests, this.stream.fileJumps)
+    )
+      return;
+    log(
+      `[requestFileData] ${this.port} rows but no acknowledgement for ${now - this.stream.rowsBeforeAckMs} ms`,
+    );
+    this.stream.rowsBeforeAckMs = undefined;
+    this.stream.fileRerequests += 1;
     this.startOver();
     this.rerequestFileData();
   }
@@ -1434,14 +1295,14 @@ export class RecordingExport {
     if (
       this.link.quilState !== STATE_REQUEST_FILE_DATA ||
       this.rerequestWatchdog.running ||
-      !rerequestAllowed(this.fileRerequests, this.fileJumps)
+      !rerequestAllowed(this.stream.fileRerequests, this.stream.fileJumps)
     ) {
       return;
     }
     log(
-      `[requestFileData] ${this.port} no data for ${FILE_DATA_STALL_MS} ms at packet ${this.expectedDataCount}`,
+      `[requestFileData] ${this.port} no data for ${FILE_DATA_STALL_MS} ms at packet ${this.stream.expectedDataCount}`,
     );
-    this.fileRerequests += 1;
+    this.stream.fileRerequests += 1;
     this.endDamagedRun();
     this.startOver();
     this.fileDataBuffer = undefined;

@@ -5,7 +5,6 @@ import type { EmulatedRecording } from "../../emulator/types.js";
 import { exportHarness, type Harness, recordingName } from "../../test/helpers/exportHarness.js";
 import { buildFileDataRequest, hex } from "../link/frames.js";
 import { buildRetransmissionRequest } from "./fileDataFrames.js";
-import { HeldRows } from "./heldRows.js";
 import { RECOVERY } from "./recovery.js";
 
 const IDS = [0, 4, 7, 8];
@@ -57,7 +56,7 @@ describe("loss recovery against the emulated sensor", () => {
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     await h.runUntil(() => retransmissions(h).length > 0);
-    expect(h.exporter.expectedDataCount).toBe(2);
+    expect(h.exporter.stream.expectedDataCount).toBe(2);
     expect(hex(h.link.writes.at(-1)?.bytes ?? new Uint8Array())).toBe(hex(buildRetransmissionRequest(2)));
     await h.runUntil(h.finished);
     await h.filesClosed();
@@ -75,13 +74,13 @@ describe("loss recovery against the emulated sensor", () => {
     const h = exportHarness({ recordings, transfer: { corruptRows: [20] } });
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1, 2), Date.now(), h.root);
-    await h.runUntil(() => h.exporter.expectedDataCount >= 10);
+    await h.runUntil(() => h.exporter.stream.expectedDataCount >= 10);
     expect(h.exporter.lineClean).toBe(true);
-    await h.runUntil(() => h.exporter.fileCorruptFrames > 0);
+    await h.runUntil(() => h.exporter.stream.fileCorruptFrames > 0);
     expect(h.exporter.lineClean).toBe(false);
-    await h.runUntil(() => h.exporter.expectedDataCount >= 50);
+    await h.runUntil(() => h.exporter.stream.expectedDataCount >= 50);
     expect([h.exporter.requestFileDataId, h.exporter.lineClean]).toEqual([1, false]);
-    await h.runUntil(() => h.exporter.requestFileDataId === 2 && h.exporter.expectedDataCount >= 10);
+    await h.runUntil(() => h.exporter.requestFileDataId === 2 && h.exporter.stream.expectedDataCount >= 10);
     expect(h.exporter.lineClean).toBe(true);
     await h.runUntil(h.finished);
   });
@@ -323,7 +322,7 @@ describe("loss recovery against the emulated sensor", () => {
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     // Row 49 waits for the bytes after it, which the silent sensor never sends.
-    await h.runUntil(() => h.exporter.expectedDataCount === 49);
+    await h.runUntil(() => h.exporter.stream.expectedDataCount === 49);
     await h.runFor(10);
     // From here the sensor hears nothing more.
     h.transfer.handleHostFrame = () => true;
@@ -385,7 +384,7 @@ describe("continuing instead of starting over", () => {
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     await h.runUntil(() => retransmissions(h).length > 0);
     expect(retransmissions(h)[0]?.from).toBe(100);
-    expect(h.exporter.lastRowCounter).toBe(99);
+    expect(h.exporter.stream.lastRowCounter).toBe(99);
     await h.runUntil(h.finished);
     await h.filesClosed();
     expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));
@@ -420,7 +419,7 @@ describe("keeping the rows after a gap", () => {
   /** The same export with a store that keeps nothing: every frame past a gap is dropped until its resend. */
   async function withoutHeldRows(recording: EmulatedRecording, transfer: FileTransferOptions) {
     const h = exportHarness({ recordings: [recording], transfer });
-    Object.assign(h.exporter, { held: new HeldRows(0) });
+    Object.assign(h.exporter, { heldRowsMax: 0 });
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     await h.runUntil(h.finished);
@@ -494,7 +493,7 @@ describe("keeping the rows after a gap", () => {
     expect(h.transfer.sentRows()).toBeLessThan(3000 + 2 * 12 + 10);
 
     const dropping = exportHarness({ recordings: [recording], transfer });
-    Object.assign(dropping.exporter, { held: new HeldRows(0) });
+    Object.assign(dropping.exporter, { heldRowsMax: 0 });
     ignoreFirstRequest(dropping, 100);
     dropping.exporter.selectExportedData();
     dropping.exporter.requestFileData(dropping.entries(1), Date.now(), dropping.root);
@@ -511,7 +510,7 @@ describe("keeping the rows after a gap", () => {
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
     let most = 0;
     await h.runUntil(() => {
-      most = Math.max(most, h.exporter.held.size);
+      most = Math.max(most, h.exporter.stream.held.size);
       return h.finished();
     });
     await h.filesClosed();

@@ -114,7 +114,7 @@ export function runReportHead(run: {
   };
 }
 
-type Sensor = { readonly tag: string; readonly address: string; readonly serial: string };
+export type Sensor = { readonly tag: string; readonly address: string; readonly serial: string };
 
 /** Which recording of which sensor an entry is about. */
 function recordingIdentity(sensor: Sensor, entry: RecordingEntry) {
