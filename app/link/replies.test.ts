@@ -108,7 +108,7 @@ describe("nextSensorFrame", () => {
     ["the next frame stays", `${ack} FA FF`, "frame", ack, 0, "FA FF"],
     ["a header cut after FA", "00 FA", "wait", undefined, 1, "FA"],
     ["a header cut after FA FF", "FA FF", "wait", undefined, 0, "FA FF"],
-    ["FA FF followed by another MID is no header", "FA FF 7A 01", "wait", undefined, 4, ""],
+    ["FA FF under another MID waits for its frame too", "FA FF 7A 01", "wait", undefined, 0, "FA FF 7A 01"],
     ["LEN claims more than buffered", "FA FF 79 06 01 03", "wait", undefined, 0, "FA FF 79 06 01 03"],
     ["a bad Quil checksum", "FA FF 79 06 01 03 01 00 60 9B 83", "wait", undefined, 11, ""],
     [
@@ -392,6 +392,8 @@ describe("gathering the file-info reply", () => {
 
   it.each([
     ["MID 79", { mid: 0x79 }],
+    ["MID 00", { mid: 0x00 }],
+    ["MID FA", { mid: 0xfa }],
     ["the configuration class", { ferroMid: 0x03 }],
     ["class 00, message id 62 (the end frame's) and index 00", { ferroMid: 0x00, head: [0x62, 0x00] }],
     ["another recording's index", { head: [0x61, 0x07] }],

@@ -141,7 +141,7 @@ export function updateRecordingFile(fileList: RecordingEntry[]): void {
 }
 
 /**
- * Outcome of looking for the next intact frame of either MID in the bytes
+ * Outcome of looking for the next intact frame of any MID in the bytes
  * received so far. `skipped` counts the bytes passed over that are part of no
  * intact frame; `rest` is what remains to search afterwards.
  */
@@ -149,18 +149,20 @@ export type SensorFrameStep =
   | { kind: "frame"; frame: Uint8Array; skipped: number; rest: Uint8Array }
   | { kind: "wait"; skipped: number; rest: Uint8Array };
 
-/** 1 when a frame header starts at `i`, 0 when none does, −1 when the bytes end before it is known. */
+/**
+ * 1 when a frame header starts at `i`, 0 when none does, −1 when the bytes end
+ * before it is known. The MID is not part of the test: the file-info message's
+ * MID is left open, and the checksums, which cover it, decide.
+ */
 function headerAt(buffer: Uint8Array, i: number): 1 | 0 | -1 {
   if (buffer[i] !== QUIL_HEADER_PREAMBLE) return 0;
   if (i + 1 >= buffer.length) return -1;
   if (buffer[i + 1] !== QUIL_HEADER_BID) return 0;
-  if (i + 2 >= buffer.length) return -1;
-  const mid = buffer[i + 2];
-  return mid === QUIL_HEADER_MID || mid === QUIL_HEADER_MID_RESPONSE ? 1 : 0;
+  return 1;
 }
 
 /**
- * Finds the next frame (FA FF 78 or FA FF 79) that is intact on both layers,
+ * Finds the next frame (FA FF, any MID) that is intact on both layers,
  * wherever it starts. A header whose frame turns out damaged costs only its
  * first byte: the search goes on right behind it, so a stray FA FF cannot hide
  * a reply that follows.
