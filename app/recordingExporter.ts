@@ -20,7 +20,7 @@ import {
 import { getDefaultExportRoot } from "./export/exportRoot.js";
 import { STATE_IDLE } from "./link/states.js";
 import type { HandlerHost, LinkHandler } from "./linkHandler.js";
-import { log, logError } from "./log.js";
+import { log, logError, logger } from "./log.js";
 import { errorText, logText } from "./logText.js";
 import { QuilHandler } from "./quilHandler.js";
 import { ExportedIndex } from "./server/exportedIndex.js";
@@ -54,6 +54,9 @@ export const OPENING_SETTLE_TIMEOUT_MS = 30000;
 
 /** Environment variable naming a JSON file that replaces the serial library's port listing. */
 export const PORT_LIST_FILE_ENV = "TAVI_PORT_LIST_FILE";
+
+/** The dispatcher's own lines: what it did with each event. */
+const eventLog = logger("@@@ eventHandler");
 
 /** The events of this name go to the page thousands of times per export and are not logged. */
 const UNLOGGED_EVENT: BusEventName = "exportedFileDataBytes";
@@ -143,7 +146,7 @@ const startsWork =
   <K extends DispatchedEventName, P>(rule: Rule<K, P>): Rule<K, P> =>
   (server, payload, eventName) => {
     if (server.shutdownState) {
-      log(`@@@ eventHandler ${eventName} dropped: shutting down`);
+      eventLog.log(`${eventName} dropped: shutting down`);
       return;
     }
     rule(server, payload, eventName);
@@ -291,7 +294,7 @@ function run<K extends DispatchedEventName, P>(
   try {
     rule(server, payload, eventName);
   } catch (err) {
-    logError(`@@@ eventHandler ${eventName} failed`, err);
+    eventLog.error(`${eventName} failed`, err);
   }
 }
 
@@ -343,11 +346,11 @@ export class SensorServer implements HandlerHost {
   /** The dispatcher. Anything malformed from a client is ignored with a log line; nothing here ends the service. */
   eventHandler(eventName: unknown, parameters: unknown): void {
     if (typeof eventName !== "string") {
-      log(`@@@ eventHandler ignored an event whose name is not text: ${logText(eventName)}`);
+      eventLog.log(`ignored an event whose name is not text: ${logText(eventName)}`);
       return;
     }
     if (eventName !== UNLOGGED_EVENT)
-      log(`@@@ eventHandler ${eventName}, ${logText(isRecord(parameters) ? parameters.port : undefined)}`);
+      eventLog.log(`${eventName}, ${logText(isRecord(parameters) ? parameters.port : undefined)}`);
     if (isPageEventName(eventName)) {
       this.dispatchPageEvent(eventName, parameters);
       return;
@@ -407,12 +410,12 @@ export class SensorServer implements HandlerHost {
   /** Logs what the entries of a list of sensors from a page could not be read for. */
   private reportRejected(rejected: readonly RejectedEntry[]): void {
     for (const { position, reason } of rejected)
-      log(`@@@ eventHandler ignored exportingSensors[${position}]: ${reason}`);
+      eventLog.log(`ignored exportingSensors[${position}]: ${reason}`);
   }
 
   /** Ends one sensor of an export request at once, so that the page's run can settle. */
   private refuseExport(port: string, reason: string, runId: string): void {
-    log(`@@@ eventHandler requestFileData refused for ${port}: ${reason}`);
+    eventLog.log(`requestFileData refused for ${port}: ${reason}`);
     this.gui.sendGuiEvent("exportFailed", { port, reason, runId });
   }
 
