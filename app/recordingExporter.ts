@@ -552,7 +552,6 @@ export class SensorServer implements HandlerHost {
     this.shutdownState = state;
 
     const finish = () => {
-      if (state.finished) return;
       state.finished = true;
       if (state.timer) clearTimeout(state.timer);
       state.timer = undefined;
@@ -568,49 +567,39 @@ export class SensorServer implements HandlerHost {
     const bound = opening.length > 0 ? OPENING_SETTLE_TIMEOUT_MS : SHUTDOWN_TIMEOUT_MS;
     if (opening.length > 0)
       log(`Shutdown: waiting up to ${bound} ms for ${opening.join(", ")} to finish opening`);
-    state.timer = setTimeout(() => {
-      state.timer = undefined;
-      log(`Shutdown timed out after ${bound} ms — exiting anyway`);
-      finish();
-    }, bound);
+    const timedOut = new Promise<void>((resolve) => {
+      state.timer = setTimeout(() => {
+        state.timer = undefined;
+        log(`Shutdown timed out after ${bound} ms — exiting anyway`);
+        resolve();
+      }, bound);
+    });
 
-    // Each participant reports once; the web side is counted from the start.
-    let pending = 0;
-    const participant = () => {
-      pending += 1;
-      let reported = false;
-      return () => {
-        if (reported) return;
-        reported = true;
-        pending -= 1;
-        if (pending === 0) finish();
-      };
-    };
-    const webClosed = participant();
-
+    // Each part reports back once; one that throws instead counts as closed.
+    const closing: Promise<void>[] = [];
+    const join = (what: string, close: (closed: () => void) => void) =>
+      closing.push(
+        new Promise<void>((resolve) => {
+          try {
+            close(resolve);
+          } catch (err) {
+            logError(`${what} failed`, err);
+            resolve();
+          }
+        }),
+      );
     for (const [path, entry] of this.pendingOpens) {
-      const settled = participant();
       log(`${path} open still in flight — waiting for it before exit`);
-      entry.waiters.push(settled);
+      join(`${path} open`, (settled) => entry.waiters.push(settled));
     }
     for (const [path, handler] of this.quilHandlers) {
       this.quilHandlers.set(path, undefined);
       if (!handler) continue;
-      const closed = participant();
       log(`${path} closing for shutdown`);
-      try {
-        handler.dispose(closed);
-      } catch (err) {
-        logError(`${path} dispose failed`, err);
-        closed();
-      }
+      join(`${path} dispose`, (closed) => handler.dispose(closed));
     }
-    try {
-      this.gui.close(webClosed);
-    } catch (err) {
-      logError("web server close failed", err);
-      webClosed();
-    }
+    join("web server close", (closed) => this.gui.close(closed));
+    void Promise.race([Promise.all(closing), timedOut]).then(finish);
   }
 }
 
