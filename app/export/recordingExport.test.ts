@@ -28,6 +28,7 @@ import {
 import { RUN_FOLDER_NAME_TRIES } from "./exportFolders.js";
 import { checksumsValidAt } from "./fileDataFrames.js";
 import { EXPORT_FAILURES } from "./recordingExport.js";
+import { reportWritesSettled } from "./runReport.js";
 
 const DEFAULT_IDS = [0, 4, 7, 8];
 const STATE_IDLE = 0x01;
@@ -263,6 +264,31 @@ describe("release", () => {
     expect(released).toBe(false);
     await h.runUntil(() => released);
     expect(h.partCsv(1).split("\n").length - 2).toBe(rowsReceived);
+  });
+
+  it("writes a run report whose last write failed once more, and calls back only once that write has ended", async () => {
+    const h = exportHarness({ recordings: [{ startTime: 0, blocks: 1, rows: 30 }] });
+    h.exporter.selectExportedData();
+    h.exporter.requestFileData(h.entries(1), Date.now(), h.root);
+    await h.runUntil(() => h.exportedDir() !== "");
+    await h.runFor(5);
+    // A folder in the report's place makes every write of it fail.
+    const reportPath = join(h.exportedDir(), "export-report.json");
+    rmSync(reportPath, { force: true });
+    mkdirSync(reportPath);
+    await h.runUntil(h.finished);
+    await h.runUntil(() => logLines().some((line) => line.startsWith("could not write the run report")));
+    await reportWritesSettled();
+    rmSync(reportPath, { recursive: true });
+    let seen: string[] | undefined;
+    await new Promise<void>((resolve) =>
+      h.exporter.release(() => {
+        seen = readdirSync(h.exportedDir());
+        resolve();
+      }),
+    );
+    expect(seen?.sort()).toEqual(["export-report.json", h.fileName(1)].sort());
+    expect(h.report().recordings).toMatchObject([{ file: h.fileName(1), status: "complete" }]);
   });
 
   it("calls back at once when no file is open", () => {

@@ -59,7 +59,12 @@ import { findResumablePart, type PartLookup, partCandidate, type ResumablePart }
 import { RowWriter } from "./rowBytes.js";
 import { addRange, largestRange, rangesCount } from "./rowRanges.js";
 import { addRunFolder, joinRunFolder, type RunFolder, runFolderKey } from "./runFolders.js";
-import { type RecordingCounts, type RecordingOutcome, withReportFailure } from "./runReport.js";
+import {
+  type RecordingCounts,
+  type RecordingOutcome,
+  type RunReport,
+  withReportFailure,
+} from "./runReport.js";
 import { buildSelectionMessage, expectedFileDataLen, normalizeSelection, rowDataBytes } from "./selection.js";
 
 /** The request states this half sets; the link handler owns the rest. */
@@ -663,8 +668,13 @@ export class RecordingExport {
 
   /** Writes once more every report of this handler's export whose last write failed: the disk may have room again. */
   private retryReports(): void {
-    this.runFolder?.report.retry();
-    for (const run of this.resumedRuns) run.report.retry();
+    for (const run of [this.runFolder, ...this.resumedRuns]) if (run) this.retryReport(run.report);
+  }
+
+  /** Writes `report` once more if its last write failed; `release` waits for that write too. */
+  private retryReport(report: RunReport): void {
+    const writing = report.retry();
+    if (writing) this.track(writing);
   }
 
   // ---- receiving ----
@@ -964,7 +974,7 @@ export class RecordingExport {
     const isAllDone = this.requestFileDataId > this.selectedFileList.length;
     if (isAllDone) {
       this.link.quilState = STATE_IDLE;
-      rec.run.report.retry();
+      this.retryReport(rec.run.report);
     } else this.armFileDataWatchdog();
     log(
       `[parseFileData] data export done, file index ${fileIndex}, rows ${counts.rows}, ` +

@@ -256,10 +256,14 @@ export class RunReport {
     return this.lastFailure;
   }
 
-  /** Writes the report once more if its last write failed, or if the write under way fails. */
-  retry(): void {
+  /**
+   * Writes the report once more if its last write failed, or if the write
+   * under way fails; answers the write under way, if there is one.
+   */
+  retry(): Promise<void> | undefined {
     if (this.writing) this.retryAfterFailure = true;
     else if (this.lastFailure !== undefined) this.save();
+    return this.writing;
   }
 
   private save(): void {

@@ -31,7 +31,8 @@ describe("the service goes away", () => {
       await again.stop();
     });
     await banner.waitFor({ state: "detached", timeout: 20000 });
-    expect(await disabled("Scan for sensors")).toBe(false);
-    expect(await disabled("Browse…")).toBe(false);
+    // The service's first scan after the start may still hold the scan button for a moment.
+    await expect.poll(() => disabled("Scan for sensors"), { timeout: 15000 }).toBe(false);
+    await expect.poll(() => disabled("Browse…"), { timeout: 15000 }).toBe(false);
   });
 });
