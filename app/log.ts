@@ -1,7 +1,7 @@
 // The one logger: diagnostics to standard output, errors to standard error;
 // the service sends the diagnostics to its log file instead (server/logFile).
-// Callers write the system's prefixes themselves ("@@@ ", the port path,
-// "[operation] "). A program whose standard output carries its own results
+// A part names its lines through `logger(prefix)` ("@@@ io", the port path,
+// "[operation]"). A program whose standard output carries its own results
 // (the command line) puts another sink in place.
 
 export interface LogSink {
@@ -32,4 +32,25 @@ export function logError(...parts: unknown[]): void {
 export function notice(...parts: unknown[]): void {
   if (sink.notice) sink.notice(...parts);
   else sink.log(...parts);
+}
+
+/** The diagnostics and errors of one part, each line starting with its prefix. */
+export interface Logger {
+  log(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+/**
+ * A logger whose lines start with `prefix` and a space ("@@@ io", a port's
+ * path, "[requestFileData]"), written to whichever sink is in place when the
+ * line is logged. The prefix joins the first part as one text, so a line
+ * reads exactly as one written out whole.
+ */
+export function logger(prefix: string): Logger {
+  const withPrefix = ([first, ...rest]: unknown[]): unknown[] =>
+    first === undefined ? [prefix] : [`${prefix} ${String(first)}`, ...rest];
+  return {
+    log: (...parts) => sink.log(...withPrefix(parts)),
+    error: (...parts) => sink.error(...withPrefix(parts)),
+  };
 }

@@ -13,19 +13,24 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Lets the promises of what has reported back settle, without moving the clock. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
 describe("shutdown", () => {
-  it("with no sensors waits only for the web side", () => {
+  it("with no sensors waits only for the web side", async () => {
     const server = new ServerUnderTest();
     server.guiDouble.closeMode = "manual";
     const done = vi.fn();
     server.shutdown(done);
+    await flush();
     expect(done).not.toHaveBeenCalled();
     server.guiDouble.closeDone?.();
+    await flush();
     expect(done).toHaveBeenCalledOnce();
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("closes every port first, then the web side, and empties the registry", () => {
+  it("closes every port first, then the web side, and empties the registry", async () => {
     const server = new ServerUnderTest();
     server.addHandler("/dev/a");
     server.quilHandlers.set("/dev/emptied", undefined);
@@ -38,25 +43,26 @@ describe("shutdown", () => {
       "(close)",
     ]);
     expect([...server.quilHandlers.values()]).toEqual([undefined, undefined, undefined]);
+    await flush();
     expect(done).toHaveBeenCalledOnce();
     expect(logLines()).toEqual(
       expect.arrayContaining(["/dev/a closing for shutdown", "/dev/b closing for shutdown"]),
     );
   });
 
-  it("a port whose close never completes: done at the 2000 ms bound after the time-out line", () => {
+  it("a port whose close never completes: done at the 2000 ms bound after the time-out line", async () => {
     const server = new ServerUnderTest();
     server.addHandler("/dev/a").disposeMode = "manual";
     const done = vi.fn();
     server.shutdown(done);
-    vi.advanceTimersByTime(SHUTDOWN_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(SHUTDOWN_TIMEOUT_MS - 1);
     expect(done).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalledOnce();
     expect(logLines()).toContain("Shutdown timed out after 2000 ms — exiting anyway");
   });
 
-  it("a port still opening: bound 30000 ms, its path named, done as soon as it settles", () => {
+  it("a port still opening: bound 30000 ms, its path named, done as soon as it settles", async () => {
     const server = new ServerUnderTest();
     const opening = server.addHandler("/dev/a");
     opening.portOpening = true;
@@ -65,30 +71,32 @@ describe("shutdown", () => {
     const done = vi.fn();
     server.shutdown(done);
     expect(logLines()).toContain("Shutdown: waiting up to 30000 ms for /dev/a to finish opening");
-    vi.advanceTimersByTime(SHUTDOWN_TIMEOUT_MS * 5);
+    await vi.advanceTimersByTimeAsync(SHUTDOWN_TIMEOUT_MS * 5);
     expect(done).not.toHaveBeenCalled();
     opening.disposeDone?.();
+    await flush();
     expect(done).toHaveBeenCalledOnce();
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("an open that never settles ends at the 30000 ms bound", () => {
+  it("an open that never settles ends at the 30000 ms bound", async () => {
     const server = new ServerUnderTest();
     const opening = server.addHandler("/dev/a");
     opening.portOpening = true;
     opening.disposeMode = "manual";
     const done = vi.fn();
     server.shutdown(done);
-    vi.advanceTimersByTime(OPENING_SETTLE_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(OPENING_SETTLE_TIMEOUT_MS - 1);
     expect(done).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalledOnce();
     expect(logLines()).toContain("Shutdown timed out after 30000 ms — exiting anyway");
     opening.disposeDone?.();
+    await flush();
     expect(done).toHaveBeenCalledOnce();
   });
 
-  it("a path held only in the pending-open table is waited for until it settles", () => {
+  it("a path held only in the pending-open table is waited for until it settles", async () => {
     const server = new ServerUnderTest();
     const settle = server.trackPendingOpen("/dev/a");
     const done = vi.fn();
@@ -99,12 +107,14 @@ describe("shutdown", () => {
         "/dev/a open still in flight — waiting for it before exit",
       ]),
     );
+    await flush();
     expect(done).not.toHaveBeenCalled();
     settle();
+    await flush();
     expect(done).toHaveBeenCalledOnce();
   });
 
-  it("calls while running are coalesced: each callback once, in call order", () => {
+  it("calls while running are coalesced: each callback once, in call order", async () => {
     const server = new ServerUnderTest();
     server.guiDouble.closeMode = "manual";
     const order: string[] = [];
@@ -114,27 +124,30 @@ describe("shutdown", () => {
     expect(server.journal.filter((e) => e.to === "gui" && e.name === "(close)")).toHaveLength(1);
     server.guiDouble.closeDone?.();
     server.guiDouble.closeDone?.();
+    await flush();
     expect(order).toEqual(["first", "second"]);
   });
 
-  it("a call after finishing calls back before it returns", () => {
+  it("a call after finishing calls back before it returns", async () => {
     const server = new ServerUnderTest();
     server.shutdown(() => {});
+    await flush();
     const order: string[] = [];
     server.shutdown(() => order.push("callback"));
     order.push("returned");
     expect(order).toEqual(["callback", "returned"]);
   });
 
-  it("a done that is not a function is ignored; the shutdown still runs", () => {
+  it("a done that is not a function is ignored; the shutdown still runs", async () => {
     const server = new ServerUnderTest();
     server.addHandler("/dev/a");
     expect(() => server.shutdown(42)).not.toThrow();
+    await flush();
     expect(server.shutdownState?.finished).toBe(true);
     expect(server.quilHandlers.get("/dev/a")).toBeUndefined();
   });
 
-  it("a failing callback is logged and the rest still run", () => {
+  it("a failing callback is logged and the rest still run", async () => {
     const server = new ServerUnderTest();
     server.guiDouble.closeMode = "manual";
     const after = vi.fn();
@@ -143,6 +156,7 @@ describe("shutdown", () => {
     });
     server.shutdown(after);
     server.guiDouble.closeDone?.();
+    await flush();
     expect(after).toHaveBeenCalledOnce();
     expect(errorLines()).toContainEqual(
       expect.stringMatching(/^shutdown callback failed Error: callback broke/),
@@ -152,18 +166,19 @@ describe("shutdown", () => {
   it.each([
     ["a handler's dispose", "handler", "/dev/a dispose failed"],
     ["the web side's close", "gui", "web server close failed"],
-  ])("%s failing at once is logged and counted as reported", (_what, who, line) => {
+  ])("%s failing at once is logged and counted as reported", async (_what, who, line) => {
     const server = new ServerUnderTest();
     const handler = server.addHandler("/dev/a");
     if (who === "handler") handler.disposeMode = "throw";
     else server.guiDouble.closeMode = "throw";
     const done = vi.fn();
     server.shutdown(done);
+    await flush();
     expect(done).toHaveBeenCalledOnce();
     expect(errorLines().some((logged) => logged.startsWith(`${line} Error:`))).toBe(true);
   });
 
-  it("a participant that reports twice counts once", () => {
+  it("a participant that reports twice counts once", async () => {
     const server = new ServerUnderTest();
     const a = server.addHandler("/dev/a");
     a.disposeMode = "manual";
@@ -173,8 +188,10 @@ describe("shutdown", () => {
     server.shutdown(done);
     a.disposeDone?.();
     a.disposeDone?.();
+    await flush();
     expect(done).not.toHaveBeenCalled();
     b.disposeDone?.();
+    await flush();
     expect(done).toHaveBeenCalledOnce();
   });
 });

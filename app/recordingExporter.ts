@@ -20,7 +20,7 @@ import {
 import { getDefaultExportRoot } from "./export/exportRoot.js";
 import { STATE_IDLE } from "./link/states.js";
 import type { HandlerHost, LinkHandler } from "./linkHandler.js";
-import { log, logError } from "./log.js";
+import { log, logError, logger } from "./log.js";
 import { errorText, logText } from "./logText.js";
 import { QuilHandler } from "./quilHandler.js";
 import { ExportedIndex } from "./server/exportedIndex.js";
@@ -54,6 +54,9 @@ export const OPENING_SETTLE_TIMEOUT_MS = 30000;
 
 /** Environment variable naming a JSON file that replaces the serial library's port listing. */
 export const PORT_LIST_FILE_ENV = "TAVI_PORT_LIST_FILE";
+
+/** The dispatcher's own lines: what it did with each event. */
+const eventLog = logger("@@@ eventHandler");
 
 /** The events of this name go to the page thousands of times per export and are not logged. */
 const UNLOGGED_EVENT: BusEventName = "exportedFileDataBytes";
@@ -143,7 +146,7 @@ const startsWork =
   <K extends DispatchedEventName, P>(rule: Rule<K, P>): Rule<K, P> =>
   (server, payload, eventName) => {
     if (server.shutdownState) {
-      log(`@@@ eventHandler ${eventName} dropped: shutting down`);
+      eventLog.log(`${eventName} dropped: shutting down`);
       return;
     }
     rule(server, payload, eventName);
@@ -291,7 +294,7 @@ function run<K extends DispatchedEventName, P>(
   try {
     rule(server, payload, eventName);
   } catch (err) {
-    logError(`@@@ eventHandler ${eventName} failed`, err);
+    eventLog.error(`${eventName} failed`, err);
   }
 }
 
@@ -343,11 +346,11 @@ export class SensorServer implements HandlerHost {
   /** The dispatcher. Anything malformed from a client is ignored with a log line; nothing here ends the service. */
   eventHandler(eventName: unknown, parameters: unknown): void {
     if (typeof eventName !== "string") {
-      log(`@@@ eventHandler ignored an event whose name is not text: ${logText(eventName)}`);
+      eventLog.log(`ignored an event whose name is not text: ${logText(eventName)}`);
       return;
     }
     if (eventName !== UNLOGGED_EVENT)
-      log(`@@@ eventHandler ${eventName}, ${logText(isRecord(parameters) ? parameters.port : undefined)}`);
+      eventLog.log(`${eventName}, ${logText(isRecord(parameters) ? parameters.port : undefined)}`);
     if (isPageEventName(eventName)) {
       this.dispatchPageEvent(eventName, parameters);
       return;
@@ -407,12 +410,12 @@ export class SensorServer implements HandlerHost {
   /** Logs what the entries of a list of sensors from a page could not be read for. */
   private reportRejected(rejected: readonly RejectedEntry[]): void {
     for (const { position, reason } of rejected)
-      log(`@@@ eventHandler ignored exportingSensors[${position}]: ${reason}`);
+      eventLog.log(`ignored exportingSensors[${position}]: ${reason}`);
   }
 
   /** Ends one sensor of an export request at once, so that the page's run can settle. */
   private refuseExport(port: string, reason: string, runId: string): void {
-    log(`@@@ eventHandler requestFileData refused for ${port}: ${reason}`);
+    eventLog.log(`requestFileData refused for ${port}: ${reason}`);
     this.gui.sendGuiEvent("exportFailed", { port, reason, runId });
   }
 
@@ -549,7 +552,6 @@ export class SensorServer implements HandlerHost {
     this.shutdownState = state;
 
     const finish = () => {
-      if (state.finished) return;
       state.finished = true;
       if (state.timer) clearTimeout(state.timer);
       state.timer = undefined;
@@ -565,49 +567,39 @@ export class SensorServer implements HandlerHost {
     const bound = opening.length > 0 ? OPENING_SETTLE_TIMEOUT_MS : SHUTDOWN_TIMEOUT_MS;
     if (opening.length > 0)
       log(`Shutdown: waiting up to ${bound} ms for ${opening.join(", ")} to finish opening`);
-    state.timer = setTimeout(() => {
-      state.timer = undefined;
-      log(`Shutdown timed out after ${bound} ms — exiting anyway`);
-      finish();
-    }, bound);
+    const timedOut = new Promise<void>((resolve) => {
+      state.timer = setTimeout(() => {
+        state.timer = undefined;
+        log(`Shutdown timed out after ${bound} ms — exiting anyway`);
+        resolve();
+      }, bound);
+    });
 
-    // Each participant reports once; the web side is counted from the start.
-    let pending = 0;
-    const participant = () => {
-      pending += 1;
-      let reported = false;
-      return () => {
-        if (reported) return;
-        reported = true;
-        pending -= 1;
-        if (pending === 0) finish();
-      };
-    };
-    const webClosed = participant();
-
+    // Each part reports back once; one that throws instead counts as closed.
+    const closing: Promise<void>[] = [];
+    const join = (what: string, close: (closed: () => void) => void) =>
+      closing.push(
+        new Promise<void>((resolve) => {
+          try {
+            close(resolve);
+          } catch (err) {
+            logError(`${what} failed`, err);
+            resolve();
+          }
+        }),
+      );
     for (const [path, entry] of this.pendingOpens) {
-      const settled = participant();
       log(`${path} open still in flight — waiting for it before exit`);
-      entry.waiters.push(settled);
+      join(`${path} open`, (settled) => entry.waiters.push(settled));
     }
     for (const [path, handler] of this.quilHandlers) {
       this.quilHandlers.set(path, undefined);
       if (!handler) continue;
-      const closed = participant();
       log(`${path} closing for shutdown`);
-      try {
-        handler.dispose(closed);
-      } catch (err) {
-        logError(`${path} dispose failed`, err);
-        closed();
-      }
+      join(`${path} dispose`, (closed) => handler.dispose(closed));
     }
-    try {
-      this.gui.close(webClosed);
-    } catch (err) {
-      logError("web server close failed", err);
-      webClosed();
-    }
+    join("web server close", (closed) => this.gui.close(closed));
+    void Promise.race([Promise.all(closing), timedOut]).then(finish);
   }
 }
 

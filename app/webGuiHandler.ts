@@ -21,7 +21,7 @@ import { isPageEventName, type ServerEventName, type ServerToPage } from "./even
 import { EVENT_GUI } from "./global.js";
 import { CHALLENGE_PARAM, HELLO_PATH } from "./handshake.js";
 import { TICKET_PARAM, TICKET_PATH } from "./linkTicket.js";
-import { log, logError } from "./log.js";
+import { log, logError, logger } from "./log.js";
 import { logText } from "./logText.js";
 import { PAGE_DIR } from "./paths.js";
 import { accessKey } from "./server/accessKey.js";
@@ -30,6 +30,9 @@ import { Admission, MAX_PENDING_HANDSHAKES, MAX_UNPROVEN_CONNECTIONS } from "./s
 import { ChannelHandshake } from "./server/channelHandshake.js";
 import { APP_NAME, appVersion } from "./server/packageDescription.js";
 import { isRecord } from "./values.js";
+
+/** The channel's lines: connections, refusals, disconnects. */
+const ioLog = logger("@@@ io");
 
 /** Host headers of requests meant for this server. Anything else is a rebound name of a foreign site. */
 export const ALLOWED_HOSTS: readonly string[] = [
@@ -258,7 +261,7 @@ export class WebGuiHandler {
     this.io = new IoServer(this.httpServer, {
       allowRequest: (req, callback) => {
         const allowed = isAllowedOrigin(req.headers.origin);
-        if (!allowed) log(`@@@ io refused a connection from origin ${req.headers.origin}`);
+        if (!allowed) ioLog.log(`refused a connection from origin ${req.headers.origin}`);
         callback(allowed ? null : "origin not allowed", allowed);
       },
     });
@@ -269,7 +272,7 @@ export class WebGuiHandler {
           next();
           return;
         }
-        log(`@@@ io refused a connection: ${refusal}`);
+        ioLog.log(`refused a connection: ${refusal}`);
         next(new Error(refusal));
       });
     });
@@ -311,9 +314,9 @@ export class WebGuiHandler {
     });
 
     this.io.on("connection", (socket) => {
-      log(`@@@ io connection ${socket.id}`);
+      ioLog.log(`connection ${socket.id}`);
       socket.on("disconnect", (reason) => {
-        log(`@@@ io disconnect ${socket.id} (${reason})`);
+        ioLog.log(`disconnect ${socket.id} (${reason})`);
       });
       socket.on(EVENT_GUI, (eventName: unknown, parameters: unknown) => {
         // Results and internal steps come from link handlers and the

@@ -5,7 +5,7 @@
 // conformance table says, for each message the host reads, which bytes the
 // host examines and where the protocol defines them; the emulator's README
 // shows the same table.
-import { FERRO_MID_DATA_RECORDING, QUIL_HEADER_MID, QUIL_HEADER_MID_RESPONSE } from "../app/link/frames.js";
+import { FERRO_MID_DATA_RECORDING, QUIL_HEADER_MID } from "../app/link/frames.js";
 import { seededRandom } from "./wire.js";
 
 /** What an emulated sensor puts in the bytes the protocol leaves open. */
@@ -110,8 +110,7 @@ function arbitrary(seed: number): OpenBytes {
       const span = FILE_INFO.MAX_DATA_LEN - FILE_INFO.MIN_DATA_LEN + 1;
       const data = bytes(FILE_INFO.MIN_DATA_LEN + Math.floor(random() * span));
       new DataView(data.buffer).setUint32(FILE_INFO.START_TIME_DATA_OFFSET, startTime >>> 0, true);
-      const mid = random() < 0.5 ? QUIL_HEADER_MID : QUIL_HEADER_MID_RESPONSE;
-      return { mid, ferroMid: byte(), data };
+      return { mid: byte(), ferroMid: byte(), data };
     },
   };
 }

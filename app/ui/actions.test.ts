@@ -1,35 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
-import { type ActionName, actions, copyText, type TaviWindow } from "./actions.js";
-import { connectChannel, dispatch } from "./socket.js";
-import { type Recording, type Session, type State, session, state, store } from "./state.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageRecording, pageSensor, type TestPage, testPage } from "../../test/helpers/pageFixtures.js";
+import { type ActionName, copyText, type TaviWindow } from "./actions.js";
+import type { Recording, State } from "./state.js";
 import { DEFAULT } from "./util.js";
 
-// Requests go out through the real `send` into a fake channel client.
-const sent: [string, unknown][] = [];
-let renders = 0;
-const initialState: State = structuredClone(state);
-const initialSession: Session = structuredClone(session);
-
-beforeAll(() => {
-  connectChannel({
-    on: () => undefined,
-    emit: (_event, name, payload) => sent.push([String(name), payload]),
-    connect: () => undefined,
-  });
-  store.follow(() => {
-    renders += 1;
-  });
-});
+// Requests go out through the real channel into a fake channel client.
+let page: TestPage;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Object.assign(state, structuredClone(initialState));
-  Object.assign(session, structuredClone(initialSession));
-  sent.length = 0;
-  renders = 0;
   localStorage.clear();
+  page = testPage();
 });
 
 afterEach(() => {
@@ -49,11 +31,11 @@ function el(data: Record<string, string> = {}): HTMLElement {
 }
 
 function run(name: ActionName, data: Record<string, string> = {}): void {
-  actions[name](el(data));
+  page.actions[name](el(data));
 }
 
 const selectedIds = (): string[][] =>
-  state.sensors.map((s) => s.recordings.filter((r) => r.selected).map((r) => r.id));
+  page.state.sensors.map((s) => s.recordings.filter((r) => r.selected).map((r) => r.id));
 
 interface Case {
   name: string;
@@ -481,10 +463,10 @@ describe("actions: state before, element, state after, requests sent", () => {
   ];
 
   it.each(cases)("$name", ({ action, before, data, after, sent: expected }) => {
-    Object.assign(state, before?.() ?? {});
+    Object.assign(page.state, before?.() ?? {});
     run(action, data);
-    expect(state).toMatchObject(after);
-    expect(sent).toEqual(expected ?? []);
+    expect(page.state).toMatchObject(after);
+    expect(page.sent).toEqual(expected ?? []);
   });
 });
 
@@ -499,7 +481,7 @@ describe("theme", () => {
       throw new Error("quota");
     });
     run("toggleTheme");
-    expect(state.theme).toBe("light");
+    expect(page.state.theme).toBe("light");
     vi.restoreAllMocks();
   });
 });
@@ -520,7 +502,7 @@ describe("window buttons", () => {
     "%s without the bridge does nothing",
     (action) => {
       expect(() => run(action)).not.toThrow();
-      expect(renders).toBe(0);
+      expect(page.renders()).toBe(0);
     },
   );
 });
@@ -531,31 +513,31 @@ describe("scanning window", () => {
     vi.advanceTimersByTime(1000);
     run("startScan");
     vi.advanceTimersByTime(1199);
-    expect(state.scanning).toBe(true);
+    expect(page.state.scanning).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(state.scanning).toBe(false);
-    expect(sent).toEqual([["startScanning", {}]]);
+    expect(page.state.scanning).toBe(false);
+    expect(page.sent).toEqual([["startScanning", {}]]);
   });
 
   it("replaces the start-up scan timer", () => {
     const startUp = setTimeout(
-      () => Object.assign(state, { scanning: false, status: "start-up timer ran" }),
+      () => Object.assign(page.state, { scanning: false, status: "start-up timer ran" }),
       100,
     );
-    session.scanTimer = startUp;
+    page.session.scanTimer = startUp;
     run("startScan");
     vi.advanceTimersByTime(100);
-    expect(state.status).toBe("Scanning USB ports…");
+    expect(page.state.status).toBe("Scanning USB ports…");
     vi.advanceTimersByTime(2100);
-    expect(state.scanning).toBe(false);
+    expect(page.state.scanning).toBe(false);
   });
 });
 
 describe("confirmConfig bookkeeping", () => {
   it("sets the bytes per sample of the export and remembers the configuration", () => {
-    Object.assign(state, { showConfig: true, draft: { ...DEFAULT, dq: true }, draftFormat: "parquet" });
+    Object.assign(page.state, { showConfig: true, draft: { ...DEFAULT, dq: true }, draftFormat: "parquet" });
     run("confirmConfig");
-    expect(session.exportDataBytes).toBe(56);
+    expect(page.session.exportDataBytes).toBe(56);
     expect(JSON.parse(localStorage.getItem("om-export-config") ?? "null")).toEqual({ ...DEFAULT, dq: true });
     expect(localStorage.getItem("om-export-format")).toBe("parquet");
   });
@@ -563,11 +545,17 @@ describe("confirmConfig bookkeeping", () => {
 
 describe("the destination field", () => {
   it("a path typed or pasted there becomes the destination once its listing says it is a folder", () => {
-    Object.assign(state, { destPath: "/home/u/Documents", destText: "  /srv/study " });
+    Object.assign(page.state, { destPath: "/home/u/Documents", destText: "  /srv/study " });
     run("setDestination");
-    expect(sent).toEqual([["listDir", { path: "/srv/study", typed: true }]]);
-    dispatch("dirListing", { path: "/srv/study", parent: "/srv", dirs: [], error: null, usable: true });
-    expect(state).toMatchObject({
+    expect(page.sent).toEqual([["listDir", { path: "/srv/study", typed: true }]]);
+    page.events.dispatch("dirListing", {
+      path: "/srv/study",
+      parent: "/srv",
+      dirs: [],
+      error: null,
+      usable: true,
+    });
+    expect(page.state).toMatchObject({
       destPath: "/srv/study",
       destText: "/srv/study",
       destTouched: true,
@@ -577,16 +565,16 @@ describe("the destination field", () => {
   });
 
   it("one that is no folder leaves the destination and says why", () => {
-    Object.assign(state, { destPath: "/home/u/Documents", destText: "/srv/notes.txt" });
+    Object.assign(page.state, { destPath: "/home/u/Documents", destText: "/srv/notes.txt" });
     run("setDestination");
-    dispatch("dirListing", {
+    page.events.dispatch("dirListing", {
       path: "/srv/notes.txt",
       parent: "/srv",
       dirs: [],
       error: "/srv/notes.txt is a file, not a folder.",
       usable: false,
     });
-    expect(state).toMatchObject({
+    expect(page.state).toMatchObject({
       destPath: "/home/u/Documents",
       destText: "/srv/notes.txt",
       status: "The export destination is unchanged: /srv/notes.txt is a file, not a folder.",
@@ -595,10 +583,10 @@ describe("the destination field", () => {
   });
 
   it("an emptied field or the destination itself asks nothing and shows the destination again", () => {
-    Object.assign(state, { destPath: "/home/u/Documents", destText: "  " });
+    Object.assign(page.state, { destPath: "/home/u/Documents", destText: "  " });
     run("setDestination");
-    expect(sent).toEqual([]);
-    expect(state.destText).toBe("/home/u/Documents");
+    expect(page.sent).toEqual([]);
+    expect(page.state.destText).toBe("/home/u/Documents");
   });
 });
 
@@ -615,17 +603,17 @@ describe("native folder picker", () => {
   it("starts in the destination and takes the chosen folder", async () => {
     const pick = vi.fn(async () => "/media/usb/Exports");
     withPicker(pick);
-    state.destPath = "/home/u/Documents";
+    page.state.destPath = "/home/u/Documents";
     run("openBrowse");
     expect(pick).toHaveBeenCalledWith("/home/u/Documents");
-    await vi.waitFor(() => expect(state.pickingFolder).toBe(false));
-    expect(state).toMatchObject({
+    await vi.waitFor(() => expect(page.state.pickingFolder).toBe(false));
+    expect(page.state).toMatchObject({
       destPath: "/media/usb/Exports",
       destTouched: true,
       status: "Export destination set to /media/usb/Exports.",
       showBrowse: false,
     });
-    expect(sent).toEqual([["requestExportedRecordings", { root: "/media/usb/Exports" }]]);
+    expect(page.sent).toEqual([["requestExportedRecordings", { root: "/media/usb/Exports" }]]);
   });
 
   it("calls the picker on the bridge itself", async () => {
@@ -640,21 +628,21 @@ describe("native folder picker", () => {
     };
     (globalThis as { taviWindow?: TaviWindow }).taviWindow = bridge;
     run("openBrowse");
-    await vi.waitFor(() => expect(state.destPath).toBe("/srv/out"));
+    await vi.waitFor(() => expect(page.state.destPath).toBe("/srv/out"));
   });
 
   it("ignores a second click while the picker is open; cancelling changes nothing", async () => {
     let answer: (folder: string | null) => void = () => {};
     const pick = vi.fn(() => new Promise<string | null>((resolve) => (answer = resolve)));
     withPicker(pick);
-    Object.assign(state, { destPath: "/d", status: "S" });
+    Object.assign(page.state, { destPath: "/d", status: "S" });
     run("openBrowse");
     run("openBrowse");
     expect(pick).toHaveBeenCalledTimes(1);
-    expect(renders).toBe(0);
+    expect(page.renders()).toBe(0);
     answer(null);
-    await vi.waitFor(() => expect(state.pickingFolder).toBe(false));
-    expect(state).toMatchObject({ destPath: "/d", status: "S", destTouched: false, showBrowse: false });
+    await vi.waitFor(() => expect(page.state.pickingFolder).toBe(false));
+    expect(page.state).toMatchObject({ destPath: "/d", status: "S", destTouched: false, showBrowse: false });
     run("openBrowse");
     expect(pick).toHaveBeenCalledTimes(2);
   });
@@ -669,35 +657,35 @@ describe("native folder picker", () => {
     ],
   ])("falls back to the folder browser when the call %s", async (_how, pickFolder) => {
     withPicker(pickFolder as TaviWindow["pickFolder"]);
-    state.destPath = "/d";
+    page.state.destPath = "/d";
     run("openBrowse");
-    await vi.waitFor(() => expect(state.showBrowse).toBe(true));
-    expect(state).toMatchObject({
+    await vi.waitFor(() => expect(page.state.showBrowse).toBe(true));
+    expect(page.state).toMatchObject({
       pickingFolder: false,
       browseError: "The system folder dialog could not be opened. Choose a folder here instead.",
       destPath: "/d",
     });
-    expect(sent).toEqual([["listDir", { path: "/d" }]]);
+    expect(page.sent).toEqual([["listDir", { path: "/d" }]]);
   });
 });
 
 describe("erasing", () => {
   it("asks the server to erase, leaves the row until the server takes it, and rescans at 3000, 6000 and 10000 ms", () => {
-    state.sensors = [pageSensor("COM3", [rec("a", 1, true)], { storageError: true })];
-    state.clearFor = "COM3";
-    state.status = "before";
+    page.state.sensors = [pageSensor("COM3", [rec("a", 1, true)], { storageError: true })];
+    page.state.clearFor = "COM3";
+    page.state.status = "before";
     // No copy of the recording is known: the first click asks again, the second erases.
     run("confirmClear");
-    expect(sent).toEqual([]);
-    expect(state.clearAnyway).toBe(true);
+    expect(page.sent).toEqual([]);
+    expect(page.state.clearAnyway).toBe(true);
     run("confirmClear");
-    expect(sent).toEqual([["clearSensorStorage", { port: "COM3" }]]);
-    expect(state.sensors[0]).toMatchObject({ clearing: false, storageError: true });
-    expect(state.sensors[0]?.recordings).toHaveLength(1);
-    expect(state).toMatchObject({ clearFor: null, status: "before" });
+    expect(page.sent).toEqual([["clearSensorStorage", { port: "COM3" }]]);
+    expect(page.state.sensors[0]).toMatchObject({ clearing: false, storageError: true });
+    expect(page.state.sensors[0]?.recordings).toHaveLength(1);
+    expect(page.state).toMatchObject({ clearFor: null, status: "before" });
     const scansAt = (ms: number) => {
       vi.advanceTimersByTime(ms);
-      return sent.filter(([name]) => name === "startScanning").length;
+      return page.sent.filter(([name]) => name === "startScanning").length;
     };
     expect(scansAt(2999)).toBe(0);
     expect(scansAt(1)).toBe(1);
@@ -705,35 +693,35 @@ describe("erasing", () => {
     expect(scansAt(3999)).toBe(2);
     expect(scansAt(1)).toBe(3);
     expect(scansAt(60000)).toBe(3);
-    expect(state.scanning).toBe(false);
+    expect(page.state.scanning).toBe(false);
   });
 
   it("rescans even during an export", () => {
-    Object.assign(state, { clearFor: "COM3", sensors: [pageSensor("COM3")] });
+    Object.assign(page.state, { clearFor: "COM3", sensors: [pageSensor("COM3")] });
     run("confirmClear");
-    state.exporting = true;
+    page.state.exporting = true;
     vi.advanceTimersByTime(10000);
-    expect(sent.filter(([name]) => name === "startScanning")).toHaveLength(3);
+    expect(page.sent.filter(([name]) => name === "startScanning")).toHaveLength(3);
   });
 
   it("without the entry sends no erase and keeps the status", () => {
-    Object.assign(state, { clearFor: "COM9", status: "S" });
+    Object.assign(page.state, { clearFor: "COM9", status: "S" });
     run("confirmClear");
-    expect(state).toMatchObject({ clearFor: null, status: "S" });
-    expect(sent).toEqual([]);
+    expect(page.state).toMatchObject({ clearFor: null, status: "S" });
+    expect(page.sent).toEqual([]);
   });
 });
 
 describe("selections", () => {
   it("confirmFiles selects exactly the ticked recordings of that sensor", () => {
-    state.sensors = [
+    page.state.sensors = [
       pageSensor("COM3", [rec("a", 1, true), rec("b", 2), rec("c", 3)]),
       pageSensor("COM4", [rec("a", 1, true)]),
     ];
-    Object.assign(state, { filesFor: "COM3", draftSel: ["c", "b"] });
+    Object.assign(page.state, { filesFor: "COM3", draftSel: ["c", "b"] });
     run("confirmFiles");
     expect(selectedIds()).toEqual([["b", "c"], ["a"]]);
-    expect(state).toMatchObject({ filesFor: null, draftSel: null });
+    expect(page.state).toMatchObject({ filesFor: null, draftSel: null });
   });
 
   it.each([
@@ -755,16 +743,16 @@ describe("selections", () => {
       expected: [["a", "b"], [], ["d"]],
     },
   ])("toggleAllRecordings $name", ({ sensors, expected }) => {
-    state.sensors = sensors();
+    page.state.sensors = sensors();
     run("toggleAllRecordings");
     expect(selectedIds()).toEqual(expected);
-    expect(renders).toBe(1);
+    expect(page.renders()).toBe(1);
   });
 });
 
 describe("export flow", () => {
   function twoSensors() {
-    state.sensors = [
+    page.state.sensors = [
       pageSensor("COM3", [
         rec("20240101_100000", 1, true, 450560),
         rec("20240101_110000", 2),
@@ -777,19 +765,19 @@ describe("export flow", () => {
 
   it("confirmExport starts the run with the selected recordings and the confirmed configuration, forgetting the last run's folder", () => {
     twoSensors();
-    Object.assign(state, {
+    Object.assign(page.state, {
       exportConfirm: true,
       destPath: "/out",
       config: { ...DEFAULT, mag: true },
       format: "parquet",
     });
-    session.exportedFileCounts.set("COM3", 5);
-    session.exportFailures.set("COM3", "old");
-    session.exportResults.set("COM3\n1", { kind: "complete", file: "a.csv", reasons: [] });
-    session.runId = "old-run";
-    session.instanceId = "service-1";
-    session.exportFallback = { from: "/x", reason: "no permission" };
-    state.exportedDir = "/out/20240101_000000/";
+    page.session.exportedFileCounts.set("COM3", 5);
+    page.session.exportFailures.set("COM3", "old");
+    page.session.exportResults.set("COM3\n1", { kind: "complete", file: "a.csv", reasons: [] });
+    page.session.runId = "old-run";
+    page.session.instanceId = "service-1";
+    page.session.exportFallback = { from: "/x", reason: "no permission" };
+    page.state.exportedDir = "/out/20240101_000000/";
     run("confirmExport");
 
     const exportingSensors = [
@@ -809,9 +797,9 @@ describe("export flow", () => {
         selectedFileList: [{ index: 1, fileName: "20240103_080000", size: 225280 }],
       },
     ];
-    expect(session.runId).not.toBe("old-run");
-    expect(session.runInstanceId).toBe("service-1");
-    expect(sent).toEqual([
+    expect(page.session.runId).not.toBe("old-run");
+    expect(page.session.runInstanceId).toBe("service-1");
+    expect(page.sent).toEqual([
       [
         "requestFileData",
         {
@@ -819,11 +807,11 @@ describe("export flow", () => {
           exportDir: "/out",
           selectExportedDataIds: [0, 4, 7, 8, 9],
           format: "parquet",
-          runId: session.runId,
+          runId: page.session.runId,
         },
       ],
     ]);
-    expect(state).toMatchObject({
+    expect(page.state).toMatchObject({
       exporting: true,
       exportConfirm: false,
       exportPct: 0,
@@ -832,26 +820,30 @@ describe("export flow", () => {
       exportedDir: null,
       status: "Exporting…",
     });
-    expect(session).toMatchObject({
+    expect(page.session).toMatchObject({
       exportingSensors,
       exportFallback: null,
       exportDataBytes: 46,
     });
-    expect(session.exportedFileCounts.size + session.exportFailures.size + session.exportResults.size).toBe(
-      0,
-    );
+    expect(
+      page.session.exportedFileCounts.size +
+        page.session.exportFailures.size +
+        page.session.exportResults.size,
+    ).toBe(0);
   });
 
   it("cancelling a running export stops it on the server and says so", () => {
     twoSensors();
-    Object.assign(state, { exportConfirm: true, destPath: "/out" });
+    Object.assign(page.state, { exportConfirm: true, destPath: "/out" });
     run("confirmExport");
-    sent.length = 0;
-    state.exportPct = 42.5;
+    page.sent.length = 0;
+    page.state.exportPct = 42.5;
     run("cancelExport");
-    expect(sent).toEqual([["stopExportingFileData", { exportingSensors: session.exportingSensors }]]);
-    expect(session.exportingSensors).toHaveLength(2);
-    expect(state).toMatchObject({
+    expect(page.sent).toEqual([
+      ["stopExportingFileData", { exportingSensors: page.session.exportingSensors }],
+    ]);
+    expect(page.session.exportingSensors).toHaveLength(2);
+    expect(page.state).toMatchObject({
       exporting: false,
       exportConfirm: false,
       exportPct: 0,
@@ -866,7 +858,7 @@ describe("export flow", () => {
 
 describe("copying the export folder", () => {
   function finished() {
-    Object.assign(state, {
+    Object.assign(page.state, {
       exportDoneMsg: "Export finished. 2 files written to /out/x.",
       exportDoneDir: "/out/x",
     });
@@ -878,14 +870,14 @@ describe("copying the export folder", () => {
     finished();
     run("copyExportDir");
     expect(writeText).toHaveBeenCalledWith("/out/x");
-    expect(state.exportDirCopied).toBe(true);
+    expect(page.state.exportDirCopied).toBe(true);
     vi.advanceTimersByTime(1000);
     run("copyExportDir");
     vi.advanceTimersByTime(1499);
-    expect(state.exportDirCopied).toBe(true);
+    expect(page.state.exportDirCopied).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(state.exportDirCopied).toBe(false);
-    expect(session.copiedTimer).toBeNull();
+    expect(page.state.exportDirCopied).toBe(false);
+    expect(page.session.copiedTimer).toBeNull();
   });
 
   it("a timer that fires after the dialog closed does not render again", () => {
@@ -893,9 +885,9 @@ describe("copying the export folder", () => {
     finished();
     run("copyExportDir");
     run("closeExportModal");
-    renders = 0;
+    const rendersBefore = page.renders();
     vi.advanceTimersByTime(1500);
-    expect(renders).toBe(0);
+    expect(page.renders()).toBe(rendersBefore);
   });
 
   it("shows nothing when no copy could be attempted", () => {
@@ -904,8 +896,8 @@ describe("copying the export folder", () => {
     Object.defineProperty(document, "execCommand", { value: undefined, configurable: true });
     finished();
     run("copyExportDir");
-    expect(state.exportDirCopied).toBe(false);
-    expect(session.copiedTimer).toBeNull();
+    expect(page.state.exportDirCopied).toBe(false);
+    expect(page.session.copiedTimer).toBeNull();
     if (legacy) Object.defineProperty(document, "execCommand", legacy);
     else delete (document as { execCommand?: unknown }).execCommand;
   });
