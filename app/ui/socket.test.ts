@@ -604,7 +604,7 @@ describe("reconnect advice", () => {
   });
 
   it("an answer between two reports resets the count and closes the advice", () => {
-    const e = entry("a");
+    entry("a");
     ev("sensorUnresponsive", { port: "a" });
     ev("getMacAddressDone", { port: "a", address: "11:22:33:44:55:66" });
     expect(shownRow("a")).toMatchObject({ name: "tag-a", mac: "11:22:33:44:55:66" });
