@@ -2,14 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type * as AppModule from "./app.js";
 import { pageAnswer, serverProof } from "./handshake.js";
-import type * as ActionsModule from "./ui/actions.js";
-import type * as SocketModule from "./ui/socket.js";
-import type * as StateModule from "./ui/state.js";
+import type { Recording, SensorEntry, State } from "./ui/state.js";
 
 let A: typeof AppModule;
-let S: typeof StateModule;
-let K: typeof SocketModule;
-let ACT: typeof ActionsModule;
+/** The events the page's channel client listens to, by name. */
+let listeners: Map<string, ((...args: unknown[]) => void)[]>;
 let sent: [unknown, unknown][];
 let channelOptions: unknown[];
 
@@ -21,22 +18,30 @@ async function loadPage(): Promise<void> {
   vi.resetModules();
   sent = [];
   channelOptions = [];
+  listeners = new Map();
   sessionStorage.setItem("taviAccessKey", "tab-key");
   (globalThis as { io?: unknown }).io = (options: unknown) => {
     channelOptions.push(options);
     return {
-      on() {},
+      on(event: string, fn: (...args: unknown[]) => void) {
+        listeners.set(event, [...(listeners.get(event) ?? []), fn]);
+      },
       emit(_event: string, name: unknown, payload: unknown) {
         sent.push([name, payload]);
       },
       connect() {},
     };
   };
-  S = await import("./ui/state.js");
-  K = await import("./ui/socket.js");
-  ACT = await import("./ui/actions.js");
   A = await import("./app.js");
 }
+
+/** The channel client reports `event`, as socket.io does. */
+function fire(event: string, ...args: unknown[]): void {
+  for (const fn of listeners.get(event) ?? []) fn(...args);
+}
+
+/** The server sends `name` with `payload`. */
+const serverSends = (name: string, payload: unknown) => fire("guiEvent", name, payload);
 
 const root = () => document.getElementById("app") as HTMLElement;
 const $ = <T extends Element = HTMLElement>(sel: string) => root().querySelector<T>(sel);
@@ -79,28 +84,28 @@ describe("start-up", () => {
       ["requestShortcuts", {}],
       ["startScanning", {}],
     ]);
-    expect(S.state.scanning).toBe(true);
+    expect(A.state.scanning).toBe(true);
     expect($(".btn-scanning")?.textContent).toContain("Scanning USB ports…");
     vi.advanceTimersByTime(2199);
-    expect(S.state.scanning).toBe(true);
+    expect(A.state.scanning).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(S.state.scanning).toBe(false);
+    expect(A.state.scanning).toBe(false);
     expect($('[data-act="startScan"]')?.textContent).toContain("Scan for sensors");
-    expect(S.state.status).toBe("Waiting for sensors…");
+    expect(A.state.status).toBe("Waiting for sensors…");
   });
 
   it("polls silently every 15000 ms, not while an export runs, and again once it ended", () => {
     vi.advanceTimersByTime(2200);
     sent.length = 0;
-    S.state.status = "Export finished.";
+    A.state.status = "Export finished.";
     vi.advanceTimersByTime(15000);
     expect(sent).toEqual([["startScanning", {}]]);
-    expect(S.state).toMatchObject({ scanning: false, status: "Export finished." });
-    S.state.exporting = true;
+    expect(A.state).toMatchObject({ scanning: false, status: "Export finished." });
+    A.state.exporting = true;
     vi.advanceTimersByTime(30000);
     expect(sent).toHaveLength(1);
-    S.state.exporting = false;
-    S.state.exportDoneMsg = "Export finished.";
+    A.state.exporting = false;
+    A.state.exportDoneMsg = "Export finished.";
     vi.advanceTimersByTime(15000);
     expect(sent).toHaveLength(2);
   });
@@ -115,7 +120,7 @@ describe("start-up", () => {
 
 describe("render", () => {
   it("keeps focus, caret and text of the new-folder input across a rebuild", () => {
-    S.setState({ showBrowse: true, browseNewOpen: true });
+    A.setState({ showBrowse: true, browseNewOpen: true });
     const before = $<HTMLInputElement>("#browse-new-name");
     if (!before) throw new Error("no new-folder input");
     before.focus();
@@ -123,9 +128,9 @@ describe("render", () => {
     before.dispatchEvent(new Event("input", { bubbles: true }));
     before.setSelectionRange(4, 4);
     const renders = vi.fn();
-    S.store.follow(renders);
+    A.store.follow(renders);
     // A server event arriving while the user types.
-    K.dispatch("version", { version: "2026.0.0" });
+    serverSends("version", { version: "2026.0.0" });
     expect(renders).toHaveBeenCalledTimes(1);
     const after = $<HTMLInputElement>("#browse-new-name");
     expect(after).not.toBe(before);
@@ -135,23 +140,23 @@ describe("render", () => {
   });
 
   it("a caret at the end of the path field stays at the end when a listing fills it", () => {
-    S.setState({ showBrowse: true, browsePath: "", browsePathText: "" });
+    A.setState({ showBrowse: true, browsePath: "", browsePathText: "" });
     $<HTMLInputElement>("#browse-path")?.focus();
-    K.dispatch("dirListing", { path: "/home/u/Documents", parent: "/home/u", dirs: [] });
+    serverSends("dirListing", { path: "/home/u/Documents", parent: "/home/u", dirs: [] });
     const field = $<HTMLInputElement>("#browse-path");
     expect(document.activeElement).toBe(field);
     expect([field?.selectionStart, field?.selectionEnd]).toEqual([17, 17]);
   });
 
   it("typing in the new-folder input does not render", () => {
-    S.setState({ showBrowse: true, browseNewOpen: true });
+    A.setState({ showBrowse: true, browseNewOpen: true });
     const spy = vi.fn();
-    S.store.follow(spy);
+    A.store.follow(spy);
     const input = $<HTMLInputElement>("#browse-new-name");
     if (!input) throw new Error("no new-folder input");
     input.value = "x";
     input.dispatchEvent(new Event("input", { bubbles: true }));
-    expect(S.state.browseNewName).toBe("x");
+    expect(A.state.browseNewName).toBe("x");
     expect(spy).not.toHaveBeenCalled();
   });
 
@@ -182,7 +187,7 @@ describe("render", () => {
   });
 
   it("escapes every text it puts into the page", () => {
-    K.dispatch("sensorDiscovered", { port: "<b>p</b>", tag: "<img src=x onerror=alert(1)>", address: "" });
+    serverSends("sensorDiscovered", { port: "<b>p</b>", tag: "<img src=x onerror=alert(1)>", address: "" });
     expect(root().querySelector("img")).toBeNull();
     expect(root().querySelector("b")).toBeNull();
     expect(root().textContent).toContain("<img src=x onerror=alert(1)>");
@@ -191,7 +196,7 @@ describe("render", () => {
 
 describe("input delegation", () => {
   it("runs the named action with the element that names it and suppresses the default", () => {
-    const spy = vi.spyOn(ACT.actions, "openConfig").mockImplementation(() => {});
+    const spy = vi.spyOn(A.page.actions, "openConfig").mockImplementation(() => {});
     const label = $('[data-act="openConfig"] span');
     const click = new MouseEvent("click", { bubbles: true, cancelable: true });
     label?.dispatchEvent(click);
@@ -207,8 +212,8 @@ describe("input delegation", () => {
   });
 
   it("Enter in the new-folder input runs browseCreate", () => {
-    const spy = vi.spyOn(ACT.actions, "browseCreate").mockImplementation(() => {});
-    S.setState({ showBrowse: true, browseNewOpen: true });
+    const spy = vi.spyOn(A.page.actions, "browseCreate").mockImplementation(() => {});
+    A.setState({ showBrowse: true, browseNewOpen: true });
     const key = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
     $("#browse-new-name")?.dispatchEvent(key);
     expect(spy).toHaveBeenCalledTimes(1);
@@ -216,8 +221,8 @@ describe("input delegation", () => {
   });
 
   it("draws the danger button in the error colour while the pointer is over it", () => {
-    K.dispatch("sensorDiscovered", { port: "a", tag: "A", address: "" });
-    S.setState({ clearFor: "a" });
+    serverSends("sensorDiscovered", { port: "a", tag: "A", address: "" });
+    A.setState({ clearFor: "a" });
     const danger = $('[data-act="confirmClear"]');
     if (!danger) throw new Error("no danger button");
     danger.dispatchEvent(new MouseEvent("pointerover", { bubbles: true }));
@@ -230,10 +235,10 @@ describe("input delegation", () => {
 });
 
 describe("main screen", () => {
-  function sensorWith(patch: Partial<StateModule.SensorEntry>): void {
-    K.dispatch("sensorDiscovered", { port: "a", tag: "A", address: "" });
-    Object.assign(S.state.sensors[0] as StateModule.SensorEntry, patch);
-    S.rerender();
+  function sensorWith(patch: Partial<SensorEntry>): void {
+    serverSends("sensorDiscovered", { port: "a", tag: "A", address: "" });
+    Object.assign(A.state.sensors[0] as SensorEntry, patch);
+    A.rerender();
   }
 
   it("with no sensors shows the empty state, no select-all toggle and a disabled Export", () => {
@@ -245,7 +250,7 @@ describe("main screen", () => {
     expect($('[data-act="startExport"]')).toBeNull();
   });
 
-  it.each<[string, Partial<StateModule.SensorEntry>, string, boolean]>([
+  it.each<[string, Partial<SensorEntry>, string, boolean]>([
     ["unread storage", {}, "Reading…", false],
     ["at 89.9 %", { storageKnown: true, totalMB: 1000, usedMB: 899 }, "101.0 / 1000.0 MB free", false],
     ["at 90 %", { storageKnown: true, totalMB: 1000, usedMB: 900 }, "100.0 / 1000.0 MB free", true],
@@ -266,30 +271,30 @@ describe("main screen", () => {
   });
 
   it("the recordings button counts recordings and selections", () => {
-    K.dispatch("sensorDiscovered", { port: "a", tag: "A", address: "" });
+    serverSends("sensorDiscovered", { port: "a", tag: "A", address: "" });
     const fileList = Array.from({ length: 7 }, (_, i) => ({
       index: i + 1,
       fileName: `2024010${i}_000000`,
       size: 1,
     }));
-    K.dispatch("exportFileInfoDone", { port: "a", fileList });
+    serverSends("exportFileInfoDone", { port: "a", fileList });
     expect($('[data-act="openFiles"]')?.textContent).toBe("Select files (7)");
-    const recs = S.state.sensors[0]?.recordings ?? [];
+    const recs = A.state.sensors[0]?.recordings ?? [];
     for (const r of recs.slice(0, 2)) r.selected = true;
-    S.rerender();
+    A.rerender();
     expect($('[data-act="openFiles"]')?.textContent).toBe("2 of 7 selected");
     expect($('[data-act="openFiles"]')?.getAttribute("data-port")).toBe("a");
   });
 
   it("Export needs a selection, a destination and no scan running", () => {
-    K.dispatch("sensorDiscovered", { port: "a", tag: "A", address: "" });
-    K.dispatch("exportFileInfoDone", {
+    serverSends("sensorDiscovered", { port: "a", tag: "A", address: "" });
+    serverSends("exportFileInfoDone", {
       port: "a",
       fileList: [{ index: 1, fileName: "20240101_000000", size: 1 }],
     });
-    K.dispatch("defaultExportDir", { dir: "/docs" });
-    (S.state.sensors[0]?.recordings[0] as StateModule.Recording).selected = true;
-    S.rerender();
+    serverSends("defaultExportDir", { dir: "/docs" });
+    (A.state.sensors[0]?.recordings[0] as Recording).selected = true;
+    A.rerender();
     expect($('[data-act="startExport"]')).toBeNull();
     vi.advanceTimersByTime(2200);
     expect($('[data-act="startExport"]')).not.toBeNull();
@@ -313,22 +318,22 @@ describe("keyboard and focus", () => {
     el?.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
 
   function running(): void {
-    K.dispatch("sensorDiscovered", { port: "a", tag: "A", address: "" });
-    S.setState({ exporting: true, exportLabel: "Exporting… 0 of 1 recordings done" });
+    serverSends("sensorDiscovered", { port: "a", tag: "A", address: "" });
+    A.setState({ exporting: true, exportLabel: "Exporting… 0 of 1 recordings done" });
   }
 
   it("a render puts the focus back on the same control, found by its action and argument", () => {
-    K.dispatch("sensorDiscovered", { port: "a", tag: "A", address: "" });
-    K.dispatch("sensorDiscovered", { port: "b", tag: "B", address: "" });
+    serverSends("sensorDiscovered", { port: "a", tag: "A", address: "" });
+    serverSends("sensorDiscovered", { port: "b", tag: "B", address: "" });
     $('[data-act="openFiles"][data-port="b"]')?.focus();
-    S.rerender();
+    A.rerender();
     expect(active()?.dataset).toMatchObject({ act: "openFiles", port: "b" });
   });
 
   it("the progress repaints of an export keep the focus on Cancel", () => {
     running();
     $('[data-act="cancelExport"]')?.focus();
-    for (const pct of [10, 20, 30]) S.setState({ exportPct: pct });
+    for (const pct of [10, 20, 30]) A.setState({ exportPct: pct });
     expect(active()?.dataset.act).toBe("cancelExport");
     expect(active()?.closest(".dlg-export")).not.toBeNull();
   });
@@ -340,12 +345,12 @@ describe("keyboard and focus", () => {
     expect(active()?.closest(".dlg-config")).not.toBeNull();
     expect($('[data-act="openConfig"]')?.hasAttribute("inert")).toBe(true);
     key("Escape");
-    expect(S.state.showConfig).toBe(false);
+    expect(A.state.showConfig).toBe(false);
     expect(active()).toBe($('[data-act="openConfig"]'));
   });
 
   it("Tab and Shift+Tab go round the top dialog's controls and never leave it", () => {
-    S.setState({ showConfig: true, draft: { ...S.state.config } });
+    A.setState({ showConfig: true, draft: { ...A.state.config } });
     const stops = [...root().querySelectorAll<HTMLElement>(".dlg-config button:not([disabled])")];
     expect(stops.length).toBeGreaterThan(2);
     stops.at(-1)?.focus();
@@ -364,17 +369,17 @@ describe("keyboard and focus", () => {
 
   it("behind a dialog no control acts, whatever reaches it", () => {
     vi.advanceTimersByTime(2200);
-    S.setState({ showConfig: true, draft: { ...S.state.config } });
+    A.setState({ showConfig: true, draft: { ...A.state.config } });
     sent.length = 0;
     const scan = $('[data-act="startScan"]');
     expect(scan?.closest("[inert]")).not.toBeNull();
     click(scan);
     click($('[data-act="toggleTheme"]'));
     expect(sent).toEqual([]);
-    expect(S.state).toMatchObject({ scanning: false, theme: "dark", showConfig: true });
+    expect(A.state).toMatchObject({ scanning: false, theme: "dark", showConfig: true });
   });
 
-  it.each<[string, Partial<StateModule.State>, Partial<StateModule.State>]>([
+  it.each<[string, Partial<State>, Partial<State>]>([
     ["cancels the confirm state", { exportConfirm: true }, { exportConfirm: false }],
     ["closes the finished dialog", { exportDoneMsg: "Export finished." }, { exportDoneMsg: null }],
     ["cancels the folder browser", { showBrowse: true }, { showBrowse: false }],
@@ -385,21 +390,21 @@ describe("keyboard and focus", () => {
       { showConfig: true, showBrowse: false },
     ],
   ])("Escape %s", (_label, open, after) => {
-    S.setState(open);
+    A.setState(open);
     key("Escape");
-    expect(S.state).toMatchObject(after);
+    expect(A.state).toMatchObject(after);
   });
 
   it("the folder browser's path field: typing does not render, Enter lists the folder typed", () => {
-    S.setState({ showBrowse: true, browsePath: "/home/u", browsePathText: "/home/u" });
+    A.setState({ showBrowse: true, browsePath: "/home/u", browsePathText: "/home/u" });
     const field = $<HTMLInputElement>("#browse-path");
     if (!field) throw new Error("no path field");
     const renders = vi.fn();
-    S.store.follow(renders);
+    A.store.follow(renders);
     field.focus();
     field.value = "/srv/exports";
     field.dispatchEvent(new Event("input", { bubbles: true }));
-    expect(S.state.browsePathText).toBe("/srv/exports");
+    expect(A.state.browsePathText).toBe("/srv/exports");
     expect(renders).not.toHaveBeenCalled();
     sent.length = 0;
     expect(key("Enter").defaultPrevented).toBe(true);
@@ -409,15 +414,15 @@ describe("keyboard and focus", () => {
 
 describe("while the channel to the server is down", () => {
   it("shows the banner, stops the scan and disables Scan, Browse, erase and Export; all comes back with it", () => {
-    K.dispatch("sensorDiscovered", { port: "a", tag: "A", address: "" });
-    K.dispatch("exportFileInfoDone", {
+    serverSends("sensorDiscovered", { port: "a", tag: "A", address: "" });
+    serverSends("exportFileInfoDone", {
       port: "a",
       fileList: [{ index: 1, fileName: "20240101_000000", size: 1 }],
     });
-    K.dispatch("defaultExportDir", { dir: "/docs" });
-    (S.state.sensors[0]?.recordings[0] as StateModule.Recording).selected = true;
-    expect(S.state.scanning).toBe(true);
-    K.showChannel(false);
+    serverSends("defaultExportDir", { dir: "/docs" });
+    (A.state.sensors[0]?.recordings[0] as Recording).selected = true;
+    expect(A.state.scanning).toBe(true);
+    fire("disconnect");
     expect($(".channel-banner")?.textContent).toBe("Lost connection to the exporter service — reconnecting…");
     expect($(".spinner")).toBeNull();
     const enabled = () =>
@@ -425,7 +430,7 @@ describe("while the channel to the server is down", () => {
         (act) => $(`[data-act="${act}"]`) !== null,
       );
     expect(enabled()).toEqual([]);
-    K.showChannel(true);
+    fire("connect");
     expect($(".channel-banner")).toBeNull();
     expect(enabled()).toEqual(["startScan", "openBrowse", "askClear", "startExport"]);
   });
@@ -437,7 +442,7 @@ describe("inside the desktop shell", () => {
     try {
       document.body.innerHTML = '<div id="app"></div>';
       await loadPage();
-      S.setState({ showConfig: true, draft: { ...S.state.config } });
+      A.setState({ showConfig: true, draft: { ...A.state.config } });
       expect($(".page")?.classList.contains("page-window")).toBe(true);
       const minimize = $('[data-act="winMinimize"]');
       expect(minimize?.closest("[inert]")).toBeNull();

@@ -10,8 +10,8 @@ import {
   showKeyHelp,
   takeAccessKey,
 } from "./ui/accessKey.js";
-import { type Action, type ActionName, actions, UI_TIMERS } from "./ui/actions.js";
-import { type ChannelSocket, send } from "./ui/channel.js";
+import { type Action, type ActionName, UI_TIMERS } from "./ui/actions.js";
+import { type ChannelSocket, createChannel } from "./ui/channel.js";
 import {
   AUTOFOCUS_ATTRIBUTE,
   BROWSE_PATH_INPUT_ID,
@@ -32,10 +32,8 @@ import {
   nextStop,
   tabStops,
 } from "./ui/focus.js";
-import { mountPlot } from "./ui/plot.js";
-import { connectChannel } from "./ui/socket.js";
-import { session, setState, state, store } from "./ui/state.js";
-import { template } from "./ui/templates.js";
+import { createPage } from "./ui/page.js";
+import { createStore } from "./ui/state.js";
 
 export const ROOT_ID = "app";
 /** Period of the silent background scan, skipped while an export runs. */
@@ -47,6 +45,13 @@ const HOT_TEXT = "#F7F7F7";
 const WINDOW_ACTIONS: ReadonlySet<string> = new Set(["winMinimize", "winMaximize", "winClose"]);
 /** One-line paths that keep their end in view unless the user is in them. */
 const PATH_TAIL_IDS = [DEST_DISPLAY_ID, BROWSE_PATH_INPUT_ID];
+
+/** The page's one store, made here and passed to every part that reads or changes it. */
+const store = createStore();
+const { state, session } = store;
+const page = createPage(store, createChannel());
+const { actions } = page;
+const send = page.channel.send;
 
 /** True while the page is rebuilt: a field that loses the focus because it is replaced has not been left by the user. */
 let rebuilding = false;
@@ -119,7 +124,7 @@ export function render(): void {
 
   rebuilding = true;
   try {
-    root.innerHTML = template();
+    root.innerHTML = page.markup();
   } finally {
     rebuilding = false;
   }
@@ -128,7 +133,7 @@ export function render(): void {
     const spin = spinnerAnimation(root);
     if (spin) spin.currentTime = spinTime;
   }
-  mountPlot();
+  page.plot.mount();
   refocus(root, mark, before);
   for (const id of PATH_TAIL_IDS) {
     const el = document.getElementById(id);
@@ -236,11 +241,11 @@ export function startUp(): void {
   send("requestDefaultExportDir", {});
   send("requestShortcuts", {});
   send("startScanning", {});
-  setState({ scanning: true });
+  store.set({ scanning: true });
   // The scanning state ends by this timer alone; sensors keep arriving one by one.
   session.scanTimer = setTimeout(() => {
     session.scanTimer = null;
-    setState({ scanning: false });
+    store.set({ scanning: false });
   }, UI_TIMERS.SCAN_WINDOW_MS);
   const poll = setInterval(() => {
     if (!state.exporting) send("startScanning", {});
@@ -264,7 +269,7 @@ function openPage(accessKey: string): void {
   if (channelClient) {
     const auth = channelAuth(window.location.origin, accessKey, fetchJson, () => showKeyHelp(window));
     // WebSocket alone: one connection per page, which the server counts as proven once the handshake is.
-    connectChannel(channelClient({ auth, transports: ["websocket"] }));
+    page.events.connect(channelClient({ auth, transports: ["websocket"] }));
   } else logError("The event channel client did not load; the page cannot reach the server.");
   if (document.readyState === "loading")
     document.addEventListener("DOMContentLoaded", startUp, { once: true });
@@ -284,6 +289,8 @@ if (oneTimeLink !== null) {
   else openPage(accessKey);
 }
 
-/** The page's state and its export action, for a test, the benchmark or the console to drive the live page with. */
-export { beginExport } from "./ui/actions.js";
-export { rerender, setState, state } from "./ui/state.js";
+/** The page's store, its parts and its export action, for a test, the benchmark or the console to drive the live page with. */
+export { page, state, store };
+export const setState = store.set;
+export const rerender = store.changed;
+export const beginExport = page.beginExport;

@@ -50,8 +50,8 @@ function exporterInFlight(): CapturingExport {
   const exporter = new CapturingExport(link);
   exporter.selectExportedDataIds = [...DEFAULT_SELECTION];
   exporter.selectedFileList = [{ index: 1, fileName: "20240101_000000", size: 0 }];
-  exporter.requestFileDataId = 1;
-  // The sensor has taken the file request: its rows are this recording's.
+  // The recording's stream starts; the sensor has taken its request.
+  exporter.requestFileData();
   exporter.stream.fileRequestAcked = true;
   return exporter;
 }
@@ -113,7 +113,7 @@ export function measureDamagedFrames(kind: DamageKind, trials: number, seed: num
         stream.set(frame, at);
         at += frame.length;
       }
-      exporter.fileDataBuffer = undefined;
+      exporter.stream.tail = undefined;
       exporter.stream.expectedDataCount = c;
       exporter.stream.retransmission = undefined;
       exporter.stream.streamRowBytes = 0;

@@ -90,7 +90,8 @@ recording whose earlier export under the same root was interrupted is
 continued in that run's .part file, from the row after its last one.
 
 Options:
-  --out DIR          export root, made when missing (default: the default export root)
+  --out DIR          export root, made when missing if its parent folder exists
+                     (default: the default export root)
   --new              only recordings not yet exported under the export root
   --no-resume        export every recording from its first row, leaving .part files alone
   --fields LIST      comma-separated: ${FIELD_NAMES.join(", ")}

@@ -102,20 +102,18 @@ class LiveDisplay implements ProgressDisplay {
   }
 }
 
-/** Writes every sensor's line, at most once a second. */
+/** Writes every sensor's line at most once a second, and a finished sensor's last line once. */
 class PlainDisplay implements ProgressDisplay {
   private lastMs = Number.NEGATIVE_INFINITY;
+  /** The last lines of finished sensors, written already. */
+  private readonly ended = new Set<string>();
 
   constructor(private readonly out: NodeJS.WritableStream) {}
 
   update(progress: () => readonly SensorProgress[], nowMs: number): void {
     if (nowMs - this.lastMs < PLAIN_LINE_MS) return;
     this.lastMs = nowMs;
-    this.out.write(
-      progress()
-        .map((p) => `${plainLine(p)}\n`)
-        .join(""),
-    );
+    this.write(progress());
   }
 
   note(text: string): void {
@@ -123,7 +121,18 @@ class PlainDisplay implements ProgressDisplay {
   }
 
   end(progress: readonly SensorProgress[]): void {
-    this.out.write(progress.map((p) => `${plainLine(p)}\n`).join(""));
+    this.write(progress);
+  }
+
+  private write(progress: readonly SensorProgress[]): void {
+    let text = "";
+    for (const p of progress) {
+      const line = plainLine(p);
+      if (this.ended.has(line)) continue;
+      if (p.ending !== undefined) this.ended.add(line);
+      text += `${line}\n`;
+    }
+    if (text !== "") this.out.write(text);
   }
 }
 

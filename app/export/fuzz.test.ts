@@ -70,8 +70,8 @@ function probe(): Probe {
   const exporter = new CountingExport(link);
   exporter.selectExportedDataIds = [...DEFAULT_SELECTION];
   exporter.selectedFileList = [{ index: 1, fileName: "20240101_000000", size: 0 }];
-  exporter.requestFileDataId = 1;
-  // The sensor has acknowledged the file request: what follows is this recording's stream.
+  // The recording's stream starts; the sensor has acknowledged its request.
+  exporter.requestFileData();
   exporter.stream.fileRequestAcked = true;
   const p: Probe = {
     exporter,
@@ -81,7 +81,7 @@ function probe(): Probe {
     maxTail: 0,
     feed(chunk) {
       exporter.onData(chunk);
-      p.maxTail = Math.max(p.maxTail, exporter.fileDataBuffer?.length ?? 0);
+      p.maxTail = Math.max(p.maxTail, exporter.stream.tail?.length ?? 0);
     },
   };
   return p;

@@ -124,7 +124,7 @@ describe("an export in Parquet", () => {
     const h = exportHarness({ recordings });
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root, "", true, "both");
-    await h.runUntil(() => h.exporter.fileDataTotalPacketCount > 500);
+    await h.runUntil(() => h.exporter.stream.rows > 500);
     h.exporter.stopExportingFileData();
     await h.runFor(5);
     await h.filesClosed();
@@ -156,7 +156,7 @@ describe("an export in Parquet", () => {
     const h = exportHarness({ recordings });
     h.exporter.selectExportedData();
     h.exporter.requestFileData(h.entries(1), Date.now(), h.root, "", true, "both");
-    await h.runUntil(() => h.exporter.fileDataTotalPacketCount > 0);
+    await h.runUntil(() => h.exporter.stream.rows > 0);
     writeFileSync(join(h.exportedDir(), parquetName(h, 1)), "other");
     await h.runUntil(h.finished);
     await h.filesClosed();

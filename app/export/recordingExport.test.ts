@@ -524,11 +524,11 @@ describe("the parser", () => {
     for (let i = 0; i < 2000; i++) {
       const frame = row(i);
       h.receive(frame.subarray(0, 30));
-      expect(h.exporter.fileDataBuffer?.length ?? 0).toBeLessThanOrEqual(frame.length);
+      expect(h.exporter.stream.tail?.length ?? 0).toBeLessThanOrEqual(frame.length);
       h.receive(frame.subarray(30, 52));
       h.receive(frame.subarray(52));
       // The row waits whole for the first bytes of what follows it.
-      expect(h.exporter.fileDataBuffer?.length ?? 0).toBeLessThanOrEqual(frame.length + 1);
+      expect(h.exporter.stream.tail?.length ?? 0).toBeLessThanOrEqual(frame.length + 1);
     }
     expect(h.exporter.stream.expectedDataCount).toBe(1999);
     h.receive(EOF);

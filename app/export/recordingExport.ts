@@ -1,8 +1,9 @@
 // The export half of a link handler: the exported-data selection and the
-// download of recordings file by file with loss recovery, each into its
-// files (recordingFile). The link handler owns the port and the request
-// state and hands this object every chunk that arrives while file data
-// flows.
+// download of recordings file by file, each into its files (recordingFile),
+// each through a stream of its own (recordingStream) that scans the bytes
+// and recovers lost rows and answers what they came to. The link handler
+// owns the port and the request state and hands this object every chunk
+// that arrives while file data flows.
 import { dirname, join } from "node:path";
 import type {
   BusEventName,
@@ -11,53 +12,30 @@ import type {
   ExportStatusEntry,
   RecordingEntry,
 } from "../events.js";
-import { DEBUG } from "../global.js";
-import {
-  buildFileDataRequest,
-  FERRO_LEN_INDEX,
-  hex,
-  QUIL_STOP_REC_FILE_DATA,
-  RECORDING_ID_EXPORT_FILE_DATA_INVALID,
-} from "../link/frames.js";
+import { buildFileDataRequest, QUIL_STOP_REC_FILE_DATA } from "../link/frames.js";
 import { QUIL_STATES, type QuilState } from "../link/states.js";
-import { Watchdog } from "../link/watchdog.js";
+import { Watchdogs } from "../link/watchdog.js";
 import { log, logError } from "../log.js";
 import { errorText } from "../logText.js";
 import { type CsvFile, csvFailureReason, PART_SUFFIX } from "./csvFile.js";
 import { csvHeaderLine } from "./csvText.js";
-import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
 import { joinExportRunFolder } from "./exportRunFolder.js";
-import {
-  buildRetransmissionRequest,
-  FILE_DATA_MIN_FERRO_LEN,
-  fileDataFrameLength,
-  frameLength,
-  MESSAGE_ID_OFFSET,
-} from "./fileDataFrames.js";
-import { END_OF_FILE_LEN, isNextRowAt, SCAN, SCAN_WINDOW, scanAt } from "./fileDataScanner.js";
 import { csvFileName, getFileNameString } from "./fileNames.js";
-import { acknowledge, type PendingFileRequest } from "./fileRequestAcks.js";
 import { DEFAULT_OUTPUT_FORMAT, type OutputFormat } from "./outputFormat.js";
 import { ProgressEvents } from "./progressEvents.js";
 import { RecordingFile } from "./recordingFile.js";
-import { type PendingJump, RecordingStream } from "./recordingStream.js";
 import {
-  damagedFrames,
-  damageStep,
-  endOfFileStep,
-  gapStep,
-  jumpWorked,
-  jumpWorthwhile,
-  RECOVERY,
-  rerequestAllowed,
-  resendDelay,
-  retransmissionWaitMs,
-  smoothRoundTrip,
-  streamByteLimit,
-} from "./recovery.js";
+  EXPORT_TIMEOUTS,
+  LineHistory,
+  RecordingStream,
+  STREAM_FAILURES,
+  type StreamHost,
+  type StreamTimer,
+} from "./recordingStream.js";
+import { RECOVERY } from "./recovery.js";
 import { findResumablePart, type PartLookup, partCandidate, type ResumablePart } from "./resumePart.js";
 import { RowWriter } from "./rowBytes.js";
-import { addRange, largestRange, rangesCount } from "./rowRanges.js";
+import { largestRange } from "./rowRanges.js";
 import { addRunFolder, joinRunFolder, type RunFolder, runFolderKey } from "./runFolders.js";
 import {
   type RecordingCounts,
@@ -74,19 +52,9 @@ export const EXPORT_STATES = {
 } as const;
 const { STATE_IDLE, STATE_REQUEST_FILE_DATA } = EXPORT_STATES;
 
-export const EXPORT_TIMEOUTS = {
-  FILE_DATA_TIMEOUT_MS: 15000,
-  FILE_DATA_STALL_MS: RECOVERY.FILE_DATA_STALL_MS,
-  REREQUEST_RESPONSE_MS: RECOVERY.REREQUEST_RESPONSE_MS,
-} as const;
-const { FILE_DATA_TIMEOUT_MS, FILE_DATA_STALL_MS, REREQUEST_RESPONSE_MS } = EXPORT_TIMEOUTS;
-
 export const EXPORT_FAILURES = {
   BUSY: "sensor is busy",
-  TIMEOUT: "timed out waiting for recording data",
-  OTHER_FIELDS:
-    "the sensor sent other data fields than the export configuration selects; scan again and retry",
-  TOO_MANY_ROWS: "the sensor sent more rows than the recording holds",
+  ...STREAM_FAILURES,
 } as const;
 
 /** Why a recording that did not fail ended incomplete, as the run report says. */
@@ -152,33 +120,26 @@ export class RecordingExport {
   private reportedRun: RunFolder | undefined = undefined;
   /** The recording whose files are open, from their creation until it has ended, if any. */
   recording: RecordingFile | undefined = undefined;
-  fileDataBuffer: Uint8Array | undefined = undefined;
   fileDataTotalDataBytes = 0;
-  fileDataTotalPacketCount = 0;
 
   /** How many intact rows past a missing one each recording's stream keeps. */
   protected readonly heldRowsMax: number = RECOVERY.HELD_ROWS_MAX;
-  /** What the stream of the recording in flight has shown so far; made anew for each recording. */
-  stream = new RecordingStream(this.heldRowsMax);
-  /** File requests of this export not yet acknowledged, oldest first. */
-  pendingFileRequests: PendingFileRequest[] = [];
-  /** Smoothed time from a retransmission request to its first resent frame, once measured; per export. */
-  roundTripMs: number | undefined = undefined;
-  /** Smoothed count of the frames that still come after a request before its answer, once measured; per export. */
-  roundTripFrames: number | undefined = undefined;
-  /** Frames received in this export, intact or damaged: the clock the rows on their way are counted by. */
-  private framesReceived = 0;
-  /** When the last request to continue went out, and after how many frames. */
-  private lastRequest = { ms: Number.NEGATIVE_INFINITY, frames: 0 };
-
-  private readonly fileDataWatchdog = new Watchdog(FILE_DATA_TIMEOUT_MS, () => this.onFileDataTimeout());
-  private readonly fileStallWatchdog = new Watchdog(FILE_DATA_STALL_MS, () => this.onFileDataStall());
-  private readonly rerequestWatchdog = new Watchdog(REREQUEST_RESPONSE_MS, () => this.onRerequestSilence());
+  /** The export watchdog, the stall timer and the re-request timer; what they mean is the stream's. */
+  private readonly timers = new Watchdogs<StreamTimer>(EXPORT_TIMEOUTS, (timer) => this.onTimer(timer));
+  /** What the streams of the export in flight write through. */
+  private readonly streamHost: StreamHost = {
+    write: (bytes) => this.link.write(bytes),
+    writeRow: (bytes, at) => this.parseSelectedRecordingData(bytes, at),
+    nowMs: () => this.nowMs(),
+    timers: this.timers,
+  };
+  /** What the export in flight has learnt of the line, shared by its recordings' streams. */
+  line = new LineHistory();
+  /** The stream of the recording in flight; made anew for each recording. */
+  stream: RecordingStream;
 
   /** Row text of the parser pass in flight, as bytes; written to the file as one piece. */
   private readonly rowWriter = new RowWriter();
-  /** Field bytes of the rows written in the parser pass in flight. */
-  private passRowBytes = 0;
   /** The start of the export in flight, for its run report. */
   private startMs = 0;
   /** File closes and report writes of this handler still under way, of this export or an earlier one. */
@@ -194,6 +155,7 @@ export class RecordingExport {
         this.link.sendQuilEvent("exportedFileDataBytes", { port: this.port, totalDataBytes }),
       () => this.nowMs(),
     );
+    this.stream = this.streamFor();
   }
 
   private get port(): string {
@@ -254,7 +216,6 @@ export class RecordingExport {
     this.runId = runId;
     this.endedRecordings = [];
     this.fileDataTotalDataBytes = 0;
-    this.fileDataTotalPacketCount = 0;
     this.selectedFileList = Array.isArray(selectedFileList) ? selectedFileList : [];
     this.startMs = typeof dateNow === "number" && Number.isFinite(dateNow) ? dateNow : Date.now();
     this.exportedDir = `${getFileNameString(this.startMs)}/`;
@@ -262,10 +223,7 @@ export class RecordingExport {
     // Only a CSV file can be continued: a Parquet file's footer closes it.
     this.resumeParts = resume && format === "csv";
     this.format = format;
-    this.pendingFileRequests = [];
-    this.roundTripMs = undefined;
-    this.roundTripFrames = undefined;
-    this.framesReceived = 0;
+    this.line = new LineHistory(this.line.lastRequest);
     this.progress.reset();
     // The last export's folder is let go only after this one has joined its own: it may be the same.
     this.retryReports();
@@ -292,11 +250,10 @@ export class RecordingExport {
       this.clearFileDataWatchdog();
       return;
     }
-    this.fileDataBuffer = undefined;
     this.newStream();
     this.link.quilState = STATE_REQUEST_FILE_DATA;
     this.armFileDataWatchdog();
-    this.noteFileRequest();
+    this.stream.noteFileRequest();
     this.startRecordingToFile(buildFileDataRequest(entry.index));
   }
 
@@ -311,7 +268,6 @@ export class RecordingExport {
       if (this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
       this.link.quilState = STATE_IDLE;
       this.clearFileDataWatchdog();
-      this.fileDataBuffer = undefined;
       this.closeCsvStream(EXPORT_ENDINGS.STOPPED);
       this.retryReports();
     });
@@ -359,7 +315,6 @@ export class RecordingExport {
     this.flushRows();
     this.progress.flush();
     this.clearFileDataWatchdog();
-    this.fileDataBuffer = undefined;
     this.link.quilState = STATE_IDLE;
     this.closeCsvStream(reason);
     // A sensor that goes on streaming would answer the rescan with file data.
@@ -535,12 +490,7 @@ export class RecordingExport {
    * count as this export's so far (its progress starts there).
    */
   private continueFrom(rec: RecordingFile, part: ResumablePart): void {
-    this.stream.expectedDataCount = part.lastCounter + 1;
-    this.fileDataTotalPacketCount = part.rows;
-    this.stream.missingRanges = [...part.missingRanges];
-    this.stream.invalidRanges = [...part.invalidRanges];
-    this.stream.fileMissingRows = rangesCount(this.stream.missingRanges);
-    this.stream.fileInvalidRows = rangesCount(this.stream.invalidRanges);
+    this.stream.continueFrom(part);
     const resumedBytes = part.rows * rowDataBytes(this.selectExportedDataIds ?? []);
     this.fileDataTotalDataBytes += resumedBytes;
     log(
@@ -641,7 +591,7 @@ export class RecordingExport {
 
   private recordingCounts(rec: RecordingFile): RecordingCounts {
     return {
-      rows: this.fileDataTotalPacketCount,
+      rows: this.stream.rows,
       missingRows: this.stream.fileMissingRows,
       invalidRows: this.stream.fileInvalidRows,
       corruptFrames: this.stream.fileCorruptFrames,
@@ -684,255 +634,24 @@ export class RecordingExport {
     if (this.link.quilState !== STATE_REQUEST_FILE_DATA || chunk.length === 0) return;
     // The sensor has sent the recording whose file is closing; nothing more belongs to it.
     if (this.recording?.closing) return;
-    const tail = this.fileDataBuffer;
-    if (!tail || tail.length === 0) {
-      this.fileDataBuffer = chunk;
-      this.parseFileData();
+    const outcome = this.stream.onData(chunk);
+    if (outcome.kind === "failed") {
+      this.reportExportFailed(outcome.reason);
       return;
     }
-    if (chunk.length <= SCAN_WINDOW) {
-      const joined = new Uint8Array(tail.length + chunk.length);
-      joined.set(tail, 0);
-      joined.set(chunk, tail.length);
-      this.fileDataBuffer = joined;
-      this.parseFileData();
-      return;
-    }
-    // Only what starts in the tail needs bytes of both; the scan sees those
-    // with the chunk's first bytes behind them and goes on in the chunk.
-    const bridge = new Uint8Array(tail.length + SCAN_WINDOW);
-    bridge.set(tail, 0);
-    bridge.set(chunk.subarray(0, SCAN_WINDOW), tail.length);
-    this.fileDataBuffer = bridge;
-    this.parseFileData(chunk, tail.length);
-  }
-
-  /**
-   * One pass over the received bytes; keeps only the unconsumed tail. When
-   * `chunk` is given, the received bytes are its first bytes behind a tail
-   * of `tailLength`: once the scan has passed the tail, it goes on in the
-   * chunk itself.
-   */
-  parseFileData(chunk?: Uint8Array, tailLength = 0): void {
-    const received = this.fileDataBuffer;
-    if (!received) return;
-    let buf = received;
-    let onward = chunk;
-    const expectedLen = this.expectedFileDataLen();
-    let s = 0;
-    let complete = false;
-    this.passRowBytes = 0;
-
-    for (;;) {
-      if (onward && s >= tailLength) {
-        buf = onward;
-        s -= tailLength;
-        onward = undefined;
-      }
-      // The next row of a clean stream is taken in one step; everything else is scanned item by item.
-      if (expectedLen !== undefined && this.takesNextRowAt(buf, s, expectedLen)) {
-        // The step has checked its counter: it is the next one. The row is read where it stands.
-        const at = s;
-        s += fileDataFrameLength(expectedLen);
-        const n = this.stream.expectedDataCount;
-        if (!this.withinStreamBound(n, expectedLen)) return;
-        this.noteIntactRow(n);
-        this.writeRow(buf, at, n);
-        continue;
-      }
-      const item = scanAt(buf, s);
-      if (item === SCAN.MORE) break;
-      if (item === SCAN.DAMAGED) {
-        if (this.stream.damagedRunBytes === 0) this.onDamage();
-        this.stream.damagedRunBytes += 1;
-        s += 1;
-        continue;
-      }
-      this.endDamagedRun();
-      if (item === SCAN.END_OF_FILE) {
-        s += END_OF_FILE_LEN;
-        // Only the end of this recording's own stream can complete it.
-        if (this.stream.fileRequestAcked && this.onFileDataEnd()) {
-          complete = true;
-          break;
-        }
-        continue;
-      }
-      const frame = buf.subarray(s, s + frameLength(buf, s));
-      s += frame.length;
-      if (item !== SCAN.ROW) {
-        log(`${this.port} reply ${hex(frame)}`);
-        if (item === SCAN.ACK) this.onFileRequestAck();
-        continue;
-      }
-      // Rows before this recording's acknowledgement belong to an earlier request's stream.
-      if (!this.stream.fileRequestAcked) {
-        this.onRowBeforeAck();
-        continue;
-      }
-      const ferroLen = frame[FERRO_LEN_INDEX] as number;
-      if (expectedLen !== undefined && ferroLen !== expectedLen) {
-        logError(
-          `[parseFileData] ${this.port} file-data length ${ferroLen}, expected ${expectedLen} for selection ${hex(Uint8Array.from(this.selectExportedDataIds ?? []))}`,
-        );
-        this.reportExportFailed(EXPORT_FAILURES.OTHER_FIELDS);
-        return;
-      }
-      const n = getDataCount(frame, FILE_DATA_COUNTER_OFFSET);
-      if (!this.withinStreamBound(n, ferroLen)) return;
-      this.takeRow(frame, n);
-    }
-
-    const rowBytes = this.passRowBytes;
     this.flushRows();
-    this.fileDataTotalDataBytes += rowBytes;
-    if (rowBytes > 0) this.progress.update(this.fileDataTotalDataBytes);
-    if (complete) {
+    this.fileDataTotalDataBytes += outcome.rowBytes;
+    if (outcome.rowBytes > 0) this.progress.update(this.fileDataTotalDataBytes);
+    if (outcome.kind === "complete") {
       // Every row of the recording is counted: the page has the last total before the done event.
       this.progress.flush();
       this.completeFileData();
       return;
     }
-    // The events above may have ended the export; its timers and tail stay gone then.
-    if (this.link.quilState !== STATE_REQUEST_FILE_DATA || this.fileDataBuffer !== received) return;
+    // The events above may have ended the export; its timers stay gone then.
+    if (this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
     // Bytes of an earlier request's stream are no sign that this recording flows.
-    if (this.stream.fileRequestAcked) this.armFileDataWatchdog();
-    this.fileDataBuffer = s < buf.length ? buf.subarray(s) : undefined;
-  }
-
-  /**
-   * True when the next row stands at `s` and this recording's rows flow
-   * with nothing to mend: acknowledged, no gap waiting for its resend, no
-   * jump asked for, no damaged bytes before. Such a row is taken in one
-   * step, exactly as the item-by-item scan would take it.
-   */
-  protected takesNextRowAt(buf: Uint8Array, s: number, expectedLen: number): boolean {
-    return (
-      this.stream.fileRequestAcked &&
-      this.stream.retransmission === undefined &&
-      this.stream.jump === undefined &&
-      this.stream.held.size === 0 &&
-      this.stream.damagedRunBytes === 0 &&
-      isNextRowAt(buf, s, expectedLen, this.stream.expectedDataCount)
-    );
-  }
-
-  /**
-   * Counts intact row `n` of this send against the recording's listed size;
-   * false when the send has gone past it and the export failed.
-   */
-  private withinStreamBound(n: number, ferroLen: number): boolean {
-    if (this.isNewGround(n)) this.stream.streamRowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
-    if (this.stream.streamRowBytes > streamByteLimit(this.currentEntry()?.size)) {
-      logError(
-        `[parseFileData] ${this.port} ${this.stream.streamRowBytes} row bytes in one send of a recording listed with ${this.currentEntry()?.size} bytes`,
-      );
-      this.reportExportFailed(EXPORT_FAILURES.TOO_MANY_ROWS);
-      return false;
-    }
-    this.rerequestWatchdog.clear();
-    return true;
-  }
-
-  /** True for a row past every counter of this send so far; a resend asked for goes back below them. */
-  private isNewGround(n: number): boolean {
-    if (n <= this.stream.streamHighestRow) return false;
-    this.stream.streamHighestRow = n;
-    return true;
-  }
-
-  /**
-   * Intact row `n` of this recording's stream: written when it is the next
-   * one, with the held rows that follow it; held when it is past a gap;
-   * dropped when it is a duplicate.
-   */
-  private takeRow(frame: Uint8Array, n: number): void {
-    if (this.stream.jump && n >= this.stream.jump.to) this.endJump(this.stream.jump);
-    const delay = resendDelay(this.stream.retransmission, n, this.nowMs());
-    if (delay !== undefined) this.noteRoundTrip(delay, this.framesReceived - this.lastRequest.frames);
-    this.noteIntactRow(n);
-    if (n < this.stream.expectedDataCount) {
-      this.onBehind(n);
-      return;
-    }
-    // A re-request answered from the row needed (the first row, when none was written) has continued there.
-    if (this.stream.rerequestToContinue) this.stream.fileJumps += 1;
-    this.stream.rerequestToContinue = false;
-    if (n > this.stream.expectedDataCount && !this.onDataGap(n, frame)) return;
-    this.stream.retransmission = undefined;
-    this.writeRow(frame, 0, n);
-    this.continueAfter(n);
-  }
-
-  /**
-   * Row `n` has arrived and the sensor sends the row after it next. The
-   * held rows from the next one to write go to the file; when the row now
-   * needed is not the sensor's next, it is asked to jump there, over what
-   * is already written. Held rows left behind a missing one make that a
-   * gap, whose first request the jump is.
-   */
-  private continueAfter(n: number): void {
-    for (;;) {
-      const next = this.stream.expectedDataCount;
-      const frame = this.stream.held.take(next);
-      if (frame === undefined) break;
-      this.writeRow(frame, 0, next);
-    }
-    const to = this.stream.expectedDataCount;
-    if (to === n + 1) return;
-    if (to > n && !jumpWorthwhile(to - n - 1, this.roundTripFrames)) return;
-    if (this.stream.held.size > 0) {
-      const top = this.stream.held.highest;
-      this.stream.retransmission = {
-        count: to,
-        requests: 1,
-        lastRequestMs: this.nowMs(),
-        lastSeen: top,
-        highestSeen: top,
-      };
-    }
-    log(`[continueFileData] ${this.port} packets to ${to - 1} written, asking to continue at ${to}`);
-    this.requestContinuation(to, to > n ? "forward" : "back");
-  }
-
-  /**
-   * A row already written arrived: the sensor sends behind the first
-   * missing row (a re-request answered from its first row, a resend of rows
-   * held, an acknowledgement lost, a jump that landed behind rows already
-   * come). Unless the last request may still be on its way, or the sensor
-   * gets there sooner by itself, it is asked to continue from the first
-   * missing row.
-   */
-  private onBehind(n: number): void {
-    if (this.nowMs() - this.lastRequest.ms < retransmissionWaitMs(this.roundTripMs)) return;
-    if (!jumpWorthwhile(this.stream.expectedDataCount - n - 1, this.roundTripFrames)) return;
-    log(
-      `[continueFileData] ${this.port} sending at packet ${n}, asking to continue at ${this.stream.expectedDataCount}`,
-    );
-    this.requestContinuation(this.stream.expectedDataCount, "forward");
-  }
-
-  /** Damage before an intact row was a row before it; the sensor sends in counter order. */
-  private noteIntactRow(n: number): void {
-    this.framesReceived += 1;
-    this.stream.lastRowCounter = n;
-    this.stream.pendingCorruptFrames = 0;
-  }
-
-  /**
-   * Row `n`, the frame at `at` of `bytes`, is the one the file needs next:
-   * written, or counted when the sensor marks it invalid.
-   */
-  private writeRow(bytes: Uint8Array, at: number, n: number): void {
-    this.stream.expectedDataCount = n + 1;
-    if (bytes[at + MESSAGE_ID_OFFSET] === RECORDING_ID_EXPORT_FILE_DATA_INVALID) {
-      this.stream.fileInvalidRows += 1;
-      addRange(this.stream.invalidRanges, n, n);
-      return;
-    }
-    this.parseSelectedRecordingData(bytes, at);
-    this.fileDataTotalPacketCount += 1;
-    this.passRowBytes += (bytes[at + FERRO_LEN_INDEX] as number) - FILE_DATA_MIN_FERRO_LEN;
+    if (outcome.acknowledged) this.armFileDataWatchdog();
   }
 
   /**
@@ -981,8 +700,6 @@ export class RecordingExport {
         `missing ${counts.missingRows}, invalid on sensor ${counts.invalidRows}, corrupt frames ${counts.corruptFrames}, ` +
         `re-requests ${counts.rerequests}, continued ${counts.jumps}`,
     );
-    this.fileDataTotalPacketCount = 0;
-    this.fileDataBuffer = undefined;
     this.newStream();
     this.link.sendQuilEvent("exportFileDataDone", {
       port: this.port,
@@ -998,8 +715,6 @@ export class RecordingExport {
     });
   }
 
-  // ---- loss recovery ----
-
   /**
    * True while the recording in flight has come through whole so far: no
    * damaged frame, no open gap, no re-request. Only then may the port's
@@ -1007,19 +722,25 @@ export class RecordingExport {
    * at once, so that gaps are seen while the sensor can still resend them.
    */
   get lineClean(): boolean {
-    return (
-      this.stream.fileCorruptFrames === 0 &&
-      this.stream.damagedRunBytes === 0 &&
-      this.stream.fileRerequests === 0 &&
-      this.stream.retransmission === undefined &&
-      this.stream.held.size === 0
-    );
+    return this.stream.lineClean;
   }
 
-  /** A new recording, or none: nothing of the last one's stream stays. */
+  /** The stream of the recording now in flight, or of none: nothing of the last one's stream stays. */
   private newStream(): void {
-    this.stream = new RecordingStream(this.heldRowsMax);
-    this.rerequestWatchdog.clear();
+    this.stream = this.streamFor();
+    this.timers.clear("rerequest");
+  }
+
+  /** A stream for the recording at `requestFileDataId`. */
+  private streamFor(): RecordingStream {
+    return new RecordingStream(this.streamHost, {
+      port: this.port,
+      entry: this.currentEntry(),
+      position: this.requestFileDataId,
+      ids: this.selectExportedDataIds,
+      line: this.line,
+      heldRowsMax: this.heldRowsMax,
+    });
   }
 
   /** The clock of the gap logic. */
@@ -1027,317 +748,24 @@ export class RecordingExport {
     return Date.now();
   }
 
-  /** `frames` damaged frames were skipped: counted for the recording and as pending until an intact row. */
-  noteCorruptFrame(frames: number): void {
-    this.framesReceived += frames;
-    this.stream.fileCorruptFrames += frames;
-    this.stream.pendingCorruptFrames += frames;
-    if (DEBUG)
-      log(`[noteCorruptFrame] ${this.port} ${frames} frames at packet ${this.stream.expectedDataCount}`);
-  }
-
-  /** An intact item ends the run of damaged bytes before it, if any. */
-  private endDamagedRun(): void {
-    if (this.stream.damagedRunBytes === 0) return;
-    const len = this.expectedFileDataLen();
-    const frameBytes = len === undefined ? undefined : fileDataFrameLength(len);
-    this.noteCorruptFrame(damagedFrames(this.stream.damagedRunBytes, frameBytes));
-    this.stream.damagedRunBytes = 0;
-  }
-
-  /** A file request goes to the sensor: it is owed an acknowledgement. */
-  private noteFileRequest(): void {
-    this.pendingFileRequests.push({ position: this.requestFileDataId, sentMs: this.nowMs() });
-  }
-
-  /** A file request was acknowledged: the rows that follow are this recording's once it answers one of its own. */
-  private onFileRequestAck(): void {
-    const { pending, position } = acknowledge(this.pendingFileRequests, this.requestFileDataId, this.nowMs());
-    this.pendingFileRequests = pending;
-    if (position !== this.requestFileDataId) {
-      log(
-        position === undefined
-          ? `[parseFileData] ${this.port} an acknowledgement that no request waits for`
-          : `[parseFileData] ${this.port} the acknowledgement of recording ${position}'s request; its rows are not taken`,
-      );
-      return;
-    }
-    // The sensor sends the recording again from its first row.
-    this.stream.fileRequestAcked = true;
-    this.stream.rowsBeforeAckMs = undefined;
-    this.stream.streamRowBytes = 0;
-    this.stream.streamHighestRow = -1;
-    this.rerequestWatchdog.clear();
-  }
-
-  /**
-   * Frame `dataCount`, past the next expected counter: held while the store
-   * has room. True when the gap is given up and the frame is to be written
-   * now; the rows held before it are written first.
-   */
-  onDataGap(dataCount: number, frame: Uint8Array): boolean {
-    const outcome = gapStep(
-      this.stream.retransmission,
-      this.stream.expectedDataCount,
-      dataCount,
-      this.nowMs(),
-      retransmissionWaitMs(this.roundTripMs),
-    );
-    if (outcome.kind === "giveUp") {
-      const kept = this.stream.held.hold(dataCount, frame);
-      this.giveUpBefore(dataCount, outcome.missing, outcome.requests);
-      if (!kept && this.stream.expectedDataCount === dataCount) return true;
-      this.continueAfter(dataCount);
-      return false;
-    }
-    this.stream.retransmission = outcome.gap;
-    if (!this.stream.held.hold(dataCount, frame) && dataCount === this.stream.held.highest + 1) {
-      log(
-        `[onDataGap] ${this.port} ${this.stream.held.size} rows kept past packet ${outcome.gap.count}: no more are kept`,
-      );
-    }
-    if (outcome.request) {
-      log(
-        `[onDataGap] ${this.port} packets missing from ${outcome.gap.count}, received ${dataCount}, ` +
-          `request ${outcome.gap.requests}`,
-      );
-      this.requestContinuation(outcome.gap.count, "back");
-    }
-    return false;
-  }
-
-  /** The gap before row `n` is given up: the rows up to the first one held, or up to `n`, are lost. */
-  private giveUpBefore(n: number, upToN: number, requests: number): void {
-    const from = this.stream.expectedDataCount;
-    const missing = Math.min(upToN, (this.stream.held.lowest() ?? n) - from);
-    this.loseRows(from, from + missing - 1);
-    logError(
-      `[onDataGap] ${this.port} giving up packets ${from} to ${from + missing - 1} after ` +
-        `${requests} retransmission requests: ${missing} rows missing`,
-    );
-    this.stream.expectedDataCount = from + missing;
-    this.stream.retransmission = undefined;
-  }
-
-  /** Rows `first` to `last` are given up as lost on the line. */
-  private loseRows(first: number, last: number): void {
-    if (last < first) return;
-    this.stream.fileMissingRows += last - first + 1;
-    addRange(this.stream.missingRanges, first, last);
-  }
-
-  /** The end-of-file message arrived: true when the recording is complete. */
-  onFileDataEnd(): boolean {
-    // A stream that ends before reaching the row it was asked to continue from shows it all the same.
-    if (this.stream.jump) this.endJump(this.stream.jump);
-    const outcome = endOfFileStep({
-      gap: this.stream.retransmission,
-      damagedSinceRow: this.stream.pendingCorruptFrames,
-      lastRow: this.stream.lastRowCounter,
-      fileRerequests: this.stream.fileRerequests,
-      fileJumps: this.stream.fileJumps,
-      expected: this.stream.expectedDataCount,
-      held: this.stream.held.size,
-      heldHighest: this.stream.held.highest,
-    });
-    if (outcome.kind === "complete") return true;
-    if (outcome.kind === "giveUp") {
-      // The rows lost lie between the held ones and after the last of them.
-      let lost = 0;
-      for (const [n, frame] of this.stream.held.takeAll()) {
-        lost += Math.max(0, n - this.stream.expectedDataCount);
-        this.loseRows(this.stream.expectedDataCount, n - 1);
-        this.writeRow(frame, 0, n);
-      }
-      this.loseRows(
-        this.stream.expectedDataCount,
-        this.stream.expectedDataCount + outcome.missing - lost - 1,
-      );
-      if (outcome.missing > 0) {
-        logError(
-          `[onFileDataEnd] ${this.port} file ends with ${outcome.missing} rows missing after ${this.stream.fileRerequests} re-requests`,
-        );
-      }
-      return true;
-    }
-    this.stream.fileRerequests += 1;
-    this.startOver();
-    this.rerequestFileData();
-    return false;
-  }
-
-  /**
-   * A re-request makes the sensor send the recording again from its first
-   * row, until it is asked to continue. The rows held stay: they are the
-   * same rows whichever send brings them.
-   */
-  private startOver(): void {
-    this.stream.retransmission = undefined;
-    this.stream.pendingCorruptFrames = 0;
-    this.stream.lastRowCounter = -1;
-    this.stream.jump = undefined;
-    this.stream.rerequestToContinue = true;
-    // The sensor starts a new send: no earlier request to continue is pending at its end.
-    this.lastRequest = { ms: Number.NEGATIVE_INFINITY, frames: this.framesReceived };
-  }
-
-  /** The sensor has sent a row at or past the one it was asked to continue from, or the end of file. */
-  private endJump(jump: PendingJump): void {
-    this.stream.jump = undefined;
-    if (!jumpWorked(jump.to, this.stream.lastRowCounter, this.stream.pendingCorruptFrames)) {
-      if (jump.rerequest) log(`[continueFileData] ${this.port} the sensor resent from its first row`);
-      return;
-    }
-    if (jump.rerequest) this.stream.fileJumps += 1;
-    // Damaged frames from here on stand for the rows from the one it continued at.
-    this.stream.lastRowCounter = Math.max(this.stream.lastRowCounter, jump.to - 1);
-    this.noteRoundTrip(this.nowMs() - jump.sentMs, this.framesReceived - jump.sentFrames);
-  }
-
-  /**
-   * A measured round trip, in time and in the frames that came before its
-   * answer, goes into the smoothed ones that set the retransmission wait and
-   * whether a jump is worth asking for.
-   */
-  private noteRoundTrip(ms: number, frames: number): void {
-    this.roundTripMs = smoothRoundTrip(this.roundTripMs, ms);
-    this.roundTripFrames = smoothRoundTrip(this.roundTripFrames, frames);
-  }
-
-  /**
-   * The first byte of a damaged run: where the sensor sends the next row
-   * to write, that row may be lost, so its retransmission is asked for now.
-   */
-  private onDamage(): void {
-    // Behind the first missing row (a stream sent again from its start) the damage is a row already written.
-    if (!this.stream.fileRequestAcked || this.stream.lastRowCounter < this.stream.expectedDataCount - 1)
-      return;
-    const outcome = damageStep(
-      this.stream.retransmission,
-      this.stream.expectedDataCount,
-      this.nowMs(),
-      retransmissionWaitMs(this.roundTripMs),
-    );
-    this.stream.retransmission = outcome.gap;
-    if (!outcome.request) return;
-    log(
-      `[onDataGap] ${this.port} damaged frame at packet ${outcome.gap.count}, request ${outcome.gap.requests}`,
-    );
-    this.requestContinuation(outcome.gap.count, "back");
-  }
-
-  rerequestFileData(): void {
-    this.stream.rerequestSends = 1;
-    this.sendFileDataRerequest();
-  }
-
-  sendFileDataRerequest(): void {
-    const entry = this.currentEntry();
-    if (!entry) return;
-    this.rerequestWatchdog.arm();
-    log(
-      `[rerequestFileData] ${this.port} recording ${entry.index} again, resuming at packet ${this.stream.expectedDataCount}`,
-    );
-    this.noteFileRequest();
-    this.link.write(buildFileDataRequest(entry.index));
-  }
-
-  /**
-   * The one way the sensor is asked to continue from row `to`: "back" when
-   * it sends past `to` (a missing row), "forward" when it sends behind it
-   * (over rows already written). It keeps one such request: the newest
-   * replaces one still pending.
-   */
-  requestContinuation(to: number, direction: "back" | "forward"): void {
-    this.lastRequest = { ms: this.nowMs(), frames: this.framesReceived };
-    if (direction === "forward") {
-      const rerequest = this.stream.rerequestToContinue || (this.stream.jump?.rerequest ?? false);
-      this.stream.jump = { to, sentMs: this.lastRequest.ms, sentFrames: this.framesReceived, rerequest };
-      this.stream.rerequestToContinue = false;
-    } else {
-      this.stream.jump = undefined;
-    }
-    this.link.write(buildRetransmissionRequest(to));
-  }
-
-  onRerequestSilence(): void {
-    if (
-      this.link.quilState !== STATE_REQUEST_FILE_DATA ||
-      this.stream.rerequestSends >= RECOVERY.REREQUEST_MAX_SENDS
-    )
-      return;
-    this.stream.rerequestSends += 1;
-    log(
-      `[rerequestFileData] ${this.port} no answer after ${REREQUEST_RESPONSE_MS} ms, sending again (${this.stream.rerequestSends})`,
-    );
-    this.sendFileDataRerequest();
-  }
-
-  /**
-   * A row came before any acknowledgement of this recording's request: a
-   * stream of an earlier request (rows of a stopped one still on their way,
-   * a late answer), or the sensor sends this recording and its
-   * acknowledgement was lost, so the rows cannot be told apart. Once such
-   * rows have come for longer than a request waits for its answer, the
-   * recording is asked for again, as after a stall, instead of waiting for
-   * a silence that does not come. A re-request of another stream's rows
-   * costs nothing but the sensor starting over.
-   */
-  private onRowBeforeAck(): void {
-    const now = this.nowMs();
-    this.stream.rowsBeforeAckMs ??= now;
-    if (now - this.stream.rowsBeforeAckMs < retransmissionWaitMs(this.roundTripMs)) return;
-    if (
-      this.rerequestWatchdog.running ||
-      !rerequestAllowed(this.stream.fileRerequests, this.stream.fileJumps)
-    )
-      return;
-    log(
-      `[requestFileData] ${this.port} rows but no acknowledgement for ${now - this.stream.rowsBeforeAckMs} ms`,
-    );
-    this.stream.rowsBeforeAckMs = undefined;
-    this.stream.fileRerequests += 1;
-    this.startOver();
-    this.rerequestFileData();
-  }
-
-  onFileDataStall(): void {
-    if (
-      this.link.quilState !== STATE_REQUEST_FILE_DATA ||
-      this.rerequestWatchdog.running ||
-      !rerequestAllowed(this.stream.fileRerequests, this.stream.fileJumps)
-    ) {
-      return;
-    }
-    log(
-      `[requestFileData] ${this.port} no data for ${FILE_DATA_STALL_MS} ms at packet ${this.stream.expectedDataCount}`,
-    );
-    this.stream.fileRerequests += 1;
-    this.endDamagedRun();
-    this.startOver();
-    this.fileDataBuffer = undefined;
-    this.rerequestFileData();
-  }
-
   // ---- timers ----
 
   /** (Re)starts the export watchdog and the stall timer. */
   armFileDataWatchdog(): void {
-    this.fileDataWatchdog.arm();
-    this.fileStallWatchdog.arm();
+    this.timers.arm("timeout");
+    this.timers.arm("stall");
   }
 
-  private onFileDataTimeout(): void {
+  /** A timer of the stream in flight ran out. */
+  private onTimer(timer: StreamTimer): void {
     if (this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
-    log(`[requestFileData] timeout after ${FILE_DATA_TIMEOUT_MS} ms with no data — aborting export`);
-    this.reportExportFailed(EXPORT_FAILURES.TIMEOUT);
+    const outcome = this.stream.onTimer(timer);
+    if (outcome?.kind === "failed") this.reportExportFailed(outcome.reason);
   }
 
   /** Cancels the export watchdog, the stall timer and the re-request timer. */
   clearFileDataWatchdog(): void {
-    this.fileDataWatchdog.clear();
-    this.fileStallWatchdog.clear();
-    this.rerequestWatchdog.clear();
+    this.timers.clearAll();
     this.progress.cancel();
   }
 }

@@ -408,7 +408,7 @@ describe("continuing instead of starting over", () => {
     await h.runUntil(h.finished);
     await h.filesClosed();
     const [first, second] = retransmissions(h).filter((r) => r.from === 500 - 256);
-    expect(h.exporter.roundTripMs).toBeLessThan(25);
+    expect(h.exporter.line.roundTripMs).toBeLessThan(25);
     expect((second?.at ?? 0) - (first?.at ?? 0)).toBeGreaterThanOrEqual(RECOVERY.RETRANSMISSION_WAIT_MIN_MS);
     expect((second?.at ?? 0) - (first?.at ?? 0)).toBeLessThan(100);
     expect(h.csv(1)).toBe(expectedCsv(recording, 1, IDS));

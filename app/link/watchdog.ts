@@ -31,3 +31,30 @@ export class Watchdog {
     this.timer = undefined;
   }
 }
+
+/** Named watchdogs of one owner, each with its own wait; a timeout names the one that ran out. */
+export class Watchdogs<Name extends string> {
+  private readonly dogs = new Map<Name, Watchdog>();
+
+  constructor(waits: Readonly<Record<Name, number>>, onTimeout: (name: Name) => void) {
+    for (const name of Object.keys(waits) as Name[]) {
+      this.dogs.set(name, new Watchdog(waits[name], () => onTimeout(name)));
+    }
+  }
+
+  arm(name: Name): void {
+    this.dogs.get(name)?.arm();
+  }
+
+  clear(name: Name): void {
+    this.dogs.get(name)?.clear();
+  }
+
+  running(name: Name): boolean {
+    return this.dogs.get(name)?.running ?? false;
+  }
+
+  clearAll(): void {
+    for (const dog of this.dogs.values()) dog.clear();
+  }
+}

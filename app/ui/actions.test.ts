@@ -1,35 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
-import { type ActionName, actions, copyText, type TaviWindow } from "./actions.js";
-import { connectChannel, dispatch } from "./socket.js";
-import { type Recording, type Session, type State, session, state, store } from "./state.js";
-import { DEFAULT } from "./util.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageRecording, pageSensor, type TestPage, testPage } from "../../test/helpers/pageFixtures.js";
+import { type ActionName, copyText, type TaviWindow } from "./actions.js";
+import type { Recording, State } from "./state.js";
+import { bytesOf, DEFAULT } from "./util.js";
 
-// Requests go out through the real `send` into a fake channel client.
-const sent: [string, unknown][] = [];
-let renders = 0;
-const initialState: State = structuredClone(state);
-const initialSession: Session = structuredClone(session);
-
-beforeAll(() => {
-  connectChannel({
-    on: () => undefined,
-    emit: (_event, name, payload) => sent.push([String(name), payload]),
-    connect: () => undefined,
-  });
-  store.follow(() => {
-    renders += 1;
-  });
-});
+// Requests go out through the real channel into a fake channel client.
+let page: TestPage;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Object.assign(state, structuredClone(initialState));
-  Object.assign(session, structuredClone(initialSession));
-  sent.length = 0;
-  renders = 0;
   localStorage.clear();
+  page = testPage();
 });
 
 afterEach(() => {
@@ -49,47 +31,139 @@ function el(data: Record<string, string> = {}): HTMLElement {
 }
 
 function run(name: ActionName, data: Record<string, string> = {}): void {
-  actions[name](el(data));
+  page.actions[name](el(data));
+}
+
+const textOf = (node: Element | null | undefined): string | null => node?.textContent?.trim() ?? null;
+
+/** The default export folder arrives: it shows as the destination only where the user has chosen none. */
+function defaultFolderArrives(): void {
+  page.events.dispatch("defaultExportDir", { dir: "/home/u/Tavi" });
+}
+
+/** The progress dialog: the percentage in its header, the line under the bar and the speed line. */
+function shownProgress() {
+  const dialog = page.shown().querySelector('[data-dialog="export"]');
+  return {
+    percent: textOf(dialog?.querySelector(".dlg-detail")),
+    label: textOf(dialog?.querySelector(".dlg-progress-label")),
+    speed: textOf(dialog?.querySelector(".dlg-progress-speed")),
+  };
 }
 
 const selectedIds = (): string[][] =>
-  state.sensors.map((s) => s.recordings.filter((r) => r.selected).map((r) => r.id));
+  page.state.sensors.map((s) => s.recordings.filter((r) => r.selected).map((r) => r.id));
+
+/**
+ * What the page shows after an action, as a user would read it: the theme,
+ * the scan button, the dialogs open, the status and summary lines, the
+ * destination field, the configuration's bytes per sample in the title bar,
+ * and what the open dialogs show.
+ */
+function onScreen() {
+  const root = page.shown();
+  const field = root.querySelector<HTMLInputElement>("#dest-display");
+  const layer = (kind: string) => root.querySelector(`[data-dialog="${kind}"]`);
+  const checked = (el: Element | null, selector: string) =>
+    [...(el?.querySelectorAll<HTMLElement>(`${selector}[aria-checked="true"]`) ?? [])].map(
+      (option) => option.dataset.key ?? option.dataset.file ?? "",
+    );
+  const config = layer("config");
+  const files = layer("files");
+  const browse = layer("browse");
+  const path = browse?.querySelector<HTMLInputElement>("#browse-path");
+  const erase = layer("clear")?.querySelector(".dlg-danger");
+  const exporting = layer("export");
+  let exportShows: string | null = null;
+  if (exporting?.querySelector(".dlg-bar")) exportShows = "progress";
+  else if (exporting?.querySelector(".dlg-export-list")) exportShows = "confirm";
+  else if (exporting?.querySelector('[data-act="chooseFolderAgain"]')) exportShows = "folder refused";
+  else if (exporting) exportShows = "finished";
+  let scan = "disabled";
+  if (root.querySelector(".btn-scanning")) scan = "scanning";
+  else if (root.querySelector('[data-act="startScan"]')) scan = "ready";
+  return {
+    theme: root.querySelector(".page")?.getAttribute("data-theme") ?? null,
+    scan,
+    dialogs: [...root.querySelectorAll<HTMLElement>("[data-dialog]")].map((el) => el.dataset.dialog),
+    status: textOf(root.querySelector(".status-line")),
+    summary: textOf(root.querySelector(".summary")),
+    destination: { text: field?.value ?? null, path: field?.title ?? null },
+    configBytes: textOf(root.querySelector(".titlebar .accent-label")),
+    /** The working copy: its bytes per sample, the options and format chosen, in the dialog's order, and whether "Set to default" is offered. */
+    config: config && {
+      bytes: textOf(config.querySelector(".dlg-detail")),
+      chosen: checked(config, ".dlg-option"),
+      canReset: config.querySelector('[data-act="setDefault"]') !== null,
+    },
+    /** The recordings ticked in the file selection. */
+    files: files && checked(files, ".dlg-file"),
+    /** The path field's text and the folder listed, the new-folder input's text if open, and the error line. */
+    browse: browse && {
+      path: path?.value ?? null,
+      listed: path?.title ?? null,
+      newFolder: browse.querySelector<HTMLInputElement>("#browse-new-name")?.value ?? null,
+      error: textOf(browse.querySelector(".dlg-browse-error")),
+    },
+    /** The erase dialog's button, and whether it can be clicked. */
+    erase: erase ? { label: textOf(erase), enabled: erase.hasAttribute("data-act") } : null,
+    export: exportShows,
+    copy: textOf(exporting?.querySelector('[data-act="copyExportDir"]')),
+  };
+}
+
+const DEFAULT_CHOSEN = ["euler", "angvel", "accel"];
+/** The bytes per sample a configuration gives, as the page writes them. */
+const bytesLabel = (config: typeof DEFAULT) => `${bytesOf(config)} bytes`;
+/** The file selection of COM3 open, with recordings a and b. */
+const filesOpen = (draftSel: string[] | null, ids = ["a", "b"]): Partial<State> => ({
+  filesFor: "COM3",
+  draftSel,
+  sensors: [
+    pageSensor(
+      "COM3",
+      ids.map((id, i) => rec(id, i + 1)),
+    ),
+  ],
+});
 
 interface Case {
   name: string;
   action: ActionName;
   before?: () => Partial<State>;
   data?: Record<string, string>;
-  after: Partial<State>;
+  /** Actions the user takes next, before the page is read. */
+  next?: ActionName[];
+  shows: Partial<ReturnType<typeof onScreen>>;
   sent?: [string, unknown][];
 }
 
-describe("actions: state before, element, state after, requests sent", () => {
+describe("actions: the page before, the element clicked, what the page shows after, the requests sent", () => {
   const cases: Case[] = [
-    { name: "theme dark → light", action: "toggleTheme", after: { theme: "light" } },
+    { name: "theme dark → light", action: "toggleTheme", shows: { theme: "light" } },
     {
       name: "theme light → dark",
       action: "toggleTheme",
       before: () => ({ theme: "light" }),
-      after: { theme: "dark" },
+      shows: { theme: "dark" },
     },
     {
       name: "scan from idle",
       action: "startScan",
-      after: { scanning: true, status: "Scanning USB ports…" },
+      shows: { scan: "scanning", status: "Scanning USB ports…" },
       sent: [["startScanning", {}]],
     },
     {
       name: "scan click while scanning is ignored",
       action: "startScan",
       before: () => ({ scanning: true, status: "S" }),
-      after: { scanning: true, status: "S" },
+      shows: { scan: "scanning", status: "S" },
     },
     {
       name: "scan click while the channel is down is ignored",
       action: "startScan",
       before: () => ({ channelDown: true, status: "S" }),
-      after: { scanning: false, status: "S" },
+      shows: { scan: "disabled", status: "S" },
     },
     {
       name: "confirming an export while the channel is down sends nothing; the dialog stays",
@@ -100,110 +174,142 @@ describe("actions: state before, element, state after, requests sent", () => {
         destPath: "/d",
         sensors: [pageSensor("COM3", [rec("r1", 1, true)])],
       }),
-      after: { exportConfirm: true, exporting: false },
+      shows: { dialogs: ["export"], export: "confirm" },
     },
     {
       name: "confirming an erase while the channel is down sends nothing; the dialog stays",
       action: "confirmClear",
       before: () => ({ channelDown: true, clearFor: "COM3", sensors: [pageSensor("COM3", [rec("r1", 1)])] }),
-      after: { clearFor: "COM3" },
+      shows: { dialogs: ["clear"], erase: { label: "Clear memory", enabled: false } },
     },
     {
       name: "scan click during an export is ignored",
       action: "startScan",
       before: () => ({ exporting: true, status: "Exporting…" }),
-      after: { scanning: false, status: "Exporting…" },
+      shows: { scan: "ready", status: "Exporting…", export: "progress" },
     },
     {
-      name: "openConfig copies the configuration into the working copy",
+      name: "openConfig shows the configuration and its format",
       action: "openConfig",
       before: () => ({ config: { ...DEFAULT, mag: true }, format: "both" }),
-      after: { showConfig: true, draft: { ...DEFAULT, mag: true }, draftFormat: "both" },
+      shows: {
+        dialogs: ["config"],
+        config: { bytes: "46 bytes", chosen: [...DEFAULT_CHOSEN, "mag", "both"], canReset: true },
+      },
     },
     {
-      name: "choosing Parquet changes the working copy only",
+      name: "choosing Parquet shows it chosen",
       action: "chooseFormat",
       data: { key: "parquet" },
-      before: () => ({ draftFormat: "csv" }),
-      after: { draftFormat: "parquet", format: "csv" },
+      before: () => ({ showConfig: true, draftFormat: "csv" }),
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "parquet"], canReset: true } },
+    },
+    {
+      name: "a format chosen and cancelled is not the configuration's",
+      action: "chooseFormat",
+      data: { key: "parquet" },
+      before: () => ({ showConfig: true, draftFormat: "csv" }),
+      next: ["cancelConfig", "openConfig"],
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "csv"], canReset: false } },
     },
     {
       name: "chooseFormat with a name that is no format changes nothing",
       action: "chooseFormat",
       data: { key: "xlsx" },
-      before: () => ({ draftFormat: "both" }),
-      after: { draftFormat: "both" },
+      before: () => ({ showConfig: true, draftFormat: "both" }),
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "both"], canReset: true } },
     },
     {
       name: "choosing quaternion unchooses Euler angles",
       action: "chooseFusion",
       data: { key: "quaternion" },
-      before: () => ({ draft: { ...DEFAULT } }),
-      after: { draft: { ...DEFAULT, euler: false, quaternion: true } },
+      before: () => ({ showConfig: true, draft: { ...DEFAULT } }),
+      shows: {
+        config: {
+          bytes: bytesLabel({ ...DEFAULT, euler: false, quaternion: true }),
+          chosen: ["quaternion", "angvel", "accel", "csv"],
+          canReset: true,
+        },
+      },
     },
     {
       name: "choosing quaternion again keeps it chosen: one of the two always is",
       action: "chooseFusion",
       data: { key: "quaternion" },
-      before: () => ({ draft: { ...DEFAULT, euler: false, quaternion: true } }),
-      after: { draft: { ...DEFAULT, euler: false, quaternion: true } },
+      before: () => ({ showConfig: true, draft: { ...DEFAULT, euler: false, quaternion: true } }),
+      shows: { config: expect.objectContaining({ chosen: ["quaternion", "angvel", "accel", "csv"] }) },
     },
     {
       name: "choosing Euler angles unchooses quaternion",
       action: "chooseFusion",
       data: { key: "euler" },
-      before: () => ({ draft: { ...DEFAULT, euler: false, quaternion: true } }),
-      after: { draft: { ...DEFAULT, euler: true, quaternion: false } },
+      before: () => ({ showConfig: true, draft: { ...DEFAULT, euler: false, quaternion: true } }),
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "csv"], canReset: false } },
     },
     {
-      name: "chooseFusion without a working copy starts from the configuration",
+      name: "chooseFusion without a working copy starts from the configuration, which stays",
       action: "chooseFusion",
       data: { key: "quaternion" },
-      before: () => ({ config: { ...DEFAULT, dv: true } }),
-      after: {
-        draft: { ...DEFAULT, dv: true, euler: false, quaternion: true },
-        config: { ...DEFAULT, dv: true },
+      before: () => ({ showConfig: true, config: { ...DEFAULT, dv: true } }),
+      shows: {
+        configBytes: bytesLabel({ ...DEFAULT, dv: true }),
+        config: expect.objectContaining({ chosen: ["quaternion", "angvel", "accel", "dv", "csv"] }),
       },
     },
     {
       name: "chooseFusion with another key changes nothing",
       action: "chooseFusion",
       data: { key: "mag" },
-      before: () => ({ draft: { ...DEFAULT } }),
-      after: { draft: { ...DEFAULT } },
+      before: () => ({ showConfig: true, draft: { ...DEFAULT } }),
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "csv"], canReset: false } },
     },
     {
       name: "toggleConfig cannot switch orientation off: that is a choice of two",
       action: "toggleConfig",
       data: { key: "euler" },
-      before: () => ({ draft: { ...DEFAULT } }),
-      after: { draft: { ...DEFAULT } },
+      before: () => ({ showConfig: true, draft: { ...DEFAULT } }),
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "csv"], canReset: false } },
     },
     {
-      name: "toggleConfig without a working copy starts from the configuration",
+      name: "toggleConfig without a working copy starts from the configuration, which stays",
       action: "toggleConfig",
       data: { key: "mag" },
-      before: () => ({ config: { ...DEFAULT, dv: true } }),
-      after: { draft: { ...DEFAULT, dv: true, mag: true }, config: { ...DEFAULT, dv: true } },
+      before: () => ({ showConfig: true, config: { ...DEFAULT, dv: true } }),
+      shows: {
+        configBytes: bytesLabel({ ...DEFAULT, dv: true }),
+        config: {
+          bytes: bytesLabel({ ...DEFAULT, dv: true, mag: true }),
+          chosen: [...DEFAULT_CHOSEN, "dv", "mag", "csv"],
+          canReset: true,
+        },
+      },
     },
     {
       name: "toggleConfig with an unknown key changes nothing",
       action: "toggleConfig",
       data: { key: "constructor" },
-      before: () => ({ draft: { ...DEFAULT } }),
-      after: { draft: { ...DEFAULT } },
+      before: () => ({ showConfig: true, draft: { ...DEFAULT } }),
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "csv"], canReset: false } },
     },
     {
       name: "setDefault",
       action: "setDefault",
-      before: () => ({ draft: { ...DEFAULT, euler: false, status: true }, draftFormat: "parquet" }),
-      after: { draft: { ...DEFAULT }, draftFormat: "csv" },
+      before: () => ({
+        showConfig: true,
+        draft: { ...DEFAULT, euler: false, status: true },
+        draftFormat: "parquet",
+      }),
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "csv"], canReset: false } },
     },
     {
       name: "cancelConfig keeps the configuration",
       action: "cancelConfig",
       before: () => ({ showConfig: true, draft: { ...DEFAULT, mag: true }, draftFormat: "parquet" }),
-      after: { showConfig: false, draft: null, config: { ...DEFAULT }, draftFormat: null, format: "csv" },
+      next: ["openConfig"],
+      shows: {
+        configBytes: "40 bytes",
+        config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "csv"], canReset: false },
+      },
     },
     {
       name: "confirmConfig sends the selection to every sensor",
@@ -214,13 +320,15 @@ describe("actions: state before, element, state after, requests sent", () => {
         draftFormat: "both",
         sensors: [pageSensor("COM3"), pageSensor("COM4", [], { unresponsive: true })],
       }),
-      after: {
-        showConfig: false,
-        draft: null,
-        draftFormat: null,
-        format: "both",
-        config: { ...DEFAULT, euler: false, quaternion: true, mag: true },
+      next: ["openConfig"],
+      shows: {
+        configBytes: "50 bytes",
         status: "Export configuration updated (50 bytes per sample).",
+        config: {
+          bytes: "50 bytes",
+          chosen: ["quaternion", "angvel", "accel", "mag", "both"],
+          canReset: true,
+        },
       },
       sent: [
         ["selectExportedData", { port: "COM3", selectExportedDataIds: [0, 1, 7, 8, 9] }],
@@ -231,7 +339,11 @@ describe("actions: state before, element, state after, requests sent", () => {
       name: "confirmConfig with no sensors sends nothing and still updates the status",
       action: "confirmConfig",
       before: () => ({ showConfig: true, draft: { ...DEFAULT, status: true } }),
-      after: { showConfig: false, status: "Export configuration updated (42 bytes per sample)." },
+      shows: {
+        dialogs: [],
+        configBytes: "42 bytes",
+        status: "Export configuration updated (42 bytes per sample).",
+      },
     },
     {
       name: "Browse in a browser tab opens the folder browser at the destination",
@@ -242,97 +354,121 @@ describe("actions: state before, element, state after, requests sent", () => {
         browseNewName: "x",
         browseError: "old",
       }),
-      after: { showBrowse: true, browseNewOpen: false, browseNewName: "", browseError: null },
+      shows: { dialogs: ["browse"], browse: expect.objectContaining({ newFolder: null, error: null }) },
       sent: [["listDir", { path: "/home/u/Exports" }]],
     },
     {
       name: "a reopened folder browser's path field shows the last listing, not what was typed before",
       action: "openBrowse",
       before: () => ({ browsePath: "/home/u", browsePathText: "/half typ" }),
-      after: { showBrowse: true, browsePathText: "/home/u" },
+      shows: { browse: expect.objectContaining({ path: "/home/u", listed: "/home/u" }) },
       sent: [["listDir", { path: "" }]],
     },
     {
-      name: "Go lists the folder typed into the path field",
+      name: "Go lists the folder typed into the path field; the listing shown stays until the answer",
       action: "browseGo",
-      before: () => ({ browsePath: "/home/u", browsePathText: "  /srv/data exports \t" }),
-      after: { browsePath: "/home/u" },
+      before: () => ({ showBrowse: true, browsePath: "/home/u", browsePathText: "  /srv/data exports \t" }),
+      shows: { browse: expect.objectContaining({ path: "  /srv/data exports \t", listed: "/home/u" }) },
       sent: [["listDir", { path: "/srv/data exports", typed: true }]],
     },
     {
       name: "Use this folder takes nothing when the listing is of no folder",
       action: "useFolder",
-      before: () => ({ showBrowse: true, browsePath: "/srv/notes.txt", browseUsable: false, destPath: "/d" }),
-      after: { showBrowse: true, destPath: "/d" },
+      before: () => ({
+        showBrowse: true,
+        browsePath: "/srv/notes.txt",
+        browseUsable: false,
+        destPath: "/d",
+        destText: "/d",
+      }),
+      shows: { dialogs: ["browse"], destination: { text: "/d", path: "/d" } },
     },
     {
       name: "Go with an empty path field sends nothing",
       action: "browseGo",
-      before: () => ({ browsePathText: "  " }),
-      after: {},
+      before: () => ({ showBrowse: true, browsePathText: "  " }),
+      shows: { dialogs: ["browse"] },
     },
     {
-      name: "cancelBrowse closes the browser and its input, destination unchanged",
+      name: "cancelBrowse closes the browser, destination unchanged",
       action: "cancelBrowse",
-      before: () => ({ showBrowse: true, browseNewOpen: true, browseNewName: "abc", destPath: "/d" }),
-      after: { showBrowse: false, browseNewOpen: false, browseNewName: "", destPath: "/d" },
+      before: () => ({
+        showBrowse: true,
+        browseNewOpen: true,
+        browseNewName: "abc",
+        destPath: "/d",
+        destText: "/d",
+      }),
+      shows: { dialogs: [], destination: { text: "/d", path: "/d" } },
     },
     {
       name: "browseInto lists the folder and changes nothing yet",
       action: "browseInto",
       data: { path: "/home/u/a b" },
-      before: () => ({ browsePath: "/home/u" }),
-      after: { browsePath: "/home/u" },
+      before: () => ({ showBrowse: true, browsePath: "/home/u" }),
+      shows: { browse: expect.objectContaining({ listed: "/home/u" }) },
       sent: [["listDir", { path: "/home/u/a b" }]],
     },
     {
       name: "browseUp lists the parent",
       action: "browseUp",
-      before: () => ({ browsePath: "/home/u", browseParent: "/home" }),
-      after: {},
+      before: () => ({ showBrowse: true, browsePath: "/home/u", browseParent: "/home" }),
+      shows: { browse: expect.objectContaining({ listed: "/home/u" }) },
       sent: [["listDir", { path: "/home" }]],
     },
     {
       name: "browseUp at a file-system root is ignored",
       action: "browseUp",
       before: () => ({ browsePath: "/", browseParent: "/" }),
-      after: {},
+      shows: {},
     },
     {
       name: "browseUp before any listing is ignored",
       action: "browseUp",
-      after: {},
+      shows: {},
     },
     {
       name: "browseNew opens an empty input",
       action: "browseNew",
-      before: () => ({ browseNewName: "left over" }),
-      after: { browseNewOpen: true, browseNewName: "" },
+      before: () => ({ showBrowse: true, browseNewName: "left over" }),
+      shows: { browse: expect.objectContaining({ newFolder: "" }) },
     },
     {
-      name: "browseNewCancel closes and empties the input",
+      name: "browseNewCancel closes the input",
       action: "browseNewCancel",
-      before: () => ({ browseNewOpen: true, browseNewName: "abc" }),
-      after: { browseNewOpen: false, browseNewName: "" },
+      before: () => ({ showBrowse: true, browseNewOpen: true, browseNewName: "abc" }),
+      shows: { browse: expect.objectContaining({ newFolder: null }) },
     },
     {
-      name: "browseCreate sends the trimmed name and waits for the listing",
+      name: "browseNewCancel empties the input: opened again it is empty",
+      action: "browseNewCancel",
+      before: () => ({ showBrowse: true, browseNewOpen: true, browseNewName: "abc" }),
+      next: ["browseNew"],
+      shows: { browse: expect.objectContaining({ newFolder: "" }) },
+    },
+    {
+      name: "browseCreate sends the trimmed name and keeps the input until the listing",
       action: "browseCreate",
-      before: () => ({ browsePath: "/home/u", browseNewOpen: true, browseNewName: "  Run 1 \t" }),
-      after: { browseNewOpen: true },
+      before: () => ({
+        showBrowse: true,
+        browsePath: "/home/u",
+        browseNewOpen: true,
+        browseNewName: "  Run 1 \t",
+      }),
+      shows: { browse: expect.objectContaining({ newFolder: "  Run 1 \t" }) },
       sent: [["makeDir", { path: "/home/u", name: "Run 1" }]],
     },
     {
       name: "browseCreate with a whitespace-only name sends nothing and keeps the row open",
       action: "browseCreate",
-      before: () => ({ browsePath: "/home/u", browseNewOpen: true, browseNewName: " \t " }),
-      after: { browseNewOpen: true, browseNewName: " \t " },
+      before: () => ({ showBrowse: true, browsePath: "/home/u", browseNewOpen: true, browseNewName: " \t " }),
+      shows: { browse: expect.objectContaining({ newFolder: " \t " }) },
     },
     {
       name: "Use this folder before any listing is ignored",
       action: "useFolder",
-      before: () => ({ showBrowse: true, destPath: "/old", status: "S" }),
-      after: { showBrowse: true, destPath: "/old", destTouched: false, status: "S" },
+      before: () => ({ showBrowse: true, destPath: "/old", destText: "/old", status: "S" }),
+      shows: { dialogs: ["browse"], destination: { text: "/old", path: "/old" }, status: "S" },
     },
     {
       name: "Use this folder takes the shown folder",
@@ -343,148 +479,141 @@ describe("actions: state before, element, state after, requests sent", () => {
         browseNewOpen: true,
         browseNewName: "x",
       }),
-      after: {
-        showBrowse: false,
-        browseNewOpen: false,
-        browseNewName: "",
-        destPath: "/home/u/new",
-        destTouched: true,
+      shows: {
+        dialogs: [],
+        destination: { text: "/home/u/new", path: "/home/u/new" },
         status: "Export destination set to /home/u/new.",
       },
       sent: [["requestExportedRecordings", { root: "/home/u/new" }]],
     },
-    { name: "askClear", action: "askClear", data: { port: "COM3" }, after: { clearFor: "COM3" } },
+    {
+      name: "askClear",
+      action: "askClear",
+      data: { port: "COM3" },
+      before: () => ({ sensors: [pageSensor("COM3")] }),
+      shows: { dialogs: ["clear"], erase: { label: "Clear memory", enabled: true } },
+    },
     {
       name: "cancelClear",
       action: "cancelClear",
-      before: () => ({ clearFor: "COM3" }),
-      after: { clearFor: null },
+      before: () => ({ clearFor: "COM3", sensors: [pageSensor("COM3")] }),
+      shows: { dialogs: [] },
     },
     {
       name: "dismissReplug",
       action: "dismissReplug",
       before: () => ({ replugFor: "COM3" }),
-      after: { replugFor: null },
+      shows: { dialogs: [] },
     },
     {
       name: "openFiles of an unknown port is ignored",
       action: "openFiles",
       data: { port: "COM9" },
       before: () => ({ sensors: [pageSensor("COM3")] }),
-      after: { filesFor: null, draftSel: null },
+      shows: { dialogs: [] },
     },
     {
-      name: "openFiles takes the selected ids in recording order",
+      name: "openFiles ticks the selected recordings",
       action: "openFiles",
       data: { port: "COM3" },
       before: () => ({ sensors: [pageSensor("COM3", [rec("a", 1, true), rec("b", 2), rec("c", 3, true)])] }),
-      after: { filesFor: "COM3", draftSel: ["a", "c"] },
+      shows: { dialogs: ["files"], files: ["a", "c"] },
     },
     {
-      name: "toggleFile adds an absent id",
+      name: "toggleFile ticks an unticked recording",
       action: "toggleFile",
       data: { file: "b" },
-      before: () => ({ draftSel: ["a"] }),
-      after: { draftSel: ["a", "b"] },
+      before: () => filesOpen(["a"]),
+      shows: { files: ["a", "b"] },
     },
     {
-      name: "toggleFile removes a present id",
+      name: "toggleFile unticks a ticked one",
       action: "toggleFile",
       data: { file: "a" },
-      before: () => ({ draftSel: ["a", "b"] }),
-      after: { draftSel: ["b"] },
+      before: () => filesOpen(["a", "b"]),
+      shows: { files: ["b"] },
     },
     {
       name: "toggleFile without a selection starts one",
       action: "toggleFile",
       data: { file: "7" },
-      after: { draftSel: ["7"] },
+      before: () => filesOpen(null, ["a", "7"]),
+      shows: { files: ["7"] },
     },
     {
       name: "toggleAllFiles ticks all when some are unticked",
       action: "toggleAllFiles",
-      before: () => ({
-        filesFor: "COM3",
-        draftSel: ["b"],
-        sensors: [pageSensor("COM3", [rec("a", 1), rec("b", 2)])],
-      }),
-      after: { draftSel: ["a", "b"] },
+      before: () => filesOpen(["b"]),
+      shows: { files: ["a", "b"] },
     },
     {
       name: "toggleAllFiles unticks all when all are ticked",
       action: "toggleAllFiles",
-      before: () => ({
-        filesFor: "COM3",
-        draftSel: ["b", "a"],
-        sensors: [pageSensor("COM3", [rec("a", 1), rec("b", 2)])],
-      }),
-      after: { draftSel: [] },
+      before: () => filesOpen(["b", "a"]),
+      shows: { files: [] },
     },
     {
       name: "toggleAllFiles ticks all when a stale id makes the count match",
       action: "toggleAllFiles",
-      before: () => ({
-        filesFor: "COM3",
-        draftSel: ["a", "gone"],
-        sensors: [pageSensor("COM3", [rec("a", 1), rec("b", 2)])],
-      }),
-      after: { draftSel: ["a", "b"] },
+      before: () => filesOpen(["a", "gone"]),
+      shows: { files: ["a", "b"] },
     },
     {
       name: "toggleAllFiles without the entry is ignored",
       action: "toggleAllFiles",
       before: () => ({ filesFor: "COM9", draftSel: ["x"] }),
-      after: { draftSel: ["x"] },
+      shows: { dialogs: [] },
     },
     {
       name: "cancelFiles keeps the selections",
       action: "cancelFiles",
       before: () => ({ filesFor: "COM3", draftSel: [], sensors: [pageSensor("COM3", [rec("a", 1, true)])] }),
-      after: { filesFor: null, draftSel: null },
+      shows: { dialogs: [], summary: "1 sensor · 1 of 1 recording selected · 0.2 MB" },
     },
     {
       name: "startExport opens the confirm state",
       action: "startExport",
       before: () => ({ exportDoneMsg: "old", exportDoneDir: "/old" }),
-      after: { exportConfirm: true, exportDoneMsg: null, exportDoneDir: null },
+      shows: { dialogs: ["export"], export: "confirm" },
     },
     {
       name: "confirming an export after its sensors vanished sends nothing and stays in confirm",
       action: "confirmExport",
       before: () => ({ exportConfirm: true, destPath: "/out", sensors: [pageSensor("COM3", [rec("a", 1)])] }),
-      after: { exportConfirm: true, exporting: false },
+      shows: { export: "confirm" },
     },
     {
       name: "confirming an export without a destination sends nothing",
       action: "confirmExport",
       before: () => ({ exportConfirm: true, sensors: [pageSensor("COM3", [rec("a", 1, true)])] }),
-      after: { exportConfirm: true, exporting: false },
+      shows: { export: "confirm" },
     },
     {
       name: "cancelling in the confirm state sends nothing and keeps the status",
       action: "cancelExport",
       before: () => ({ exportConfirm: true, status: "2 sensors connected via USB." }),
-      after: { exportConfirm: false, exporting: false, status: "2 sensors connected via USB." },
+      shows: { dialogs: [], status: "2 sensors connected via USB." },
     },
     {
       name: "closeExportModal",
       action: "closeExportModal",
       before: () => ({ exportDoneMsg: "Export finished.", exportDoneDir: "/out/x", exportDirCopied: true }),
-      after: { exportDoneMsg: null, exportDoneDir: null, exportDirCopied: false },
+      shows: { dialogs: [] },
     },
     {
       name: "copyExportDir without a folder is ignored",
       action: "copyExportDir",
       before: () => ({ exportDoneMsg: "Export failed." }),
-      after: { exportDirCopied: false },
+      shows: { export: "finished", copy: null },
     },
   ];
 
-  it.each(cases)("$name", ({ action, before, data, after, sent: expected }) => {
-    Object.assign(state, before?.() ?? {});
+  it.each(cases)("$name", ({ action, before, data, next = [], shows, sent: expected }) => {
+    Object.assign(page.state, before?.() ?? {});
     run(action, data);
-    expect(state).toMatchObject(after);
-    expect(sent).toEqual(expected ?? []);
+    for (const then of next) run(then);
+    expect(onScreen()).toMatchObject(shows);
+    expect(page.sent).toEqual(expected ?? []);
   });
 });
 
@@ -499,7 +628,7 @@ describe("theme", () => {
       throw new Error("quota");
     });
     run("toggleTheme");
-    expect(state.theme).toBe("light");
+    expect(page.state.theme).toBe("light");
     vi.restoreAllMocks();
   });
 });
@@ -520,7 +649,7 @@ describe("window buttons", () => {
     "%s without the bridge does nothing",
     (action) => {
       expect(() => run(action)).not.toThrow();
-      expect(renders).toBe(0);
+      expect(page.renders()).toBe(0);
     },
   );
 });
@@ -531,31 +660,31 @@ describe("scanning window", () => {
     vi.advanceTimersByTime(1000);
     run("startScan");
     vi.advanceTimersByTime(1199);
-    expect(state.scanning).toBe(true);
+    expect(page.state.scanning).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(state.scanning).toBe(false);
-    expect(sent).toEqual([["startScanning", {}]]);
+    expect(page.state.scanning).toBe(false);
+    expect(page.sent).toEqual([["startScanning", {}]]);
   });
 
   it("replaces the start-up scan timer", () => {
     const startUp = setTimeout(
-      () => Object.assign(state, { scanning: false, status: "start-up timer ran" }),
+      () => Object.assign(page.state, { scanning: false, status: "start-up timer ran" }),
       100,
     );
-    session.scanTimer = startUp;
+    page.session.scanTimer = startUp;
     run("startScan");
     vi.advanceTimersByTime(100);
-    expect(state.status).toBe("Scanning USB ports…");
+    expect(page.state.status).toBe("Scanning USB ports…");
     vi.advanceTimersByTime(2100);
-    expect(state.scanning).toBe(false);
+    expect(page.state.scanning).toBe(false);
   });
 });
 
 describe("confirmConfig bookkeeping", () => {
   it("sets the bytes per sample of the export and remembers the configuration", () => {
-    Object.assign(state, { showConfig: true, draft: { ...DEFAULT, dq: true }, draftFormat: "parquet" });
+    Object.assign(page.state, { showConfig: true, draft: { ...DEFAULT, dq: true }, draftFormat: "parquet" });
     run("confirmConfig");
-    expect(session.exportDataBytes).toBe(56);
+    expect(page.session.exportDataBytes).toBe(56);
     expect(JSON.parse(localStorage.getItem("om-export-config") ?? "null")).toEqual({ ...DEFAULT, dq: true });
     expect(localStorage.getItem("om-export-format")).toBe("parquet");
   });
@@ -563,42 +692,49 @@ describe("confirmConfig bookkeeping", () => {
 
 describe("the destination field", () => {
   it("a path typed or pasted there becomes the destination once its listing says it is a folder", () => {
-    Object.assign(state, { destPath: "/home/u/Documents", destText: "  /srv/study " });
+    Object.assign(page.state, { destPath: "/home/u/Documents", destText: "  /srv/study " });
     run("setDestination");
-    expect(sent).toEqual([["listDir", { path: "/srv/study", typed: true }]]);
-    dispatch("dirListing", { path: "/srv/study", parent: "/srv", dirs: [], error: null, usable: true });
-    expect(state).toMatchObject({
-      destPath: "/srv/study",
-      destText: "/srv/study",
-      destTouched: true,
+    expect(page.sent).toEqual([["listDir", { path: "/srv/study", typed: true }]]);
+    page.events.dispatch("dirListing", {
+      path: "/srv/study",
+      parent: "/srv",
+      dirs: [],
+      error: null,
+      usable: true,
+    });
+    defaultFolderArrives();
+    expect(onScreen()).toMatchObject({
+      dialogs: [],
       status: "Export destination set to /srv/study.",
+      destination: { text: "/srv/study", path: "/srv/study" },
     });
     expect(localStorage.getItem("om-destination")).toBe("/srv/study");
   });
 
   it("one that is no folder leaves the destination and says why", () => {
-    Object.assign(state, { destPath: "/home/u/Documents", destText: "/srv/notes.txt" });
+    Object.assign(page.state, { destPath: "/home/u/Documents", destText: "/srv/notes.txt" });
     run("setDestination");
-    dispatch("dirListing", {
+    page.events.dispatch("dirListing", {
       path: "/srv/notes.txt",
       parent: "/srv",
       dirs: [],
       error: "/srv/notes.txt is a file, not a folder.",
       usable: false,
     });
-    expect(state).toMatchObject({
-      destPath: "/home/u/Documents",
-      destText: "/srv/notes.txt",
+    // The field keeps what was typed, for the user to correct; the destination stays.
+    expect(onScreen()).toMatchObject({
+      dialogs: [],
       status: "The export destination is unchanged: /srv/notes.txt is a file, not a folder.",
+      destination: { text: "/srv/notes.txt", path: "/home/u/Documents" },
     });
     expect(localStorage.getItem("om-destination")).toBeNull();
   });
 
   it("an emptied field or the destination itself asks nothing and shows the destination again", () => {
-    Object.assign(state, { destPath: "/home/u/Documents", destText: "  " });
+    Object.assign(page.state, { destPath: "/home/u/Documents", destText: "  " });
     run("setDestination");
-    expect(sent).toEqual([]);
-    expect(state.destText).toBe("/home/u/Documents");
+    expect(page.sent).toEqual([]);
+    expect(onScreen().destination).toEqual({ text: "/home/u/Documents", path: "/home/u/Documents" });
   });
 });
 
@@ -615,17 +751,17 @@ describe("native folder picker", () => {
   it("starts in the destination and takes the chosen folder", async () => {
     const pick = vi.fn(async () => "/media/usb/Exports");
     withPicker(pick);
-    state.destPath = "/home/u/Documents";
+    page.state.destPath = "/home/u/Documents";
     run("openBrowse");
     expect(pick).toHaveBeenCalledWith("/home/u/Documents");
-    await vi.waitFor(() => expect(state.pickingFolder).toBe(false));
-    expect(state).toMatchObject({
-      destPath: "/media/usb/Exports",
-      destTouched: true,
+    await vi.waitFor(() => expect(page.state.pickingFolder).toBe(false));
+    expect(page.sent).toEqual([["requestExportedRecordings", { root: "/media/usb/Exports" }]]);
+    defaultFolderArrives();
+    expect(onScreen()).toMatchObject({
+      dialogs: [],
       status: "Export destination set to /media/usb/Exports.",
-      showBrowse: false,
+      destination: { text: "/media/usb/Exports", path: "/media/usb/Exports" },
     });
-    expect(sent).toEqual([["requestExportedRecordings", { root: "/media/usb/Exports" }]]);
   });
 
   it("calls the picker on the bridge itself", async () => {
@@ -640,23 +776,26 @@ describe("native folder picker", () => {
     };
     (globalThis as { taviWindow?: TaviWindow }).taviWindow = bridge;
     run("openBrowse");
-    await vi.waitFor(() => expect(state.destPath).toBe("/srv/out"));
+    await vi.waitFor(() => expect(page.state.destPath).toBe("/srv/out"));
   });
 
   it("ignores a second click while the picker is open; cancelling changes nothing", async () => {
     let answer: (folder: string | null) => void = () => {};
     const pick = vi.fn(() => new Promise<string | null>((resolve) => (answer = resolve)));
     withPicker(pick);
-    Object.assign(state, { destPath: "/d", status: "S" });
+    Object.assign(page.state, { destPath: "/d", destText: "/d", status: "S" });
     run("openBrowse");
     run("openBrowse");
     expect(pick).toHaveBeenCalledTimes(1);
-    expect(renders).toBe(0);
+    expect(page.renders()).toBe(0);
     answer(null);
-    await vi.waitFor(() => expect(state.pickingFolder).toBe(false));
-    expect(state).toMatchObject({ destPath: "/d", status: "S", destTouched: false, showBrowse: false });
+    await vi.waitFor(() => expect(page.state.pickingFolder).toBe(false));
+    expect(onScreen()).toMatchObject({ dialogs: [], status: "S", destination: { text: "/d", path: "/d" } });
     run("openBrowse");
     expect(pick).toHaveBeenCalledTimes(2);
+    // Nothing was chosen, so the default folder still takes the destination's place.
+    defaultFolderArrives();
+    expect(onScreen().destination).toEqual({ text: "/home/u/Tavi", path: "/home/u/Tavi" });
   });
 
   it.each([
@@ -669,35 +808,45 @@ describe("native folder picker", () => {
     ],
   ])("falls back to the folder browser when the call %s", async (_how, pickFolder) => {
     withPicker(pickFolder as TaviWindow["pickFolder"]);
-    state.destPath = "/d";
+    page.state.destPath = "/d";
     run("openBrowse");
-    await vi.waitFor(() => expect(state.showBrowse).toBe(true));
-    expect(state).toMatchObject({
-      pickingFolder: false,
-      browseError: "The system folder dialog could not be opened. Choose a folder here instead.",
-      destPath: "/d",
-    });
-    expect(sent).toEqual([["listDir", { path: "/d" }]]);
+    await vi.waitFor(() => expect(page.state.showBrowse).toBe(true));
+    const root = page.shown();
+    expect(onScreen().dialogs).toEqual(["browse"]);
+    expect(textOf(root.querySelector(".dlg-browse-error"))).toBe(
+      "The system folder dialog could not be opened. Choose a folder here instead.",
+    );
+    expect(page.sent).toEqual([["listDir", { path: "/d" }]]);
+    // The picker is no longer taken to be open: closing the browser and asking again tries it again.
+    run("cancelBrowse");
+    run("openBrowse");
+    await vi.waitFor(() => expect(onScreen().dialogs).toEqual(["browse"]));
+    expect(page.sent).toEqual([
+      ["listDir", { path: "/d" }],
+      ["listDir", { path: "/d" }],
+    ]);
   });
 });
 
 describe("erasing", () => {
   it("asks the server to erase, leaves the row until the server takes it, and rescans at 3000, 6000 and 10000 ms", () => {
-    state.sensors = [pageSensor("COM3", [rec("a", 1, true)], { storageError: true })];
-    state.clearFor = "COM3";
-    state.status = "before";
+    page.state.sensors = [pageSensor("COM3", [rec("a", 1, true)], { storageError: true })];
+    page.state.clearFor = "COM3";
+    page.state.status = "before";
     // No copy of the recording is known: the first click asks again, the second erases.
     run("confirmClear");
-    expect(sent).toEqual([]);
-    expect(state.clearAnyway).toBe(true);
+    expect(page.sent).toEqual([]);
+    expect(page.state.clearAnyway).toBe(true);
     run("confirmClear");
-    expect(sent).toEqual([["clearSensorStorage", { port: "COM3" }]]);
-    expect(state.sensors[0]).toMatchObject({ clearing: false, storageError: true });
-    expect(state.sensors[0]?.recordings).toHaveLength(1);
-    expect(state).toMatchObject({ clearFor: null, status: "before" });
+    expect(page.sent).toEqual([["clearSensorStorage", { port: "COM3" }]]);
+    // The row is as it was until the server says the erase started.
+    const row = page.shown().querySelector('[data-row-port="COM3"]');
+    expect(textOf(row?.querySelector(".storage-text"))).toBe("Storage unavailable — rescan");
+    expect(textOf(row?.querySelector('[data-act="openFiles"]'))).toBe("1 of 1 selected");
+    expect(onScreen()).toMatchObject({ dialogs: [], status: "before" });
     const scansAt = (ms: number) => {
       vi.advanceTimersByTime(ms);
-      return sent.filter(([name]) => name === "startScanning").length;
+      return page.sent.filter(([name]) => name === "startScanning").length;
     };
     expect(scansAt(2999)).toBe(0);
     expect(scansAt(1)).toBe(1);
@@ -705,35 +854,35 @@ describe("erasing", () => {
     expect(scansAt(3999)).toBe(2);
     expect(scansAt(1)).toBe(3);
     expect(scansAt(60000)).toBe(3);
-    expect(state.scanning).toBe(false);
+    expect(page.state.scanning).toBe(false);
   });
 
   it("rescans even during an export", () => {
-    Object.assign(state, { clearFor: "COM3", sensors: [pageSensor("COM3")] });
+    Object.assign(page.state, { clearFor: "COM3", sensors: [pageSensor("COM3")] });
     run("confirmClear");
-    state.exporting = true;
+    page.state.exporting = true;
     vi.advanceTimersByTime(10000);
-    expect(sent.filter(([name]) => name === "startScanning")).toHaveLength(3);
+    expect(page.sent.filter(([name]) => name === "startScanning")).toHaveLength(3);
   });
 
   it("without the entry sends no erase and keeps the status", () => {
-    Object.assign(state, { clearFor: "COM9", status: "S" });
+    Object.assign(page.state, { clearFor: "COM9", status: "S" });
     run("confirmClear");
-    expect(state).toMatchObject({ clearFor: null, status: "S" });
-    expect(sent).toEqual([]);
+    expect(onScreen()).toMatchObject({ dialogs: [], status: "S" });
+    expect(page.sent).toEqual([]);
   });
 });
 
 describe("selections", () => {
   it("confirmFiles selects exactly the ticked recordings of that sensor", () => {
-    state.sensors = [
+    page.state.sensors = [
       pageSensor("COM3", [rec("a", 1, true), rec("b", 2), rec("c", 3)]),
       pageSensor("COM4", [rec("a", 1, true)]),
     ];
-    Object.assign(state, { filesFor: "COM3", draftSel: ["c", "b"] });
+    Object.assign(page.state, { filesFor: "COM3", draftSel: ["c", "b"] });
     run("confirmFiles");
     expect(selectedIds()).toEqual([["b", "c"], ["a"]]);
-    expect(state).toMatchObject({ filesFor: null, draftSel: null });
+    expect(onScreen().dialogs).toEqual([]);
   });
 
   it.each([
@@ -755,16 +904,16 @@ describe("selections", () => {
       expected: [["a", "b"], [], ["d"]],
     },
   ])("toggleAllRecordings $name", ({ sensors, expected }) => {
-    state.sensors = sensors();
+    page.state.sensors = sensors();
     run("toggleAllRecordings");
     expect(selectedIds()).toEqual(expected);
-    expect(renders).toBe(1);
+    expect(page.renders()).toBe(1);
   });
 });
 
 describe("export flow", () => {
   function twoSensors() {
-    state.sensors = [
+    page.state.sensors = [
       pageSensor("COM3", [
         rec("20240101_100000", 1, true, 450560),
         rec("20240101_110000", 2),
@@ -777,19 +926,19 @@ describe("export flow", () => {
 
   it("confirmExport starts the run with the selected recordings and the confirmed configuration, forgetting the last run's folder", () => {
     twoSensors();
-    Object.assign(state, {
+    Object.assign(page.state, {
       exportConfirm: true,
       destPath: "/out",
       config: { ...DEFAULT, mag: true },
       format: "parquet",
     });
-    session.exportedFileCounts.set("COM3", 5);
-    session.exportFailures.set("COM3", "old");
-    session.exportResults.set("COM3\n1", { kind: "complete", file: "a.csv", reasons: [] });
-    session.runId = "old-run";
-    session.instanceId = "service-1";
-    session.exportFallback = { from: "/x", reason: "no permission" };
-    state.exportedDir = "/out/20240101_000000/";
+    page.session.exportedFileCounts.set("COM3", 5);
+    page.session.exportFailures.set("COM3", "old");
+    page.session.exportResults.set("COM3\n1", { kind: "complete", file: "a.csv", reasons: [] });
+    page.session.runId = "old-run";
+    page.session.instanceId = "service-1";
+    page.session.exportFallback = { from: "/x", reason: "no permission" };
+    page.state.exportedDir = "/out/20240101_000000/";
     run("confirmExport");
 
     const exportingSensors = [
@@ -809,9 +958,9 @@ describe("export flow", () => {
         selectedFileList: [{ index: 1, fileName: "20240103_080000", size: 225280 }],
       },
     ];
-    expect(session.runId).not.toBe("old-run");
-    expect(session.runInstanceId).toBe("service-1");
-    expect(sent).toEqual([
+    expect(page.session.runId).not.toBe("old-run");
+    expect(page.session.runInstanceId).toBe("service-1");
+    expect(page.sent).toEqual([
       [
         "requestFileData",
         {
@@ -819,54 +968,42 @@ describe("export flow", () => {
           exportDir: "/out",
           selectExportedDataIds: [0, 4, 7, 8, 9],
           format: "parquet",
-          runId: session.runId,
+          runId: page.session.runId,
         },
       ],
     ]);
-    expect(state).toMatchObject({
-      exporting: true,
-      exportConfirm: false,
-      exportPct: 0,
-      exportLabel: "Preparing export…",
-      exportDoneMsg: null,
-      exportedDir: null,
-      status: "Exporting…",
-    });
-    expect(session).toMatchObject({
-      exportingSensors,
-      exportFallback: null,
-      exportDataBytes: 46,
-    });
-    expect(session.exportedFileCounts.size + session.exportFailures.size + session.exportResults.size).toBe(
-      0,
-    );
+    expect(onScreen()).toMatchObject({ dialogs: ["export"], status: "Exporting…" });
+    expect(shownProgress()).toEqual({ percent: "0%", label: "Preparing export…", speed: null });
+    // What the last run knew is forgotten; its bytes per sample follow the configuration confirmed.
+    expect(page.state.exportedDir).toBeNull();
+    expect(page.session.exportFallback).toBeNull();
+    expect(page.session.exportDataBytes).toBe(46);
+    expect(
+      page.session.exportedFileCounts.size +
+        page.session.exportFailures.size +
+        page.session.exportResults.size,
+    ).toBe(0);
   });
 
   it("cancelling a running export stops it on the server and says so", () => {
     twoSensors();
-    Object.assign(state, { exportConfirm: true, destPath: "/out" });
+    Object.assign(page.state, { exportConfirm: true, destPath: "/out" });
     run("confirmExport");
-    sent.length = 0;
-    state.exportPct = 42.5;
+    page.sent.length = 0;
+    page.state.exportPct = 42.5;
     run("cancelExport");
-    expect(sent).toEqual([["stopExportingFileData", { exportingSensors: session.exportingSensors }]]);
-    expect(session.exportingSensors).toHaveLength(2);
-    expect(state).toMatchObject({
-      exporting: false,
-      exportConfirm: false,
-      exportPct: 0,
-      exportLabel: "",
-      exportDoneMsg: null,
-      exportDoneDir: null,
-      status: "Export cancelled.",
-    });
+    expect(page.sent).toEqual([
+      ["stopExportingFileData", { exportingSensors: page.session.exportingSensors }],
+    ]);
+    expect(page.session.exportingSensors).toHaveLength(2);
+    expect(onScreen()).toMatchObject({ dialogs: [], status: "Export cancelled." });
     expect(selectedIds()).toEqual([["20240101_100000", "3"], [], ["20240103_080000"]]);
   });
 });
 
 describe("copying the export folder", () => {
   function finished() {
-    Object.assign(state, {
+    Object.assign(page.state, {
       exportDoneMsg: "Export finished. 2 files written to /out/x.",
       exportDoneDir: "/out/x",
     });
@@ -878,14 +1015,14 @@ describe("copying the export folder", () => {
     finished();
     run("copyExportDir");
     expect(writeText).toHaveBeenCalledWith("/out/x");
-    expect(state.exportDirCopied).toBe(true);
+    expect(page.state.exportDirCopied).toBe(true);
     vi.advanceTimersByTime(1000);
     run("copyExportDir");
     vi.advanceTimersByTime(1499);
-    expect(state.exportDirCopied).toBe(true);
+    expect(page.state.exportDirCopied).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(state.exportDirCopied).toBe(false);
-    expect(session.copiedTimer).toBeNull();
+    expect(page.state.exportDirCopied).toBe(false);
+    expect(page.session.copiedTimer).toBeNull();
   });
 
   it("a timer that fires after the dialog closed does not render again", () => {
@@ -893,9 +1030,9 @@ describe("copying the export folder", () => {
     finished();
     run("copyExportDir");
     run("closeExportModal");
-    renders = 0;
+    const rendersBefore = page.renders();
     vi.advanceTimersByTime(1500);
-    expect(renders).toBe(0);
+    expect(page.renders()).toBe(rendersBefore);
   });
 
   it("shows nothing when no copy could be attempted", () => {
@@ -904,8 +1041,8 @@ describe("copying the export folder", () => {
     Object.defineProperty(document, "execCommand", { value: undefined, configurable: true });
     finished();
     run("copyExportDir");
-    expect(state.exportDirCopied).toBe(false);
-    expect(session.copiedTimer).toBeNull();
+    expect(page.state.exportDirCopied).toBe(false);
+    expect(page.session.copiedTimer).toBeNull();
     if (legacy) Object.defineProperty(document, "execCommand", legacy);
     else delete (document as { execCommand?: unknown }).execCommand;
   });

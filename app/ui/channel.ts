@@ -12,18 +12,25 @@ export interface ChannelSocket {
   connect(): unknown;
 }
 
-let client: ChannelSocket | null = null;
-
-/** Makes `channel` the client that requests go through. */
-export function attachChannel(channel: ChannelSocket): void {
-  client = channel;
+export interface Channel {
+  /** Makes `client` the client that requests go through. */
+  attach(client: ChannelSocket): void;
+  /**
+   * Sends a request to the server. The channel client holds what is sent
+   * before it has first connected and delivers it on connecting.
+   */
+  send<K extends PageEventName>(name: K, params?: PageToServer[K]): void;
 }
 
-/**
- * Sends a request to the server. The channel client holds what is sent before
- * it has first connected and delivers it on connecting.
- */
-export function send<K extends PageEventName>(name: K, params?: PageToServer[K]): void {
-  if (client) client.emit(EVENT_GUI, name, params ?? {});
-  else logError(`No event channel; "${name}" was not sent.`);
+export function createChannel(): Channel {
+  let client: ChannelSocket | null = null;
+  return {
+    attach(channel) {
+      client = channel;
+    },
+    send(name, params) {
+      if (client) client.emit(EVENT_GUI, name, params ?? {});
+      else logError(`No event channel; "${name}" was not sent.`);
+    },
+  };
 }

@@ -3,22 +3,22 @@
 // with the export configuration across reloads.
 
 import type { OutputFormat } from "../export/outputFormat.js";
-import { refreshExported } from "./exported.js";
+import type { Exported } from "./exported.js";
 import {
   CONFIG_STORAGE_KEY,
   DESTINATION_STORAGE_KEY,
   FORMAT_STORAGE_KEY,
   remember,
-  setState,
+  type Store,
 } from "./state.js";
 import { MSG } from "./strings.js";
 import type { ExportConfig } from "./util.js";
 
 /** Makes `folder` the destination, says so, remembers it and asks what is exported there. */
-export function chooseDestination(folder: string): void {
+export function chooseDestination(store: Store, exported: Exported, folder: string): void {
   remember(DESTINATION_STORAGE_KEY, folder);
-  setState({ destPath: folder, destText: folder, destTouched: true, status: MSG.destinationSet(folder) });
-  refreshExported();
+  store.set({ destPath: folder, destText: folder, destTouched: true, status: MSG.destinationSet(folder) });
+  exported.refresh();
 }
 
 /** Remembers the export configuration the user confirmed, and its file format. */

@@ -2,16 +2,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
 import { dialogsTemplate, NEW_FOLDER_INPUT_ID, topDialog } from "./dialogs.js";
-import { type Recording, type SensorEntry, type Session, type State, session, state } from "./state.js";
+import { createStore, type Recording, type SensorEntry, type State, type Store } from "./state.js";
 import { DEFAULT } from "./util.js";
 
-const initialState: State = structuredClone(state);
-const initialSession: Session = structuredClone(session);
+let store: Store;
 const MB = 1048576;
 
 beforeEach(() => {
-  Object.assign(state, structuredClone(initialState));
-  Object.assign(session, structuredClone(initialSession));
+  store = createStore();
 });
 
 function rec(index: number, selected = false, sizeMB = 0.2): Recording {
@@ -29,9 +27,9 @@ function sensor(
 
 /** Draws the dialogs for a state and returns the container. */
 function draw(patch: Partial<State> = {}): HTMLElement {
-  Object.assign(state, patch);
+  Object.assign(store.state, patch);
   const root = document.createElement("div");
-  root.innerHTML = dialogsTemplate();
+  root.innerHTML = dialogsTemplate(store.state, store.session);
   return root;
 }
 
@@ -72,7 +70,7 @@ describe("which dialogs are drawn", () => {
       expected: ["export", "config", "files", "clear", "browse", "replug"],
     },
   ])("$name", ({ patch, expected }) => {
-    state.sensors = [sensor("COM3", "LeftWrist", [rec(1)])];
+    store.state.sensors = [sensor("COM3", "LeftWrist", [rec(1)])];
     expect(layers(draw(patch as Partial<State>))).toEqual(expected);
   });
 
@@ -106,17 +104,17 @@ describe("the keyboard among dialogs", () => {
       top: "files",
     },
   ])("only the top dialog is not inert: $name", ({ patch, top }) => {
-    state.sensors = [sensor("COM3", "LeftWrist", [rec(1)])];
+    store.state.sensors = [sensor("COM3", "LeftWrist", [rec(1)])];
     const root = draw(patch as Partial<State>);
     const live = [...root.querySelectorAll(".dlg-layer:not([inert])")].map((el) =>
       el.getAttribute("data-dialog"),
     );
     expect(live).toEqual([top]);
-    expect(topDialog()).toBe(top);
+    expect(topDialog(store.state, store.session)).toBe(top);
   });
 
   it("with no dialog open there is no top dialog", () => {
-    expect(topDialog()).toBeNull();
+    expect(topDialog(store.state, store.session)).toBeNull();
   });
 
   it.each([
@@ -129,13 +127,13 @@ describe("the keyboard among dialogs", () => {
     { name: "reconnect advice", patch: { replugFor: "COM3" }, onEscape: "dismissReplug" },
     { name: "folder browser", patch: { showBrowse: true }, onEscape: "cancelBrowse" },
   ])("Escape in $name runs $onEscape", ({ patch, onEscape }) => {
-    state.sensors = [sensor("COM3", "LeftWrist", [rec(1)])];
+    store.state.sensors = [sensor("COM3", "LeftWrist", [rec(1)])];
     const root = draw(patch as Partial<State>);
     expect(root.querySelector(".dlg-layer")?.getAttribute("data-escape")).toBe(onEscape);
   });
 
   it("while the channel is down the export and the erase cannot be confirmed", () => {
-    state.sensors = [sensor("COM3", "LeftWrist", [rec(1, true)])];
+    store.state.sensors = [sensor("COM3", "LeftWrist", [rec(1, true)])];
     const root = draw({ channelDown: true, exportConfirm: true, clearFor: "COM3" });
     const confirm = (name: string) =>
       [...root.querySelectorAll<HTMLButtonElement>(".dlg-foot button")].find((b) => b.textContent === name);
@@ -150,8 +148,8 @@ describe("the keyboard among dialogs", () => {
 
 describe("export dialog", () => {
   beforeEach(() => {
-    state.destPath = "/home/u/Exports";
-    state.sensors = [
+    store.state.destPath = "/home/u/Exports";
+    store.state.sensors = [
       sensor("COM3", "LeftWrist", [rec(1, true, 0.2), rec(2), rec(3, true, 0.5)]),
       sensor("COM4", "RightAnkle", [rec(1), rec(2)]),
       sensor("COM5", "Chest", [rec(4, true, 1)]),
@@ -312,7 +310,7 @@ describe("configuration dialog", () => {
 
 describe("file selection dialog", () => {
   beforeEach(() => {
-    state.sensors = [sensor("COM3", "LeftWrist", [rec(1), rec(2, false, 1.5), rec(3)])];
+    store.state.sensors = [sensor("COM3", "LeftWrist", [rec(1), rec(2, false, 1.5), rec(3)])];
   });
 
   it("ticks by id, counts the ids and sizes the ticked recordings", () => {
@@ -348,7 +346,7 @@ describe("file selection dialog", () => {
   });
 
   it("a sensor without recordings has an unticked Select all", () => {
-    state.sensors = [sensor("COM3", "LeftWrist", [])];
+    store.state.sensors = [sensor("COM3", "LeftWrist", [])];
     const root = draw({ filesFor: "COM3", draftSel: [] });
     expect(root.querySelector('[data-act="toggleAllFiles"]')?.getAttribute("aria-checked")).toBe("false");
     expect(text(root, ".dlg-foot-note")).toEqual(["0 of 0 selected · 0.0 MB"]);
@@ -368,7 +366,7 @@ describe("clear-memory dialog", () => {
       body: "Clear internal memory of LeftWrist? This erases 2 recordings.",
     },
   ])("$name", ({ extra, body }) => {
-    state.sensors = [sensor("COM3", "LeftWrist", [rec(1), rec(2)], extra)];
+    store.state.sensors = [sensor("COM3", "LeftWrist", [rec(1), rec(2)], extra)];
     const root = draw({ clearFor: "COM3" });
     expect(text(root, ".dlg-title")).toEqual(["Clear internal memory"]);
     expect(text(root, ".dlg-text")).toEqual([
@@ -385,7 +383,7 @@ describe("clear-memory dialog", () => {
 
 describe("reconnect advice dialog", () => {
   it("is an alert dialog labelled by its title and names the port and the attempts", () => {
-    session.replugStreaks.set("/dev/ttyUSB0", { count: 2, shown: true });
+    store.session.replugStreaks.set("/dev/ttyUSB0", { count: 2, shown: true });
     const root = draw({ replugFor: "/dev/ttyUSB0" });
     const dialog = root.querySelector('[role="alertdialog"]');
     const label = dialog?.getAttribute("aria-labelledby") ?? "";
@@ -499,7 +497,7 @@ describe("folder browser", () => {
 
 describe("escaping", () => {
   it("shows names and paths as text, never as markup", () => {
-    state.sensors = [sensor("COM3", '<img src=x onerror="alert(1)">&', [rec(1, true)])];
+    store.state.sensors = [sensor("COM3", '<img src=x onerror="alert(1)">&', [rec(1, true)])];
     const root = draw({ exportConfirm: true, destPath: "/tmp/<b>x</b>", clearFor: "COM3" });
     expect(root.querySelector("img, b")).toBeNull();
     expect(text(root, ".dlg-group")[0]).toBe('<img src=x onerror="alert(1)">& — D4:22:CD:00:1A:2B');

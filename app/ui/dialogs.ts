@@ -18,7 +18,7 @@ import {
 import { ICONS } from "./icons.js";
 import { groupLabel, PLOT_AREA_ID } from "./plot.js";
 import { resultKey } from "./runResults.js";
-import { type Derived, derive, findSensor, type SensorEntry, session, state } from "./state.js";
+import { type Derived, derive, findSensor, type SensorEntry, type Session, type State } from "./state.js";
 import { MSG } from "./strings.js";
 import { esc, fmt, type OptionKey } from "./util.js";
 
@@ -105,7 +105,13 @@ function button(
 }
 
 /** A button whose action needs the server: drawn disabled while the channel is down. */
-function serverButton(label: string, act: ActionName, kind: keyof typeof BUTTON_CLASS, extra = ""): string {
+function serverButton(
+  state: State,
+  label: string,
+  act: ActionName,
+  kind: keyof typeof BUTTON_CLASS,
+  extra = "",
+): string {
   return state.channelDown
     ? `<button type="button" class="${BUTTON_CLASS[kind]}" disabled>${label}</button>`
     : button(label, act, kind, extra);
@@ -126,7 +132,7 @@ function line(icon: string, text: string): string {
 
 // ——— Export ———
 
-function exportConfirmBody(d: Derived): string {
+function exportConfirmBody(state: State, d: Derived): string {
   const groups: string[] = [];
   for (const sensor of state.sensors) {
     const jobs = d.selJobs.filter((job) => job.sensor === sensor);
@@ -144,7 +150,7 @@ function exportConfirmBody(d: Derived): string {
 <div class="dlg-export-list">${groups.join("")}</div>`;
 }
 
-function exportProgressBody(): string {
+function exportProgressBody(state: State): string {
   const pct = Math.min(100, Math.max(0, state.exportPct));
   // Without the service the rate and the time left would only be stale figures.
   const speed = state.channelDown
@@ -177,7 +183,7 @@ function viewButton(runFolder: string, file: string, root?: string): string {
  * the line, invalid on the sensor): no copy to count as exported, but a
  * plot shows where the gaps fall.
  */
-function gappedFiles(): string[] {
+function gappedFiles(session: Session): string[] {
   const files: string[] = [];
   for (const sensor of session.exportingSensors) {
     for (const rec of sensor.selectedFileList) {
@@ -191,9 +197,9 @@ function gappedFiles(): string[] {
 }
 
 /** The files of the run, each with its "View": the complete ones, then those with rows absent. */
-function runFilesList(runDir: string): string {
-  const files = completeFilesOf(runDir);
-  const gapped = gappedFiles();
+function runFilesList(state: State, session: Session, runDir: string): string {
+  const files = completeFilesOf(state, runDir);
+  const gapped = gappedFiles(session);
   if (files.length === 0 && gapped.length === 0) return "";
   const root = parentFolder(runDir);
   const runFolder = folderName(runDir);
@@ -209,24 +215,25 @@ function runFilesList(runDir: string): string {
 }
 
 /** The run's recordings that did not come out complete and whose .part file an export would continue. */
-function resumableOfRun(): number {
+function resumableOfRun(state: State, session: Session): number {
   let n = 0;
   for (const sensor of session.exportingSensors) {
     for (const rec of sensor.selectedFileList) {
       if (session.exportResults.get(resultKey(sensor.port, rec.index))?.kind === "complete") continue;
-      if (resumablePartOf({ mac: sensor.address }, rec)) n += 1;
+      if (resumablePartOf(state, { mac: sensor.address }, rec)) n += 1;
     }
   }
   return n;
 }
 
-function exportFinishedBody(): string {
-  const resumable = resumableOfRun();
+function exportFinishedBody(state: State, session: Session): string {
+  const resumable = resumableOfRun(state, session);
   const parts = [
     ...state.exportDoneErrors.map((text) => line(signal(ICONS.crossedCircle, "dlg-error"), text)),
     ...state.exportDoneNotes.map((text) => line(signal(ICONS.warning, "dlg-warning"), text)),
     resumable > 0
       ? `<div class="dlg-resume-row"><span class="dlg-line-text">${esc(MSG.resumable(resumable))}</span>${serverButton(
+          state,
           esc(MSG.resumeMark),
           "resumeExport",
           "plain",
@@ -250,7 +257,7 @@ function exportFinishedBody(): string {
           ? button(`${ICONS.folder}<span>${esc(MSG.openFolder)}</span>`, "openExportFolder")
           : ""
       }</div>`,
-      runFilesList(state.exportDoneDir),
+      runFilesList(state, session, state.exportDoneDir),
     );
     if (state.exportDoneReport !== null) parts.push(`<p class="dlg-text">${esc(state.exportDoneReport)}</p>`);
   }
@@ -258,11 +265,11 @@ function exportFinishedBody(): string {
 }
 
 /** The run did not start: its folder cannot be used. Choose again, or the default folder, by name. */
-function folderRefusedDialog(reason: string): PanelParts {
+function folderRefusedDialog(state: State, reason: string): PanelParts {
   const toDefault = state.defaultDir
     ? `<p class="dlg-text">${esc(MSG.folderRefusedHint)}</p><div class="dlg-dir-row"><div class="dlg-dir">${esc(
         state.defaultDir,
-      )}</div>${serverButton(esc(MSG.exportToDefault), "exportToDefault", "plain")}</div>`
+      )}</div>${serverButton(state, esc(MSG.exportToDefault), "exportToDefault", "plain")}</div>`
     : "";
   return {
     kind: "export",
@@ -277,18 +284,18 @@ function folderRefusedDialog(reason: string): PanelParts {
   };
 }
 
-function exportDialog(d: Derived): PanelParts {
-  if (state.folderRefused !== null) return folderRefusedDialog(state.folderRefused);
+function exportDialog(state: State, session: Session, d: Derived): PanelParts {
+  if (state.folderRefused !== null) return folderRefusedDialog(state, state.folderRefused);
   if (state.exportConfirm) {
     return {
       kind: "export",
       title: MSG.exportDialogTitle,
       detail: `<span class="dlg-accent">${esc(MSG.filesCount(d.selJobs.length, fmt(d.selMB)))}</span>`,
-      body: exportConfirmBody(d),
+      body: exportConfirmBody(state, d),
       foot:
         button(esc(MSG.cancel), "cancelExport") +
         spacer +
-        serverButton(esc(MSG.exportBtn), "confirmExport", "primary", ` ${AUTOFOCUS_ATTRIBUTE}`),
+        serverButton(state, esc(MSG.exportBtn), "confirmExport", "primary", ` ${AUTOFOCUS_ATTRIBUTE}`),
       escape: "cancelExport",
     };
   }
@@ -297,14 +304,14 @@ function exportDialog(d: Derived): PanelParts {
       kind: "export",
       title: MSG.exportDialogTitle,
       detail: `<span class="dlg-accent">${esc(MSG.percent(Math.round(state.exportPct)))}</span>`,
-      body: exportProgressBody(),
+      body: exportProgressBody(state),
       foot: spacer + button(esc(MSG.cancel), "cancelExport"),
     };
   }
   return {
     kind: "export",
     title: MSG.exportDialogTitle,
-    body: exportFinishedBody(),
+    body: exportFinishedBody(state, session),
     foot: spacer + button(esc(MSG.closeBtn), "closeExportModal", "primary"),
     escape: "closeExportModal",
   };
@@ -325,7 +332,7 @@ function radioRow(act: "chooseFusion" | "chooseFormat", key: string, label: stri
   }"></span><span>${esc(label)}</span></button>`;
 }
 
-function configDialog(d: Derived): PanelParts {
+function configDialog(state: State, d: Derived): PanelParts {
   const working = state.draft ?? state.config;
   const section = (title: string, options: string, role = "") =>
     `<div class="dlg-section"><div class="dlg-section-title">${esc(title)}</div><div class="dlg-options"${role}>${options}</div></div>`;
@@ -357,7 +364,7 @@ function configDialog(d: Derived): PanelParts {
 
 // ——— File selection ———
 
-function filesDialog(sensor: SensorEntry): PanelParts {
+function filesDialog(state: State, sensor: SensorEntry): PanelParts {
   const ticked = new Set(state.draftSel ?? []);
   const recs = sensor.recordings;
   const allTicked = recs.length > 0 && recs.every((r) => ticked.has(r.id));
@@ -365,8 +372,8 @@ function filesDialog(sensor: SensorEntry): PanelParts {
   const rows = recs
     .map((r) => {
       const on = ticked.has(r.id);
-      const copy = exportedCopyOf(sensor, r);
-      const part = copy ? undefined : resumablePartOf(sensor, r);
+      const copy = exportedCopyOf(state, sensor, r);
+      const part = copy ? undefined : resumablePartOf(state, sensor, r);
       const mark = copy
         ? `<span class="dlg-exported" title="${esc(MSG.exportedIn(copy.runFolder))}">${ICONS.tick}<span>${esc(MSG.exportedMark)}</span></span>`
         : part
@@ -383,7 +390,7 @@ function filesDialog(sensor: SensorEntry): PanelParts {
     .join("");
   const summary = MSG.dselSummary(state.draftSel?.length ?? 0, recs.length, fmt(tickedMB));
   const notYet =
-    copiesUnder(state.destPath) === null
+    copiesUnder(state, state.destPath) === null
       ? ""
       : button(esc(MSG.selectNotExported), "selectNotExported", "plain", ' data-role="select-not-exported"');
   return {
@@ -405,8 +412,8 @@ function filesDialog(sensor: SensorEntry): PanelParts {
 // ——— Clear memory ———
 
 /** What the erase dialog says of the sensor's copies: those without one, listed, or that all have one. */
-function clearExportedPart(sensor: SensorEntry): string {
-  const missing = notExported(sensor);
+function clearExportedPart(state: State, sensor: SensorEntry): string {
+  const missing = notExported(state, sensor);
   const total = sensor.recordings.length;
   if (total === 0) return "";
   if (missing.length === 0) {
@@ -423,7 +430,7 @@ function clearExportedPart(sensor: SensorEntry): string {
   }`;
 }
 
-function clearDialog(sensor: SensorEntry): PanelParts {
+function clearDialog(state: State, sensor: SensorEntry): PanelParts {
   const size = sensor.storageKnown ? fmt(sensor.usedMB) : null;
   const label = state.clearAnyway ? MSG.eraseAnyway : MSG.clearMemoryBtn;
   return {
@@ -431,16 +438,18 @@ function clearDialog(sensor: SensorEntry): PanelParts {
     title: MSG.clearMemoryTitle,
     body: `<div class="dlg-alert">${signal(ICONS.warning, "dlg-warning dlg-alert-icon")}<div><p class="dlg-text">${esc(
       MSG.clearConfirm(sensor.name, sensor.recordings.length, size),
-    )}</p>${clearExportedPart(sensor)}<p class="dlg-text muted">${esc(MSG.thisCannotBeUndone)}</p></div></div>`,
+    )}</p>${clearExportedPart(state, sensor)}<p class="dlg-text muted">${esc(MSG.thisCannotBeUndone)}</p></div></div>`,
     foot:
-      button(esc(MSG.cancel), "cancelClear") + spacer + serverButton(esc(label), "confirmClear", "danger"),
+      button(esc(MSG.cancel), "cancelClear") +
+      spacer +
+      serverButton(state, esc(label), "confirmClear", "danger"),
     escape: "cancelClear",
   };
 }
 
 // ——— Plot ———
 
-function plotDialog(): PanelParts | null {
+function plotDialog(state: State): PanelParts | null {
   const plot = state.plot;
   if (!plot) return null;
   let body: string;
@@ -464,7 +473,7 @@ function plotDialog(): PanelParts | null {
 
 // ——— Reconnect advice ———
 
-function replugDialog(port: string): PanelParts {
+function replugDialog(session: Session, port: string): PanelParts {
   const attempts = session.replugStreaks.get(port)?.count ?? 0;
   const fixes = MSG.replugFixes.map((fix) => `<li>${esc(fix)}</li>`).join("");
   return {
@@ -483,7 +492,7 @@ function replugDialog(port: string): PanelParts {
 
 // ——— Folder browser ———
 
-function browseList(): string {
+function browseList(state: State): string {
   const rows: string[] = [];
   if (state.browseParent !== "" && state.browseParent !== state.browsePath) {
     rows.push(
@@ -504,7 +513,7 @@ function browseList(): string {
   return rows.join("");
 }
 
-function browseDialog(): PanelParts {
+function browseDialog(state: State): PanelParts {
   const chips = state.browseShortcuts.length
     ? `<div class="dlg-chips">${state.browseShortcuts
         .map(
@@ -535,7 +544,7 @@ function browseDialog(): PanelParts {
     )}" placeholder="${esc(MSG.pathPending)}" aria-label="${esc(
       MSG.folderPathLabel,
     )}" title="${esc(state.browsePath)}" spellcheck="false" autocomplete="off">${button(esc(MSG.go), "browseGo")}</div>`,
-    body: `${chips}<div class="dlg-folder-list">${browseList()}</div>${newRow}`,
+    body: `${chips}<div class="dlg-folder-list">${browseList(state)}</div>${newRow}`,
     foot:
       newButton +
       spacer +
@@ -551,20 +560,20 @@ function browseDialog(): PanelParts {
 const STACK: readonly DialogKind[] = ["config", "files", "clear", "replug", "browse", "export", "plot"];
 
 /** The open dialogs in drawing order. */
-function openDialogs(): PanelParts[] {
-  const d = derive();
-  const filesSensor = state.filesFor === null ? null : findSensor(state.filesFor);
-  const clearSensor = state.clearFor === null ? null : findSensor(state.clearFor);
+function openDialogs(state: State, session: Session): PanelParts[] {
+  const d = derive(state);
+  const filesSensor = state.filesFor === null ? null : findSensor(state, state.filesFor);
+  const clearSensor = state.clearFor === null ? null : findSensor(state, state.clearFor);
   const exportOpen =
     state.exportConfirm || state.exporting || !!state.exportDoneMsg || state.folderRefused !== null;
   const open: (PanelParts | null)[] = [
-    exportOpen ? exportDialog(d) : null,
-    state.showConfig ? configDialog(d) : null,
-    filesSensor ? filesDialog(filesSensor) : null,
-    clearSensor ? clearDialog(clearSensor) : null,
-    state.showBrowse ? browseDialog() : null,
-    state.replugFor !== null ? replugDialog(state.replugFor) : null,
-    plotDialog(),
+    exportOpen ? exportDialog(state, session, d) : null,
+    state.showConfig ? configDialog(state, d) : null,
+    filesSensor ? filesDialog(state, filesSensor) : null,
+    clearSensor ? clearDialog(state, clearSensor) : null,
+    state.showBrowse ? browseDialog(state) : null,
+    state.replugFor !== null ? replugDialog(session, state.replugFor) : null,
+    plotDialog(state),
   ];
   return open.filter((p) => p !== null);
 }
@@ -576,13 +585,13 @@ function topOf(open: readonly PanelParts[]): DialogKind | null {
 }
 
 /** The dialog on top of the others, the one that has the keyboard; null while none is open. */
-export function topDialog(): DialogKind | null {
-  return topOf(openDialogs());
+export function topDialog(state: State, session: Session): DialogKind | null {
+  return topOf(openDialogs(state, session));
 }
 
 /** The markup of the open dialogs (each with its backdrop), or "" when none is open. */
-export function dialogsTemplate(): string {
-  const open = openDialogs();
+export function dialogsTemplate(state: State, session: Session): string {
+  const open = openDialogs(state, session);
   const top = topOf(open);
   return open.map((parts) => panel(parts, top)).join("");
 }

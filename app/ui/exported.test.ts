@@ -1,42 +1,20 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageRecording, pageSensor, type TestPage, testPage } from "../../test/helpers/pageFixtures.js";
 import type { ExportedCopy, ResumablePartCopy } from "../export/recordingMatch.js";
-import { actions, type TaviWindow } from "./actions.js";
+import type { ActionName, TaviWindow } from "./actions.js";
 import { dialogsTemplate } from "./dialogs.js";
 import { folderName, notExported, parentFolder } from "./exported.js";
 import { shadeGaps } from "./plot.js";
-import { connectChannel, dispatch } from "./socket.js";
-import {
-  type Recording,
-  type SensorEntry,
-  type Session,
-  type State,
-  session,
-  state,
-  store,
-} from "./state.js";
-import { template } from "./templates.js";
+import type { Recording, SensorEntry } from "./state.js";
 
-const sent: [string, unknown][] = [];
-const initialState: State = structuredClone(state);
-const initialSession: Session = structuredClone(session);
+let page: TestPage;
 const MAC = "D4:22:CD:00:1A:2B";
 const ROOT = "/home/u/Documents/Tavi";
 
-beforeAll(() => {
-  connectChannel({
-    on: () => undefined,
-    emit: (_event, name, payload) => sent.push([String(name), payload]),
-    connect: () => undefined,
-  });
-});
-
 beforeEach(() => {
-  Object.assign(state, structuredClone(initialState));
-  Object.assign(session, structuredClone(initialSession));
-  sent.length = 0;
-  state.destPath = ROOT;
+  page = testPage();
+  page.state.destPath = ROOT;
 });
 
 afterEach(() => {
@@ -86,10 +64,10 @@ function draw(markup: string): HTMLElement {
 const text = (root: ParentNode, selector: string): string[] =>
   [...root.querySelectorAll(selector)].map((el) => el.textContent?.trim() ?? "");
 
-function act(name: keyof typeof actions, data: Record<string, string> = {}): void {
+function act(name: ActionName, data: Record<string, string> = {}): void {
   const node = document.createElement("button");
   for (const [key, value] of Object.entries(data)) node.dataset[key] = value;
-  actions[name](node);
+  page.actions[name](node);
 }
 
 describe("folder names", () => {
@@ -106,33 +84,33 @@ describe("folder names", () => {
 
 describe("the server's answer", () => {
   it("is kept for the destination and matched by MAC, index, start time and size", () => {
-    state.sensors = [sensor([rec(1), rec(2), rec(3)])];
-    dispatch("exportedRecordings", {
+    page.state.sensors = [sensor([rec(1), rec(2), rec(3)])];
+    page.events.dispatch("exportedRecordings", {
       root: ROOT,
       list: [copy(1), copy(2, { size: 1 }), copy(3, { address: "D4:22:CD:00:FF:FF" }), { index: "bad" }],
     });
-    expect(state.exportedByRoot[ROOT]).toHaveLength(3);
-    expect(notExported(state.sensors[0] as SensorEntry).map((r) => r.index)).toEqual([2, 3]);
+    expect(page.state.exportedByRoot[ROOT]).toHaveLength(3);
+    expect(notExported(page.state, page.state.sensors[0] as SensorEntry).map((r) => r.index)).toEqual([2, 3]);
   });
 
   it.each([
     ["another root", { root: "/elsewhere", list: [copy(1)] }],
     ["a list that is no list", { root: ROOT, list: "x" }],
   ])("is not kept for %s", (_, payload) => {
-    dispatch("exportedRecordings", payload);
-    expect(state.exportedByRoot).toEqual({});
+    page.events.dispatch("exportedRecordings", payload);
+    expect(page.state.exportedByRoot).toEqual({});
   });
 
   it("renders only when the answer changes what is known", () => {
     let renders = 0;
-    const stop = store.follow(() => {
+    const stop = page.store.follow(() => {
       renders += 1;
     });
     try {
-      dispatch("exportedRecordings", { root: ROOT, list: [copy(1)] });
-      dispatch("exportedRecordings", { root: ROOT, list: [copy(1)] });
+      page.events.dispatch("exportedRecordings", { root: ROOT, list: [copy(1)] });
+      page.events.dispatch("exportedRecordings", { root: ROOT, list: [copy(1)] });
       expect(renders).toBe(1);
-      dispatch("exportedRecordings", { root: ROOT, list: [] });
+      page.events.dispatch("exportedRecordings", { root: ROOT, list: [] });
       expect(renders).toBe(2);
     } finally {
       stop();
@@ -141,7 +119,7 @@ describe("the server's answer", () => {
 
   it("counts every recording as not exported before the answer", () => {
     const s = sensor([rec(1), rec(2)]);
-    expect(notExported(s)).toHaveLength(2);
+    expect(notExported(page.state, s)).toHaveLength(2);
   });
 });
 
@@ -151,9 +129,9 @@ describe("the main screen's recordings button", () => {
     { name: "with one copy", list: [copy(1)], note: ["1 not yet exported"] },
     { name: "with all copies", list: [copy(1), copy(2)], note: ["all exported"] },
   ])("$name", ({ list, note }) => {
-    state.sensors = [sensor([rec(1), rec(2)])];
-    if (list) state.exportedByRoot = { [ROOT]: list };
-    const root = draw(template());
+    page.state.sensors = [sensor([rec(1), rec(2)])];
+    if (list) page.state.exportedByRoot = { [ROOT]: list };
+    const root = page.shown();
     expect(text(root, '[data-act="openFiles"]')).toEqual(["Select files (2)"]);
     expect(text(root, ".not-exported")).toEqual(note);
   });
@@ -161,13 +139,13 @@ describe("the main screen's recordings button", () => {
 
 describe("the file selection dialog", () => {
   beforeEach(() => {
-    state.sensors = [sensor([rec(1), rec(2), rec(3)])];
-    state.exportedByRoot = { [ROOT]: [copy(2)] };
+    page.state.sensors = [sensor([rec(1), rec(2), rec(3)])];
+    page.state.exportedByRoot = { [ROOT]: [copy(2)] };
     act("openFiles", { port: "COM3" });
   });
 
   it("marks the exported recording with its run folder and a View; the others have neither", () => {
-    const root = draw(dialogsTemplate());
+    const root = draw(dialogsTemplate(page.state, page.session));
     const marks = [...root.querySelectorAll<HTMLElement>(".dlg-exported")];
     expect(marks.map((m) => m.title)).toEqual(["Exported in 20240110_090000"]);
     expect(marks[0]?.closest(".dlg-file-row")?.textContent).toContain("Recording 2");
@@ -176,7 +154,7 @@ describe("the file selection dialog", () => {
   });
 
   it("asks the server again as it opens", () => {
-    expect(sent).toEqual([["requestExportedRecordings", { root: ROOT }]]);
+    expect(page.sent).toEqual([["requestExportedRecordings", { root: ROOT }]]);
   });
 
   it.each<[string, ResumablePartCopy, boolean]>([
@@ -191,24 +169,30 @@ describe("the file selection dialog", () => {
     ["one of another sensor", part(3, { address: "D4:22:CD:00:1A:2C" }), false],
     ["a .part file while the export writes Parquet too", part(3), false],
   ])('marks "Resume" for %s: %s', (name, given, marked) => {
-    if (name.includes("Parquet")) state.format = "both";
-    dispatch("exportedRecordings", { root: ROOT, list: [copy(2)], resumable: [given] });
-    const marks = [...draw(dialogsTemplate()).querySelectorAll<HTMLElement>(".dlg-resumable")];
+    if (name.includes("Parquet")) page.state.format = "both";
+    page.events.dispatch("exportedRecordings", { root: ROOT, list: [copy(2)], resumable: [given] });
+    const marks = [
+      ...draw(dialogsTemplate(page.state, page.session)).querySelectorAll<HTMLElement>(".dlg-resumable"),
+    ];
     expect(
       marks.map((m) => [m.textContent, m.closest(".dlg-file-row")?.textContent?.includes("Recording 3")]),
     ).toEqual(marked ? [["Resume", true]] : []);
   });
 
   it("keeps an answer whose .part list alone changed", () => {
-    dispatch("exportedRecordings", { root: ROOT, list: [copy(2)], resumable: [] });
-    dispatch("exportedRecordings", { root: ROOT, list: [copy(2)], resumable: [part(3), { file: 7 }] });
-    expect(state.resumableByRoot[ROOT]).toEqual([part(3)]);
+    page.events.dispatch("exportedRecordings", { root: ROOT, list: [copy(2)], resumable: [] });
+    page.events.dispatch("exportedRecordings", {
+      root: ROOT,
+      list: [copy(2)],
+      resumable: [part(3), { file: 7 }],
+    });
+    expect(page.state.resumableByRoot[ROOT]).toEqual([part(3)]);
   });
 
   it('"Select not yet exported" ticks exactly the recordings without a copy', () => {
     act("selectNotExported");
-    expect(state.draftSel).toEqual(["20240101_120000", "20240103_120000"]);
-    expect(text(draw(dialogsTemplate()), '[data-act="selectNotExported"]')).toEqual([
+    expect(page.state.draftSel).toEqual(["20240101_120000", "20240103_120000"]);
+    expect(text(draw(dialogsTemplate(page.state, page.session)), '[data-act="selectNotExported"]')).toEqual([
       "Select not yet exported",
     ]);
   });
@@ -216,87 +200,91 @@ describe("the file selection dialog", () => {
 
 describe("the erase dialog", () => {
   it("lists the recordings without a copy and erases only on a second confirmation", () => {
-    state.sensors = [sensor([rec(1), rec(2), rec(3)])];
-    state.exportedByRoot = { [ROOT]: [copy(2)] };
+    page.state.sensors = [sensor([rec(1), rec(2), rec(3)])];
+    page.state.exportedByRoot = { [ROOT]: [copy(2)] };
     act("askClear", { port: "COM3" });
-    let root = draw(dialogsTemplate());
+    let root = draw(dialogsTemplate(page.state, page.session));
     expect(text(root, ".dlg-strong")).toEqual(["2 of 3 recordings on this sensor are not exported yet:"]);
     expect(text(root, ".dlg-unexported li .dlg-rec-name")).toEqual(["Recording 1", "Recording 3"]);
     expect(text(root, ".dlg-danger")).toEqual(["Clear memory"]);
 
-    sent.length = 0;
+    page.sent.length = 0;
     act("confirmClear");
-    root = draw(dialogsTemplate());
-    expect(sent).toEqual([]);
+    root = draw(dialogsTemplate(page.state, page.session));
+    expect(page.sent).toEqual([]);
     expect(text(root, ".dlg-danger")).toEqual(["Erase anyway"]);
     expect(text(root, ".dlg-strong")).toContain("Erase them without an export?");
 
     act("confirmClear");
-    expect(sent).toEqual([["clearSensorStorage", { port: "COM3" }]]);
+    expect(page.sent).toEqual([["clearSensorStorage", { port: "COM3" }]]);
   });
 
   it("says when everything is exported and erases at once", () => {
-    state.sensors = [sensor([rec(1), rec(2)])];
-    state.exportedByRoot = { [ROOT]: [copy(1), copy(2)] };
+    page.state.sensors = [sensor([rec(1), rec(2)])];
+    page.state.exportedByRoot = { [ROOT]: [copy(1), copy(2)] };
     act("askClear", { port: "COM3" });
-    expect(text(draw(dialogsTemplate()), ".dlg-line-text")).toEqual([
+    expect(text(draw(dialogsTemplate(page.state, page.session)), ".dlg-line-text")).toEqual([
       "All 2 recordings on this sensor are exported.",
     ]);
-    sent.length = 0;
+    page.sent.length = 0;
     act("confirmClear");
-    expect(sent).toEqual([["clearSensorStorage", { port: "COM3" }]]);
+    expect(page.sent).toEqual([["clearSensorStorage", { port: "COM3" }]]);
   });
 
   it("a cancel forgets the second question", () => {
-    state.sensors = [sensor([rec(1)])];
+    page.state.sensors = [sensor([rec(1)])];
     act("askClear", { port: "COM3" });
     act("confirmClear");
     act("cancelClear");
     act("askClear", { port: "COM3" });
-    expect(state.clearAnyway).toBe(false);
+    expect(page.state.clearAnyway).toBe(false);
   });
 });
 
 describe("the finished dialog", () => {
   const RUN = `${ROOT}/20240110_090000/`;
   beforeEach(() => {
-    Object.assign(state, {
+    Object.assign(page.state, {
       exportDoneMsg: "Export finished.",
       exportDoneDir: RUN,
       exportDoneLead: "Export finished.",
     });
-    state.exportedByRoot = { [ROOT]: [copy(1), copy(2), copy(3, { runFolder: "20231231_235959" })] };
+    page.state.exportedByRoot = { [ROOT]: [copy(1), copy(2), copy(3, { runFolder: "20231231_235959" })] };
   });
 
   it('offers "Resume" for the run\'s incomplete recordings with a .part file to continue, which opens the export again', () => {
     const recs = [1, 2, 3].map((index) => ({ index, fileName: `2024010${index}_120000`, size: 225280 }));
-    session.exportingSensors = [{ port: "COM3", tag: "LeftWrist", address: MAC, selectedFileList: recs }];
-    session.exportResults = new Map([
+    page.session.exportingSensors = [
+      { port: "COM3", tag: "LeftWrist", address: MAC, selectedFileList: recs },
+    ];
+    page.session.exportResults = new Map([
       ["COM3\n1", { kind: "complete", file: "LeftWrist_1.csv", reasons: [] }],
       ["COM3\n2", { kind: "failed", file: "LeftWrist_2.csv.part", reasons: ["stopped"] }],
       ["COM3\n3", { kind: "failed", file: "LeftWrist_3.csv.part", reasons: ["stopped"] }],
     ]);
     // Recording 1's .part is of an earlier run: it came out complete now.
-    state.resumableByRoot = { [ROOT]: [part(1), part(2), part(3)] };
-    expect(text(draw(dialogsTemplate()), ".dlg-resume-row")).toEqual([
+    page.state.resumableByRoot = { [ROOT]: [part(1), part(2), part(3)] };
+    expect(text(draw(dialogsTemplate(page.state, page.session)), ".dlg-resume-row")).toEqual([
       "2 recordings can be resumed where they stopped.Resume",
     ]);
     act("resumeExport");
-    expect(state).toMatchObject({ exportConfirm: true, exportDoneMsg: null });
-    state.resumableByRoot = {};
-    state.exportConfirm = false;
-    state.exportDoneMsg = "Export finished.";
-    expect(draw(dialogsTemplate()).querySelector(".dlg-resume-row")).toBeNull();
+    expect(page.state).toMatchObject({ exportConfirm: true, exportDoneMsg: null });
+    page.state.resumableByRoot = {};
+    page.state.exportConfirm = false;
+    page.state.exportDoneMsg = "Export finished.";
+    expect(draw(dialogsTemplate(page.state, page.session)).querySelector(".dlg-resume-row")).toBeNull();
   });
 
   it("offers a View of the run's files with rows absent too, which asks the server under the run's root", () => {
     const recs = [1, 4].map((index) => ({ index, fileName: `2024010${index}_120000`, size: 225280 }));
-    session.exportingSensors = [{ port: "COM3", tag: "LeftWrist", address: MAC, selectedFileList: recs }];
-    session.exportResults = new Map([
+    page.session.exportingSensors = [
+      { port: "COM3", tag: "LeftWrist", address: MAC, selectedFileList: recs },
+    ];
+    page.session.exportResults = new Map([
       ["COM3\n1", { kind: "complete", file: "LeftWrist_1.csv", reasons: [] }],
       ["COM3\n4", { kind: "incomplete", file: "LeftWrist_4.csv", reasons: ["3 samples could not be read"] }],
     ]);
-    const root = draw(dialogsTemplate());
+    const root = draw(dialogsTemplate(page.state, page.session));
     expect(text(root, ".dlg-run-file-name")).toEqual([
       "LeftWrist_1.csv",
       "LeftWrist_2.csv",
@@ -304,51 +292,55 @@ describe("the finished dialog", () => {
     ]);
     const view = root.querySelector<HTMLElement>('[data-copy="20240110_090000/LeftWrist_4.csv"]');
     expect(view?.dataset.root).toBe(ROOT);
-    sent.length = 0;
-    actions.viewRecording(view as HTMLElement);
-    expect(sent).toEqual([
+    page.sent.length = 0;
+    page.actions.viewRecording(view as HTMLElement);
+    expect(page.sent).toEqual([
       ["requestRecordingPlot", { root: ROOT, runFolder: "20240110_090000", file: "LeftWrist_4.csv" }],
     ]);
   });
 
   it("lists the run's complete files, each with a View", () => {
-    const root = draw(dialogsTemplate());
+    const root = draw(dialogsTemplate(page.state, page.session));
     expect(text(root, ".dlg-run-file-name")).toEqual(["LeftWrist_1.csv", "LeftWrist_2.csv"]);
     expect(root.querySelectorAll('.dlg-run-file [data-act="viewRecording"]')).toHaveLength(2);
   });
 
   it('offers "Open folder" only in the desktop window, and opens the run folder through the bridge', async () => {
-    expect(draw(dialogsTemplate()).querySelector('[data-act="openExportFolder"]')).toBeNull();
+    expect(
+      draw(dialogsTemplate(page.state, page.session)).querySelector('[data-act="openExportFolder"]'),
+    ).toBeNull();
     const openFolder = vi.fn(async () => false);
     (globalThis as { taviWindow?: Partial<TaviWindow> }).taviWindow = { openFolder };
-    const root = draw(dialogsTemplate());
+    const root = draw(dialogsTemplate(page.state, page.session));
     expect(text(root, '.dlg-dir-row [data-act="openExportFolder"]')).toEqual(["Open folder"]);
     act("openExportFolder");
     expect(openFolder).toHaveBeenCalledWith(RUN);
-    await vi.waitFor(() => expect(state.status).toBe(`Could not open ${RUN}.`));
+    await vi.waitFor(() => expect(page.state.status).toBe(`Could not open ${RUN}.`));
   });
 });
 
 describe("the plot", () => {
   beforeEach(() => {
-    state.exportedByRoot = { [ROOT]: [copy(1)] };
+    page.state.exportedByRoot = { [ROOT]: [copy(1)] };
     act("viewRecording", { copy: "20240110_090000/LeftWrist_1.csv" });
   });
 
   it("asks for the listed file under its root and shows that it is reading", () => {
-    expect(sent).toEqual([
+    expect(page.sent).toEqual([
       ["requestRecordingPlot", { root: ROOT, runFolder: "20240110_090000", file: "LeftWrist_1.csv" }],
     ]);
-    expect(text(draw(dialogsTemplate()), ".dlg-plot .dlg-progress-label")).toEqual(["Reading the file…"]);
+    expect(text(draw(dialogsTemplate(page.state, page.session)), ".dlg-plot .dlg-progress-label")).toEqual([
+      "Reading the file…",
+    ]);
   });
 
   it("shows the answer for its file only, with the rows and the groups' names", () => {
     const named = { root: ROOT, runFolder: "20240110_090000" };
     const data = { rows: 1234, x: [0, 1], groups: [{ id: 7, cells: ["Acc_X"], series: [[1, 2]] }] };
-    dispatch("recordingPlot", { ...named, file: "other.csv", plot: data, error: null });
-    expect(state.plot?.data).toBeNull();
-    dispatch("recordingPlot", { ...named, file: "LeftWrist_1.csv", plot: data, error: null });
-    const root = draw(dialogsTemplate());
+    page.events.dispatch("recordingPlot", { ...named, file: "other.csv", plot: data, error: null });
+    expect(page.state.plot?.data).toBeNull();
+    page.events.dispatch("recordingPlot", { ...named, file: "LeftWrist_1.csv", plot: data, error: null });
+    const root = draw(dialogsTemplate(page.state, page.session));
     expect(text(root, ".dlg-plot .dlg-accent")).toEqual(["1,234 rows"]);
     expect(root.querySelector("#plot-area")?.getAttribute("aria-label")).toBe("Acceleration");
   });
@@ -361,10 +353,15 @@ describe("the plot", () => {
       { first: 50, last: 50, count: 1 },
       { first: 500, last: 600, count: 101 },
     ];
-    dispatch("recordingPlot", { ...named, plot: data, gaps, error: null });
-    expect(state.plot?.gaps).toEqual(gaps);
-    dispatch("recordingPlot", { ...named, plot: data, gaps: [{ first: 3, last: 1, count: 9 }], error: null });
-    expect(state.plot?.gaps).toEqual([]);
+    page.events.dispatch("recordingPlot", { ...named, plot: data, gaps, error: null });
+    expect(page.state.plot?.gaps).toEqual(gaps);
+    page.events.dispatch("recordingPlot", {
+      ...named,
+      plot: data,
+      gaps: [{ first: 3, last: 1, count: 9 }],
+      error: null,
+    });
+    expect(page.state.plot?.gaps).toEqual([]);
 
     // A chart of counters 0 to 100 over 10 to 210 pixels: two pixels a counter.
     const rects: number[][] = [];
@@ -386,25 +383,25 @@ describe("the plot", () => {
   });
 
   it("says why a file cannot be shown, and closes", () => {
-    dispatch("recordingPlot", {
+    page.events.dispatch("recordingPlot", {
       root: ROOT,
       runFolder: "20240110_090000",
       file: "LeftWrist_1.csv",
       plot: null,
       error: "the run report does not list this file",
     });
-    expect(text(draw(dialogsTemplate()), ".dlg-plot .dlg-line-text")).toEqual([
+    expect(text(draw(dialogsTemplate(page.state, page.session)), ".dlg-plot .dlg-line-text")).toEqual([
       "This file cannot be shown: the run report does not list this file.",
     ]);
     act("closePlot");
-    expect(state.plot).toBeNull();
+    expect(page.state.plot).toBeNull();
   });
 
   it("a View of a file no answer lists asks for nothing", () => {
-    sent.length = 0;
+    page.sent.length = 0;
     act("closePlot");
     act("viewRecording", { copy: "20240110_090000/../../etc/passwd" });
-    expect(sent).toEqual([]);
-    expect(state.plot).toBeNull();
+    expect(page.sent).toEqual([]);
+    expect(page.state.plot).toBeNull();
   });
 });

@@ -3,8 +3,8 @@
 // when the page asks again.
 import type { ServerToPage } from "../events.js";
 import { type ExportedCopy, isCopyOf, isPartOf, type ResumablePartCopy } from "../export/recordingMatch.js";
-import { send } from "./channel.js";
-import { type Recording, rerender, type SensorEntry, state } from "./state.js";
+import type { Channel } from "./channel.js";
+import type { Recording, SensorEntry, State, Store } from "./state.js";
 import { exportIdsOf } from "./util.js";
 
 /** The export root a run folder is in: the folder above it. */
@@ -24,19 +24,14 @@ export function folderName(dir: string): string {
 }
 
 /** The roots whose answers the page keeps: the destination and the root of a run's folder. */
-function keptRoots(runDir: string | null = state.exportDoneDir): Set<string> {
+function keptRoots(state: State, runDir: string | null = state.exportDoneDir): Set<string> {
   const roots = new Set([state.destPath]);
   if (runDir !== null) roots.add(parentFolder(runDir));
   return roots;
 }
 
-/** Asks again what is exported under the destination and under the root of the run folder shown or given. */
-export function refreshExported(runDir: string | null = state.exportDoneDir): void {
-  for (const root of keptRoots(runDir)) if (root !== "") send("requestExportedRecordings", { root });
-}
-
 /** The copies listed for `root`, or null before the server has answered for it. */
-export function copiesUnder(root: string): readonly ExportedCopy[] | null {
+export function copiesUnder(state: State, root: string): readonly ExportedCopy[] | null {
   return Object.hasOwn(state.exportedByRoot, root) ? (state.exportedByRoot[root] ?? null) : null;
 }
 
@@ -59,8 +54,12 @@ function byKey(copies: readonly ExportedCopy[]): Map<string, ExportedCopy[]> {
 }
 
 /** The newest complete copy of a sensor's recording under the destination, if any. */
-export function exportedCopyOf(sensor: SensorEntry, recording: Recording): ExportedCopy | undefined {
-  const copies = copiesUnder(state.destPath);
+export function exportedCopyOf(
+  state: State,
+  sensor: SensorEntry,
+  recording: Recording,
+): ExportedCopy | undefined {
+  const copies = copiesUnder(state, state.destPath);
   if (!copies) return undefined;
   const recorded = {
     address: sensor.mac,
@@ -78,6 +77,7 @@ export function exportedCopyOf(sensor: SensorEntry, recording: Recording): Expor
  * checks its rows when the export starts.
  */
 export function resumablePartOf(
+  state: State,
   sensor: { mac: string },
   recording: { index: number; fileName: string; size: number },
 ): ResumablePartCopy | undefined {
@@ -90,14 +90,14 @@ export function resumablePartOf(
 }
 
 /** A sensor's recordings without a complete copy under the destination; all of them before the answer. */
-export function notExported(sensor: SensorEntry): Recording[] {
-  return sensor.recordings.filter((r) => !exportedCopyOf(sensor, r));
+export function notExported(state: State, sensor: SensorEntry): Recording[] {
+  return sensor.recordings.filter((r) => !exportedCopyOf(state, sensor, r));
 }
 
 /** The complete files of a run folder, as its report lists them. */
-export function completeFilesOf(runDir: string): ExportedCopy[] {
+export function completeFilesOf(state: State, runDir: string): ExportedCopy[] {
   const name = folderName(runDir);
-  return (copiesUnder(parentFolder(runDir)) ?? []).filter((copy) => copy.runFolder === name);
+  return (copiesUnder(state, parentFolder(runDir)) ?? []).filter((copy) => copy.runFolder === name);
 }
 
 /** Only the entries of `byRoot` for `roots`, and `value` for `root`. */
@@ -113,19 +113,36 @@ function keptFor<T>(
   return kept;
 }
 
-/** The server's answer for a root; answers for roots the page no longer shows are not kept. */
-export function onExportedRecordings({ root, list, resumable }: ServerToPage["exportedRecordings"]): void {
-  const roots = keptRoots();
-  if (!roots.has(root)) return;
-  // The same answer again changes nothing on screen: no render, so an open dialog is not rebuilt under the user.
-  const known = copiesUnder(root);
-  if (
-    known &&
-    JSON.stringify(known) === JSON.stringify(list) &&
-    JSON.stringify(state.resumableByRoot[root] ?? []) === JSON.stringify(resumable)
-  )
-    return;
-  state.exportedByRoot = keptFor(state.exportedByRoot, roots, root, list);
-  state.resumableByRoot = keptFor(state.resumableByRoot, roots, root, resumable);
-  rerender();
+/** What the page asks and keeps of the exported copies under the roots it shows. */
+export interface Exported {
+  /** Asks again what is exported under the destination and under the root of the run folder shown or given. */
+  refresh(runDir?: string | null): void;
+  /** The server's answer for a root; answers for roots the page no longer shows are not kept. */
+  onExportedRecordings(p: ServerToPage["exportedRecordings"]): void;
+}
+
+export function createExported(store: Store, channel: Channel): Exported {
+  const { state } = store;
+  return {
+    refresh(runDir = state.exportDoneDir) {
+      for (const root of keptRoots(state, runDir))
+        if (root !== "") channel.send("requestExportedRecordings", { root });
+    },
+    onExportedRecordings({ root, list, resumable }) {
+      const roots = keptRoots(state);
+      if (!roots.has(root)) return;
+      // The same answer again changes nothing on screen: no render, so an open dialog is not rebuilt under the user.
+      const known = copiesUnder(state, root);
+      if (
+        known &&
+        JSON.stringify(known) === JSON.stringify(list) &&
+        JSON.stringify(state.resumableByRoot[root] ?? []) === JSON.stringify(resumable)
+      )
+        return;
+      store.set({
+        exportedByRoot: keptFor(state.exportedByRoot, roots, root, list),
+        resumableByRoot: keptFor(state.resumableByRoot, roots, root, resumable),
+      });
+    },
+  };
 }

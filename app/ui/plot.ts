@@ -6,8 +6,8 @@
 import type uPlot from "uplot";
 import type { PlotData, ServerToPage } from "../events.js";
 import type { RowRange } from "../export/rowRanges.js";
-import { send } from "./channel.js";
-import { setState, state, type Theme } from "./state.js";
+import type { Channel } from "./channel.js";
+import type { Store, Theme } from "./state.js";
 import { MSG } from "./strings.js";
 import { OPTION_KEYS, PAYLOAD_IDS } from "./util.js";
 
@@ -31,27 +31,12 @@ export function groupLabel(id: number): string {
   return key ? MSG.opt[key] : MSG.plotOtherData;
 }
 
-/** Opens the plot of a listed file; its data follows. */
-export function openPlot(root: string, runFolder: string, file: string): void {
-  setState({ plot: { root, runFolder, file, data: null, gaps: [], error: null } });
-  send("requestRecordingPlot", { root, runFolder, file });
-}
-
-/** The server's answer; answers for any other file than the one on show are ignored. */
-export function onRecordingPlot(p: ServerToPage["recordingPlot"]): void {
-  const plot = state.plot;
-  if (!plot || p.root !== plot.root || p.runFolder !== plot.runFolder || p.file !== plot.file) return;
-  setState({ plot: { ...plot, data: p.plot, gaps: p.gaps, error: p.error ?? (p.plot ? null : "no data") } });
-}
-
 interface Charts {
   data: PlotData;
   theme: Theme;
   width: number;
   charts: uPlot[];
 }
-
-let shown: Charts | null = null;
 
 function themeColour(el: Element, name: string): string {
   return getComputedStyle(el).getPropertyValue(name).trim();
@@ -152,29 +137,55 @@ function makeCharts(
   return { data, theme, width, charts };
 }
 
-/**
- * After a render: puts the charts of the plot on show into the new dialog,
- * making them when the data or the theme changed; drops them when the plot
- * closed.
- */
-export function mountPlot(): void {
-  const area = document.getElementById(PLOT_AREA_ID);
-  const data = state.plot?.data ?? null;
-  if (!area || !data) {
-    for (const chart of shown?.charts ?? []) chart.destroy();
-    shown = null;
-    return;
-  }
-  if (shown && shown.data === data && shown.theme === state.theme) {
-    for (const chart of shown.charts) area.append(chart.root.parentElement ?? chart.root);
-    return;
-  }
-  for (const chart of shown?.charts ?? []) chart.destroy();
-  shown = null;
-  const library = chartLibrary();
-  if (!library) {
-    area.textContent = MSG.plotFailed("the chart library did not load");
-    return;
-  }
-  shown = makeCharts(area, data, state.plot?.gaps ?? [], state.theme, library);
+/** The plot dialog's side: asking for a file's data, taking the answer, and its charts. */
+export interface Plot {
+  /** Opens the plot of a listed file; its data follows. */
+  open(root: string, runFolder: string, file: string): void;
+  /** The server's answer; answers for any other file than the one on show are ignored. */
+  onRecordingPlot(p: ServerToPage["recordingPlot"]): void;
+  /**
+   * After a render: puts the charts of the plot on show into the new dialog,
+   * making them when the data or the theme changed; drops them when the plot
+   * closed.
+   */
+  mount(): void;
+}
+
+export function createPlot(store: Store, channel: Channel): Plot {
+  const { state } = store;
+  let shown: Charts | null = null;
+  return {
+    open(root, runFolder, file) {
+      store.set({ plot: { root, runFolder, file, data: null, gaps: [], error: null } });
+      channel.send("requestRecordingPlot", { root, runFolder, file });
+    },
+    onRecordingPlot(p) {
+      const plot = state.plot;
+      if (!plot || p.root !== plot.root || p.runFolder !== plot.runFolder || p.file !== plot.file) return;
+      store.set({
+        plot: { ...plot, data: p.plot, gaps: p.gaps, error: p.error ?? (p.plot ? null : "no data") },
+      });
+    },
+    mount() {
+      const area = document.getElementById(PLOT_AREA_ID);
+      const data = state.plot?.data ?? null;
+      if (!area || !data) {
+        for (const chart of shown?.charts ?? []) chart.destroy();
+        shown = null;
+        return;
+      }
+      if (shown && shown.data === data && shown.theme === state.theme) {
+        for (const chart of shown.charts) area.append(chart.root.parentElement ?? chart.root);
+        return;
+      }
+      for (const chart of shown?.charts ?? []) chart.destroy();
+      shown = null;
+      const library = chartLibrary();
+      if (!library) {
+        area.textContent = MSG.plotFailed("the chart library did not load");
+        return;
+      }
+      shown = makeCharts(area, data, state.plot?.gaps ?? [], state.theme, library);
+    },
+  };
 }

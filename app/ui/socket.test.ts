@@ -1,53 +1,25 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureSink, errorLines, logLines } from "../../test/helpers/logCapture.js";
-import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
+import { errorLines, logLines } from "../../test/helpers/logCapture.js";
+import { pageRecording, pageSensor, type TestPage, testPage } from "../../test/helpers/pageFixtures.js";
 import type { Payload } from "../events.js";
-import type * as ChannelModule from "./channel.js";
-import type * as SocketModule from "./socket.js";
-import type * as StateModule from "./state.js";
+import { createChannel } from "./channel.js";
+import { CANCELLED_STATUS_MS, EXPORT_SILENCE_MS, HANDSHAKE_RETRY_MS } from "./socket.js";
+import { anyModalOpen, findSensor, type Recording, type SensorEntry, type Session } from "./state.js";
 import { MSG } from "./strings.js";
 
-let S: typeof StateModule;
-let C: typeof ChannelModule;
-let K: typeof SocketModule;
+let page: TestPage;
 let render: ReturnType<typeof vi.fn<() => void>>;
-let client: ReturnType<typeof fakeClient>;
+let client: TestPage["client"];
 
 const BLOCK = 225280;
 
-function fakeClient() {
-  const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
-  const sent: [unknown, unknown][] = [];
-  return {
-    sent,
-    connects: 0,
-    connect() {
-      this.connects += 1;
-    },
-    on(event: string, fn: (...args: unknown[]) => void) {
-      listeners.set(event, [...(listeners.get(event) ?? []), fn]);
-    },
-    emit(_event: string, name: unknown, payload: unknown) {
-      sent.push([name, payload]);
-    },
-    fire(event: string, ...args: unknown[]) {
-      for (const fn of listeners.get(event) ?? []) fn(...args);
-    },
-  };
-}
-
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers();
-  vi.resetModules();
-  (await import("../log.js")).setLogSink(captureSink);
-  S = await import("./state.js");
-  C = await import("./channel.js");
-  K = await import("./socket.js");
+  page = testPage();
   render = vi.fn<() => void>();
-  S.store.follow(render);
-  client = fakeClient();
-  K.connectChannel(client);
+  page.store.follow(render);
+  client = page.client;
 });
 
 afterEach(() => {
@@ -59,7 +31,66 @@ const ev = (name: string, payload: Payload = {}) => client.fire("guiEvent", name
 
 const macOf = (port: string) => `AA:BB:CC:DD:EE:${port}`;
 
-function entry(port: string, patch: Partial<StateModule.SensorEntry> = {}): StateModule.SensorEntry {
+const textOf = (el: Element | null | undefined): string | null => el?.textContent?.trim() ?? null;
+
+/** What a sensor's row shows: its name line, serial number, MAC address, storage line and recordings button. */
+function shownRow(port: string) {
+  const row = page.shown().querySelector(`[data-row-port="${port}"]`);
+  if (!row) return null;
+  const cells = row.querySelectorAll('[role="cell"]');
+  return {
+    name: textOf(cells[0]?.firstElementChild),
+    serial: textOf(cells[1]),
+    mac: textOf(cells[2]),
+    storage: textOf(row.querySelector(".storage-text")),
+    recordings: textOf(row.querySelector('[data-act="openFiles"]')),
+  };
+}
+
+/** What the folder browser shows: its path field, its rows (up, error, each folder) and whether the new-folder input is open. */
+function shownBrowser() {
+  const dialog = page.shown().querySelector('[data-dialog="browse"]');
+  const rows = [...(dialog?.querySelectorAll(".dlg-folder-list > *") ?? [])].map((row) => {
+    const el = row as HTMLElement;
+    if (el.dataset.act === "browseUp") return "browseUp ..";
+    if (el.dataset.act === "browseInto") return `browseInto ${el.dataset.path}`;
+    if (el.classList.contains("dlg-browse-error")) return `error ${textOf(el)}`;
+    return `empty ${textOf(el)}`;
+  });
+  return {
+    path: dialog?.querySelector<HTMLInputElement>("#browse-path")?.value ?? null,
+    rows,
+    newFolderInput: dialog?.querySelector("#browse-new-name") != null,
+  };
+}
+
+/**
+ * What the page shows of a run: which export dialog is open, its lines (each
+ * marked with its sign: ✗ error, ! warning, ✓ done), the run folder and the
+ * run report's line, and the status line under the sensors.
+ */
+function shownRun() {
+  const root = page.shown();
+  const dialog = root.querySelector('[data-dialog="export"]');
+  const lines = [...(dialog?.querySelectorAll(".dlg-line") ?? [])].map((line) => {
+    const sign = line.querySelector(".dlg-signal")?.classList;
+    const mark = sign?.contains("dlg-error") ? "✗" : sign?.contains("dlg-success") ? "✓" : "!";
+    return `${mark} ${textOf(line.querySelector(".dlg-line-text"))}`;
+  });
+  let open = "none";
+  if (dialog?.querySelector(".dlg-bar")) open = "progress";
+  else if (dialog?.querySelector('[data-act="chooseFolderAgain"]')) open = "folder refused";
+  else if (dialog) open = "finished";
+  return {
+    dialog: open,
+    lines,
+    folder: textOf(dialog?.querySelector(".dlg-dir")),
+    report: textOf(dialog?.querySelector(".dlg-result > p.dlg-text")),
+    status: textOf(root.querySelector(".status-line")),
+  };
+}
+
+function entry(port: string, patch: Partial<SensorEntry> = {}): SensorEntry {
   const e = pageSensor(port, [], {
     name: `tag-${port}`,
     mac: macOf(port),
@@ -68,46 +99,43 @@ function entry(port: string, patch: Partial<StateModule.SensorEntry> = {}): Stat
     storageKnown: false,
     ...patch,
   });
-  S.state.sensors.push(e);
+  page.state.sensors.push(e);
   return e;
 }
 
-function rec(index: number, selected: boolean): StateModule.Recording {
+function rec(index: number, selected: boolean): Recording {
   const fileName = `2024010${index}_000000`;
   return pageRecording(index, { id: fileName, fileName, size: BLOCK, selected });
 }
 
 /** A run as the export action starts it: one record per sensor with the sizes of its selected recordings. */
 function startRun(run: [port: string, sizes: number[]][]): void {
-  S.session.exportingSensors = run.map(([port, sizes]) => ({
+  page.session.exportingSensors = run.map(([port, sizes]) => ({
     port,
     tag: `tag-${port}`,
     address: macOf(port),
     selectedFileList: sizes.map((size, i) => ({ index: i + 1, fileName: `2024010${i + 1}_000000`, size })),
   }));
-  S.state.exporting = true;
-  S.state.destPath = "/dest";
-  S.session.runId = "run-1";
-  S.session.runFilesPerRecording = 1;
+  page.state.exporting = true;
+  page.state.destPath = "/dest";
+  page.session.runId = "run-1";
+  page.session.runFilesPerRecording = 1;
   // As a run begins: given to the service the page last heard of.
-  S.session.runInstanceId = S.session.instanceId || "service-1";
+  page.session.runInstanceId = page.session.instanceId || "service-1";
 }
 
 describe("sending", () => {
   it("sends every request as guiEvent with its name and an object, empty when none is given", () => {
-    C.send("startScanning");
-    C.send("listDir", { path: "/x" });
+    page.channel.send("startScanning");
+    page.channel.send("listDir", { path: "/x" });
     expect(client.sent).toEqual([
       ["startScanning", {}],
       ["listDir", { path: "/x" }],
     ]);
   });
 
-  it("without a channel client a request is dropped with an error line", async () => {
-    vi.resetModules();
-    (await import("../log.js")).setLogSink(captureSink);
-    const fresh = await import("./channel.js");
-    fresh.send("requestVersion", {});
+  it("without a channel client a request is dropped with an error line", () => {
+    createChannel().send("requestVersion", {});
     expect(errorLines()).toContain('No event channel; "requestVersion" was not sent.');
   });
 
@@ -125,9 +153,9 @@ describe("sending", () => {
 
   it("treats a missing payload as an empty one", () => {
     client.fire("guiEvent", "version", undefined);
-    expect(S.state.version).toBe("");
+    expect(page.state.version).toBe("");
     client.fire("guiEvent", "shortcuts", null);
-    expect(S.state.browseShortcuts).toEqual([]);
+    expect(page.state.browseShortcuts).toEqual([]);
   });
 });
 
@@ -142,30 +170,30 @@ describe("a sensor port that cannot be opened", () => {
   it("becomes a row with its reason in place of the sensor, and the status line says so", () => {
     ev("sensorDiscovered", { port: "/dev/ttyUSB0", tag: "Unknown", address: "00:00:00:00:00:00" });
     ev("sensorUnavailable", { port: "/dev/ttyUSB0", address: "", problem });
-    expect(S.state.sensors).toEqual([]);
-    expect(S.state.unavailable).toEqual([{ port: "/dev/ttyUSB0", problem }]);
-    expect(S.state.status).toBe("The sensor port /dev/ttyUSB0 cannot be used: permission denied: ….");
+    expect(page.state.sensors).toEqual([]);
+    expect(page.state.unavailable).toEqual([{ port: "/dev/ttyUSB0", problem }]);
+    expect(page.state.status).toBe("The sensor port /dev/ttyUSB0 cannot be used: permission denied: ….");
   });
 
   it("keeps one row per port; the next scan tries again, and a port no longer listed goes", () => {
     ev("sensorUnavailable", { port: "/dev/ttyUSB0", address: "", problem });
     ev("sensorUnavailable", { port: "/dev/ttyUSB1", address: "", problem: { kind: "strange" } });
     ev("sensorUnavailable", { port: "/dev/ttyUSB0", address: "", problem: { ...problem, kind: "busy" } });
-    expect(S.state.unavailable.map((u) => [u.port, u.problem.kind])).toEqual([
+    expect(page.state.unavailable.map((u) => [u.port, u.problem.kind])).toEqual([
       ["/dev/ttyUSB1", "other"],
       ["/dev/ttyUSB0", "busy"],
     ]);
     ev("sensorDiscovered", { port: "/dev/ttyUSB0", tag: "Unknown", address: "00:00:00:00:00:00" });
-    expect(S.state.unavailable.map((u) => u.port)).toEqual(["/dev/ttyUSB1"]);
+    expect(page.state.unavailable.map((u) => u.port)).toEqual(["/dev/ttyUSB1"]);
     ev("scanComplete", { ports: ["/dev/ttyUSB0"] });
-    expect(S.state.unavailable).toEqual([]);
+    expect(page.state.unavailable).toEqual([]);
   });
 });
 
 describe("reactions", () => {
   it("adds a discovered sensor with its placeholders and asks for its MAC address", () => {
     ev("sensorDiscovered", { port: "COM4", tag: "Unknown", address: "00:00:00:00:00:00" });
-    expect(S.state.sensors).toEqual([
+    expect(page.state.sensors).toEqual([
       {
         port: "COM4",
         name: "Unknown",
@@ -180,37 +208,39 @@ describe("reactions", () => {
         recordings: [],
       },
     ]);
-    expect(S.state.status).toBe("Sensor connected via USB.");
+    expect(page.state.status).toBe("Sensor connected via USB.");
     expect(render).toHaveBeenCalledTimes(1);
     expect(client.sent).toEqual([["requestMacAddress", { port: "COM4" }]]);
   });
 
   it("names a sensor discovered without tag or address with the defaults", () => {
     ev("sensorDiscovered", { port: "COM4", tag: "", address: "" });
-    expect(S.state.sensors[0]).toMatchObject({ name: "Ombrel Tavi", mac: "00:00:00:00:00:00" });
+    expect(shownRow("COM4")).toMatchObject({ name: "Ombrel Tavi", mac: "00:00:00:00:00:00" });
   });
 
   it("keeps a known sensor's fields on rediscovery and only clears its storage error", () => {
     entry("a", { name: "LeftWrist", unresponsive: true, storageError: true, serial: "S1" });
-    S.state.status = "Export finished.";
+    page.state.status = "Export finished.";
     ev("sensorDiscovered", { port: "a", tag: "Unknown", address: "00:00:00:00:00:00" });
-    expect(S.state.sensors).toHaveLength(1);
-    expect(S.state.sensors[0]).toMatchObject({
-      name: "LeftWrist",
-      mac: macOf("a"),
-      unresponsive: true,
-      storageError: false,
+    expect(page.state.sensors).toHaveLength(1);
+    // Not responding until it answers; its storage line waits for that too.
+    expect(shownRow("a")).toEqual({
+      name: "Not responding",
       serial: "S1",
+      mac: macOf("a"),
+      storage: "—",
+      recordings: "Select files (0)",
     });
-    expect(S.state.status).toBe("LeftWrist connected via USB.");
+    expect(page.state.sensors[0]?.storageError).toBe(false);
+    expect(page.state.status).toBe("LeftWrist connected via USB.");
     expect(client.sent).toEqual([["requestMacAddress", { port: "a" }]]);
   });
 
   it("leaves the erase message in place when an erasing sensor is rediscovered", () => {
     entry("a", { clearing: true });
-    S.state.status = "Clearing internal memory of A… the sensor will reboot and reconnect.";
+    page.state.status = "Clearing internal memory of A… the sensor will reboot and reconnect.";
     ev("sensorDiscovered", { port: "a" });
-    expect(S.state.status).toBe("Clearing internal memory of A… the sensor will reboot and reconnect.");
+    expect(page.state.status).toBe("Clearing internal memory of A… the sensor will reboot and reconnect.");
     expect(render).toHaveBeenCalledTimes(1);
   });
 
@@ -222,7 +252,7 @@ describe("reactions", () => {
   ])("getSerialNumberDone with %s", (_label, payload, serial, rendered) => {
     entry("a", { serial: "old" });
     ev("getSerialNumberDone", payload);
-    expect(S.state.sensors[0]?.serial).toBe(serial);
+    expect(page.state.sensors[0]?.serial).toBe(serial);
     expect(render).toHaveBeenCalledTimes(rendered ? 1 : 0);
   });
 
@@ -239,37 +269,38 @@ describe("reactions", () => {
     ],
   ])("getSensorTagDone %s", (_label, before, after) => {
     entry("a", { name: "Unknown" });
-    S.state.status = before;
+    page.state.status = before;
     ev("getSensorTagDone", { port: "a", tag: "LeftWrist" });
-    expect(S.state.sensors[0]?.name).toBe("LeftWrist");
-    expect(S.state.status).toBe(after);
+    expect(page.state.sensors[0]?.name).toBe("LeftWrist");
+    expect(page.state.status).toBe(after);
     expect(render).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, number, number | undefined, Partial<StateModule.SensorEntry>]>([
-    ["a quarter used", 128 * 1048576, 96 * 1048576, { totalMB: 128, usedMB: 32, storageKnown: true }],
-    ["no free count", 128 * 1048576, undefined, { totalMB: 128, usedMB: 0, storageKnown: true }],
-    ["more free than total", 128 * 1048576, 200 * 1048576, { totalMB: 128, usedMB: 0, storageKnown: true }],
-    ["free below zero", 64 * 1048576, -1048576, { totalMB: 64, usedMB: 64, storageKnown: true }],
-    ["a missing storage header", -1, 0, { usedMB: 0, storageKnown: false }],
-    ["a size of zero", 0, 0, { totalMB: 0, usedMB: 0, storageKnown: false }],
-  ])("updateFlashInfo with %s", (_label, storageSpace, avaiableStorageSpace, expected) => {
+  it.each<[string, number, number | undefined, string]>([
+    ["a quarter used", 128 * 1048576, 96 * 1048576, "96.0 / 128.0 MB free"],
+    ["no free count", 128 * 1048576, undefined, "128.0 / 128.0 MB free"],
+    ["more free than total", 128 * 1048576, 200 * 1048576, "128.0 / 128.0 MB free"],
+    ["free below zero", 64 * 1048576, -1048576, "0.0 / 64.0 MB free"],
+    ["a missing storage header", -1, 0, "Reading…"],
+    ["a size of zero", 0, 0, "Reading…"],
+  ])("updateFlashInfo with %s", (_label, storageSpace, avaiableStorageSpace, storage) => {
+    // Erasing and unreadable before: the news ends both.
     entry("a", { storageError: true, clearing: true });
     ev("updateFlashInfo", { port: "a", storageSpace, avaiableStorageSpace, fileCount: 0 });
-    expect(S.state.sensors[0]).toMatchObject({ ...expected, storageError: false, clearing: false });
+    expect(shownRow("a")?.storage).toBe(storage);
     expect(render).toHaveBeenCalledTimes(1);
   });
 
   it("marks storage unreadable and says so", () => {
     entry("a", { name: "A", clearing: true });
     ev("flashInfoUnavailable", { port: "a" });
-    expect(S.state.sensors[0]).toMatchObject({ storageError: true, clearing: false });
-    expect(S.state.status).toBe("Could not read storage for A. Try rescanning.");
+    expect(shownRow("a")?.storage).toBe("Storage unavailable — rescan");
+    expect(page.state.status).toBe("Could not read storage for A. Try rescanning.");
   });
 
   it("keeps the status for storage news of an unknown port", () => {
     ev("flashInfoUnavailable", { port: "zz" });
-    expect(S.state.status).toBe("Waiting for sensors…");
+    expect(page.state.status).toBe("Waiting for sensors…");
   });
 
   it("replaces the recording list and keeps selections by id", () => {
@@ -305,7 +336,7 @@ describe("reactions", () => {
     ev("exportFlashInfoDone", { port: "a" });
     ev("exportedFileDataBytes", { port: "a", totalDataBytes: 1234 });
     expect(render).not.toHaveBeenCalled();
-    expect(S.session.exportedBytesTotal.get("a")).toBe(1234);
+    expect(page.session.exportedBytesTotal.get("a")).toBe(1234);
   });
 
   it("remembers the export folder and a fallback without rendering; a report without fallback keeps it", () => {
@@ -317,8 +348,8 @@ describe("reactions", () => {
       fallbackReason: "no permission",
     });
     ev("exportedDir", { exportedDir: "/r/20240101_000000/", fallbackFrom: null, fallbackReason: null });
-    expect(S.state.exportedDir).toBe("/r/20240101_000000/");
-    expect(S.session.exportFallback).toEqual({ from: "/locked", reason: "no permission" });
+    expect(page.state.exportedDir).toBe("/r/20240101_000000/");
+    expect(page.session.exportFallback).toEqual({ from: "/locked", reason: "no permission" });
     expect(render).not.toHaveBeenCalled();
   });
 
@@ -335,32 +366,32 @@ describe("reactions", () => {
   ])("%s for port %s", (name, port, status) => {
     entry("a", { name: "A" });
     ev(name, { port });
-    expect(S.state.status).toBe(status);
+    expect(page.state.status).toBe(status);
     expect(render).toHaveBeenCalledTimes(1);
   });
 
   it("removes a closed sensor but keeps the status line and its streak", () => {
     entry("a");
     entry("b");
-    S.state.status = "2 sensors connected via USB.";
-    S.session.replugStreaks.set("a", { count: 1, shown: false });
+    page.state.status = "2 sensors connected via USB.";
+    page.session.replugStreaks.set("a", { count: 1, shown: false });
     ev("sensorClosed", { port: "a", address: "" });
-    expect(S.state.sensors.map((s) => s.port)).toEqual(["b"]);
-    expect(S.state.status).toBe("2 sensors connected via USB.");
-    expect(S.session.replugStreaks.get("a")).toEqual({ count: 1, shown: false });
+    expect(page.state.sensors.map((s) => s.port)).toEqual(["b"]);
+    expect(page.state.status).toBe("2 sensors connected via USB.");
+    expect(page.session.replugStreaks.get("a")).toEqual({ count: 1, shown: false });
     expect(render).toHaveBeenCalledTimes(1);
   });
 
   it("drops unlisted sensors and their streaks at the end of a scan", () => {
     entry("a");
     entry("b");
-    S.session.replugStreaks.set("b", { count: 2, shown: true });
-    S.state.replugFor = "b";
+    page.session.replugStreaks.set("b", { count: 2, shown: true });
+    page.state.replugFor = "b";
     ev("scanComplete", { ports: ["a"] });
-    expect(S.state.sensors.map((s) => s.port)).toEqual(["a"]);
-    expect(S.session.replugStreaks.has("b")).toBe(false);
-    expect(S.state.replugFor).toBeNull();
-    expect(S.state.status).toBe("tag-a connected via USB.");
+    expect(page.state.sensors.map((s) => s.port)).toEqual(["a"]);
+    expect(page.session.replugStreaks.has("b")).toBe(false);
+    expect(page.state.replugFor).toBeNull();
+    expect(page.state.status).toBe("tag-a connected via USB.");
     expect(render).toHaveBeenCalledTimes(1);
   });
 
@@ -372,62 +403,61 @@ describe("reactions", () => {
     (name, payload) => {
       entry("a");
       entry("b");
-      Object.assign(S.state, { filesFor: "a", draftSel: ["r1"], clearFor: "a" });
+      Object.assign(page.state, { filesFor: "a", draftSel: ["r1"], clearFor: "a" });
       ev(name, payload);
-      expect([S.state.filesFor, S.state.draftSel, S.state.clearFor]).toEqual([null, null, null]);
-      expect(S.anyModalOpen()).toBe(false);
+      expect([page.state.filesFor, page.state.draftSel, page.state.clearFor]).toEqual([null, null, null]);
+      expect(anyModalOpen(page.state)).toBe(false);
 
-      Object.assign(S.state, { filesFor: "b", draftSel: ["r1"], clearFor: "b" });
+      Object.assign(page.state, { filesFor: "b", draftSel: ["r1"], clearFor: "b" });
       entry("a");
       ev(name, payload);
-      expect([S.state.filesFor, S.state.draftSel, S.state.clearFor]).toEqual(["b", ["r1"], "b"]);
+      expect([page.state.filesFor, page.state.draftSel, page.state.clearFor]).toEqual(["b", ["r1"], "b"]);
     },
   );
 
   it("a scan that drops nothing neither renders nor touches the status", () => {
     entry("a");
-    S.state.status = "Scanning USB ports…";
+    page.state.status = "Scanning USB ports…";
     ev("scanComplete", { ports: ["a", "b"] });
-    expect(S.state.status).toBe("Scanning USB ports…");
+    expect(page.state.status).toBe("Scanning USB ports…");
     expect(render).not.toHaveBeenCalled();
   });
 
   it("a missing port list counts as empty", () => {
     entry("a");
     ev("scanComplete", {});
-    expect(S.state.sensors).toEqual([]);
-    expect(S.state.status).toBe("Waiting for sensors…");
+    expect(page.state.sensors).toEqual([]);
+    expect(page.state.status).toBe("Waiting for sensors…");
   });
 
   it("prunes nothing while an export runs", () => {
     entry("a");
-    S.session.replugStreaks.set("a", { count: 1, shown: false });
-    S.state.exporting = true;
+    page.session.replugStreaks.set("a", { count: 1, shown: false });
+    page.state.exporting = true;
     ev("scanComplete", { ports: [] });
-    expect(S.state.sensors).toHaveLength(1);
-    expect(S.session.replugStreaks.has("a")).toBe(true);
+    expect(page.state.sensors).toHaveLength(1);
+    expect(page.session.replugStreaks.has("a")).toBe(true);
   });
 
   it("takes a folder listing, closes the new-folder input, and does not open the browser", () => {
-    S.state.browseNewOpen = true;
-    S.state.browseNewName = "half typed";
+    page.state.browseNewOpen = true;
+    page.state.browseNewName = "half typed";
     ev("dirListing", {
       path: "/home/u",
       parent: "/home",
       dirs: [{ name: "x", path: "/home/u/x" }],
       error: "boom",
     });
-    expect(S.state).toMatchObject({
-      browsePath: "/home/u",
-      browseParent: "/home",
-      browseDirs: [{ name: "x", path: "/home/u/x" }],
-      browseError: "boom",
-      browseNewOpen: false,
-      browseNewName: "",
-      showBrowse: false,
+    expect(page.shown().querySelector('[data-dialog="browse"]')).toBeNull();
+    // What the browser shows once it is opened.
+    page.state.showBrowse = true;
+    expect(shownBrowser()).toEqual({
+      path: "/home/u",
+      rows: ["browseUp ..", "error boom", "browseInto /home/u/x"],
+      newFolderInput: false,
     });
     ev("dirListing", {});
-    expect(S.state).toMatchObject({ browsePath: "", browseParent: "", browseDirs: [], browseError: null });
+    expect(shownBrowser()).toEqual({ path: "", rows: ["empty No sub-folders here."], newFolderInput: false });
   });
 
   it.each([
@@ -436,17 +466,17 @@ describe("reactions", () => {
     ["typed after the request", "/srv/da", null, "/srv/da"],
     ["typed after Go", "/home/u/more", "/home/u/", "/home/u/more"],
   ])("a listing over a path field holding %s leaves it %j", (_what, text, goText, after) => {
-    S.state.browsePath = "/home";
-    S.state.browsePathText = text;
-    S.session.browseGoText = goText;
+    page.state.browsePath = "/home";
+    page.state.browsePathText = text;
+    page.session.browseGoText = goText;
     ev("dirListing", { path: "/home/u", parent: "/home", dirs: [] });
-    expect(S.state.browsePathText).toBe(after);
-    expect(S.state.browsePath).toBe("/home/u");
+    expect(page.state.browsePathText).toBe(after);
+    expect(page.state.browsePath).toBe("/home/u");
   });
 
   const created = { parent: "/h", name: "Run 1" };
   const withRun1 = { path: "/h", parent: "/", dirs: [{ name: "Run 1", path: "/h/Run 1" }] };
-  it.each<[string, StateModule.Session["browseCreated"], Payload, [unknown, unknown][]]>([
+  it.each<[string, Session["browseCreated"], Payload, [unknown, unknown][]]>([
     ["the listing after creating a folder opens it", created, withRun1, [["listDir", { path: "/h/Run 1" }]]],
     ["a creation error opens nothing", created, { ...withRun1, error: "EACCES" }, []],
     ["a listing of another folder opens nothing", created, { ...withRun1, path: "/elsewhere" }, []],
@@ -458,7 +488,7 @@ describe("reactions", () => {
     ],
     ["without a folder being created nothing opens", null, withRun1, []],
   ])("%s", (_label, pending, listing, sent) => {
-    S.session.browseCreated = pending;
+    page.session.browseCreated = pending;
     ev("dirListing", listing);
     expect(client.sent).toEqual(sent);
     // Only the listing that answers the creation opens it.
@@ -471,7 +501,7 @@ describe("reactions", () => {
     ["not a text", { version: 7 }, ""],
   ])("version with %s", (_label, payload, version) => {
     ev("version", payload);
-    expect(S.state.version).toBe(version);
+    expect(page.state.version).toBe(version);
   });
 
   it.each<[string, boolean, string, string]>([
@@ -479,47 +509,62 @@ describe("reactions", () => {
     ["untouched, empty", false, "", "/before"],
     ["chosen by the user", true, "/docs/x", "/before"],
   ])("defaultExportDir %s", (_label, touched, dir, destPath) => {
-    S.state.destPath = "/before";
-    S.state.destTouched = touched;
+    page.state.destPath = "/before";
+    page.state.destTouched = touched;
     ev("defaultExportDir", { dir });
-    expect(S.state.destPath).toBe(destPath);
+    expect(page.state.destPath).toBe(destPath);
   });
 
   it("takes the shortcuts, or none", () => {
     ev("shortcuts", { list: [{ label: "Home", path: "/home/u" }] });
-    expect(S.state.browseShortcuts).toEqual([{ label: "Home", path: "/home/u" }]);
+    expect(page.state.browseShortcuts).toEqual([{ label: "Home", path: "/home/u" }]);
     ev("shortcuts", {});
-    expect(S.state.browseShortcuts).toEqual([]);
+    expect(page.state.browseShortcuts).toEqual([]);
   });
 });
 
 describe("erasing, as the server takes it", () => {
   it("shows the erase on the row only once the server has started it", () => {
     const e = entry("a", { name: "A", recordings: [rec(1, true)], storageKnown: true, storageError: true });
+    expect(shownRow("a")).toMatchObject({
+      storage: "Storage unavailable — rescan",
+      recordings: "1 of 1 selected",
+    });
     ev("clearSensorStorageStarted", { port: "a" });
-    expect(e).toMatchObject({ clearing: true, storageError: false, storageKnown: false, recordings: [] });
+    expect(shownRow("a")).toMatchObject({ storage: "Erasing…", recordings: "Select files (0)" });
+    // Once the erase ends, the storage is read afresh rather than shown as before.
+    e.clearing = false;
+    expect(shownRow("a")?.storage).toBe("Reading…");
   });
 
   it("an erase refused as busy says so and leaves the row as it was", () => {
-    const e = entry("a", { name: "A", recordings: [rec(1, true)] });
+    const e = entry("a", {
+      name: "A",
+      recordings: [rec(1, true)],
+      storageKnown: true,
+      totalMB: 64,
+      usedMB: 10,
+    });
+    e.clearing = true;
     ev("clearSensorStorageError", { port: "a", reason: "sensor is busy" });
-    expect(S.state.status).toBe("Failed to clear memory of A: sensor is busy.");
-    expect(e).toMatchObject({ clearing: false });
-    expect(e.recordings).toHaveLength(1);
+    expect(page.state.status).toBe("Failed to clear memory of A: sensor is busy.");
+    expect(shownRow("a")).toMatchObject({ storage: "54.0 / 64.0 MB free", recordings: "1 of 1 selected" });
   });
 });
 
 describe("the channel to the server", () => {
   it("going down shows the banner and stops the scan; coming back clears the banner", () => {
-    S.state.scanning = true;
-    S.session.scanTimer = setTimeout(() => S.setState({ scanning: true }), 10);
+    page.state.scanning = true;
+    page.session.scanTimer = setTimeout(() => page.store.set({ scanning: true }), 10);
     client.fire("disconnect", "transport close");
-    expect(S.state).toMatchObject({ channelDown: true, scanning: false });
-    expect(S.session.scanTimer).toBeNull();
+    const shown = page.shown();
+    expect(textOf(shown.querySelector(".channel-banner"))).toBe(MSG.channelLost);
+    expect(shown.querySelector(".btn-scanning")).toBeNull();
+    expect(page.session.scanTimer).toBeNull();
     vi.advanceTimersByTime(10);
-    expect(S.state.scanning).toBe(false);
+    expect(page.state.scanning).toBe(false);
     client.fire("connect");
-    expect(S.state.channelDown).toBe(false);
+    expect(page.shown().querySelector(".channel-banner")).toBeNull();
   });
 
   it("renders only on a change: the first connection and a repeated report change nothing", () => {
@@ -533,7 +578,7 @@ describe("the channel to the server", () => {
   it("a handshake refused as expired is tried again after a pause; other errors are not", () => {
     client.fire("connect_error", new Error("handshake expired"));
     client.fire("connect_error", new Error("websocket error"));
-    vi.advanceTimersByTime(K.HANDSHAKE_RETRY_MS - 1);
+    vi.advanceTimersByTime(HANDSHAKE_RETRY_MS - 1);
     expect(client.connects).toBe(0);
     vi.advanceTimersByTime(1);
     expect(client.connects).toBe(1);
@@ -545,47 +590,47 @@ describe("reconnect advice", () => {
     const e = entry("a");
     ev("sensorUnresponsive", { port: "a" });
     expect(e.unresponsive).toBe(true);
-    expect(S.state.replugFor).toBeNull();
-    expect(S.state.status).toBe(
+    expect(page.state.replugFor).toBeNull();
+    expect(page.state.status).toBe(
       "The sensor on a is not responding. If it is switched on, unplug it and connect it again; it will be picked up by the next scan.",
     );
     ev("sensorUnresponsive", { port: "a" });
-    expect(S.state.replugFor).toBe("a");
+    expect(page.state.replugFor).toBe("a");
     expect(render).toHaveBeenCalledTimes(2);
-    S.state.replugFor = null; // dismissed
+    page.state.replugFor = null; // dismissed
     ev("sensorUnresponsive", { port: "a" });
-    expect(S.state.replugFor).toBeNull();
-    expect(S.session.replugStreaks.get("a")).toEqual({ count: 3, shown: true });
+    expect(page.state.replugFor).toBeNull();
+    expect(page.session.replugStreaks.get("a")).toEqual({ count: 3, shown: true });
   });
 
   it("an answer between two reports resets the count and closes the advice", () => {
-    const e = entry("a");
+    entry("a");
     ev("sensorUnresponsive", { port: "a" });
     ev("getMacAddressDone", { port: "a", address: "11:22:33:44:55:66" });
-    expect(e).toMatchObject({ mac: "11:22:33:44:55:66", unresponsive: false });
+    expect(shownRow("a")).toMatchObject({ name: "tag-a", mac: "11:22:33:44:55:66" });
     ev("sensorUnresponsive", { port: "a" });
-    expect(S.state.replugFor).toBeNull();
+    expect(page.state.replugFor).toBeNull();
     ev("sensorUnresponsive", { port: "a" });
-    expect(S.state.replugFor).toBe("a");
+    expect(page.state.replugFor).toBe("a");
     ev("getMacAddressDone", { port: "a", address: "11:22:33:44:55:66" });
-    expect(S.state.replugFor).toBeNull();
-    expect(S.session.replugStreaks.has("a")).toBe(false);
+    expect(page.state.replugFor).toBeNull();
+    expect(page.session.replugStreaks.has("a")).toBe(false);
   });
 
   it("waits for the next report while another dialog is open", () => {
     entry("a");
-    S.state.showConfig = true;
+    page.state.showConfig = true;
     ev("sensorUnresponsive", { port: "a" });
     ev("sensorUnresponsive", { port: "a" });
-    expect(S.state.replugFor).toBeNull();
-    S.state.showConfig = false;
+    expect(page.state.replugFor).toBeNull();
+    page.state.showConfig = false;
     ev("sensorUnresponsive", { port: "a" });
-    expect(S.state.replugFor).toBe("a");
+    expect(page.state.replugFor).toBe("a");
   });
 
   it("ignores reports for a port without an entry", () => {
     ev("sensorUnresponsive", { port: "zz" });
-    expect(S.session.replugStreaks.size).toBe(0);
+    expect(page.session.replugStreaks.size).toBe(0);
     expect(render).not.toHaveBeenCalled();
   });
 });
@@ -600,9 +645,9 @@ describe("export progress", () => {
     ["nothing yet", [BLOCK, BLOCK], 0, 0, 0],
   ])("%s", (_label, sizes, doneCount, bytes, pct) => {
     startRun([["a", sizes]]);
-    S.session.exportedFileCounts.set("a", doneCount);
-    S.session.exportedBytesTotal.set("a", bytes);
-    expect(K.exportProgress().pct).toBeCloseTo(pct, 6);
+    page.session.exportedFileCounts.set("a", doneCount);
+    page.session.exportedBytesTotal.set("a", bytes);
+    expect(page.events.exportProgress().pct).toBeCloseTo(pct, 6);
   });
 
   it("counts the bytes in flight from where the last recording finished", () => {
@@ -610,10 +655,15 @@ describe("export progress", () => {
       ["a", [BLOCK, BLOCK]],
       ["b", [BLOCK]],
     ]);
-    S.session.exportedFileCounts.set("a", 1);
-    S.session.exportedBytesFinished.set("a", 500000);
-    S.session.exportedBytesTotal.set("a", 500000 + 81920);
-    expect(K.exportProgress()).toEqual({ done: 1, total: 3, received: 581920, pct: ((1 + 0.5) / 3) * 100 });
+    page.session.exportedFileCounts.set("a", 1);
+    page.session.exportedBytesFinished.set("a", 500000);
+    page.session.exportedBytesTotal.set("a", 500000 + 81920);
+    expect(page.events.exportProgress()).toEqual({
+      done: 1,
+      total: 3,
+      received: 581920,
+      pct: ((1 + 0.5) / 3) * 100,
+    });
   });
 
   it("repaints at most once per 100 ms with the latest counts, rounded to a tenth", () => {
@@ -625,8 +675,8 @@ describe("export progress", () => {
     expect(render).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(render).toHaveBeenCalledTimes(1);
-    expect(S.state.exportPct).toBe(33.3);
-    expect(S.state.exportLabel).toBe("Exporting… 0 of 1 recording done · 160 KB received");
+    expect(page.state.exportPct).toBe(33.3);
+    expect(page.state.exportLabel).toBe("Exporting… 0 of 1 recording done · 160 KB received");
   });
 
   it("does not render when the rounded percentage and the label are unchanged", () => {
@@ -642,15 +692,15 @@ describe("export progress", () => {
   it("a repaint due after the run ended does nothing", () => {
     startRun([["a", [BLOCK]]]);
     ev("exportedFileDataBytes", { port: "a", totalDataBytes: 81920 });
-    S.state.exporting = false; // cancelled
+    page.state.exporting = false; // cancelled
     vi.advanceTimersByTime(500);
     expect(render).not.toHaveBeenCalled();
-    expect(S.state.exportPct).toBe(0);
+    expect(page.state.exportPct).toBe(0);
   });
 
   it("a done event after a cancel shows nothing and does not reopen the dialog", () => {
     startRun([["a", [BLOCK]]]);
-    S.state.exporting = false;
+    page.state.exporting = false;
     ev("exportFileDataDone", {
       port: "a",
       fileIndex: 1,
@@ -660,14 +710,14 @@ describe("export progress", () => {
       runId: "run-1",
     });
     vi.advanceTimersByTime(500);
-    expect(S.state.exportDoneMsg).toBeNull();
+    expect(page.state.exportDoneMsg).toBeNull();
     expect(render).not.toHaveBeenCalled();
   });
 });
 
 describe("speed and time left", () => {
   /** Field bytes a run of `blocks` full blocks holds at the page's bytes per sample. */
-  const runBytes = (blocks: number) => blocks * 4096 * S.session.exportDataBytes;
+  const runBytes = (blocks: number) => blocks * 4096 * page.session.exportDataBytes;
 
   /** Sends the bytes a steady rate gives every 100 ms for `ms`, from `from` bytes; answers the bytes reached. */
   function stream(from: number, ms: number, perSecond: number): number {
@@ -685,16 +735,16 @@ describe("speed and time left", () => {
     // Ten blocks at this rate take 400 s.
     const perSecond = runBytes(10) / 400;
     let bytes = stream(0, 1000, perSecond);
-    expect(S.state.exportSpeed).toBe("Estimating time left…");
+    expect(page.state.exportSpeed).toBe("Estimating time left…");
     bytes = stream(bytes, 2000, perSecond);
-    const rows = Math.round(perSecond / S.session.exportDataBytes).toLocaleString("en-US");
-    expect(S.state.exportSpeed).toBe(
+    const rows = Math.round(perSecond / page.session.exportDataBytes).toLocaleString("en-US");
+    expect(page.state.exportSpeed).toBe(
       `${rows} rows/s · ${Math.round(perSecond / 1024)} KB/s · about 7 minutes left`,
     );
     bytes = stream(bytes, 180_000, perSecond);
-    expect(S.state.exportSpeed).toMatch(/· about 4 minutes left$/);
+    expect(page.state.exportSpeed).toMatch(/· about 4 minutes left$/);
     stream(bytes, 180_000, perSecond);
-    expect(S.state.exportSpeed).toMatch(/· less than a minute left$/);
+    expect(page.state.exportSpeed).toMatch(/· less than a minute left$/);
   });
 
   /** The minutes a time-left text gives: "less than a minute" 0, "about a minute" 1, "about N minutes" N. */
@@ -729,8 +779,8 @@ describe("speed and time left", () => {
       vi.advanceTimersByTime(100);
       for (const bytes of arrivals.get(nowMs) ?? [])
         ev("exportedFileDataBytes", { port: "a", totalDataBytes: bytes });
-      if (nowMs % 500 === 0 && S.state.exportSpeed.endsWith("left")) {
-        shown.push(minutesLeft(S.state.exportSpeed));
+      if (nowMs % 500 === 0 && page.state.exportSpeed.endsWith("left")) {
+        shown.push(minutesLeft(page.state.exportSpeed));
         truth.push(minutesLeft(`${MSG.timeLeft(Math.max(0, RUN_MS - nowMs) / 1000)} left`));
       }
     }
@@ -761,7 +811,7 @@ describe("speed and time left", () => {
     startRun([["a", [BLOCK]]]);
     ev("exportedFileDataBytes", { port: "a", totalDataBytes: 81920 });
     vi.advanceTimersByTime(100);
-    expect(S.state.exportPct).toBe(50);
+    expect(page.state.exportPct).toBe(50);
     ev("exportStatus", {
       instanceId: "service-1",
       sensors: [
@@ -777,7 +827,7 @@ describe("speed and time left", () => {
       ],
     });
     vi.advanceTimersByTime(100);
-    expect(S.state.exportPct).toBe(50);
+    expect(page.state.exportPct).toBe(50);
   });
 
   it("a finished run asks what is exported under the destination and under the run's own root", () => {
@@ -804,14 +854,14 @@ describe("speed and time left", () => {
   it("a channel that goes down during a run drops its rate, which starts afresh with the service's next figures", () => {
     startRun([["a", [10 * BLOCK]]]);
     stream(0, 3000, 20_000);
-    expect(S.state.exportSpeed).toMatch(/left$/);
+    expect(page.state.exportSpeed).toMatch(/left$/);
     client.fire("disconnect", "transport close");
-    expect(S.state.exportSpeed).toBe("");
-    expect(S.session.rateMeter).toBeNull();
+    expect(page.state.exportSpeed).toBe("");
+    expect(page.session.rateMeter).toBeNull();
     client.fire("connect");
     ev("exportedFileDataBytes", { port: "a", totalDataBytes: 30_000 });
     vi.advanceTimersByTime(100);
-    expect(S.state.exportSpeed).toBe("Estimating time left…");
+    expect(page.state.exportSpeed).toBe("Estimating time left…");
   });
 
   it("a new run starts its rate afresh", () => {
@@ -825,8 +875,8 @@ describe("speed and time left", () => {
       invalidRows: 0,
       runId: "run-1",
     });
-    expect(S.session.rateMeter).toBeNull();
-    expect(S.state.exportSpeed).toBe("");
+    expect(page.session.rateMeter).toBeNull();
+    expect(page.state.exportSpeed).toBe("");
   });
 });
 
@@ -856,11 +906,11 @@ describe("finishing a run", () => {
   it("counts both files of each recording of a run that writes CSV and Parquet", () => {
     entry("a", { recordings: [rec(1, true), rec(2, true)] });
     startRun([["a", [BLOCK, BLOCK]]]);
-    S.session.runFilesPerRecording = 2;
+    page.session.runFilesPerRecording = 2;
     ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
     done("a", 1, false);
     done("a", 2, true);
-    expect(S.state.exportDoneMsg).toBe("Export finished. 4 files written to /r/run.");
+    expect(page.state.exportDoneMsg).toBe("Export finished. 4 files written to /r/run.");
   });
 
   it("without failures: every file written, the run report named, selections cleared", () => {
@@ -868,22 +918,17 @@ describe("finishing a run", () => {
     startRun([["a", [BLOCK, BLOCK]]]);
     ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: "/locked", fallbackReason: "disk full" });
     done("a", 1, false);
-    expect(S.state.exporting).toBe(true);
+    expect(page.state.exporting).toBe(true);
     done("a", 2, true);
-    expect(S.state).toMatchObject({
-      exporting: false,
-      exportPct: 100,
-      exportLabel: "",
-      exportDoneMsg: "Export finished. 2 files written to /r/run.",
-      status: "Export finished. 2 files written to /r/run.",
-      exportDoneDir: "/r/run/",
-      exportDoneReport: MSG.runReportNote,
-      exportDoneErrors: [],
-      exportDoneLead: "Export finished. 2 files written to",
-      exportDirCopied: false,
-      exportDoneNotes: [
-        "Could not write to /locked (disk full). The files were saved in the folder below instead.",
+    expect(shownRun()).toEqual({
+      dialog: "finished",
+      lines: [
+        "! Could not write to /locked (disk full). The files were saved in the folder below instead.",
+        "✓ Export finished. 2 files written to",
       ],
+      folder: "/r/run/",
+      report: MSG.runReportNote,
+      status: "Export finished. 2 files written to /r/run.",
     });
     expect(e.recordings.every((r) => !r.selected)).toBe(true);
   });
@@ -895,15 +940,16 @@ describe("finishing a run", () => {
     done("a", 1, false, 2, 1, 0, { first: 1200, last: 1201, count: 2 });
     done("a", 2, false, 0, 0, 3);
     done("a", 3, true);
-    expect(S.state).toMatchObject({
-      exportDoneMsg: "Export finished with errors. 1 of 3 files complete in /r/run.",
-      exportDoneLead: "1 of 3 files complete in",
-      exportDoneReport: MSG.runReportNote,
-      exportDoneErrors: [],
-      exportDoneNotes: [
-        "f1.csv: 2 samples could not be read from the sensor; 1 sample is stored damaged on the sensor; largest gap: samples 1,200 to 1,201 (2).",
-        "f2.csv: line errors: values may be affected.",
+    expect(shownRun()).toEqual({
+      dialog: "finished",
+      lines: [
+        "! f1.csv: 2 samples could not be read from the sensor; 1 sample is stored damaged on the sensor; largest gap: samples 1,200 to 1,201 (2).",
+        "! f2.csv: line errors: values may be affected.",
+        "! 1 of 3 files complete in",
       ],
+      folder: "/r/run/",
+      report: MSG.runReportNote,
+      status: "Export finished with errors. 1 of 3 files complete in /r/run.",
     });
     expect(e.recordings.map((r) => r.selected)).toEqual([true, true, false]);
   });
@@ -919,17 +965,20 @@ describe("finishing a run", () => {
       fileName: "f2.csv",
       resumedFrom: 1000,
       resumedBytes: 40000,
-      runId: S.session.runId,
+      runId: page.session.runId,
     });
     // Another run's continuation is that run's news.
     ev("exportResumed", { port: "a", fileIndex: 1, runFolder: "/r/x/", fileName: "f1.csv", runId: "other" });
     done("a", 1, false);
     done("a", 2, true);
-    expect(S.state).toMatchObject({
-      exportDoneMsg: "Export finished. 2 files written to /r/run.",
-      exportDoneNotes: ["f2.csv was continued where an earlier export stopped, in /r/earlier."],
+    expect(shownRun()).toMatchObject({
+      lines: [
+        "! f2.csv was continued where an earlier export stopped, in /r/earlier.",
+        "✓ Export finished. 2 files written to",
+      ],
+      folder: "/r/run/",
     });
-    expect(S.session.resumedBytes.get("a")).toBe(40000);
+    expect(page.session.resumedBytes.get("a")).toBe(40000);
   });
 
   it("with one sensor failing and the other writing all 3: the failure line, the partial lead, the written deselected", () => {
@@ -941,16 +990,19 @@ describe("finishing a run", () => {
     ev("exportFailed", { port: "a", reason: "sensor is busy", runId: "run-1" });
     done("b", 1, false);
     done("b", 2, false);
-    expect(S.state.exporting).toBe(true);
+    expect(page.state.exporting).toBe(true);
     done("b", 3, true);
-    expect(S.state).toMatchObject({
-      exporting: false,
-      exportPct: 100,
-      exportDoneMsg: "Export finished with errors. 3 of 4 files complete in /dest.",
+    expect(shownRun()).toEqual({
+      dialog: "finished",
+      lines: [
+        "✗ tag-a: export failed: sensor is busy.",
+        "! tag-a, Recording 1 (20240101_000000): sensor is busy.",
+        "! 3 of 4 files complete in",
+      ],
+      // Without a folder reported, the written files are in the chosen folder's run.
+      folder: "/dest",
+      report: null,
       status: "Export finished with errors. 3 of 4 files complete in /dest.",
-      exportDoneDir: "/dest",
-      exportDoneErrors: ["tag-a: export failed: sensor is busy."],
-      exportDoneLead: "3 of 4 files complete in",
     });
     // b wrote its recordings, so they are no longer selected.
     expect(e.recordings[0]?.selected).toBe(false);
@@ -961,19 +1013,20 @@ describe("finishing a run", () => {
       ["a", [BLOCK]],
       ["b", [BLOCK]],
     ]);
-    S.state.exportPct = 40;
+    page.state.exportPct = 40;
     ev("exportFailed", { port: "b", reason: "", runId: "run-1" });
     ev("exportFailed", { port: "a", reason: "timed out waiting for recording data", runId: "run-1" });
-    expect(S.state).toMatchObject({
-      exporting: false,
-      exportPct: 0,
-      exportDoneDir: null,
-      exportDoneLead: "",
-      exportDoneErrors: [
-        "tag-a: export failed: timed out waiting for recording data.",
-        "tag-b: export failed.",
+    expect(shownRun()).toEqual({
+      dialog: "finished",
+      lines: [
+        "✗ tag-a: export failed: timed out waiting for recording data.",
+        "✗ tag-b: export failed.",
+        "! tag-a, Recording 1 (20240101_000000): timed out waiting for recording data.",
+        "! tag-b, Recording 1 (20240101_000000): not exported.",
       ],
-      exportDoneMsg: "tag-a: export failed: timed out waiting for recording data. tag-b: export failed.",
+      folder: null,
+      report: null,
+      status: "tag-a: export failed: timed out waiting for recording data. tag-b: export failed.",
     });
   });
 
@@ -984,8 +1037,8 @@ describe("finishing a run", () => {
     ]);
     ev("exportFailed", { port: "a", reason: "first", runId: "run-1" });
     ev("exportFailed", { port: "a", reason: "second", runId: "run-1" });
-    expect(S.state.exporting).toBe(true);
-    expect(S.session.exportFailures).toEqual(new Map([["a", "first"]]));
+    expect(page.state.exporting).toBe(true);
+    expect(page.session.exportFailures).toEqual(new Map([["a", "first"]]));
   });
 
   it("a failure of a port outside the run ends it at once with a single line", () => {
@@ -997,14 +1050,11 @@ describe("finishing a run", () => {
       runId: "run-1",
     });
     const msg = "Export failed: could not create the export folder in /x (no permission).";
-    expect(S.state).toMatchObject({
-      exporting: false,
-      exportPct: 0,
-      exportLabel: "",
-      exportDoneMsg: msg,
-      exportDoneDir: null,
-      exportDoneErrors: [msg],
-      exportDoneNotes: [],
+    expect(shownRun()).toEqual({
+      dialog: "finished",
+      lines: [`✗ ${msg}`],
+      folder: null,
+      report: null,
       status: msg,
     });
     const renders = render.mock.calls.length;
@@ -1014,17 +1064,17 @@ describe("finishing a run", () => {
 
   it("ignores failures while no run is in progress", () => {
     ev("exportFailed", { port: "a", reason: "x", runId: "run-1" });
-    expect(S.state.exportDoneMsg).toBeNull();
+    expect(page.state.exportDoneMsg).toBeNull();
     expect(render).not.toHaveBeenCalled();
   });
 
   it("a second completion of the same run is harmless", () => {
     startRun([["a", [BLOCK]]]);
     done("a", 1, true);
-    const after = { ...S.state };
+    const after = { ...page.state };
     const renders = render.mock.calls.length;
-    K.finishExport();
-    expect(S.state).toEqual(after);
+    page.events.finishExport();
+    expect(page.state).toEqual(after);
     expect(render).toHaveBeenCalledTimes(renders);
   });
 
@@ -1038,12 +1088,16 @@ describe("finishing a run", () => {
     done("b", 1, true);
     done("a", 1, false);
     ev("sensorClosed", { port: "a", address: "" });
-    expect(S.state).toMatchObject({
-      exporting: false,
-      exportDoneErrors: ["tag-a: export failed: sensor disconnected."],
-      exportDoneMsg: "Export finished with errors. 2 of 3 files complete in /dest.",
+    expect(shownRun()).toMatchObject({
+      dialog: "finished",
+      lines: [
+        "✗ tag-a: export failed: sensor disconnected.",
+        "! tag-a, Recording 2 (20240102_000000): sensor disconnected.",
+        "! 2 of 3 files complete in",
+      ],
+      status: "Export finished with errors. 2 of 3 files complete in /dest.",
     });
-    expect(S.state.sensors.map((s) => s.port)).toEqual(["b"]);
+    expect(page.state.sensors.map((s) => s.port)).toEqual(["b"]);
   });
 
   it("a sensor that closes after finishing its list does not count as failed", () => {
@@ -1054,8 +1108,8 @@ describe("finishing a run", () => {
     ]);
     done("a", 1, true);
     ev("sensorClosed", { port: "a", address: "" });
-    expect(S.session.exportFailures.size).toBe(0);
-    expect(S.state.exporting).toBe(true);
+    expect(page.session.exportFailures.size).toBe(0);
+    expect(page.state.exporting).toBe(true);
   });
 });
 
@@ -1071,12 +1125,13 @@ describe("a run refused for its folder", () => {
       ["b", [BLOCK, BLOCK]],
     ]);
     ev("exportFailed", { port: "a", runId: "run-1", ...refusal });
-    expect(S.state.exporting).toBe(true);
+    expect(page.state.exporting).toBe(true);
     ev("exportFailed", { port: "b", runId: "run-1", ...refusal });
-    expect(S.state).toMatchObject({
-      exporting: false,
-      exportDoneMsg: null,
-      folderRefused: refusal.reason,
+    expect(shownRun()).toEqual({
+      dialog: "folder refused",
+      lines: [`✗ Nothing was exported: ${refusal.reason}.`],
+      folder: null,
+      report: null,
       status: `Nothing was exported: ${refusal.reason}.`,
     });
   });
@@ -1088,13 +1143,16 @@ describe("a run refused for its folder", () => {
     ]);
     ev("exportFailed", { port: "a", runId: "run-1", reason: "sensor is busy" });
     ev("exportFailed", { port: "b", runId: "run-1", ...refusal });
-    expect(S.state).toMatchObject({ exporting: false, folderRefused: refusal.reason, exportDoneMsg: null });
+    expect(shownRun()).toMatchObject({
+      dialog: "folder refused",
+      lines: [`✗ Nothing was exported: ${refusal.reason}.`],
+    });
   });
 
   it("another page's refused run is that page's news", () => {
     startRun([["a", [BLOCK]]]);
     ev("exportFailed", { port: "a", runId: "run-2", ...refusal });
-    expect(S.state).toMatchObject({ exporting: true, folderRefused: null });
+    expect(shownRun().dialog).toBe("progress");
   });
 });
 
@@ -1106,8 +1164,8 @@ describe("a cancelled run", () => {
     recordings: files.map((file, i) => ({ index: i + 1, file, status: "incomplete", reason: "stopped" })),
   });
   const cancel = (dir: string | null) => {
-    S.state.status = MSG.exportCancelled;
-    S.session.cancelled = { runId: "run-1", dir, asked: 0 };
+    page.state.status = MSG.exportCancelled;
+    page.session.cancelled = { runId: "run-1", dir, asked: 0 };
   };
 
   it.each([
@@ -1127,8 +1185,8 @@ describe("a cancelled run", () => {
   ])("names %s", (_what, dir, files, status) => {
     cancel(dir);
     ev("exportStatus", { instanceId: "service-1", sensors: [entryOf(false, files)] });
-    expect(S.state.status).toBe(status);
-    expect(S.session.cancelled).toBeNull();
+    expect(page.state.status).toBe(status);
+    expect(page.session.cancelled).toBeNull();
   });
 
   it("asks again while a sensor is still stopping, and ignores another run's sensors", () => {
@@ -1137,19 +1195,19 @@ describe("a cancelled run", () => {
       instanceId: "service-1",
       sensors: [entryOf(true, []), entryOf(false, ["x.csv.part"], "run-2")],
     });
-    expect(S.state.status).toBe(MSG.exportCancelled);
+    expect(page.state.status).toBe(MSG.exportCancelled);
     client.sent.length = 0;
-    vi.advanceTimersByTime(K.CANCELLED_STATUS_MS);
+    vi.advanceTimersByTime(CANCELLED_STATUS_MS);
     expect(client.sent).toEqual([["requestExportStatus", {}]]);
     ev("exportStatus", { instanceId: "service-1", sensors: [entryOf(false, ["f1.csv.part"])] });
-    expect(S.state.status).toBe("Export cancelled. Left unfinished in /r/run: f1.csv.part.");
+    expect(page.state.status).toBe("Export cancelled. Left unfinished in /r/run: f1.csv.part.");
   });
 
   it("leaves a newer status line alone", () => {
     cancel("/r/run/");
-    S.state.status = "LeftWrist connected via USB.";
+    page.state.status = "LeftWrist connected via USB.";
     ev("exportStatus", { instanceId: "service-1", sensors: [entryOf(false, ["f1.csv.part"])] });
-    expect(S.state.status).toBe("LeftWrist connected via USB.");
+    expect(page.state.status).toBe("LeftWrist connected via USB.");
   });
 });
 
@@ -1171,7 +1229,7 @@ describe("resynchronising after a reconnect", () => {
     // The run is given to service-2; its sensor vanishes while the channel is down.
     startRun([["a", [BLOCK]]]);
     ev("exportStatus", { instanceId: "service-2", sensors: [] });
-    expect(S.state.exportDoneErrors).toEqual(["tag-a: export failed: sensor disconnected."]);
+    expect(shownRun().lines[0]).toBe("✗ tag-a: export failed: sensor disconnected.");
   });
 
   const status = (sensors: Payload[], instanceId = "service-1") =>
@@ -1205,13 +1263,14 @@ describe("resynchronising after a reconnect", () => {
       statusEntry("a", { recordings: [ended(1)] }),
       statusEntry("b", { recordings: [ended(1, "incomplete", "disk full")] }),
     ]);
-    expect(S.state).toMatchObject({
-      exporting: false,
-      exportDoneMsg: "Export finished with errors. 1 of 3 files complete in /r/run.",
-      exportDoneNotes: [
-        "tag-a, Recording 2 (20240102_000000): not confirmed: check the file.",
-        "f1.csv.part: disk full.",
+    expect(shownRun()).toMatchObject({
+      dialog: "finished",
+      lines: [
+        "! tag-a, Recording 2 (20240102_000000): not confirmed: check the file.",
+        "! f1.csv.part: disk full.",
+        "! 1 of 3 files complete in",
       ],
+      status: "Export finished with errors. 1 of 3 files complete in /r/run.",
     });
     expect(a.recordings.map((r) => r.selected)).toEqual([false, true]);
   });
@@ -1221,10 +1280,13 @@ describe("resynchronising after a reconnect", () => {
     ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
     ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "f1.csv", runId: "run-1" });
     status([statusEntry("a", { runId: "" })], "service-2");
-    expect(S.state).toMatchObject({
-      exporting: false,
-      exportDoneMsg: "Export finished with errors. 1 of 2 files complete in /r/run.",
-      exportDoneNotes: ["tag-a, Recording 2 (20240102_000000): not confirmed: check the file."],
+    expect(shownRun()).toMatchObject({
+      dialog: "finished",
+      lines: [
+        "! tag-a, Recording 2 (20240102_000000): not confirmed: check the file.",
+        "! 1 of 2 files complete in",
+      ],
+      status: "Export finished with errors. 1 of 2 files complete in /r/run.",
     });
   });
 
@@ -1233,20 +1295,22 @@ describe("resynchronising after a reconnect", () => {
     ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
     ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "f1.csv", runId: "run-1" });
     status([], "service-2");
-    expect(S.state.exportDoneNotes).toEqual([
-      "tag-a, Recording 2 (20240102_000000): not confirmed: check the file.",
-      "tag-a, Recording 3 (20240103_000000): not started.",
+    expect(shownRun().lines).toEqual([
+      "! tag-a, Recording 2 (20240102_000000): not confirmed: check the file.",
+      "! tag-a, Recording 3 (20240103_000000): not started.",
+      "! 1 of 3 files complete in",
     ]);
   });
 
   it("after a restart with nothing listed, the run ends unconfirmed rather than disconnected", () => {
     startRun([["a", [BLOCK]]]);
     status([], "service-2");
-    expect(S.state).toMatchObject({
-      exporting: false,
-      exportDoneErrors: [],
-      exportDoneNotes: ["tag-a, Recording 1 (20240101_000000): not confirmed: check the file."],
-      exportDoneMsg: "Export failed: not confirmed: check the file.",
+    expect(shownRun()).toEqual({
+      dialog: "finished",
+      lines: ["! tag-a, Recording 1 (20240101_000000): not confirmed: check the file."],
+      folder: null,
+      report: null,
+      status: "Export failed: not confirmed: check the file.",
     });
   });
 
@@ -1256,8 +1320,8 @@ describe("resynchronising after a reconnect", () => {
       [statusEntry("a", { exporting: true, filesTotal: 2, filesRemaining: 1, recordings: [ended(1)] })],
       "service-2",
     );
-    expect(S.state.exporting).toBe(true);
-    expect(S.session.exportedFileCounts.get("a")).toBe(1);
+    expect(page.state.exporting).toBe(true);
+    expect(page.session.exportedFileCounts.get("a")).toBe(1);
   });
 
   it("a sensor of the run missing from the reply ends failed as disconnected; the run ends", () => {
@@ -1267,12 +1331,13 @@ describe("resynchronising after a reconnect", () => {
       ["b", [BLOCK]],
     ]);
     status([statusEntry("b", { recordings: [ended(1)] })]);
-    expect(S.state).toMatchObject({
-      exporting: false,
-      exportDoneErrors: ["tag-a: export failed: sensor disconnected."],
-      exportDoneNotes: [
-        "tag-a, Recording 1 (20240101_000000): sensor disconnected.",
-        "tag-a, Recording 2 (20240102_000000): not exported.",
+    expect(shownRun()).toMatchObject({
+      dialog: "finished",
+      lines: [
+        "✗ tag-a: export failed: sensor disconnected.",
+        "! tag-a, Recording 1 (20240101_000000): sensor disconnected.",
+        "! tag-a, Recording 2 (20240102_000000): not exported.",
+        "! 1 of 3 files complete in",
       ],
     });
   });
@@ -1292,28 +1357,28 @@ describe("resynchronising after a reconnect", () => {
       }),
       statusEntry("b", { exporting: true, totalDataBytes: 1000 }),
     ]);
-    expect(S.session.exportedFileCounts.get("a")).toBe(1);
-    expect(S.session.exportedBytesTotal.get("a")).toBe(200000);
-    expect(S.session.exportedBytesFinished.get("a")).toBe(200000);
-    expect(S.state.exporting).toBe(true);
+    expect(page.session.exportedFileCounts.get("a")).toBe(1);
+    expect(page.session.exportedBytesTotal.get("a")).toBe(200000);
+    expect(page.session.exportedBytesFinished.get("a")).toBe(200000);
+    expect(page.state.exporting).toBe(true);
   });
 
   it("asks the status after 10 s without news of a running export, again after each silence, never after the end", () => {
     startRun([["a", [BLOCK]]]);
-    K.noteRunNews();
-    vi.advanceTimersByTime(K.EXPORT_SILENCE_MS - 1);
+    page.events.noteRunNews();
+    vi.advanceTimersByTime(EXPORT_SILENCE_MS - 1);
     ev("exportedFileDataBytes", { port: "a", totalDataBytes: 10 });
-    vi.advanceTimersByTime(K.EXPORT_SILENCE_MS - 1);
+    vi.advanceTimersByTime(EXPORT_SILENCE_MS - 1);
     expect(client.sent).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(client.sent).toEqual([["requestExportStatus", {}]]);
-    S.state.channelDown = true;
-    vi.advanceTimersByTime(K.EXPORT_SILENCE_MS);
+    page.state.channelDown = true;
+    vi.advanceTimersByTime(EXPORT_SILENCE_MS);
     expect(client.sent).toHaveLength(1);
-    S.state.channelDown = false;
+    page.state.channelDown = false;
     ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "f1.csv", runId: "run-1" });
-    expect(S.state.exporting).toBe(false);
-    vi.advanceTimersByTime(5 * K.EXPORT_SILENCE_MS);
+    expect(page.state.exporting).toBe(false);
+    vi.advanceTimersByTime(5 * EXPORT_SILENCE_MS);
     expect(client.sent.filter(([name]) => name === "requestExportStatus")).toHaveLength(1);
   });
 
@@ -1321,8 +1386,8 @@ describe("resynchronising after a reconnect", () => {
     startRun([["a", [BLOCK]]]);
     ev("exportFailed", { port: "a", reason: "sensor is busy", runId: "run-of-another-page" });
     ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "x.csv", runId: "run-of-another-page" });
-    expect(S.state.exporting).toBe(true);
-    expect(S.session.exportFailures.size + S.session.exportResults.size).toBe(0);
+    expect(page.state.exporting).toBe(true);
+    expect(page.session.exportFailures.size + page.session.exportResults.size).toBe(0);
   });
 
   it("a failure of this run heard after it ended fails the recording it names, in the dialog and the status line", () => {
@@ -1331,29 +1396,33 @@ describe("resynchronising after a reconnect", () => {
     ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "f1.csv", runId: "run-1" });
     status([statusEntry("a", { runId: "" })], "service-2");
     ev("exportFailed", { port: "a", reason: "disk full", runId: "run-1", file: "f2.csv.part" });
-    expect(S.state).toMatchObject({
+    expect(shownRun()).toMatchObject({
+      dialog: "finished",
+      lines: [
+        "✗ tag-a: export failed: disk full.",
+        "! f2.csv.part: disk full.",
+        "! 1 of 2 files complete in",
+      ],
       status: "Export failed after it ended: f2.csv.part: disk full.",
-      exportDoneErrors: ["tag-a: export failed: disk full."],
-      exportDoneNotes: ["f2.csv.part: disk full."],
     });
     ev("exportFailed", { port: "a", reason: "x", runId: "run-2" });
-    expect(S.state.status).toBe("Export failed after it ended: f2.csv.part: disk full.");
+    expect(page.state.status).toBe("Export failed after it ended: f2.csv.part: disk full.");
   });
 
   it("a sensor plugged in again after a run gets back the selection of what did not complete, by MAC address", () => {
     startRun([["a", [BLOCK, BLOCK]]]);
     ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "f1.csv", runId: "run-1" });
     ev("sensorClosed", { port: "a", address: macOf("a") });
-    expect(S.state.exporting).toBe(false);
+    expect(page.state.exporting).toBe(false);
     entry("c", { mac: macOf("a") });
     const list = [1, 2, 3].map((index) => ({ index, fileName: `2024010${index}_000000`, size: BLOCK }));
     ev("exportFileInfoDone", { port: "c", fileList: list });
-    expect(S.findSensor("c")?.recordings.map((r) => r.selected)).toEqual([false, true, false]);
+    expect(findSensor(page.state, "c")?.recordings.map((r) => r.selected)).toEqual([false, true, false]);
   });
 
   it("ignores a status reply when no run is followed", () => {
     ev("exportStatus", { sensors: [] });
-    expect(S.state.exportDoneMsg).toBeNull();
+    expect(page.state.exportDoneMsg).toBeNull();
     expect(logLines()).toEqual([]);
   });
 });

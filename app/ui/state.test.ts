@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { pageRecording, pageSensor } from "../../test/helpers/pageFixtures.js";
-import type * as StateModule from "./state.js";
+import * as S from "./state.js";
 
-let S: typeof StateModule;
+let store: S.Store;
 
 /** The default configuration, as a fresh copy. */
 const defaultConfig = () => ({
@@ -17,17 +17,11 @@ const defaultConfig = () => ({
   status: false,
 });
 
-beforeEach(async () => {
-  vi.resetModules();
-  S = await import("./state.js");
+beforeEach(() => {
+  store = S.createStore();
 });
 
-function sensor(
-  port: string,
-  name: string,
-  sizes: number[] = [],
-  selected: number[] = [],
-): StateModule.SensorEntry {
+function sensor(port: string, name: string, sizes: number[] = [], selected: number[] = []): S.SensorEntry {
   const recordings = sizes.map((sizeMB, i) =>
     pageRecording(i + 1, {
       id: `r${i}`,
@@ -48,18 +42,16 @@ function sensor(
 
 describe("initial state", () => {
   it("starts dark with the default configuration and 40 bytes per sample", () => {
-    expect(S.state.theme).toBe("dark");
-    expect(S.state.status).toBe("Waiting for sensors…");
-    expect(S.session.exportDataBytes).toBe(40);
-    expect(S.derive().configBytesLabel).toBe("40 bytes");
+    expect(store.state.theme).toBe("dark");
+    expect(store.state.status).toBe("Waiting for sensors…");
+    expect(store.session.exportDataBytes).toBe(40);
+    expect(S.derive(store.state).configBytesLabel).toBe("40 bytes");
   });
 
-  it("takes a stored theme", async () => {
+  it("takes a stored theme", () => {
     localStorage.setItem("om-theme", "light");
     try {
-      vi.resetModules();
-      const fresh = await import("./state.js");
-      expect(fresh.state.theme).toBe("light");
+      expect(S.createStore().state.theme).toBe("light");
     } finally {
       localStorage.removeItem("om-theme");
     }
@@ -67,18 +59,17 @@ describe("initial state", () => {
 });
 
 describe("what the page remembers across reloads", () => {
-  async function freshWith(items: Record<string, string>) {
+  function freshWith(items: Record<string, string>): S.Store {
     for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
     try {
-      vi.resetModules();
-      return await import("./state.js");
+      return S.createStore();
     } finally {
       localStorage.clear();
     }
   }
 
-  it("the destination, as chosen, so that the default folder does not replace it", async () => {
-    const fresh = await freshWith({ "om-destination": "/media/stick/study" });
+  it("the destination, as chosen, so that the default folder does not replace it", () => {
+    const fresh = freshWith({ "om-destination": "/media/stick/study" });
     expect(fresh.state).toMatchObject({
       destPath: "/media/stick/study",
       destText: "/media/stick/study",
@@ -103,8 +94,8 @@ describe("what the page remembers across reloads", () => {
     ],
     ["text that is no JSON", "{euler", defaultConfig(), 40],
     ["JSON that is no record", "[true]", defaultConfig(), 40],
-  ])("the export configuration: %s", async (_what, saved, config, bytes) => {
-    const fresh = await freshWith({ "om-export-config": saved });
+  ])("the export configuration: %s", (_what, saved, config, bytes) => {
+    const fresh = freshWith({ "om-export-config": saved });
     expect(fresh.state.config).toEqual(config);
     expect(fresh.session.exportDataBytes).toBe(bytes);
   });
@@ -113,15 +104,14 @@ describe("what the page remembers across reloads", () => {
     ["remembered", "both", "both"],
     ["none", undefined, "csv"],
     ["one the page does not offer", "xlsx", "csv"],
-  ])("the file format: %s", async (_what, saved, format) => {
-    const fresh = await freshWith(saved === undefined ? {} : { "om-export-format": saved });
+  ])("the file format: %s", (_what, saved, format) => {
+    const fresh = freshWith(saved === undefined ? {} : { "om-export-format": saved });
     expect(fresh.state.format).toBe(format);
   });
 });
 
 describe("the store and its followers", () => {
   it("merges a patch and tells every follower once; a change in place is told by changed", () => {
-    const store = S.createStore();
     const render = vi.fn();
     const other = vi.fn();
     store.follow(render);
@@ -135,17 +125,17 @@ describe("the store and its followers", () => {
     expect([render.mock.calls.length, other.mock.calls.length]).toEqual([2, 1]);
   });
 
-  it("one store's changes reach neither the page's store nor its followers", () => {
+  it("one store's changes reach neither another store nor its followers", () => {
     const pageRender = vi.fn();
-    S.store.follow(pageRender);
-    const store = S.createStore();
-    store.set({ destPath: "/elsewhere" });
-    expect(S.state.destPath).not.toBe("/elsewhere");
+    store.follow(pageRender);
+    const other = S.createStore();
+    other.set({ destPath: "/elsewhere" });
+    expect(store.state.destPath).not.toBe("/elsewhere");
     expect(pageRender).not.toHaveBeenCalled();
-    S.setState({ status: "x" });
-    S.rerender();
+    store.set({ status: "x" });
+    store.changed();
     expect(pageRender).toHaveBeenCalledTimes(2);
-    expect(store.state.status).not.toBe("x");
+    expect(other.state.status).not.toBe("x");
   });
 });
 
@@ -157,15 +147,15 @@ describe("connectionStatus", () => {
     ["one with a tag", ["LeftWrist"], "LeftWrist connected via USB."],
     ["several", ["A", "Unknown", "C"], "3 sensors connected via USB."],
   ])("%s", (_label, names, expected) => {
-    S.state.sensors = names.map((n, i) => sensor(`p${i}`, n));
-    expect(S.connectionStatus()).toBe(expected);
+    store.state.sensors = names.map((n, i) => sensor(`p${i}`, n));
+    expect(S.connectionStatus(store.state)).toBe(expected);
   });
 });
 
 describe("derive", () => {
   it("collects selected recordings in sensor then recording order", () => {
-    S.state.sensors = [sensor("a", "A", [1, 2, 3], [2, 0]), sensor("b", "B", [0.5], [0])];
-    const d = S.derive();
+    store.state.sensors = [sensor("a", "A", [1, 2, 3], [2, 0]), sensor("b", "B", [0.5], [0])];
+    const d = S.derive(store.state);
     expect(d.selJobs.map((j) => `${j.sensor.port}${j.recording.id}`)).toEqual(["ar0", "ar2", "br0"]);
     expect(d.selMB).toBeCloseTo(4.5);
     expect(d.totalRecs).toBe(4);
@@ -173,45 +163,45 @@ describe("derive", () => {
     expect(d.summary).toBe("2 sensors · 3 of 4 recordings selected · 4.5 MB");
   });
 
-  it.each<[string, Partial<StateModule.State>, number[], boolean]>([
+  it.each<[string, Partial<S.State>, number[], boolean]>([
     ["a selection and a destination", { destPath: "/x" }, [0], true],
     ["nothing selected", { destPath: "/x" }, [], false],
     ["no destination", { destPath: "" }, [0], false],
     ["an export running", { destPath: "/x", exporting: true }, [0], false],
     ["a scan running", { destPath: "/x", scanning: true }, [0], false],
   ])("canExport with %s", (_label, patch, selected, expected) => {
-    Object.assign(S.state, patch);
-    S.state.sensors = [sensor("a", "A", [1, 1], selected)];
-    expect(S.derive().canExport).toBe(expected);
+    Object.assign(store.state, patch);
+    store.state.sensors = [sensor("a", "A", [1, 1], selected)];
+    expect(S.derive(store.state).canExport).toBe(expected);
   });
 
   it("allSelected needs at least one recording", () => {
-    S.state.sensors = [sensor("a", "A")];
-    expect(S.derive().allSelected).toBe(false);
-    S.state.sensors = [sensor("a", "A", [1, 1], [0, 1])];
-    expect(S.derive().allSelected).toBe(true);
+    store.state.sensors = [sensor("a", "A")];
+    expect(S.derive(store.state).allSelected).toBe(false);
+    store.state.sensors = [sensor("a", "A", [1, 1], [0, 1])];
+    expect(S.derive(store.state).allSelected).toBe(true);
   });
 
   it("labels and default test follow the working copy, or the configuration without one", () => {
-    expect(S.derive().draftIsDefault).toBe(true);
-    S.state.config = { ...S.state.config, mag: true };
-    expect(S.derive()).toMatchObject({
+    expect(S.derive(store.state).draftIsDefault).toBe(true);
+    store.state.config = { ...store.state.config, mag: true };
+    expect(S.derive(store.state)).toMatchObject({
       draftIsDefault: false,
       configBytesLabel: "46 bytes",
       draftBytesLabel: "46 bytes",
     });
-    S.state.draft = { ...S.state.config, mag: false, status: true };
-    expect(S.derive()).toMatchObject({
+    store.state.draft = { ...store.state.config, mag: false, status: true };
+    expect(S.derive(store.state)).toMatchObject({
       draftIsDefault: false,
       configBytesLabel: "46 bytes",
       draftBytesLabel: "42 bytes",
     });
-    S.state.draft = { ...S.state.draft, status: false };
-    expect(S.derive().draftIsDefault).toBe(true);
+    store.state.draft = { ...store.state.draft, status: false };
+    expect(S.derive(store.state).draftIsDefault).toBe(true);
   });
 
   it("reports the theme", () => {
-    S.state.theme = "light";
-    expect(S.derive()).toMatchObject({ theme: "light", isDark: false, isLight: true });
+    store.state.theme = "light";
+    expect(S.derive(store.state)).toMatchObject({ theme: "light", isDark: false, isLight: true });
   });
 });

@@ -359,21 +359,11 @@ export function createStore(state: State = initialState(), session: Session = in
   };
 }
 
-/** The page's one store, which its modules read and change. */
-export const store: Store = createStore();
-export const { state, session } = store;
-
-/** Shallow-merges `patch` into `state`; the page renders at once. */
-export const setState = (patch: Partial<State>): void => store.set(patch);
-
-/** Renders after entries were changed in place. */
-export const rerender = (): void => store.changed();
-
-export function findSensor(port: string): SensorEntry | null {
+export function findSensor(state: State, port: string): SensorEntry | null {
   return state.sensors.find((s) => s.port === port) ?? null;
 }
 
-export function connectionStatus(): string {
+export function connectionStatus(state: State): string {
   const { sensors } = state;
   if (sensors.length > 1) return MSG.sensorsConnected(sensors.length);
   const only = sensors[0];
@@ -382,7 +372,7 @@ export function connectionStatus(): string {
 }
 
 /** True while any dialog is open. */
-export function anyModalOpen(): boolean {
+export function anyModalOpen(state: State): boolean {
   return (
     state.exportConfirm ||
     state.exporting ||
@@ -417,7 +407,7 @@ export interface Derived {
   canExport: boolean;
 }
 
-export function derive(): Derived {
+export function derive(state: State): Derived {
   const selJobs: SelectedJob[] = [];
   let totalRecs = 0;
   for (const sensor of state.sensors) {

@@ -1,10 +1,17 @@
-// The page as markup, rebuilt whole from `state` on every render: the five
+// The page as markup, rebuilt whole from the state on every render: the five
 // strips of the main screen, then the open dialogs.
 import { DEST_DISPLAY_ID, dialogsTemplate, SPINNER_CLASS, topDialog } from "./dialogs.js";
 import { DRAG, IS_DESKTOP_SHELL, NODRAG } from "./env.js";
 import { copiesUnder, notExported } from "./exported.js";
 import { ICONS } from "./icons.js";
-import { type Derived, derive, type SensorEntry, state, type UnavailablePort } from "./state.js";
+import {
+  type Derived,
+  derive,
+  type SensorEntry,
+  type Session,
+  type State,
+  type UnavailablePort,
+} from "./state.js";
 import { MSG } from "./strings.js";
 import { esc } from "./util.js";
 
@@ -39,13 +46,13 @@ ${windowButtons}
 }
 
 /** While the channel is down: the banner that says so, under the title bar. */
-function channelBanner(): string {
+function channelBanner(state: State): string {
   return state.channelDown
     ? `<div class="channel-banner" role="alert">${ICONS.warning}<span>${esc(MSG.channelLost)}</span></div>`
     : "";
 }
 
-function scanButton(): string {
+function scanButton(state: State): string {
   if (state.scanning) {
     return `<button class="btn btn-scanning" disabled><span class="${SPINNER_CLASS}"></span><span>${esc(MSG.scanningPorts)}</span></button>`;
   }
@@ -55,10 +62,10 @@ function scanButton(): string {
     : `<button class="btn btn-primary" data-act="startScan">${content}</button>`;
 }
 
-function destinationRow(modal: boolean): string {
+function destinationRow(state: State, modal: boolean): string {
   const browse = `${ICONS.folder}<span>${esc(MSG.browse)}</span>`;
   return `<div class="dest-row"${behindDialog(modal)}>
-${scanButton()}
+${scanButton(state)}
 <span class="grow"></span>
 <span class="dest-label muted">${esc(MSG.exportDestination)}</span>
 <input id="${DEST_DISPLAY_ID}" class="dest-display" type="text" value="${esc(state.destText)}" title="${esc(
@@ -83,48 +90,48 @@ function storageText(s: SensorEntry): string {
   return MSG.storageReading;
 }
 
-function eraseButton(s: SensorEntry): string {
+function eraseButton(state: State, s: SensorEntry): string {
   const title = ` title="${esc(MSG.clearMemoryTitle)}" aria-label="${esc(MSG.clearMemoryOf(s.name))}"`;
   return state.channelDown
     ? `<button class="btn btn-icon btn-small" disabled${title}>${ICONS.trash}</button>`
     : `<button class="btn btn-icon btn-small" data-act="askClear" data-port="${esc(s.port)}"${title}>${ICONS.trash}</button>`;
 }
 
-function storageCell(s: SensorEntry): string {
+function storageCell(state: State, s: SensorEntry): string {
   const pct = s.storageKnown && s.totalMB > 0 ? Math.min(100, (s.usedMB / s.totalMB) * 100) : 0;
   const almostFull = s.storageKnown && pct >= ALMOST_FULL_PCT;
   const warning = almostFull
     ? `<span class="warning-text almost-full">${ICONS.warning}<span>${esc(MSG.memoryAlmostFull)}</span></span>`
     : "";
   return `<div class="cell storage" role="cell">
-${eraseButton(s)}
+${eraseButton(state, s)}
 <span class="bar"><span class="bar-fill${almostFull ? " bar-warning" : ""}" style="width: ${pct}%"></span></span>
 <span class="storage-text">${esc(storageText(s))}</span>
 ${warning}
 </div>`;
 }
 
-function recordingsCell(s: SensorEntry): string {
+function recordingsCell(state: State, s: SensorEntry): string {
   const total = s.recordings.length;
   const selected = s.recordings.filter((r) => r.selected).length;
   const label = selected === 0 ? MSG.selectFiles(total) : MSG.filesSelected(selected, total);
   // Known only once the server has said what is exported under the destination.
   const notYet =
-    total > 0 && copiesUnder(state.destPath) !== null
-      ? `<span class="not-exported muted">${esc(MSG.notYetExported(notExported(s).length))}</span>`
+    total > 0 && copiesUnder(state, state.destPath) !== null
+      ? `<span class="not-exported muted">${esc(MSG.notYetExported(notExported(state, s).length))}</span>`
       : "";
   return `<div class="cell" role="cell"><button class="btn btn-small" data-act="openFiles" data-port="${esc(s.port)}" aria-label="${esc(
     MSG.recordingsOf(label, s.name),
   )}">${ICONS.list}<span>${esc(label)}</span></button>${notYet}</div>`;
 }
 
-function sensorRow(s: SensorEntry): string {
+function sensorRow(state: State, s: SensorEntry): string {
   return `<div class="row" role="row" data-row-port="${esc(s.port)}">
 ${nameCell(s)}
 <div class="cell mono" role="cell">${esc(s.serial || "—")}</div>
 <div class="cell mono" role="cell">${esc(s.mac)}</div>
-${storageCell(s)}
-${recordingsCell(s)}
+${storageCell(state, s)}
+${recordingsCell(state, s)}
 </div>`;
 }
 
@@ -136,7 +143,7 @@ function unavailableRow({ port, problem }: UnavailablePort): string {
 </div>`;
 }
 
-function sensorTable(modal: boolean): string {
+function sensorTable(state: State, modal: boolean): string {
   if (state.sensors.length === 0 && state.unavailable.length === 0) {
     return `<main class="table table-empty"${behindDialog(modal)}>
 <div class="empty">${ICONS.sensor}<div class="empty-title">${esc(MSG.noSensors)}</div><div class="muted">${esc(MSG.noSensorsHint)}</div></div>
@@ -145,12 +152,12 @@ function sensorTable(modal: boolean): string {
   const heads = [MSG.colSensor, MSG.colSerial, MSG.colMac, MSG.colStorage, MSG.colRecordings];
   return `<main class="table"${behindDialog(modal)}><div role="table" aria-label="${esc(MSG.sensorsTable)}">
 <div class="row row-head" role="row">${heads.map((h) => `<div class="cell" role="columnheader">${esc(h)}</div>`).join("")}</div>
-${state.sensors.map(sensorRow).join("")}
+${state.sensors.map((s) => sensorRow(state, s)).join("")}
 ${state.unavailable.map(unavailableRow).join("")}
 </div></main>`;
 }
 
-function actionBar(d: Derived, modal: boolean): string {
+function actionBar(state: State, d: Derived, modal: boolean): string {
   let toggle = "";
   if (d.totalRecs > 0) {
     const label = esc(d.allSelected ? MSG.clearSelection : MSG.selectAllRecordings);
@@ -169,22 +176,22 @@ ${exportBtn}
 </div>`;
 }
 
-function statusBar(modal: boolean): string {
+function statusBar(state: State, modal: boolean): string {
   return `<footer class="status-bar"${behindDialog(modal)}><span></span><span>${esc(MSG.version(state.version))}</span></footer>`;
 }
 
-/** The whole page for the current state; the wrapper carries the theme name. */
-export function template(): string {
-  const d = derive();
-  const modal = topDialog() !== null;
+/** The whole page for `state`; the wrapper carries the theme name. */
+export function template(state: State, session: Session): string {
+  const d = derive(state);
+  const modal = topDialog(state, session) !== null;
   // Inside the desktop shell the title bar stays above every dialog's backdrop.
   return `<div class="page${IS_DESKTOP_SHELL ? " page-window" : ""}" data-theme="${esc(d.theme)}">
 ${titleBar(d, modal)}
-${channelBanner()}
-${destinationRow(modal)}
-${sensorTable(modal)}
-${actionBar(d, modal)}
-${statusBar(modal)}
-${dialogsTemplate()}
+${channelBanner(state)}
+${destinationRow(state, modal)}
+${sensorTable(state, modal)}
+${actionBar(state, d, modal)}
+${statusBar(state, modal)}
+${dialogsTemplate(state, session)}
 </div>`;
 }

@@ -8,88 +8,91 @@ import { fileDataFrame } from "../../emulator/fileTransfer.js";
 import { sensorFrame } from "../../emulator/wire.js";
 import { concat } from "../../test/helpers/bytes.js";
 import { hex, QUIL_END_REQUEST_FILE_DATA_ACK } from "../link/frames.js";
+import { Watchdogs } from "../link/watchdog.js";
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
 import { frameLength } from "./fileDataFrames.js";
-import { EXPORT_STATES, type ExportLink, RecordingExport } from "./recordingExport.js";
+import {
+  EXPORT_TIMEOUTS,
+  LineHistory,
+  RecordingStream,
+  type StreamHost,
+  type StreamOptions,
+} from "./recordingStream.js";
+import { RECOVERY } from "./recovery.js";
 import { DEFAULT_SELECTION, rowDataBytes } from "./selection.js";
 
 const ROW_BYTES = rowDataBytes(DEFAULT_SELECTION);
 const EOF = QUIL_END_REQUEST_FILE_DATA_ACK;
 
-class Parser extends RecordingExport {
-  /** Counter and bytes of every row handed to the CSV writer, in order. */
-  readonly rows: string[] = [];
-  completions = 0;
+class Parser extends RecordingStream {
   /** Rows taken in one step. */
   steps = 0;
   constructor(
-    link: ExportLink,
+    host: StreamHost,
+    options: StreamOptions,
     private readonly oneStep: boolean,
   ) {
-    super(link);
+    super(host, options);
   }
   protected override takesNextRowAt(buf: Uint8Array, s: number, expectedLen: number): boolean {
     const taken = this.oneStep && super.takesNextRowAt(buf, s, expectedLen);
     if (taken) this.steps += 1;
     return taken;
   }
-  override parseSelectedRecordingData(bytes: Uint8Array, at = 0): void {
-    const frame = bytes.subarray(at, at + frameLength(bytes, at));
-    this.rows.push(`${getDataCount(frame, FILE_DATA_COUNTER_OFFSET)} ${hex(frame)}`);
-    super.parseSelectedRecordingData(bytes, at);
-  }
-  override completeFileData(): void {
-    this.completions += 1;
-  }
 }
 
-/** A parser in the middle of a one-recording export whose request the sensor has acknowledged. */
-function parser(oneStep: boolean): { parser: Parser; sent: string[]; events: string[] } {
+/** The stream of a one-recording export whose request the sensor has acknowledged. */
+function parser(oneStep: boolean): { parser: Parser; rows: string[]; sent: string[] } {
+  /** Counter and bytes of every row handed to the row writer, in order. */
+  const rows: string[] = [];
   const sent: string[] = [];
-  const events: string[] = [];
-  const link: ExportLink = {
-    portString: "/dev/step",
-    quilState: EXPORT_STATES.STATE_REQUEST_FILE_DATA,
-    tag: "Step",
-    address: "00:11:22:33:44:55",
-    serial: "",
-    write: (bytes, done) => {
+  const host: StreamHost = {
+    write: (bytes) => {
       sent.push(hex(bytes));
-      done?.(null);
     },
-    sendQuilEvent: (name, payload) => {
-      events.push(`${name} ${JSON.stringify(payload)}`);
+    writeRow: (bytes, at) => {
+      const frame = bytes.subarray(at, at + frameLength(bytes, at));
+      rows.push(`${getDataCount(frame, FILE_DATA_COUNTER_OFFSET)} ${hex(frame)}`);
     },
+    nowMs: () => Date.now(),
+    timers: new Watchdogs(EXPORT_TIMEOUTS, () => {}),
   };
-  const p = new Parser(link, oneStep);
-  p.selectExportedDataIds = [...DEFAULT_SELECTION];
-  p.selectedFileList = [{ index: 1, fileName: "20240101_000000", size: 0 }];
-  p.requestFileDataId = 1;
-  p.stream.fileRequestAcked = true;
-  return { parser: p, sent, events };
+  const options: StreamOptions = {
+    port: "/dev/step",
+    entry: { index: 1, fileName: "20240101_000000", size: 0 },
+    position: 1,
+    ids: DEFAULT_SELECTION,
+    line: new LineHistory(),
+    heldRowsMax: RECOVERY.HELD_ROWS_MAX,
+  };
+  const p = new Parser(host, options, oneStep);
+  p.fileRequestAcked = true;
+  return { parser: p, rows, sent };
 }
 
 /** Everything the parser's outcome is made of. */
 function outcome(chunks: Uint8Array[], oneStep: boolean) {
-  const { parser: p, sent, events } = parser(oneStep);
-  for (const chunk of chunks) p.onData(chunk);
-  p.clearFileDataWatchdog();
+  const { parser: p, rows, sent } = parser(oneStep);
+  const outcomes = chunks.map((chunk) => p.onData(chunk));
+  let bytes = 0;
+  for (const o of outcomes) if (o.kind !== "failed") bytes += o.rowBytes;
   return {
     outcome: {
-      rows: p.rows,
-      expected: p.stream.expectedDataCount,
-      written: p.fileDataTotalPacketCount,
-      bytes: p.fileDataTotalDataBytes,
-      missing: p.stream.fileMissingRows,
-      invalid: p.stream.fileInvalidRows,
-      corrupt: p.stream.fileCorruptFrames,
-      pendingCorrupt: p.stream.pendingCorruptFrames,
-      lastRow: p.stream.lastRowCounter,
-      rerequests: p.stream.fileRerequests,
-      completions: p.completions,
-      tail: p.fileDataBuffer ? hex(p.fileDataBuffer) : "",
+      rows,
+      expected: p.expectedDataCount,
+      written: p.rows,
+      bytes,
+      missing: p.fileMissingRows,
+      invalid: p.fileInvalidRows,
+      corrupt: p.fileCorruptFrames,
+      pendingCorrupt: p.pendingCorruptFrames,
+      lastRow: p.lastRowCounter,
+      rerequests: p.fileRerequests,
+      completions: outcomes.filter((o) => o.kind === "complete").length,
+      failures: outcomes.flatMap((o) => (o.kind === "failed" ? [o.reason] : [])),
+      tail: p.tail ? hex(p.tail) : "",
       sent,
-      events,
+      outcomes,
     },
     steps: p.steps,
   };
@@ -147,10 +150,10 @@ describe("the next row taken in one step", () => {
 
   it.each(STREAMS)("%s: cut at every position, the same outcome as in one piece", (_name, stream) => {
     // A long chunk after a tail is scanned from the tail and its own first bytes, then in place.
-    // Progress events follow the chunks, and what is left after the end of file goes with the
+    // A pass answers an outcome per chunk, and what is left after the end of file goes with the
     // recording; this parser's recording does not close, so the cuts stop before the first end.
     const settled = (chunks: Uint8Array[]) => {
-      const { events: _events, tail: _tail, ...rest } = outcome(chunks, true).outcome;
+      const { outcomes: _outcomes, tail: _tail, ...rest } = outcome(chunks, true).outcome;
       return rest;
     };
     const whole = settled([stream]);
