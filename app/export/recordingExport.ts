@@ -162,8 +162,6 @@ export class RecordingExport {
   private startMs = 0;
   /** File closes and report writes of this handler still under way, of this export or an earlier one. */
   private readonly unsettled = new Set<Promise<unknown>>();
-  /** Waiters for every CSV file and report write of this handler to finish. */
-  private closeWaiters: (() => void)[] = [];
 
   private readonly progress: ProgressEvents;
   private readonly logs: ReturnType<typeof exportLoggers>;
@@ -580,30 +578,31 @@ export class RecordingExport {
     this.runFolder = undefined;
     for (const run of this.resumedRuns) run.leave();
     this.resumedRuns = new Set();
-    this.closeWaiters.push(done);
-    this.notifyCloseWaiters();
+    // With nothing in flight the handler is let go at once, in the same turn.
+    if (this.unsettled.size === 0) {
+      this.callWaiter(done);
+      return;
+    }
+    void this.allSettled().then(() => this.callWaiter(done));
   }
 
   /** Keeps `work` among what `release` waits for until it has settled. */
   private track(work: Promise<unknown>): void {
     this.unsettled.add(work);
-    const settle = () => {
-      this.unsettled.delete(work);
-      this.notifyCloseWaiters();
-    };
+    const settle = () => this.unsettled.delete(work);
     work.then(settle, settle);
   }
 
-  private notifyCloseWaiters(): void {
-    if (this.unsettled.size > 0) return;
-    const waiters = this.closeWaiters;
-    this.closeWaiters = [];
-    for (const waiter of waiters) {
-      try {
-        waiter();
-      } catch (err) {
-        this.logs.release.error("a waiter failed:", err);
-      }
+  /** Settles once every close and report write tracked has settled, those begun while waiting too. */
+  private async allSettled(): Promise<void> {
+    while (this.unsettled.size > 0) await Promise.allSettled([...this.unsettled]);
+  }
+
+  private callWaiter(done: () => void): void {
+    try {
+      done();
+    } catch (err) {
+      this.logs.release.error("a waiter failed:", err);
     }
   }
 
