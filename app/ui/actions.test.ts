@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pageRecording, pageSensor, type TestPage, testPage } from "../../test/helpers/pageFixtures.js";
 import { type ActionName, copyText, type TaviWindow } from "./actions.js";
 import type { Recording, State } from "./state.js";
-import { DEFAULT } from "./util.js";
+import { bytesOf, DEFAULT } from "./util.js";
 
 // Requests go out through the real channel into a fake channel client.
 let page: TestPage;
@@ -34,44 +34,136 @@ function run(name: ActionName, data: Record<string, string> = {}): void {
   page.actions[name](el(data));
 }
 
+const textOf = (node: Element | null | undefined): string | null => node?.textContent?.trim() ?? null;
+
+/** The default export folder arrives: it shows as the destination only where the user has chosen none. */
+function defaultFolderArrives(): void {
+  page.events.dispatch("defaultExportDir", { dir: "/home/u/Tavi" });
+}
+
+/** The progress dialog: the percentage in its header, the line under the bar and the speed line. */
+function shownProgress() {
+  const dialog = page.shown().querySelector('[data-dialog="export"]');
+  return {
+    percent: textOf(dialog?.querySelector(".dlg-detail")),
+    label: textOf(dialog?.querySelector(".dlg-progress-label")),
+    speed: textOf(dialog?.querySelector(".dlg-progress-speed")),
+  };
+}
+
 const selectedIds = (): string[][] =>
   page.state.sensors.map((s) => s.recordings.filter((r) => r.selected).map((r) => r.id));
+
+/**
+ * What the page shows after an action, as a user would read it: the theme,
+ * the scan button, the dialogs open, the status and summary lines, the
+ * destination field, the configuration's bytes per sample in the title bar,
+ * and what the open dialogs show.
+ */
+function onScreen() {
+  const root = page.shown();
+  const field = root.querySelector<HTMLInputElement>("#dest-display");
+  const layer = (kind: string) => root.querySelector(`[data-dialog="${kind}"]`);
+  const checked = (el: Element | null, selector: string) =>
+    [...(el?.querySelectorAll<HTMLElement>(`${selector}[aria-checked="true"]`) ?? [])].map(
+      (option) => option.dataset.key ?? option.dataset.file ?? "",
+    );
+  const config = layer("config");
+  const files = layer("files");
+  const browse = layer("browse");
+  const path = browse?.querySelector<HTMLInputElement>("#browse-path");
+  const erase = layer("clear")?.querySelector(".dlg-danger");
+  const exporting = layer("export");
+  let exportShows: string | null = null;
+  if (exporting?.querySelector(".dlg-bar")) exportShows = "progress";
+  else if (exporting?.querySelector(".dlg-export-list")) exportShows = "confirm";
+  else if (exporting?.querySelector('[data-act="chooseFolderAgain"]')) exportShows = "folder refused";
+  else if (exporting) exportShows = "finished";
+  let scan = "disabled";
+  if (root.querySelector(".btn-scanning")) scan = "scanning";
+  else if (root.querySelector('[data-act="startScan"]')) scan = "ready";
+  return {
+    theme: root.querySelector(".page")?.getAttribute("data-theme") ?? null,
+    scan,
+    dialogs: [...root.querySelectorAll<HTMLElement>("[data-dialog]")].map((el) => el.dataset.dialog),
+    status: textOf(root.querySelector(".status-line")),
+    summary: textOf(root.querySelector(".summary")),
+    destination: { text: field?.value ?? null, path: field?.title ?? null },
+    configBytes: textOf(root.querySelector(".titlebar .accent-label")),
+    /** The working copy: its bytes per sample, the options and format chosen, in the dialog's order, and whether "Set to default" is offered. */
+    config: config && {
+      bytes: textOf(config.querySelector(".dlg-detail")),
+      chosen: checked(config, ".dlg-option"),
+      canReset: config.querySelector('[data-act="setDefault"]') !== null,
+    },
+    /** The recordings ticked in the file selection. */
+    files: files && checked(files, ".dlg-file"),
+    /** The path field's text and the folder listed, the new-folder input's text if open, and the error line. */
+    browse: browse && {
+      path: path?.value ?? null,
+      listed: path?.title ?? null,
+      newFolder: browse.querySelector<HTMLInputElement>("#browse-new-name")?.value ?? null,
+      error: textOf(browse.querySelector(".dlg-browse-error")),
+    },
+    /** The erase dialog's button, and whether it can be clicked. */
+    erase: erase ? { label: textOf(erase), enabled: erase.hasAttribute("data-act") } : null,
+    export: exportShows,
+    copy: textOf(exporting?.querySelector('[data-act="copyExportDir"]')),
+  };
+}
+
+const DEFAULT_CHOSEN = ["euler", "angvel", "accel"];
+/** The bytes per sample a configuration gives, as the page writes them. */
+const bytesLabel = (config: typeof DEFAULT) => `${bytesOf(config)} bytes`;
+/** The file selection of COM3 open, with recordings a and b. */
+const filesOpen = (draftSel: string[] | null, ids = ["a", "b"]): Partial<State> => ({
+  filesFor: "COM3",
+  draftSel,
+  sensors: [
+    pageSensor(
+      "COM3",
+      ids.map((id, i) => rec(id, i + 1)),
+    ),
+  ],
+});
 
 interface Case {
   name: string;
   action: ActionName;
   before?: () => Partial<State>;
   data?: Record<string, string>;
-  after: Partial<State>;
+  /** Actions the user takes next, before the page is read. */
+  next?: ActionName[];
+  shows: Partial<ReturnType<typeof onScreen>>;
   sent?: [string, unknown][];
 }
 
-describe("actions: state before, element, state after, requests sent", () => {
+describe("actions: the page before, the element clicked, what the page shows after, the requests sent", () => {
   const cases: Case[] = [
-    { name: "theme dark → light", action: "toggleTheme", after: { theme: "light" } },
+    { name: "theme dark → light", action: "toggleTheme", shows: { theme: "light" } },
     {
       name: "theme light → dark",
       action: "toggleTheme",
       before: () => ({ theme: "light" }),
-      after: { theme: "dark" },
+      shows: { theme: "dark" },
     },
     {
       name: "scan from idle",
       action: "startScan",
-      after: { scanning: true, status: "Scanning USB ports…" },
+      shows: { scan: "scanning", status: "Scanning USB ports…" },
       sent: [["startScanning", {}]],
     },
     {
       name: "scan click while scanning is ignored",
       action: "startScan",
       before: () => ({ scanning: true, status: "S" }),
-      after: { scanning: true, status: "S" },
+      shows: { scan: "scanning", status: "S" },
     },
     {
       name: "scan click while the channel is down is ignored",
       action: "startScan",
       before: () => ({ channelDown: true, status: "S" }),
-      after: { scanning: false, status: "S" },
+      shows: { scan: "disabled", status: "S" },
     },
     {
       name: "confirming an export while the channel is down sends nothing; the dialog stays",
@@ -82,110 +174,142 @@ describe("actions: state before, element, state after, requests sent", () => {
         destPath: "/d",
         sensors: [pageSensor("COM3", [rec("r1", 1, true)])],
       }),
-      after: { exportConfirm: true, exporting: false },
+      shows: { dialogs: ["export"], export: "confirm" },
     },
     {
       name: "confirming an erase while the channel is down sends nothing; the dialog stays",
       action: "confirmClear",
       before: () => ({ channelDown: true, clearFor: "COM3", sensors: [pageSensor("COM3", [rec("r1", 1)])] }),
-      after: { clearFor: "COM3" },
+      shows: { dialogs: ["clear"], erase: { label: "Clear memory", enabled: false } },
     },
     {
       name: "scan click during an export is ignored",
       action: "startScan",
       before: () => ({ exporting: true, status: "Exporting…" }),
-      after: { scanning: false, status: "Exporting…" },
+      shows: { scan: "ready", status: "Exporting…", export: "progress" },
     },
     {
-      name: "openConfig copies the configuration into the working copy",
+      name: "openConfig shows the configuration and its format",
       action: "openConfig",
       before: () => ({ config: { ...DEFAULT, mag: true }, format: "both" }),
-      after: { showConfig: true, draft: { ...DEFAULT, mag: true }, draftFormat: "both" },
+      shows: {
+        dialogs: ["config"],
+        config: { bytes: "46 bytes", chosen: [...DEFAULT_CHOSEN, "mag", "both"], canReset: true },
+      },
     },
     {
-      name: "choosing Parquet changes the working copy only",
+      name: "choosing Parquet shows it chosen",
       action: "chooseFormat",
       data: { key: "parquet" },
-      before: () => ({ draftFormat: "csv" }),
-      after: { draftFormat: "parquet", format: "csv" },
+      before: () => ({ showConfig: true, draftFormat: "csv" }),
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "parquet"], canReset: true } },
+    },
+    {
+      name: "a format chosen and cancelled is not the configuration's",
+      action: "chooseFormat",
+      data: { key: "parquet" },
+      before: () => ({ showConfig: true, draftFormat: "csv" }),
+      next: ["cancelConfig", "openConfig"],
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "csv"], canReset: false } },
     },
     {
       name: "chooseFormat with a name that is no format changes nothing",
       action: "chooseFormat",
       data: { key: "xlsx" },
-      before: () => ({ draftFormat: "both" }),
-      after: { draftFormat: "both" },
+      before: () => ({ showConfig: true, draftFormat: "both" }),
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "both"], canReset: true } },
     },
     {
       name: "choosing quaternion unchooses Euler angles",
       action: "chooseFusion",
       data: { key: "quaternion" },
-      before: () => ({ draft: { ...DEFAULT } }),
-      after: { draft: { ...DEFAULT, euler: false, quaternion: true } },
+      before: () => ({ showConfig: true, draft: { ...DEFAULT } }),
+      shows: {
+        config: {
+          bytes: bytesLabel({ ...DEFAULT, euler: false, quaternion: true }),
+          chosen: ["quaternion", "angvel", "accel", "csv"],
+          canReset: true,
+        },
+      },
     },
     {
       name: "choosing quaternion again keeps it chosen: one of the two always is",
       action: "chooseFusion",
       data: { key: "quaternion" },
-      before: () => ({ draft: { ...DEFAULT, euler: false, quaternion: true } }),
-      after: { draft: { ...DEFAULT, euler: false, quaternion: true } },
+      before: () => ({ showConfig: true, draft: { ...DEFAULT, euler: false, quaternion: true } }),
+      shows: { config: expect.objectContaining({ chosen: ["quaternion", "angvel", "accel", "csv"] }) },
     },
     {
       name: "choosing Euler angles unchooses quaternion",
       action: "chooseFusion",
       data: { key: "euler" },
-      before: () => ({ draft: { ...DEFAULT, euler: false, quaternion: true } }),
-      after: { draft: { ...DEFAULT, euler: true, quaternion: false } },
+      before: () => ({ showConfig: true, draft: { ...DEFAULT, euler: false, quaternion: true } }),
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "csv"], canReset: false } },
     },
     {
-      name: "chooseFusion without a working copy starts from the configuration",
+      name: "chooseFusion without a working copy starts from the configuration, which stays",
       action: "chooseFusion",
       data: { key: "quaternion" },
-      before: () => ({ config: { ...DEFAULT, dv: true } }),
-      after: {
-        draft: { ...DEFAULT, dv: true, euler: false, quaternion: true },
-        config: { ...DEFAULT, dv: true },
+      before: () => ({ showConfig: true, config: { ...DEFAULT, dv: true } }),
+      shows: {
+        configBytes: bytesLabel({ ...DEFAULT, dv: true }),
+        config: expect.objectContaining({ chosen: ["quaternion", "angvel", "accel", "dv", "csv"] }),
       },
     },
     {
       name: "chooseFusion with another key changes nothing",
       action: "chooseFusion",
       data: { key: "mag" },
-      before: () => ({ draft: { ...DEFAULT } }),
-      after: { draft: { ...DEFAULT } },
+      before: () => ({ showConfig: true, draft: { ...DEFAULT } }),
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "csv"], canReset: false } },
     },
     {
       name: "toggleConfig cannot switch orientation off: that is a choice of two",
       action: "toggleConfig",
       data: { key: "euler" },
-      before: () => ({ draft: { ...DEFAULT } }),
-      after: { draft: { ...DEFAULT } },
+      before: () => ({ showConfig: true, draft: { ...DEFAULT } }),
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "csv"], canReset: false } },
     },
     {
-      name: "toggleConfig without a working copy starts from the configuration",
+      name: "toggleConfig without a working copy starts from the configuration, which stays",
       action: "toggleConfig",
       data: { key: "mag" },
-      before: () => ({ config: { ...DEFAULT, dv: true } }),
-      after: { draft: { ...DEFAULT, dv: true, mag: true }, config: { ...DEFAULT, dv: true } },
+      before: () => ({ showConfig: true, config: { ...DEFAULT, dv: true } }),
+      shows: {
+        configBytes: bytesLabel({ ...DEFAULT, dv: true }),
+        config: {
+          bytes: bytesLabel({ ...DEFAULT, dv: true, mag: true }),
+          chosen: [...DEFAULT_CHOSEN, "dv", "mag", "csv"],
+          canReset: true,
+        },
+      },
     },
     {
       name: "toggleConfig with an unknown key changes nothing",
       action: "toggleConfig",
       data: { key: "constructor" },
-      before: () => ({ draft: { ...DEFAULT } }),
-      after: { draft: { ...DEFAULT } },
+      before: () => ({ showConfig: true, draft: { ...DEFAULT } }),
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "csv"], canReset: false } },
     },
     {
       name: "setDefault",
       action: "setDefault",
-      before: () => ({ draft: { ...DEFAULT, euler: false, status: true }, draftFormat: "parquet" }),
-      after: { draft: { ...DEFAULT }, draftFormat: "csv" },
+      before: () => ({
+        showConfig: true,
+        draft: { ...DEFAULT, euler: false, status: true },
+        draftFormat: "parquet",
+      }),
+      shows: { config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "csv"], canReset: false } },
     },
     {
       name: "cancelConfig keeps the configuration",
       action: "cancelConfig",
       before: () => ({ showConfig: true, draft: { ...DEFAULT, mag: true }, draftFormat: "parquet" }),
-      after: { showConfig: false, draft: null, config: { ...DEFAULT }, draftFormat: null, format: "csv" },
+      next: ["openConfig"],
+      shows: {
+        configBytes: "40 bytes",
+        config: { bytes: "40 bytes", chosen: [...DEFAULT_CHOSEN, "csv"], canReset: false },
+      },
     },
     {
       name: "confirmConfig sends the selection to every sensor",
@@ -196,13 +320,15 @@ describe("actions: state before, element, state after, requests sent", () => {
         draftFormat: "both",
         sensors: [pageSensor("COM3"), pageSensor("COM4", [], { unresponsive: true })],
       }),
-      after: {
-        showConfig: false,
-        draft: null,
-        draftFormat: null,
-        format: "both",
-        config: { ...DEFAULT, euler: false, quaternion: true, mag: true },
+      next: ["openConfig"],
+      shows: {
+        configBytes: "50 bytes",
         status: "Export configuration updated (50 bytes per sample).",
+        config: {
+          bytes: "50 bytes",
+          chosen: ["quaternion", "angvel", "accel", "mag", "both"],
+          canReset: true,
+        },
       },
       sent: [
         ["selectExportedData", { port: "COM3", selectExportedDataIds: [0, 1, 7, 8, 9] }],
@@ -213,7 +339,11 @@ describe("actions: state before, element, state after, requests sent", () => {
       name: "confirmConfig with no sensors sends nothing and still updates the status",
       action: "confirmConfig",
       before: () => ({ showConfig: true, draft: { ...DEFAULT, status: true } }),
-      after: { showConfig: false, status: "Export configuration updated (42 bytes per sample)." },
+      shows: {
+        dialogs: [],
+        configBytes: "42 bytes",
+        status: "Export configuration updated (42 bytes per sample).",
+      },
     },
     {
       name: "Browse in a browser tab opens the folder browser at the destination",
@@ -224,97 +354,121 @@ describe("actions: state before, element, state after, requests sent", () => {
         browseNewName: "x",
         browseError: "old",
       }),
-      after: { showBrowse: true, browseNewOpen: false, browseNewName: "", browseError: null },
+      shows: { dialogs: ["browse"], browse: expect.objectContaining({ newFolder: null, error: null }) },
       sent: [["listDir", { path: "/home/u/Exports" }]],
     },
     {
       name: "a reopened folder browser's path field shows the last listing, not what was typed before",
       action: "openBrowse",
       before: () => ({ browsePath: "/home/u", browsePathText: "/half typ" }),
-      after: { showBrowse: true, browsePathText: "/home/u" },
+      shows: { browse: expect.objectContaining({ path: "/home/u", listed: "/home/u" }) },
       sent: [["listDir", { path: "" }]],
     },
     {
-      name: "Go lists the folder typed into the path field",
+      name: "Go lists the folder typed into the path field; the listing shown stays until the answer",
       action: "browseGo",
-      before: () => ({ browsePath: "/home/u", browsePathText: "  /srv/data exports \t" }),
-      after: { browsePath: "/home/u" },
+      before: () => ({ showBrowse: true, browsePath: "/home/u", browsePathText: "  /srv/data exports \t" }),
+      shows: { browse: expect.objectContaining({ path: "  /srv/data exports \t", listed: "/home/u" }) },
       sent: [["listDir", { path: "/srv/data exports", typed: true }]],
     },
     {
       name: "Use this folder takes nothing when the listing is of no folder",
       action: "useFolder",
-      before: () => ({ showBrowse: true, browsePath: "/srv/notes.txt", browseUsable: false, destPath: "/d" }),
-      after: { showBrowse: true, destPath: "/d" },
+      before: () => ({
+        showBrowse: true,
+        browsePath: "/srv/notes.txt",
+        browseUsable: false,
+        destPath: "/d",
+        destText: "/d",
+      }),
+      shows: { dialogs: ["browse"], destination: { text: "/d", path: "/d" } },
     },
     {
       name: "Go with an empty path field sends nothing",
       action: "browseGo",
-      before: () => ({ browsePathText: "  " }),
-      after: {},
+      before: () => ({ showBrowse: true, browsePathText: "  " }),
+      shows: { dialogs: ["browse"] },
     },
     {
-      name: "cancelBrowse closes the browser and its input, destination unchanged",
+      name: "cancelBrowse closes the browser, destination unchanged",
       action: "cancelBrowse",
-      before: () => ({ showBrowse: true, browseNewOpen: true, browseNewName: "abc", destPath: "/d" }),
-      after: { showBrowse: false, browseNewOpen: false, browseNewName: "", destPath: "/d" },
+      before: () => ({
+        showBrowse: true,
+        browseNewOpen: true,
+        browseNewName: "abc",
+        destPath: "/d",
+        destText: "/d",
+      }),
+      shows: { dialogs: [], destination: { text: "/d", path: "/d" } },
     },
     {
       name: "browseInto lists the folder and changes nothing yet",
       action: "browseInto",
       data: { path: "/home/u/a b" },
-      before: () => ({ browsePath: "/home/u" }),
-      after: { browsePath: "/home/u" },
+      before: () => ({ showBrowse: true, browsePath: "/home/u" }),
+      shows: { browse: expect.objectContaining({ listed: "/home/u" }) },
       sent: [["listDir", { path: "/home/u/a b" }]],
     },
     {
       name: "browseUp lists the parent",
       action: "browseUp",
-      before: () => ({ browsePath: "/home/u", browseParent: "/home" }),
-      after: {},
+      before: () => ({ showBrowse: true, browsePath: "/home/u", browseParent: "/home" }),
+      shows: { browse: expect.objectContaining({ listed: "/home/u" }) },
       sent: [["listDir", { path: "/home" }]],
     },
     {
       name: "browseUp at a file-system root is ignored",
       action: "browseUp",
       before: () => ({ browsePath: "/", browseParent: "/" }),
-      after: {},
+      shows: {},
     },
     {
       name: "browseUp before any listing is ignored",
       action: "browseUp",
-      after: {},
+      shows: {},
     },
     {
       name: "browseNew opens an empty input",
       action: "browseNew",
-      before: () => ({ browseNewName: "left over" }),
-      after: { browseNewOpen: true, browseNewName: "" },
+      before: () => ({ showBrowse: true, browseNewName: "left over" }),
+      shows: { browse: expect.objectContaining({ newFolder: "" }) },
     },
     {
-      name: "browseNewCancel closes and empties the input",
+      name: "browseNewCancel closes the input",
       action: "browseNewCancel",
-      before: () => ({ browseNewOpen: true, browseNewName: "abc" }),
-      after: { browseNewOpen: false, browseNewName: "" },
+      before: () => ({ showBrowse: true, browseNewOpen: true, browseNewName: "abc" }),
+      shows: { browse: expect.objectContaining({ newFolder: null }) },
     },
     {
-      name: "browseCreate sends the trimmed name and waits for the listing",
+      name: "browseNewCancel empties the input: opened again it is empty",
+      action: "browseNewCancel",
+      before: () => ({ showBrowse: true, browseNewOpen: true, browseNewName: "abc" }),
+      next: ["browseNew"],
+      shows: { browse: expect.objectContaining({ newFolder: "" }) },
+    },
+    {
+      name: "browseCreate sends the trimmed name and keeps the input until the listing",
       action: "browseCreate",
-      before: () => ({ browsePath: "/home/u", browseNewOpen: true, browseNewName: "  Run 1 \t" }),
-      after: { browseNewOpen: true },
+      before: () => ({
+        showBrowse: true,
+        browsePath: "/home/u",
+        browseNewOpen: true,
+        browseNewName: "  Run 1 \t",
+      }),
+      shows: { browse: expect.objectContaining({ newFolder: "  Run 1 \t" }) },
       sent: [["makeDir", { path: "/home/u", name: "Run 1" }]],
     },
     {
       name: "browseCreate with a whitespace-only name sends nothing and keeps the row open",
       action: "browseCreate",
-      before: () => ({ browsePath: "/home/u", browseNewOpen: true, browseNewName: " \t " }),
-      after: { browseNewOpen: true, browseNewName: " \t " },
+      before: () => ({ showBrowse: true, browsePath: "/home/u", browseNewOpen: true, browseNewName: " \t " }),
+      shows: { browse: expect.objectContaining({ newFolder: " \t " }) },
     },
     {
       name: "Use this folder before any listing is ignored",
       action: "useFolder",
-      before: () => ({ showBrowse: true, destPath: "/old", status: "S" }),
-      after: { showBrowse: true, destPath: "/old", destTouched: false, status: "S" },
+      before: () => ({ showBrowse: true, destPath: "/old", destText: "/old", status: "S" }),
+      shows: { dialogs: ["browse"], destination: { text: "/old", path: "/old" }, status: "S" },
     },
     {
       name: "Use this folder takes the shown folder",
@@ -325,147 +479,140 @@ describe("actions: state before, element, state after, requests sent", () => {
         browseNewOpen: true,
         browseNewName: "x",
       }),
-      after: {
-        showBrowse: false,
-        browseNewOpen: false,
-        browseNewName: "",
-        destPath: "/home/u/new",
-        destTouched: true,
+      shows: {
+        dialogs: [],
+        destination: { text: "/home/u/new", path: "/home/u/new" },
         status: "Export destination set to /home/u/new.",
       },
       sent: [["requestExportedRecordings", { root: "/home/u/new" }]],
     },
-    { name: "askClear", action: "askClear", data: { port: "COM3" }, after: { clearFor: "COM3" } },
+    {
+      name: "askClear",
+      action: "askClear",
+      data: { port: "COM3" },
+      before: () => ({ sensors: [pageSensor("COM3")] }),
+      shows: { dialogs: ["clear"], erase: { label: "Clear memory", enabled: true } },
+    },
     {
       name: "cancelClear",
       action: "cancelClear",
-      before: () => ({ clearFor: "COM3" }),
-      after: { clearFor: null },
+      before: () => ({ clearFor: "COM3", sensors: [pageSensor("COM3")] }),
+      shows: { dialogs: [] },
     },
     {
       name: "dismissReplug",
       action: "dismissReplug",
       before: () => ({ replugFor: "COM3" }),
-      after: { replugFor: null },
+      shows: { dialogs: [] },
     },
     {
       name: "openFiles of an unknown port is ignored",
       action: "openFiles",
       data: { port: "COM9" },
       before: () => ({ sensors: [pageSensor("COM3")] }),
-      after: { filesFor: null, draftSel: null },
+      shows: { dialogs: [] },
     },
     {
-      name: "openFiles takes the selected ids in recording order",
+      name: "openFiles ticks the selected recordings",
       action: "openFiles",
       data: { port: "COM3" },
       before: () => ({ sensors: [pageSensor("COM3", [rec("a", 1, true), rec("b", 2), rec("c", 3, true)])] }),
-      after: { filesFor: "COM3", draftSel: ["a", "c"] },
+      shows: { dialogs: ["files"], files: ["a", "c"] },
     },
     {
-      name: "toggleFile adds an absent id",
+      name: "toggleFile ticks an unticked recording",
       action: "toggleFile",
       data: { file: "b" },
-      before: () => ({ draftSel: ["a"] }),
-      after: { draftSel: ["a", "b"] },
+      before: () => filesOpen(["a"]),
+      shows: { files: ["a", "b"] },
     },
     {
-      name: "toggleFile removes a present id",
+      name: "toggleFile unticks a ticked one",
       action: "toggleFile",
       data: { file: "a" },
-      before: () => ({ draftSel: ["a", "b"] }),
-      after: { draftSel: ["b"] },
+      before: () => filesOpen(["a", "b"]),
+      shows: { files: ["b"] },
     },
     {
       name: "toggleFile without a selection starts one",
       action: "toggleFile",
       data: { file: "7" },
-      after: { draftSel: ["7"] },
+      before: () => filesOpen(null, ["a", "7"]),
+      shows: { files: ["7"] },
     },
     {
       name: "toggleAllFiles ticks all when some are unticked",
       action: "toggleAllFiles",
-      before: () => ({
-        filesFor: "COM3",
-        draftSel: ["b"],
-        sensors: [pageSensor("COM3", [rec("a", 1), rec("b", 2)])],
-      }),
-      after: { draftSel: ["a", "b"] },
+      before: () => filesOpen(["b"]),
+      shows: { files: ["a", "b"] },
     },
     {
       name: "toggleAllFiles unticks all when all are ticked",
       action: "toggleAllFiles",
-      before: () => ({
-        filesFor: "COM3",
-        draftSel: ["b", "a"],
-        sensors: [pageSensor("COM3", [rec("a", 1), rec("b", 2)])],
-      }),
-      after: { draftSel: [] },
+      before: () => filesOpen(["b", "a"]),
+      shows: { files: [] },
     },
     {
       name: "toggleAllFiles ticks all when a stale id makes the count match",
       action: "toggleAllFiles",
-      before: () => ({
-        filesFor: "COM3",
-        draftSel: ["a", "gone"],
-        sensors: [pageSensor("COM3", [rec("a", 1), rec("b", 2)])],
-      }),
-      after: { draftSel: ["a", "b"] },
+      before: () => filesOpen(["a", "gone"]),
+      shows: { files: ["a", "b"] },
     },
     {
       name: "toggleAllFiles without the entry is ignored",
       action: "toggleAllFiles",
       before: () => ({ filesFor: "COM9", draftSel: ["x"] }),
-      after: { draftSel: ["x"] },
+      shows: { dialogs: [] },
     },
     {
       name: "cancelFiles keeps the selections",
       action: "cancelFiles",
       before: () => ({ filesFor: "COM3", draftSel: [], sensors: [pageSensor("COM3", [rec("a", 1, true)])] }),
-      after: { filesFor: null, draftSel: null },
+      shows: { dialogs: [], summary: "1 sensor · 1 of 1 recording selected · 0.2 MB" },
     },
     {
       name: "startExport opens the confirm state",
       action: "startExport",
       before: () => ({ exportDoneMsg: "old", exportDoneDir: "/old" }),
-      after: { exportConfirm: true, exportDoneMsg: null, exportDoneDir: null },
+      shows: { dialogs: ["export"], export: "confirm" },
     },
     {
       name: "confirming an export after its sensors vanished sends nothing and stays in confirm",
       action: "confirmExport",
       before: () => ({ exportConfirm: true, destPath: "/out", sensors: [pageSensor("COM3", [rec("a", 1)])] }),
-      after: { exportConfirm: true, exporting: false },
+      shows: { export: "confirm" },
     },
     {
       name: "confirming an export without a destination sends nothing",
       action: "confirmExport",
       before: () => ({ exportConfirm: true, sensors: [pageSensor("COM3", [rec("a", 1, true)])] }),
-      after: { exportConfirm: true, exporting: false },
+      shows: { export: "confirm" },
     },
     {
       name: "cancelling in the confirm state sends nothing and keeps the status",
       action: "cancelExport",
       before: () => ({ exportConfirm: true, status: "2 sensors connected via USB." }),
-      after: { exportConfirm: false, exporting: false, status: "2 sensors connected via USB." },
+      shows: { dialogs: [], status: "2 sensors connected via USB." },
     },
     {
       name: "closeExportModal",
       action: "closeExportModal",
       before: () => ({ exportDoneMsg: "Export finished.", exportDoneDir: "/out/x", exportDirCopied: true }),
-      after: { exportDoneMsg: null, exportDoneDir: null, exportDirCopied: false },
+      shows: { dialogs: [] },
     },
     {
       name: "copyExportDir without a folder is ignored",
       action: "copyExportDir",
       before: () => ({ exportDoneMsg: "Export failed." }),
-      after: { exportDirCopied: false },
+      shows: { export: "finished", copy: null },
     },
   ];
 
-  it.each(cases)("$name", ({ action, before, data, after, sent: expected }) => {
+  it.each(cases)("$name", ({ action, before, data, next = [], shows, sent: expected }) => {
     Object.assign(page.state, before?.() ?? {});
     run(action, data);
-    expect(page.state).toMatchObject(after);
+    for (const then of next) run(then);
+    expect(onScreen()).toMatchObject(shows);
     expect(page.sent).toEqual(expected ?? []);
   });
 });
@@ -555,11 +702,11 @@ describe("the destination field", () => {
       error: null,
       usable: true,
     });
-    expect(page.state).toMatchObject({
-      destPath: "/srv/study",
-      destText: "/srv/study",
-      destTouched: true,
+    defaultFolderArrives();
+    expect(onScreen()).toMatchObject({
+      dialogs: [],
       status: "Export destination set to /srv/study.",
+      destination: { text: "/srv/study", path: "/srv/study" },
     });
     expect(localStorage.getItem("om-destination")).toBe("/srv/study");
   });
@@ -574,10 +721,11 @@ describe("the destination field", () => {
       error: "/srv/notes.txt is a file, not a folder.",
       usable: false,
     });
-    expect(page.state).toMatchObject({
-      destPath: "/home/u/Documents",
-      destText: "/srv/notes.txt",
+    // The field keeps what was typed, for the user to correct; the destination stays.
+    expect(onScreen()).toMatchObject({
+      dialogs: [],
       status: "The export destination is unchanged: /srv/notes.txt is a file, not a folder.",
+      destination: { text: "/srv/notes.txt", path: "/home/u/Documents" },
     });
     expect(localStorage.getItem("om-destination")).toBeNull();
   });
@@ -586,7 +734,7 @@ describe("the destination field", () => {
     Object.assign(page.state, { destPath: "/home/u/Documents", destText: "  " });
     run("setDestination");
     expect(page.sent).toEqual([]);
-    expect(page.state.destText).toBe("/home/u/Documents");
+    expect(onScreen().destination).toEqual({ text: "/home/u/Documents", path: "/home/u/Documents" });
   });
 });
 
@@ -607,13 +755,13 @@ describe("native folder picker", () => {
     run("openBrowse");
     expect(pick).toHaveBeenCalledWith("/home/u/Documents");
     await vi.waitFor(() => expect(page.state.pickingFolder).toBe(false));
-    expect(page.state).toMatchObject({
-      destPath: "/media/usb/Exports",
-      destTouched: true,
-      status: "Export destination set to /media/usb/Exports.",
-      showBrowse: false,
-    });
     expect(page.sent).toEqual([["requestExportedRecordings", { root: "/media/usb/Exports" }]]);
+    defaultFolderArrives();
+    expect(onScreen()).toMatchObject({
+      dialogs: [],
+      status: "Export destination set to /media/usb/Exports.",
+      destination: { text: "/media/usb/Exports", path: "/media/usb/Exports" },
+    });
   });
 
   it("calls the picker on the bridge itself", async () => {
@@ -635,16 +783,19 @@ describe("native folder picker", () => {
     let answer: (folder: string | null) => void = () => {};
     const pick = vi.fn(() => new Promise<string | null>((resolve) => (answer = resolve)));
     withPicker(pick);
-    Object.assign(page.state, { destPath: "/d", status: "S" });
+    Object.assign(page.state, { destPath: "/d", destText: "/d", status: "S" });
     run("openBrowse");
     run("openBrowse");
     expect(pick).toHaveBeenCalledTimes(1);
     expect(page.renders()).toBe(0);
     answer(null);
     await vi.waitFor(() => expect(page.state.pickingFolder).toBe(false));
-    expect(page.state).toMatchObject({ destPath: "/d", status: "S", destTouched: false, showBrowse: false });
+    expect(onScreen()).toMatchObject({ dialogs: [], status: "S", destination: { text: "/d", path: "/d" } });
     run("openBrowse");
     expect(pick).toHaveBeenCalledTimes(2);
+    // Nothing was chosen, so the default folder still takes the destination's place.
+    defaultFolderArrives();
+    expect(onScreen().destination).toEqual({ text: "/home/u/Tavi", path: "/home/u/Tavi" });
   });
 
   it.each([
@@ -660,12 +811,20 @@ describe("native folder picker", () => {
     page.state.destPath = "/d";
     run("openBrowse");
     await vi.waitFor(() => expect(page.state.showBrowse).toBe(true));
-    expect(page.state).toMatchObject({
-      pickingFolder: false,
-      browseError: "The system folder dialog could not be opened. Choose a folder here instead.",
-      destPath: "/d",
-    });
+    const root = page.shown();
+    expect(onScreen().dialogs).toEqual(["browse"]);
+    expect(textOf(root.querySelector(".dlg-browse-error"))).toBe(
+      "The system folder dialog could not be opened. Choose a folder here instead.",
+    );
     expect(page.sent).toEqual([["listDir", { path: "/d" }]]);
+    // The picker is no longer taken to be open: closing the browser and asking again tries it again.
+    run("cancelBrowse");
+    run("openBrowse");
+    await vi.waitFor(() => expect(onScreen().dialogs).toEqual(["browse"]));
+    expect(page.sent).toEqual([
+      ["listDir", { path: "/d" }],
+      ["listDir", { path: "/d" }],
+    ]);
   });
 });
 
@@ -680,9 +839,11 @@ describe("erasing", () => {
     expect(page.state.clearAnyway).toBe(true);
     run("confirmClear");
     expect(page.sent).toEqual([["clearSensorStorage", { port: "COM3" }]]);
-    expect(page.state.sensors[0]).toMatchObject({ clearing: false, storageError: true });
-    expect(page.state.sensors[0]?.recordings).toHaveLength(1);
-    expect(page.state).toMatchObject({ clearFor: null, status: "before" });
+    // The row is as it was until the server says the erase started.
+    const row = page.shown().querySelector('[data-row-port="COM3"]');
+    expect(textOf(row?.querySelector(".storage-text"))).toBe("Storage unavailable — rescan");
+    expect(textOf(row?.querySelector('[data-act="openFiles"]'))).toBe("1 of 1 selected");
+    expect(onScreen()).toMatchObject({ dialogs: [], status: "before" });
     const scansAt = (ms: number) => {
       vi.advanceTimersByTime(ms);
       return page.sent.filter(([name]) => name === "startScanning").length;
@@ -707,7 +868,7 @@ describe("erasing", () => {
   it("without the entry sends no erase and keeps the status", () => {
     Object.assign(page.state, { clearFor: "COM9", status: "S" });
     run("confirmClear");
-    expect(page.state).toMatchObject({ clearFor: null, status: "S" });
+    expect(onScreen()).toMatchObject({ dialogs: [], status: "S" });
     expect(page.sent).toEqual([]);
   });
 });
@@ -721,7 +882,7 @@ describe("selections", () => {
     Object.assign(page.state, { filesFor: "COM3", draftSel: ["c", "b"] });
     run("confirmFiles");
     expect(selectedIds()).toEqual([["b", "c"], ["a"]]);
-    expect(page.state).toMatchObject({ filesFor: null, draftSel: null });
+    expect(onScreen().dialogs).toEqual([]);
   });
 
   it.each([
@@ -811,20 +972,12 @@ describe("export flow", () => {
         },
       ],
     ]);
-    expect(page.state).toMatchObject({
-      exporting: true,
-      exportConfirm: false,
-      exportPct: 0,
-      exportLabel: "Preparing export…",
-      exportDoneMsg: null,
-      exportedDir: null,
-      status: "Exporting…",
-    });
-    expect(page.session).toMatchObject({
-      exportingSensors,
-      exportFallback: null,
-      exportDataBytes: 46,
-    });
+    expect(onScreen()).toMatchObject({ dialogs: ["export"], status: "Exporting…" });
+    expect(shownProgress()).toEqual({ percent: "0%", label: "Preparing export…", speed: null });
+    // What the last run knew is forgotten; its bytes per sample follow the configuration confirmed.
+    expect(page.state.exportedDir).toBeNull();
+    expect(page.session.exportFallback).toBeNull();
+    expect(page.session.exportDataBytes).toBe(46);
     expect(
       page.session.exportedFileCounts.size +
         page.session.exportFailures.size +
@@ -843,15 +996,7 @@ describe("export flow", () => {
       ["stopExportingFileData", { exportingSensors: page.session.exportingSensors }],
     ]);
     expect(page.session.exportingSensors).toHaveLength(2);
-    expect(page.state).toMatchObject({
-      exporting: false,
-      exportConfirm: false,
-      exportPct: 0,
-      exportLabel: "",
-      exportDoneMsg: null,
-      exportDoneDir: null,
-      status: "Export cancelled.",
-    });
+    expect(onScreen()).toMatchObject({ dialogs: [], status: "Export cancelled." });
     expect(selectedIds()).toEqual([["20240101_100000", "3"], [], ["20240103_080000"]]);
   });
 });

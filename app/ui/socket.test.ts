@@ -31,6 +31,65 @@ const ev = (name: string, payload: Payload = {}) => client.fire("guiEvent", name
 
 const macOf = (port: string) => `AA:BB:CC:DD:EE:${port}`;
 
+const textOf = (el: Element | null | undefined): string | null => el?.textContent?.trim() ?? null;
+
+/** What a sensor's row shows: its name line, serial number, MAC address, storage line and recordings button. */
+function shownRow(port: string) {
+  const row = page.shown().querySelector(`[data-row-port="${port}"]`);
+  if (!row) return null;
+  const cells = row.querySelectorAll('[role="cell"]');
+  return {
+    name: textOf(cells[0]?.firstElementChild),
+    serial: textOf(cells[1]),
+    mac: textOf(cells[2]),
+    storage: textOf(row.querySelector(".storage-text")),
+    recordings: textOf(row.querySelector('[data-act="openFiles"]')),
+  };
+}
+
+/** What the folder browser shows: its path field, its rows (up, error, each folder) and whether the new-folder input is open. */
+function shownBrowser() {
+  const dialog = page.shown().querySelector('[data-dialog="browse"]');
+  const rows = [...(dialog?.querySelectorAll(".dlg-folder-list > *") ?? [])].map((row) => {
+    const el = row as HTMLElement;
+    if (el.dataset.act === "browseUp") return "browseUp ..";
+    if (el.dataset.act === "browseInto") return `browseInto ${el.dataset.path}`;
+    if (el.classList.contains("dlg-browse-error")) return `error ${textOf(el)}`;
+    return `empty ${textOf(el)}`;
+  });
+  return {
+    path: dialog?.querySelector<HTMLInputElement>("#browse-path")?.value ?? null,
+    rows,
+    newFolderInput: dialog?.querySelector("#browse-new-name") != null,
+  };
+}
+
+/**
+ * What the page shows of a run: which export dialog is open, its lines (each
+ * marked with its sign: ✗ error, ! warning, ✓ done), the run folder and the
+ * run report's line, and the status line under the sensors.
+ */
+function shownRun() {
+  const root = page.shown();
+  const dialog = root.querySelector('[data-dialog="export"]');
+  const lines = [...(dialog?.querySelectorAll(".dlg-line") ?? [])].map((line) => {
+    const sign = line.querySelector(".dlg-signal")?.classList;
+    const mark = sign?.contains("dlg-error") ? "✗" : sign?.contains("dlg-success") ? "✓" : "!";
+    return `${mark} ${textOf(line.querySelector(".dlg-line-text"))}`;
+  });
+  let open = "none";
+  if (dialog?.querySelector(".dlg-bar")) open = "progress";
+  else if (dialog?.querySelector('[data-act="chooseFolderAgain"]')) open = "folder refused";
+  else if (dialog) open = "finished";
+  return {
+    dialog: open,
+    lines,
+    folder: textOf(dialog?.querySelector(".dlg-dir")),
+    report: textOf(dialog?.querySelector(".dlg-result > p.dlg-text")),
+    status: textOf(root.querySelector(".status-line")),
+  };
+}
+
 function entry(port: string, patch: Partial<SensorEntry> = {}): SensorEntry {
   const e = pageSensor(port, [], {
     name: `tag-${port}`,
@@ -156,7 +215,7 @@ describe("reactions", () => {
 
   it("names a sensor discovered without tag or address with the defaults", () => {
     ev("sensorDiscovered", { port: "COM4", tag: "", address: "" });
-    expect(page.state.sensors[0]).toMatchObject({ name: "Ombrel Tavi", mac: "00:00:00:00:00:00" });
+    expect(shownRow("COM4")).toMatchObject({ name: "Ombrel Tavi", mac: "00:00:00:00:00:00" });
   });
 
   it("keeps a known sensor's fields on rediscovery and only clears its storage error", () => {
@@ -164,13 +223,15 @@ describe("reactions", () => {
     page.state.status = "Export finished.";
     ev("sensorDiscovered", { port: "a", tag: "Unknown", address: "00:00:00:00:00:00" });
     expect(page.state.sensors).toHaveLength(1);
-    expect(page.state.sensors[0]).toMatchObject({
-      name: "LeftWrist",
-      mac: macOf("a"),
-      unresponsive: true,
-      storageError: false,
+    // Not responding until it answers; its storage line waits for that too.
+    expect(shownRow("a")).toEqual({
+      name: "Not responding",
       serial: "S1",
+      mac: macOf("a"),
+      storage: "—",
+      recordings: "Select files (0)",
     });
+    expect(page.state.sensors[0]?.storageError).toBe(false);
     expect(page.state.status).toBe("LeftWrist connected via USB.");
     expect(client.sent).toEqual([["requestMacAddress", { port: "a" }]]);
   });
@@ -215,24 +276,25 @@ describe("reactions", () => {
     expect(render).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, number, number | undefined, Partial<SensorEntry>]>([
-    ["a quarter used", 128 * 1048576, 96 * 1048576, { totalMB: 128, usedMB: 32, storageKnown: true }],
-    ["no free count", 128 * 1048576, undefined, { totalMB: 128, usedMB: 0, storageKnown: true }],
-    ["more free than total", 128 * 1048576, 200 * 1048576, { totalMB: 128, usedMB: 0, storageKnown: true }],
-    ["free below zero", 64 * 1048576, -1048576, { totalMB: 64, usedMB: 64, storageKnown: true }],
-    ["a missing storage header", -1, 0, { usedMB: 0, storageKnown: false }],
-    ["a size of zero", 0, 0, { totalMB: 0, usedMB: 0, storageKnown: false }],
-  ])("updateFlashInfo with %s", (_label, storageSpace, avaiableStorageSpace, expected) => {
+  it.each<[string, number, number | undefined, string]>([
+    ["a quarter used", 128 * 1048576, 96 * 1048576, "96.0 / 128.0 MB free"],
+    ["no free count", 128 * 1048576, undefined, "128.0 / 128.0 MB free"],
+    ["more free than total", 128 * 1048576, 200 * 1048576, "128.0 / 128.0 MB free"],
+    ["free below zero", 64 * 1048576, -1048576, "0.0 / 64.0 MB free"],
+    ["a missing storage header", -1, 0, "Reading…"],
+    ["a size of zero", 0, 0, "Reading…"],
+  ])("updateFlashInfo with %s", (_label, storageSpace, avaiableStorageSpace, storage) => {
+    // Erasing and unreadable before: the news ends both.
     entry("a", { storageError: true, clearing: true });
     ev("updateFlashInfo", { port: "a", storageSpace, avaiableStorageSpace, fileCount: 0 });
-    expect(page.state.sensors[0]).toMatchObject({ ...expected, storageError: false, clearing: false });
+    expect(shownRow("a")?.storage).toBe(storage);
     expect(render).toHaveBeenCalledTimes(1);
   });
 
   it("marks storage unreadable and says so", () => {
     entry("a", { name: "A", clearing: true });
     ev("flashInfoUnavailable", { port: "a" });
-    expect(page.state.sensors[0]).toMatchObject({ storageError: true, clearing: false });
+    expect(shownRow("a")?.storage).toBe("Storage unavailable — rescan");
     expect(page.state.status).toBe("Could not read storage for A. Try rescanning.");
   });
 
@@ -386,17 +448,16 @@ describe("reactions", () => {
       dirs: [{ name: "x", path: "/home/u/x" }],
       error: "boom",
     });
-    expect(page.state).toMatchObject({
-      browsePath: "/home/u",
-      browseParent: "/home",
-      browseDirs: [{ name: "x", path: "/home/u/x" }],
-      browseError: "boom",
-      browseNewOpen: false,
-      browseNewName: "",
-      showBrowse: false,
+    expect(page.shown().querySelector('[data-dialog="browse"]')).toBeNull();
+    // What the browser shows once it is opened.
+    page.state.showBrowse = true;
+    expect(shownBrowser()).toEqual({
+      path: "/home/u",
+      rows: ["browseUp ..", "error boom", "browseInto /home/u/x"],
+      newFolderInput: false,
     });
     ev("dirListing", {});
-    expect(page.state).toMatchObject({ browsePath: "", browseParent: "", browseDirs: [], browseError: null });
+    expect(shownBrowser()).toEqual({ path: "", rows: ["empty No sub-folders here."], newFolderInput: false });
   });
 
   it.each([
@@ -465,16 +526,29 @@ describe("reactions", () => {
 describe("erasing, as the server takes it", () => {
   it("shows the erase on the row only once the server has started it", () => {
     const e = entry("a", { name: "A", recordings: [rec(1, true)], storageKnown: true, storageError: true });
+    expect(shownRow("a")).toMatchObject({
+      storage: "Storage unavailable — rescan",
+      recordings: "1 of 1 selected",
+    });
     ev("clearSensorStorageStarted", { port: "a" });
-    expect(e).toMatchObject({ clearing: true, storageError: false, storageKnown: false, recordings: [] });
+    expect(shownRow("a")).toMatchObject({ storage: "Erasing…", recordings: "Select files (0)" });
+    // Once the erase ends, the storage is read afresh rather than shown as before.
+    e.clearing = false;
+    expect(shownRow("a")?.storage).toBe("Reading…");
   });
 
   it("an erase refused as busy says so and leaves the row as it was", () => {
-    const e = entry("a", { name: "A", recordings: [rec(1, true)] });
+    const e = entry("a", {
+      name: "A",
+      recordings: [rec(1, true)],
+      storageKnown: true,
+      totalMB: 64,
+      usedMB: 10,
+    });
+    e.clearing = true;
     ev("clearSensorStorageError", { port: "a", reason: "sensor is busy" });
     expect(page.state.status).toBe("Failed to clear memory of A: sensor is busy.");
-    expect(e).toMatchObject({ clearing: false });
-    expect(e.recordings).toHaveLength(1);
+    expect(shownRow("a")).toMatchObject({ storage: "54.0 / 64.0 MB free", recordings: "1 of 1 selected" });
   });
 });
 
@@ -483,12 +557,14 @@ describe("the channel to the server", () => {
     page.state.scanning = true;
     page.session.scanTimer = setTimeout(() => page.store.set({ scanning: true }), 10);
     client.fire("disconnect", "transport close");
-    expect(page.state).toMatchObject({ channelDown: true, scanning: false });
+    const shown = page.shown();
+    expect(textOf(shown.querySelector(".channel-banner"))).toBe(MSG.channelLost);
+    expect(shown.querySelector(".btn-scanning")).toBeNull();
     expect(page.session.scanTimer).toBeNull();
     vi.advanceTimersByTime(10);
     expect(page.state.scanning).toBe(false);
     client.fire("connect");
-    expect(page.state.channelDown).toBe(false);
+    expect(page.shown().querySelector(".channel-banner")).toBeNull();
   });
 
   it("renders only on a change: the first connection and a repeated report change nothing", () => {
@@ -528,10 +604,10 @@ describe("reconnect advice", () => {
   });
 
   it("an answer between two reports resets the count and closes the advice", () => {
-    const e = entry("a");
+    entry("a");
     ev("sensorUnresponsive", { port: "a" });
     ev("getMacAddressDone", { port: "a", address: "11:22:33:44:55:66" });
-    expect(e).toMatchObject({ mac: "11:22:33:44:55:66", unresponsive: false });
+    expect(shownRow("a")).toMatchObject({ name: "tag-a", mac: "11:22:33:44:55:66" });
     ev("sensorUnresponsive", { port: "a" });
     expect(page.state.replugFor).toBeNull();
     ev("sensorUnresponsive", { port: "a" });
@@ -844,20 +920,15 @@ describe("finishing a run", () => {
     done("a", 1, false);
     expect(page.state.exporting).toBe(true);
     done("a", 2, true);
-    expect(page.state).toMatchObject({
-      exporting: false,
-      exportPct: 100,
-      exportLabel: "",
-      exportDoneMsg: "Export finished. 2 files written to /r/run.",
-      status: "Export finished. 2 files written to /r/run.",
-      exportDoneDir: "/r/run/",
-      exportDoneReport: MSG.runReportNote,
-      exportDoneErrors: [],
-      exportDoneLead: "Export finished. 2 files written to",
-      exportDirCopied: false,
-      exportDoneNotes: [
-        "Could not write to /locked (disk full). The files were saved in the folder below instead.",
+    expect(shownRun()).toEqual({
+      dialog: "finished",
+      lines: [
+        "! Could not write to /locked (disk full). The files were saved in the folder below instead.",
+        "✓ Export finished. 2 files written to",
       ],
+      folder: "/r/run/",
+      report: MSG.runReportNote,
+      status: "Export finished. 2 files written to /r/run.",
     });
     expect(e.recordings.every((r) => !r.selected)).toBe(true);
   });
@@ -869,15 +940,16 @@ describe("finishing a run", () => {
     done("a", 1, false, 2, 1, 0, { first: 1200, last: 1201, count: 2 });
     done("a", 2, false, 0, 0, 3);
     done("a", 3, true);
-    expect(page.state).toMatchObject({
-      exportDoneMsg: "Export finished with errors. 1 of 3 files complete in /r/run.",
-      exportDoneLead: "1 of 3 files complete in",
-      exportDoneReport: MSG.runReportNote,
-      exportDoneErrors: [],
-      exportDoneNotes: [
-        "f1.csv: 2 samples could not be read from the sensor; 1 sample is stored damaged on the sensor; largest gap: samples 1,200 to 1,201 (2).",
-        "f2.csv: line errors: values may be affected.",
+    expect(shownRun()).toEqual({
+      dialog: "finished",
+      lines: [
+        "! f1.csv: 2 samples could not be read from the sensor; 1 sample is stored damaged on the sensor; largest gap: samples 1,200 to 1,201 (2).",
+        "! f2.csv: line errors: values may be affected.",
+        "! 1 of 3 files complete in",
       ],
+      folder: "/r/run/",
+      report: MSG.runReportNote,
+      status: "Export finished with errors. 1 of 3 files complete in /r/run.",
     });
     expect(e.recordings.map((r) => r.selected)).toEqual([true, true, false]);
   });
@@ -899,9 +971,12 @@ describe("finishing a run", () => {
     ev("exportResumed", { port: "a", fileIndex: 1, runFolder: "/r/x/", fileName: "f1.csv", runId: "other" });
     done("a", 1, false);
     done("a", 2, true);
-    expect(page.state).toMatchObject({
-      exportDoneMsg: "Export finished. 2 files written to /r/run.",
-      exportDoneNotes: ["f2.csv was continued where an earlier export stopped, in /r/earlier."],
+    expect(shownRun()).toMatchObject({
+      lines: [
+        "! f2.csv was continued where an earlier export stopped, in /r/earlier.",
+        "✓ Export finished. 2 files written to",
+      ],
+      folder: "/r/run/",
     });
     expect(page.session.resumedBytes.get("a")).toBe(40000);
   });
@@ -917,14 +992,17 @@ describe("finishing a run", () => {
     done("b", 2, false);
     expect(page.state.exporting).toBe(true);
     done("b", 3, true);
-    expect(page.state).toMatchObject({
-      exporting: false,
-      exportPct: 100,
-      exportDoneMsg: "Export finished with errors. 3 of 4 files complete in /dest.",
+    expect(shownRun()).toEqual({
+      dialog: "finished",
+      lines: [
+        "✗ tag-a: export failed: sensor is busy.",
+        "! tag-a, Recording 1 (20240101_000000): sensor is busy.",
+        "! 3 of 4 files complete in",
+      ],
+      // Without a folder reported, the written files are in the chosen folder's run.
+      folder: "/dest",
+      report: null,
       status: "Export finished with errors. 3 of 4 files complete in /dest.",
-      exportDoneDir: "/dest",
-      exportDoneErrors: ["tag-a: export failed: sensor is busy."],
-      exportDoneLead: "3 of 4 files complete in",
     });
     // b wrote its recordings, so they are no longer selected.
     expect(e.recordings[0]?.selected).toBe(false);
@@ -938,16 +1016,17 @@ describe("finishing a run", () => {
     page.state.exportPct = 40;
     ev("exportFailed", { port: "b", reason: "", runId: "run-1" });
     ev("exportFailed", { port: "a", reason: "timed out waiting for recording data", runId: "run-1" });
-    expect(page.state).toMatchObject({
-      exporting: false,
-      exportPct: 0,
-      exportDoneDir: null,
-      exportDoneLead: "",
-      exportDoneErrors: [
-        "tag-a: export failed: timed out waiting for recording data.",
-        "tag-b: export failed.",
+    expect(shownRun()).toEqual({
+      dialog: "finished",
+      lines: [
+        "✗ tag-a: export failed: timed out waiting for recording data.",
+        "✗ tag-b: export failed.",
+        "! tag-a, Recording 1 (20240101_000000): timed out waiting for recording data.",
+        "! tag-b, Recording 1 (20240101_000000): not exported.",
       ],
-      exportDoneMsg: "tag-a: export failed: timed out waiting for recording data. tag-b: export failed.",
+      folder: null,
+      report: null,
+      status: "tag-a: export failed: timed out waiting for recording data. tag-b: export failed.",
     });
   });
 
@@ -971,14 +1050,11 @@ describe("finishing a run", () => {
       runId: "run-1",
     });
     const msg = "Export failed: could not create the export folder in /x (no permission).";
-    expect(page.state).toMatchObject({
-      exporting: false,
-      exportPct: 0,
-      exportLabel: "",
-      exportDoneMsg: msg,
-      exportDoneDir: null,
-      exportDoneErrors: [msg],
-      exportDoneNotes: [],
+    expect(shownRun()).toEqual({
+      dialog: "finished",
+      lines: [`✗ ${msg}`],
+      folder: null,
+      report: null,
       status: msg,
     });
     const renders = render.mock.calls.length;
@@ -1012,10 +1088,14 @@ describe("finishing a run", () => {
     done("b", 1, true);
     done("a", 1, false);
     ev("sensorClosed", { port: "a", address: "" });
-    expect(page.state).toMatchObject({
-      exporting: false,
-      exportDoneErrors: ["tag-a: export failed: sensor disconnected."],
-      exportDoneMsg: "Export finished with errors. 2 of 3 files complete in /dest.",
+    expect(shownRun()).toMatchObject({
+      dialog: "finished",
+      lines: [
+        "✗ tag-a: export failed: sensor disconnected.",
+        "! tag-a, Recording 2 (20240102_000000): sensor disconnected.",
+        "! 2 of 3 files complete in",
+      ],
+      status: "Export finished with errors. 2 of 3 files complete in /dest.",
     });
     expect(page.state.sensors.map((s) => s.port)).toEqual(["b"]);
   });
@@ -1047,10 +1127,11 @@ describe("a run refused for its folder", () => {
     ev("exportFailed", { port: "a", runId: "run-1", ...refusal });
     expect(page.state.exporting).toBe(true);
     ev("exportFailed", { port: "b", runId: "run-1", ...refusal });
-    expect(page.state).toMatchObject({
-      exporting: false,
-      exportDoneMsg: null,
-      folderRefused: refusal.reason,
+    expect(shownRun()).toEqual({
+      dialog: "folder refused",
+      lines: [`✗ Nothing was exported: ${refusal.reason}.`],
+      folder: null,
+      report: null,
       status: `Nothing was exported: ${refusal.reason}.`,
     });
   });
@@ -1062,17 +1143,16 @@ describe("a run refused for its folder", () => {
     ]);
     ev("exportFailed", { port: "a", runId: "run-1", reason: "sensor is busy" });
     ev("exportFailed", { port: "b", runId: "run-1", ...refusal });
-    expect(page.state).toMatchObject({
-      exporting: false,
-      folderRefused: refusal.reason,
-      exportDoneMsg: null,
+    expect(shownRun()).toMatchObject({
+      dialog: "folder refused",
+      lines: [`✗ Nothing was exported: ${refusal.reason}.`],
     });
   });
 
   it("another page's refused run is that page's news", () => {
     startRun([["a", [BLOCK]]]);
     ev("exportFailed", { port: "a", runId: "run-2", ...refusal });
-    expect(page.state).toMatchObject({ exporting: true, folderRefused: null });
+    expect(shownRun().dialog).toBe("progress");
   });
 });
 
@@ -1149,7 +1229,7 @@ describe("resynchronising after a reconnect", () => {
     // The run is given to service-2; its sensor vanishes while the channel is down.
     startRun([["a", [BLOCK]]]);
     ev("exportStatus", { instanceId: "service-2", sensors: [] });
-    expect(page.state.exportDoneErrors).toEqual(["tag-a: export failed: sensor disconnected."]);
+    expect(shownRun().lines[0]).toBe("✗ tag-a: export failed: sensor disconnected.");
   });
 
   const status = (sensors: Payload[], instanceId = "service-1") =>
@@ -1183,13 +1263,14 @@ describe("resynchronising after a reconnect", () => {
       statusEntry("a", { recordings: [ended(1)] }),
       statusEntry("b", { recordings: [ended(1, "incomplete", "disk full")] }),
     ]);
-    expect(page.state).toMatchObject({
-      exporting: false,
-      exportDoneMsg: "Export finished with errors. 1 of 3 files complete in /r/run.",
-      exportDoneNotes: [
-        "tag-a, Recording 2 (20240102_000000): not confirmed: check the file.",
-        "f1.csv.part: disk full.",
+    expect(shownRun()).toMatchObject({
+      dialog: "finished",
+      lines: [
+        "! tag-a, Recording 2 (20240102_000000): not confirmed: check the file.",
+        "! f1.csv.part: disk full.",
+        "! 1 of 3 files complete in",
       ],
+      status: "Export finished with errors. 1 of 3 files complete in /r/run.",
     });
     expect(a.recordings.map((r) => r.selected)).toEqual([false, true]);
   });
@@ -1199,10 +1280,13 @@ describe("resynchronising after a reconnect", () => {
     ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
     ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "f1.csv", runId: "run-1" });
     status([statusEntry("a", { runId: "" })], "service-2");
-    expect(page.state).toMatchObject({
-      exporting: false,
-      exportDoneMsg: "Export finished with errors. 1 of 2 files complete in /r/run.",
-      exportDoneNotes: ["tag-a, Recording 2 (20240102_000000): not confirmed: check the file."],
+    expect(shownRun()).toMatchObject({
+      dialog: "finished",
+      lines: [
+        "! tag-a, Recording 2 (20240102_000000): not confirmed: check the file.",
+        "! 1 of 2 files complete in",
+      ],
+      status: "Export finished with errors. 1 of 2 files complete in /r/run.",
     });
   });
 
@@ -1211,20 +1295,22 @@ describe("resynchronising after a reconnect", () => {
     ev("exportedDir", { exportedDir: "/r/run/", fallbackFrom: null, fallbackReason: null });
     ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "f1.csv", runId: "run-1" });
     status([], "service-2");
-    expect(page.state.exportDoneNotes).toEqual([
-      "tag-a, Recording 2 (20240102_000000): not confirmed: check the file.",
-      "tag-a, Recording 3 (20240103_000000): not started.",
+    expect(shownRun().lines).toEqual([
+      "! tag-a, Recording 2 (20240102_000000): not confirmed: check the file.",
+      "! tag-a, Recording 3 (20240103_000000): not started.",
+      "! 1 of 3 files complete in",
     ]);
   });
 
   it("after a restart with nothing listed, the run ends unconfirmed rather than disconnected", () => {
     startRun([["a", [BLOCK]]]);
     status([], "service-2");
-    expect(page.state).toMatchObject({
-      exporting: false,
-      exportDoneErrors: [],
-      exportDoneNotes: ["tag-a, Recording 1 (20240101_000000): not confirmed: check the file."],
-      exportDoneMsg: "Export failed: not confirmed: check the file.",
+    expect(shownRun()).toEqual({
+      dialog: "finished",
+      lines: ["! tag-a, Recording 1 (20240101_000000): not confirmed: check the file."],
+      folder: null,
+      report: null,
+      status: "Export failed: not confirmed: check the file.",
     });
   });
 
@@ -1245,12 +1331,13 @@ describe("resynchronising after a reconnect", () => {
       ["b", [BLOCK]],
     ]);
     status([statusEntry("b", { recordings: [ended(1)] })]);
-    expect(page.state).toMatchObject({
-      exporting: false,
-      exportDoneErrors: ["tag-a: export failed: sensor disconnected."],
-      exportDoneNotes: [
-        "tag-a, Recording 1 (20240101_000000): sensor disconnected.",
-        "tag-a, Recording 2 (20240102_000000): not exported.",
+    expect(shownRun()).toMatchObject({
+      dialog: "finished",
+      lines: [
+        "✗ tag-a: export failed: sensor disconnected.",
+        "! tag-a, Recording 1 (20240101_000000): sensor disconnected.",
+        "! tag-a, Recording 2 (20240102_000000): not exported.",
+        "! 1 of 3 files complete in",
       ],
     });
   });
@@ -1309,10 +1396,14 @@ describe("resynchronising after a reconnect", () => {
     ev("exportFileDataDone", { port: "a", fileIndex: 1, fileName: "f1.csv", runId: "run-1" });
     status([statusEntry("a", { runId: "" })], "service-2");
     ev("exportFailed", { port: "a", reason: "disk full", runId: "run-1", file: "f2.csv.part" });
-    expect(page.state).toMatchObject({
+    expect(shownRun()).toMatchObject({
+      dialog: "finished",
+      lines: [
+        "✗ tag-a: export failed: disk full.",
+        "! f2.csv.part: disk full.",
+        "! 1 of 2 files complete in",
+      ],
       status: "Export failed after it ended: f2.csv.part: disk full.",
-      exportDoneErrors: ["tag-a: export failed: disk full."],
-      exportDoneNotes: ["f2.csv.part: disk full."],
     });
     ev("exportFailed", { port: "a", reason: "x", runId: "run-2" });
     expect(page.state.status).toBe("Export failed after it ended: f2.csv.part: disk full.");
