@@ -15,10 +15,11 @@ import type {
 import { buildFileDataRequest, QUIL_STOP_REC_FILE_DATA } from "../link/frames.js";
 import { QUIL_STATES, type QuilState } from "../link/states.js";
 import { Watchdogs } from "../link/watchdog.js";
-import { log, logError } from "../log.js";
+import { logError, logger } from "../log.js";
 import { errorText } from "../logText.js";
 import { type CsvFile, csvFailureReason, PART_SUFFIX } from "./csvFile.js";
 import { csvHeaderLine } from "./csvText.js";
+import { operationLogger } from "./exportLog.js";
 import { joinExportRunFolder } from "./exportRunFolder.js";
 import { csvFileName, getFileNameString } from "./fileNames.js";
 import { DEFAULT_OUTPUT_FORMAT, type OutputFormat } from "./outputFormat.js";
@@ -86,6 +87,23 @@ export interface ExportLink {
   sendQuilEvent<K extends BusEventName>(eventName: K, parameters: BusEvents[K]): void;
 }
 
+/** The export's loggers, by operation. */
+function exportLoggers(port: string) {
+  const named = (operation: string) => operationLogger(operation, port);
+  return {
+    select: named("selectExportedData"),
+    request: named("requestFileData"),
+    stop: named("stopExportingFileData"),
+    start: named("startRecordingToFile"),
+    complete: named("completeFileData"),
+    release: named("release"),
+  };
+}
+
+/** Lines that name their operation but no port in front. */
+const requestLog = logger("[requestFileData]");
+const doneLog = logger("[parseFileData]");
+
 /** The run folder of the export in flight, and the root it fell back from, if any. */
 interface OwnRunFolder {
   readonly dir: string;
@@ -144,12 +162,12 @@ export class RecordingExport {
   private startMs = 0;
   /** File closes and report writes of this handler still under way, of this export or an earlier one. */
   private readonly unsettled = new Set<Promise<unknown>>();
-  /** Waiters for every CSV file and report write of this handler to finish. */
-  private closeWaiters: (() => void)[] = [];
 
   private readonly progress: ProgressEvents;
+  private readonly logs: ReturnType<typeof exportLoggers>;
 
   constructor(readonly link: ExportLink) {
+    this.logs = exportLoggers(link.portString);
     this.progress = new ProgressEvents(
       (totalDataBytes) =>
         this.link.sendQuilEvent("exportedFileDataBytes", { port: this.port, totalDataBytes }),
@@ -176,7 +194,7 @@ export class RecordingExport {
    */
   selectExportedData(ids?: readonly number[]): void {
     if (this.link.quilState === STATE_REQUEST_FILE_DATA) {
-      log(`[selectExportedData] ${this.port} exporting — selection ignored`);
+      this.logs.select.log("exporting — selection ignored");
       return;
     }
     this.selectExportedDataIds = normalizeSelection(ids);
@@ -202,15 +220,15 @@ export class RecordingExport {
       this.advanceFileData();
       return;
     }
-    log(`[requestFileData] port ${this.port}`);
+    requestLog.log(`port ${this.port}`);
     if (this.link.quilState !== STATE_IDLE) {
-      logError(`[requestFileData] ${this.port} busy in state ${this.link.quilState}`);
+      this.logs.request.error(`busy in state ${this.link.quilState}`);
       // The refusal must leave the request in flight and its timers alone; it names the refused run.
       this.sendExportFailed(EXPORT_FAILURES.BUSY, runId);
       return;
     }
     if (!Array.isArray(selectedFileList)) {
-      logError(`[requestFileData] ${this.port} ignoring a recording list that is not a list`);
+      this.logs.request.error("ignoring a recording list that is not a list");
     }
     this.requestFileDataId = 1;
     this.runId = runId;
@@ -261,10 +279,10 @@ export class RecordingExport {
     if (this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
     this.link.write(QUIL_STOP_REC_FILE_DATA, (err) => {
       if (err) {
-        logError(`[stopExportingFileData] ${this.port} stop not sent: ${err.message}`);
+        this.logs.stop.error(`stop not sent: ${err.message}`);
         return;
       }
-      log(`[stopExportingFileData] ${this.port} stop sent`);
+      this.logs.stop.log("stop sent");
       if (this.link.quilState !== STATE_REQUEST_FILE_DATA) return;
       this.link.quilState = STATE_IDLE;
       this.clearFileDataWatchdog();
@@ -382,7 +400,7 @@ export class RecordingExport {
     }
     // The check reads the whole file first; the sensor is asked for nothing meanwhile, so its timers wait too.
     this.clearFileDataWatchdog();
-    log(`[startRecordingToFile] ${this.port} checking ${join(earlierDir, baseName)}${PART_SUFFIX}`);
+    this.logs.start.log(`checking ${join(earlierDir, baseName)}${PART_SUFFIX}`);
     const lookup = findResumablePart(earlierDir, {
       fileName: baseName,
       address: this.link.address,
@@ -406,7 +424,7 @@ export class RecordingExport {
           this.armFileDataWatchdog();
           this.openRecordingFile(entry, folder, baseName, requestData, found);
         })
-        .catch((err: unknown) => logError(`[startRecordingToFile] ${this.port} ${errorText(err)}`)),
+        .catch((err: unknown) => this.logs.start.error(errorText(err))),
     );
   }
 
@@ -443,7 +461,7 @@ export class RecordingExport {
     });
     this.recording = rec;
     if (lookup.kind === "refused") {
-      log(`[startRecordingToFile] ${this.port} exporting anew: ${lookup.reason}`);
+      this.logs.start.log(`exporting anew: ${lookup.reason}`);
     }
     const taken = rec.takenName(dir);
     if (taken) {
@@ -451,7 +469,7 @@ export class RecordingExport {
       this.reportExportFailed(csvFailureReason(taken, { kind: "exists" }));
       return;
     }
-    for (const { file } of rec.names) log(`[startRecordingToFile] ${this.port} ${join(dir, file)}`);
+    for (const { file } of rec.names) this.logs.start.log(join(dir, file));
     this.link.sendQuilEvent("exportedDir", { exportedDir: ownDir, fallbackFrom, fallbackReason });
     if (resumed) this.continueFrom(rec, resumed);
     const closed = rec.open(dir, {
@@ -493,8 +511,8 @@ export class RecordingExport {
     this.stream.continueFrom(part);
     const resumedBytes = part.rows * rowDataBytes(this.selectExportedDataIds ?? []);
     this.fileDataTotalDataBytes += resumedBytes;
-    log(
-      `[startRecordingToFile] ${this.port} continuing ${part.dir}${rec.fileName}${PART_SUFFIX} ` +
+    this.logs.start.log(
+      `continuing ${part.dir}${rec.fileName}${PART_SUFFIX} ` +
         `after ${part.rows} rows, at packet ${this.stream.expectedDataCount}`,
     );
     this.link.sendQuilEvent("exportResumed", {
@@ -560,30 +578,31 @@ export class RecordingExport {
     this.runFolder = undefined;
     for (const run of this.resumedRuns) run.leave();
     this.resumedRuns = new Set();
-    this.closeWaiters.push(done);
-    this.notifyCloseWaiters();
+    // With nothing in flight the handler is let go at once, in the same turn.
+    if (this.unsettled.size === 0) {
+      this.callWaiter(done);
+      return;
+    }
+    void this.allSettled().then(() => this.callWaiter(done));
   }
 
   /** Keeps `work` among what `release` waits for until it has settled. */
   private track(work: Promise<unknown>): void {
     this.unsettled.add(work);
-    const settle = () => {
-      this.unsettled.delete(work);
-      this.notifyCloseWaiters();
-    };
+    const settle = () => this.unsettled.delete(work);
     work.then(settle, settle);
   }
 
-  private notifyCloseWaiters(): void {
-    if (this.unsettled.size > 0) return;
-    const waiters = this.closeWaiters;
-    this.closeWaiters = [];
-    for (const waiter of waiters) {
-      try {
-        waiter();
-      } catch (err) {
-        logError(`[release] ${this.port} a waiter failed:`, err);
-      }
+  /** Settles once every close and report write tracked has settled, those begun while waiting too. */
+  private async allSettled(): Promise<void> {
+    while (this.unsettled.size > 0) await Promise.allSettled([...this.unsettled]);
+  }
+
+  private callWaiter(done: () => void): void {
+    try {
+      done();
+    } catch (err) {
+      this.logs.release.error("a waiter failed:", err);
     }
   }
 
@@ -669,7 +688,7 @@ export class RecordingExport {
       rec
         .complete(counts)
         .then(({ outcome, reason }) => this.onRecordingClosed(rec, counts, outcome, reason))
-        .catch((err: unknown) => logError(`[completeFileData] ${this.port} ${errorText(err)}`)),
+        .catch((err: unknown) => this.logs.complete.error(errorText(err))),
     );
   }
 
@@ -695,8 +714,8 @@ export class RecordingExport {
       this.link.quilState = STATE_IDLE;
       this.retryReport(rec.run.report);
     } else this.armFileDataWatchdog();
-    log(
-      `[parseFileData] data export done, file index ${fileIndex}, rows ${counts.rows}, ` +
+    doneLog.log(
+      `data export done, file index ${fileIndex}, rows ${counts.rows}, ` +
         `missing ${counts.missingRows}, invalid on sensor ${counts.invalidRows}, corrupt frames ${counts.corruptFrames}, ` +
         `re-requests ${counts.rerequests}, continued ${counts.jumps}`,
     );

@@ -13,8 +13,9 @@ import {
   hex,
   RECORDING_ID_EXPORT_FILE_DATA_INVALID,
 } from "../link/frames.js";
-import { log, logError } from "../log.js";
+import { logger } from "../log.js";
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "./decode.js";
+import { operationLogger } from "./exportLog.js";
 import {
   buildRetransmissionRequest,
   FILE_DATA_MIN_FERRO_LEN,
@@ -151,8 +152,27 @@ export interface StreamOptions {
   heldRowsMax: number;
 }
 
+/** A stream's loggers, by what its lines tell of. */
+function streamLoggers(port: string) {
+  const named = (operation: string) => operationLogger(operation, port);
+  return {
+    parse: named("parseFileData"),
+    continuation: named("continueFileData"),
+    gap: named("onDataGap"),
+    end: named("onFileDataEnd"),
+    rerequest: named("rerequestFileData"),
+    request: named("requestFileData"),
+    corrupt: named("noteCorruptFrame"),
+    port: logger(port),
+  };
+}
+
+/** The export watchdog's line names no port. */
+const timeoutLog = logger("[requestFileData]");
+
 export class RecordingStream {
-  private readonly port: string;
+  /** The stream's lines, each after its operation and port, as the export's lines read. */
+  private readonly logs: ReturnType<typeof streamLoggers>;
   private readonly entry: RecordingEntry | undefined;
   private readonly position: number;
   private readonly ids: readonly number[] | undefined;
@@ -163,7 +183,7 @@ export class RecordingStream {
     private readonly host: StreamHost,
     options: StreamOptions,
   ) {
-    this.port = options.port;
+    this.logs = streamLoggers(options.port);
     this.entry = options.entry;
     this.position = options.position;
     this.ids = options.ids;
@@ -319,7 +339,7 @@ export class RecordingStream {
       const frame = buf.subarray(s, s + frameLength(buf, s));
       s += frame.length;
       if (item !== SCAN.ROW) {
-        log(`${this.port} reply ${hex(frame)}`);
+        this.logs.port.log(`reply ${hex(frame)}`);
         if (item === SCAN.ACK) this.onFileRequestAck();
         continue;
       }
@@ -330,8 +350,8 @@ export class RecordingStream {
       }
       const ferroLen = frame[FERRO_LEN_INDEX] as number;
       if (expectedLen !== undefined && ferroLen !== expectedLen) {
-        logError(
-          `[parseFileData] ${this.port} file-data length ${ferroLen}, expected ${expectedLen} for selection ${hex(Uint8Array.from(this.ids ?? []))}`,
+        this.logs.parse.error(
+          `file-data length ${ferroLen}, expected ${expectedLen} for selection ${hex(Uint8Array.from(this.ids ?? []))}`,
         );
         return this.failed(STREAM_FAILURES.OTHER_FIELDS);
       }
@@ -374,8 +394,8 @@ export class RecordingStream {
   private beyondStreamBound(n: number, ferroLen: number): StreamOutcome | undefined {
     if (this.isNewGround(n)) this.streamRowBytes += ferroLen - FILE_DATA_MIN_FERRO_LEN;
     if (this.streamRowBytes > streamByteLimit(this.entry?.size)) {
-      logError(
-        `[parseFileData] ${this.port} ${this.streamRowBytes} row bytes in one send of a recording listed with ${this.entry?.size} bytes`,
+      this.logs.parse.error(
+        `${this.streamRowBytes} row bytes in one send of a recording listed with ${this.entry?.size} bytes`,
       );
       return this.failed(STREAM_FAILURES.TOO_MANY_ROWS);
     }
@@ -441,7 +461,7 @@ export class RecordingStream {
         highestSeen: top,
       };
     }
-    log(`[continueFileData] ${this.port} packets to ${to - 1} written, asking to continue at ${to}`);
+    this.logs.continuation.log(`packets to ${to - 1} written, asking to continue at ${to}`);
     this.requestContinuation(to, to > n ? "forward" : "back");
   }
 
@@ -456,9 +476,7 @@ export class RecordingStream {
   private onBehind(n: number): void {
     if (this.host.nowMs() - this.line.lastRequest.ms < retransmissionWaitMs(this.line.roundTripMs)) return;
     if (!jumpWorthwhile(this.expectedDataCount - n - 1, this.line.roundTripFrames)) return;
-    log(
-      `[continueFileData] ${this.port} sending at packet ${n}, asking to continue at ${this.expectedDataCount}`,
-    );
+    this.logs.continuation.log(`sending at packet ${n}, asking to continue at ${this.expectedDataCount}`);
     this.requestContinuation(this.expectedDataCount, "forward");
   }
 
@@ -492,7 +510,7 @@ export class RecordingStream {
     this.line.framesReceived += frames;
     this.fileCorruptFrames += frames;
     this.pendingCorruptFrames += frames;
-    if (DEBUG) log(`[noteCorruptFrame] ${this.port} ${frames} frames at packet ${this.expectedDataCount}`);
+    if (DEBUG) this.logs.corrupt.log(`${frames} frames at packet ${this.expectedDataCount}`);
   }
 
   /** An intact item ends the run of damaged bytes before it, if any. */
@@ -513,10 +531,10 @@ export class RecordingStream {
     );
     this.line.pendingFileRequests = pending;
     if (position !== this.position) {
-      log(
+      this.logs.parse.log(
         position === undefined
-          ? `[parseFileData] ${this.port} an acknowledgement that no request waits for`
-          : `[parseFileData] ${this.port} the acknowledgement of recording ${position}'s request; its rows are not taken`,
+          ? "an acknowledgement that no request waits for"
+          : `the acknowledgement of recording ${position}'s request; its rows are not taken`,
       );
       return;
     }
@@ -550,13 +568,11 @@ export class RecordingStream {
     }
     this.retransmission = outcome.gap;
     if (!this.held.hold(dataCount, frame) && dataCount === this.held.highest + 1) {
-      log(
-        `[onDataGap] ${this.port} ${this.held.size} rows kept past packet ${outcome.gap.count}: no more are kept`,
-      );
+      this.logs.gap.log(`${this.held.size} rows kept past packet ${outcome.gap.count}: no more are kept`);
     }
     if (outcome.request) {
-      log(
-        `[onDataGap] ${this.port} packets missing from ${outcome.gap.count}, received ${dataCount}, ` +
+      this.logs.gap.log(
+        `packets missing from ${outcome.gap.count}, received ${dataCount}, ` +
           `request ${outcome.gap.requests}`,
       );
       this.requestContinuation(outcome.gap.count, "back");
@@ -569,8 +585,8 @@ export class RecordingStream {
     const from = this.expectedDataCount;
     const missing = Math.min(upToN, (this.held.lowest() ?? n) - from);
     this.loseRows(from, from + missing - 1);
-    logError(
-      `[onDataGap] ${this.port} giving up packets ${from} to ${from + missing - 1} after ` +
+    this.logs.gap.error(
+      `giving up packets ${from} to ${from + missing - 1} after ` +
         `${requests} retransmission requests: ${missing} rows missing`,
     );
     this.expectedDataCount = from + missing;
@@ -609,8 +625,8 @@ export class RecordingStream {
       }
       this.loseRows(this.expectedDataCount, this.expectedDataCount + outcome.missing - lost - 1);
       if (outcome.missing > 0) {
-        logError(
-          `[onFileDataEnd] ${this.port} file ends with ${outcome.missing} rows missing after ${this.fileRerequests} re-requests`,
+        this.logs.end.error(
+          `file ends with ${outcome.missing} rows missing after ${this.fileRerequests} re-requests`,
         );
       }
       return true;
@@ -640,7 +656,7 @@ export class RecordingStream {
   private endJump(jump: PendingJump): void {
     this.jump = undefined;
     if (!jumpWorked(jump.to, this.lastRowCounter, this.pendingCorruptFrames)) {
-      if (jump.rerequest) log(`[continueFileData] ${this.port} the sensor resent from its first row`);
+      if (jump.rerequest) this.logs.continuation.log("the sensor resent from its first row");
       return;
     }
     if (jump.rerequest) this.fileJumps += 1;
@@ -664,9 +680,7 @@ export class RecordingStream {
     );
     this.retransmission = outcome.gap;
     if (!outcome.request) return;
-    log(
-      `[onDataGap] ${this.port} damaged frame at packet ${outcome.gap.count}, request ${outcome.gap.requests}`,
-    );
+    this.logs.gap.log(`damaged frame at packet ${outcome.gap.count}, request ${outcome.gap.requests}`);
     this.requestContinuation(outcome.gap.count, "back");
   }
 
@@ -679,9 +693,7 @@ export class RecordingStream {
     const entry = this.entry;
     if (!entry) return;
     this.host.timers.arm("rerequest");
-    log(
-      `[rerequestFileData] ${this.port} recording ${entry.index} again, resuming at packet ${this.expectedDataCount}`,
-    );
+    this.logs.rerequest.log(`recording ${entry.index} again, resuming at packet ${this.expectedDataCount}`);
     this.noteFileRequest();
     this.host.write(buildFileDataRequest(entry.index));
   }
@@ -721,7 +733,7 @@ export class RecordingStream {
     if (now - this.rowsBeforeAckMs < retransmissionWaitMs(this.line.roundTripMs)) return;
     if (this.host.timers.running("rerequest") || !rerequestAllowed(this.fileRerequests, this.fileJumps))
       return;
-    log(`[requestFileData] ${this.port} rows but no acknowledgement for ${now - this.rowsBeforeAckMs} ms`);
+    this.logs.request.log(`rows but no acknowledgement for ${now - this.rowsBeforeAckMs} ms`);
     this.rowsBeforeAckMs = undefined;
     this.fileRerequests += 1;
     this.startOver();
@@ -733,7 +745,7 @@ export class RecordingStream {
   /** One of the stream's timers ran out while the export is still in flight: the failure, if it ends the recording. */
   onTimer(timer: StreamTimer): StreamOutcome | undefined {
     if (timer === "timeout") {
-      log(`[requestFileData] timeout after ${EXPORT_TIMEOUTS.timeout} ms with no data — aborting export`);
+      timeoutLog.log(`timeout after ${EXPORT_TIMEOUTS.timeout} ms with no data — aborting export`);
       return this.failed(STREAM_FAILURES.TIMEOUT);
     }
     if (timer === "stall") this.onFileDataStall();
@@ -745,9 +757,7 @@ export class RecordingStream {
   private onFileDataStall(): void {
     if (this.host.timers.running("rerequest") || !rerequestAllowed(this.fileRerequests, this.fileJumps))
       return;
-    log(
-      `[requestFileData] ${this.port} no data for ${EXPORT_TIMEOUTS.stall} ms at packet ${this.expectedDataCount}`,
-    );
+    this.logs.request.log(`no data for ${EXPORT_TIMEOUTS.stall} ms at packet ${this.expectedDataCount}`);
     this.fileRerequests += 1;
     this.endDamagedRun();
     this.startOver();
@@ -759,8 +769,8 @@ export class RecordingStream {
   private onRerequestSilence(): void {
     if (this.rerequestSends >= RECOVERY.REREQUEST_MAX_SENDS) return;
     this.rerequestSends += 1;
-    log(
-      `[rerequestFileData] ${this.port} no answer after ${EXPORT_TIMEOUTS.rerequest} ms, sending again (${this.rerequestSends})`,
+    this.logs.rerequest.log(
+      `no answer after ${EXPORT_TIMEOUTS.rerequest} ms, sending again (${this.rerequestSends})`,
     );
     this.sendFileDataRerequest();
   }
