@@ -13,15 +13,11 @@ import { hex, hexPreview } from "./link/frames.js";
 import { type LineBudget, spendLine } from "./link/logBudget.js";
 import { pacedBinding } from "./link/pacedBinding.js";
 import { portProblem } from "./link/portProblems.js";
+import { type Release, release, releasePort } from "./link/portRelease.js";
 import { EraseRequest, eraseRefused } from "./link/requests/erase.js";
 import { IdentityRequest, unknownIdentity } from "./link/requests/identity.js";
-import type {
-  LinkEvent,
-  LinkRequest,
-  PortReadiness,
-  RequestHost,
-  RequestOutcome,
-} from "./link/requests/request.js";
+import type { LinkEvent, LinkRequest, PortReadiness } from "./link/requests/request.js";
+import { RequestSlot } from "./link/requests/slot.js";
 import {
   emptyListing,
   emptyStorage,
@@ -33,8 +29,6 @@ import type { QuilState } from "./link/states.js";
 import {
   DATA_LOG_MAX_BYTES,
   DATA_LOG_RATE,
-  PORT_CLOSE_MAX_RETRIES,
-  PORT_CLOSE_RETRY_MS,
   QUIL_BAUD_RATE,
   STATE_CLEAR_STORAGE,
   STATE_IDLE,
@@ -45,7 +39,6 @@ import {
   STATE_REQUEST_SERIAL,
   STATE_REQUEST_TAG,
 } from "./link/states.js";
-import { Watchdog } from "./link/watchdog.js";
 import type { HandlerHost, LinkHandler } from "./linkHandler.js";
 import { type Logger, log, logger } from "./log.js";
 import { errorText } from "./logText.js";
@@ -54,35 +47,6 @@ import { errorText } from "./logText.js";
 type LinkEnd = "sensorClosed" | "sensorUnresponsive";
 /** How a handler's end is reported: its port closed or would not answer, or it could not be opened and why. */
 type LinkEnding = LinkEnd | { problem: PortProblem };
-
-/** One part of a teardown that reports back through a callback, as a promise that also says whether it has settled. */
-interface Release {
-  readonly promise: Promise<void>;
-  readonly settled: boolean;
-}
-
-/** A part that throws instead of reporting back is logged and counts as let go. */
-function release(start: (settled: () => void) => void, failed: (err: unknown) => void): Release {
-  let settled = false;
-  const promise = new Promise<void>((resolve) => {
-    const finish = () => {
-      settled = true;
-      resolve();
-    };
-    try {
-      start(finish);
-    } catch (err) {
-      failed(err);
-      finish();
-    }
-  });
-  return {
-    promise,
-    get settled() {
-      return settled;
-    },
-  };
-}
 
 export interface QuilHandlerOptions {
   /** The serial library's binding; the machine's own, paced, when absent. */
@@ -94,13 +58,12 @@ export class QuilHandler implements LinkHandler {
   readonly sensorServer: HandlerHost;
   readonly port: SerialPort | undefined;
   readonly exporter: RecordingExport;
-  private state: QuilState = STATE_IDLE;
+  /** The export's request state; a request in flight outside an export has its own, in the slot. */
+  private exportState: QuilState = STATE_IDLE;
   private readonly identity = unknownIdentity();
   private readonly storage = emptyStorage();
   /** The request in flight outside an export, and its watchdog. */
-  private request: LinkRequest | undefined;
-  private watchdog: Watchdog | undefined;
-  private readonly requestHost: RequestHost;
+  private readonly slot: RequestSlot;
   /** True once the port has opened: an error after that is no failed open. */
   private opened = false;
   /** Set when the handler ends: the letting go of its files and of its port. */
@@ -110,12 +73,12 @@ export class QuilHandler implements LinkHandler {
 
   /** Where each chunk goes, by request state; idle and unknown states drop it. */
   private readonly routes: Readonly<Partial<Record<QuilState, (chunk: Uint8Array) => void>>> = {
-    [STATE_REQUEST_MAC_ADDRESS]: (chunk) => this.onRequestData(chunk),
-    [STATE_REQUEST_TAG]: (chunk) => this.onRequestData(chunk),
-    [STATE_REQUEST_SERIAL]: (chunk) => this.onRequestData(chunk),
-    [STATE_REQUEST_FLASH_INFO]: (chunk) => this.onRequestData(chunk),
-    [STATE_CLEAR_STORAGE]: (chunk) => this.onRequestData(chunk),
-    [STATE_REQUEST_FILE_INFO]: (chunk) => this.onRequestData(chunk),
+    [STATE_REQUEST_MAC_ADDRESS]: (chunk) => this.slot.data(chunk),
+    [STATE_REQUEST_TAG]: (chunk) => this.slot.data(chunk),
+    [STATE_REQUEST_SERIAL]: (chunk) => this.slot.data(chunk),
+    [STATE_REQUEST_FLASH_INFO]: (chunk) => this.slot.data(chunk),
+    [STATE_CLEAR_STORAGE]: (chunk) => this.slot.data(chunk),
+    [STATE_REQUEST_FILE_INFO]: (chunk) => this.slot.data(chunk),
     [STATE_REQUEST_FILE_DATA]: (chunk) => this.exporter.onData(chunk),
   };
 
@@ -123,11 +86,14 @@ export class QuilHandler implements LinkHandler {
     this.portString = portString;
     this.sensorServer = sensorServer;
     this.portLog = logger(portString);
-    this.requestHost = {
+    this.slot = new RequestSlot({
       portString,
-      write: (bytes, label) => this.writeForRequest(bytes, label),
+      write: (bytes, label, failed) =>
+        this.writeToPort(bytes, label, failed && ((err) => err && failed(err)), !failed),
       readiness: () => this.readiness(),
-    };
+      send: (event) => this.send(event),
+      recycle: ({ reason, eventName }) => this.recycle(reason, eventName),
+    });
     this.exporter = new RecordingExport(this.exportLink());
     this.port = this.openPort(options.binding);
     this.portLog.log("Quil Handler started.");
@@ -135,7 +101,7 @@ export class QuilHandler implements LinkHandler {
 
   /** The request state; anything but idle refuses a new request. */
   get quilState(): QuilState {
-    return this.state;
+    return this.slot.state ?? this.exportState;
   }
 
   get tag(): string {
@@ -193,7 +159,7 @@ export class QuilHandler implements LinkHandler {
         return handler.quilState;
       },
       set quilState(state: QuilState) {
-        handler.state = state;
+        handler.exportState = state;
       },
       get tag() {
         return handler.identity.tag;
@@ -273,7 +239,7 @@ export class QuilHandler implements LinkHandler {
       this.end(this.opened ? "sensorClosed" : { problem: portProblem(this.portString, err) });
       return;
     }
-    this.step(this.request, (request) => request.portError());
+    this.slot.portError();
   }
 
   isPortGone(): boolean {
@@ -309,15 +275,24 @@ export class QuilHandler implements LinkHandler {
       return;
     }
     const address = this.address;
-    this.clearAllWatchdogs();
-    this.request = undefined;
-    this.state = STATE_IDLE;
+    this.exporter.clearFileDataWatchdog();
+    this.slot.clear();
+    this.exportState = STATE_IDLE;
     if (this.chunkLog && this.chunkLog.heldBack > 0) this.logHeldBackChunks(this.chunkLog.heldBack);
     const failed = (what: string) => (err: unknown) =>
       this.portLog.error(`letting go of ${what} failed: ${errorText(err)}`);
     const teardown = [
       release((settled) => this.exporter.release(settled), failed("its files")),
-      release((settled) => this.releasePort(settled), failed("its port")),
+      release(
+        (settled) =>
+          releasePort(
+            this.port,
+            this.portLog,
+            () => this.sensorServer.trackPendingOpen?.(this.portString),
+            settled,
+          ),
+        failed("its port"),
+      ),
     ];
     this.teardown = teardown;
     if (done) this.afterTeardown(teardown, done);
@@ -346,135 +321,11 @@ export class QuilHandler implements LinkHandler {
     else void Promise.all(teardown.map((part) => part.promise)).then(call);
   }
 
-  private releasePort(done: () => void): void {
-    const port = this.port;
-    if (!port) {
-      done();
-      return;
-    }
-    // From here on the old port's events reach nothing: they cannot end a
-    // newer handler of the same path.
-    port.removeAllListeners();
-    port.on("error", () => {});
-    if (port.isOpen) {
-      this.closePort(port, PORT_CLOSE_MAX_RETRIES, done);
-      return;
-    }
-    if (port.closing) {
-      // The serial library is closing the port itself after a device error;
-      // should that close fail, the port is closed from here.
-      const closed = () => {
-        port.off("error", failed);
-        done();
-      };
-      const failed = () => {
-        port.off("close", closed);
-        this.closePort(port, PORT_CLOSE_MAX_RETRIES, done);
-      };
-      port.once("close", closed);
-      port.once("error", failed);
-      return;
-    }
-    if (port.opening) {
-      const settle = this.sensorServer.trackPendingOpen?.(this.portString);
-      let settled = false;
-      const settleOnce = () => {
-        if (settled) return;
-        settled = true;
-        done();
-        settle?.();
-      };
-      port.once("open", () => this.closePort(port, PORT_CLOSE_MAX_RETRIES, settleOnce));
-      port.once("error", settleOnce);
-      port.once("close", settleOnce);
-      return;
-    }
-    done();
-  }
-
-  /**
-   * Closes an open port. A close that fails leaves the port locked for every
-   * later handler, so it is logged and tried again a few times.
-   */
-  private closePort(port: SerialPort, retriesLeft: number, done: () => void): void {
-    if (!port.isOpen) {
-      done();
-      return;
-    }
-    port.close((err) => {
-      if (!err || !port.isOpen) {
-        done();
-        return;
-      }
-      if (retriesLeft === 0) {
-        this.portLog.error(`could not close the port: ${errorText(err)} — giving up`);
-        done();
-        return;
-      }
-      this.portLog.log(`close failed: ${errorText(err)} — trying again in ${PORT_CLOSE_RETRY_MS} ms`);
-      setTimeout(() => this.closePort(port, retriesLeft - 1, done), PORT_CLOSE_RETRY_MS);
-    });
-  }
-
-  private clearAllWatchdogs(): void {
-    this.watchdog?.clear();
-    this.exporter.clearFileDataWatchdog();
-  }
-
   // --- requests ------------------------------------------------------------
 
   /** Makes `request` the one in flight, unless another waits. */
   private begin(request: LinkRequest): void {
-    if (this.state !== STATE_IDLE) return;
-    this.request = request;
-    this.state = request.state;
-    this.watchdog = new Watchdog(request.watchdogMs, () => this.step(request, (r) => r.timeout()));
-    this.apply(request.start());
-  }
-
-  /** Runs a step of `request` while it is still the one in flight. */
-  private step(request: LinkRequest | undefined, run: (request: LinkRequest) => RequestOutcome): void {
-    if (request && this.request === request) this.apply(run(request));
-  }
-
-  /** Arms or ends first, then reports: the server's next request finds the handler idle. */
-  private apply(outcome: RequestOutcome): void {
-    if (outcome.next === "arm") this.watchdog?.arm();
-    if (outcome.next === "end") this.endRequest();
-    if (outcome.event) this.send(outcome.event);
-    if (outcome.next === "end" && outcome.recycle)
-      this.recycle(outcome.recycle.reason, outcome.recycle.eventName);
-  }
-
-  private endRequest(): void {
-    this.watchdog?.clear();
-    this.watchdog = undefined;
-    this.request = undefined;
-    this.state = STATE_IDLE;
-  }
-
-  private onRequestData(chunk: Uint8Array): void {
-    this.step(this.request, (request) => request.data(chunk));
-  }
-
-  /** Writes a request's frame; a failed write goes to the request that wrote it. */
-  private writeForRequest(bytes: Uint8Array, label: string): void {
-    const request = this.request;
-    if (!request?.writeFailed) {
-      this.writeToPort(bytes, label);
-      return;
-    }
-    this.writeToPort(
-      bytes,
-      label,
-      (err) => {
-        if (!err) return;
-        const outcome = request.writeFailed?.(err, label);
-        // A late failure must not end a request that started after this one.
-        if (outcome && this.request === request) this.apply(outcome);
-      },
-      false,
-    );
+    if (this.quilState === STATE_IDLE) this.slot.begin(request);
   }
 
   private readiness(): PortReadiness {
@@ -483,19 +334,19 @@ export class QuilHandler implements LinkHandler {
   }
 
   requestMacAddress(): void {
-    this.begin(new IdentityRequest(this.requestHost, this.identity, "mac"));
+    this.begin(new IdentityRequest(this.slot.requestHost, this.identity, "mac"));
   }
 
   requestSensorTag(): void {
-    this.begin(new IdentityRequest(this.requestHost, this.identity, "tag"));
+    this.begin(new IdentityRequest(this.slot.requestHost, this.identity, "tag"));
   }
 
   requestSerialNumber(): void {
-    this.begin(new IdentityRequest(this.requestHost, this.identity, "serial"));
+    this.begin(new IdentityRequest(this.slot.requestHost, this.identity, "serial"));
   }
 
   requestFlashInfo(): void {
-    this.begin(new FlashInfoRequest(this.requestHost, this.storage));
+    this.begin(new FlashInfoRequest(this.slot.requestHost, this.storage));
   }
 
   parseFlashInfo(): void {
@@ -505,12 +356,12 @@ export class QuilHandler implements LinkHandler {
   requestFileInfo(): void {
     const empty = emptyListing(this.storage, this.portString);
     if (empty) this.send(empty);
-    else this.begin(new FileInfoListing(this.requestHost, this.storage.fileList));
+    else this.begin(new FileInfoListing(this.slot.requestHost, this.storage.fileList));
   }
 
   clearSensorStorage(): void {
-    if (this.state !== STATE_IDLE) this.send(eraseRefused(this.portString, this.state));
-    else this.begin(new EraseRequest(this.requestHost));
+    if (this.quilState !== STATE_IDLE) this.send(eraseRefused(this.portString, this.quilState));
+    else this.begin(new EraseRequest(this.slot.requestHost));
   }
 
   // --- export, delegated ---------------------------------------------------

@@ -1,10 +1,7 @@
 // What every request to the sensor outside an export is made of: a small
-// object with its own buffers and retries, stepped by the link handler on
-// the request's start, each chunk that arrives, its watchdog and an error of
-// the open port. Each step answers an outcome; the handler arms or clears
-// the request's watchdog, goes back to idle and raises the result, in that
-// order, so that the server's next request (often made before the handler's
-// send returns) finds the handler idle.
+// object with its own buffers and retries, stepped on its start, each chunk
+// that arrives, its watchdog and an error of the open port. Each step
+// answers an outcome; the link handler's slot (slot.ts) acts on it.
 import type { BusEventName, BusEvents } from "../../events.js";
 import type { QuilState } from "../states.js";
 
