@@ -1,8 +1,9 @@
 // Hostile bytes into a link handler's recognisers while each request waits:
 // identity replies, the flash-info reply, the file-info reply and the erase
 // wait, through the real serial library on the in-process emulator. Junk
-// never throws and never piles up beyond what the protocol bounds; the
-// right reply behind the junk (or the retry after it) is still recognised.
+// never throws; the right reply behind the junk (or the retry after it) is
+// still recognised. What each request keeps between chunks is bounded in
+// the requests' own tests (app/link/requests/).
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sensorFrame } from "../emulator/sensorEmulator.js";
@@ -50,13 +51,12 @@ async function inject(rig: Awaited<ReturnType<typeof silentHandler>>, chunks: Ui
 }
 
 describe("link handler recognisers under hostile input", () => {
-  it("identity: any bytes keep at most one frame; the MAC reply behind junk is taken", async () => {
+  it("identity: the MAC reply behind any bytes is taken", async () => {
     await fc.assert(
       fc.asyncProperty(anyBytes, junk, async (noise, filler) => {
         const rig = await silentHandler();
         rig.handler.requestMacAddress();
         await inject(rig, noise);
-        expect(rig.handler.configBuffer?.length ?? 0).toBeLessThan(MAX_FRAME);
         // A frame begun by the noise is filled up and dropped by a frame's worth of bytes.
         const reply = sensorFrame(
           QUIL_HEADER_MID_RESPONSE,
@@ -106,10 +106,13 @@ describe("link handler recognisers under hostile input", () => {
         rig.handler.requestFileInfo();
         if (rig.handler.quilState !== QUIL_STATES.STATE_REQUEST_FILE_INFO)
           throw new Error("no file-info request");
+        const received = noise.reduce((sum, chunk) => sum + chunk.length, 0) * 20;
         for (let round = 0; round < 20; round++) await inject(rig, noise);
-        // Less than a frame is held; past the bound the listing ends with what it has.
-        expect(rig.handler.fileInfoBuffer?.pending.length ?? 0).toBeLessThan(MAX_FRAME);
-        expect(rig.handler.fileInfoBuffer?.received ?? 0).toBeLessThanOrEqual(FILE_INFO_BUFFER_LIMIT);
+        // Past the bound the listing ends with what it has.
+        if (received > FILE_INFO_BUFFER_LIMIT) {
+          expect(rig.host.payloads("exportFileInfoDone")).toHaveLength(1);
+          expect(rig.handler.quilState).toBe(QUIL_STATES.STATE_IDLE);
+        }
         rig.handler.dispose();
         await settleIo();
       }),
@@ -127,7 +130,6 @@ describe("link handler recognisers under hostile input", () => {
           const rig = await silentHandler();
           rig.handler.clearSensorStorage();
           await inject(rig, before);
-          expect(rig.handler.clearStorageBuffer?.length ?? 0).toBeLessThan(QUIL_STORE_FLASH_INFO_DONE.length);
           expect(rig.host.names()).not.toContain("clearSensorStorageDone");
           await inject(rig, [
             QUIL_STORE_FLASH_INFO_DONE.subarray(0, cut),

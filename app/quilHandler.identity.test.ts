@@ -9,6 +9,7 @@ import {
   QUIL_REQUEST_FLASH_INFO,
   QUIL_REQUEST_MAC_ADDRESS,
   QUIL_REQUEST_SERIAL,
+  QUIL_REQUEST_TAG,
 } from "./link/frames.js";
 import { STATE_IDLE, STATE_REQUEST_SERIAL } from "./link/states.js";
 import type { QuilHandler } from "./quilHandler.js";
@@ -91,7 +92,6 @@ describe("MAC address reply assembly", () => {
     handler.requestMacAddress();
     await settleIo();
     expect(host.names()).toEqual(["getMacAddressDone"]);
-    expect(handler.configBuffer).toBeUndefined();
   });
 
   it("a reply whose LEN claims more than arrives stays pending until the watchdog's retry", async () => {
@@ -243,7 +243,6 @@ describe("the identity watchdog", () => {
     expect(writesOf(emulator, QUIL_REQUEST_MAC_ADDRESS)).toBe(4);
     expect(host.events).toHaveLength(1);
     expect(handler.isPortGone()).toBe(true);
-    expect(handler.configRetries).toBe(0);
     expect(logLines()).toContain("[configRequest] gave up after 3 retries");
     expect(logLines()).toContain(`${PATH} recycling handler: no identity reply after 3 retries`);
   });
@@ -272,13 +271,12 @@ describe("the identity watchdog", () => {
       "exportFileInfoDone",
     ]);
     expect(handler.serial).toBe("");
-    expect(handler.configRetries).toBe(0);
     expect(logLines()).toContain(
       "[configRequest] no serial number reply after 3 retries, continuing without",
     );
   });
 
-  it("the retry count is shared: retries used on the MAC address count against the tag", async () => {
+  it("retries used on the MAC address are given back once it is answered: a silent tag wait still gets 4 writes", async () => {
     const { handler, emulator, host } = await emulatedHandler({ identity, faults: { silent: true } });
     handler.requestMacAddress();
     await settleIo();
@@ -288,7 +286,15 @@ describe("the identity watchdog", () => {
     await vi.advanceTimersByTimeAsync(1500);
     await settleIo();
     expect(host.names()).toEqual(["getMacAddressDone"]);
-    expect(handler.configRetries).toBe(0);
+    emulator.setFaults({ silent: true });
+    handler.requestSensorTag();
+    for (let write = 1; write <= 4; write++) {
+      await settleIo();
+      expect(host.names()).toEqual(["getMacAddressDone"]);
+      await vi.advanceTimersByTimeAsync(1500);
+    }
+    expect(writesOf(emulator, QUIL_REQUEST_TAG)).toBe(4);
+    expect(host.names()).toEqual(["getMacAddressDone", "sensorUnresponsive"]);
   });
 
   it("a handler still opening when the watchdog fires recycles at once and the server hears sensorClosed", async () => {

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openBytes } from "../emulator/openBytes.js";
 import { recordingAck, sensorFrame } from "../emulator/sensorEmulator.js";
 import { emulatedHandler, LINK_FAKE_TIMERS, settleIo, writesOf } from "../emulator/testHost.js";
 import type { EmulatedRecording } from "../emulator/types.js";
 import { logLines } from "../test/helpers/logCapture.js";
+import { fileInfoReply } from "../test/helpers/sensorReplies.js";
 import { getFileNameString } from "./export/fileNames.js";
 import {
   buildFileInfoRequest,
   FERRO_MID_CONFIGURATION,
   FERRO_MID_REQUEST_FILE_INFO,
   FERRO_MID_REQUEST_FLASH_INFO,
-  QUIL_END_EXPORT_FILE_INFO_ACK,
   QUIL_END_EXPORT_FLASH_INFO_ACK,
   QUIL_HEADER_MID_RESPONSE,
   QUIL_REQUEST_FLASH_INFO,
@@ -93,7 +92,7 @@ describe("storage figures and the recording list", () => {
     expect(handler.quilState).toBe(STATE_IDLE);
     expect(vi.getTimerCount()).toBe(0);
     expect(writesOf(emulator, buildFileInfoRequest(1))).toBe(list.length > 0 ? 1 : 0);
-    expect(handler.fileCount).toBe(list.length);
+    expect(handler.fileList).toHaveLength(list.length);
   });
 
   it("start time 0 names the Unix epoch in local time", async () => {
@@ -192,7 +191,6 @@ describe("flash-info watchdog", () => {
     await settleIo();
     expect(writesOf(emulator, QUIL_REQUEST_FLASH_INFO)).toBe(3);
     expect(host.names()).toEqual(["exportFlashInfoDone"]);
-    expect(handler.flashInfoRetries).toBe(0);
     expect(logLines()).toContain("[requestFlashInfo] timeout — retry 2/12");
   });
 
@@ -211,7 +209,6 @@ describe("flash-info watchdog", () => {
     expect(host.events).toEqual([{ name: "flashInfoUnavailable", payload: { port: PATH } }]);
     expect(writesOf(emulator, QUIL_REQUEST_FLASH_INFO)).toBe(13);
     expect(handler.quilState).toBe(STATE_IDLE);
-    expect(handler.flashInfoRetries).toBe(0);
     expect(logLines()).toContain("[requestFlashInfo] gave up after 12 retries");
   });
 
@@ -389,7 +386,6 @@ describe("requestFileInfo", () => {
     handler.requestFlashInfo();
     await settleIo(20);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(handler.requestFileInfoId).toBe(2);
     emulator.setFaults({ silent: true });
     handler.requestMacAddress();
     handler.requestFileInfo();
@@ -412,17 +408,6 @@ describe("requestFileInfo", () => {
     expect(host.payloads("exportFileInfoDone")).toHaveLength(2);
   });
 });
-
-/** A file-info reply with arbitrary values in every byte the protocol leaves open. */
-function fileInfoReply(startTime: number, seed = 7): Uint8Array {
-  const open = openBytes("arbitrary", seed);
-  const message = open.fileInfoMessage(1, startTime, 1, 10);
-  return Uint8Array.from([
-    ...recordingAck(FERRO_MID_REQUEST_FILE_INFO, open.ackBytes()),
-    ...sensorFrame(message.mid, message.ferroMid, message.data),
-    ...QUIL_END_EXPORT_FILE_INFO_ACK,
-  ]);
-}
 
 describe("replies found by their frames", () => {
   const two = [recording(1700000000, 2), recording(1700003600, 1)];

@@ -38,7 +38,6 @@ describe("a new handler", () => {
     expect(handler.address).toBe("");
     expect(handler.serial).toBe("");
     expect(handler.fileList).toEqual([]);
-    expect(handler.requestFileInfoId).toBe(1);
     expect(handler.port?.baudRate).toBe(921600);
     expect(handler.isPortGone()).toBe(false);
     expect(handler.isPortOpening()).toBe(false);
@@ -433,7 +432,7 @@ it("request states have their values", () => {
 });
 
 describe("completion events", () => {
-  it("every result is raised with the handler idle, its watchdog cancelled and its retries reset", async () => {
+  it("every result is raised with the handler idle and its watchdog cancelled", async () => {
     const binding = new EmulatorBinding();
     binding.attach(
       PATH,
@@ -443,7 +442,7 @@ describe("completion events", () => {
         faults: { eraseDurationMs: 5 },
       }),
     );
-    const seen: { name: string; state: number; timers: number; retries: number }[] = [];
+    const seen: { name: string; state: number; timers: number }[] = [];
     const host = new RecordingHost();
     const handler = new QuilHandler(PATH, host, { binding });
     const record = host.sendQuilEvent.bind(host);
@@ -452,7 +451,6 @@ describe("completion events", () => {
         name,
         state: handler.quilState,
         timers: vi.getTimerCount(),
-        retries: handler.configRetries,
       });
       record(name, payload);
     };
@@ -478,6 +476,6 @@ describe("completion events", () => {
     ]);
     // The erase's start is news of a wait that has begun, not a result.
     for (const event of seen.filter((e) => e.name !== "clearSensorStorageStarted"))
-      expect(event).toMatchObject({ state: STATE_IDLE, timers: 0, retries: 0 });
+      expect(event).toMatchObject({ state: STATE_IDLE, timers: 0 });
   });
 });
