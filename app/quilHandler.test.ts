@@ -369,6 +369,27 @@ describe("dispose", () => {
     },
   );
 
+  it("once the port is let go, a later dispose calls done at once", async () => {
+    const { handler } = await emulatedHandler({ identity });
+    handler.dispose();
+    await settleIo();
+    const done = vi.fn();
+    handler.dispose(done);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it("a done that throws is logged, and every other waiter is still called once", async () => {
+    const { handler } = await emulatedHandler({ identity });
+    const after = vi.fn();
+    handler.dispose(() => {
+      throw new Error("waiter broke");
+    });
+    handler.dispose(after);
+    await settleIo();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(errorLines()).toContain(`${PATH} a teardown waiter failed: waiter broke`);
+  });
+
   it("without a server that tracks pending opens still calls done when the open settles", async () => {
     const binding = new EmulatorBinding();
     const emulator = new SensorEmulator({ identity, faults: { openDelayMs: 200 } });

@@ -55,6 +55,35 @@ type LinkEnd = "sensorClosed" | "sensorUnresponsive";
 /** How a handler's end is reported: its port closed or would not answer, or it could not be opened and why. */
 type LinkEnding = LinkEnd | { problem: PortProblem };
 
+/** One part of a teardown that reports back through a callback, as a promise that also says whether it has settled. */
+interface Release {
+  readonly promise: Promise<void>;
+  readonly settled: boolean;
+}
+
+/** A part that throws instead of reporting back is logged and counts as let go. */
+function release(start: (settled: () => void) => void, failed: (err: unknown) => void): Release {
+  let settled = false;
+  const promise = new Promise<void>((resolve) => {
+    const finish = () => {
+      settled = true;
+      resolve();
+    };
+    try {
+      start(finish);
+    } catch (err) {
+      failed(err);
+      finish();
+    }
+  });
+  return {
+    promise,
+    get settled() {
+      return settled;
+    },
+  };
+}
+
 export interface QuilHandlerOptions {
   /** The serial library's binding; the machine's own, paced, when absent. */
   binding?: BindingInterface;
@@ -74,8 +103,8 @@ export class QuilHandler implements LinkHandler {
   private readonly requestHost: RequestHost;
   /** True once the port has opened: an error after that is no failed open. */
   private opened = false;
-  /** Set when the handler ends: whether its port and files are let go, and who waits for that. */
-  private teardown: { settled: boolean; waiters: (() => void)[] } | undefined;
+  /** Set when the handler ends: the letting go of its files and of its port. */
+  private teardown: Release[] | undefined;
   private chunkLog: LineBudget | undefined;
   private readonly portLog: Logger;
 
@@ -276,40 +305,45 @@ export class QuilHandler implements LinkHandler {
    */
   private end(ending: LinkEnding | undefined, done?: () => void): void {
     if (this.teardown) {
-      if (!done) return;
-      if (this.teardown.settled) done();
-      else this.teardown.waiters.push(done);
+      if (done) this.afterTeardown(this.teardown, done);
       return;
     }
-    const teardown: { settled: boolean; waiters: (() => void)[] } = { settled: false, waiters: [] };
-    if (done) teardown.waiters.push(done);
-    this.teardown = teardown;
     const address = this.address;
     this.clearAllWatchdogs();
     this.request = undefined;
     this.state = STATE_IDLE;
     if (this.chunkLog && this.chunkLog.heldBack > 0) this.logHeldBackChunks(this.chunkLog.heldBack);
-    let pending = 2;
-    const finish = () => {
-      pending -= 1;
-      if (pending > 0) return;
-      teardown.settled = true;
-      for (const waiter of teardown.waiters.splice(0)) {
-        try {
-          waiter();
-        } catch (err) {
-          this.portLog.error(`a teardown waiter failed: ${errorText(err)}`);
-        }
-      }
-    };
-    this.exporter.release(finish);
-    this.releasePort(finish);
+    const failed = (what: string) => (err: unknown) =>
+      this.portLog.error(`letting go of ${what} failed: ${errorText(err)}`);
+    const teardown = [
+      release((settled) => this.exporter.release(settled), failed("its files")),
+      release((settled) => this.releasePort(settled), failed("its port")),
+    ];
+    this.teardown = teardown;
+    if (done) this.afterTeardown(teardown, done);
     if (typeof ending === "string") this.send({ name: ending, payload: { port: this.portString, address } });
     else if (ending)
       this.send({
         name: "sensorUnavailable",
         payload: { port: this.portString, address, problem: ending.problem },
       });
+  }
+
+  /**
+   * Calls `done` once the teardown has let everything go: at once when it
+   * already has, as a server letting many handlers go expects; otherwise
+   * when the last part settles. A failing `done` is logged.
+   */
+  private afterTeardown(teardown: readonly Release[], done: () => void): void {
+    const call = () => {
+      try {
+        done();
+      } catch (err) {
+        this.portLog.error(`a teardown waiter failed: ${errorText(err)}`);
+      }
+    };
+    if (teardown.every((part) => part.settled)) call();
+    else void Promise.all(teardown.map((part) => part.promise)).then(call);
   }
 
   private releasePort(done: () => void): void {
