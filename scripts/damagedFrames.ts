@@ -9,6 +9,7 @@
 //
 //   node dist/scripts/damagedFrames.js [trials per kind] [seed]
 import { FILE_DATA_COUNTER_OFFSET, getDataCount } from "../app/export/decode.js";
+import { frameLength } from "../app/export/fileDataFrames.js";
 import { EXPORT_STATES, type ExportLink, RecordingExport } from "../app/export/recordingExport.js";
 import { DEFAULT_SELECTION } from "../app/export/selection.js";
 import { setLogSink } from "../app/log.js";
@@ -32,8 +33,8 @@ const FLIP_RATE = 0.005;
 class CapturingExport extends RecordingExport {
   /** Frames handed to the CSV writer since the last look. */
   written: Uint8Array[] = [];
-  override parseSelectedRecordingData(frame: Uint8Array): void {
-    this.written.push(frame.slice());
+  override parseSelectedRecordingData(bytes: Uint8Array, at = 0): void {
+    this.written.push(bytes.slice(at, at + frameLength(bytes, at)));
   }
 }
 

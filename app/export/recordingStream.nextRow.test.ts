@@ -88,6 +88,7 @@ function outcome(chunks: Uint8Array[], oneStep: boolean) {
       pendingCorrupt: p.pendingCorruptFrames,
       lastRow: p.lastRowCounter,
       rerequests: p.fileRerequests,
+      jumps: p.fileJumps,
       completions: outcomes.filter((o) => o.kind === "complete").length,
       failures: outcomes.flatMap((o) => (o.kind === "failed" ? [o.reason] : [])),
       tail: p.tail ? hex(p.tail) : "",
@@ -125,6 +126,10 @@ const STREAMS: [string, Uint8Array][] = [
     concat(rows(0, 4), sensorFrame(0x78, 0x03, new Uint8Array(252)), rows(4, 12), EOF),
   ],
   ["an end of file with the last rows lost", concat(rows(0, 9), EOF, rows(0, 12), EOF)],
+  [
+    "a re-request answered from the row needed",
+    concat(flipped(row(0), 20), EOF, rows(0, 12), EOF),
+  ],
 ];
 
 beforeEach(() => {

@@ -373,12 +373,14 @@ export class RecordingStream {
   /**
    * True when the next row stands at `s` and this recording's rows flow
    * with nothing to mend: acknowledged, no gap waiting for its resend, no
-   * jump asked for, no damaged bytes before. Such a row is taken in one
-   * step, exactly as the item-by-item scan would take it.
+   * jump asked for, no re-request whose continuation is still to count, no
+   * damaged bytes before. Such a row is taken in one step, exactly as the
+   * item-by-item scan would take it.
    */
   protected takesNextRowAt(buf: Uint8Array, s: number, expectedLen: number): boolean {
     return (
       this.fileRequestAcked &&
+      !this.rerequestToContinue &&
       this.retransmission === undefined &&
       this.jump === undefined &&
       this.held.size === 0 &&
