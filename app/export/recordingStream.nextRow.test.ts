@@ -126,10 +126,7 @@ const STREAMS: [string, Uint8Array][] = [
     concat(rows(0, 4), sensorFrame(0x78, 0x03, new Uint8Array(252)), rows(4, 12), EOF),
   ],
   ["an end of file with the last rows lost", concat(rows(0, 9), EOF, rows(0, 12), EOF)],
-  [
-    "a re-request answered from the row needed",
-    concat(flipped(row(0), 20), EOF, rows(0, 12), EOF),
-  ],
+  ["a re-request answered from the row needed", concat(flipped(row(0), 20), EOF, rows(0, 12), EOF)],
 ];
 
 beforeEach(() => {
