@@ -34,6 +34,7 @@ import {
 } from "./ui/focus.js";
 import { createPage } from "./ui/page.js";
 import { createStore } from "./ui/state.js";
+import { markDestinationField } from "./ui/templates.js";
 
 export const ROOT_ID = "app";
 /** Period of the silent background scan, skipped while an export runs. */
@@ -211,6 +212,7 @@ export function bindInput(root: HTMLElement): void {
     if (el instanceof HTMLInputElement && Object.hasOwn(TEXT_INPUTS, el.id)) {
       const input = TEXT_INPUTS[el.id];
       if (input) state[input.field] = el.value;
+      if (el.id === DEST_DISPLAY_ID) markDestinationField(el, state);
     }
   });
   // A path pasted or typed into the destination field counts once the user leaves it, as with Enter.

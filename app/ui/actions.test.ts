@@ -89,6 +89,8 @@ function onScreen() {
     status: textOf(root.querySelector(".status-line")),
     summary: textOf(root.querySelector(".summary")),
     destination: { text: field?.value ?? null, path: field?.title ?? null },
+    /** The field is marked as holding a path that was refused. */
+    destinationRefused: field?.getAttribute("aria-invalid") === "true",
     configBytes: textOf(root.querySelector(".titlebar .accent-label")),
     /** The working copy: its bytes per sample, the options and format chosen, in the dialog's order, and whether "Set to default" is offered. */
     config: config && {
@@ -726,8 +728,12 @@ describe("the destination field", () => {
       dialogs: [],
       status: "The export destination is unchanged: /srv/notes.txt is a file, not a folder.",
       destination: { text: "/srv/notes.txt", path: "/home/u/Documents" },
+      destinationRefused: true,
     });
     expect(localStorage.getItem("om-destination")).toBeNull();
+    // Typed over, the field is no longer marked.
+    page.state.destText = "/srv/notes.tx";
+    expect(onScreen().destinationRefused).toBe(false);
   });
 
   it("an emptied field or the destination itself asks nothing and shows the destination again", () => {

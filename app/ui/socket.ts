@@ -838,7 +838,11 @@ export function createPageEvents(
         // The answer to a path typed into the destination field.
         session.destTyped = null;
         if (p.usable && path !== "") chooseDestination(store, exported, path);
-        else store.set({ status: MSG.destinationRefused(error ?? MSG.notAFolder(path)) });
+        else
+          store.set({
+            status: MSG.destinationRefused(error ?? MSG.notAFolder(path)),
+            destRefused: state.destText,
+          });
         return;
       }
       // What the user typed since the request stays in the path field.

@@ -87,6 +87,8 @@ export interface State {
   destPath: string;
   /** The destination field: the destination, or what the user typed or pasted over it. */
   destText: string;
+  /** A text of the destination field that was refused as the destination (the status line says why). */
+  destRefused: string | null;
   destTouched: boolean;
   /** The default export root as the server names it; "" until it has. */
   defaultDir: string;
@@ -247,6 +249,7 @@ export function initialState(): State {
     status: MSG.waitingForSensors,
     destPath: storedDestination ?? "",
     destText: storedDestination ?? "",
+    destRefused: null,
     destTouched: storedDestination !== null,
     defaultDir: "",
     folderRefused: null,

@@ -62,15 +62,42 @@ function scanButton(state: State): string {
     : `<button class="btn btn-primary" data-act="startScan">${content}</button>`;
 }
 
+/** The destination field holds a path that was refused as the destination. */
+export function destinationRefused(state: Pick<State, "destRefused" | "destText">): boolean {
+  return state.destRefused === state.destText;
+}
+
+/** Marks the destination field as it is typed in, without a render. */
+export function markDestinationField(
+  field: HTMLInputElement,
+  state: Pick<State, "destRefused" | "destText">,
+): void {
+  const refused = destinationRefused(state);
+  field.classList.toggle("refused", refused);
+  if (refused) field.setAttribute("aria-invalid", "true");
+  else field.removeAttribute("aria-invalid");
+}
+
+/**
+ * The destination field; while it holds a path that was refused it is
+ * marked so, since exports still go to the destination its title names.
+ */
+function destinationField(state: State): string {
+  const refused = destinationRefused(state);
+  return `<input id="${DEST_DISPLAY_ID}" class="dest-display${refused ? " refused" : ""}" type="text" value="${esc(
+    state.destText,
+  )}" title="${esc(state.destPath)}" aria-label="${esc(MSG.exportDestination)}"${
+    refused ? ' aria-invalid="true"' : ""
+  } spellcheck="false" autocomplete="off">`;
+}
+
 function destinationRow(state: State, modal: boolean): string {
   const browse = `${ICONS.folder}<span>${esc(MSG.browse)}</span>`;
   return `<div class="dest-row"${behindDialog(modal)}>
 ${scanButton(state)}
 <span class="grow"></span>
 <span class="dest-label muted">${esc(MSG.exportDestination)}</span>
-<input id="${DEST_DISPLAY_ID}" class="dest-display" type="text" value="${esc(state.destText)}" title="${esc(
-    state.destPath,
-  )}" aria-label="${esc(MSG.exportDestination)}" spellcheck="false" autocomplete="off">
+${destinationField(state)}
 ${state.channelDown ? `<button class="btn" disabled>${browse}</button>` : `<button class="btn" data-act="openBrowse">${browse}</button>`}
 </div>`;
 }

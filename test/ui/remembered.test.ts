@@ -34,6 +34,10 @@ describe("after a reload", () => {
       })
       .waitFor();
     expect(await field.getAttribute("title")).toBe(join(home, "Documents", "Ombrel Tavi Data Exporter"));
+    // The refused path stays in the field to be corrected, marked as not the destination until it is.
+    await page.locator('#dest-display[aria-invalid="true"]').waitFor();
+    await field.press("Backspace");
+    await page.locator("#dest-display:not([aria-invalid])").waitFor();
     await field.fill("~/study");
     await field.press("Enter");
     await page.locator(".status-line", { hasText: `Export destination set to ${study}.` }).waitFor();
