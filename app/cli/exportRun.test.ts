@@ -161,6 +161,19 @@ describe("sensorProgress", () => {
     expect(progress.secondsLeft).toBeCloseTo((10 * (1 - done)) / byThisRun, 6);
   });
 
+  it("keeps counting the time left down at a steady pace after a recording that ended short of its blocks", () => {
+    // 2,000 rows in 10 s end the first recording, whose block could hold 4,096; 1,000 more come in the next 5 s.
+    const run = runOf([
+      serverEvent("exportedFileDataBytes", { port: "/p", totalDataBytes: 2000 * ROW }),
+      serverEvent("exportFileDataDone", { port: "/p" }),
+    ]);
+    const atEnd = sensorProgress(run, sensorRun(run), 10000).secondsLeft as number;
+    exportStep(run, serverEvent("exportedFileDataBytes", { port: "/p", totalDataBytes: 3000 * ROW }));
+    const later = sensorProgress(run, sensorRun(run), 15000).secondsLeft as number;
+    expect(atEnd).toBeCloseTo((3 * 4096) / 200, 6);
+    expect(later).toBeCloseTo(atEnd - 5, 6);
+  });
+
   it("counts rows per second and the time left from the share done", () => {
     const run = runOf([serverEvent("exportedFileDataBytes", { port: "/p", totalDataBytes: 2048 * ROW })]);
     const progress = sensorProgress(run, sensorRun(run), 10000);

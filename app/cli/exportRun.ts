@@ -6,6 +6,7 @@ import type { ExportingSensor, PageToServer, RecordingEntry, ServerEvent } from 
 import { PART_SUFFIX } from "../export/csvFile.js";
 import { DEFAULT_OUTPUT_FORMAT, type OutputFormat } from "../export/outputFormat.js";
 import { rowDataBytes } from "../export/selection.js";
+import { bytesStillToCome } from "../ui/timeLeft.js";
 import { inFlightShare, recordingWeight } from "../ui/util.js";
 import type { CommandLineServer } from "./cliServer.js";
 import type { SensorProgress } from "./progress.js";
@@ -24,8 +25,6 @@ export interface SensorRun {
   bytesFinished: number;
   /** Of `bytes`, those of the rows that continued files already held: progress, not speed. */
   resumedBytes: number;
-  /** The share of the sensor's progress those rows make up: it came at once, and says nothing of the time left. */
-  resumedShare: number;
   ending: SensorEnding | undefined;
 }
 
@@ -52,7 +51,6 @@ export function newExportRun(
       bytes: 0,
       bytesFinished: 0,
       resumedBytes: 0,
-      resumedShare: 0,
       ending: undefined,
     });
   }
@@ -79,13 +77,6 @@ export function exportStep(run: ExportRun, event: ServerEvent): string | undefin
       // The continued file's run folder holds its report entry.
       addDir(run, runFolder);
       sensor.resumedBytes += resumedBytes;
-      const recording = sensor.recordings[sensor.finished];
-      const total = sensor.recordings.reduce((sum, r) => sum + recordingWeight(r.size), 0);
-      if (recording && total > 0) {
-        sensor.resumedShare +=
-          (recordingWeight(recording.size) / total) *
-          inFlightShare(recording.size, resumedBytes, run.rowBytes);
-      }
       const file = `${basename(runFolder)}/${fileName}${PART_SUFFIX}`;
       return `${sensor.sensor.tag || sensor.sensor.port} #${fileIndex}: resumed at row ${grouped(resumedFrom)} (${file})`;
     }
@@ -153,16 +144,25 @@ export function sensorProgress(run: ExportRun, sensor: SensorRun, nowMs: number)
   });
   const fraction = sensor.ending?.kind === "done" ? 1 : totalWeight > 0 ? doneWeight / totalWeight : 0;
   const seconds = Math.max(0.001, (nowMs - run.startedMs) / 1000);
+  // The speed goes by what this run has received, not by what the continued files held.
+  const bytesPerSecond = (sensor.bytes - sensor.resumedBytes) / seconds;
   const rows = run.rowBytes > 0 ? (sensor.bytes - sensor.resumedBytes) / run.rowBytes : 0;
-  // The time left goes by what this run has done, not by what the continued files held.
-  const made = fraction - sensor.resumedShare;
+  // As on the page: the bytes the unfinished recordings can still hold, at the speed so far.
+  const left = bytesStillToCome(
+    sensor.recordings.map((recording, i) => ({
+      size: recording.size,
+      done: i < sensor.finished,
+      receivedBytes: i === sensor.finished ? sensor.bytes - sensor.bytesFinished : 0,
+    })),
+    run.rowBytes,
+  );
   return {
     name: sensor.sensor.tag || sensor.sensor.port,
     done: sensor.finished,
     total: sensor.recordings.length,
     fraction,
     rowsPerSecond: rows / seconds,
-    secondsLeft: made > 0 && fraction < 1 ? (seconds * (1 - fraction)) / made : null,
+    secondsLeft: bytesPerSecond > 0 && fraction < 1 ? left / bytesPerSecond : null,
     ending: endingText(sensor.ending),
   };
 }
