@@ -124,6 +124,30 @@ function startRun(run: [port: string, sizes: number[]][]): void {
   page.session.runInstanceId = page.session.instanceId || "service-1";
 }
 
+/** The service's done event of file `fileIndex` of this page's run on `port`. */
+function done(
+  port: string,
+  fileIndex: number,
+  isAllDone: boolean,
+  missingRows = 0,
+  invalidRows = 0,
+  corruptFrames = 0,
+  largestGap: unknown = null,
+) {
+  const fileName = `f${fileIndex}.csv`;
+  ev("exportFileDataDone", {
+    port,
+    fileIndex,
+    isAllDone,
+    missingRows,
+    invalidRows,
+    corruptFrames,
+    largestGap,
+    fileName,
+    runId: "run-1",
+  });
+}
+
 describe("sending", () => {
   it("sends every request as guiEvent with its name and an object, empty when none is given", () => {
     page.channel.send("startScanning");
@@ -701,14 +725,7 @@ describe("export progress", () => {
   it("a done event after a cancel shows nothing and does not reopen the dialog", () => {
     startRun([["a", [BLOCK]]]);
     page.state.exporting = false;
-    ev("exportFileDataDone", {
-      port: "a",
-      fileIndex: 1,
-      isAllDone: true,
-      missingRows: 0,
-      invalidRows: 0,
-      runId: "run-1",
-    });
+    done("a", 1, true);
     vi.advanceTimersByTime(500);
     expect(page.state.exportDoneMsg).toBeNull();
     expect(render).not.toHaveBeenCalled();
@@ -837,14 +854,7 @@ describe("speed and time left", () => {
       fallbackFrom: "/dest",
       fallbackReason: "disk full",
     });
-    ev("exportFileDataDone", {
-      port: "a",
-      fileIndex: 1,
-      isAllDone: true,
-      missingRows: 0,
-      invalidRows: 0,
-      runId: "run-1",
-    });
+    done("a", 1, true);
     expect(client.sent.filter(([name]) => name === "requestExportedRecordings")).toEqual([
       ["requestExportedRecordings", { root: "/dest" }],
       ["requestExportedRecordings", { root: "/fallback/root" }],
@@ -867,42 +877,13 @@ describe("speed and time left", () => {
   it("a new run starts its rate afresh", () => {
     startRun([["a", [BLOCK]]]);
     stream(0, 3000, 20_000);
-    ev("exportFileDataDone", {
-      port: "a",
-      fileIndex: 1,
-      isAllDone: true,
-      missingRows: 0,
-      invalidRows: 0,
-      runId: "run-1",
-    });
+    done("a", 1, true);
     expect(page.session.rateMeter).toBeNull();
     expect(page.state.exportSpeed).toBe("");
   });
 });
 
 describe("finishing a run", () => {
-  function done(
-    port: string,
-    fileIndex: number,
-    isAllDone: boolean,
-    missingRows = 0,
-    invalidRows = 0,
-    corruptFrames = 0,
-    largestGap: unknown = null,
-  ) {
-    const fileName = `f${fileIndex}.csv`;
-    ev("exportFileDataDone", {
-      port,
-      fileIndex,
-      isAllDone,
-      missingRows,
-      invalidRows,
-      corruptFrames,
-      largestGap,
-      fileName,
-      runId: "run-1",
-    });
-  }
   it("counts both files of each recording of a run that writes CSV and Parquet", () => {
     entry("a", { recordings: [rec(1, true), rec(2, true)] });
     startRun([["a", [BLOCK, BLOCK]]]);
